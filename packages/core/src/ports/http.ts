@@ -1,0 +1,16 @@
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+export interface HttpRequest {
+  method: "GET" | "POST" | "PATCH";
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** Transport failures reject; any HTTP status resolves. */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}

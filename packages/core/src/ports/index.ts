@@ -1,0 +1,31 @@
+export * from "./auth";
+export * from "./clock-and-log";
+export * from "./connectivity";
+export * from "./credential-store";
+export * from "./document-store";
+export * from "./errors";
+export * from "./file-store";
+export * from "./http";
+export * from "./timestamp";
+
+import type { AuthService } from "./auth";
+import type { Clock, Log } from "./clock-and-log";
+import type { Connectivity } from "./connectivity";
+import type { CredentialStore } from "./credential-store";
+import type { DocumentStore } from "./document-store";
+import type { FileStore } from "./file-store";
+import type { HttpClient } from "./http";
+
+/** Everything the domain needs from the outside, handed to the service registry. */
+export interface Ports {
+  documents: DocumentStore;
+  auth: AuthService;
+  files: FileStore;
+  connectivity: Connectivity;
+  credentials: CredentialStore;
+  http: HttpClient;
+  clock: Clock;
+  log: Log;
+  /** Base URL of the platform's REST interface (the server's relay by default). */
+  ravoBaseUrl: string;
+}

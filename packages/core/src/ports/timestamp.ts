@@ -1,0 +1,76 @@
+/**
+ * A database timestamp: seconds and nanoseconds since the Unix epoch, as the
+ * document store keeps creation and update times. It travels over the wire as
+ * `{ "__type": "timestamp", "seconds": n, "nanoseconds": n }`.
+ */
+export class Timestamp {
+  constructor(
+    readonly seconds: number,
+    readonly nanoseconds: number,
+  ) {}
+
+  static fromMillis(millis: number): Timestamp {
+    const seconds = Math.floor(millis / 1000);
+    return new Timestamp(seconds, Math.round((millis - seconds * 1000) * 1e6));
+  }
+
+  static fromDate(date: Date): Timestamp {
+    return Timestamp.fromMillis(date.getTime());
+  }
+
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
+  }
+
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+
+  isEqual(other: Timestamp): boolean {
+    return this.seconds === other.seconds && this.nanoseconds === other.nanoseconds;
+  }
+}
+
+export const TIMESTAMP_WIRE_TYPE = "timestamp";
+
+export interface TimestampWire {
+  __type: typeof TIMESTAMP_WIRE_TYPE;
+  seconds: number;
+  nanoseconds: number;
+}
+
+export function isTimestampWire(value: unknown): value is TimestampWire {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    v.__type === TIMESTAMP_WIRE_TYPE &&
+    Number.isInteger(v.seconds) &&
+    Number.isInteger(v.nanoseconds)
+  );
+}
+
+/** Turns document data into JSON-safe data (timestamps become their wire form). */
+export function encodeDocumentValue(value: unknown): unknown {
+  if (value instanceof Timestamp) {
+    return { __type: TIMESTAMP_WIRE_TYPE, seconds: value.seconds, nanoseconds: value.nanoseconds };
+  }
+  if (Array.isArray(value)) return value.map(encodeDocumentValue);
+  if (typeof value === "object" && value !== null) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = encodeDocumentValue(v);
+    return out;
+  }
+  return value;
+}
+
+/** The inverse of `encodeDocumentValue`. */
+export function decodeDocumentValue(value: unknown): unknown {
+  if (isTimestampWire(value)) return new Timestamp(value.seconds, value.nanoseconds);
+  if (Array.isArray(value)) return value.map(decodeDocumentValue);
+  if (typeof value === "object" && value !== null) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = decodeDocumentValue(v);
+    return out;
+  }
+  return value;
+}

@@ -1,0 +1,26 @@
+import type { DocumentData } from "@ravo/core";
+
+export interface StoredDocument {
+  id: string;
+  data: DocumentData;
+}
+
+/**
+ * One storage engine (SQLite or PostgreSQL) behind the documents, the accounts and
+ * the write log. Collections are plain names; internal collections of the server
+ * (accounts, sessions, codes) start with "_" and are never reachable over HTTP.
+ * Field paths arrive as validated segments and are always bound as parameters,
+ * never spliced into SQL text.
+ */
+export interface StorageEngine {
+  readonly kind: "sqlite" | "postgres";
+  get(collection: string, id: string): Promise<StoredDocument | null>;
+  list(collection: string): Promise<StoredDocument[]>;
+  /** Documents whose value at `path` (segments into embedded maps) equals `value`. */
+  query(collection: string, path: string[], value: unknown): Promise<StoredDocument[]>;
+  put(collection: string, id: string, data: DocumentData): Promise<void>;
+  delete(collection: string, id: string): Promise<void>;
+  /** Runs `work` atomically: everything it writes is kept, or nothing. */
+  transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
