@@ -1,0 +1,5 @@
+export * from "./counted-person";
+export * from "./dashboard";
+export * from "./report-csv";
+export * from "./report-tables";
+export * from "./stage-groups";

@@ -1,0 +1,26 @@
+import type { Report } from "./report-tables";
+
+const BYTE_ORDER_MARK = "\uFEFF";
+
+/**
+ * A cell quoted when it holds the separator, a quote or a line break. Names typed by
+ * users must not run as formulas in a spreadsheet, so a leading = + - @ gets a quote mark.
+ */
+function cell(text: string): string {
+  const inert = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return /[";\r\n]/.test(inert) ? `"${inert.replaceAll('"', '""')}"` : inert;
+}
+
+/**
+ * The report as CSV the way spreadsheet programs in Brazil open it: UTF-8 with a
+ * byte-order mark (so accents survive), ";" between cells, CRLF line ends.
+ */
+export function reportToCsv(report: Report): string {
+  const lines: string[] = [`${cell("Total de matrículas")};${report.total}`];
+  for (const section of report.sections) {
+    lines.push("");
+    lines.push(cell(section.title.replace(/:$/, "")));
+    for (const [key, count] of section.rows) lines.push(`${cell(key)};${count}`);
+  }
+  return `${BYTE_ORDER_MARK}${lines.join("\r\n")}\r\n`;
+}

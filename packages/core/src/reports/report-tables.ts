@@ -1,0 +1,128 @@
+import type { CountedPerson, NamedStage } from "./counted-person";
+
+/** A breakdown: rows keep the order in which their keys were first met. */
+export type CountTable = Map<string, number>;
+
+function countUnder(table: CountTable, key: string): void {
+  table.set(key, (table.get(key) ?? 0) + 1);
+}
+
+const ZONE_NAMES = ["Urbana", "Rural"];
+
+/** Persons of the user's own city, counted under its name (cities matched by name). */
+export function mapCity(
+  persons: readonly CountedPerson[],
+  cities: readonly { idRavo: number; name: string }[],
+  userCity: number,
+): CountTable {
+  const ownCities = cities.filter((city) => city.idRavo === userCity);
+  const table: CountTable = new Map();
+  for (const person of persons) {
+    for (const city of ownCities) {
+      if (city.name === person.address.city.name) countUnder(table, city.name);
+    }
+  }
+  return table;
+}
+
+export function mapSchool(
+  persons: readonly CountedPerson[],
+  schools: readonly { school: string }[],
+): CountTable {
+  const table: CountTable = new Map();
+  for (const person of persons) {
+    for (const record of schools) {
+      if (record.school === person.school) countUnder(table, record.school);
+    }
+  }
+  return table;
+}
+
+export function mapBirthRegType(
+  persons: readonly CountedPerson[],
+  types: readonly { type: string }[],
+): CountTable {
+  const table: CountTable = new Map();
+  for (const person of persons) {
+    for (const record of types) {
+      if (record.type === person.birthRegisterType) countUnder(table, record.type);
+    }
+  }
+  return table;
+}
+
+export function mapZone(persons: readonly CountedPerson[]): CountTable {
+  const table: CountTable = new Map();
+  for (const person of persons) countUnder(table, ZONE_NAMES[person.zone] ?? ZONE_NAMES[0]);
+  return table;
+}
+
+export function mapStage(
+  persons: readonly CountedPerson[],
+  stages: readonly NamedStage[],
+): CountTable {
+  const table: CountTable = new Map();
+  for (const person of persons) {
+    const stage = stages.find((candidate) => candidate.id === person.stage);
+    if (!stage) continue;
+    for (const candidate of stages) {
+      if (candidate.name === stage.name) countUnder(table, candidate.name);
+    }
+  }
+  return table;
+}
+
+export function mapUserProductivity(
+  persons: readonly CountedPerson[],
+  users: readonly { id?: string | null; name: string }[],
+): CountTable {
+  const table: CountTable = new Map();
+  for (const person of persons) {
+    for (const profile of users) {
+      if (profile.id != null && profile.id === person.user) countUnder(table, profile.name);
+    }
+  }
+  return table;
+}
+
+export interface ReportSection {
+  title: string;
+  rows: CountTable;
+}
+
+export interface Report {
+  total: number;
+  sections: ReportSection[];
+}
+
+export interface ReportSources {
+  cities: readonly { idRavo: number; name: string }[];
+  schools: readonly { school: string }[];
+  birthRegisterTypes: readonly { type: string }[];
+  stages: readonly NamedStage[];
+  users: readonly { id?: string | null; name: string }[];
+  userCity: number;
+  /** City managers and administrators also see the table by user. */
+  showUsers: boolean;
+}
+
+/** Every table of the report page, with its title, in the order the page shows them. */
+export function buildReport(persons: readonly CountedPerson[], sources: ReportSources): Report {
+  const sections: ReportSection[] = [
+    { title: "Matrículas por cidade:", rows: mapCity(persons, sources.cities, sources.userCity) },
+    { title: "Matrículas por escola:", rows: mapSchool(persons, sources.schools) },
+    {
+      title: "Matrículas por tipo de registro:",
+      rows: mapBirthRegType(persons, sources.birthRegisterTypes),
+    },
+    { title: "Matrículas por Zona:", rows: mapZone(persons) },
+    { title: "Matrículas por Etapa:", rows: mapStage(persons, sources.stages) },
+  ];
+  if (sources.showUsers) {
+    sections.push({
+      title: "Matrículas por usuário:",
+      rows: mapUserProductivity(persons, sources.users),
+    });
+  }
+  return { total: persons.length, sections };
+}
