@@ -1,1 +1,2 @@
+export * from "./controllers/change-notifier";
 export * from "./ports";
