@@ -1,2 +1,3 @@
 export * from "./controllers/change-notifier";
+export * from "./controllers/registry";
 export * from "./ports";
