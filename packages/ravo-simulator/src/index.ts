@@ -1,0 +1,68 @@
+import { randomBytes } from "node:crypto";
+import type { AddressInfo } from "node:net";
+import { buildPlatformApp } from "./app";
+import { PlatformStore, type PlatformUser, type Student } from "./store";
+import { defaultUsername, TENANTS, type Tenant } from "./tenants";
+
+export type { PlatformUser, Student } from "./store";
+export { TENANTS, type Tenant } from "./tenants";
+
+const DEFAULT_TOKEN_LIFETIME_MS = 15 * 60 * 1000;
+
+export interface RavoSimulatorOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** The stand-in never listens beyond this machine. */
+  host?: "127.0.0.1";
+  /** Password of every seeded platform user; a random one per start when absent. */
+  password?: string;
+  /** How long an access token is accepted. */
+  tokenLifetimeMs?: number;
+  /** The clock that ages tokens, so tests can expire one without waiting. */
+  nowMs?: () => number;
+  /** Where the start-up lines go (the address and the seeded users). */
+  log?: (line: string) => void;
+}
+
+export interface RavoSimulator {
+  /** The platform's base URL, ending in "/api/": tenant segment and path follow it. */
+  url: string;
+  /** The seeded platform user of each tenant. */
+  users: readonly PlatformUser[];
+  /** The students a tenant holds, in id order (copies). */
+  students(tenant: Tenant): Student[];
+  close(): Promise<void>;
+}
+
+export async function startRavoSimulator(
+  options: RavoSimulatorOptions = {},
+): Promise<RavoSimulator> {
+  const password = options.password ?? randomBytes(9).toString("base64url");
+  const users: PlatformUser[] = TENANTS.map((tenant) => ({
+    tenant,
+    username: defaultUsername(tenant),
+    password,
+  }));
+  const store = new PlatformStore(
+    users,
+    options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
+    options.nowMs ?? Date.now,
+  );
+  const app = buildPlatformApp(store);
+  await app.listen({ port: options.port ?? 0, host: options.host ?? "127.0.0.1" });
+  const { port } = app.server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}/api/`;
+
+  const log = options.log ?? ((line: string) => console.log(line));
+  log(`Plataforma RAVO (simulador) em ${url}`);
+  for (const user of users) {
+    log(`  ${user.tenant}: usuário "${user.username}", senha "${user.password}"`);
+  }
+
+  return {
+    url,
+    users,
+    students: (tenant) => store.all(tenant),
+    close: () => app.close(),
+  };
+}
