@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "../../common/PlaceholderScreen";
+
+export function AddPersonScreen() {
+  return <PlaceholderScreen title="Nova Matrícula" />;
+}
