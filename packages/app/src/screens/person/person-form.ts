@@ -1,0 +1,86 @@
+import { cpf as cpfValidator } from "cpf-cnpj-validator";
+
+/**
+ * What the add and edit screens hold while the user types. It lives in the
+ * screen's own state, created once, so that a re-render for a change of
+ * connectivity or a reference list never empties what was typed.
+ */
+export interface PersonFormValues<G = unknown> {
+  name: string;
+  email: string;
+  birth: string;
+  cpf: string;
+  rg: string;
+  cellphone: string;
+  mother: string;
+  father: string;
+  gender: G | null;
+  birthRegisterType: string | null;
+  school: string | null;
+  campaign: string | null;
+  stage: string | null;
+}
+
+export type PersonFormField = keyof PersonFormValues;
+export type PersonFormErrors = Partial<Record<PersonFormField, string>>;
+
+export const MESSAGES = {
+  name: "Nome muito curto!",
+  gender: "É necessário ter um Gênero",
+  birthRegisterType: "É necessário escolher um tipo!",
+  school: "É necessário ter uma Escola!",
+  campaign: "É necessário ter uma Campanha!",
+  stage: "É necessário ter uma Etapa!",
+  cpf: "CPF inválido",
+} as const;
+
+const NAME_MIN_LENGTH = 5;
+
+export function emptyPersonForm<G>(gender: G): PersonFormValues<G> {
+  return {
+    name: "",
+    email: "",
+    birth: "",
+    cpf: "",
+    rg: "",
+    cellphone: "",
+    mother: "",
+    father: "",
+    gender,
+    birthRegisterType: null,
+    school: null,
+    campaign: null,
+    stage: null,
+  };
+}
+
+/**
+ * The messages that block "Endereço". A new enrollment also refuses an empty school
+ * or stage name; an edited one only refuses no choice at all, since stored persons
+ * may carry an empty one.
+ */
+export function validatePersonForm(
+  values: PersonFormValues,
+  mode: "add" | "edit",
+): PersonFormErrors {
+  const errors: PersonFormErrors = {};
+  if (Array.from(values.name).length < NAME_MIN_LENGTH) errors.name = MESSAGES.name;
+  if (values.gender === null || values.gender === undefined) errors.gender = MESSAGES.gender;
+  if (values.birthRegisterType === null) errors.birthRegisterType = MESSAGES.birthRegisterType;
+  if (values.school === null || (mode === "add" && values.school === ""))
+    errors.school = MESSAGES.school;
+  if (values.campaign === null) errors.campaign = MESSAGES.campaign;
+  if (values.stage === null || (mode === "add" && values.stage === ""))
+    errors.stage = MESSAGES.stage;
+  return errors;
+}
+
+export function hasErrors(errors: PersonFormErrors): boolean {
+  return Object.keys(errors).length > 0;
+}
+
+/** A warning only: a CPF with wrong check digits is still saved as typed. */
+export function cpfWarning(cpf: string): string | null {
+  if (cpf === "") return null;
+  return cpfValidator.isValid(cpf) ? null : MESSAGES.cpf;
+}
