@@ -1,0 +1,126 @@
+import { Timestamp } from "../ports";
+
+/**
+ * A document or embedded map that does not have the shape its reader needs.
+ * A load that meets one fails as a whole, so a half-read record never reaches a screen.
+ */
+export class DocumentFormatError extends Error {
+  constructor(
+    readonly where: string,
+    readonly key: string,
+    expected: string,
+    actual: unknown,
+  ) {
+    super(`${where}: "${key}" must be ${expected}, found ${describe(actual)}`);
+    this.name = "DocumentFormatError";
+  }
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return "nothing";
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  if (value instanceof Timestamp) return "a timestamp";
+  return typeof value === "object" ? "a map" : `${typeof value} ${JSON.stringify(value)}`;
+}
+
+export type FieldMap = Record<string, unknown>;
+
+function isMap(value: unknown): value is FieldMap {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Timestamp)
+  );
+}
+
+/**
+ * Typed reads of one field map. "required" means present, not null and of the
+ * type; "optional" accepts missing and null but still refuses another type;
+ * "defaulted" reads missing and null as the default.
+ */
+export class FieldReader {
+  constructor(
+    private readonly data: FieldMap,
+    /** Names the document or map in error messages, e.g. "persons/abc". */
+    readonly where: string,
+  ) {}
+
+  static of(value: unknown, where: string): FieldReader {
+    if (!isMap(value)) throw new DocumentFormatError(where, "", "a map", value);
+    return new FieldReader(value, where);
+  }
+
+  has(key: string): boolean {
+    const value = this.data[key];
+    return value !== undefined && value !== null;
+  }
+
+  private fail(key: string, expected: string): never {
+    throw new DocumentFormatError(this.where, key, expected, this.data[key]);
+  }
+
+  requiredString(key: string): string {
+    const value = this.data[key];
+    return typeof value === "string" ? value : this.fail(key, "text");
+  }
+
+  optionalString(key: string): string | null {
+    const value = this.data[key];
+    if (value === undefined || value === null) return null;
+    return typeof value === "string" ? value : this.fail(key, "text or null");
+  }
+
+  defaultedString(key: string, fallback: string): string {
+    return this.optionalString(key) ?? fallback;
+  }
+
+  requiredInt(key: string): number {
+    const value = this.data[key];
+    return Number.isInteger(value) ? (value as number) : this.fail(key, "an integer");
+  }
+
+  defaultedInt(key: string, fallback: number): number {
+    const value = this.data[key];
+    if (value === undefined || value === null) return fallback;
+    return Number.isInteger(value) ? (value as number) : this.fail(key, "an integer or null");
+  }
+
+  requiredBool(key: string): boolean {
+    const value = this.data[key];
+    return typeof value === "boolean" ? value : this.fail(key, "true or false");
+  }
+
+  optionalBool(key: string): boolean | null {
+    const value = this.data[key];
+    if (value === undefined || value === null) return null;
+    return typeof value === "boolean" ? value : this.fail(key, "true, false or null");
+  }
+
+  optionalTimestamp(key: string): Timestamp | null {
+    const value = this.data[key];
+    if (value === undefined || value === null) return null;
+    return value instanceof Timestamp ? value : this.fail(key, "a timestamp or null");
+  }
+
+  /** A position into `values` (the stored form of an enumeration). */
+  defaultedPosition<T>(key: string, values: readonly T[], fallback: T): T {
+    const value = this.data[key];
+    if (value === undefined || value === null) return fallback;
+    if (!Number.isInteger(value) || (value as number) < 0 || (value as number) >= values.length) {
+      this.fail(key, `an integer from 0 to ${values.length - 1}`);
+    }
+    return values[value as number] as T;
+  }
+
+  requiredMap(key: string): FieldMap {
+    const value = this.data[key];
+    return isMap(value) ? value : this.fail(key, "a map");
+  }
+
+  /** Where a nested map sits, for the messages of its own reader. */
+  path(key: string): string {
+    return `${this.where}.${key}`;
+  }
+}

@@ -1,0 +1,143 @@
+import { z } from "zod";
+import { ChangeNotifier } from "../controllers/change-notifier";
+import type { CredentialStore, DocumentSnapshot, DocumentStore } from "../ports";
+
+export const USERS_COLLECTION = "users";
+export const RAVO_TOKEN_KEY = "ravoToken";
+export const REFRESH_TOKEN_KEY = "refreshToken";
+
+/**
+ * The stored shape of users/<id>. Only "name", "email" and "city" are required;
+ * "phone" and "idPhone" may be missing or null. Other keys are tolerated on
+ * reading, so an older or richer document still signs its user in.
+ */
+export const userDocumentSchema = z.object({
+  name: z.string(),
+  email: z.string(),
+  city: z.number().int(),
+  phone: z.string().nullish(),
+  idPhone: z.string().nullish(),
+});
+
+export type UserDocument = z.infer<typeof userDocumentSchema>;
+
+/** The fields a profile document is written with, in this order; never the passwords. */
+export interface UserMap {
+  name: string;
+  email: string;
+  city: number;
+  phone: string | null;
+  [key: string]: unknown;
+}
+
+export class UserProfileReadError extends Error {
+  constructor(
+    readonly profileId: string | null,
+    detail: string,
+  ) {
+    super(
+      profileId === null
+        ? `Perfil de usuário não encontrado: ${detail}`
+        : `Perfil de usuário ${profileId} ilegível: ${detail}`,
+    );
+    this.name = "UserProfileReadError";
+  }
+}
+
+/**
+ * A user's profile (users/<id>) with the role flags the accounts service sets.
+ * Observable: the administration editor subscribes to the instance it edits.
+ */
+export class UserApp extends ChangeNotifier {
+  id?: string;
+  idPhone?: string;
+  name = "";
+  password?: string;
+  phone?: string;
+  confirmPassword?: string;
+  email = "";
+  /** The `idRavo` of the user's city. */
+  city = 0;
+  ravoToken?: string;
+  isCityManager = false;
+  isManager = false;
+  isAdmin = false;
+
+  constructor(init: Partial<Pick<UserApp, "id" | "name" | "email" | "city" | "phone">> = {}) {
+    super();
+    Object.assign(this, init);
+  }
+
+  /** Fails when the document does not exist or does not hold a readable profile. */
+  static fromDocument(snapshot: DocumentSnapshot | null): UserApp {
+    if (snapshot === null) throw new UserProfileReadError(null, "o documento não existe");
+    const parsed = userDocumentSchema.safeParse(snapshot.data);
+    if (!parsed.success) {
+      const keys = parsed.error.issues.map((issue) => issue.path.join(".") || "(documento)");
+      throw new UserProfileReadError(snapshot.id, `campos inválidos: ${keys.join(", ")}`);
+    }
+    const data = parsed.data;
+    const user = new UserApp({
+      id: snapshot.id,
+      name: data.name,
+      email: data.email,
+      city: data.city,
+      phone: data.phone ?? "",
+    });
+    if (data.idPhone != null) user.idPhone = data.idPhone;
+    return user;
+  }
+
+  /** Any of the three roles; a profile without one saves pre-registrations. */
+  get hasRole(): boolean {
+    return this.isAdmin || this.isCityManager || this.isManager;
+  }
+
+  toMap(): UserMap {
+    return { name: this.name, email: this.email, city: this.city, phone: this.phone ?? null };
+  }
+
+  /** The document this profile lives in. */
+  get firestoreRef(): { collection: string; id: string } {
+    return { collection: USERS_COLLECTION, id: this.requireId() };
+  }
+
+  /** Creates or replaces users/<id> (an older "idPhone" is dropped with the rest). */
+  async saveUser(documents: DocumentStore): Promise<void> {
+    const ref = this.firestoreRef;
+    await documents.set(ref.collection, ref.id, this.toMap());
+  }
+
+  /** Changes only the four profile fields, never "idPhone". */
+  async updateData(documents: DocumentStore): Promise<void> {
+    const ref = this.firestoreRef;
+    await documents.update(ref.collection, ref.id, this.toMap());
+    this.notifyListeners();
+  }
+
+  async updatePhoneId(documents: DocumentStore): Promise<void> {
+    const ref = this.firestoreRef;
+    await documents.update(ref.collection, ref.id, {
+      idPhone: this.idPhone ?? null,
+      phone: this.phone ?? null,
+    });
+  }
+
+  /** The platform's tokens stay on the device, never in the profile document. */
+  async updateRavoToken(
+    credentials: CredentialStore,
+    token: string,
+    refreshToken: string,
+  ): Promise<void> {
+    const id = this.requireId();
+    await credentials.write(id, RAVO_TOKEN_KEY, token);
+    await credentials.write(id, REFRESH_TOKEN_KEY, refreshToken);
+    this.ravoToken = token;
+    this.notifyListeners();
+  }
+
+  private requireId(): string {
+    if (!this.id) throw new Error("O perfil ainda não tem id: nenhuma conta foi criada para ele.");
+    return this.id;
+  }
+}
