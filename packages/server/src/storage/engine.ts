@@ -19,6 +19,11 @@ export interface StorageEngine {
   /** Documents whose value at `path` (segments into embedded maps) equals `value`. */
   query(collection: string, path: string[], value: unknown): Promise<StoredDocument[]>;
   put(collection: string, id: string, data: DocumentData): Promise<void>;
+  /**
+   * Stores the document only when none exists under that id; false when one did.
+   * Two concurrent creates of the same id never both succeed.
+   */
+  create(collection: string, id: string, data: DocumentData): Promise<boolean>;
   delete(collection: string, id: string): Promise<void>;
   /** Runs `work` atomically: everything it writes is kept, or nothing. */
   transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T>;

@@ -1,0 +1,22 @@
+import { join } from "node:path";
+import type { StorageEngine } from "./engine";
+import { PostgresEngine } from "./postgres";
+import { SqliteEngine } from "./sqlite";
+
+export type { StorageEngine, StoredDocument } from "./engine";
+export { dropPostgresSchema, PostgresEngine } from "./postgres";
+export { SqliteEngine } from "./sqlite";
+
+export const SQLITE_FILE_NAME = "ravo.sqlite";
+
+/** PostgreSQL when a database URL is given, otherwise the SQLite file in the data folder. */
+export async function openEngine(options: {
+  dataDir: string;
+  databaseUrl?: string;
+  schema?: string;
+}): Promise<StorageEngine> {
+  if (options.databaseUrl) {
+    return PostgresEngine.open({ connectionString: options.databaseUrl, schema: options.schema });
+  }
+  return new SqliteEngine(join(options.dataDir, SQLITE_FILE_NAME));
+}

@@ -1,0 +1,209 @@
+import { type DocumentData, encodeDocumentValue } from "@ravo/core";
+import pg from "pg";
+import { decodeData, encodeData } from "./codec";
+import type { StorageEngine, StoredDocument } from "./engine";
+import { assertValidFieldPath, INDEXED_PATHS, indexedPath, valueAt, valuesEqual } from "./paths";
+
+interface Row {
+  id: string;
+  data: unknown;
+}
+
+type Queryable = Pick<pg.PoolClient, "query">;
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+function pathLiteral(path: string): string {
+  return `'{${path.split(".").join(",")}}'`;
+}
+
+function indexName(path: string): string {
+  return `documents_${path.replace(/\./g, "_").toLowerCase()}`;
+}
+
+/** SQL of the indexed paths, built once from constants: the expression must match its index's. */
+const INDEXED_SQL = new Map<string, string>(
+  INDEXED_PATHS.map((path) => [
+    path,
+    `SELECT id, data FROM documents WHERE collection = $1 AND (data #> ${pathLiteral(path)}) = $2::jsonb`,
+  ]),
+);
+
+function toDoc(row: Row): StoredDocument {
+  return { id: row.id, data: decodeData(row.data) };
+}
+
+class PgOperations {
+  constructor(protected readonly db: Queryable) {}
+
+  async get(collection: string, id: string): Promise<StoredDocument | null> {
+    const { rows } = await this.db.query<Row>(
+      "SELECT id, data FROM documents WHERE collection = $1 AND id = $2",
+      [collection, id],
+    );
+    return rows[0] ? toDoc(rows[0]) : null;
+  }
+
+  async list(collection: string): Promise<StoredDocument[]> {
+    const { rows } = await this.db.query<Row>(
+      'SELECT id, data FROM documents WHERE collection = $1 ORDER BY id COLLATE "C"',
+      [collection],
+    );
+    return rows.map(toDoc);
+  }
+
+  async query(collection: string, path: string[], value: unknown): Promise<StoredDocument[]> {
+    assertValidFieldPath(path);
+    const known = indexedPath(path);
+    const encoded = JSON.stringify(encodeDocumentValue(value));
+    const { rows } = known
+      ? await this.db.query<Row>(INDEXED_SQL.get(known)!, [collection, encoded])
+      : await this.db.query<Row>(
+          "SELECT id, data FROM documents WHERE collection = $1 AND (data #> $2::text[]) = $3::jsonb",
+          [collection, path, encoded],
+        );
+    return rows.map(toDoc).filter((doc) => valuesEqual(valueAt(doc.data, path), value));
+  }
+
+  async put(collection: string, id: string, data: DocumentData): Promise<void> {
+    await this.db.query(
+      "INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
+      [collection, id, encodeData(data)],
+    );
+  }
+
+  async create(collection: string, id: string, data: DocumentData): Promise<boolean> {
+    const result = await this.db.query(
+      "INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT (collection, id) DO NOTHING",
+      [collection, id, encodeData(data)],
+    );
+    return result.rowCount === 1;
+  }
+
+  async delete(collection: string, id: string): Promise<void> {
+    await this.db.query("DELETE FROM documents WHERE collection = $1 AND id = $2", [
+      collection,
+      id,
+    ]);
+  }
+}
+
+class PgTransaction extends PgOperations implements StorageEngine {
+  readonly kind = "postgres" as const;
+  private savepoint = 0;
+
+  async transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T> {
+    const name = `sp${++this.savepoint}`;
+    await this.db.query(`SAVEPOINT ${name}`);
+    try {
+      const result = await work(this);
+      await this.db.query(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (error) {
+      await this.db.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      throw error;
+    }
+  }
+
+  async close(): Promise<void> {}
+}
+
+export interface PostgresOptions {
+  connectionString: string;
+  /** A schema of its own (created when missing), so that test files can share one server. */
+  schema?: string;
+  maxConnections?: number;
+}
+
+export class PostgresEngine extends PgOperations implements StorageEngine {
+  readonly kind = "postgres" as const;
+
+  private constructor(private readonly pool: pg.Pool) {
+    super(pool);
+  }
+
+  static async open(options: PostgresOptions): Promise<PostgresEngine> {
+    const schema = options.schema ?? "public";
+    if (!SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name: ${schema}`);
+    const pool = new pg.Pool({
+      connectionString: options.connectionString,
+      max: options.maxConnections ?? 10,
+      options: `-c search_path=${schema}`,
+    });
+    // An idle client that loses its connection must not crash the server.
+    pool.on("error", () => {});
+    try {
+      await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      await pool.query(
+        `CREATE TABLE IF NOT EXISTS documents (
+           collection TEXT NOT NULL,
+           id TEXT NOT NULL,
+           data JSONB NOT NULL,
+           PRIMARY KEY (collection, id)
+         )`,
+      );
+      for (const path of INDEXED_PATHS) {
+        const expr = `(data #> ${pathLiteral(path)})`;
+        await pool.query(
+          `CREATE INDEX IF NOT EXISTS ${indexName(path)} ON documents (collection, ${expr}) WHERE ${expr} IS NOT NULL`,
+        );
+      }
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresEngine(pool);
+  }
+
+  async transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query("BEGIN");
+      const result = await work(new PgTransaction(client));
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** The query plan of an equality query, to check that it uses its index. */
+  async explainQuery(collection: string, path: string[], value: unknown): Promise<string> {
+    assertValidFieldPath(path);
+    const known = indexedPath(path);
+    if (!known) throw new Error("only indexed paths have a plan worth checking");
+    const client = await this.pool.connect();
+    try {
+      // On the small tables of a test the planner would rightly prefer a scan.
+      await client.query("SET enable_seqscan = off");
+      const { rows } = await client.query<{ "QUERY PLAN": string }>(
+        `EXPLAIN ${INDEXED_SQL.get(known)!}`,
+        [collection, JSON.stringify(encodeDocumentValue(value))],
+      );
+      await client.query("RESET enable_seqscan");
+      return rows.map((row) => row["QUERY PLAN"]).join("\n");
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+/** Removes a schema made for a test run, with everything in it. */
+export async function dropPostgresSchema(connectionString: string, schema: string): Promise<void> {
+  if (!SCHEMA_NAME.test(schema) || schema === "public")
+    throw new Error(`refusing to drop ${schema}`);
+  const client = new pg.Client({ connectionString });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}

@@ -1,0 +1,216 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import type { DocumentData } from "@ravo/core";
+import Database from "better-sqlite3";
+import { decodeData, encodeData, isScalar } from "./codec";
+import type { StorageEngine, StoredDocument } from "./engine";
+import { AsyncLock } from "./lock";
+import { assertValidFieldPath, INDEXED_PATHS, indexedPath, valueAt, valuesEqual } from "./paths";
+
+interface Row {
+  id: string;
+  data: string;
+}
+
+function jsonPath(path: readonly string[]): string {
+  // Segments are validated (letters, digits, "_" and "-"), so quoting them is enough.
+  return `$${path.map((s) => `."${s}"`).join("")}`;
+}
+
+function indexName(path: string): string {
+  return `documents_${path.replace(/\./g, "_")}`;
+}
+
+function toRow(row: Row): StoredDocument {
+  return { id: row.id, data: decodeData(row.data) };
+}
+
+function bindable(value: string | number | boolean): string | number {
+  return typeof value === "boolean" ? (value ? 1 : 0) : value;
+}
+
+/**
+ * The embedded engine: one SQLite file in WAL mode. better-sqlite3 is synchronous, so
+ * every operation runs whole on the event loop; only transactions, whose work is async,
+ * need the lock that keeps other requests out of an open transaction.
+ */
+export class SqliteEngine implements StorageEngine {
+  readonly kind = "sqlite" as const;
+  private readonly db: Database.Database;
+  private readonly lock = new AsyncLock();
+  private readonly indexedQueries = new Map<string, Database.Statement<[string, unknown], Row>>();
+  private readonly statements;
+  private savepoint = 0;
+
+  constructor(file: string) {
+    if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = NORMAL");
+    this.db.pragma("busy_timeout = 5000");
+    this.db.exec(
+      `CREATE TABLE IF NOT EXISTS documents (
+         collection TEXT NOT NULL,
+         id TEXT NOT NULL,
+         data TEXT NOT NULL,
+         PRIMARY KEY (collection, id)
+       )`,
+    );
+    // A rowid table: SQLite does not use expression indexes on WITHOUT ROWID tables.
+    for (const path of INDEXED_PATHS) {
+      const expr = `json_extract(data, '${jsonPath(path.split("."))}')`;
+      this.db.exec(
+        `CREATE INDEX IF NOT EXISTS ${indexName(path)} ON documents (collection, ${expr})`,
+      );
+      this.indexedQueries.set(
+        path,
+        this.db.prepare<[string, unknown], Row>(
+          `SELECT id, data FROM documents WHERE collection = ? AND ${expr} = ?`,
+        ),
+      );
+    }
+    this.statements = {
+      get: this.db.prepare<[string, string], Row>(
+        "SELECT id, data FROM documents WHERE collection = ? AND id = ?",
+      ),
+      list: this.db.prepare<[string], Row>(
+        "SELECT id, data FROM documents WHERE collection = ? ORDER BY id",
+      ),
+      queryScalar: this.db.prepare<[string, string, unknown], Row>(
+        "SELECT id, data FROM documents WHERE collection = ? AND json_extract(data, ?) = ?",
+      ),
+      put: this.db.prepare<[string, string, string]>(
+        "INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
+      ),
+      create: this.db.prepare<[string, string, string]>(
+        "INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO NOTHING",
+      ),
+      delete: this.db.prepare<[string, string]>(
+        "DELETE FROM documents WHERE collection = ? AND id = ?",
+      ),
+    };
+  }
+
+  /** Plain operations wait while a transaction of another request is open. */
+  private async outside<T>(work: () => T): Promise<T> {
+    if (this.lock.isHeld) return this.lock.run(async () => work());
+    return work();
+  }
+
+  get(collection: string, id: string): Promise<StoredDocument | null> {
+    return this.outside(() => this.getNow(collection, id));
+  }
+  list(collection: string): Promise<StoredDocument[]> {
+    return this.outside(() => this.listNow(collection));
+  }
+  query(collection: string, path: string[], value: unknown): Promise<StoredDocument[]> {
+    return this.outside(() => this.queryNow(collection, path, value));
+  }
+  put(collection: string, id: string, data: DocumentData): Promise<void> {
+    return this.outside(() => this.putNow(collection, id, data));
+  }
+  create(collection: string, id: string, data: DocumentData): Promise<boolean> {
+    return this.outside(() => this.createNow(collection, id, data));
+  }
+  delete(collection: string, id: string): Promise<void> {
+    return this.outside(() => this.deleteNow(collection, id));
+  }
+
+  transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T> {
+    return this.lock.run(() => this.runInTransaction(work));
+  }
+
+  private async runInTransaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T> {
+    this.db.exec("BEGIN IMMEDIATE");
+    try {
+      const result = await work(this.txView());
+      this.db.exec("COMMIT");
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      throw error;
+    }
+  }
+
+  /** The engine as seen from inside the open transaction: no lock, nested work in savepoints. */
+  private txView(): StorageEngine {
+    const view: StorageEngine = {
+      kind: "sqlite",
+      get: async (c, id) => this.getNow(c, id),
+      list: async (c) => this.listNow(c),
+      query: async (c, p, v) => this.queryNow(c, p, v),
+      put: async (c, id, d) => this.putNow(c, id, d),
+      create: async (c, id, d) => this.createNow(c, id, d),
+      delete: async (c, id) => this.deleteNow(c, id),
+      transaction: async (work) => {
+        const name = `sp${++this.savepoint}`;
+        this.db.exec(`SAVEPOINT ${name}`);
+        try {
+          const result = await work(view);
+          this.db.exec(`RELEASE ${name}`);
+          return result;
+        } catch (error) {
+          this.db.exec(`ROLLBACK TO ${name}`);
+          this.db.exec(`RELEASE ${name}`);
+          throw error;
+        }
+      },
+      close: async () => {},
+    };
+    return view;
+  }
+
+  private getNow(collection: string, id: string): StoredDocument | null {
+    const row = this.statements.get.get(collection, id);
+    return row ? toRow(row) : null;
+  }
+
+  private listNow(collection: string): StoredDocument[] {
+    return this.statements.list.all(collection).map(toRow);
+  }
+
+  private queryNow(collection: string, path: string[], value: unknown): StoredDocument[] {
+    assertValidFieldPath(path);
+    let rows: Row[];
+    if (isScalar(value)) {
+      const known = indexedPath(path);
+      const bound = bindable(value);
+      rows = known
+        ? this.indexedQueries.get(known)!.all(collection, bound)
+        : this.statements.queryScalar.all(collection, jsonPath(path), bound);
+    } else {
+      // Null, maps, lists and timestamps are compared in full below; the app never queries them.
+      rows = this.statements.list.all(collection);
+    }
+    // SQLite compares true with 1 and 1 with 1.0; keep only values of the same type.
+    return rows.map(toRow).filter((doc) => valuesEqual(valueAt(doc.data, path), value));
+  }
+
+  /** The query plan of an equality query on a scalar, to check that it uses its index. */
+  explainQuery(collection: string, path: string[], value: string | number | boolean): string {
+    assertValidFieldPath(path);
+    const known = indexedPath(path);
+    const sql = known ? this.indexedQueries.get(known)!.source : this.statements.queryScalar.source;
+    const args = known
+      ? [collection, bindable(value)]
+      : [collection, jsonPath(path), bindable(value)];
+    const plan = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[];
+    return plan.map((row) => row.detail).join("\n");
+  }
+
+  private putNow(collection: string, id: string, data: DocumentData): void {
+    this.statements.put.run(collection, id, encodeData(data));
+  }
+
+  private createNow(collection: string, id: string, data: DocumentData): boolean {
+    return this.statements.create.run(collection, id, encodeData(data)).changes === 1;
+  }
+
+  private deleteNow(collection: string, id: string): void {
+    this.statements.delete.run(collection, id);
+  }
+
+  async close(): Promise<void> {
+    await this.lock.run(async () => this.db.close());
+  }
+}
