@@ -1,5 +1,6 @@
 export * from "./controllers/change-notifier";
 export * from "./controllers/registry";
+export * from "./helpers/firebase-errors";
 export * from "./models/address";
 export * from "./models/birth-register-type";
 export * from "./models/campaign";
