@@ -1,8 +1,24 @@
+import {
+  Address,
+  Campaign,
+  City,
+  Country,
+  Gender,
+  Modality,
+  Person,
+  type PersonInit,
+  Province,
+  Stage,
+  Zone,
+} from "@ravo/core";
 import { describe, expect, it } from "vitest";
 import {
+  applyPersonForm,
   cpfWarning,
   emptyPersonForm,
+  formFromPerson,
   MESSAGES,
+  type PersonFormLookups,
   type PersonFormValues,
   validatePersonForm,
 } from "./person-form";
@@ -126,4 +142,101 @@ describe("cpfWarning", () => {
       expect(cpfWarning(c.cpf)).toBe(c.warning);
     });
   }
+});
+
+function campaign(name: string, id: string): Campaign {
+  return new Campaign({
+    id,
+    name,
+    goal: 100,
+    modality: new Modality({ name: "Regular", idRavo: 1 }),
+    city: new City({ name: "Rio Branco", idRavo: 1200401, province: "Acre" }),
+    active: true,
+  });
+}
+
+function storedPerson(overrides: Partial<PersonInit> = {}): Person {
+  return new Person({
+    id: "p-1",
+    name: "Maria da Silva",
+    email: "maria@example.com",
+    birth: "30/12/2000",
+    cpf: "529.982.247-25",
+    rg: "123",
+    gender: Gender.female,
+    zone: Zone.countryside,
+    address: new Address({
+      city: new City({ name: "Rio Branco", idRavo: 1200401, province: "Acre" }),
+      province: new Province({ name: "Acre", idRavo: 12, country: "Brasil" }),
+      country: new Country({ name: "Brasil", idRavo: 76 }),
+    }),
+    cellphone: "(68) 99912-3456",
+    mother: "Ana",
+    father: null,
+    birthRegisterType: "Nascimento",
+    school: "Escola A",
+    stage: "stage-2",
+    campaign: campaign("Matrícula 2027", "c-1"),
+    user: "u-1",
+    ravo: true,
+    preRegister: false,
+    ...overrides,
+  });
+}
+
+const stages = [
+  new Stage({ id: "stage-1", name: "Creche" }),
+  new Stage({ id: "stage-2", name: "1º Ano" }),
+];
+const campaigns = [campaign("Matrícula 2027", "c-1"), campaign("EJA 2027", "c-2")];
+const lookups: PersonFormLookups = {
+  campaignByName: (name) => campaigns.filter((c) => c.name === name).at(-1),
+  stageByName: (name) => stages.find((s) => s.name === name),
+  stageById: (id) => stages.find((s) => s.id === id),
+};
+
+describe("the form and the person", () => {
+  it("opens a stored person with its texts as stored and its stage by name", () => {
+    const values = formFromPerson(storedPerson(), lookups);
+    expect(values).toMatchObject({
+      name: "Maria da Silva",
+      birth: "30/12/2000",
+      cpf: "529.982.247-25",
+      cellphone: "(68) 99912-3456",
+      father: "",
+      gender: Gender.female,
+      campaign: "Matrícula 2027",
+      stage: "1º Ano",
+    });
+  });
+
+  it("a stage id that matches no loaded stage opens with no stage, which the form then asks for", () => {
+    const values = formFromPerson(storedPerson({ stage: "gone" }), lookups);
+    expect(values.stage).toBeNull();
+    expect(validatePersonForm(values, "edit").stage).toBe(MESSAGES.stage);
+  });
+
+  it("saves the campaign as the record itself, the stage as its id and texts with their punctuation", () => {
+    const person = storedPerson();
+    const values = {
+      ...formFromPerson(person, lookups),
+      campaign: "EJA 2027",
+      stage: "Creche",
+      birth: "01/02/2003",
+      cellphone: "(68) 3224-1234",
+    };
+    applyPersonForm(person, values, lookups);
+    expect(person.campaign).toBe(campaigns[1]);
+    expect(person.stage).toBe("stage-1");
+    expect(person.birth).toBe("01/02/2003");
+    expect(person.cellphone).toBe("(68) 3224-1234");
+    expect(person.id).toBe("p-1");
+  });
+
+  it("keeps the stored campaign when its name is no longer open to the user", () => {
+    const closed = campaign("Matrícula 2026", "c-old");
+    const person = storedPerson({ campaign: closed });
+    applyPersonForm(person, formFromPerson(person, lookups), lookups);
+    expect(person.campaign).toBe(closed);
+  });
 });

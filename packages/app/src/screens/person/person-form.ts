@@ -1,3 +1,4 @@
+import type { Campaign, Gender, Person, Stage } from "@ravo/core";
 import { cpf as cpfValidator } from "cpf-cnpj-validator";
 
 /**
@@ -83,4 +84,63 @@ export function hasErrors(errors: PersonFormErrors): boolean {
 export function cpfWarning(cpf: string): string | null {
   if (cpf === "") return null;
   return cpfValidator.isValid(cpf) ? null : MESSAGES.cpf;
+}
+
+/** What the form needs to turn the names it shows into the records a person stores. */
+export interface PersonFormLookups {
+  campaignByName(name: string): Campaign | null | undefined;
+  stageByName(name: string): Stage | null | undefined;
+  stageById(id: string): Stage | null | undefined;
+}
+
+/** The form as an edit opens it: every stored text as it is, the stage by its name. */
+export function formFromPerson(
+  person: Person,
+  lookups: PersonFormLookups,
+): PersonFormValues<Gender> {
+  const stage = person.stage ? lookups.stageById(person.stage) : null;
+  return {
+    name: person.name ?? "",
+    email: person.email ?? "",
+    birth: person.birth ?? "",
+    cpf: person.cpf ?? "",
+    rg: person.rg ?? "",
+    cellphone: person.cellphone ?? "",
+    mother: person.mother ?? "",
+    father: person.father ?? "",
+    gender: person.gender,
+    birthRegisterType: person.birthRegisterType,
+    school: person.school,
+    campaign: person.campaign.name,
+    stage: stage ? stage.name : null,
+  };
+}
+
+/**
+ * Writes a validated form into the person: texts as shown (masks included), the
+ * campaign as the record itself and the stage as its document id.
+ */
+export function applyPersonForm(
+  person: Person,
+  values: PersonFormValues<Gender>,
+  lookups: PersonFormLookups,
+): void {
+  person.name = values.name;
+  person.email = values.email;
+  person.birth = values.birth;
+  person.cpf = values.cpf;
+  person.rg = values.rg;
+  person.cellphone = values.cellphone;
+  person.mother = values.mother;
+  person.father = values.father;
+  if (values.gender !== null) person.gender = values.gender;
+  person.birthRegisterType = values.birthRegisterType;
+  person.school = values.school;
+  if (values.campaign !== null) {
+    const campaign = lookups.campaignByName(values.campaign);
+    if (campaign) person.campaign = campaign;
+  }
+  if (values.stage !== null) {
+    person.stage = lookups.stageByName(values.stage)?.id ?? "";
+  }
 }

@@ -1,0 +1,85 @@
+import Box from "@mui/material/Box";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { visibleRange } from "./visible-range";
+
+export interface VirtualListProps<T> {
+  items: readonly T[];
+  /** Every row has this height, margins included. */
+  rowHeightPx: number;
+  itemKey(item: T, index: number): string;
+  renderItem(item: T, index: number): ReactNode;
+  label?: string;
+}
+
+/**
+ * A scrolling list that mounts only the rows on screen (and a few around them),
+ * so that tens of thousands of enrollments scroll as smoothly as ten.
+ */
+export function VirtualList<T>({
+  items,
+  rowHeightPx,
+  itemKey,
+  renderItem,
+  label,
+}: VirtualListProps<T>) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  // A first guess until the element is measured: a phone screen.
+  const [viewportPx, setViewportPx] = useState(800);
+
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const measure = () => setViewportPx(element.clientHeight || 800);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  // A shorter list (a search) may leave the old offset past its end.
+  useEffect(() => {
+    const element = scroller.current;
+    if (element && element.scrollTop > items.length * rowHeightPx) {
+      element.scrollTop = 0;
+      setScrollTop(0);
+    }
+  }, [items.length, rowHeightPx]);
+
+  const { first, last } = visibleRange(items.length, rowHeightPx, scrollTop, viewportPx);
+  const rows: ReactNode[] = [];
+  for (let index = first; index < last; index++) {
+    const item = items[index]!;
+    rows.push(
+      <Box
+        key={itemKey(item, index)}
+        role="listitem"
+        sx={{
+          position: "absolute",
+          top: index * rowHeightPx,
+          left: 0,
+          right: 0,
+          height: rowHeightPx,
+        }}
+      >
+        {renderItem(item, index)}
+      </Box>,
+    );
+  }
+
+  return (
+    <Box
+      ref={scroller}
+      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}
+    >
+      <Box
+        role="list"
+        aria-label={label}
+        sx={{ position: "relative", height: items.length * rowHeightPx }}
+      >
+        {rows}
+      </Box>
+    </Box>
+  );
+}
