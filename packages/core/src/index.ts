@@ -1,6 +1,7 @@
 export * from "./controllers/change-notifier";
 export * from "./controllers/registry";
 export * from "./helpers/firebase-errors";
+export * from "./helpers/validators";
 export * from "./models/address";
 export * from "./models/birth-register-type";
 export * from "./models/campaign";
@@ -14,3 +15,4 @@ export * from "./models/school-classes";
 export * from "./models/schools";
 export * from "./models/stage";
 export * from "./ports";
+export * from "./schemas";
