@@ -1,0 +1,64 @@
+import type { z } from "zod";
+import type { DocumentData } from "../ports/document-store";
+import { personSchema } from "./person";
+import {
+  birthRegisterTypeSchema,
+  campaignSchema,
+  citySchema,
+  countrySchema,
+  modalitySchema,
+  provinceSchema,
+  schoolClassesSchema,
+  schoolsSchema,
+  stageSchema,
+} from "./reference";
+import { roleSchema, userProfileSchema } from "./user";
+
+export * from "./person";
+export * from "./reference";
+export * from "./user";
+
+/** The collections of the document store and the shape each of their documents must have. */
+export const DOCUMENT_SCHEMAS = {
+  persons: personSchema,
+  country: countrySchema,
+  province: provinceSchema,
+  city: citySchema,
+  campaign: campaignSchema,
+  modality: modalitySchema,
+  stage: stageSchema,
+  schools: schoolsSchema,
+  classes: schoolClassesSchema,
+  "birth-register-type": birthRegisterTypeSchema,
+  users: userProfileSchema,
+  admins: roleSchema,
+  managers: roleSchema,
+  "city-managers": roleSchema,
+} as const satisfies Record<string, z.ZodType>;
+
+export type CollectionName = keyof typeof DOCUMENT_SCHEMAS;
+
+export const COLLECTION_NAMES = Object.keys(DOCUMENT_SCHEMAS) as CollectionName[];
+
+export function isCollectionName(name: string): name is CollectionName {
+  return Object.hasOwn(DOCUMENT_SCHEMAS, name);
+}
+
+export type DocumentCheck = { ok: true } | { ok: false; field: string; message: string };
+
+/**
+ * Whether the app could read `data` as a document of `collection`. On failure, the first
+ * offending field as a dotted path ("address.city.idRavo") and a sentence naming it.
+ */
+export function checkDocument(collection: CollectionName, data: DocumentData): DocumentCheck {
+  const result = DOCUMENT_SCHEMAS[collection].safeParse(data);
+  if (result.success) return { ok: true };
+  const issue = result.error.issues[0]!;
+  const field = issue.path.map(String).join(".");
+  const detail = /received undefined$/.test(issue.message) ? "is required" : issue.message;
+  return {
+    ok: false,
+    field,
+    message: field ? `"${field}" ${detail}` : detail,
+  };
+}

@@ -1,0 +1,43 @@
+import { z } from "zod";
+import { optionalInteger, optionalText, position, record, text, timestamp } from "./common";
+import { campaignMapSchema, cityMapSchema, countryMapSchema, provinceMapSchema } from "./reference";
+
+export const addressMapSchema = record({
+  street: optionalText,
+  number: optionalText,
+  complement: optionalText,
+  district: optionalText,
+  zipCode: optionalText,
+  city: cityMapSchema,
+  province: provinceMapSchema,
+  country: countryMapSchema,
+});
+
+/** A document of "persons" that the app can read. */
+export const personSchema = record({
+  name: text,
+  email: text,
+  birth: text,
+  cpf: text,
+  rg: text,
+  zone: position.nullish(),
+  address: addressMapSchema,
+  gender: position.nullish(),
+  cellphone: text,
+  mother: text,
+  father: text,
+  birthRegisterType: text,
+  school: text,
+  schoolClasses: optionalText,
+  stage: optionalText,
+  campaign: campaignMapSchema,
+  ravo: z.boolean(),
+  preRegister: z.boolean(),
+  photo: optionalText,
+  createDate: timestamp.nullish(),
+  updateDate: timestamp.nullish(),
+  user: optionalText,
+  idRavo: optionalInteger,
+});
+
+export type PersonDocument = z.infer<typeof personSchema>;

@@ -1,0 +1,170 @@
+import { describe, expect, it } from "vitest";
+import type { DocumentData } from "../ports/document-store";
+import { decodeDocumentValue, encodeDocumentValue } from "../ports/timestamp";
+import { samplePersonDocument } from "./fixtures";
+import { type CollectionName, checkDocument } from "./index";
+
+function copyOf(data: DocumentData): DocumentData {
+  return decodeDocumentValue(encodeDocumentValue(data)) as DocumentData;
+}
+
+function without(data: DocumentData, dotted: string): DocumentData {
+  const copy = copyOf(data);
+  const path = dotted.split(".");
+  let target = copy as Record<string, unknown>;
+  for (const segment of path.slice(0, -1)) target = target[segment] as Record<string, unknown>;
+  delete target[path.at(-1)!];
+  return copy;
+}
+
+function withValue(data: DocumentData, dotted: string, value: unknown): DocumentData {
+  const copy = copyOf(data);
+  const path = dotted.split(".");
+  let target = copy as Record<string, unknown>;
+  for (const segment of path.slice(0, -1)) target = target[segment] as Record<string, unknown>;
+  target[path.at(-1)!] = value;
+  return copy;
+}
+
+describe("persons documents", () => {
+  const person = samplePersonDocument();
+
+  it("accepts what the persons store writes, and keys it does not know", () => {
+    expect(checkDocument("persons", person)).toEqual({ ok: true });
+    expect(checkDocument("persons", { ...person, extra: { any: 1 } })).toEqual({ ok: true });
+  });
+
+  it.each([
+    "photo",
+    "schoolClasses",
+    "stage",
+    "user",
+    "idRavo",
+    "zone",
+    "gender",
+    "createDate",
+    "updateDate",
+    "address.street",
+    "campaign.id",
+    "campaign.active",
+  ])("accepts a document without the defaulted key %s", (key) => {
+    const data = samplePersonDocument();
+    expect(checkDocument("persons", without(data, key))).toEqual({ ok: true });
+  });
+
+  it.each([
+    "name",
+    "email",
+    "birth",
+    "cpf",
+    "rg",
+    "address",
+    "cellphone",
+    "mother",
+    "father",
+    "birthRegisterType",
+    "school",
+    "campaign",
+    "ravo",
+    "preRegister",
+    "address.city.idRavo",
+    "address.province.country",
+    "address.country.name",
+    "campaign.goal",
+    "campaign.city.province",
+    "campaign.modality.idRavo",
+  ])("refuses a document without %s, naming it", (key) => {
+    const result = checkDocument("persons", without(samplePersonDocument(), key));
+    expect(result).toMatchObject({ ok: false, field: key });
+    expect(result.ok === false && result.message).toContain(`"${key}"`);
+  });
+
+  it.each([
+    { key: "gender", value: 2 },
+    { key: "gender", value: -1 },
+    { key: "zone", value: 0.5 },
+    { key: "zone", value: "0" },
+    { key: "name", value: null },
+    { key: "email", value: 3 },
+    { key: "ravo", value: "false" },
+    { key: "idRavo", value: 1.5 },
+    { key: "address.city.idRavo", value: "9990002" },
+    { key: "campaign.goal", value: 10.5 },
+    { key: "createDate", value: "2024-01-01" },
+    { key: "createDate", value: { seconds: 1, nanoseconds: 0 } },
+    { key: "address.street", value: 12 },
+  ])("refuses $key = $value", ({ key, value }) => {
+    const result = checkDocument("persons", withValue(samplePersonDocument(), key, value));
+    expect(result).toMatchObject({ ok: false, field: key });
+  });
+
+  it("accepts null for the keys read as defaults", () => {
+    const data = samplePersonDocument({ photo: null, user: null, idRavo: null, gender: null });
+    expect(checkDocument("persons", data)).toEqual({ ok: true });
+  });
+});
+
+describe("reference, profile and role documents", () => {
+  const cases: { collection: CollectionName; data: DocumentData; field?: string }[] = [
+    { collection: "country", data: { name: "Brasil", idRavo: 1 } },
+    { collection: "country", data: { name: "Brasil" }, field: "idRavo" },
+    { collection: "province", data: { name: "A", idRavo: 1 }, field: "country" },
+    { collection: "city", data: { name: "Tarvel", idRavo: 9990002, province: "A" } },
+    { collection: "city", data: { name: "Tarvel", idRavo: 9.5, province: "A" }, field: "idRavo" },
+    {
+      collection: "campaign",
+      data: {
+        name: "C",
+        goal: 10,
+        modality: { name: "M", idRavo: 1 },
+        city: { name: "Tarvel", idRavo: 9990002, province: "A" },
+        active: false,
+      },
+    },
+    {
+      collection: "campaign",
+      data: {
+        name: "C",
+        goal: 10,
+        modality: { name: "M" },
+        city: { name: "Tarvel", idRavo: 9990002, province: "A" },
+      },
+      field: "modality.idRavo",
+    },
+    {
+      collection: "campaign",
+      data: {
+        name: "C",
+        goal: 10,
+        modality: { name: "M", idRavo: 1 },
+        city: { name: "Tarvel", idRavo: 9990002, province: "A" },
+        active: "yes",
+      },
+      field: "active",
+    },
+    { collection: "modality", data: { name: "EJA", idRavo: 3 } },
+    { collection: "modality", data: { modality: "other" } },
+    { collection: "modality", data: { modality: null, name: "EJA" }, field: "idRavo" },
+    { collection: "stage", data: { name: "REG - Ens. Fundamental - 1o ano" } },
+    { collection: "schools", data: { school: "E", idCity: 9990002 }, field: "idRavo" },
+    { collection: "schools", data: { school: "E", idCity: 9990002, idRavo: 7 } },
+    { collection: "classes", data: { classes: "Manhã" } },
+    { collection: "birth-register-type", data: { kind: "x" }, field: "type" },
+    { collection: "users", data: { name: "N", email: "n@x.com", city: 9990002 } },
+    {
+      collection: "users",
+      data: { name: "N", email: "n@x.com", city: 9990002, phone: null, idPhone: null },
+    },
+    { collection: "users", data: { name: "N", email: "n@x.com", city: "9990002" }, field: "city" },
+    { collection: "users", data: { name: "N", city: 1 }, field: "email" },
+    { collection: "users", data: { name: "N", email: "e", city: 1, idPhone: 5 }, field: "idPhone" },
+    { collection: "admins", data: { name: "uid-1" } },
+    { collection: "managers", data: {}, field: "name" },
+  ];
+
+  it.each(cases)("$collection $data", ({ collection, data, field }) => {
+    const result = checkDocument(collection, data);
+    if (field === undefined) expect(result).toEqual({ ok: true });
+    else expect(result).toMatchObject({ ok: false, field });
+  });
+});
