@@ -154,6 +154,15 @@ describe("UserApp writes", () => {
     expect(notified).toBe(1);
   });
 
+  it("removes both entries when the tokens are cleared", async () => {
+    const credentials = new MemoryCredentials();
+    const user = profile();
+    await user.updateRavoToken(credentials, "access-1", "refresh-1");
+    await user.updateRavoToken(credentials, null, null);
+    expect(credentials.entries.size).toBe(0);
+    expect(user.ravoToken).toBe("");
+  });
+
   it("cannot write a profile that has no id yet", async () => {
     await expect(new UserApp().saveUser(new MemoryDocumentStore())).rejects.toThrow(/id/);
   });

@@ -123,16 +123,24 @@ export class UserApp extends ChangeNotifier {
     });
   }
 
-  /** The platform's tokens stay on the device, never in the profile document. */
+  /**
+   * The platform's tokens stay on the device, never in the profile document; a null
+   * token removes its entry.
+   */
   async updateRavoToken(
     credentials: CredentialStore,
-    token: string,
-    refreshToken: string,
+    token: string | null,
+    refreshToken: string | null,
   ): Promise<void> {
     const id = this.requireId();
-    await credentials.write(id, RAVO_TOKEN_KEY, token);
-    await credentials.write(id, REFRESH_TOKEN_KEY, refreshToken);
-    this.ravoToken = token;
+    for (const [key, value] of [
+      [RAVO_TOKEN_KEY, token],
+      [REFRESH_TOKEN_KEY, refreshToken],
+    ] as const) {
+      if (value === null) await credentials.remove(id, key);
+      else await credentials.write(id, key, value);
+    }
+    this.ravoToken = token ?? "";
     this.notifyListeners();
   }
 
