@@ -1,0 +1,120 @@
+import { type Clock, type Log, systemClock } from "@ravo/core";
+import { CloudAuthService } from "./auth/auth-service";
+import { SessionManager } from "./auth/session";
+import { DeviceDb, type IndexedDbEnvironment } from "./documents/databases";
+import { CloudDocumentStore } from "./documents/document-store";
+import { LocalCopy } from "./documents/local-copy";
+import { CloudFileStore } from "./files/file-store";
+import { ApiClient, type FetchLike } from "./net/api";
+import { BrowserConnectivity, type ConnectivityEnvironment } from "./net/connectivity";
+import { defaultLockRunner, type LockRunner } from "./net/locks";
+import { SealedCredentialStore } from "./platform/credential-store";
+import { FetchHttpClient } from "./platform/http-client";
+import { Sealer } from "./platform/sealer";
+
+export interface CloudOptions {
+  /** The server's origin; "" means the page's own origin. */
+  baseUrl: string;
+  fetch?: FetchLike;
+  /** IndexedDB to use (fake-indexeddb in Node); the browser's own by default. */
+  indexedDB?: IDBFactory;
+  IDBKeyRange?: typeof IDBKeyRange;
+  /** Asks the browser to keep the data even under storage pressure; the browser's own by default. */
+  storage?: { persist?: () => Promise<boolean> };
+  /** Where `navigator.onLine` and the connection type come from; the global ones by default. */
+  connectivityEnvironment?: ConnectivityEnvironment;
+  /** Names the device databases; two prefixes make two independent devices in one process. */
+  databasePrefix?: string;
+  clock?: Clock;
+  log?: Log;
+  lock?: LockRunner;
+}
+
+export type Cloud = ReturnType<typeof createCloud>;
+
+/** The cloud services of the app, wired together. `await cloud.ready` before the first screen. */
+export function createCloud(options: CloudOptions) {
+  const prefix = options.databasePrefix ?? "ravo";
+  const env: IndexedDbEnvironment = {
+    indexedDB: options.indexedDB,
+    IDBKeyRange: options.IDBKeyRange,
+  };
+  const clock = options.clock ?? systemClock;
+  const fetchFn: FetchLike = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const lock = options.lock ?? defaultLockRunner();
+  const api = new ApiClient(options.baseUrl, fetchFn);
+  const db = new DeviceDb(`${prefix}-device`, env);
+  const sealer = new Sealer(`${prefix}-keys`, env);
+  const connectivity = new BrowserConnectivity(
+    options.connectivityEnvironment ?? (globalThis as ConnectivityEnvironment),
+  );
+  const session = new SessionManager(db, sealer, api, lock, () => clock.now().getTime());
+  const local = new LocalCopy(prefix, env, async (name) => {
+    await db.transaction("rw", db.meta, async () => {
+      const names = ((await db.meta.get("cacheDbs"))?.value as string[] | undefined) ?? [];
+      if (!names.includes(name)) await db.meta.put({ key: "cacheDbs", value: [...names, name] });
+    });
+  });
+
+  let documents: CloudDocumentStore | null = null;
+  const auth = new CloudAuthService(api, session, () => documents?.wake());
+  documents = new CloudDocumentStore({
+    db,
+    local,
+    lock,
+    account: () => session.current()?.uid ?? null,
+    online: () => connectivity.isOnline(),
+    call: (req) => auth.call(req),
+    token: (account, force) => session.accessToken(account, force),
+    send: (req) => api.request(req),
+    phoneProof: () => auth.currentPhoneProof(),
+    clock: () => clock.now(),
+  });
+  const store = documents;
+  const files = new CloudFileStore({
+    call: (req) => auth.call(req),
+    canReachServer: () => store.canReachServer(),
+    waitForQueuedWrites: (ms) => store.waitForQueuedWrites(ms),
+    log: options.log,
+  });
+  const credentials = new SealedCredentialStore(sealer);
+  const http = new FetchHttpClient(fetchFn);
+
+  const stopWatching = connectivity.onChange((type) => {
+    if (type !== "none") store.wake();
+  });
+  // Another tab signing in or out changes the remembered account under this one.
+  const unsubscribeAccount = session.onChange(() => store.wake());
+
+  const ready = (async () => {
+    const storage =
+      options.storage ??
+      (globalThis.navigator as { storage?: { persist?: () => Promise<boolean> } } | undefined)
+        ?.storage;
+    await storage?.persist?.().catch(() => false);
+    await session.load();
+    await store.start();
+  })();
+
+  return {
+    ready,
+    documents: store,
+    auth,
+    files,
+    connectivity,
+    credentials,
+    http,
+    /** Stops sending and closes the databases (tests, and a page being torn down). */
+    async close(): Promise<void> {
+      stopWatching();
+      unsubscribeAccount();
+      await ready.catch(() => undefined);
+      await store.sender.stop();
+      await store.queue.settled();
+      store.close();
+      local.close();
+      sealer.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,90 @@
+import Dexie, { type DexieOptions, type Table } from "dexie";
+import type { StoredData, WriteKind } from "./values";
+
+/** Where IndexedDB comes from: the browser's own, or fake-indexeddb in Node. */
+export interface IndexedDbEnvironment {
+  indexedDB?: IDBFactory;
+  IDBKeyRange?: typeof IDBKeyRange;
+}
+
+function dexieOptions(env: IndexedDbEnvironment, durability: "strict" | "relaxed"): DexieOptions {
+  const options: DexieOptions = { chromeTransactionDurability: durability };
+  if (env.indexedDB) options.indexedDB = env.indexedDB;
+  if (env.IDBKeyRange) options.IDBKeyRange = env.IDBKeyRange;
+  return options;
+}
+
+/** "" stands for writes made while nobody was signed in: IndexedDB cannot index null. */
+export type AccountKey = string;
+export const ANONYMOUS: AccountKey = "";
+
+export interface QueuedWrite {
+  seq?: number;
+  writeId: string;
+  accountUid: AccountKey;
+  kind: WriteKind;
+  collection: string;
+  id: string;
+  data: StoredData;
+  /** The phone sign-in's proof, for a write that links a phone account to a profile. */
+  phoneProof?: string;
+  queuedAt: number;
+}
+
+export interface StoredRefusedWrite extends QueuedWrite {
+  code: string;
+  message: string;
+  refusedAt: number;
+}
+
+export interface MetaEntry {
+  key: string;
+  value: unknown;
+}
+
+/**
+ * The device's own database: the queue of writes of every account, the refused writes
+ * and the remembered session. Committed with strict durability: an acknowledged
+ * enrollment must survive a crash of the browser.
+ */
+export class DeviceDb extends Dexie {
+  writes!: Table<QueuedWrite, number>;
+  refused!: Table<StoredRefusedWrite, number>;
+  meta!: Table<MetaEntry, string>;
+
+  constructor(name: string, env: IndexedDbEnvironment) {
+    super(name, dexieOptions(env, "strict"));
+    this.version(1).stores({
+      writes: "++seq, [accountUid+seq], [accountUid+collection]",
+      refused: "++seq, accountUid",
+      meta: "key",
+    });
+  }
+}
+
+export interface CachedDocument {
+  collection: string;
+  id: string;
+  data: StoredData;
+  terms: string[];
+}
+
+/**
+ * One account's on-device copy of documents (or the copy of what anyone may read).
+ * It holds the local view: the server's last answer with the pending writes applied.
+ * `appliedSeq` in meta is the last queued write applied here, so that a crash between
+ * the queue's commit and this one is mended on the next start.
+ */
+export class CacheDb extends Dexie {
+  docs!: Table<CachedDocument, [string, string]>;
+  meta!: Table<MetaEntry, string>;
+
+  constructor(name: string, env: IndexedDbEnvironment) {
+    // The queue is the durable record; this copy can be rebuilt from it and the server.
+    super(name, dexieOptions(env, "relaxed"));
+    this.version(1).stores({
+      docs: "[collection+id], collection, *terms",
+      meta: "key",
+    });
+  }
+}

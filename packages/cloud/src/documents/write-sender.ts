@@ -1,0 +1,247 @@
+import { ApiError } from "../net/api";
+import type { LockRunner } from "../net/locks";
+import type { AccountKey, QueuedWrite } from "./databases";
+import type { Refusal, WriteQueue } from "./write-queue";
+
+/*
+ * The write queue's sender, one per SDK instance; tabs take turns through a shared lock.
+ *
+ *            kick (write queued, enableNetwork, online, sign-in)
+ *   ┌──────┐ ───────────────────────────────────────▶ ┌─────────┐  batch answered, more waiting
+ *   │ idle │                                          │ sending │ ◀──────────────────┐
+ *   └──────┘ ◀─── queue empty for the account ─────── └─────────┘ ───────────────────┘
+ *      ▲  ▲        or no session (waits for sign-in)     │    │
+ *      │  │                                             │    │ transport failure, 5xx, 429
+ *      │  │    network disabled / device offline        │    ▼
+ *      │  └──────────────── (paused) ◀───────────────── │  ┌─────────────┐
+ *      │                                                │  │ backing off │ ── delay over, or kick ──▶ sending
+ *      └────────────────────────────────────────────────┘  └─────────────┘
+ *
+ * Each write in a batch ends one of three ways: acknowledged (leaves the queue), refused
+ * for good (moves to the refused list, with the server's code) or failed for now (stays,
+ * sent again after the back-off). The server applies a write id once, so sending again
+ * after a lost answer is safe. A batch that the server rejects as a whole is split in
+ * halves until the one write at fault is found and refused alone.
+ */
+
+export const MAX_BATCH_WRITES = 500;
+const BATCH_TIMEOUT_MS = 30_000;
+const FIRST_BACKOFF_MS = 500;
+const MAX_BACKOFF_MS = 60_000;
+const QUEUE_LOCK = "ravo-write-queue";
+
+/** Codes of a single write that may succeed when sent again. */
+const RETRYABLE_CODES = new Set([
+  "UNAVAILABLE",
+  "INTERNAL",
+  "RESOURCE_EXHAUSTED",
+  "UNAUTHENTICATED",
+  "ABORTED",
+  "DEADLINE_EXCEEDED",
+]);
+
+interface WriteResult {
+  writeId: string;
+  ok: boolean;
+  code?: string;
+  message?: string;
+}
+
+export interface SenderDeps {
+  queue: WriteQueue;
+  lock: LockRunner;
+  /** Whether the network is enabled and the device online. */
+  canSend: () => boolean;
+  /** The account whose writes go now ("" when signed out). */
+  account: () => AccountKey;
+  /** An access token for the account; null when it has no session; `force` after a 401. */
+  token: (account: AccountKey, force: boolean) => Promise<string | null>;
+  post: (
+    writes: QueuedWrite[],
+    token: string | null,
+    signal: AbortSignal,
+  ) => Promise<{ results: WriteResult[] }>;
+  now: () => number;
+  random: () => number;
+  setTimer: (fn: () => void, ms: number) => unknown;
+  clearTimer: (handle: unknown) => void;
+}
+
+type Outcome = "empty" | "sent" | "retry" | "no-session";
+
+export class WriteSender {
+  private running: Promise<void> | null = null;
+  private again = false;
+  private attempt = 0;
+  private timer: unknown = null;
+  private inFlight: AbortController | null = null;
+  private stopped = false;
+
+  constructor(private readonly deps: SenderDeps) {}
+
+  /** Starts sending now (cancelling a back-off wait); harmless when already sending. */
+  kick(): void {
+    if (this.stopped) return;
+    if (this.timer !== null) {
+      this.deps.clearTimer(this.timer);
+      this.timer = null;
+      this.attempt = 0;
+    }
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = this.loop().finally(() => {
+      this.running = null;
+      if (this.again) {
+        this.again = false;
+        this.kick();
+      }
+    });
+  }
+
+  /** Stops sending: an answer still on its way is dropped (the write stays queued and is sent again). */
+  async pause(): Promise<void> {
+    if (this.timer !== null) {
+      this.deps.clearTimer(this.timer);
+      this.timer = null;
+    }
+    this.inFlight?.abort();
+    this.again = false;
+    await this.running;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await this.pause();
+  }
+
+  /** Resolves when the sender is idle (for tests and for shutdown). */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  get backingOff(): boolean {
+    return this.timer !== null;
+  }
+
+  private async loop(): Promise<void> {
+    this.again = false;
+    while (this.deps.canSend() && !this.stopped) {
+      let outcome: Outcome;
+      try {
+        outcome = await this.deps.lock(QUEUE_LOCK, () => this.sendOneBatch());
+      } catch {
+        outcome = "retry";
+      }
+      if (outcome === "sent") {
+        this.attempt = 0;
+        continue;
+      }
+      if (outcome === "retry" && this.deps.canSend() && !this.stopped) this.scheduleRetry();
+      return;
+    }
+  }
+
+  private scheduleRetry(): void {
+    const ceiling = Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** this.attempt);
+    this.attempt += 1;
+    // Full jitter: tabs and devices that failed together do not come back together.
+    const delay = Math.round(ceiling / 2 + (this.deps.random() * ceiling) / 2);
+    this.timer = this.deps.setTimer(() => {
+      this.timer = null;
+      this.kick();
+    }, delay);
+  }
+
+  private async sendOneBatch(): Promise<Outcome> {
+    if (!this.deps.canSend()) return "retry";
+    const account = this.deps.account();
+    const batch = firstRun(await this.deps.queue.nextBatch(account, MAX_BATCH_WRITES));
+    if (batch.length === 0) return "empty";
+    let token: string | null = null;
+    if (account !== "") {
+      token = await this.deps.token(account, false);
+      if (token === null) return "no-session";
+    }
+    return this.sendWrites(account, batch, token);
+  }
+
+  private async sendWrites(
+    account: AccountKey,
+    batch: QueuedWrite[],
+    token: string | null,
+  ): Promise<Outcome> {
+    const controller = new AbortController();
+    this.inFlight = controller;
+    const timeout = this.deps.setTimer(() => controller.abort(), BATCH_TIMEOUT_MS);
+    let answer: { results: WriteResult[] };
+    try {
+      answer = await this.deps.post(batch, token, controller.signal);
+    } catch (error) {
+      if (!(error instanceof ApiError) || error.transient || controller.signal.aborted) {
+        return "retry";
+      }
+      if (error.status === 401 && account !== "") {
+        const fresh = await this.deps.token(account, true);
+        if (fresh === null) return "no-session";
+        return this.sendWrites(account, batch, fresh);
+      }
+      return this.isolateFault(account, batch, token, error);
+    } finally {
+      this.deps.clearTimer(timeout);
+      if (this.inFlight === controller) this.inFlight = null;
+    }
+    return this.settle(batch, answer.results);
+  }
+
+  /** The server rejected the whole batch: find the write at fault by halving, refuse it, send the rest. */
+  private async isolateFault(
+    account: AccountKey,
+    batch: QueuedWrite[],
+    token: string | null,
+    error: ApiError,
+  ): Promise<Outcome> {
+    if (batch.length === 1) {
+      await this.deps.queue.settle(
+        [],
+        [{ write: batch[0], code: error.code, message: error.message }],
+        this.deps.now(),
+      );
+      return "sent";
+    }
+    const half = Math.ceil(batch.length / 2);
+    const first = await this.sendWrites(account, batch.slice(0, half), token);
+    if (first !== "sent") return first;
+    return this.sendWrites(account, batch.slice(half), token);
+  }
+
+  private async settle(batch: QueuedWrite[], results: WriteResult[]): Promise<Outcome> {
+    const byId = new Map(results.map((r) => [r.writeId, r]));
+    const acknowledged: number[] = [];
+    const refusals: Refusal[] = [];
+    let retry = false;
+    for (const write of batch) {
+      const result = byId.get(write.writeId);
+      if (!result) {
+        retry = true;
+      } else if (result.ok) {
+        acknowledged.push(write.seq!);
+      } else if (RETRYABLE_CODES.has(result.code ?? "")) {
+        retry = true;
+      } else {
+        refusals.push({ write, code: result.code ?? "UNKNOWN", message: result.message ?? "" });
+      }
+    }
+    await this.deps.queue.settle(acknowledged, refusals, this.deps.now());
+    return retry ? "retry" : "sent";
+  }
+}
+
+/** The leading writes that can travel in one request: they share one phone proof, or none. */
+function firstRun(writes: QueuedWrite[]): QueuedWrite[] {
+  if (writes.length === 0) return writes;
+  const proof = writes[0].phoneProof;
+  const end = writes.findIndex((w) => w.phoneProof !== proof);
+  return end === -1 ? writes : writes.slice(0, end);
+}
