@@ -1,0 +1,121 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import MenuIcon from "@mui/icons-material/Menu";
+import { AppBar, Box, Drawer, IconButton, Toolbar, Typography } from "@mui/material";
+import { createContext, type ReactNode, useContext, useState } from "react";
+import { useLayoutClass } from "../main/layout";
+import { useNavigator } from "../main/navigation";
+import { CustomDrawer } from "./CustomDrawer";
+import { WebAppBar } from "./WebAppBar";
+
+/** The base screen's single slide-in drawer, shared by its pages so it survives a page switch. */
+export interface DrawerControl {
+  open(): void;
+}
+
+export const DrawerControlContext = createContext<DrawerControl | null>(null);
+
+/** The slide-in drawer, kept inside its route so a route opened over it covers it too. */
+export function SlideInDrawer(props: { open: boolean; onClose: () => void }) {
+  return (
+    <Drawer
+      open={props.open}
+      onClose={props.onClose}
+      ModalProps={{ disablePortal: true }}
+      slotProps={{ paper: { sx: { bgcolor: "primary.main" } } }}
+    >
+      <CustomDrawer showHeader />
+    </Drawer>
+  );
+}
+
+function CenteredTitle(props: { title: string }) {
+  return (
+    <Typography
+      component="h1"
+      variant="h6"
+      noWrap
+      sx={{ position: "absolute", left: 64, right: 64, textAlign: "center", pointerEvents: "none" }}
+    >
+      {props.title}
+    </Typography>
+  );
+}
+
+/**
+ * A page of the base screen (or such a page opened alone): in "web" the web app bar with the
+ * permanent side menu, otherwise an app bar with the drawer button.
+ */
+export function PageScaffold(props: { title: string; actions?: ReactNode; children: ReactNode }) {
+  const layout = useLayoutClass();
+  const shared = useContext(DrawerControlContext);
+  const [ownOpen, setOwnOpen] = useState(false);
+  if (layout === "web") {
+    return (
+      <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        <WebAppBar title={props.title} />
+        <Box sx={{ display: "flex", flex: 1, minHeight: 0 }}>
+          <CustomDrawer showHeader={false} />
+          <Box component="main" sx={{ flex: 1, minWidth: 0, overflow: "auto" }}>
+            {props.children}
+          </Box>
+        </Box>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <AppBar position="static">
+        <Toolbar sx={{ position: "relative" }}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Abrir menu"
+            onClick={() => (shared ? shared.open() : setOwnOpen(true))}
+          >
+            <MenuIcon />
+          </IconButton>
+          <CenteredTitle title={props.title} />
+          <Box sx={{ flex: 1 }} />
+          {props.actions}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
+        {props.children}
+      </Box>
+      {!shared && <SlideInDrawer open={ownOpen} onClose={() => setOwnOpen(false)} />}
+    </Box>
+  );
+}
+
+/** A screen opened as a route: an app bar with the back arrow, the title centred. */
+export function RouteScaffold(props: {
+  title: string;
+  actions?: ReactNode;
+  children: ReactNode;
+  /** What the back arrow does; closing the route by default. */
+  onBack?: () => void;
+}) {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <AppBar position="static">
+        <Toolbar sx={{ position: "relative" }}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Voltar"
+            onClick={props.onBack ?? (() => navigator.pop())}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <CenteredTitle title={props.title} />
+          <Box sx={{ flex: 1 }} />
+          {props.actions}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
+        {props.children}
+      </Box>
+    </Box>
+  );
+}

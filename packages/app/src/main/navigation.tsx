@@ -1,0 +1,218 @@
+import {
+  type ComponentType,
+  createContext,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+
+/**
+ * A stack of named routes mirrored onto the browser history, so that the browser's back
+ * button and the phone's back gesture pop the top route. Every route on the stack stays
+ * mounted (covered ones are only hidden), so a covered screen keeps its state.
+ *
+ * The URL shows the top route after "#" ("#/login"): the server then never has to know
+ * the app's routes, and a reload of an argument-free route opens it again.
+ */
+export interface Navigator {
+  /** Opens `name` on top; resolves with the value the route pops with. */
+  push<R = unknown>(name: string, argument?: unknown): Promise<R | undefined>;
+  /** Replaces the top route by `name`. */
+  replace(name: string, argument?: unknown): void;
+  /** Closes the top route (never the first one), handing `result` to whoever pushed it. */
+  pop(result?: unknown): void;
+  /** Closes every route above the first. */
+  popToFirst(): void;
+}
+
+export interface ResolvedRoute {
+  screen: ComponentType;
+  /** The argument as the screen receives it (a copy for some routes). */
+  argument: unknown;
+}
+
+export type RouteResolver = (name: string, argument: unknown) => ResolvedRoute;
+
+interface Entry {
+  key: number;
+  name: string;
+  route: ResolvedRoute;
+  settle: (result: unknown) => void;
+}
+
+interface RouteInfo {
+  name: string;
+  argument: unknown;
+  /** Whether this route is the visible one (false while another covers it). */
+  isCurrent: boolean;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RouteContext = createContext<RouteInfo | null>(null);
+
+const DEPTH_KEY = "ravoDepth";
+
+function depthOf(state: unknown): number {
+  if (typeof state === "object" && state !== null && DEPTH_KEY in state) {
+    const depth = (state as Record<string, unknown>)[DEPTH_KEY];
+    if (typeof depth === "number" && Number.isInteger(depth) && depth >= 0) return depth;
+  }
+  return 0;
+}
+
+function urlFor(name: string): string {
+  return `${window.location.pathname}${window.location.search}#${name}`;
+}
+
+/** The route named by the URL at start-up ("" when none). */
+function initialRouteName(): string {
+  const hash = window.location.hash;
+  return hash.startsWith("#/") ? decodeURIComponent(hash.slice(1)) : "";
+}
+
+export function NavigatorProvider(props: {
+  resolve: RouteResolver;
+  /** Shown while a lazily loaded screen arrives. */
+  fallback: ReactNode;
+  /** Route names that may be reopened from the URL on reload (their screens take no argument). */
+  restorable: ReadonlySet<string>;
+}) {
+  const { resolve, fallback, restorable } = props;
+  const nextKey = useRef(1);
+  const makeEntry = useCallback(
+    (name: string, argument: unknown, settle: (r: unknown) => void): Entry => ({
+      key: nextKey.current++,
+      name,
+      route: resolve(name, argument),
+      settle,
+    }),
+    [resolve],
+  );
+
+  const [stack, setStack] = useState<Entry[]>(() => [makeEntry("/", undefined, () => {})]);
+  // The stack as last set, for the history handlers, which run outside React's render.
+  const stackRef = useRef(stack);
+  const commit = useCallback((next: Entry[]) => {
+    stackRef.current = next;
+    setStack(next);
+  }, []);
+  // popstate events caused by our own history.back()/go(); the stack already moved.
+  const ownMoves = useRef(0);
+
+  const navigator = useMemo<Navigator>(() => {
+    return {
+      push(name, argument) {
+        return new Promise((resolvePromise) => {
+          const current = stackRef.current;
+          const entry = makeEntry(name, argument, (r) => resolvePromise(r as never));
+          window.history.pushState({ [DEPTH_KEY]: current.length }, "", urlFor(name));
+          commit([...current, entry]);
+        });
+      },
+      replace(name, argument) {
+        const current = stackRef.current;
+        const entry = makeEntry(name, argument, () => {});
+        const replaced = current[current.length - 1]!;
+        window.history.replaceState({ [DEPTH_KEY]: current.length - 1 }, "", urlFor(name));
+        commit([...current.slice(0, -1), entry]);
+        replaced.settle(undefined);
+      },
+      pop(result) {
+        const current = stackRef.current;
+        if (current.length <= 1) return;
+        const top = current[current.length - 1]!;
+        commit(current.slice(0, -1));
+        ownMoves.current += 1;
+        window.history.back();
+        top.settle(result);
+      },
+      popToFirst() {
+        const current = stackRef.current;
+        if (current.length <= 1) return;
+        commit(current.slice(0, 1));
+        ownMoves.current += 1;
+        window.history.go(-(current.length - 1));
+        for (const entry of current.slice(1).reverse()) entry.settle(undefined);
+      },
+    };
+  }, [commit, makeEntry]);
+
+  useEffect(() => {
+    // The first route is always the base screen; a restorable route in the URL opens above it.
+    const start = initialRouteName();
+    window.history.replaceState({ [DEPTH_KEY]: 0 }, "", urlFor("/"));
+    if (start && start !== "/" && restorable.has(start)) void navigator.push(start);
+
+    const onPopState = (event: PopStateEvent) => {
+      const current = stackRef.current;
+      const top = current[current.length - 1]!;
+      if (ownMoves.current > 0) {
+        ownMoves.current -= 1;
+        // Keep the URL on the route really shown, even if a push slipped in before the move.
+        window.history.replaceState({ [DEPTH_KEY]: current.length - 1 }, "", urlFor(top.name));
+        return;
+      }
+      const depth = depthOf(event.state);
+      if (depth < current.length - 1) {
+        const popped = current.slice(depth + 1);
+        commit(current.slice(0, depth + 1));
+        for (const entry of popped.reverse()) entry.settle(undefined);
+      } else if (depth > current.length - 1) {
+        // "Forward" to a route that was closed: its screen (and argument) is gone, so stay.
+        ownMoves.current += 1;
+        window.history.go(current.length - 1 - depth);
+      }
+    };
+    window.addEventListener("popstate", onPopState);
+    return () => window.removeEventListener("popstate", onPopState);
+  }, [commit, navigator, restorable]);
+
+  return (
+    <NavigatorContext value={navigator}>
+      {stack.map((entry, index) => {
+        const isCurrent = index === stack.length - 1;
+        const Screen = entry.route.screen;
+        return (
+          <RouteContext
+            key={entry.key}
+            value={{ name: entry.name, argument: entry.route.argument, isCurrent }}
+          >
+            <div
+              className="ravo-route"
+              data-route={entry.name}
+              aria-hidden={isCurrent ? undefined : true}
+              style={{ display: isCurrent ? "block" : "none", height: "100%" }}
+            >
+              <Suspense fallback={fallback}>
+                <Screen />
+              </Suspense>
+            </div>
+          </RouteContext>
+        );
+      })}
+    </NavigatorContext>
+  );
+}
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error("useNavigator used outside NavigatorProvider");
+  return navigator;
+}
+
+/** The argument the present route was opened with (as the route table hands it over). */
+export function useRouteArgument<T>(): T {
+  const info = useContext(RouteContext);
+  return info?.argument as T;
+}
+
+/** Name, argument and visibility of the route this component belongs to. */
+export function useRouteInfo(): RouteInfo {
+  const info = useContext(RouteContext);
+  return info ?? { name: "/", argument: undefined, isCurrent: true };
+}

@@ -1,0 +1,108 @@
+import { type ComponentType, lazy } from "react";
+import { BaseScreen } from "../screens/base/BaseScreen";
+import { HomeScreen } from "../screens/home/HomeScreen";
+import { ForgotPasswordScreen } from "../screens/login/ForgotPasswordScreen";
+import { LoginScreen } from "../screens/login/LoginScreen";
+import { SignUpScreen } from "../screens/login/SignUpScreen";
+import { SignupPhoneForm } from "../screens/login/SignupPhoneForm";
+import { PasswordDialog } from "../screens/user/PasswordDialog";
+import { UserScreen } from "../screens/user/UserScreen";
+import type { ResolvedRoute } from "./navigation";
+
+function lazyScreen<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): ComponentType {
+  return lazy(() => load().then((m) => ({ default: pick(m) })));
+}
+
+// Charts, the photo crop and administration stay out of the first screen's bundle.
+const PersonScreen = lazyScreen(
+  () => import("../screens/person/PersonScreen"),
+  (m) => m.PersonScreen,
+);
+const AddPersonScreen = lazyScreen(
+  () => import("../screens/person/AddPersonScreen"),
+  (m) => m.AddPersonScreen,
+);
+const EditPersonScreen = lazyScreen(
+  () => import("../screens/person/EditPersonScreen"),
+  (m) => m.EditPersonScreen,
+);
+const AddressScreen = lazyScreen(
+  () => import("../screens/address/AddressScreen"),
+  (m) => m.AddressScreen,
+);
+const CampaignScreen = lazyScreen(
+  () => import("../screens/settings/CampaignScreen"),
+  (m) => m.CampaignScreen,
+);
+const EditCampaignScreen = lazyScreen(
+  () => import("../screens/settings/EditCampaignScreen"),
+  (m) => m.EditCampaignScreen,
+);
+const AdminUsersScreen = lazyScreen(
+  () => import("../screens/user/admin/AdminUsersScreen"),
+  (m) => m.AdminUsersScreen,
+);
+const AdminUserScreen = lazyScreen(
+  () => import("../screens/user/admin/AdminUserScreen"),
+  (m) => m.AdminUserScreen,
+);
+const RavoLogin = lazyScreen(
+  () => import("../screens/ravo/RavoLogin"),
+  (m) => m.RavoLogin,
+);
+
+interface RouteSpec {
+  screen: ComponentType;
+  /** How the screen receives the argument; absent for routes that take none. */
+  argument?: (value: unknown) => unknown;
+}
+
+const same = (value: unknown) => value;
+
+/** A copy, so the caller's person is untouched until the edit is saved. */
+function cloned(value: unknown): unknown {
+  const clone = (value as { clone?: unknown }).clone;
+  return typeof clone === "function" ? clone.call(value) : undefined;
+}
+
+export const ROUTES: Readonly<Record<string, RouteSpec>> = {
+  "/login": { screen: LoginScreen },
+  "/login_ravo": { screen: RavoLogin },
+  "/signUp": { screen: SignUpScreen },
+  "/user": { screen: UserScreen },
+  "/admin_user": { screen: AdminUserScreen, argument: same },
+  "/home": { screen: HomeScreen },
+  "/person": { screen: PersonScreen, argument: same },
+  "/add_person": { screen: AddPersonScreen },
+  "/address_screen": { screen: AddressScreen, argument: same },
+  "/edit_person": { screen: EditPersonScreen, argument: cloned },
+  "/change_pass": { screen: PasswordDialog },
+  "/campaigns": { screen: CampaignScreen },
+  "/edit_campaign": { screen: EditCampaignScreen, argument: same },
+  "/reset_password": { screen: ForgotPasswordScreen },
+  "/phone_auth": { screen: SignupPhoneForm },
+  "/users": { screen: AdminUsersScreen },
+};
+
+/** Routes a reload can reopen from the address bar: those that need no argument. */
+export const RESTORABLE_ROUTES: ReadonlySet<string> = new Set(
+  Object.entries(ROUTES)
+    .filter(([, spec]) => !spec.argument)
+    .map(([name]) => name),
+);
+
+/**
+ * The screen for a route name, compared exactly (case-sensitive). Unknown names, "/"
+ * included, open the base screen; so does a route that needs an argument and got none
+ * (a screen without its person or campaign could only fail).
+ */
+export function resolveRoute(name: string, argument: unknown): ResolvedRoute {
+  const spec = Object.hasOwn(ROUTES, name) ? ROUTES[name] : undefined;
+  if (!spec) return { screen: BaseScreen, argument: undefined };
+  if (!spec.argument) return { screen: spec.screen, argument: undefined };
+  if (argument === undefined || argument === null)
+    return { screen: BaseScreen, argument: undefined };
+  const received = spec.argument(argument);
+  if (received === undefined) return { screen: BaseScreen, argument: undefined };
+  return { screen: spec.screen, argument: received };
+}

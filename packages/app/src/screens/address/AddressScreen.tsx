@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "../../common/PlaceholderScreen";
+
+export function AddressScreen() {
+  return <PlaceholderScreen title="Endereço" />;
+}

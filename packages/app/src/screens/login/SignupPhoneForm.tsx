@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "../../common/PlaceholderScreen";
+
+export function SignupPhoneForm() {
+  return <PlaceholderScreen title="Cadastrar Telefone" />;
+}

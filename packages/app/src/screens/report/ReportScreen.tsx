@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "../../common/PlaceholderScreen";
+
+export function ReportScreen() {
+  return <PlaceholderScreen title="Relatórios" asPage />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "../../common/PlaceholderScreen";
+
+export function EditCampaignScreen() {
+  return <PlaceholderScreen title="Campanha" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "../../../common/PlaceholderScreen";
+
+export function AdminUsersScreen() {
+  return <PlaceholderScreen title="Usuários" />;
+}
