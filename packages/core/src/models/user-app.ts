@@ -1,25 +1,10 @@
-import { z } from "zod";
 import { ChangeNotifier } from "../controllers/change-notifier";
 import type { CredentialStore, DocumentSnapshot, DocumentStore } from "../ports";
+import { userProfileSchema } from "../schemas/user";
 
 export const USERS_COLLECTION = "users";
 export const RAVO_TOKEN_KEY = "ravoToken";
 export const REFRESH_TOKEN_KEY = "refreshToken";
-
-/**
- * The stored shape of users/<id>. Only "name", "email" and "city" are required;
- * "phone" and "idPhone" may be missing or null. Other keys are tolerated on
- * reading, so an older or richer document still signs its user in.
- */
-export const userDocumentSchema = z.object({
-  name: z.string(),
-  email: z.string(),
-  city: z.number().int(),
-  phone: z.string().nullish(),
-  idPhone: z.string().nullish(),
-});
-
-export type UserDocument = z.infer<typeof userDocumentSchema>;
 
 /** The fields a profile document is written with, in this order; never the passwords. */
 export interface UserMap {
@@ -71,7 +56,7 @@ export class UserApp extends ChangeNotifier {
   /** Fails when the document does not exist or does not hold a readable profile. */
   static fromDocument(snapshot: DocumentSnapshot | null): UserApp {
     if (snapshot === null) throw new UserProfileReadError(null, "o documento não existe");
-    const parsed = userDocumentSchema.safeParse(snapshot.data);
+    const parsed = userProfileSchema.safeParse(snapshot.data);
     if (!parsed.success) {
       const keys = parsed.error.issues.map((issue) => issue.path.join(".") || "(documento)");
       throw new UserProfileReadError(snapshot.id, `campos inválidos: ${keys.join(", ")}`);
