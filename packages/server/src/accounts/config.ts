@@ -1,0 +1,63 @@
+import type { Mailer } from "./mail";
+import type { SmsChannel } from "./sms";
+
+/** A fixed-window budget: at most `max` events per `windowMs`. */
+export interface RateBudget {
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  /** Failed sign-ins of one e-mail address; a success clears the count. */
+  signInPerAccount: RateBudget;
+  /** Every sign-in attempt from one client address. */
+  signInPerAddress: RateBudget;
+  resetPerAccount: RateBudget;
+  resetPerAddress: RateBudget;
+  /** Codes sent to one number; past it the answer is "auth/quota-exceeded". */
+  smsPerNumber: RateBudget;
+  smsPerAddress: RateBudget;
+}
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  signInPerAccount: { max: 10, windowMs: 15 * MINUTE_MS },
+  signInPerAddress: { max: 200, windowMs: 15 * MINUTE_MS },
+  resetPerAccount: { max: 5, windowMs: HOUR_MS },
+  resetPerAddress: { max: 30, windowMs: HOUR_MS },
+  smsPerNumber: { max: 5, windowMs: HOUR_MS },
+  smsPerAddress: { max: 30, windowMs: HOUR_MS },
+};
+
+export interface AccountsConfig {
+  /** Holds the signing key and, without SMTP or an SMS gateway, the outboxes. */
+  dataDir: string;
+  /** Absolute base of the links in e-mails; required when mail really goes out. */
+  publicUrl?: string | null;
+  /** SMTP URL ("smtp://user:pass@host:587"); without it mail goes to the outbox folder. */
+  mailUrl?: string | null;
+  mailFrom?: string | null;
+  /** HTTP SMS gateway; without it SMS go to the outbox folder. */
+  smsGatewayUrl?: string | null;
+  smsGatewayToken?: string | null;
+  rateLimits?: Partial<RateLimits>;
+  /** Milliseconds since the epoch; tests move it to reach expiries. */
+  now?: () => number;
+  /** Replace the mail or SMS channel (tests, or another transport). */
+  mailer?: Mailer;
+  smsChannel?: SmsChannel;
+}
+
+export const ACCESS_TOKEN_TTL_SECONDS = 15 * 60;
+export const REFRESH_TOKEN_TTL_MS = 60 * 24 * HOUR_MS;
+export const PHONE_PROOF_TTL_SECONDS = 10 * 60;
+export const RECENT_LOGIN_MS = 5 * MINUTE_MS;
+export const SMS_CODE_TTL_MS = 10 * MINUTE_MS;
+export const SMS_CODE_MAX_GUESSES = 5;
+export const RESET_LINK_TTL_MS = HOUR_MS;
+export const VERIFY_LINK_TTL_MS = 3 * 24 * HOUR_MS;
+export const MIN_PASSWORD_LENGTH = 6;
+export const MAX_PASSWORD_LENGTH = 4096;
+export const MAX_DISPLAY_NAME_LENGTH = 256;

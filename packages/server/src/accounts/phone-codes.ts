@@ -1,0 +1,82 @@
+import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
+import { z } from "zod";
+import type { StorageEngine } from "../storage/engine";
+import { SMS_CODE_MAX_GUESSES, SMS_CODE_TTL_MS } from "./config";
+import { authErrors } from "./errors";
+import { KeyedMutex } from "./mutex";
+import { digest, randomToken } from "./validation";
+
+const SMS_CODES = "_sms_codes";
+
+const codeSchema = z.object({
+  phoneNumber: z.string(),
+  codeMac: z.string(),
+  expiresAtMs: z.number(),
+  wrongGuesses: z.number(),
+  usedAtMs: z.number().nullable(),
+});
+
+/**
+ * The codes sent by SMS. A code is bound to its verification id, kept only as an HMAC
+ * (six digits are too few for a plain hash to hide them), used once, and dies after
+ * its time or after a few wrong guesses.
+ */
+export class PhoneCodes {
+  private readonly locks = new KeyedMutex();
+
+  constructor(
+    private readonly db: StorageEngine,
+    private readonly key: Uint8Array,
+    private readonly now: () => number,
+  ) {}
+
+  private mac(verificationId: string, code: string) {
+    return createHmac("sha256", this.key).update(`${verificationId}\n${code}`).digest();
+  }
+
+  async create(phoneNumber: string): Promise<{ verificationId: string; code: string }> {
+    const verificationId = randomToken();
+    const code = randomInt(0, 1_000_000).toString().padStart(6, "0");
+    await this.db.put(SMS_CODES, digest(verificationId), {
+      phoneNumber,
+      codeMac: this.mac(verificationId, code).toString("hex"),
+      expiresAtMs: this.now() + SMS_CODE_TTL_MS,
+      wrongGuesses: 0,
+      usedAtMs: null,
+    });
+    return { verificationId, code };
+  }
+
+  /** Forgets a code whose SMS could not be sent. */
+  async discard(verificationId: string): Promise<void> {
+    await this.db.delete(SMS_CODES, digest(verificationId));
+  }
+
+  /** Spends the code and gives the number it was sent to, or throws why not. */
+  async redeem(verificationId: string, code: string): Promise<string> {
+    const id = digest(verificationId);
+    return this.locks.run(id, async () => {
+      const outcome = await this.db.transaction(async (tx) => {
+        const stored = await tx.get(SMS_CODES, id);
+        const parsed = stored ? codeSchema.safeParse(stored.data) : null;
+        if (!parsed?.success) return authErrors.invalidVerificationId();
+        const entry = parsed.data;
+        if (entry.usedAtMs !== null || entry.expiresAtMs <= this.now()) {
+          return authErrors.codeExpired();
+        }
+        if (entry.wrongGuesses >= SMS_CODE_MAX_GUESSES) return authErrors.tooManyRequests();
+        const expected = Buffer.from(entry.codeMac, "hex");
+        const given = this.mac(verificationId, code);
+        if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
+          await tx.put(SMS_CODES, id, { ...entry, wrongGuesses: entry.wrongGuesses + 1 });
+          return authErrors.invalidVerificationCode();
+        }
+        await tx.put(SMS_CODES, id, { ...entry, usedAtMs: this.now() });
+        return entry.phoneNumber;
+      });
+      // Refusals are returned from the transaction so that a counted wrong guess is kept.
+      if (typeof outcome !== "string") throw outcome;
+      return outcome;
+    });
+  }
+}
