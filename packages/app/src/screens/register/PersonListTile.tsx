@@ -1,0 +1,74 @@
+import CloudDoneIcon from "@mui/icons-material/CloudDone";
+import CloudDoneOutlinedIcon from "@mui/icons-material/CloudDoneOutlined";
+import WarningIcon from "@mui/icons-material/Warning";
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import CardActionArea from "@mui/material/CardActionArea";
+import Typography from "@mui/material/Typography";
+import type { Person } from "@ravo/core";
+import { memo } from "react";
+
+export const SYNCED_COLOUR = "#2e7d32";
+export const NOT_SYNCED_COLOUR = "#9e9e9e";
+export const PRE_REGISTER_COLOUR = "#fbc02d";
+
+export const TILE_HEIGHT_PX = 110;
+const TILE_MARGIN_PX = 4;
+/** A row of the windowed list: the card and the space below it. */
+export const TILE_ROW_PX = TILE_HEIGHT_PX + 2 * TILE_MARGIN_PX;
+
+export interface PersonListTileProps {
+  person: Person;
+  onOpen(person: Person): void;
+}
+
+/** One enrollment: name, school and campaign, its platform sync mark and, for a pre-registration, a warning. */
+export const PersonListTile = memo(function PersonListTile({
+  person,
+  onOpen,
+}: PersonListTileProps) {
+  return (
+    <Card
+      sx={{ borderRadius: "4px", height: TILE_HEIGHT_PX, my: `${TILE_MARGIN_PX}px`, mx: 1 }}
+      data-testid="person-tile"
+    >
+      <CardActionArea
+        onClick={() => onOpen(person)}
+        sx={{ height: "100%", display: "flex", alignItems: "center", px: 1.5 }}
+      >
+        <Box sx={{ flex: 3, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 16, fontWeight: 800 }}>
+            {person.name}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 12, color: "text.secondary" }}>
+            {person.school ?? ""}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 12, color: "text.secondary", pl: 1 }}>
+            {person.campaign.name}
+          </Typography>
+        </Box>
+        <Box sx={{ flex: 1, display: "flex", justifyContent: "center" }}>
+          {person.ravo ? (
+            <CloudDoneIcon
+              titleAccess="Sincronizado com Ravo"
+              sx={{ fontSize: 40, color: SYNCED_COLOUR }}
+            />
+          ) : (
+            <CloudDoneOutlinedIcon
+              titleAccess="Não sincronizado com Ravo"
+              sx={{ fontSize: 40, color: NOT_SYNCED_COLOUR }}
+            />
+          )}
+        </Box>
+        {person.preRegister && (
+          <Box sx={{ flex: 1, display: "flex", justifyContent: "center" }}>
+            <WarningIcon
+              titleAccess="Aguardando atualização da escola"
+              sx={{ fontSize: 40, color: PRE_REGISTER_COLOUR }}
+            />
+          </Box>
+        )}
+      </CardActionArea>
+    </Card>
+  );
+});
