@@ -42,16 +42,22 @@ export class Sealer {
   }
 
   private deviceKey(): Promise<CryptoKey> {
-    this.key ??= this.db.transaction("rw", this.db.keys, async () => {
+    this.key ??= (async () => {
       const found = await this.db.keys.get(KEY_NAME);
       if (found) return found.key;
-      const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      // WebCrypto cannot run inside an IndexedDB transaction (it would commit early): make the
+      // key first, then keep whichever key a racing tab stored first.
+      const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
         "encrypt",
         "decrypt",
       ]);
-      await this.db.keys.put({ name: KEY_NAME, key });
-      return key;
-    });
+      return this.db.transaction("rw", this.db.keys, async () => {
+        const stored = await this.db.keys.get(KEY_NAME);
+        if (stored) return stored.key;
+        await this.db.keys.put({ name: KEY_NAME, key: fresh });
+        return fresh;
+      });
+    })();
     // A failed attempt must not stick: the next call tries again.
     this.key.catch(() => {
       this.key = null;
