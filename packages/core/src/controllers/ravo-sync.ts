@@ -71,17 +71,17 @@ export interface RavoSignInHost {
   loading: boolean;
   readonly userApp: RavoProfile | null;
   notifyListeners(): void;
-  /** The signed-in profile's reload, which reads the stored token back. */
-  reloadCurrentUser(): Promise<void>;
 }
 
 /**
  * Signs in to the platform with the user's platform credentials and keeps the tokens.
  * Resolves with the text the sign-in dialog shows; never leaves `loading` set.
+ * `reloadCurrentUser` is the signed-in profile's reload, which reads the stored token back.
  */
 export async function signInRavo(
   host: RavoSignInHost,
   ports: Pick<Ports, "http" | "log" | "ravoBaseUrl" | "credentials">,
+  reloadCurrentUser: () => Promise<void>,
   platformUser: string,
   platformPassword: string,
   cityIdRavo: number,
@@ -134,7 +134,7 @@ export async function signInRavo(
     host.loading = false;
   }
   host.notifyListeners();
-  host.reloadCurrentUser().catch((error) => log.debug(`Erro obscuro: ${String(error)}`));
+  reloadCurrentUser().catch((error) => log.debug(`Erro obscuro: ${String(error)}`));
   return result;
 }
 
@@ -250,7 +250,8 @@ function answeredId(answer: RavoAnswer): number {
 
 /** What the signed-in user gives a push: the token, and what to do when it is refused. */
 export function ravoSessionFor(
-  users: { readonly userApp: RavoProfile | null; reloadCurrentUser(): Promise<void> },
+  users: { readonly userApp: RavoProfile | null },
+  reloadCurrentUser: () => Promise<void>,
   ports: { credentials: CredentialStore; log: Log; documents: Pick<DocumentStore, "update"> },
 ): RavoSession {
   return {
@@ -259,7 +260,7 @@ export function ravoSessionFor(
       const profile = users.userApp;
       if (!profile) return;
       updateRavoToken(ports.credentials, profile, null, null)
-        .then(() => users.reloadCurrentUser())
+        .then(() => reloadCurrentUser())
         .catch((error) => ports.log.debug(`Erro obscuro: ${String(error)}`));
     },
     saveIdRavo: (personId, idRavo) => saveIdRavo(ports.documents, ports.log, personId, idRavo),
