@@ -3,6 +3,7 @@ import { RAVO_TOKEN_KEY, USERS_COLLECTION, UserApp } from "../models/user-app";
 import type { Account, DocumentSnapshot, PhoneCredential, Ports } from "../ports";
 import { CloudError, PlatformError } from "../ports";
 import { ChangeNotifier } from "./change-notifier";
+import { signInRavo } from "./ravo-sync";
 import type { ServiceRegistry } from "./registry";
 
 export type OnFail = (message: string) => void;
@@ -245,6 +246,12 @@ export class UserController extends ChangeNotifier {
     // The profile shows once this load notifies; the caller is told of success first.
     this.background(this._loadCurrentUser(account));
     if (account) onSuccess();
+  }
+
+  /** Signs in to the Plataforma RAVO; resolves with the text the sign-in dialog shows. */
+  signInRavo(platformUser: string, platformPassword: string, cityIdRavo: number): Promise<string> {
+    const reload = () => this._loadCurrentUser();
+    return signInRavo(this, this.ports, reload, platformUser, platformPassword, cityIdRavo);
   }
 
   /** The role test: some document of the collection has "name" equal to the profile id. */
