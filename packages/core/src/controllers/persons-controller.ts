@@ -1,0 +1,294 @@
+import { v1 as uuidv1 } from "uuid";
+import { Person } from "../models/person";
+import type { DocumentData, DocumentSnapshot, Ports } from "../ports";
+import { ChangeNotifier } from "./change-notifier";
+import { RegionController } from "./region-controller";
+import type { ServiceRegistry } from "./registry";
+import { UserController } from "./user-controller";
+
+export const PERSONS_COLLECTION = "persons";
+export const UPLOAD_DONE_LOG = "Upload completo!";
+export const DELETE_FAILED_LOG = "Falha ao deletar ";
+export const PHOTO_WRITE_FAILED_LOG = "erro ao enviar foto: ";
+
+export class NoSignedInUserError extends Error {
+  constructor() {
+    super("Nenhum usuário conectado: entre novamente para salvar a matrícula.");
+    this.name = "NoSignedInUserError";
+  }
+}
+
+export class InvalidDateError extends Error {
+  constructor(readonly text: string) {
+    super(`Data inválida (esperado dd/MM/aaaa): "${text}"`);
+    this.name = "InvalidDateError";
+  }
+}
+
+/** Day, month and year at the start of the text; anything after the year is ignored. */
+const LENIENT_DATE = /^(\d{1,2})\/(\d{1,2})\/(\d{1,4})/;
+
+/**
+ * "dd/MM/yyyy" to "yyyy-MM-dd", leniently: one-digit day and month are accepted and
+ * a day or month beyond its range rolls over (31/02/2021 gives 2021-03-03).
+ */
+export function formatDate(text: string): string {
+  if (text === "") return "";
+  const match = LENIENT_DATE.exec(text);
+  if (!match) throw new InvalidDateError(text);
+  const [, day, month, year] = match.map(Number);
+  const date = new Date(0);
+  // setUTCFullYear keeps years below 100 as they are, where Date.UTC would add 1900.
+  date.setUTCFullYear(year, month - 1, day);
+  const yyyy = String(date.getUTCFullYear()).padStart(4, "0");
+  const mm = String(date.getUTCMonth() + 1).padStart(2, "0");
+  const dd = String(date.getUTCDate()).padStart(2, "0");
+  return `${yyyy}-${mm}-${dd}`;
+}
+
+function isOnlineForPhotos(type: string): boolean {
+  return type === "wifi" || type === "mobile";
+}
+
+/** Not yet synced first; within each group, full enrollments before pre-registrations. */
+function syncOrder(person: Person): number {
+  return (person.ravo ? 2 : 0) + (person.preRegister ? 1 : 0);
+}
+
+export interface PersonsControllerOptions {
+  /** False for a store that only writes (the platform sync's id write). */
+  load?: boolean;
+}
+
+/**
+ * The enrollments the signed-in user may see, their search, and the offline-first
+ * save: the document goes to the on-device copy at once and reaches the server when
+ * it can; the photo is uploaded only on Wi-Fi or mobile data.
+ *
+ * What each role reads here is a filter for the screens; the server refuses on its
+ * own what a role may not read or write.
+ */
+export class PersonsController extends ChangeNotifier {
+  allPersons: Person[] = [];
+  private _search = "";
+  /** Plain flag, never notifies by itself. */
+  loading = false;
+  /** Saves of one person object run one after the other (a double tap on "Salvar"). */
+  private readonly savesInFlight = new WeakMap<Person, Promise<void>>();
+
+  constructor(
+    private readonly ports: Ports,
+    private readonly registry: ServiceRegistry,
+    options: PersonsControllerOptions = {},
+  ) {
+    super();
+    if (options.load ?? true) {
+      this._loadAllPersons().catch((error) =>
+        this.ports.log.debug(`Falha ao carregar matrículas: ${String(error)}`),
+      );
+    }
+  }
+
+  get search(): string {
+    return this._search;
+  }
+
+  set search(text: string) {
+    this._search = text;
+    this.notifyListeners();
+  }
+
+  get filteredPersons(): Person[] {
+    if (this._search === "") return [...this.allPersons];
+    return this.allPersons.filter((person) => this.matchesSearch(person));
+  }
+
+  private get users(): UserController {
+    return this.registry.get(UserController);
+  }
+
+  private get region(): RegionController {
+    return this.registry.get(RegionController);
+  }
+
+  reload(): Promise<void> {
+    return this._loadAllPersons();
+  }
+
+  /**
+   * A failed read (or an unreadable document) leaves the list as it was, notifies
+   * nobody and keeps `loading` set, so the screens keep their loading card rather
+   * than show a list that is not there.
+   */
+  async _loadAllPersons(): Promise<void> {
+    this.loading = true;
+    this.ports.documents.setUnlimitedCacheSize();
+    const loaded = (await this.readVisibleDocuments()).map((doc) =>
+      Person.fromDocument(doc, this.ports.clock),
+    );
+    const visible = this.personsByUserAccess(loaded);
+    // A save that ran during the read may already have put the same person in the list.
+    const present = new Set(this.allPersons.map((person) => person.id));
+    for (const person of visible) {
+      if (person.id === null || !present.has(person.id)) this.allPersons.push(person);
+    }
+    this.organizeListPersons();
+    this.notifyListeners();
+    this.loading = false;
+  }
+
+  private async readVisibleDocuments(): Promise<DocumentSnapshot[]> {
+    const user = this.users.userApp;
+    const documents = this.ports.documents;
+    if (!user) return [];
+    if (user.isAdmin) return documents.getCollection(PERSONS_COLLECTION);
+    if (user.isCityManager) {
+      return documents.query(PERSONS_COLLECTION, "address.city.idRavo", user.city);
+    }
+    if (user.isManager) {
+      // At start the cities may still be on their way; without them a manager sees nothing.
+      await this.region.whenLoaded.catch(() => {});
+      const city = this.region.cityByIdRavo(user.city);
+      if (!city) return [];
+      return documents.query(PERSONS_COLLECTION, "address.city.name", city.name);
+    }
+    return documents.query(PERSONS_COLLECTION, "user", user.id);
+  }
+
+  /** The visibility rule of each role, over the persons just read. */
+  personsByUserAccess(loaded: Person[]): Person[] {
+    const user = this.users.userApp;
+    if (!user) return [];
+    let result: Person[];
+    if (user.isAdmin) {
+      result = loaded;
+    } else if (user.isCityManager) {
+      result = loaded.filter((person) => person.address.city.idRavo === user.city);
+    } else if (user.isManager) {
+      const ofCity = this.personsByCityIdRavo(loaded, user.city);
+      if (this._search !== "") {
+        result = ofCity.filter((person) => this.matchesSearch(person));
+      } else {
+        const own = ofCity.filter((person) => person.user === user.id);
+        const others = ofCity.filter((person) => person.preRegister && !own.includes(person));
+        result = [...own, ...others];
+      }
+    } else {
+      result = loaded.filter((person) => person.user === user.id);
+    }
+    return result.filter((person) => person.campaign.name !== "" && person.stage !== "");
+  }
+
+  /** Cities are matched here by name: the city of that platform id, by its `name`. */
+  personsByCityIdRavo(persons: Person[], cityIdRavo: number): Person[] {
+    const city = this.region.cityByIdRavo(cityIdRavo);
+    if (!city) return [];
+    return persons.filter((person) => person.address.city.name === city.name);
+  }
+
+  organizeListPersons(): void {
+    if (this.allPersons.length <= 1) return;
+    // Array.prototype.sort is stable, so equal persons keep their order.
+    this.allPersons.sort((a, b) => syncOrder(a) - syncOrder(b));
+  }
+
+  /**
+   * Saves offline-first. Resolves once the document is on the device and, online,
+   * once the photo is stored. A failure leaves `loading` cleared so the screen can
+   * try again; the document already written stays written.
+   */
+  savePerson(person: Person): Promise<void> {
+    const previous = this.savesInFlight.get(person);
+    const run = (previous ?? Promise.resolve()).catch(() => {}).then(() => this.save(person));
+    const tracked = run.finally(() => {
+      if (this.savesInFlight.get(person) === tracked) this.savesInFlight.delete(person);
+    });
+    this.savesInFlight.set(person, tracked);
+    return tracked;
+  }
+
+  private async save(person: Person): Promise<void> {
+    const user = this.users.userApp;
+    if (!user?.id) throw new NoSignedInUserError();
+    this.loading = true;
+    try {
+      const documents = this.ports.documents;
+      const now = documents.now();
+      const connection = await this.ports.connectivity.check();
+      const map: DocumentData = {
+        ...person.toMap(),
+        ravo: false,
+        preRegister: !(user.isManager || user.isAdmin || user.isCityManager),
+        photo: person.photo ?? "",
+      };
+
+      await documents.disableNetwork();
+      try {
+        if (person.id === null) {
+          const id = documents.newId(PERSONS_COLLECTION);
+          person.id = id;
+          // Resolves once the write is safely on the device, never on the server.
+          await documents.set(PERSONS_COLLECTION, id, {
+            ...map,
+            createDate: now,
+            updateDate: now,
+            user: user.id,
+          });
+          this.allPersons.push(person);
+        } else {
+          await documents.update(PERSONS_COLLECTION, person.id, { ...map, updateDate: now });
+          this.updatePerson(person);
+        }
+      } finally {
+        // Left off, the queue would never reach the server again.
+        await documents.enableNetwork();
+      }
+
+      if (isOnlineForPhotos(connection)) await this.storePhoto(person, person.id);
+      this.notifyListeners();
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  private async storePhoto(person: Person, id: string): Promise<void> {
+    const { files, log, documents } = this.ports;
+    if (person.photoFile) {
+      const earlier = person.photo;
+      if (earlier) {
+        try {
+          await files.deleteByUrl(earlier);
+        } catch {
+          log.debug(`${DELETE_FAILED_LOG}${earlier}`);
+        }
+      }
+      // A new name at every upload: an earlier photo is never overwritten in place.
+      const stored = await files.upload(
+        `${PERSONS_COLLECTION}/${id}/${uuidv1()}`,
+        person.photoFile,
+      );
+      log.debug(UPLOAD_DONE_LOG);
+      person.photo = await files.downloadUrl(stored);
+    }
+    try {
+      await documents.update(PERSONS_COLLECTION, id, { photo: person.photo ?? "" });
+    } catch (error) {
+      log.debug(`${PHOTO_WRITE_FAILED_LOG}${String(error)}`);
+    }
+  }
+
+  /** Puts the saved person at the end, marked for a new platform sync; no notification. */
+  updatePerson(person: Person): void {
+    person.ravo = false;
+    this.allPersons = this.allPersons.filter((other) => other.id !== person.id);
+    this.allPersons.push(person);
+  }
+
+  formatDate(text: string): string {
+    return formatDate(text);
+  }
+
+  private matchesSearch(person: Person): boolean {
+    return person.name.toLowerCase().includes(this._search.toLowerCase());
+  }
+}

@@ -1,0 +1,340 @@
+import { describe, expect, it } from "vitest";
+import {
+  DELETE_FAILED_LOG,
+  NoSignedInUserError,
+  PersonsController,
+  UPLOAD_DONE_LOG,
+} from "../src/controllers/persons-controller";
+import { RegionController } from "../src/controllers/region-controller";
+import { ServiceRegistry } from "../src/controllers/registry";
+import { UserController } from "../src/controllers/user-controller";
+import { Person } from "../src/models/person";
+import { UserApp } from "../src/models/user-app";
+import type { ConnectionType, DocumentData } from "../src/ports";
+import { addressMap, embeddedCampaignMap, personDocument } from "./support/fixtures";
+import { memoryPorts } from "./support/memory-ports";
+import { until } from "./support/notifications";
+
+const ALFA = { name: "Alfa", idRavo: 100, province: "Maranhão" };
+const BETA = { name: "Beta", idRavo: 200, province: "Maranhão" };
+const UUID_V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+type Role = "admin" | "cityManager" | "manager" | "none";
+
+function profile(role: Role, id = "m1", city = ALFA.idRavo): UserApp {
+  const user = new UserApp({ id, name: "Pessoa Teste", email: "p@x.org", city });
+  user.isAdmin = role === "admin";
+  user.isCityManager = role === "cityManager";
+  user.isManager = role === "manager";
+  return user;
+}
+
+function personData(
+  name: string,
+  city: { name: string; idRavo: number; province: string },
+  more: DocumentData = {},
+): DocumentData {
+  return personDocument({ name, address: addressMap({ city }), ...more });
+}
+
+async function setup(
+  options: { user?: UserApp | null; connection?: ConnectionType; cities?: boolean } = {},
+) {
+  const ports = memoryPorts();
+  if (options.cities ?? true) {
+    ports.documents.seed("city", "alfa", ALFA).seed("city", "beta", BETA);
+  }
+  ports.connectivity.type = options.connection ?? "wifi";
+  const registry = new ServiceRegistry(ports);
+  const users = registry.get(UserController);
+  await users.currentUser;
+  users.userApp = options.user === undefined ? profile("none") : options.user;
+  const region = registry.get(RegionController);
+  if (options.cities ?? true)
+    await until(() => Boolean(region.cityByIdRavo(ALFA.idRavo)), "cities");
+  const persons = new PersonsController(ports, registry, { load: false });
+  return { ports, registry, users, persons };
+}
+
+/** What the store did to "persons" and to the network, leaving out the reference loads. */
+function personsOps(ports: ReturnType<typeof memoryPorts>): string[] {
+  return ports.documents.calls
+    .filter((c) => !("collection" in c) || c.collection === "persons")
+    .filter((c) => c.op !== "setUnlimitedCacheSize")
+    .map((c) => c.op);
+}
+
+function newPerson(overrides: Partial<ConstructorParameters<typeof Person>[0]> = {}): Person {
+  const template = Person.fromDocument({ id: "template", data: personData("Nova Pessoa", ALFA) });
+  return new Person({ ...template, id: null, photo: null, ...overrides });
+}
+
+describe("visibility of persons by role", () => {
+  // One fixture that tells every rule apart: the city matched by platform id or by name,
+  // the own persons, the pre-registrations, and the incomplete enrollments.
+  const fixture: Record<string, DocumentData> = {
+    own: personData("Ana Own", ALFA, { user: "m1", preRegister: false }),
+    pre: personData("Bruno Pre", ALFA, { user: "u2", preRegister: true }),
+    other: personData("Mariana Other", ALFA, { user: "u2", preRegister: false }),
+    beta: personData("Ana Beta", BETA, { user: "m1", preRegister: false }),
+    noStage: personData("Ana NoStage", ALFA, { user: "m1", stage: "" }),
+    noCampaign: personData("Ana NoCampaign", ALFA, {
+      user: "u2",
+      preRegister: true,
+      campaign: embeddedCampaignMap({ name: "" }),
+    }),
+    renamed: personData("Caio Renamed", { ...ALFA, name: "Alfa Antiga" }, { user: "m1" }),
+    sameName: personData("Caio Same", { ...ALFA, idRavo: 999 }, { user: "u2", preRegister: true }),
+    ownPre: personData("Diana OwnPre", ALFA, { user: "m1", preRegister: true }),
+  };
+  const loaded = () =>
+    Object.entries(fixture).map(([id, data]) => Person.fromDocument({ id, data }));
+
+  const cases: {
+    description: string;
+    user: UserApp | null;
+    search?: string;
+    expected: string[];
+  }[] = [
+    { description: "signed out", user: null, expected: [] },
+    {
+      description: "an administrator",
+      user: profile("admin"),
+      expected: ["own", "pre", "other", "beta", "renamed", "sameName", "ownPre"],
+    },
+    {
+      description: "a city manager (city by platform id)",
+      user: profile("cityManager"),
+      expected: ["own", "pre", "other", "renamed", "ownPre"],
+    },
+    {
+      description: "a manager with no search: own persons of the city, then its pre-registrations",
+      user: profile("manager"),
+      expected: ["own", "ownPre", "pre", "sameName"],
+    },
+    {
+      description: "a manager with a search: every person of the city whose name matches",
+      user: profile("manager"),
+      search: "ana",
+      expected: ["own", "other", "ownPre"],
+    },
+    {
+      description: "a manager whose city is not among the cities",
+      user: profile("manager", "m1", 12345),
+      expected: [],
+    },
+    {
+      description: "a user without a role",
+      user: profile("none", "u2"),
+      expected: ["pre", "other", "sameName"],
+    },
+  ];
+
+  for (const testCase of cases) {
+    it(`shows ${testCase.description} the right persons`, async () => {
+      const { persons } = await setup({ user: testCase.user });
+      if (testCase.search) persons.search = testCase.search;
+      const shown = persons.personsByUserAccess(loaded()).map((person) => person.id);
+      expect(shown, `Failed for case: ${testCase.description}`).toEqual(testCase.expected);
+    });
+  }
+
+  it("a manager whose city is not loaded reads nothing at all", async () => {
+    const { persons, ports } = await setup({ user: profile("manager"), cities: false });
+    await persons.reload();
+    expect(
+      ports.documents.calls.filter((c) => "collection" in c && c.collection === "persons"),
+    ).toEqual([]);
+    expect(persons.allPersons).toEqual([]);
+  });
+
+  it("a load reads only the user's persons, orders them and notifies once", async () => {
+    const { persons, ports } = await setup({ user: profile("none", "u2") });
+    for (const [id, data] of Object.entries(fixture)) ports.documents.seed("persons", id, data);
+    ports.documents.seed(
+      "persons",
+      "synced",
+      personData("Synced", ALFA, { user: "u2", ravo: true }),
+    );
+    let notified = 0;
+    persons.addListener(() => notified++);
+    await persons.reload();
+    // Not yet synced first; among those, full enrollments before pre-registrations.
+    expect(persons.allPersons.map((p) => p.id)).toEqual(["other", "pre", "sameName", "synced"]);
+    expect(notified).toBe(1);
+    expect(persons.loading).toBe(false);
+  });
+
+  it("a document that cannot be read leaves the list, notifies nobody and keeps loading", async () => {
+    const { persons, ports } = await setup({ user: profile("admin") });
+    ports.documents.seed("persons", "good", personData("Good", ALFA));
+    await persons.reload();
+    ports.documents.seed("persons", "broken", { name: "No other keys" });
+    let notified = 0;
+    persons.addListener(() => notified++);
+    await expect(persons.reload()).rejects.toThrow(/broken/);
+    expect(persons.allPersons.map((p) => p.id)).toEqual(["good"]);
+    expect(notified).toBe(0);
+    expect(persons.loading).toBe(true);
+  });
+});
+
+describe("search", () => {
+  it("matches a lower-cased substring of the name, without folding accents", async () => {
+    const { persons } = await setup();
+    persons.allPersons = ["ANA Paula", "Mariana Lima", "Ãna Souza", "Bruno"].map((name, i) =>
+      Person.fromDocument({ id: `p${i}`, data: personData(name, ALFA) }),
+    );
+    let notified = 0;
+    persons.addListener(() => notified++);
+    persons.search = "ana";
+    expect(notified).toBe(1);
+    expect(persons.filteredPersons.map((p) => p.name)).toEqual(["ANA Paula", "Mariana Lima"]);
+    persons.search = "";
+    const all = persons.filteredPersons;
+    expect(all).toHaveLength(4);
+    expect(all).not.toBe(persons.allPersons);
+  });
+});
+
+describe("savePerson", () => {
+  const photo = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: "image/png" });
+
+  it("offline: writes the new document between the network switches, keeps the photo on the person", async () => {
+    const { persons, ports } = await setup({ connection: "none", user: profile("none", "u2") });
+    persons.allPersons = [Person.fromDocument({ id: "old", data: personData("Old", ALFA) })];
+    const person = newPerson({ photoFile: photo });
+    let notified = 0;
+    persons.addListener(() => notified++);
+
+    await persons.savePerson(person);
+
+    expect(ports.connectivity.checks).toBe(1);
+    expect(personsOps(ports)).toEqual(["disableNetwork", "set", "enableNetwork"]);
+    expect(person.id).toMatch(/\S/);
+    expect(persons.allPersons.at(-1)).toBe(person);
+    const stored = ports.documents.doc("persons", person.id!)!;
+    expect(stored).toMatchObject({ user: "u2", preRegister: true, ravo: false, photo: "" });
+    expect(stored.createDate).toEqual(stored.updateDate);
+    expect(ports.files.uploads).toEqual([]);
+    expect(person.photoFile).toBe(photo);
+    // The in-memory person learns its dates and owner only at the next load.
+    expect(person.user).not.toBe("u2");
+    expect(notified).toBe(1);
+    expect(persons.loading).toBe(false);
+  });
+
+  it("online: writes the document first, then uploads under persons/<id>/<UUID v1> and stores the URL", async () => {
+    const { persons, ports } = await setup({ connection: "mobile", user: profile("manager") });
+    const person = newPerson({ photoFile: photo });
+    await persons.savePerson(person);
+
+    const writes = ports.documents.calls.filter((c) => c.op === "set" || c.op === "update");
+    expect(writes.map((w) => [w.op, (w as { data: DocumentData }).data.photo])).toEqual([
+      ["set", ""],
+      ["update", `https://files.test/${ports.files.uploads[0]!.path}`],
+    ]);
+    const [persons_, id, name] = ports.files.uploads[0]!.path.split("/");
+    expect([persons_, id]).toEqual(["persons", person.id]);
+    expect(name).toMatch(UUID_V1);
+    expect(ports.log.lines).toContain(UPLOAD_DONE_LOG);
+    expect(ports.documents.doc("persons", person.id!)).toMatchObject({ preRegister: false });
+  });
+
+  it("each upload of the same person gets a new object name", async () => {
+    const { persons, ports } = await setup();
+    const person = newPerson({ photoFile: photo });
+    await persons.savePerson(person);
+    await persons.savePerson(person);
+    const [first, second] = ports.files.uploads.map((u) => u.path);
+    expect(first).not.toBe(second);
+    // The earlier photo goes away when a new one replaces it.
+    expect(ports.files.deleted).toEqual([`https://files.test/${first}`]);
+  });
+
+  it("a known person online without a new photo is updated, moved to the end and written its photo again", async () => {
+    const { persons, ports } = await setup({ user: profile("admin") });
+    const data = personData("Known", ALFA, { ravo: true, photo: "https://files.test/p/1" });
+    ports.documents.seed("persons", "k1", data).seed("persons", "k2", personData("Other", ALFA));
+    await persons.reload();
+    const known = persons.allPersons.find((p) => p.id === "k1")!;
+    known.name = "Known Renamed";
+
+    await persons.savePerson(known);
+
+    expect(persons.allPersons.map((p) => p.id)).toEqual(["k2", "k1"]);
+    expect(known.ravo).toBe(false);
+    const stored = ports.documents.doc("persons", "k1")!;
+    expect(stored).toMatchObject({
+      name: "Known Renamed",
+      ravo: false,
+      photo: "https://files.test/p/1",
+    });
+    // The first save's creation stays: only the update time moves.
+    expect(stored.createDate).toEqual(data.createDate);
+    expect(stored.updateDate).not.toEqual(data.updateDate);
+    const photoWrites = ports.documents.calls.filter(
+      (c) => c.op === "update" && Object.keys(c.data).join() === "photo",
+    );
+    expect(photoWrites).toHaveLength(1);
+    expect(ports.files.uploads).toEqual([]);
+  });
+
+  it("a failed delete of the earlier photo is logged and the upload goes on", async () => {
+    const { persons, ports } = await setup();
+    ports.files.failDelete = new Error("gone");
+    const person = newPerson({ id: null, photo: "https://files.test/earlier", photoFile: photo });
+    await persons.savePerson(person);
+    expect(ports.log.lines).toContain(`${DELETE_FAILED_LOG}https://files.test/earlier`);
+    expect(person.photo).toBe(`https://files.test/${ports.files.uploads[0]!.path}`);
+  });
+
+  it("a failed upload ends the save with its error after the document is written, and leaves it retryable", async () => {
+    const { persons, ports } = await setup();
+    ports.files.failUpload = new Error("upload refused");
+    const person = newPerson({ photoFile: photo });
+    await expect(persons.savePerson(person)).rejects.toThrow("upload refused");
+    expect(ports.documents.doc("persons", person.id!)).toBeDefined();
+    expect(ports.documents.networkEnabled).toBe(true);
+    expect(persons.loading).toBe(false);
+
+    ports.files.failUpload = null;
+    await persons.savePerson(person);
+    expect(ports.documents.collections.get("persons")!.size).toBe(1);
+    expect(ports.documents.doc("persons", person.id!)!.photo).toMatch(/^https:/);
+  });
+
+  it("a write that fails on the device still turns the network back on", async () => {
+    const { persons, ports } = await setup();
+    ports.documents.failNext("set", new Error("disk full"));
+    await expect(persons.savePerson(newPerson())).rejects.toThrow("disk full");
+    expect(ports.documents.networkEnabled).toBe(true);
+    expect(persons.allPersons).toEqual([]);
+  });
+
+  it("two saves of the same new person at once make one document and one list entry", async () => {
+    const { persons, ports } = await setup();
+    const person = newPerson();
+    await Promise.all([persons.savePerson(person), persons.savePerson(person)]);
+    expect(ports.documents.collections.get("persons")!.size).toBe(1);
+    expect(persons.allPersons).toEqual([person]);
+  });
+
+  it("without a signed-in profile fails before anything is written", async () => {
+    const { persons, ports } = await setup({ user: null });
+    await expect(persons.savePerson(newPerson())).rejects.toThrow(NoSignedInUserError);
+    expect(personsOps(ports)).toEqual([]);
+    expect(ports.connectivity.checks).toBe(0);
+  });
+
+  it("a save that lands while a load runs is not listed twice", async () => {
+    const { persons, ports } = await setup({ user: profile("none", "u2") });
+    const person = newPerson();
+    const load = persons.reload();
+    await persons.savePerson(person);
+    await load;
+    await persons.reload();
+    expect(persons.allPersons.filter((p) => p.id === person.id)).toHaveLength(1);
+    expect(ports.documents.collections.get("persons")!.size).toBe(1);
+  });
+});
