@@ -14,6 +14,13 @@
  * `dispose` tears the created services down, the last created first.
  */
 import type { Ports } from "../ports";
+import { BirthRegisterTypeController } from "./birth-register-type-controller";
+import { CampaignController } from "./campaign-controller";
+import { ModalityController } from "./modality-controller";
+import { RegionController } from "./region-controller";
+import { SchoolClassesController } from "./school-classes-controller";
+import { SchoolController } from "./school-controller";
+import { StageController } from "./stage-controller";
 
 export type ServiceType<T> = new (ports: Ports, registry: ServiceRegistry) => T;
 
@@ -30,7 +37,15 @@ function isDisposable(value: unknown): value is Disposable {
 }
 
 /** Created when the registry is built, in this order. */
-export const EAGER_SERVICES: readonly ServiceType<unknown>[] = [];
+export const EAGER_SERVICES: readonly ServiceType<unknown>[] = [
+  SchoolController,
+  ModalityController,
+  SchoolClassesController,
+  BirthRegisterTypeController,
+  RegionController,
+  CampaignController,
+  StageController,
+];
 
 export class ServiceRegistry {
   private readonly instances = new Map<ServiceType<unknown>, unknown>();
