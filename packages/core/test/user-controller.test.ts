@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { ServiceRegistry } from "../src/controllers/registry";
-import { PHONE_NOT_LINKED_LOG, UserController } from "../src/controllers/user-controller";
-import { CloudError } from "../src/ports";
+import {
+  failureText,
+  PHONE_NOT_LINKED_LOG,
+  UserController,
+} from "../src/controllers/user-controller";
+import { CloudError, PlatformError } from "../src/ports";
 import { memoryPorts } from "./support/memory-ports";
 import { nextNotification } from "./support/notifications";
 
@@ -199,6 +203,29 @@ describe("UserController.signOut", () => {
       expect(controller.userApp).toBeNull();
       expect(notified).toBe(1);
       expect(ports.documents.calls.some((c) => c.op === "clearLocalCopy")).toBe(testCase.clears);
+    });
+  }
+});
+
+describe("failureText", () => {
+  const cases = [
+    {
+      error: new CloudError("auth/wrong-password", "The password is wrong."),
+      text: "Senha incorreta.",
+    },
+    { error: new CloudError("auth/code-expired", "expired"), text: "Um erro indefinido ocorreu." },
+    { error: new PlatformError("ERROR_WEAK_PASSWORD"), text: "Sua senha é muito fraca." },
+    {
+      error: new CloudError("PERMISSION_DENIED", "Only administrators create accounts."),
+      text: "Indica que o usuário não foi autorizado a fazer a solicitação.",
+    },
+    { error: new CloudError("SOMETHING_ELSE", "the detail"), text: "the detail" },
+    { error: new Error("plain failure"), text: "plain failure" },
+    { error: "a thrown text", text: "a thrown text" },
+  ];
+  for (const testCase of cases) {
+    it(`words ${String((testCase.error as { code?: string }).code ?? testCase.error)}`, () => {
+      expect(failureText(testCase.error)).toBe(testCase.text);
     });
   }
 });

@@ -1,4 +1,4 @@
-import { getErrorString } from "../helpers/firebase-errors";
+import { getErrorString, UNKNOWN_ERROR_MESSAGE } from "../helpers/firebase-errors";
 import { RAVO_TOKEN_KEY, USERS_COLLECTION, UserApp } from "../models/user-app";
 import type { Account, DocumentSnapshot, PhoneCredential, Ports } from "../ports";
 import { CloudError, PlatformError } from "../ports";
@@ -26,9 +26,17 @@ function isPlatformFailure(error: unknown): error is PlatformError {
   return error instanceof PlatformError;
 }
 
-/** The one text a form shows after "Falha ao ...: ". */
+/**
+ * The one text a form shows after "Falha ao ...: ". A database status the message table
+ * knows ("PERMISSION_DENIED", "UNAVAILABLE") is worded in Portuguese too, rather than
+ * showing the server's own English detail.
+ */
 export function failureText(error: unknown): string {
   if (isCodedFailure(error)) return getErrorString(error.code);
+  if (error instanceof CloudError) {
+    const worded = getErrorString(error.code);
+    if (worded !== UNKNOWN_ERROR_MESSAGE) return worded;
+  }
   if (error instanceof Error) return error.message;
   return String(error);
 }
