@@ -1,5 +1,83 @@
-import { PlaceholderScreen } from "../../common/PlaceholderScreen";
+import EditIcon from "@mui/icons-material/Edit";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
+import { genderName, type Person, StageController, zoneName } from "@ravo/core";
+import { RouteScaffold } from "../../common/scaffolds";
+import { useNavigator, useRouteArgument } from "../../main/navigation";
+import { useService } from "../../main/registry";
 
+function Field({ label, value }: { label: string; value: string | null | undefined }) {
+  return (
+    <Box sx={{ mb: 1.5 }}>
+      <Typography sx={{ color: "grey.600", fontSize: 13 }}>{label}</Typography>
+      <Typography sx={{ fontSize: 20, fontWeight: 600, minHeight: 30, overflowWrap: "anywhere" }}>
+        {value ?? ""}
+      </Typography>
+    </Box>
+  );
+}
+
+/** One enrollment, read-only, every stored text exactly as it was typed. */
 export function PersonScreen() {
-  return <PlaceholderScreen title="Matrícula" />;
+  const person = useRouteArgument<Person>();
+  const navigator = useNavigator();
+  const stages = useService(StageController, { listen: false });
+  const stageName = person.stage ? (stages.stageById(person.stage)?.name ?? "") : "";
+  const { address } = person;
+
+  return (
+    <RouteScaffold
+      title="Pessoa"
+      actions={
+        <IconButton
+          color="inherit"
+          aria-label="Editar"
+          edge="end"
+          onClick={() => navigator.replace("/edit_person", person)}
+        >
+          <EditIcon />
+        </IconButton>
+      }
+    >
+      <Box sx={{ p: 2, maxWidth: 1100 }}>
+        {person.photo ? (
+          <Box
+            component="img"
+            src={person.photo}
+            alt="Foto da matrícula"
+            sx={{
+              width: "100%",
+              maxWidth: 512,
+              aspectRatio: "1 / 1",
+              objectFit: "cover",
+              borderRadius: "10px",
+              display: "block",
+              mb: 2,
+            }}
+          />
+        ) : null}
+        <Field label="Nome:" value={person.name} />
+        <Field label="Email:" value={person.email} />
+        <Field label="Nascimento:" value={person.birth} />
+        <Field label="CPF:" value={person.cpf} />
+        <Field label="RG:" value={person.rg} />
+        <Field label="Sexo:" value={genderName(person.gender)} />
+        <Field label="Celular:" value={person.cellphone} />
+        <Field label="Nome da Mãe:" value={person.mother} />
+        <Field label="Nome do Pai:" value={person.father} />
+        <Field label="Tipo de Registro de Nascimento:" value={person.birthRegisterType} />
+        <Field label="Escola:" value={person.school} />
+        <Field label="Campanha:" value={person.campaign.name} />
+        <Field label="Etapa:" value={stageName} />
+        <Field label="Endereço:" value={address.street} />
+        <Field label="Número:" value={address.number} />
+        <Field label="Bairro:" value={address.district} />
+        <Field label="Complemento:" value={address.complement} />
+        <Field label="CEP:" value={address.zipCode} />
+        <Field label="Cidade:" value={address.city.name} />
+        <Field label="Zona:" value={zoneName(person.zone)} />
+      </Box>
+    </RouteScaffold>
+  );
 }
