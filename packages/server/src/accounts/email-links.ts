@@ -5,6 +5,8 @@ import { KeyedMutex } from "./mutex";
 import { digest, randomToken } from "./validation";
 
 const EMAIL_TOKENS = "_email_tokens";
+// Spending a link creates its marker, which succeeds once per id even across processes.
+const SPENT_EMAIL_TOKENS = "_email_tokens_spent";
 
 export type LinkPurpose = "verify-email" | "reset-password";
 
@@ -15,7 +17,6 @@ const linkSchema = z.object({
   passwordVersion: z.number().int(),
   issuedAtMs: z.number(),
   expiresAtMs: z.number(),
-  usedAtMs: z.number().nullable(),
 });
 
 export type EmailLink = z.infer<typeof linkSchema>;
@@ -42,7 +43,6 @@ export class EmailLinks {
       passwordVersion: account.passwordVersion,
       issuedAtMs: this.now(),
       expiresAtMs: this.now() + ttlMs,
-      usedAtMs: null,
     });
     return token;
   }
@@ -50,7 +50,7 @@ export class EmailLinks {
   /** The link's record if it could still be used, without spending it. */
   async peek(token: string, purpose: LinkPurpose): Promise<EmailLink> {
     const link = await this.read(this.db, token, purpose);
-    if (link.usedAtMs !== null) throw authErrors.invalidActionCode();
+    if (await this.db.get(SPENT_EMAIL_TOKENS, digest(token))) throw authErrors.invalidActionCode();
     return link;
   }
 
@@ -72,8 +72,9 @@ export class EmailLinks {
     return this.locks.run(id, () =>
       this.db.transaction(async (tx) => {
         const link = await this.read(tx, token, purpose);
-        if (link.usedAtMs !== null) throw authErrors.invalidActionCode();
-        await tx.put(EMAIL_TOKENS, id, { ...link, usedAtMs: this.now() });
+        if (!(await tx.create(SPENT_EMAIL_TOKENS, id, { spentAtMs: this.now() }))) {
+          throw authErrors.invalidActionCode();
+        }
         return work(tx, link);
       }),
     );

@@ -7,13 +7,14 @@ import { KeyedMutex } from "./mutex";
 import { digest, randomToken } from "./validation";
 
 const SMS_CODES = "_sms_codes";
+// Spending a code creates its marker, which succeeds once per id even across processes.
+const SPENT_SMS_CODES = "_sms_codes_spent";
 
 const codeSchema = z.object({
   phoneNumber: z.string(),
   codeMac: z.string(),
   expiresAtMs: z.number(),
   wrongGuesses: z.number(),
-  usedAtMs: z.number().nullable(),
 });
 
 /**
@@ -42,7 +43,6 @@ export class PhoneCodes {
       codeMac: this.mac(verificationId, code).toString("hex"),
       expiresAtMs: this.now() + SMS_CODE_TTL_MS,
       wrongGuesses: 0,
-      usedAtMs: null,
     });
     return { verificationId, code };
   }
@@ -61,9 +61,7 @@ export class PhoneCodes {
         const parsed = stored ? codeSchema.safeParse(stored.data) : null;
         if (!parsed?.success) return authErrors.invalidVerificationId();
         const entry = parsed.data;
-        if (entry.usedAtMs !== null || entry.expiresAtMs <= this.now()) {
-          return authErrors.codeExpired();
-        }
+        if (entry.expiresAtMs <= this.now()) return authErrors.codeExpired();
         if (entry.wrongGuesses >= SMS_CODE_MAX_GUESSES) return authErrors.tooManyRequests();
         const expected = Buffer.from(entry.codeMac, "hex");
         const given = this.mac(verificationId, code);
@@ -71,7 +69,9 @@ export class PhoneCodes {
           await tx.put(SMS_CODES, id, { ...entry, wrongGuesses: entry.wrongGuesses + 1 });
           return authErrors.invalidVerificationCode();
         }
-        await tx.put(SMS_CODES, id, { ...entry, usedAtMs: this.now() });
+        if (!(await tx.create(SPENT_SMS_CODES, id, { spentAtMs: this.now() }))) {
+          return authErrors.codeExpired();
+        }
         return entry.phoneNumber;
       });
       // Refusals are returned from the transaction so that a counted wrong guess is kept.

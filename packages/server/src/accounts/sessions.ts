@@ -22,6 +22,9 @@ import { digest, randomToken } from "./validation";
 
 const SESSIONS = "_sessions";
 const REFRESH_TOKENS = "_refresh_tokens";
+// A token is spent by creating its marker: `create` succeeds once per id even across
+// processes sharing one PostgreSQL, so two refreshes can never both spend one token.
+const SPENT_REFRESH_TOKENS = "_refresh_tokens_spent";
 
 const ACCESS_AUDIENCE = "ravo:access";
 const PHONE_PROOF_AUDIENCE = "ravo:phone-proof";
@@ -36,7 +39,6 @@ const sessionSchema = z.object({
 const refreshSchema = z.object({
   sid: z.string(),
   expiresAtMs: z.number(),
-  usedAtMs: z.number().nullable(),
 });
 
 const accessPayloadSchema = z.object({
@@ -97,15 +99,14 @@ export class Sessions {
         const storedSession = await tx.get(SESSIONS, token.data.sid);
         const session = storedSession ? sessionSchema.safeParse(storedSession.data) : null;
         if (!session?.success || session.data.revoked) return { error: true as const };
-        if (token.data.usedAtMs !== null) {
+        if (token.data.expiresAtMs <= this.now()) return { error: true as const };
+        if (!(await tx.create(SPENT_REFRESH_TOKENS, id, { spentAtMs: this.now() }))) {
           // Someone holds a spent token: the family can no longer be trusted.
           await tx.put(SESSIONS, token.data.sid, { ...session.data, revoked: true });
           return { error: true as const };
         }
-        if (token.data.expiresAtMs <= this.now()) return { error: true as const };
         const account = await getAccount(tx, session.data.uid);
         if (!account) return { error: true as const };
-        await tx.put(REFRESH_TOKENS, id, { ...token.data, usedAtMs: this.now() });
         const next = await this.newRefreshToken(tx, token.data.sid);
         return { error: false as const, account, sid: token.data.sid, session: session.data, next };
       });
@@ -200,7 +201,6 @@ export class Sessions {
     await db.put(REFRESH_TOKENS, digest(token), {
       sid,
       expiresAtMs: this.now() + REFRESH_TOKEN_TTL_MS,
-      usedAtMs: null,
     });
     return token;
   }

@@ -1,0 +1,93 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { ENGINE_KINDS } from "../engines";
+import { AccountsServer } from "./harness";
+
+const MINUTE_MS = 60_000;
+const window = (max: number, minutes: number) => ({ max, windowMs: minutes * MINUTE_MS });
+
+describe.each(ENGINE_KINDS)("rate limits on %s", (kind) => {
+  let server: AccountsServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  const signIn = (email: string, password: string) =>
+    server!.post("/api/auth/sign-in", { email, password });
+
+  it("locks an account after repeated wrong passwords, even for the right one, until the window ends", async () => {
+    server = await AccountsServer.start(kind, {
+      rateLimits: { signInPerAccount: window(3, 15) },
+    });
+    await server.signUp("alvo@escola.gov.br", "segredo1");
+    await server.signUp("vizinho@escola.gov.br", "segredo1");
+    for (let i = 0; i < 3; i++) {
+      expect((await signIn("alvo@escola.gov.br", "chute123")).body.code).toBe(
+        "auth/wrong-password",
+      );
+    }
+    const locked = await signIn("alvo@escola.gov.br", "segredo1");
+    expect([locked.status, locked.body.code]).toEqual([429, "auth/too-many-requests"]);
+    // Another account from the same address is not affected.
+    expect((await signIn("vizinho@escola.gov.br", "segredo1")).status).toBe(200);
+
+    server.advance(16 * MINUTE_MS);
+    expect((await signIn("alvo@escola.gov.br", "segredo1")).status).toBe(200);
+  });
+
+  it("forgets earlier failures after a successful sign-in", async () => {
+    server = await AccountsServer.start(kind, {
+      rateLimits: { signInPerAccount: window(3, 15) },
+    });
+    await server.signUp("distraido@escola.gov.br", "segredo1");
+    for (let round = 0; round < 3; round++) {
+      await signIn("distraido@escola.gov.br", "errada12");
+      await signIn("distraido@escola.gov.br", "errada12");
+      expect((await signIn("distraido@escola.gov.br", "segredo1")).status, `round ${round}`).toBe(
+        200,
+      );
+    }
+  });
+
+  it("limits sign-in attempts from one address across accounts, and keeps the count over a restart", async () => {
+    server = await AccountsServer.start(kind, {
+      rateLimits: { signInPerAddress: window(4, 15) },
+    });
+    await server.signUp("um@escola.gov.br", "segredo1");
+    for (const email of ["x1@escola.gov.br", "x2@escola.gov.br", "x3@escola.gov.br"]) {
+      expect((await signIn(email, "segredo1")).body.code).toBe("auth/user-not-found");
+    }
+    await server.restart();
+    expect((await signIn("um@escola.gov.br", "segredo1")).status).toBe(200);
+    const blocked = await signIn("um@escola.gov.br", "segredo1");
+    expect([blocked.status, blocked.body.code]).toEqual([429, "auth/too-many-requests"]);
+  });
+
+  it("limits reset mails per account and per address", async () => {
+    server = await AccountsServer.start(kind, {
+      rateLimits: { resetPerAccount: window(2, 60), resetPerAddress: window(3, 60) },
+    });
+    await server.signUp("esquece@escola.gov.br");
+    await server.signUp("outro@escola.gov.br");
+    const reset = (email: string) => server!.post("/api/auth/password-reset", { email });
+
+    expect((await reset("esquece@escola.gov.br")).status).toBe(200);
+    expect((await reset("esquece@escola.gov.br")).status).toBe(200);
+    expect((await reset("esquece@escola.gov.br")).body.code).toBe("auth/too-many-requests");
+    expect(server.outbox("mail")).toHaveLength(2);
+    // The address has now asked three times: the other account is refused from here too.
+    expect((await reset("outro@escola.gov.br")).body.code).toBe("auth/too-many-requests");
+    server.advance(61 * MINUTE_MS);
+    expect((await reset("outro@escola.gov.br")).status).toBe(200);
+  });
+
+  it("limits SMS from one address across numbers with too-many-requests", async () => {
+    server = await AccountsServer.start(kind, { rateLimits: { smsPerAddress: window(2, 60) } });
+    const start = (phoneNumber: string) => server!.post("/api/auth/phone/start", { phoneNumber });
+    expect((await start("+5561900000001")).status).toBe(200);
+    expect((await start("+5561900000002")).status).toBe(200);
+    const refused = await start("+5561900000003");
+    expect([refused.status, refused.body.code]).toEqual([429, "auth/too-many-requests"]);
+    expect(server.outbox("sms")).toHaveLength(2);
+  });
+});
