@@ -79,13 +79,11 @@ describe("the document store without a connection", () => {
     await first.close();
     // A write that reached the queue but not the copy.
     const raw = new Dexie("ravo-device", { indexedDB: device, IDBKeyRange });
-    raw
-      .version(1)
-      .stores({
-        writes: "++seq, [accountUid+seq], [accountUid+collection]",
-        refused: "++seq, accountUid",
-        meta: "key",
-      });
+    raw.version(1).stores({
+      writes: "++seq, [accountUid+seq], [accountUid+collection]",
+      refused: "++seq, accountUid",
+      meta: "key",
+    });
     await raw.table("writes").add({
       writeId: "w-crash",
       accountUid: "",

@@ -1,12 +1,6 @@
 import { Timestamp } from "@ravo/core";
 import { describe, expect, it } from "vitest";
-import {
-  applyWrite,
-  equalityTerm,
-  equalityTerms,
-  matchesEquality,
-  toStored,
-} from "../src/documents/values";
+import { applyWrite, matchesEquality, toStored } from "../src/documents/values";
 
 describe("applying a write to a document", () => {
   const cases = [
@@ -99,26 +93,12 @@ describe("equality on fields and nested fields", () => {
     },
   ];
 
-  const terms = new Set(equalityTerms("persons", person));
   for (const c of cases) {
     it(c.description, () => {
       const wanted = toStored({ v: c.value }).v;
       expect(matchesEquality(person, c.path, wanted), `Failed for case: ${c.description}`).toBe(
         c.match,
       );
-      // The index must never miss a match: when a term exists for the query, the document carries it.
-      const term = equalityTerm("persons", c.path, wanted);
-      if (term !== null) expect(terms.has(term), `index for: ${c.description}`).toBe(c.match);
     });
   }
-
-  it("keeps collections apart in the index", () => {
-    expect(equalityTerms("users", person)).not.toContain(equalityTerm("persons", "user", "u1"));
-  });
-
-  it("leaves very long values out of the index, so their queries scan", () => {
-    const long = "x".repeat(1000);
-    expect(equalityTerm("persons", "photo", long)).toBeNull();
-    expect(equalityTerms("persons", { photo: long })).toEqual([]);
-  });
 });

@@ -8,7 +8,8 @@ export interface IndexedDbEnvironment {
 }
 
 function dexieOptions(env: IndexedDbEnvironment, durability: "strict" | "relaxed"): DexieOptions {
-  const options: DexieOptions = { chromeTransactionDurability: durability };
+  // Dexie's result cache serves live queries, which the SDK does not use; it only costs copies.
+  const options: DexieOptions = { chromeTransactionDurability: durability, cache: "disabled" };
   if (env.indexedDB) options.indexedDB = env.indexedDB;
   if (env.IDBKeyRange) options.IDBKeyRange = env.IDBKeyRange;
   return options;
@@ -66,7 +67,6 @@ export interface CachedDocument {
   collection: string;
   id: string;
   data: StoredData;
-  terms: string[];
 }
 
 /**
@@ -83,7 +83,7 @@ export class CacheDb extends Dexie {
     // The queue is the durable record; this copy can be rebuilt from it and the server.
     super(name, dexieOptions(env, "relaxed"));
     this.version(1).stores({
-      docs: "[collection+id], collection, *terms",
+      docs: "[collection+id], collection",
       meta: "key",
     });
   }

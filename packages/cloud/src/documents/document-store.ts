@@ -297,6 +297,8 @@ export class CloudDocumentStore implements DocumentStore {
     };
     const committed = await this.queue.enqueue(write);
     this.sender.kick();
+    // The count shown on screen includes this write by the time the caller goes on.
+    await this.refreshStatus();
     return committed;
   }
 

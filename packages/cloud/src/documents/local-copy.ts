@@ -2,17 +2,10 @@ import {
   type AccountKey,
   ANONYMOUS,
   CacheDb,
-  type CachedDocument,
   type IndexedDbEnvironment,
   type QueuedWrite,
 } from "./databases";
-import {
-  applyWrite,
-  equalityTerm,
-  equalityTerms,
-  matchesEquality,
-  type StoredData,
-} from "./values";
+import { applyWrite, matchesEquality, type StoredData } from "./values";
 
 /** Collections anyone may read: kept in one copy shared by all accounts of the device. */
 export const PUBLIC_COLLECTIONS: ReadonlySet<string> = new Set([
@@ -34,19 +27,41 @@ export interface LocalDoc {
   data: StoredData;
 }
 
+type Docs = Map<string, StoredData>;
+
+interface ChangeNote {
+  db: string;
+  collections: string[] | null;
+}
+
 /**
  * The on-device copies of documents: one database per account, one for what anyone may
  * read, so that on a shared device nobody reads another account's cached documents.
+ *
+ * A collection once read is also held in memory: reading thousands of records back from
+ * IndexedDB takes hundreds of milliseconds, a scan in memory a few. IndexedDB stays the
+ * record; the memory copy follows every change made here, and is dropped when another
+ * tab says it changed the same collection.
  */
 export class LocalCopy {
   private readonly dbs = new Map<string, CacheDb>();
+  private readonly memory = new Map<string, Map<string, Promise<Docs>>>();
+  private readonly versions = new Map<string, number>();
+  private readonly channel: BroadcastChannel | null;
 
   constructor(
     private readonly prefix: string,
     private readonly env: IndexedDbEnvironment,
     /** Remembers which databases exist, so that clearing reaches all of them. */
     private readonly registerDb: (name: string) => Promise<void>,
-  ) {}
+  ) {
+    this.channel =
+      typeof BroadcastChannel === "function" ? new BroadcastChannel(`${prefix}-cache`) : null;
+    if (this.channel) {
+      this.channel.onmessage = (event: MessageEvent<ChangeNote>) =>
+        this.forget(event.data.db, event.data.collections);
+    }
+  }
 
   dbNameFor(account: AccountKey, collection: string): string {
     if (PUBLIC_COLLECTIONS.has(collection)) return `${this.prefix}-cache-public`;
@@ -65,8 +80,70 @@ export class LocalCopy {
     return db;
   }
 
-  private db(account: AccountKey, collection: string): Promise<CacheDb> {
-    return this.open(this.dbNameFor(account, collection));
+  private versionKey(db: string, collection: string): string {
+    return `${db}\u0000${collection}`;
+  }
+
+  private bump(db: string, collection: string): void {
+    const key = this.versionKey(db, collection);
+    this.versions.set(key, (this.versions.get(key) ?? 0) + 1);
+  }
+
+  private forget(db: string, collections: string[] | null): void {
+    const held = this.memory.get(db);
+    if (!held) return;
+    for (const collection of collections ?? [...held.keys()]) {
+      held.delete(collection);
+      this.bump(db, collection);
+    }
+  }
+
+  private announce(db: string, collections: string[] | null): void {
+    this.channel?.postMessage({ db, collections } satisfies ChangeNote);
+  }
+
+  /** The collection in memory, read from IndexedDB the first time. */
+  private docs(name: string, collection: string): Promise<Docs> {
+    let held = this.memory.get(name);
+    if (!held) {
+      held = new Map();
+      this.memory.set(name, held);
+    }
+    let docs = held.get(collection);
+    if (!docs) {
+      docs = this.load(name, collection);
+      held.set(collection, docs);
+      docs.catch(() => held.delete(collection));
+    }
+    return docs;
+  }
+
+  private async load(name: string, collection: string): Promise<Docs> {
+    const db = await this.open(name);
+    for (;;) {
+      const version = this.versions.get(this.versionKey(name, collection)) ?? 0;
+      const rows = await db.docs.where("collection").equals(collection).toArray();
+      // A change committed while the rows were read may be missing from them: read again.
+      if ((this.versions.get(this.versionKey(name, collection)) ?? 0) === version) {
+        return new Map(rows.map((row) => [row.id, row.data]));
+      }
+    }
+  }
+
+  /** Updates the memory copy after a commit, when the collection is held. */
+  private async remember(
+    name: string,
+    collection: string,
+    changes: Map<string, StoredData | null>,
+  ) {
+    this.bump(name, collection);
+    const held = this.memory.get(name)?.get(collection);
+    if (!held) return;
+    const docs = await held;
+    for (const [id, data] of changes) {
+      if (data) docs.set(id, data);
+      else docs.delete(id);
+    }
   }
 
   /** Applies committed queue writes, each to its account's copy, and moves the mark of what is applied. */
@@ -78,10 +155,12 @@ export class LocalCopy {
       list.push(write);
       byDb.set(name, list);
     }
-    for (const [name, list] of byDb) await this.applyTo(await this.open(name), list);
+    for (const [name, list] of byDb) await this.applyTo(name, list);
   }
 
-  private async applyTo(db: CacheDb, writes: QueuedWrite[]): Promise<void> {
+  private async applyTo(name: string, writes: QueuedWrite[]): Promise<void> {
+    const db = await this.open(name);
+    const changes = new Map<string, Map<string, StoredData | null>>();
     await db.transaction("rw", db.docs, db.meta, async () => {
       const keys = [...new Set(writes.map((w) => `${w.collection}\u0000${w.id}`))];
       const pairs = keys.map((k) => k.split("\u0000") as [string, string]);
@@ -92,12 +171,14 @@ export class LocalCopy {
         const key = `${write.collection}\u0000${write.id}`;
         current.set(key, applyWrite(current.get(key) ?? null, write.kind, write.data));
       }
-      const puts: CachedDocument[] = [];
+      const puts = [];
       for (const [i, key] of keys.entries()) {
-        const data = current.get(key);
-        if (!data) continue;
+        const data = current.get(key) ?? null;
         const [collection, id] = pairs[i];
-        puts.push({ collection, id, data, terms: equalityTerms(collection, data) });
+        const perCollection = changes.get(collection) ?? new Map();
+        perCollection.set(id, data);
+        changes.set(collection, perCollection);
+        if (data) puts.push({ collection, id, data });
       }
       await db.docs.bulkPut(puts);
       const mark = await db.meta.get(APPLIED_SEQ);
@@ -107,24 +188,34 @@ export class LocalCopy {
       );
       await db.meta.put({ key: APPLIED_SEQ, value: top });
     });
+    for (const [collection, docs] of changes) {
+      // An update of a document this copy does not hold leaves nothing to remember.
+      for (const [id, data] of docs) if (data === null) docs.delete(id);
+      await this.remember(name, collection, docs);
+    }
+    this.announce(name, [...changes.keys()]);
   }
 
-  /** The mark of the last queue write applied to the copy that holds `collection`. */
+  /** The mark of the last queue write applied to a copy. */
   async appliedSeq(name: string): Promise<number> {
     const db = await this.open(name);
     return ((await db.meta.get(APPLIED_SEQ))?.value as number | undefined) ?? 0;
   }
 
   async get(account: AccountKey, collection: string, id: string): Promise<LocalDoc | null> {
-    const db = await this.db(account, collection);
-    const doc = await db.docs.get([collection, id]);
-    return doc ? { id: doc.id, data: doc.data } : null;
+    const name = this.dbNameFor(account, collection);
+    const held = this.memory.get(name)?.get(collection);
+    if (held) {
+      const data = (await held).get(id);
+      return data ? { id, data } : null;
+    }
+    const row = await (await this.open(name)).docs.get([collection, id]);
+    return row ? { id: row.id, data: row.data } : null;
   }
 
   async collection(account: AccountKey, collection: string): Promise<LocalDoc[]> {
-    const db = await this.db(account, collection);
-    const docs = await db.docs.where("collection").equals(collection).toArray();
-    return docs.map((d) => ({ id: d.id, data: d.data }));
+    const docs = await this.docs(this.dbNameFor(account, collection), collection);
+    return [...docs].map(([id, data]) => ({ id, data }));
   }
 
   async query(
@@ -133,14 +224,12 @@ export class LocalCopy {
     fieldPath: string,
     value: unknown,
   ): Promise<LocalDoc[]> {
-    const db = await this.db(account, collection);
-    const term = equalityTerm(collection, fieldPath, value);
-    const candidates = term
-      ? await db.docs.where("terms").equals(term).toArray()
-      : await db.docs.where("collection").equals(collection).toArray();
-    return candidates
-      .filter((d) => matchesEquality(d.data, fieldPath, value))
-      .map((d) => ({ id: d.id, data: d.data }));
+    const docs = await this.docs(this.dbNameFor(account, collection), collection);
+    const found: LocalDoc[] = [];
+    for (const [id, data] of docs) {
+      if (matchesEquality(data, fieldPath, value)) found.push({ id, data });
+    }
+    return found;
   }
 
   /**
@@ -153,25 +242,24 @@ export class LocalCopy {
     docs: LocalDoc[],
     stale: string[],
   ): Promise<void> {
-    const db = await this.db(account, collection);
+    const name = this.dbNameFor(account, collection);
+    const db = await this.open(name);
     await db.transaction("rw", db.docs, async () => {
-      if (stale.length > 0)
+      if (stale.length > 0) {
         await db.docs.bulkDelete(stale.map((id) => [collection, id] as [string, string]));
-      await db.docs.bulkPut(
-        docs.map((d) => ({
-          collection,
-          id: d.id,
-          data: d.data,
-          terms: equalityTerms(collection, d.data),
-        })),
-      );
+      }
+      await db.docs.bulkPut(docs.map((d) => ({ collection, id: d.id, data: d.data })));
     });
+    const changes = new Map<string, StoredData | null>();
+    for (const id of stale) changes.set(id, null);
+    for (const doc of docs) changes.set(doc.id, doc.data);
+    await this.remember(name, collection, changes);
+    this.announce(name, [collection]);
   }
 
   async cachedIds(account: AccountKey, collection: string): Promise<string[]> {
-    const db = await this.db(account, collection);
-    const keys = await db.docs.where("collection").equals(collection).primaryKeys();
-    return keys.map((k) => k[1]);
+    const docs = await this.docs(this.dbNameFor(account, collection), collection);
+    return [...docs.keys()];
   }
 
   /** Empties one copy; the caller puts the pending writes back. */
@@ -181,11 +269,15 @@ export class LocalCopy {
       await db.docs.clear();
       await db.meta.put({ key: APPLIED_SEQ, value: 0 });
     });
+    this.forget(name, null);
+    this.announce(name, null);
   }
 
   close(): void {
+    this.channel?.close();
     for (const db of this.dbs.values()) db.close();
     this.dbs.clear();
+    this.memory.clear();
   }
 }
 

@@ -1,0 +1,80 @@
+import { createServer, request as httpRequest, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+let bundle: Promise<string> | null = null;
+
+/** The SDK bundled for the browser, once per process. */
+export function sdkBundle(): Promise<string> {
+  bundle ??= build({
+    entryPoints: [fileURLToPath(new URL("./page-entry.ts", import.meta.url))],
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "es2022",
+    write: false,
+    logLevel: "silent",
+  }).then((result) => result.outputFiles[0].text);
+  return bundle;
+}
+
+// Functions handed to page.evaluate come from tsx/esbuild, which wraps named functions in
+// `__name(...)`: the page defines it so those functions run there unchanged.
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>SDK test page</title>
+<script>window.__name = (f) => f;</script>
+<script type="module" src="/sdk.js"></script></head><body></body></html>`;
+
+export interface TestPage {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves a blank page with the SDK on loopback and relays every other path to the real
+ * server, so that the page and the API share one origin (as the app and its server do).
+ * Without a server, API calls answer 503.
+ */
+export async function startTestPage(apiOrigin: string | null): Promise<TestPage> {
+  const code = await sdkBundle();
+  const server: Server = createServer((req, res) => {
+    if (req.url === "/" || req.url === "/index.html") {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(PAGE);
+      return;
+    }
+    if (req.url === "/sdk.js") {
+      res.writeHead(200, { "Content-Type": "text/javascript" }).end(code);
+      return;
+    }
+    if (!apiOrigin) {
+      res.writeHead(503, { "Content-Type": "application/json" });
+      res.end(JSON.stringify({ code: "UNAVAILABLE", message: "no server in this test" }));
+      return;
+    }
+    const target = new URL(req.url ?? "/", apiOrigin);
+    const upstream = httpRequest(
+      target,
+      { method: req.method, headers: { ...req.headers, host: target.host } },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on("error", () => {
+      if (!res.headersSent) res.writeHead(502).end();
+      else res.destroy();
+    });
+    req.on("error", () => upstream.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
