@@ -85,8 +85,9 @@ function Choice(props: {
 
 function maskedSlot(mask: FactoryArg, placeholder: string) {
   return {
-    input: { inputComponent: MaskedInput as never, inputProps: { mask } },
-    htmlInput: { inputMode: "numeric" as const, placeholder },
+    input: { inputComponent: MaskedInput as never },
+    // The input element's props reach the mask component; the mask travels with them.
+    htmlInput: { mask, inputMode: "numeric" as const, placeholder },
     inputLabel: { shrink: true },
   };
 }
@@ -152,9 +153,10 @@ export function PersonForm(props: PersonFormProps) {
           onChange={(event) => onChange({ cpf: event.target.value })}
           onBlur={() => setCpfTouched(true)}
           helperText={cpfNote ?? undefined}
-          color={cpfNote ? "warning" : undefined}
-          focused={cpfNote ? true : undefined}
-          slotProps={maskedSlot(cpfMask, "000.000.000-00")}
+          slotProps={{
+            ...maskedSlot(cpfMask, "000.000.000-00"),
+            formHelperText: { sx: { color: "warning.dark" } },
+          }}
         />
         <TextField
           label="RG"
