@@ -2,6 +2,7 @@ import { v1 as uuidv1 } from "uuid";
 import { Person } from "../models/person";
 import type { DocumentData, DocumentSnapshot, Ports } from "../ports";
 import { ChangeNotifier } from "./change-notifier";
+import { saveOnRavo as pushPersonOnRavo, ravoSessionFor, saveIdRavo } from "./ravo-sync";
 import { RegionController } from "./region-controller";
 import type { ServiceRegistry } from "./registry";
 import { UserController } from "./user-controller";
@@ -282,6 +283,18 @@ export class PersonsController extends ChangeNotifier {
     person.ravo = false;
     this.allPersons = this.allPersons.filter((other) => other.id !== person.id);
     this.allPersons.push(person);
+  }
+
+  /** Pushes the person to the Plataforma RAVO; false when the platform refused the token. */
+  saveOnRavo(person: Person): Promise<boolean> {
+    const users = this.users;
+    const session = ravoSessionFor(users, () => users._loadCurrentUser(), this.ports);
+    return pushPersonOnRavo(this, this.ports, session, person, formatDate);
+  }
+
+  /** Records a found student's platform id on the person's document, without waiting. */
+  saveIdRavo(personId: string, idRavo: number): void {
+    saveIdRavo(this.ports.documents, this.ports.log, personId, idRavo);
   }
 
   formatDate(text: string): string {
