@@ -1,0 +1,224 @@
+import type { DocumentData } from "@ravo/core";
+import { valueAt } from "../storage/paths";
+import type { Caller } from "./caller";
+
+export type Role = "admin" | "city-manager" | "manager" | "user" | "signed-out";
+export const ROLES: readonly Role[] = ["admin", "city-manager", "manager", "user", "signed-out"];
+
+/** What the access table speaks of: groups of collections, and the server's other routes. */
+export type Resource =
+  | "reference"
+  | "campaign"
+  | "persons"
+  | "users"
+  | "roles"
+  | "files"
+  | "downloads"
+  | "relay"
+  | "accounts"
+  | "health"
+  | "app";
+
+export type Operation = "read" | "create" | "update" | "delete" | "call";
+
+/**
+ * - all / none: every document, or nothing at all;
+ * - own: persons whose "user" is the caller's profile;
+ * - city: persons of the caller's city (by its code or by its name);
+ * - self: the caller's own profile (or the one linked to its phone account);
+ * - self-or-city: that, and the profiles of the caller's city;
+ * - member: role documents that name the caller's profile;
+ * - as-person-read / as-person-write: a file follows the right on its person;
+ * - delegated: the route checks its caller itself (the accounts module, the platform).
+ */
+export type Grant =
+  | "all"
+  | "none"
+  | "own"
+  | "city"
+  | "self"
+  | "self-or-city"
+  | "member"
+  | "as-person-read"
+  | "as-person-write"
+  | "delegated";
+
+type Row = Record<Role, Grant>;
+const everyone = (grant: Grant): Row => ({
+  admin: grant,
+  "city-manager": grant,
+  manager: grant,
+  user: grant,
+  "signed-out": grant,
+});
+const adminOnly: Row = { ...everyone("none"), admin: "all" };
+
+/** Who may do what: role × resource × operation. Anything not listed is refused. */
+export const ACCESS_TABLE: Record<Resource, Partial<Record<Operation, Row>>> = {
+  reference: { read: everyone("all"), create: adminOnly, update: adminOnly },
+  campaign: { read: everyone("all"), create: adminOnly, update: adminOnly },
+  persons: {
+    read: {
+      admin: "all",
+      "city-manager": "city",
+      manager: "city",
+      user: "own",
+      "signed-out": "none",
+    },
+    create: {
+      admin: "all",
+      "city-manager": "city",
+      manager: "city",
+      user: "own",
+      "signed-out": "none",
+    },
+    update: {
+      admin: "all",
+      "city-manager": "city",
+      manager: "city",
+      user: "own",
+      "signed-out": "none",
+    },
+  },
+  users: {
+    read: {
+      admin: "all",
+      "city-manager": "self-or-city",
+      manager: "self",
+      user: "self",
+      "signed-out": "none",
+    },
+    create: {
+      admin: "all",
+      "city-manager": "self",
+      manager: "self",
+      user: "self",
+      "signed-out": "none",
+    },
+    update: {
+      admin: "all",
+      "city-manager": "self",
+      manager: "self",
+      user: "self",
+      "signed-out": "none",
+    },
+  },
+  roles: {
+    read: {
+      admin: "all",
+      "city-manager": "member",
+      manager: "member",
+      user: "member",
+      "signed-out": "none",
+    },
+    create: adminOnly,
+    update: adminOnly,
+  },
+  files: {
+    create: { ...everyone("as-person-write"), "signed-out": "none" },
+    read: { ...everyone("as-person-read"), "signed-out": "none" },
+    delete: { ...everyone("as-person-write"), "signed-out": "none" },
+  },
+  // A download URL carries its own unguessable token, as a long-lived link must.
+  downloads: { read: everyone("all") },
+  // The platform checks its own token; the relay only forwards to it.
+  relay: { call: everyone("delegated") },
+  accounts: { call: everyone("delegated") },
+  health: { read: everyone("all") },
+  app: { read: everyone("all") },
+};
+
+export const REFERENCE_COLLECTIONS = [
+  "country",
+  "province",
+  "city",
+  "modality",
+  "stage",
+  "schools",
+  "classes",
+  "birth-register-type",
+] as const;
+
+export function resourceOf(collection: string): Resource {
+  if ((REFERENCE_COLLECTIONS as readonly string[]).includes(collection)) return "reference";
+  if (collection === "campaign") return "campaign";
+  if (collection === "persons") return "persons";
+  if (collection === "users") return "users";
+  if (collection === "admins" || collection === "managers" || collection === "city-managers") {
+    return "roles";
+  }
+  throw new Error(`no access rules for collection ${collection}`);
+}
+
+export function roleOf(caller: Caller): Role {
+  if (caller.uid === null) return "signed-out";
+  if (caller.isAdmin) return "admin";
+  if (caller.isCityManager) return "city-manager";
+  if (caller.isManager) return "manager";
+  return "user";
+}
+
+export function grantFor(caller: Caller, resource: Resource, operation: Operation): Grant {
+  return ACCESS_TABLE[resource][operation]?.[roleOf(caller)] ?? "none";
+}
+
+function inCallerCity(caller: Caller, data: DocumentData): boolean {
+  if (caller.city === null) return false;
+  if (valueAt(data, ["address", "city", "idRavo"]) === caller.city) return true;
+  return caller.cityName !== null && valueAt(data, ["address", "city", "name"]) === caller.cityName;
+}
+
+function isOwnProfile(caller: Caller, id: string, data: DocumentData | null): boolean {
+  return id === caller.profileId || (data !== null && data.idPhone === caller.uid);
+}
+
+/** Whether `grant` lets the caller see the document `id` with `data`. */
+export function grantAllowsDocument(
+  grant: Grant,
+  caller: Caller,
+  id: string,
+  data: DocumentData,
+): boolean {
+  switch (grant) {
+    case "all":
+      return true;
+    case "own":
+      return caller.profileId !== null && data.user === caller.profileId;
+    case "city":
+      return inCallerCity(caller, data);
+    case "self":
+      return isOwnProfile(caller, id, data);
+    case "self-or-city":
+      return isOwnProfile(caller, id, data) || (caller.city !== null && data.city === caller.city);
+    case "member":
+      return caller.profileId !== null && data.name === caller.profileId;
+    default:
+      return false;
+  }
+}
+
+export function canRead(caller: Caller, collection: string, id: string, data: DocumentData) {
+  return grantAllowsDocument(grantFor(caller, resourceOf(collection), "read"), caller, id, data);
+}
+
+/**
+ * Whether the caller may turn `before` (null: no document yet) into `after`. Both sides
+ * are checked, so nobody can write a document out of their reach nor pull one into it.
+ */
+export function canWrite(
+  caller: Caller,
+  collection: string,
+  id: string,
+  before: DocumentData | null,
+  after: DocumentData,
+): boolean {
+  const resource = resourceOf(collection);
+  const grant = grantFor(caller, resource, before === null ? "create" : "update");
+  if (grant === "all") return true;
+  if (grant === "self") {
+    // Writing is by the profile's own id only: a linked phone account acts as that profile.
+    return id === caller.profileId;
+  }
+  if (before !== null && !grantAllowsDocument(grant, caller, id, before)) return false;
+  return grantAllowsDocument(grant, caller, id, after);
+}

@@ -1,0 +1,202 @@
+import { existsSync, statSync } from "node:fs";
+import { join, sep } from "node:path";
+import helmet from "@fastify/helmet";
+import fastifyStatic from "@fastify/static";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from "fastify";
+import {
+  type AccountsConfig,
+  type AccountsService,
+  accountsPlugin,
+  createAccountsService,
+} from "./accounts";
+import type { ServerConfig } from "./config";
+import { DocumentService } from "./documents/service";
+import { FileStore } from "./files/store";
+import type { Identity } from "./http/caller-hook";
+import { ApiError } from "./http/errors";
+import type { RouteAccess } from "./http/route-access";
+import { documentRoutes } from "./http/routes-documents";
+import { fileRoutes } from "./http/routes-files";
+import { relayRoutes } from "./relay/relay";
+import type { StorageEngine } from "./storage/engine";
+
+export interface BuildAppOptions {
+  config: ServerConfig;
+  engine: StorageEngine;
+  /** Settings of the accounts module beyond the server's own (tests move its clock, for one). */
+  accounts?: Partial<AccountsConfig>;
+  /** The built app to serve, with index.html for the app's own routes. */
+  appDist?: string | null;
+  logger?: FastifyServerOptions["logger"];
+}
+
+export interface RegisteredRoute {
+  method: string | string[];
+  url: string;
+  access: RouteAccess | undefined;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Every route with what it gives access to, for the access table's check. */
+    registeredRoutes: RegisteredRoute[];
+    /** The accounts module: sign-in, sessions, phone proofs. */
+    accounts: AccountsService;
+  }
+}
+
+const ACCOUNT_ROUTES = /^\/(api\/auth|auth)(\/|$)/;
+const NOT_THE_APP = /^\/(api|ravo|files)(\/|$)/;
+
+/** Request lines in the log: no query (it may carry tokens or names), no download tokens. */
+function loggedUrl(url: string): string {
+  return url.split("?")[0]!.replace(/^\/files\/[^/]+/, "/files/<token>");
+}
+
+const requestSerializers = {
+  req(request: { method: string; url: string }) {
+    return { method: request.method, url: loggedUrl(request.url) };
+  },
+};
+
+function codeForStatus(status: number): ApiError["code"] {
+  if (status === 401) return "UNAUTHENTICATED";
+  if (status === 403) return "PERMISSION_DENIED";
+  if (status === 404) return "NOT_FOUND";
+  if (status === 413 || status === 429) return "RESOURCE_EXHAUSTED";
+  return "INVALID_ARGUMENT";
+}
+
+export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
+  const { config, engine } = options;
+  const logger = options.logger
+    ? {
+        level: config.logLevel,
+        serializers: requestSerializers,
+        ...(typeof options.logger === "object" ? options.logger : {}),
+      }
+    : false;
+  const app = Fastify({ logger, bodyLimit: 1024 * 1024 });
+  app.decorate("registeredRoutes", [] as RegisteredRoute[]);
+  app.addHook("onRoute", (route) => {
+    const declared = (route.config as { access?: RouteAccess } | undefined)?.access;
+    const delegated: RouteAccess | undefined = ACCOUNT_ROUTES.test(route.url)
+      ? { resource: "accounts", operations: ["call"] }
+      : undefined;
+    app.registeredRoutes.push({
+      method: route.method,
+      url: route.url,
+      access: declared ?? delegated,
+    });
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError | Error, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.status).send({ code: error.code, message: error.message });
+    }
+    const withStatus = error as FastifyError & { code?: string };
+    // Errors that carry an "auth/..." code come from the accounts module, already worded.
+    if (typeof withStatus.code === "string" && withStatus.code.startsWith("auth/")) {
+      const status = (withStatus as { status?: number }).status ?? withStatus.statusCode ?? 400;
+      return reply.code(status).send({ code: withStatus.code, message: error.message });
+    }
+    const status = withStatus.statusCode;
+    if (status && status >= 400 && status < 500) {
+      const message =
+        status === 413
+          ? "The body is too large."
+          : withStatus.validation
+            ? "Bad request."
+            : error.message;
+      return reply.code(status).send({ code: codeForStatus(status), message });
+    }
+    request.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ code: "INTERNAL", message: "The server failed to answer." });
+  });
+
+  await app.register(helmet, {
+    // The app sets its own policy in its page; a strict default here would block its workers.
+    contentSecurityPolicy: false,
+    crossOriginEmbedderPolicy: false,
+  });
+
+  app.get(
+    "/api/health",
+    { config: { access: { resource: "health", operations: ["read"] } } },
+    async () => ({
+      status: "ok",
+      engine: engine.kind,
+    }),
+  );
+
+  const accountsConfig: AccountsConfig = {
+    dataDir: config.dataDir,
+    publicUrl: config.publicUrl,
+    mailUrl: config.mailUrl,
+    mailFrom: config.mailFrom,
+    smsGatewayUrl: config.smsGatewayUrl,
+    smsGatewayToken: config.smsGatewayToken,
+    ...options.accounts,
+  };
+  const accounts = await createAccountsService(engine, accountsConfig, app.log);
+  app.decorate("accounts", accounts);
+  const identity: Identity = {
+    verifyAccessToken: (token) => accounts.verifyAccessToken(token),
+    verifyPhoneProof: async (token) => (await accounts.verifyPhoneProof(token)).phoneUid,
+  };
+  await app.register(accountsPlugin, { engine, config: accountsConfig, service: accounts });
+
+  const documents = new DocumentService(engine);
+  documentRoutes(app, { engine, identity, documents });
+  fileRoutes(app, {
+    engine,
+    identity,
+    files: new FileStore(engine, config.dataDir),
+    publicUrl: config.publicUrl,
+  });
+  await app.register(relayRoutes, {
+    baseUrl: () => config.ravoBaseUrl,
+    timeoutMs: config.ravoTimeoutMs,
+  });
+
+  const dist = options.appDist;
+  const index = dist ? join(dist, "index.html") : null;
+  if (dist && index && existsSync(index)) {
+    await app.register(fastifyStatic, { root: dist, serve: false });
+    app.get("/", { config: { access: { resource: "app", operations: ["read"] } } }, (_req, reply) =>
+      reply.sendFile("index.html"),
+    );
+    app.get(
+      "/*",
+      { config: { access: { resource: "app", operations: ["read"] } } },
+      (request, reply) => {
+        if (NOT_THE_APP.test(request.url)) return reply.callNotFound();
+        const path = (request.params as { "*": string })["*"];
+        const candidate = join(dist, path);
+        if (
+          path &&
+          candidate.startsWith(dist + sep) &&
+          existsSync(candidate) &&
+          statSync(candidate).isFile()
+        ) {
+          return reply.sendFile(path);
+        }
+        return reply.sendFile("index.html");
+      },
+    );
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0]!;
+    const message = NOT_THE_APP.test(path)
+      ? `No route ${request.method} ${loggedUrl(path)}.`
+      : "Not found.";
+    return reply.code(404).send({ code: "NOT_FOUND", message });
+  });
+
+  return app;
+}

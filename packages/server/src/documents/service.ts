@@ -1,0 +1,217 @@
+import { randomBytes } from "node:crypto";
+import { checkDocument, type DocumentData, isCollectionName } from "@ravo/core";
+import type { Caller } from "../access/caller";
+import { canRead, canWrite, grantFor, resourceOf } from "../access/rules";
+import { ApiError, denied, invalid, notFound } from "../http/errors";
+import type { StorageEngine, StoredDocument } from "../storage/engine";
+import { isValidFieldPath } from "../storage/paths";
+
+export const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
+export const WRITE_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
+export const MAX_BATCH_WRITES = 500;
+/** Where applied write ids are remembered, so that a resent write is applied once. */
+export const WRITE_LOG = "_writes";
+
+const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/** 20 random characters, like the ids the devices make. */
+export function newDocumentId(): string {
+  const bytes = randomBytes(40);
+  let id = "";
+  // 62 × 4 = 248: bytes at or above it are skipped so every character is equally likely.
+  for (const byte of bytes) {
+    if (byte < 248) id += ID_ALPHABET[byte % 62];
+    if (id.length === 20) return id;
+  }
+  return id + newDocumentId().slice(id.length);
+}
+
+export interface WriteContext {
+  /** The phone account uid that the request proved it holds (header "X-Phone-Proof"). */
+  provenPhoneUid: string | null;
+}
+
+export interface QueuedWrite {
+  writeId: string;
+  kind: "set" | "update";
+  collection: string;
+  id: string;
+  data: DocumentData;
+}
+
+export type WriteResult =
+  { writeId: string; ok: true } | { writeId: string; ok: false; code: string; message: string };
+
+export function checkCollection(collection: string): void {
+  if (collection.startsWith("_") || !isCollectionName(collection)) {
+    throw invalid(`Unknown collection "${collection.slice(0, 64)}".`);
+  }
+}
+
+export function checkId(id: string): void {
+  if (!DOCUMENT_ID.test(id)) {
+    throw invalid('A document id has 1 to 128 letters, digits, "_" or "-".');
+  }
+}
+
+function checkData(data: unknown): asserts data is DocumentData {
+  if (typeof data !== "object" || data === null || Array.isArray(data)) {
+    throw invalid('"data" must be a map of fields.');
+  }
+}
+
+/**
+ * The document operations with their access rules and format checks. Every write is
+ * checked against the document it would leave behind, so nothing unreadable is stored.
+ */
+export class DocumentService {
+  constructor(private readonly engine: StorageEngine) {}
+
+  private readable(caller: Caller, collection: string, docs: StoredDocument[]) {
+    if (grantFor(caller, resourceOf(collection), "read") === "all") return docs;
+    return docs.filter((doc) => canRead(caller, collection, doc.id, doc.data));
+  }
+
+  private refuseUnreadableCollection(caller: Caller, collection: string) {
+    if (grantFor(caller, resourceOf(collection), "read") === "none") {
+      throw denied(`The caller may not read "${collection}".`);
+    }
+  }
+
+  async list(caller: Caller, collection: string): Promise<StoredDocument[]> {
+    checkCollection(collection);
+    this.refuseUnreadableCollection(caller, collection);
+    return this.readable(caller, collection, await this.engine.list(collection));
+  }
+
+  async query(
+    caller: Caller,
+    collection: string,
+    path: string[],
+    value: unknown,
+  ): Promise<StoredDocument[]> {
+    checkCollection(collection);
+    if (!isValidFieldPath(path)) {
+      throw invalid('A field path is 1 to 8 names of letters, digits, "_" or "-", joined by ".".');
+    }
+    this.refuseUnreadableCollection(caller, collection);
+    return this.readable(caller, collection, await this.engine.query(collection, path, value));
+  }
+
+  async get(caller: Caller, collection: string, id: string): Promise<StoredDocument> {
+    checkCollection(collection);
+    checkId(id);
+    this.refuseUnreadableCollection(caller, collection);
+    const doc = await this.engine.get(collection, id);
+    if (!doc) throw notFound(`No document ${collection}/${id}.`);
+    if (!canRead(caller, collection, id, doc.data)) {
+      throw denied(`The caller may not read ${collection}/${id}.`);
+    }
+    return doc;
+  }
+
+  async set(caller: Caller, collection: string, id: string, data: unknown, ctx: WriteContext) {
+    checkCollection(collection);
+    checkId(id);
+    checkData(data);
+    await this.engine.transaction((tx) => this.write(tx, caller, "set", collection, id, data, ctx));
+  }
+
+  async add(caller: Caller, collection: string, data: unknown, ctx: WriteContext) {
+    checkCollection(collection);
+    checkData(data);
+    const id = newDocumentId();
+    await this.engine.transaction((tx) => this.write(tx, caller, "set", collection, id, data, ctx));
+    return id;
+  }
+
+  async update(caller: Caller, collection: string, id: string, data: unknown, ctx: WriteContext) {
+    checkCollection(collection);
+    checkId(id);
+    checkData(data);
+    await this.engine.transaction((tx) =>
+      this.write(tx, caller, "update", collection, id, data, ctx),
+    );
+  }
+
+  /**
+   * Applies queued writes in order, each in its own transaction together with its write
+   * id: a write id seen before answers ok and changes nothing; a refused write is
+   * reported and does not stop the ones after it.
+   */
+  async applyBatch(
+    caller: Caller,
+    writes: QueuedWrite[],
+    ctx: WriteContext,
+  ): Promise<WriteResult[]> {
+    const results: WriteResult[] = [];
+    for (const write of writes) {
+      try {
+        checkCollection(write.collection);
+        checkId(write.id);
+        checkData(write.data);
+        await this.engine.transaction(async (tx) => {
+          const first = await tx.create(WRITE_LOG, write.writeId, { uid: caller.uid });
+          if (!first) return;
+          await this.write(tx, caller, write.kind, write.collection, write.id, write.data, ctx);
+        });
+        results.push({ writeId: write.writeId, ok: true });
+      } catch (error) {
+        if (!(error instanceof ApiError)) throw error;
+        results.push({
+          writeId: write.writeId,
+          ok: false,
+          code: error.code,
+          message: error.message,
+        });
+      }
+    }
+    return results;
+  }
+
+  private async write(
+    tx: StorageEngine,
+    caller: Caller,
+    kind: "set" | "update",
+    collection: string,
+    id: string,
+    data: DocumentData,
+    ctx: WriteContext,
+  ): Promise<void> {
+    if (!isCollectionName(collection)) throw invalid(`Unknown collection "${collection}".`);
+    const resource = resourceOf(collection);
+    const operations = kind === "set" ? (["create", "update"] as const) : (["update"] as const);
+    if (operations.every((op) => grantFor(caller, resource, op) === "none")) {
+      throw denied(`The caller may not write "${collection}".`);
+    }
+    const before = (await tx.get(collection, id))?.data ?? null;
+    if (kind === "update" && before === null) throw notFound(`No document ${collection}/${id}.`);
+    const after = kind === "update" ? { ...before, ...data } : data;
+
+    const check = checkDocument(collection, after);
+    if (!check.ok) throw invalid(check.message);
+    if (!canWrite(caller, collection, id, before, after)) {
+      throw denied(`The caller may not write ${collection}/${id}.`);
+    }
+    if (collection === "users") checkPhoneLink(caller, before, after, ctx);
+    await tx.put(collection, id, after);
+  }
+}
+
+/**
+ * Linking a phone account makes it act as this profile, so the caller must prove it
+ * holds that phone account (administrators excepted). Keeping or clearing the link needs no proof.
+ */
+function checkPhoneLink(
+  caller: Caller,
+  before: DocumentData | null,
+  after: DocumentData,
+  ctx: WriteContext,
+): void {
+  const linked = after.idPhone;
+  if (linked === null || linked === undefined || linked === before?.idPhone) return;
+  if (caller.isAdmin) return;
+  if (ctx.provenPhoneUid !== linked) {
+    throw denied('Setting "idPhone" needs the proof of that phone account ("X-Phone-Proof").');
+  }
+}

@@ -1,0 +1,64 @@
+import type { FastifyRequest } from "fastify";
+import { type Caller, resolveCaller, SIGNED_OUT } from "../access/caller";
+import type { AccessClaims } from "../accounts/claims";
+import type { StorageEngine } from "../storage/engine";
+import { ApiError } from "./errors";
+
+/** What the server needs from the accounts module to know who is calling. */
+export interface Identity {
+  verifyAccessToken(token: string): Promise<AccessClaims>;
+  /** The phone account uid that a proof from the phone sign-in stands for. */
+  verifyPhoneProof(token: string): Promise<string>;
+}
+
+/** Without the accounts module every request is signed out. */
+export const NO_IDENTITY: Identity = {
+  verifyAccessToken: async () => {
+    throw new Error("no accounts");
+  },
+  verifyPhoneProof: async () => {
+    throw new Error("no accounts");
+  },
+};
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  if (!match)
+    throw new ApiError("UNAUTHENTICATED", 'The "Authorization" header must be "Bearer <token>".');
+  return match[1]!;
+}
+
+/**
+ * The caller of a request. A token that does not verify is an error, not a signed-out
+ * caller: the client must learn that its session has ended.
+ */
+export async function callerOf(
+  request: FastifyRequest,
+  engine: StorageEngine,
+  identity: Identity,
+): Promise<Caller> {
+  const token = bearer(request);
+  if (token === null) return SIGNED_OUT;
+  let claims: AccessClaims;
+  try {
+    claims = await identity.verifyAccessToken(token);
+  } catch {
+    throw new ApiError("UNAUTHENTICATED", "The access token is not valid or has expired.");
+  }
+  return resolveCaller(engine, claims);
+}
+
+export async function provenPhoneUid(
+  request: FastifyRequest,
+  identity: Identity,
+): Promise<string | null> {
+  const header = request.headers["x-phone-proof"];
+  if (typeof header !== "string" || header === "") return null;
+  try {
+    return await identity.verifyPhoneProof(header);
+  } catch {
+    throw new ApiError("PERMISSION_DENIED", 'The "X-Phone-Proof" token is not valid.');
+  }
+}

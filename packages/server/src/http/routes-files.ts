@@ -1,0 +1,119 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Caller } from "../access/caller";
+import { canRead, canWrite, grantFor } from "../access/rules";
+import { DOCUMENT_ID } from "../documents/service";
+import {
+  DOWNLOAD_TOKEN,
+  FILE_NAME,
+  type FileStore,
+  MAX_UPLOAD_BYTES,
+  sniffImage,
+} from "../files/store";
+import type { StorageEngine } from "../storage/engine";
+import { callerOf, type Identity } from "./caller-hook";
+import { ApiError, denied, invalid, notFound } from "./errors";
+import { access } from "./route-access";
+
+const HOST = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:[0-9]{1,5})?$/;
+
+function requestBaseUrl(request: FastifyRequest): string {
+  const host = HOST.test(request.host) ? request.host : "localhost";
+  return `${request.protocol}://${host}`;
+}
+
+const PERSON_PATH = /^persons\/([A-Za-z0-9_-]{1,128})\/([A-Za-z0-9_.-]{1,128})$/;
+
+export function fileRoutes(
+  app: FastifyInstance,
+  deps: { engine: StorageEngine; identity: Identity; files: FileStore; publicUrl: string | null },
+) {
+  const { engine, identity, files } = deps;
+  // Without a configured public URL, links point where the request came to (local use).
+  const downloadUrl = (request: FastifyRequest, token: string) =>
+    `${deps.publicUrl ?? requestBaseUrl(request)}/files/${token}`;
+
+  async function personFor(caller: Caller, personId: string, right: "read" | "write") {
+    const operation = right === "read" ? "read" : "create";
+    if (grantFor(caller, "files", operation) === "none") {
+      throw denied("Sign in to use the photos.");
+    }
+    const person = await engine.get("persons", personId);
+    if (!person) throw notFound(`No document persons/${personId}.`);
+    const allowed =
+      right === "read"
+        ? canRead(caller, "persons", personId, person.data)
+        : canWrite(caller, "persons", personId, person.data, person.data);
+    if (!allowed) throw denied(`The caller may not ${right} persons/${personId}.`);
+  }
+
+  app.register(async (scope) => {
+    // The upload body is the image itself, whatever it declares to be.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      "*",
+      { parseAs: "buffer", bodyLimit: MAX_UPLOAD_BYTES },
+      (_r, body, done) => done(null, body),
+    );
+    scope.put(
+      "/api/files/persons/:personId/:name",
+      { config: access("files", ["create"]), bodyLimit: MAX_UPLOAD_BYTES },
+      async (request) => {
+        const { personId, name } = request.params as { personId: string; name: string };
+        if (!DOCUMENT_ID.test(personId)) throw invalid("Bad person id.");
+        if (!FILE_NAME.test(name) || name.includes("..")) {
+          throw invalid('A file name has 1 to 128 letters, digits, ".", "_" or "-".');
+        }
+        const caller = await callerOf(request, engine, identity);
+        await personFor(caller, personId, "write");
+        const body = request.body;
+        if (!Buffer.isBuffer(body) || body.length === 0)
+          throw invalid("The body must hold the image.");
+        const type = sniffImage(body);
+        if (!type) throw invalid("Only JPEG and PNG images are accepted.");
+        const stored = await files.save(personId, name, body, type);
+        return { path: stored.path, downloadUrl: downloadUrl(request, stored.token) };
+      },
+    );
+  });
+
+  app.get("/api/files/url", { config: access("files", ["read"]) }, async (request) => {
+    const { path } = request.query as { path?: unknown };
+    const match = typeof path === "string" ? PERSON_PATH.exec(path) : null;
+    if (!match) throw invalid('"path" must be persons/<person id>/<name>.');
+    const caller = await callerOf(request, engine, identity);
+    await personFor(caller, match[1]!, "read");
+    const stored = await files.byPath(path as string);
+    if (!stored) throw notFound(`No file ${path}.`);
+    return { downloadUrl: downloadUrl(request, stored.token) };
+  });
+
+  app.delete("/api/files", { config: access("files", ["delete"]) }, async (request) => {
+    const { url } = request.query as { url?: unknown };
+    let token: string | undefined;
+    try {
+      const parsed = new URL(String(url));
+      token = /^\/files\/([^/]+)$/.exec(parsed.pathname)?.[1];
+    } catch {
+      token = undefined;
+    }
+    if (!token || !DOWNLOAD_TOKEN.test(token))
+      throw invalid('"url" must be a download URL of this server.');
+    const caller = await callerOf(request, engine, identity);
+    const stored = await files.byToken(token);
+    if (!stored) throw notFound("No file has this download URL.");
+    await personFor(caller, stored.personId, "write");
+    await files.remove(stored);
+    return {};
+  });
+
+  app.get("/files/:token", { config: access("downloads", ["read"]) }, async (request, reply) => {
+    const { token } = request.params as { token: string };
+    const stored = await files.byToken(token);
+    if (!stored) throw new ApiError("NOT_FOUND", "No such file.");
+    return reply
+      .header("Content-Type", stored.contentType)
+      .header("Content-Length", stored.size)
+      .header("Cache-Control", "private, max-age=31536000, immutable")
+      .send(files.open(stored));
+  });
+}

@@ -1,0 +1,97 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { ApiError } from "../http/errors";
+import { access } from "../http/route-access";
+
+export const MAX_RELAY_BODY_BYTES = 1024 * 1024;
+
+// Only the platform's login and student routes, with plain path segments: nothing that
+// could climb out of the tenant ("..", encoded slashes) or name another host.
+const RELAYED =
+  /^\/ravo\/api\/([a-z0-9-]{1,64})\/gestor\/(login\/|aluno\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]*)(\?[^#]*)?$/;
+
+export interface RelayOptions {
+  /** The platform's base URL, ending in "/"; null when none is configured. */
+  baseUrl: () => string | null;
+  timeoutMs: number;
+}
+
+/** The URL on the platform for a relayed request, or null when it may not be relayed. */
+export function relayTarget(baseUrl: string, requestUrl: string): URL | null {
+  const match = RELAYED.exec(requestUrl);
+  if (!match) return null;
+  const [, tenant, rest, query = ""] = match;
+  const base = new URL(baseUrl);
+  const target = new URL(`${baseUrl}${tenant}/gestor/${rest}${query}`);
+  const prefix = `${base.pathname}${tenant}/gestor/`;
+  if (target.origin !== base.origin || !target.pathname.startsWith(prefix)) return null;
+  return target;
+}
+
+/**
+ * Forwards the app's platform requests (browsers cannot call the platform, it sends no
+ * CORS headers). Method, query, body, "Content-Type" and "Authorization" go through;
+ * the platform's status and body come back. Nothing of them is logged.
+ */
+export async function relayRoutes(app: FastifyInstance, options: RelayOptions) {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    "*",
+    { parseAs: "buffer", bodyLimit: MAX_RELAY_BODY_BYTES },
+    (_r, body, done) => done(null, body),
+  );
+
+  const handler = async (
+    request: { url: string; method: string; headers: Record<string, unknown>; body: unknown },
+    reply: FastifyReply,
+  ) => {
+    const baseUrl = options.baseUrl();
+    if (!baseUrl) throw new ApiError("UNAVAILABLE", "No platform is configured (RAVO_BASE_URL).");
+    const target = relayTarget(baseUrl, request.url);
+    if (!target)
+      throw new ApiError("NOT_FOUND", "Only the platform's login and student routes are relayed.");
+    const headers: Record<string, string> = { accept: "application/json" };
+    for (const name of ["content-type", "authorization"]) {
+      const value = request.headers[name];
+      if (typeof value === "string") headers[name] = value;
+    }
+    const hasBody =
+      request.method !== "GET" && request.method !== "HEAD" && Buffer.isBuffer(request.body);
+    let response: Response;
+    try {
+      response = await fetch(target, {
+        method: request.method,
+        headers,
+        body: hasBody ? (request.body as Buffer) : undefined,
+        redirect: "manual",
+        signal: AbortSignal.timeout(options.timeoutMs),
+      });
+    } catch (error) {
+      const timedOut =
+        error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError");
+      throw new ApiError(
+        "UNAVAILABLE",
+        timedOut ? "The platform did not answer in time." : "The platform cannot be reached.",
+        timedOut ? 504 : 502,
+      );
+    }
+    const body = Buffer.from(await response.arrayBuffer());
+    reply.code(response.status);
+    const type = response.headers.get("content-type");
+    if (type) reply.header("content-type", type);
+    return reply.send(body);
+  };
+
+  const methods = ["GET", "POST", "PATCH", "PUT", "DELETE"] as const;
+  app.route({
+    method: [...methods],
+    url: "/ravo/api/:tenant/gestor/login/",
+    config: access("relay", ["call"]),
+    handler,
+  });
+  app.route({
+    method: [...methods],
+    url: "/ravo/api/:tenant/gestor/aluno/*",
+    config: access("relay", ["call"]),
+    handler,
+  });
+}

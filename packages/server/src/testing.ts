@@ -1,0 +1,70 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { AccountsConfig } from "./accounts";
+import { buildApp } from "./app";
+import { loadConfig } from "./config";
+import { dropPostgresSchema, PostgresEngine, SqliteEngine, type StorageEngine } from "./storage";
+
+export interface TestServer {
+  /** Base URL, such as http://127.0.0.1:40123 (no final slash). */
+  url: string;
+  app: FastifyInstance;
+  engine: StorageEngine;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  /** "postgres" needs TEST_DATABASE_URL; each server gets a schema of its own. */
+  engine?: "sqlite" | "postgres";
+  ravoBaseUrl?: string;
+  /** Settings of the accounts module (its clock, rate limits, mail or SMS channel). */
+  accounts?: Partial<AccountsConfig>;
+}
+
+let schemaCounter = 0;
+
+/**
+ * The real server on a fresh data folder, listening on 127.0.0.1 on a free port, for the
+ * tests of every package. Close it at the end: it removes its folder and its schema.
+ */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "ravo-server-"));
+  const kind = options.engine ?? "sqlite";
+  let engine: StorageEngine;
+  let dropSchema = async () => {};
+  if (kind === "postgres") {
+    const url = process.env.TEST_DATABASE_URL;
+    if (!url) throw new Error('startTestServer({ engine: "postgres" }) needs TEST_DATABASE_URL');
+    const schema = `t_${process.pid}_${Date.now().toString(36)}_${++schemaCounter}`;
+    engine = await PostgresEngine.open({ connectionString: url, schema, maxConnections: 5 });
+    dropSchema = () => dropPostgresSchema(url, schema);
+  } else {
+    engine = new SqliteEngine(join(dataDir, "ravo.sqlite"));
+  }
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    PORT: "0",
+    RAVO_BASE_URL: options.ravoBaseUrl,
+    LOG_LEVEL: "silent",
+  });
+  const app = await buildApp({ config, engine, accounts: options.accounts });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === "string") throw new Error("no TCP address");
+  const url = `http://127.0.0.1:${address.port}`;
+  return {
+    url,
+    app,
+    engine,
+    dataDir,
+    close: async () => {
+      await app.close();
+      await engine.close();
+      await dropSchema();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
