@@ -127,14 +127,15 @@ export async function signInRavo(
       result = ravoServerErrorText(response.status);
     }
   } catch (error) {
+    host.loading = false;
     if (!(error instanceof RavoUnreachableError)) throw error;
     // The connection already logged the cause; the dialog still has to say something.
     result = RAVO_UNREACHABLE;
-  } finally {
-    host.loading = false;
   }
   host.notifyListeners();
   reloadCurrentUser().catch((error) => log.debug(`Erro obscuro: ${String(error)}`));
+  // After the reload has started, which sets the flag for its own run.
+  host.loading = false;
   return result;
 }
 
