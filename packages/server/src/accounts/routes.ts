@@ -180,8 +180,15 @@ export const accountsPlugin: FastifyPluginAsync<AccountsPluginOptions> = async (
     return service.createManagedAccount(who, parse(managedAccountBody, request.body));
   });
 
+  // The pages take a new password: nothing may frame them, and they load nothing.
+  const PAGE_POLICY =
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
   const html = (reply: FastifyReply, status: number, body: string) =>
-    reply.code(status).type("text/html; charset=utf-8").send(body);
+    reply
+      .code(status)
+      .header("Content-Security-Policy", PAGE_POLICY)
+      .type("text/html; charset=utf-8")
+      .send(body);
 
   app.get("/auth/verify-email", async (request, reply) => {
     const token = tokenQuery.safeParse(request.query).data?.token ?? "";
