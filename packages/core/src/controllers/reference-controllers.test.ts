@@ -118,6 +118,7 @@ describe("ModalityController", () => {
       { name: "", idRavo: 7 },
       { name: "Regular", idRavo: 1 },
       { name: "EJA", idRavo: 30 },
+      { modality: "legado" },
     ]);
     const service = new ModalityController(ports, noRegistry);
     await service.whenLoaded;

@@ -61,6 +61,18 @@ export class FieldReader {
     throw new DocumentFormatError(this.where, key, expected, this.data[key]);
   }
 
+  /** Lenient: the value when it is text, else the fallback; never fails. */
+  textOr(key: string, fallback: string): string {
+    const value = this.data[key];
+    return typeof value === "string" ? value : fallback;
+  }
+
+  /** Lenient: the value when it is an integer, else the fallback; never fails. */
+  intOr(key: string, fallback: number): number {
+    const value = this.data[key];
+    return Number.isInteger(value) ? (value as number) : fallback;
+  }
+
   requiredString(key: string): string {
     const value = this.data[key];
     return typeof value === "string" ? value : this.fail(key, "text");

@@ -5,9 +5,11 @@ import { type FieldMap, FieldReader } from "./document-reader";
  * A teaching modality. Its platform id drives the dashboards: 1 is regular
  * education, 3 youth and adult education (EJA).
  *
- * A document or map may carry an entry "modality" that means nothing to this
- * system; it is ignored like any other unknown key, and the record is read from
- * "name" and "idRavo" as always, so it is either complete or not read at all.
+ * A document or map may carry a non-null entry "modality" whose meaning is not
+ * known here. The server stores such a map as it is, so refusing it would fail
+ * every load that meets it; instead the record takes whatever usable "name" and
+ * "idRavo" it holds, else "" and 0: complete, never shown in the modality list
+ * (it drops empty names) and counted on no dashboard (code 0).
  */
 export class Modality {
   id: string | null;
@@ -33,6 +35,13 @@ export class Modality {
   }
 
   private static read(reader: FieldReader, id: string | null): Modality {
+    if (reader.has("modality")) {
+      return new Modality({
+        id,
+        name: reader.textOr("name", ""),
+        idRavo: reader.intOr("idRavo", 0),
+      });
+    }
     return new Modality({
       id,
       name: reader.requiredString("name"),

@@ -122,15 +122,26 @@ describe("Modality", () => {
     expect(modality.toMap()).toEqual({ name: "Regular", idRavo: 1 });
   });
 
-  it("ignores an entry 'modality' and still reads the record whole", () => {
-    const data = { modality: { name: "x" }, name: "EJA", idRavo: 3 };
-    expect(Modality.fromDocument(doc("m3", data))).toMatchObject({
+  it("reads a map with a non-null entry 'modality' as whatever it holds, else empty", () => {
+    const full = { modality: { name: "x" }, name: "EJA", idRavo: 3 };
+    expect(Modality.fromDocument(doc("m3", full))).toMatchObject({
       id: "m3",
       name: "EJA",
       idRavo: 3,
     });
-    expect(Modality.fromMap(data).toMap()).toEqual({ name: "EJA", idRavo: 3 });
-    expect(() => Modality.fromMap({ modality: "x", name: "EJA" })).toThrow(DocumentFormatError);
+    expect(Modality.fromMap({ modality: "x" }).toMap()).toEqual({ name: "", idRavo: 0 });
+    expect(Modality.fromMap({ modality: 1, name: 7, idRavo: "3" }).toMap()).toEqual({
+      name: "",
+      idRavo: 0,
+    });
+    // A campaign embedding one is still readable, and belongs to no dashboard.
+    const campaign = Campaign.fromMap(embeddedCampaignMap({ modality: { modality: true } }));
+    expect(campaign.modality.idRavo).toBe(0);
+  });
+
+  it("still refuses a map without 'modality' that lacks its keys", () => {
+    expect(() => Modality.fromMap({ modality: null, name: "EJA" })).toThrow(DocumentFormatError);
+    expect(() => Modality.fromMap({ idRavo: 3 })).toThrow(DocumentFormatError);
   });
 });
 
