@@ -1,0 +1,303 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { UserController } from "../src/controllers/user-controller";
+import { UserApp } from "../src/models/user-app";
+import {
+  ENGINES,
+  type LiveDevice,
+  type LiveUser,
+  liveServer,
+  mailsTo,
+  makeUser,
+  openDevice,
+  type TestServer,
+} from "./support/live";
+import { nextNotification } from "./support/notifications";
+
+const CITY = 9990002;
+
+/** Collects what a form would show: the failure text or the success. */
+function outcome() {
+  const seen: { failed: string[]; succeeded: number } = { failed: [], succeeded: 0 };
+  return {
+    seen,
+    onFail: (text: string) => seen.failed.push(text),
+    onSuccess: () => {
+      seen.succeeded += 1;
+    },
+  };
+}
+
+for (const engine of ENGINES) {
+  describe.skipIf(!engine.available)(`accounts service on the real server, ${engine.label}`, () => {
+    let server: TestServer;
+    const devices: LiveDevice[] = [];
+
+    beforeAll(async () => {
+      server = await liveServer(engine.kind);
+    });
+    afterAll(async () => {
+      await server?.close();
+    });
+    afterEach(async () => {
+      for (const device of devices.splice(0)) await device.close();
+    });
+
+    async function device() {
+      const opened = await openDevice(server);
+      devices.push(opened);
+      return { ...opened, users: opened.registry.get(UserController) };
+    }
+
+    it("signs in with an unverified e-mail and sends one verification mail per sign-in", async () => {
+      const user = await makeUser(server, { name: "Ana Lima", city: CITY });
+      const { users } = await device();
+      const before = (await mailsTo(server, user.email)).length;
+
+      for (const round of [1, 2]) {
+        const form = outcome();
+        await users.signIn(user.email, form.onFail, form.onSuccess, user.password);
+        expect(form.seen).toEqual({ failed: [], succeeded: 1 });
+        expect(users.userApp?.id).toBe(user.uid);
+        expect(users.loading).toBe(false);
+        expect(await mailsTo(server, user.email)).toHaveLength(before + round);
+        users.signOut();
+      }
+    });
+
+    it("a wrong password reaches the form as Portuguese text and signs nobody in", async () => {
+      const user = await makeUser(server, { name: "Ana Lima", city: CITY });
+      const { users } = await device();
+      const form = outcome();
+      await users.signIn(user.email, form.onFail, form.onSuccess, "not-the-password");
+      expect(form.seen).toEqual({ failed: ["Senha incorreta."], succeeded: 0 });
+      expect(users.userApp).toBeNull();
+      expect(users.loading).toBe(false);
+    });
+
+    const roleCases = [
+      { description: "admins and managers", roles: ["admins", "managers"], flag: "isAdmin" },
+      {
+        description: "city-managers and managers",
+        roles: ["city-managers", "managers"],
+        flag: "isCityManager",
+      },
+      { description: "managers", roles: ["managers"], flag: "isManager" },
+      { description: "no role collection", roles: [], flag: null },
+    ] as const;
+    for (const testCase of roleCases) {
+      it(`a user in ${testCase.description} is ${testCase.flag ?? "an ordinary user"}`, async () => {
+        const user = await makeUser(server, { name: "Rui Costa", city: CITY });
+        for (const role of testCase.roles) {
+          await server.engine.put(role, `extra-${role}-${user.uid}`, { name: user.uid });
+        }
+        const { users } = await device();
+        const form = outcome();
+        await users.signIn(user.email, form.onFail, form.onSuccess, user.password);
+        expect(form.seen.failed).toEqual([]);
+        const profile = users.userApp!;
+        const flags = {
+          isAdmin: profile.isAdmin,
+          isCityManager: profile.isCityManager,
+          isManager: profile.isManager,
+        };
+        const expected = { isAdmin: false, isCityManager: false, isManager: false };
+        if (testCase.flag) expected[testCase.flag] = true;
+        expect(flags, `Failed for case: ${testCase.description}`).toEqual(expected);
+      });
+    }
+
+    it("the public sign-up writes the profile with exactly its four fields and no role", async () => {
+      const { users, ports } = await device();
+      const profile = new UserApp({
+        name: "Nova Pessoa",
+        email: "nova.pessoa@example.org",
+        city: CITY,
+      });
+      profile.phone = "(98) 99999-0000";
+      profile.password = "segredo-123";
+      profile.confirmPassword = "segredo-123";
+      const form = outcome();
+      await users.signUp(false, form.onFail, form.onSuccess, profile);
+
+      expect(form.seen).toEqual({ failed: [], succeeded: 1 });
+      const uid = ports.auth.currentAccount()!.uid;
+      expect(users.userApp).toBe(profile);
+      expect(profile.id).toBe(uid);
+      expect(profile.password).toBeUndefined();
+      await ports.documents.enableNetwork();
+      await waitForServerDocument(server, "users", uid);
+      expect((await server.engine.get("users", uid))!.data).toEqual({
+        name: "Nova Pessoa",
+        email: "nova.pessoa@example.org",
+        city: CITY,
+        phone: "(98) 99999-0000",
+      });
+      expect(await server.engine.query("managers", ["name"], uid)).toEqual([]);
+      expect(await mailsTo(server, "nova.pessoa@example.org")).toHaveLength(1);
+    });
+
+    it("a new account cannot make itself a manager through the sign-up's manager option", async () => {
+      const { users, ports } = await device();
+      const self = await makeUser(server, { name: "Sem Papel", city: CITY });
+      await signInAs(users, self);
+      const managersBefore = (await server.engine.list("managers")).length;
+      const profile = new UserApp({ name: "Outra Pessoa", email: "outra@example.org", city: CITY });
+      profile.password = "segredo-123";
+      const form = outcome();
+      await users.signUp(true, form.onFail, form.onSuccess, profile);
+
+      expect(form.seen.succeeded).toBe(0);
+      expect(form.seen.failed).toEqual([
+        "Indica que o usuário não foi autorizado a fazer a solicitação.",
+      ]);
+      expect(ports.auth.currentAccount()?.uid).toBe(self.uid);
+      expect(await server.engine.list("managers")).toHaveLength(managersBefore);
+      expect(await server.engine.query("users", ["email"], "outra@example.org")).toEqual([]);
+    });
+
+    it("an administrator creates a manager account and stays signed in; the list shows it", async () => {
+      const admin = await makeUser(server, { name: "Admin Geral", city: CITY, role: "admins" });
+      const { users, ports } = await device();
+      await signInAs(users, admin);
+      expect(users.userApp?.isAdmin).toBe(true);
+
+      const created = new UserApp({
+        name: "Gestor Novo",
+        email: "gestor.novo@example.org",
+        city: CITY,
+      });
+      created.phone = "(98) 3333-4444";
+      created.password = "segredo-gestor";
+      const form = outcome();
+      await users.signUp(true, form.onFail, form.onSuccess, created);
+
+      expect(form.seen).toEqual({ failed: [], succeeded: 1 });
+      const uid = created.id!;
+      expect(ports.auth.currentAccount()?.uid).toBe(admin.uid);
+      expect(users.userApp?.id).toBe(admin.uid);
+      expect((await server.engine.get("managers", uid))!.data).toEqual({ name: uid });
+      expect(users.users.map((u) => u.id)).toContain(uid);
+      expect(users.loading).toBe(false);
+
+      // The typed password is the one the new account gets.
+      const other = (await device()).users;
+      const signIn = outcome();
+      await other.signIn(
+        "gestor.novo@example.org",
+        signIn.onFail,
+        signIn.onSuccess,
+        "segredo-gestor",
+      );
+      expect(signIn.seen.failed).toEqual([]);
+      expect(other.userApp?.isManager).toBe(true);
+    });
+
+    it("an e-mail already in use comes back as the form's Portuguese text", async () => {
+      const admin = await makeUser(server, { name: "Admin Dois", city: CITY, role: "admins" });
+      const taken = await makeUser(server, { name: "Já Existe", city: CITY });
+      const { users } = await device();
+      await signInAs(users, admin);
+      const profile = new UserApp({ name: "Gestor Repetido", email: taken.email, city: CITY });
+      profile.password = "segredo-123";
+      const form = outcome();
+      await users.createManagedUser(profile, form.onFail, form.onSuccess);
+      expect(form.seen).toEqual({
+        failed: ["Já existi uma conta com o endereço de email fornecido."],
+        succeeded: 0,
+      });
+    });
+
+    it("a city manager's list holds only the users of the own city, sorted by code unit", async () => {
+      const city = 9990003;
+      const manager = await makeUser(server, { name: "Chefe Cidade", city, role: "city-managers" });
+      for (const name of ["bruno Dias", "Álvaro Reis", "Zé Ramos"])
+        await makeUser(server, { name, city });
+      await makeUser(server, { name: "Aaa Outra Cidade", city: CITY });
+      const { users } = await device();
+      await signInAs(users, manager);
+      await eventually(() => users.users.length > 0);
+      expect(users.users.map((u) => u.name)).toEqual([
+        "Chefe Cidade",
+        "Zé Ramos",
+        "bruno Dias",
+        "Álvaro Reis",
+      ]);
+    });
+
+    it("changePassword with a wrong current password changes nothing", async () => {
+      const user = await makeUser(server, { name: "Ana Lima", city: CITY });
+      const { users } = await device();
+      await signInAs(users, user);
+      await expect(users.changePassword("nova-senha-1", "errada")).rejects.toMatchObject({
+        code: "auth/wrong-password",
+      });
+      expect(users.loading).toBe(false);
+
+      await users.changePassword("nova-senha-1", user.password);
+      const other = (await device()).users;
+      const oldPassword = outcome();
+      await other.signIn(user.email, oldPassword.onFail, oldPassword.onSuccess, user.password);
+      expect(oldPassword.seen.failed).toEqual(["Senha incorreta."]);
+      const newPassword = outcome();
+      await other.signIn(user.email, newPassword.onFail, newPassword.onSuccess, "nova-senha-1");
+      expect(newPassword.seen.succeeded).toBe(1);
+    });
+
+    it("the profile update changes the four fields on the server and keeps the link to the phone", async () => {
+      const user = await makeUser(server, { name: "Ana Lima", city: CITY });
+      await server.engine.put("users", user.uid, {
+        name: "Ana Lima",
+        email: user.email,
+        city: CITY,
+        phone: null,
+        idPhone: "phone-account-1",
+      });
+      const { users } = await device();
+      await signInAs(users, user);
+      const profile = users.userApp!;
+      profile.name = "Ana Lima Souza";
+      profile.phone = "(98) 98888-7777";
+      const form = outcome();
+      await users.updateUser(profile, form.onFail, form.onSuccess);
+      expect(form.seen).toEqual({ failed: [], succeeded: 1 });
+      await eventually(
+        async () => (await server.engine.get("users", user.uid))?.data.name === "Ana Lima Souza",
+      );
+      expect((await server.engine.get("users", user.uid))!.data).toEqual({
+        name: "Ana Lima Souza",
+        email: user.email,
+        city: CITY,
+        phone: "(98) 98888-7777",
+        idPhone: "phone-account-1",
+      });
+    });
+
+    it("the remembered account is signed in again when the service starts", async () => {
+      const user = await makeUser(server, { name: "Ana Lima", city: CITY, role: "managers" });
+      const first = await device();
+      await signInAs(first.users, user);
+      const restarted = new UserController(first.ports, first.registry);
+      await nextNotification(restarted);
+      expect(restarted.userApp?.id).toBe(user.uid);
+      expect(restarted.userApp?.isManager).toBe(true);
+    });
+  });
+}
+
+async function signInAs(users: UserController, user: LiveUser) {
+  const form = outcome();
+  await users.signIn(user.email, form.onFail, form.onSuccess, user.password);
+  expect(form.seen.failed).toEqual([]);
+}
+
+async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 5000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function waitForServerDocument(server: TestServer, collection: string, id: string) {
+  await eventually(async () => (await server.engine.get(collection, id)) !== null);
+}
