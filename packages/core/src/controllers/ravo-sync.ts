@@ -4,7 +4,7 @@
  * `UserController` and `PersonsController` expose these as their own operations.
  */
 import {
-  decode,
+  decodeRavoAnswer,
   type RavoAnswer,
   RavoConnection,
   type RavoSession,
@@ -98,7 +98,7 @@ export async function signInRavo(
       if (GATEWAY_STATUSES.has(response.status)) {
         result = RAVO_UNREACHABLE;
       } else {
-        const body = decode(response);
+        const body = decodeRavoAnswer(response);
         if (response.status === 200) {
           const profile = host.userApp;
           if (!profile) throw new Error("nenhum usuário conectado");

@@ -132,7 +132,7 @@ export class RavoConnection {
       session.refused();
       return null;
     }
-    const found = decode(search);
+    const found = decodeRavoAnswer(search);
     const count = found.count;
     if (typeof count !== "number" || !Number.isInteger(count)) {
       throw new RavoResponseError('A busca da Plataforma RAVO não trouxe "count"', search.status);
@@ -199,7 +199,7 @@ export class RavoConnection {
       session.refused();
       return null;
     }
-    return decode(response);
+    return decodeRavoAnswer(response);
   }
 
   /** The update or creation; when it gets no answer at all, the search's answer is kept. */
@@ -211,7 +211,7 @@ export class RavoConnection {
       this.log.debug(errorText(error));
       return searchAnswer;
     }
-    return decode(response);
+    return decodeRavoAnswer(response);
   }
 
   private async send(request: HttpRequest): Promise<HttpResponse> {
@@ -246,7 +246,7 @@ function agreesWhereBothCarry(platformValue: unknown, ourValue: unknown): boolea
 }
 
 /** The JSON body; fails when it is not JSON at all. */
-export function decode(response: HttpResponse): RavoAnswer {
+export function decodeRavoAnswer(response: HttpResponse): RavoAnswer {
   let value: unknown;
   try {
     value = JSON.parse(response.body);
