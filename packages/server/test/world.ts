@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { type DocumentData, encodeDocumentValue, samplePersonDocument } from "@ravo/core";
 import { startTestServer, type TestServer } from "../src/testing";
 import type { EngineKind } from "./engines";
@@ -121,6 +123,37 @@ export class World {
       patch: (path: string, data: DocumentData) =>
         this.request("PATCH", path, { token, body: { data: encodeDocumentValue(data) } }),
     };
+  }
+
+  /** Signs in with a phone number, reading the code from the SMS outbox. */
+  async phoneSignIn(phoneNumber: string): Promise<{ uid: string; token: string; proof: string }> {
+    const started = await this.request("POST", "/api/auth/phone/start", { body: { phoneNumber } });
+    if (started.status !== 200) throw new Error(`phone start: ${JSON.stringify(started.body)}`);
+    const code = this.smsCodeFor(phoneNumber);
+    const session = await this.request("POST", "/api/auth/phone/sign-in", {
+      body: { verificationId: started.body.verificationId, code },
+    });
+    if (session.status !== 200) throw new Error(`phone sign-in: ${JSON.stringify(session.body)}`);
+    return {
+      uid: session.body.account.uid,
+      token: session.body.accessToken,
+      proof: session.body.phoneProof,
+    };
+  }
+
+  /** The code of the last SMS written to the outbox for this number. */
+  smsCodeFor(phoneNumber: string): string {
+    const folder = join(this.server.dataDir, "outbox", "sms");
+    const messages = readdirSync(folder)
+      .sort()
+      .map(
+        (name) =>
+          JSON.parse(readFileSync(join(folder, name), "utf8")) as { to: string; text: string },
+      )
+      .filter((message) => message.to === phoneNumber);
+    const code = /\b(\d{6})\b/.exec(messages.at(-1)?.text ?? "")?.[1];
+    if (!code) throw new Error(`no SMS for ${phoneNumber}`);
+    return code;
   }
 
   profileOf(role: Role): string {
