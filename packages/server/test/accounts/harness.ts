@@ -1,8 +1,10 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Fastify, { type FastifyInstance } from "fastify";
-import { type AccountsConfig, AccountsService, accountsPlugin } from "../../src/accounts";
+import type { FastifyInstance } from "fastify";
+import type { AccountsConfig, AccountsService } from "../../src/accounts";
+import { buildApp } from "../../src/app";
+import { loadConfig } from "../../src/config";
 import type { StorageEngine } from "../../src/storage";
 import { type EngineKind, openTestEngine } from "../engines";
 
@@ -31,8 +33,8 @@ export interface SessionBody {
 }
 
 /**
- * A real Fastify server on loopback with the accounts routes, a real engine and a data
- * folder of its own; the clock is the test's to move.
+ * The real server on loopback with a real engine and a data folder of its own; the
+ * accounts' clock is the test's to move. Links in mails name the host the test called.
  */
 export class AccountsServer {
   nowMs = START_MS;
@@ -56,19 +58,17 @@ export class AccountsServer {
   }
 
   get config(): AccountsConfig {
-    return { dataDir: this.dataDir, now: () => this.nowMs, ...this.overrides };
+    return { dataDir: this.dataDir, publicUrl: null, now: () => this.nowMs, ...this.overrides };
   }
 
   private async listen() {
-    this.service = await AccountsService.create(this.engine, this.config, quietLog);
-    this.app = Fastify({ logger: false });
-    await this.app.register(accountsPlugin, {
+    this.app = await buildApp({
+      config: loadConfig({ DATA_DIR: this.dataDir, PORT: "0", LOG_LEVEL: "silent" }),
       engine: this.engine,
-      config: this.config,
-      service: this.service,
+      accounts: this.config,
     });
-    const address = await this.app.listen({ host: "127.0.0.1", port: 0 });
-    this.baseUrl = address;
+    this.service = this.app.accounts;
+    this.baseUrl = await this.app.listen({ host: "127.0.0.1", port: 0 });
   }
 
   /** Stops the server and starts a new one on the same database and data folder. */
