@@ -28,6 +28,9 @@ export interface CloudOptions {
   clock?: Clock;
   log?: Log;
   lock?: LockRunner;
+  /** Back-off between attempts to send the queue (doubling, with jitter, up to the maximum). */
+  retry?: { firstDelayMs?: number; maxDelayMs?: number };
+  random?: () => number;
 }
 
 export type Cloud = ReturnType<typeof createCloud>;
@@ -69,6 +72,8 @@ export function createCloud(options: CloudOptions) {
     send: (req) => api.request(req),
     phoneProof: () => auth.currentPhoneProof(),
     clock: () => clock.now(),
+    retry: options.retry,
+    random: options.random,
   });
   const store = documents;
   const files = new CloudFileStore({

@@ -40,6 +40,7 @@ export interface DocumentStoreDeps {
   random?: () => number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
+  retry?: { firstDelayMs?: number; maxDelayMs?: number };
 }
 
 function keyOf(uid: string | null): AccountKey {
@@ -91,6 +92,8 @@ export class CloudDocumentStore implements DocumentStore {
       random: deps.random ?? Math.random,
       setTimer: deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms)),
       clearTimer: deps.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>)),
+      firstBackoffMs: deps.retry?.firstDelayMs,
+      maxBackoffMs: deps.retry?.maxDelayMs,
     });
     this.queue.onChange(() => this.refreshStatus());
   }

@@ -65,6 +65,8 @@ export interface SenderDeps {
   random: () => number;
   setTimer: (fn: () => void, ms: number) => unknown;
   clearTimer: (handle: unknown) => void;
+  firstBackoffMs?: number;
+  maxBackoffMs?: number;
 }
 
 type Outcome = "empty" | "sent" | "retry" | "no-session";
@@ -144,7 +146,8 @@ export class WriteSender {
   }
 
   private scheduleRetry(): void {
-    const ceiling = Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** this.attempt);
+    const first = this.deps.firstBackoffMs ?? FIRST_BACKOFF_MS;
+    const ceiling = Math.min(this.deps.maxBackoffMs ?? MAX_BACKOFF_MS, first * 2 ** this.attempt);
     this.attempt += 1;
     // Full jitter: tabs and devices that failed together do not come back together.
     const delay = Math.round(ceiling / 2 + (this.deps.random() * ceiling) / 2);
