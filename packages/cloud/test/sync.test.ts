@@ -216,6 +216,4 @@ describe("reads against the real server", () => {
     await eventually(() => docs.syncStatus().pending === 0);
     expect([...(await serverPersons(cloud)).keys()].sort()).toEqual(["cached", "unsent"]);
   });
-
-  });
 });
