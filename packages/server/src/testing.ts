@@ -20,6 +20,7 @@ export interface TestServerOptions {
   /** "postgres" needs TEST_DATABASE_URL; each server gets a schema of its own. */
   engine?: "sqlite" | "postgres";
   ravoBaseUrl?: string;
+  ravoTimeoutMs?: number;
   /** Settings of the accounts module (its clock, rate limits, mail or SMS channel). */
   accounts?: Partial<AccountsConfig>;
 }
@@ -48,6 +49,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     DATA_DIR: dataDir,
     PORT: "0",
     RAVO_BASE_URL: options.ravoBaseUrl,
+    RAVO_TIMEOUT_MS: options.ravoTimeoutMs?.toString(),
     LOG_LEVEL: "silent",
   });
   const app = await buildApp({ config, engine, accounts: options.accounts });
