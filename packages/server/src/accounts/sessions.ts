@@ -16,30 +16,32 @@ import { digest, randomToken } from "./validation";
  *   sign-in ──> token 1 ──refresh──> token 2 ──refresh──> token 3 ...
  *                  └── presented again (stolen copy or replay) ──> whole family revoked
  *
- * Access tokens are short-lived JWTs naming their family, so revoking the family
- * (sign-out, password change, replay) ends them too.
+ * A token is "<session id>.<secret>"; the session's one document keeps only the digest
+ * of its current secret, so any older token of the family is recognised as a replay and
+ * nothing piles up per refresh. Access tokens are short-lived JWTs naming their family,
+ * so revoking the family (sign-out, password change, replay) ends them too.
  */
 
 const SESSIONS = "_sessions";
-const REFRESH_TOKENS = "_refresh_tokens";
-// A token is spent by creating its marker: `create` succeeds once per id even across
-// processes sharing one PostgreSQL, so two refreshes can never both spend one token.
-const SPENT_REFRESH_TOKENS = "_refresh_tokens_spent";
 
 const ACCESS_AUDIENCE = "ravo:access";
 const PHONE_PROOF_AUDIENCE = "ravo:phone-proof";
 const ALGORITHM = "HS256";
 
+// A session that has ended (sign-out, password change, replay) is deleted: a token
+// naming a missing session is refused like any other.
 const sessionSchema = z.object({
   uid: z.string(),
   authTimeMs: z.number(),
-  revoked: z.boolean(),
-});
-
-const refreshSchema = z.object({
-  sid: z.string(),
+  /** Digest of the secret of the family's current refresh token. */
+  secretDigest: z.string(),
+  /** The current refresh token dies at this moment unless it is used before. */
   expiresAtMs: z.number(),
 });
+
+type SessionData = z.infer<typeof sessionSchema>;
+
+const SESSION_ID = /^[0-9a-f]{32}$/;
 
 const accessPayloadSchema = z.object({
   sub: z.string(),
@@ -72,6 +74,18 @@ export class AccessTokenError extends Error {
   }
 }
 
+function splitRefreshToken(token: string): { sid: string; secret: string } | null {
+  const [sid, secret, ...rest] = token.split(".");
+  if (rest.length > 0 || !sid || !secret || !SESSION_ID.test(sid)) return null;
+  return { sid, secret };
+}
+
+async function readSession(db: StorageEngine, sid: string): Promise<SessionData | null> {
+  const stored = await db.get(SESSIONS, sid);
+  const parsed = stored ? sessionSchema.safeParse(stored.data) : null;
+  return parsed?.success ? parsed.data : null;
+}
+
 export class Sessions {
   private readonly refreshLocks = new KeyedMutex();
 
@@ -83,57 +97,74 @@ export class Sessions {
 
   /** Starts a new family; `authTimeMs` is the moment the person proved who they are. */
   async start(account: AccountRecord, authTimeMs = this.now()): Promise<Session> {
+    await this.forgetEnded(account.uid);
     const sid = randomBytes(16).toString("hex");
-    await this.db.put(SESSIONS, sid, { uid: account.uid, authTimeMs, revoked: false });
-    const refreshToken = await this.newRefreshToken(this.db, sid);
-    return this.session(account, sid, authTimeMs, refreshToken);
+    const secret = randomToken();
+    await this.db.put(SESSIONS, sid, {
+      uid: account.uid,
+      authTimeMs,
+      secretDigest: digest(secret),
+      expiresAtMs: this.now() + REFRESH_TOKEN_TTL_MS,
+    } satisfies SessionData);
+    return this.session(account, sid, authTimeMs, `${sid}.${secret}`);
   }
 
   async refresh(refreshToken: string): Promise<Session> {
-    const id = digest(refreshToken);
-    return this.refreshLocks.run(id, async () => {
+    const parts = splitRefreshToken(refreshToken);
+    if (!parts) throw authErrors.invalidRefreshToken();
+    return this.refreshLocks.run(parts.sid, async () => {
       const outcome = await this.db.transaction(async (tx) => {
-        const storedToken = await tx.get(REFRESH_TOKENS, id);
-        const token = storedToken ? refreshSchema.safeParse(storedToken.data) : null;
-        if (!token?.success) return { error: true as const };
-        const storedSession = await tx.get(SESSIONS, token.data.sid);
-        const session = storedSession ? sessionSchema.safeParse(storedSession.data) : null;
-        if (!session?.success || session.data.revoked) return { error: true as const };
-        if (token.data.expiresAtMs <= this.now()) return { error: true as const };
-        if (!(await tx.create(SPENT_REFRESH_TOKENS, id, { spentAtMs: this.now() }))) {
-          // Someone holds a spent token: the family can no longer be trusted.
-          await tx.put(SESSIONS, token.data.sid, { ...session.data, revoked: true });
-          return { error: true as const };
+        const session = await readSession(tx, parts.sid);
+        if (!session) return null;
+        if (digest(parts.secret) !== session.secretDigest) {
+          // An older token of the family: someone holds a copy, so the family can no
+          // longer be trusted.
+          await tx.delete(SESSIONS, parts.sid);
+          return null;
         }
-        const account = await getAccount(tx, session.data.uid);
-        if (!account) return { error: true as const };
-        const next = await this.newRefreshToken(tx, token.data.sid);
-        return { error: false as const, account, sid: token.data.sid, session: session.data, next };
+        if (session.expiresAtMs <= this.now()) return null;
+        const account = await getAccount(tx, session.uid);
+        if (!account) return null;
+        const secret = randomToken();
+        await tx.put(SESSIONS, parts.sid, {
+          ...session,
+          secretDigest: digest(secret),
+          expiresAtMs: this.now() + REFRESH_TOKEN_TTL_MS,
+        });
+        return { account, session, next: `${parts.sid}.${secret}` };
       });
       // A replay's revocation must be kept, so the refusal is thrown only after the commit.
-      if (outcome.error) throw authErrors.invalidRefreshToken();
-      return this.session(outcome.account, outcome.sid, outcome.session.authTimeMs, outcome.next);
+      if (!outcome) throw authErrors.invalidRefreshToken();
+      return this.session(outcome.account, parts.sid, outcome.session.authTimeMs, outcome.next);
     });
   }
 
   /** Ends the family of `refreshToken`; an unknown token changes nothing. */
   async endByRefreshToken(refreshToken: string): Promise<void> {
-    const stored = await this.db.get(REFRESH_TOKENS, digest(refreshToken));
-    const token = stored ? refreshSchema.safeParse(stored.data) : null;
-    if (token?.success) await this.revoke(this.db, token.data.sid);
+    const parts = splitRefreshToken(refreshToken);
+    if (!parts) return;
+    await this.refreshLocks.run(parts.sid, async () => {
+      const session = await readSession(this.db, parts.sid);
+      // Only a holder of the current token may end the session this way.
+      if (session && digest(parts.secret) === session.secretDigest) {
+        await this.db.delete(SESSIONS, parts.sid);
+      }
+    });
   }
 
   async endAll(db: StorageEngine, uid: string): Promise<void> {
     for (const stored of await db.query(SESSIONS, ["uid"], uid)) {
-      await this.revoke(db, stored.id);
+      await db.delete(SESSIONS, stored.id);
     }
   }
 
-  private async revoke(db: StorageEngine, sid: string) {
-    const stored = await db.get(SESSIONS, sid);
-    const session = stored ? sessionSchema.safeParse(stored.data) : null;
-    if (session?.success && !session.data.revoked) {
-      await db.put(SESSIONS, sid, { ...session.data, revoked: true });
+  /** Drops the account's sessions whose refresh token has run out unused. */
+  private async forgetEnded(uid: string): Promise<void> {
+    for (const stored of await this.db.query(SESSIONS, ["uid"], uid)) {
+      const session = sessionSchema.safeParse(stored.data);
+      if (!session.success || session.data.expiresAtMs <= this.now()) {
+        await this.db.delete(SESSIONS, stored.id);
+      }
     }
   }
 
@@ -152,9 +183,8 @@ export class Sessions {
       }
       throw new AccessTokenError("invalid", "The access token is not valid.");
     }
-    const stored = await this.db.get(SESSIONS, payload.sid);
-    const session = stored ? sessionSchema.safeParse(stored.data) : null;
-    if (!session?.success || session.data.revoked || session.data.uid !== payload.sub) {
+    const session = await readSession(this.db, payload.sid);
+    if (!session || session.uid !== payload.sub) {
       throw new AccessTokenError("revoked", "The session has ended.");
     }
     return {
@@ -194,15 +224,6 @@ export class Sessions {
         expired ? "The phone proof has expired." : "The phone proof is not valid.",
       );
     }
-  }
-
-  private async newRefreshToken(db: StorageEngine, sid: string): Promise<string> {
-    const token = randomToken();
-    await db.put(REFRESH_TOKENS, digest(token), {
-      sid,
-      expiresAtMs: this.now() + REFRESH_TOKEN_TTL_MS,
-    });
-    return token;
   }
 
   private async session(

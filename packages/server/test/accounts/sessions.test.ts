@@ -92,6 +92,25 @@ describe.each(ENGINE_KINDS)("sessions on %s", (kind) => {
     expect((await me(renewed.body.accessToken)).status).toBe(200);
   });
 
+  it("keeps one record per session however often it is refreshed, and drops it once unused for 60 days", async () => {
+    const first = await server.signUp("assiduo@escola.gov.br");
+    const uid = first.account.uid;
+    const sessionsOf = async () =>
+      (await server.engine.list("_sessions")).filter((s) => s.data.uid === uid).length;
+
+    let token = first.refreshToken;
+    for (let i = 0; i < 20; i++) {
+      server.advance(10 * MINUTE_MS);
+      token = (await refresh(token)).body.refreshToken;
+    }
+    expect(await sessionsOf()).toBe(1);
+
+    server.advance(61 * 24 * 60 * MINUTE_MS);
+    expect((await refresh(token)).body.code).toBe("auth/invalid-refresh-token");
+    await server.signIn("assiduo@escola.gov.br");
+    expect(await sessionsOf()).toBe(1);
+  });
+
   it("keeps sessions across a restart with the key kept in the data folder, readable by its owner only", async () => {
     const session = await server.signUp("reinicio@escola.gov.br");
     await server.restart();
