@@ -1,4 +1,10 @@
-import { createServer, request as httpRequest, type Server } from "node:http";
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -35,7 +41,17 @@ export interface TestPage {
  * server, so that the page and the API share one origin (as the app and its server do).
  * Without a server, API calls answer 503.
  */
-export async function startTestPage(apiOrigin: string | null): Promise<TestPage> {
+export interface TestPageOptions {
+  /** Sees every batch of writes on its way to the server (the write ids sent). */
+  onWrites?: (writeIds: string[]) => void;
+  /** Holds each batch of writes this long before relaying it: a slow network. */
+  writesDelayMs?: number;
+}
+
+export async function startTestPage(
+  apiOrigin: string | null,
+  options: TestPageOptions = {},
+): Promise<TestPage> {
   const code = await sdkBundle();
   const server: Server = createServer((req, res) => {
     if (req.url === "/" || req.url === "/index.html") {
@@ -52,6 +68,24 @@ export async function startTestPage(apiOrigin: string | null): Promise<TestPage>
       return;
     }
     const target = new URL(req.url ?? "/", apiOrigin);
+    if (req.url === "/api/writes" && req.method === "POST") {
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        const body = Buffer.concat(chunks);
+        try {
+          const parsed = JSON.parse(body.toString("utf8")) as { writes: { writeId: string }[] };
+          options.onWrites?.(parsed.writes.map((w) => w.writeId));
+        } catch {
+          // a malformed batch is the server's to answer
+        }
+        setTimeout(
+          () => relay(target, req.method ?? "POST", req.headers, body, res),
+          options.writesDelayMs ?? 0,
+        );
+      });
+      return;
+    }
     const upstream = httpRequest(
       target,
       { method: req.method, headers: { ...req.headers, host: target.host } },
@@ -77,4 +111,27 @@ export async function startTestPage(apiOrigin: string | null): Promise<TestPage>
         server.close(() => resolve());
       }),
   };
+}
+
+function relay(
+  target: URL,
+  method: string,
+  headers: IncomingHttpHeaders,
+  body: Buffer,
+  res: ServerResponse,
+): void {
+  if (res.destroyed) return;
+  const upstream = httpRequest(
+    target,
+    { method, headers: { ...headers, host: target.host, "content-length": String(body.length) } },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  upstream.on("error", () => {
+    if (!res.headersSent) res.writeHead(502).end();
+    else res.destroy();
+  });
+  upstream.end(body);
 }
