@@ -23,7 +23,7 @@ import {
 } from "./config";
 import { EmailLinks } from "./email-links";
 import { AuthError, authErrors } from "./errors";
-import { type Mailer, outboxMailer, smtpMailer } from "./mail";
+import { type Mailer, type MailMessage, outboxMailer, smtpMailer } from "./mail";
 import { resetMail, verificationMail } from "./mail-templates";
 import type { AccountsLog } from "./outbox";
 import { hashPassword, passwordMatches } from "./passwords";
@@ -197,7 +197,7 @@ export class AccountsService {
       VERIFY_LINK_TTL_MS,
     );
     const link = `${this.linkBase(origin)}/auth/verify-email?token=${encodeURIComponent(token)}`;
-    await this.mailer.send(verificationMail(account.email, link));
+    await this.sendMail(verificationMail(account.email, link));
   }
 
   /** Marks the address verified; the link may be followed again until it expires. */
@@ -239,7 +239,7 @@ export class AccountsService {
       RESET_LINK_TTL_MS,
     );
     const link = `${this.linkBase(origin)}/auth/reset-password?token=${encodeURIComponent(token)}`;
-    await this.mailer.send(resetMail(account.email, link));
+    await this.sendMail(resetMail(account.email, link));
   }
 
   /** The address a reset link is for, when the link can still be used. */
@@ -370,6 +370,18 @@ export class AccountsService {
     } catch (error) {
       if (error instanceof AccessTokenError) throw new CloudError("UNAUTHENTICATED", error.message);
       throw error;
+    }
+  }
+
+  private async sendMail(message: MailMessage): Promise<void> {
+    try {
+      await this.mailer.send(message);
+    } catch (error) {
+      throw new AuthError(
+        "auth/internal-error",
+        502,
+        `The e-mail could not be sent: ${(error as Error).message}`,
+      );
     }
   }
 

@@ -176,6 +176,25 @@ describe("links in mails", () => {
     }
   });
 
+  it("report a mail that could not be sent instead of claiming success", async () => {
+    const server = await AccountsServer.start("sqlite", {
+      mailer: {
+        send: async () => {
+          throw new Error("connection refused");
+        },
+      },
+    });
+    try {
+      await server.signUp("lucas@escola.gov.br");
+      const answer = await server.post("/api/auth/password-reset", {
+        email: "lucas@escola.gov.br",
+      });
+      expect([answer.status, answer.body.code]).toEqual([502, "auth/internal-error"]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("are refused a start with SMTP but no public URL, which would take the host from requests", async () => {
     const { engine, cleanup } = await openTestEngine("sqlite");
     const dataDir = mkdtempSync(join(tmpdir(), "ravo-accounts-"));
