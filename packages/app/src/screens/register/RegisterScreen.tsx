@@ -1,5 +1,188 @@
-import { PlaceholderScreen } from "../../common/PlaceholderScreen";
+import AddIcon from "@mui/icons-material/Add";
+import CloudUploadIcon from "@mui/icons-material/CloudUpload";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Fab from "@mui/material/Fab";
+import LinearProgress from "@mui/material/LinearProgress";
+import Typography from "@mui/material/Typography";
+import { type Person, PersonsController, UserController } from "@ravo/core";
+import { useCallback, useContext, useState } from "react";
+import { CustomDrawer } from "../../common/CustomDrawer";
+import { LoadingCard } from "../../common/LoadingCard";
+import { DrawerControlContext, SlideInDrawer } from "../../common/scaffolds";
+import { SearchDialog } from "../../common/search-dialog/SearchDialog";
+import { useSignOut } from "../../common/useSignOut";
+import { useLayoutClass } from "../../main/layout";
+import { useNavigator } from "../../main/navigation";
+import { usePorts, useService } from "../../main/registry";
+import { PersonListTile, TILE_ROW_PX } from "./PersonListTile";
+import { MobileRegisterAppBar, WebRegisterAppBar } from "./RegisterAppBars";
+import { RegisterLegend } from "./RegisterLegend";
+import { SyncStatusLine } from "./SyncStatusLine";
+import { type RavoSyncProgress, useRavoSync } from "./useRavoSync";
+import { VirtualList } from "./VirtualList";
 
+export const EMPTY_LIST_TEXT = "Nenhuma matrícula encontrado.";
+
+function SyncProgress({ progress }: { progress: RavoSyncProgress }) {
+  const percent = progress.total === 0 ? 100 : (100 * progress.done) / progress.total;
+  return (
+    <Box sx={{ px: 2, pb: 0.5 }} role="status" aria-label="Sincronização com Ravo">
+      <Typography sx={{ fontSize: 12, color: "text.secondary" }} data-testid="ravo-progress">
+        Sincronizando com Ravo: {progress.done} de {progress.total}
+      </Typography>
+      <LinearProgress variant="determinate" value={percent} />
+    </Box>
+  );
+}
+
+/** The "Matrículas" page: the persons the user may see, their search, the platform sync and the add button. */
 export function RegisterScreen() {
-  return <PlaceholderScreen title="Matrículas" asPage />;
+  const layout = useLayoutClass();
+  const navigator = useNavigator();
+  const ports = usePorts();
+  const persons = useService(PersonsController);
+  const users = useService(UserController);
+  const sharedDrawer = useContext(DrawerControlContext);
+  const [ownDrawerOpen, setOwnDrawerOpen] = useState(false);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const signOut = useSignOut();
+  const ravo = useRavoSync();
+
+  const user = users.userApp;
+  const hasRole = Boolean(user && (user.isAdmin || user.isManager || user.isCityManager));
+  const canSearch = Boolean(user && (user.isManager || user.isAdmin));
+  const web = layout === "web";
+  const openPerson = useCallback(
+    (person: Person) => void navigator.push("/person", person),
+    [navigator],
+  );
+
+  const barProps = {
+    search: persons.search,
+    canSearch,
+    onOpenSearch: () => setSearchOpen(true),
+    onClearSearch: () => {
+      persons.search = "";
+    },
+  };
+
+  let body: React.ReactNode;
+  // During a platform push the store's flag flips with every person; the list stays, with the progress.
+  if (persons.loading && !ravo.progress) {
+    body = <LoadingCard />;
+  } else {
+    const list = persons.filteredPersons;
+    body =
+      list.length === 0 ? (
+        <Box sx={{ p: 2 }}>
+          <Typography>{EMPTY_LIST_TEXT}</Typography>
+        </Box>
+      ) : (
+        <>
+          <Box
+            sx={{
+              height: 50,
+              px: 2,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "space-between",
+              flexShrink: 0,
+            }}
+          >
+            <Typography sx={{ fontSize: 12, fontWeight: 600 }} data-testid="persons-total">
+              Total de matrículas: {list.length}
+            </Typography>
+            {hasRole && (
+              <Button
+                variant="contained"
+                disabled={ravo.progress !== null}
+                onClick={() => ravo.start(list)}
+                startIcon={
+                  <CloudUploadIcon sx={{ color: "#2e7d32", fontSize: "32px !important" }} />
+                }
+                sx={{ bgcolor: "#fff", color: "#000", "&:hover": { bgcolor: "#f5f5f5" } }}
+              >
+                Sincronizar RAVO
+              </Button>
+            )}
+          </Box>
+          {ravo.progress && <SyncProgress progress={ravo.progress} />}
+          <VirtualList
+            items={list}
+            rowHeightPx={TILE_ROW_PX}
+            label="Matrículas"
+            itemKey={(person, index) => person.id ?? `new-${index}`}
+            renderItem={(person) => <PersonListTile person={person} onOpen={openPerson} />}
+          />
+          <RegisterLegend />
+        </>
+      );
+  }
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", position: "relative" }}>
+      {web ? (
+        <WebRegisterAppBar
+          {...barProps}
+          userName={user?.name ?? null}
+          onSignOut={async () => {
+            if (await signOut()) void navigator.push("/login");
+          }}
+        />
+      ) : (
+        <MobileRegisterAppBar
+          {...barProps}
+          onOpenDrawer={() => (sharedDrawer ? sharedDrawer.open() : setOwnDrawerOpen(true))}
+        />
+      )}
+      <Box sx={{ display: "flex", flex: 1, minHeight: 0 }}>
+        {web && user && (
+          <Box sx={{ flex: 1, bgcolor: "primary.main", overflow: "auto" }}>
+            <CustomDrawer showHeader={false} />
+          </Box>
+        )}
+        <Box
+          component="main"
+          sx={{
+            flex: 3,
+            minWidth: 0,
+            maxWidth: 1100,
+            display: "flex",
+            flexDirection: "column",
+            alignSelf: "stretch",
+          }}
+        >
+          <SyncStatusLine documents={ports.documents} />
+          {body}
+        </Box>
+      </Box>
+      {!web && (
+        <Fab
+          aria-label="Adicionar matrícula"
+          onClick={() => void navigator.push("/add_person")}
+          sx={{
+            position: "absolute",
+            right: 16,
+            bottom: 16,
+            bgcolor: "#fff",
+            color: "primary.main",
+          }}
+        >
+          <AddIcon />
+        </Fab>
+      )}
+      <SearchDialog
+        open={searchOpen}
+        initialText={persons.search}
+        onClose={(text) => {
+          setSearchOpen(false);
+          if (text !== null) persons.search = text;
+        }}
+      />
+      {!web && !sharedDrawer && (
+        <SlideInDrawer open={ownDrawerOpen} onClose={() => setOwnDrawerOpen(false)} />
+      )}
+    </Box>
+  );
 }

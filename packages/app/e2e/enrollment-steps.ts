@@ -1,0 +1,117 @@
+/**
+ * Steps of the enrollment screens as a person takes them, shared by the enrollment
+ * browser tests.
+ */
+import type { Locator, Page } from "@playwright/test";
+import type { DocumentData } from "@ravo/core";
+import { openDrawer } from "./support/app-steps";
+import { expect } from "./support/fixtures";
+
+/** Tarvel: the city of the seeded open campaign, its school and the platform tenant "tarvel". */
+export const TARVEL = { name: "Tarvel", idRavo: 9990002, province: "Estado Modelo" };
+export const TARVEL_SCHOOL = "Escola Municipal Aurora";
+export const CAMPAIGN = "Matrículas 2026";
+
+/** An Android phone: the photo choice is offered on Android and iOS only. */
+export const ANDROID_UA =
+  "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36";
+
+export function route(page: Page, name: string): Locator {
+  return page.locator(`.ravo-route[data-route='${name}']`);
+}
+
+export async function openEnrollments(page: Page): Promise<Locator> {
+  const menu = await openDrawer(page);
+  await menu.getByText("Matrículas", { exact: true }).click();
+  await page.keyboard.press("Escape");
+  const list = page.locator(".ravo-route[data-route='/'] [data-page='register']");
+  await expect(list).toBeVisible();
+  return list;
+}
+
+/** Picks an item of one of the form's drop-downs. */
+export async function choose(screen: Locator, label: string, option: string): Promise<void> {
+  await screen.getByRole("combobox", { name: label }).click();
+  await screen.page().getByRole("option", { name: option, exact: true }).click();
+  await expect(screen.page().getByRole("listbox")).toHaveCount(0);
+}
+
+export async function fillNewPerson(
+  page: Page,
+  person: { name: string; mother?: string; cellphone?: string },
+): Promise<Locator> {
+  const add = route(page, "/add_person");
+  await expect(add.getByRole("button", { name: "Endereço" })).toBeVisible();
+  await add.getByLabel("Nome", { exact: true }).fill(person.name);
+  if (person.mother) await add.getByLabel("Mãe").fill(person.mother);
+  if (person.cellphone) await add.getByLabel("Celular").pressSequentially(person.cellphone);
+  await choose(add, "Tipo de Registro de Nascimento", "Certidão Nova");
+  await choose(add, "Escola", TARVEL_SCHOOL);
+  await choose(add, "Campanha", CAMPAIGN);
+  await choose(add, "Etapa", "1º Ano");
+  return add;
+}
+
+/** From the list: the add button, the form, "Endereço", the street and "Salvar". */
+export async function enrol(page: Page, list: Locator, name: string, street = "Rua das Flores") {
+  await list.getByRole("button", { name: "Adicionar matrícula" }).click();
+  const add = await fillNewPerson(page, { name });
+  await add.getByRole("button", { name: "Endereço" }).click();
+  const address = route(page, "/address_screen");
+  await address.getByLabel("Rua").fill(street);
+  await address.getByRole("button", { name: "Salvar" }).click();
+  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
+}
+
+/** A complete "persons" document of Tarvel, as the app writes one. */
+export function personDocument(fields: {
+  name: string;
+  user: string;
+  preRegister?: boolean;
+  ravo?: boolean;
+  mother?: string;
+  street?: string;
+}): DocumentData {
+  return {
+    name: fields.name,
+    email: "",
+    birth: "05/03/2015",
+    cpf: "",
+    rg: "",
+    zone: 0,
+    address: {
+      street: fields.street ?? "Rua A",
+      number: "10",
+      complement: null,
+      district: "Centro",
+      zipCode: "69.900-000",
+      city: TARVEL,
+      province: { name: "Estado Modelo", idRavo: 35, country: "Brasil" },
+      country: { name: "Brasil", idRavo: 1 },
+    },
+    gender: 1,
+    cellphone: "",
+    mother: fields.mother ?? "Maria",
+    father: "",
+    birthRegisterType: "Certidão Nova",
+    school: TARVEL_SCHOOL,
+    schoolClasses: "",
+    stage: "s1",
+    campaign: {
+      id: "c2026tarvel",
+      name: CAMPAIGN,
+      goal: 100,
+      modality: { name: "Ensino Fundamental", idRavo: 3 },
+      city: TARVEL,
+    },
+    ravo: fields.ravo ?? false,
+    preRegister: fields.preRegister ?? false,
+    photo: "",
+    user: fields.user,
+    idRavo: 0,
+  };
+}
+
+export function tiles(list: Locator): Locator {
+  return list.getByTestId("person-tile");
+}

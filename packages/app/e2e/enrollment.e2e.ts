@@ -1,0 +1,322 @@
+import { fileURLToPath } from "node:url";
+import {
+  ANDROID_UA,
+  enrol,
+  fillNewPerson,
+  openEnrollments,
+  personDocument,
+  route,
+  TARVEL,
+  tiles,
+} from "./enrollment-steps";
+import { signInByEmail } from "./support/app-steps";
+import { expect, PHONE, test } from "./support/fixtures";
+
+const PHOTO_FIXTURE = fileURLToPath(new URL("./enrollment-photo.jpg", import.meta.url));
+
+test.use({ ...PHONE, userAgent: ANDROID_UA });
+
+test.beforeEach(async ({ server }) => {
+  await server.seedReferenceData();
+});
+
+test("an enrollment made offline is kept across a reload and reaches the server when back online", async ({
+  page,
+  context,
+  server,
+}) => {
+  const user = await server.createUser({ city: TARVEL.idRavo });
+  await page.goto(server.url);
+  await signInByEmail(page, user);
+  const list = await openEnrollments(page);
+
+  await context.setOffline(true);
+  await enrol(page, list, "Joana Offline");
+
+  const tile = tiles(list).filter({ hasText: "Joana Offline" });
+  await expect(tile).toHaveCount(1);
+  // A user without a role makes pre-registrations: not synced, waiting for the school.
+  await expect(tile.getByTitle("Não sincronizado com Ravo")).toBeVisible();
+  await expect(tile.getByTitle("Aguardando atualização da escola")).toBeVisible();
+  await expect(list.getByTestId("sync-pending")).toContainText("aguardando envio");
+  expect(await server.list("persons")).toHaveLength(0);
+
+  await page.reload();
+  const again = await openEnrollments(page);
+  await expect(tiles(again).filter({ hasText: "Joana Offline" })).toHaveCount(1);
+
+  await context.setOffline(false);
+  await expect(again.getByTestId("sync-pending")).toHaveText("Tudo enviado ao servidor", {
+    timeout: 20_000,
+  });
+  const stored = await server.list("persons");
+  expect(stored).toHaveLength(1);
+  expect(stored[0]!.data).toMatchObject({
+    name: "Joana Offline",
+    user: user.uid,
+    preRegister: true,
+    ravo: false,
+    stage: "s1",
+    school: "Escola Municipal Aurora",
+    address: { street: "Rua das Flores", city: TARVEL },
+  });
+});
+
+test("a photo from the gallery is cropped, stamped, uploaded as PNG and shown in the details", async ({
+  page,
+  server,
+}) => {
+  const user = await server.createUser({ city: TARVEL.idRavo });
+  await page.goto(server.url);
+  await signInByEmail(page, user);
+  const list = await openEnrollments(page);
+  await list.getByRole("button", { name: "Adicionar matrícula" }).click();
+  const add = route(page, "/add_person");
+
+  await add.getByRole("button", { name: "Foto" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Galeria" }).click();
+  await (await chooser).setFiles(PHOTO_FIXTURE);
+  const crop = page.getByRole("dialog", { name: "Editar Imagem" });
+  await expect(crop).toBeVisible();
+  await expect(crop.getByRole("button", { name: "Quadrado" })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await crop.getByRole("button", { name: "Concluir" }).click();
+  await expect(crop).toHaveCount(0);
+  await expect(add.getByAltText("Foto da matrícula")).toBeVisible();
+
+  await fillNewPerson(page, { name: "Pedro Fotografado" });
+  await add.getByRole("button", { name: "Endereço" }).click();
+  await route(page, "/address_screen").getByRole("button", { name: "Salvar" }).click();
+  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
+
+  await expect
+    .poll(async () => (await server.list("persons"))[0]?.data.photo ?? "", { timeout: 20_000 })
+    .not.toBe("");
+  const [stored] = await server.list("persons");
+  const photoUrl = String(stored!.data.photo);
+  expect(photoUrl).toMatch(
+    new RegExp(
+      `persons(/|%2F)${stored!.id}(/|%2F)[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}`,
+    ),
+  );
+
+  // The stored file: PNG, the crop's 512 by 512, stamped near its bottom-left corner only.
+  const analysis = await page.evaluate(async (url) => {
+    const response = await fetch(url);
+    const bytes = new Uint8Array(await response.clone().arrayBuffer());
+    const bitmap = await createImageBitmap(await response.blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const g = canvas.getContext("2d")!;
+    g.drawImage(bitmap, 0, 0);
+    const pixels = g.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    const brightIn = (x0: number, y0: number, x1: number, y1: number) => {
+      let bright = 0;
+      for (let y = y0; y < y1; y++) {
+        for (let x = x0; x < x1; x++) {
+          const i = (y * bitmap.width + x) * 4;
+          if (pixels[i]! > 200 && pixels[i + 1]! > 200 && pixels[i + 2]! > 200) bright++;
+        }
+      }
+      return bright;
+    };
+    return {
+      signature: Array.from(bytes.slice(0, 8)),
+      width: bitmap.width,
+      height: bitmap.height,
+      stampPixels: brightIn(75, 447, 400, 500),
+      abovePixels: brightIn(0, 0, bitmap.width, 440),
+    };
+  }, photoUrl);
+  expect(analysis.signature).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  expect([analysis.width, analysis.height]).toEqual([512, 512]);
+  expect(analysis.stampPixels).toBeGreaterThan(200);
+  expect(analysis.abovePixels).toBe(0);
+
+  await tiles(await openEnrollments(page))
+    .filter({ hasText: "Pedro Fotografado" })
+    .click();
+  const details = route(page, "/person");
+  const shown = details.getByAltText("Foto da matrícula");
+  await expect(shown).toHaveAttribute("src", photoUrl);
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(512);
+});
+
+test("the add screen's messages, the name's length and the telephone's ninth digit", async ({
+  page,
+  server,
+}) => {
+  const user = await server.createUser({ city: TARVEL.idRavo });
+  await page.goto(server.url);
+  await signInByEmail(page, user);
+  const list = await openEnrollments(page);
+  await list.getByRole("button", { name: "Adicionar matrícula" }).click();
+  const add = route(page, "/add_person");
+  const endereco = add.getByRole("button", { name: "Endereço" });
+
+  await endereco.click();
+  for (const message of [
+    "Nome muito curto!",
+    "É necessário escolher um tipo!",
+    "É necessário ter uma Escola!",
+    "É necessário ter uma Campanha!",
+    "É necessário ter uma Etapa!",
+  ]) {
+    await expect(add.getByText(message)).toBeVisible();
+  }
+  await expect(add.getByText("É necessário ter um Gênero")).toHaveCount(0);
+
+  const name = add.getByLabel("Nome", { exact: true });
+  await name.fill("Joao");
+  await endereco.click();
+  await expect(add.getByText("Nome muito curto!")).toBeVisible();
+  await name.fill("Joana");
+  await endereco.click();
+  await expect(add.getByText("Nome muito curto!")).toHaveCount(0);
+
+  const phone = add.getByLabel("Celular");
+  await phone.pressSequentially("68899123456");
+  await expect(phone).toHaveValue("(68) 8991-2345");
+  await phone.fill("");
+  await phone.pressSequentially("68999123456");
+  await expect(phone).toHaveValue("(68) 99912-3456");
+
+  const cpf = add.getByLabel("CPF");
+  await cpf.pressSequentially("52998224724");
+  await expect(cpf).toHaveValue("529.982.247-24");
+  await expect(add.getByText("CPF inválido")).toBeVisible();
+  await cpf.fill("");
+  await cpf.pressSequentially("52998224725");
+  await expect(add.getByText("CPF inválido")).toHaveCount(0);
+
+  const birth = add.getByLabel("Nascimento");
+  await birth.pressSequentially("3012200099");
+  await expect(birth).toHaveValue("30/12/2000");
+});
+
+test("editing keeps the id, and leaving without Salvar changes nothing", async ({
+  page,
+  server,
+}) => {
+  const user = await server.createUser({ city: TARVEL.idRavo });
+  await server.put("persons", "person-edit-1", {
+    ...personDocument({
+      name: "Clara Editada",
+      user: user.uid,
+      mother: "Rosa",
+      street: "Rua Velha",
+    }),
+    ravo: true,
+    idRavo: 77,
+  });
+  await page.goto(server.url);
+  await signInByEmail(page, user);
+  let list = await openEnrollments(page);
+
+  // Leaving the edit at the address screen stores nothing and leaves the list's person as it was.
+  await tiles(list).filter({ hasText: "Clara Editada" }).click();
+  await route(page, "/person").getByRole("button", { name: "Editar" }).click();
+  const edit = route(page, "/edit_person");
+  await expect(edit.getByLabel("Nome", { exact: true })).toHaveAttribute("readonly");
+  await edit.getByLabel("Mãe").fill("Outra Mãe");
+  await edit.getByRole("button", { name: "Endereço" }).click();
+  await expect(route(page, "/address_screen").getByLabel("Rua")).toHaveValue("Rua Velha");
+  await page.goBack();
+  await page.goBack();
+  list = await openEnrollments(page);
+  await tiles(list).filter({ hasText: "Clara Editada" }).click();
+  await expect(route(page, "/person").getByText("Rosa", { exact: true })).toBeVisible();
+  await page.goBack();
+
+  // Saving the edit updates the same document.
+  await tiles(list).filter({ hasText: "Clara Editada" }).click();
+  await route(page, "/person").getByRole("button", { name: "Editar" }).click();
+  await edit.getByLabel("Mãe").fill("Rosa Maria");
+  await edit.getByRole("button", { name: "Endereço" }).click();
+  const address = route(page, "/address_screen");
+  await address.getByLabel("Rua").fill("Rua Nova");
+  await address.getByRole("button", { name: "Salvar" }).click();
+  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
+  await expect(tiles(list).filter({ hasText: "Clara Editada" })).toHaveCount(1);
+
+  await expect
+    .poll(async () => (await server.get("persons", "person-edit-1"))?.mother, { timeout: 20_000 })
+    .toBe("Rosa Maria");
+  const stored = await server.list("persons");
+  expect(stored.map((d) => d.id)).toEqual(["person-edit-1"]);
+  expect(stored[0]!.data).toMatchObject({
+    ravo: false,
+    address: { street: "Rua Nova", city: TARVEL },
+  });
+});
+
+test("typing survives the network going off and on, and so does a chosen photo", async ({
+  page,
+  context,
+  server,
+}) => {
+  const user = await server.createUser({ city: TARVEL.idRavo });
+  await page.goto(server.url);
+  await signInByEmail(page, user);
+  const list = await openEnrollments(page);
+  await list.getByRole("button", { name: "Adicionar matrícula" }).click();
+  const add = route(page, "/add_person");
+
+  await add.getByRole("button", { name: "Foto" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Galeria" }).click();
+  await (await chooser).setFiles(PHOTO_FIXTURE);
+  await page
+    .getByRole("dialog", { name: "Editar Imagem" })
+    .getByRole("button", { name: "Concluir" })
+    .click();
+  await expect(add.getByAltText("Foto da matrícula")).toBeVisible();
+
+  await fillNewPerson(page, {
+    name: "Lia Persistente",
+    mother: "Dona Ana",
+    cellphone: "68999123456",
+  });
+
+  const warning = add.getByText("O campo para adicionar foto só pode ser utilizado");
+  await context.setOffline(true);
+  await expect(warning).toBeVisible();
+  await context.setOffline(false);
+  await expect(warning).toHaveCount(0);
+
+  await expect(add.getByLabel("Nome", { exact: true })).toHaveValue("Lia Persistente");
+  await expect(add.getByLabel("Mãe")).toHaveValue("Dona Ana");
+  await expect(add.getByLabel("Celular")).toHaveValue("(68) 99912-3456");
+  await expect(add.getByRole("combobox", { name: "Escola" })).toContainText(
+    "Escola Municipal Aurora",
+  );
+  await expect(add.getByAltText("Foto da matrícula")).toBeVisible();
+
+  // The photo chosen before the flicker is the one saved.
+  await add.getByRole("button", { name: "Endereço" }).click();
+  await route(page, "/address_screen").getByRole("button", { name: "Salvar" }).click();
+  await expect
+    .poll(async () => (await server.list("persons"))[0]?.data.photo ?? "", { timeout: 20_000 })
+    .toMatch(/persons/);
+});
+
+test("a double tap on Salvar stores one person", async ({ page, server }) => {
+  const user = await server.createUser({ city: TARVEL.idRavo, role: "manager" });
+  await page.goto(server.url);
+  await signInByEmail(page, user);
+  const list = await openEnrollments(page);
+  await list.getByRole("button", { name: "Adicionar matrícula" }).click();
+  const add = await fillNewPerson(page, { name: "Duda Dupla" });
+  await add.getByRole("button", { name: "Endereço" }).click();
+  await route(page, "/address_screen").getByRole("button", { name: "Salvar" }).dblclick();
+
+  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
+  await expect(tiles(list).filter({ hasText: "Duda Dupla" })).toHaveCount(1);
+  await expect(list.getByTestId("sync-pending")).toHaveText("Tudo enviado ao servidor", {
+    timeout: 20_000,
+  });
+  const stored = await server.list("persons");
+  expect(stored.filter((d) => d.data.name === "Duda Dupla")).toHaveLength(1);
+});

@@ -1,0 +1,55 @@
+import { type Person, PersonsController, pushAllOnRavo, UserController } from "@ravo/core";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useNavigator } from "../../main/navigation";
+import { usePorts, useService } from "../../main/registry";
+
+export interface RavoSyncProgress {
+  done: number;
+  total: number;
+}
+
+/**
+ * "Sincronizar RAVO": without a platform token, the platform sign-in; with one, every
+ * listed person is pushed (a few at a time) while the list shows how far it got.
+ */
+export function useRavoSync(): { progress: RavoSyncProgress | null; start(list: Person[]): void } {
+  const navigator = useNavigator();
+  const { log } = usePorts();
+  const users = useService(UserController, { listen: false });
+  const persons = useService(PersonsController, { listen: false });
+  const [progress, setProgress] = useState<RavoSyncProgress | null>(null);
+  const running = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const start = useCallback(
+    (list: Person[]) => {
+      if (!users.userApp?.ravoToken) {
+        void navigator.push("/login_ravo");
+        return;
+      }
+      if (running.current) return;
+      running.current = true;
+      setProgress({ done: 0, total: list.length });
+      pushAllOnRavo([...list], (person) => persons.saveOnRavo(person), {
+        log,
+        onProgress: (p) => {
+          if (mounted.current) setProgress({ done: p.done, total: p.total });
+        },
+      })
+        .catch((error) => log.debug(`Falha ao sincronizar com Ravo: ${String(error)}`))
+        .finally(() => {
+          running.current = false;
+          if (mounted.current) setProgress(null);
+        });
+    },
+    [users, persons, navigator, log],
+  );
+
+  return { progress, start };
+}
