@@ -120,7 +120,7 @@ function relay(
   body: Buffer,
   res: ServerResponse,
 ): void {
-  if (res.destroyed) return;
+  // Relayed even when the page has gone meanwhile: the server applies the batch, the answer is lost.
   const upstream = httpRequest(
     target,
     { method, headers: { ...headers, host: target.host, "content-length": String(body.length) } },
