@@ -15,6 +15,7 @@ import type { AccountsConfig } from "./config";
 import type { AccountsLog } from "./outbox";
 import { AccountsService } from "./service";
 
+export { findAccountByEmail, type PublicAccount } from "./account-store";
 export type { AccessClaims } from "./claims";
 export type { AccountsConfig, RateBudget, RateLimits } from "./config";
 export { DEFAULT_RATE_LIMITS } from "./config";
@@ -25,6 +26,7 @@ export { type AccountsPluginOptions, accountsPlugin } from "./routes";
 export { AccountsService, createAccount, type NewAccount, type NewManagedAccount } from "./service";
 export type { Session } from "./sessions";
 export type { SmsChannel, SmsMessage } from "./sms";
+export { normalizeEmail } from "./validation";
 
 export function createAccountsService(
   engine: StorageEngine,

@@ -31,7 +31,11 @@ const phoneSignInBody = z.object({ verificationId: text(256), code: text(64) });
 const managedAccountBody = z.object({
   email: text(1024),
   password: text(MAX_PASSWORD_LENGTH + 1),
-  name: z.string().trim().min(1).max(256),
+  // Stored as typed, as the app's own sign-up stores it; only a blank name is refused.
+  name: z
+    .string()
+    .max(256)
+    .refine((name) => name.trim() !== "", "must not be blank"),
   city: z.number().int().nonnegative(),
   phone: text(64).nullable(),
   role: z.enum(["manager"]).nullable(),
