@@ -12,6 +12,7 @@ const BAD_TOKEN = {
 };
 const WRONG_LOGIN = { detail: "Usuário e/ou senha incorreto(s)" };
 const REQUIRED = "Este campo é obrigatório.";
+const BLANK = "Este campo não pode ser em branco.";
 
 const INTEGER_FIELDS = ["modalidades_ensino", "pais_origem_id", "cidade_id", "estado_id"];
 const CHOICE_FIELDS: Record<string, readonly string[]> = { sexo: ["1", "2"], zona: ["1", "2"] };
@@ -46,12 +47,13 @@ export function buildPlatformApp(store: PlatformStore): FastifyInstance {
       const tenant = request.params.tenant;
       if (!isTenant(tenant)) return reply.code(404).send(NOT_FOUND);
       const body = asObject(request.body);
-      const missing = ["username", "password"].filter(
-        (key) => typeof body[key] !== "string" || body[key] === "",
-      );
-      if (missing.length > 0) {
-        return reply.code(400).send(Object.fromEntries(missing.map((k) => [k, [REQUIRED]])));
-      }
+      // Like the platform's form fields, blanks around a value are dropped before the check.
+      const problems = ["username", "password"].flatMap((key) => {
+        const value = body[key];
+        if (typeof value !== "string") return [[key, [REQUIRED]]];
+        return value.trim() === "" ? [[key, [BLANK]]] : [];
+      });
+      if (problems.length > 0) return reply.code(400).send(Object.fromEntries(problems));
       const tokens = store.login(tenant, body.username, body.password);
       if (!tokens) return reply.code(401).send(WRONG_LOGIN);
       return reply.code(200).send(tokens);

@@ -71,6 +71,19 @@ describe("login", () => {
     expect(answer.json.access).toBeUndefined();
   });
 
+  it.each([
+    { description: "no password", body: { username: "gestor.tarvel" }, field: "password" },
+    {
+      description: "a blank user name",
+      body: { username: "  ", password: "x" },
+      field: "username",
+    },
+  ])("answers 400 naming the field for $description", async ({ body, field }) => {
+    const answer = await call("POST", "tarvel/gestor/login/", body);
+    expect(answer.status).toBe(400);
+    expect(Object.keys(answer.json)).toEqual([field]);
+  });
+
   it("answers 404 for an unknown tenant", async () => {
     const answer = await call("POST", "error/gestor/login/", {
       username: "gestor.tarvel",
