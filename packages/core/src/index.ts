@@ -28,4 +28,5 @@ export * from "./models/schools";
 export * from "./models/stage";
 export * from "./models/user-app";
 export * from "./ports";
+export * from "./reports";
 export * from "./schemas";
