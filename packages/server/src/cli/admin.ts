@@ -1,0 +1,50 @@
+// `npm run admin -- <command>`: account and reference-data chores on the server's database.
+import { ConfigError, loadConfig } from "../config";
+import { openEngine } from "../storage";
+import { CommandError, runCommand, USAGE, UsageError } from "./commands";
+
+async function main(): Promise<number> {
+  const argv = process.argv.slice(2);
+  if (argv.length === 0 || argv[0] === "--help" || argv[0] === "help") {
+    console.log(USAGE);
+    return argv.length === 0 ? 2 : 0;
+  }
+  let config: ReturnType<typeof loadConfig>;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(error.message);
+      return 1;
+    }
+    throw error;
+  }
+  const engine = await openEngine({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl ?? undefined,
+  });
+  try {
+    await runCommand(engine, argv, { line: (text) => console.log(text) });
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\n\n${USAGE}`);
+      return 2;
+    }
+    if (error instanceof CommandError) {
+      console.error(error.message);
+      return 1;
+    }
+    throw error;
+  } finally {
+    await engine.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error(`admin failed: ${(error as Error).message}`);
+    process.exit(1);
+  },
+);

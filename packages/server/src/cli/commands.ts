@@ -1,0 +1,227 @@
+import { readFile } from "node:fs/promises";
+import { parseArgs } from "node:util";
+import { type CollectionName, checkDocument, isCollectionName } from "@ravo/core";
+import { REFERENCE_COLLECTIONS } from "../access/rules";
+import { createAccount } from "../accounts";
+import { findAccountByEmail } from "../accounts/account-store";
+import { normalizeEmail } from "../accounts/validation";
+import { DOCUMENT_ID } from "../documents/service";
+import type { StorageEngine } from "../storage/engine";
+
+/** A command line that cannot be run as given: shown with the usage, exit code 2. */
+export class UsageError extends Error {
+  override name = "UsageError";
+}
+
+/** A command that ran but failed (an e-mail already in use): exit code 1. */
+export class CommandError extends Error {
+  override name = "CommandError";
+}
+
+export const USAGE = `Usage: npm run admin -- <command> [options]
+
+Commands:
+  create-user --email E --password P --name "N" --city 9990002 [--phone P] [--role admin|city-manager|manager]
+  grant-role --email E --role admin|city-manager|manager
+  revoke-role --email E --role admin|city-manager|manager
+  list-users
+  import FILE.json    reference collections: { "<collection>": [ { "id": "...", ...fields } ] }
+
+It works on the server's data: DATA_DIR (./data) or DATABASE_URL.`;
+
+const ROLE_COLLECTIONS = {
+  admin: "admins",
+  "city-manager": "city-managers",
+  manager: "managers",
+} as const;
+type RoleName = keyof typeof ROLE_COLLECTIONS;
+
+const IMPORTABLE: readonly string[] = [...REFERENCE_COLLECTIONS, "campaign"];
+
+function roleOption(value: string | undefined, required: boolean): RoleName | null {
+  if (value === undefined) {
+    if (required) throw new UsageError("--role is required (admin, city-manager or manager).");
+    return null;
+  }
+  if (!Object.hasOwn(ROLE_COLLECTIONS, value)) {
+    throw new UsageError(`Unknown role "${value}": use admin, city-manager or manager.`);
+  }
+  return value as RoleName;
+}
+
+function required(values: Record<string, unknown>, name: string): string {
+  const value = values[name];
+  if (typeof value !== "string" || value.trim() === "")
+    throw new UsageError(`--${name} is required.`);
+  return value;
+}
+
+function emailOption(values: Record<string, unknown>): string {
+  const email = required(values, "email");
+  try {
+    return normalizeEmail(email);
+  } catch {
+    throw new UsageError(`"${email}" is not a valid e-mail address.`);
+  }
+}
+
+function parse(args: string[], options: Record<string, { type: "string" }>) {
+  try {
+    return parseArgs({ args, options, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
+async function uidOf(engine: StorageEngine, email: string): Promise<string> {
+  const account = await findAccountByEmail(engine, email);
+  if (!account) throw new CommandError(`No account has the e-mail ${email}.`);
+  return account.uid;
+}
+
+export interface Output {
+  line(text: string): void;
+}
+
+/** Runs one command of the admin tool against `engine`. */
+export async function runCommand(
+  engine: StorageEngine,
+  argv: string[],
+  out: Output,
+): Promise<void> {
+  const [command, ...rest] = argv;
+  switch (command) {
+    case "create-user": {
+      const { values } = parse(rest, {
+        email: { type: "string" },
+        password: { type: "string" },
+        name: { type: "string" },
+        city: { type: "string" },
+        phone: { type: "string" },
+        role: { type: "string" },
+      });
+      const email = emailOption(values);
+      const password = required(values, "password");
+      const name = required(values, "name");
+      const cityText = required(values, "city");
+      if (!/^[0-9]{1,10}$/.test(cityText)) {
+        throw new UsageError(`--city must be a municipality code (a number), not "${cityText}".`);
+      }
+      const city = Number(cityText);
+      const role = roleOption(values.role, false);
+      let uid: string;
+      try {
+        ({ uid } = await createAccount(
+          engine,
+          { email, password, displayName: name },
+          {
+            alsoWrite: async (tx, newUid) => {
+              await tx.put("users", newUid, { name, email, city, phone: values.phone ?? null });
+              if (role) await tx.put(ROLE_COLLECTIONS[role], newUid, { name: newUid });
+            },
+          },
+        ));
+      } catch (error) {
+        const code = (error as { code?: string }).code;
+        if (code === "auth/email-already-in-use") {
+          throw new CommandError(`An account with the e-mail ${email} already exists.`);
+        }
+        if (code === "auth/weak-password" || code === "auth/invalid-password") {
+          throw new UsageError((error as Error).message);
+        }
+        throw error;
+      }
+      out.line(`Created ${email} (uid ${uid}, city ${city}${role ? `, role ${role}` : ""}).`);
+      return;
+    }
+    case "grant-role":
+    case "revoke-role": {
+      const { values } = parse(rest, { email: { type: "string" }, role: { type: "string" } });
+      const email = emailOption(values);
+      const role = roleOption(values.role, true)!;
+      const uid = await uidOf(engine, email);
+      const collection = ROLE_COLLECTIONS[role];
+      if (command === "grant-role") {
+        await engine.put(collection, uid, { name: uid });
+        out.line(`${email} is now ${role}.`);
+      } else {
+        const held = await engine.query(collection, ["name"], uid);
+        await engine.transaction(async (tx) => {
+          for (const doc of held) await tx.delete(collection, doc.id);
+        });
+        out.line(held.length ? `${email} is no longer ${role}.` : `${email} was not ${role}.`);
+      }
+      return;
+    }
+    case "list-users": {
+      parse(rest, {});
+      const roles = new Map<string, string>();
+      for (const [role, collection] of Object.entries(ROLE_COLLECTIONS).reverse()) {
+        for (const doc of await engine.list(collection)) roles.set(String(doc.data.name), role);
+      }
+      const users = await engine.list("users");
+      users.sort((a, b) => String(a.data.name).localeCompare(String(b.data.name)));
+      for (const user of users) {
+        const role = roles.get(user.id) ?? "-";
+        out.line(
+          [
+            user.id,
+            String(user.data.email),
+            String(user.data.name),
+            String(user.data.city),
+            role,
+          ].join("\t"),
+        );
+      }
+      out.line(`${users.length} user(s).`);
+      return;
+    }
+    case "import": {
+      const { positionals } = parse(rest, {});
+      if (positionals.length !== 1) throw new UsageError("import takes one JSON file.");
+      const file = positionals[0]!;
+      let content: unknown;
+      try {
+        content = JSON.parse(await readFile(file, "utf8"));
+      } catch (error) {
+        throw new UsageError(`Cannot read ${file} as JSON: ${(error as Error).message}`);
+      }
+      if (typeof content !== "object" || content === null || Array.isArray(content)) {
+        throw new UsageError(`${file} must hold a map of collections.`);
+      }
+      const planned: { collection: CollectionName; id: string; data: Record<string, unknown> }[] =
+        [];
+      for (const [collection, docs] of Object.entries(content)) {
+        if (!IMPORTABLE.includes(collection) || !isCollectionName(collection)) {
+          throw new UsageError(
+            `"${collection}" is not a reference collection (${IMPORTABLE.join(", ")}).`,
+          );
+        }
+        if (!Array.isArray(docs))
+          throw new UsageError(`"${collection}" must be a list of documents.`);
+        docs.forEach((doc: unknown, index) => {
+          const where = `${collection}[${index}]`;
+          if (typeof doc !== "object" || doc === null || Array.isArray(doc)) {
+            throw new UsageError(`${where} is not a document.`);
+          }
+          const { id, ...data } = doc as Record<string, unknown>;
+          if (typeof id !== "string" || !DOCUMENT_ID.test(id)) {
+            throw new UsageError(`${where} needs an "id" of letters, digits, "_" or "-".`);
+          }
+          const check = checkDocument(collection, data);
+          if (!check.ok) throw new UsageError(`${where}: ${check.message}`);
+          planned.push({ collection, id, data });
+        });
+      }
+      await engine.transaction(async (tx) => {
+        for (const doc of planned) await tx.put(doc.collection, doc.id, doc.data);
+      });
+      out.line(`Imported ${planned.length} document(s).`);
+      return;
+    }
+    case undefined:
+      throw new UsageError("No command given.");
+    default:
+      throw new UsageError(`Unknown command "${command}".`);
+  }
+}

@@ -1,0 +1,170 @@
+import { randomBytes } from "node:crypto";
+import { type CollectionName, checkDocument, type DocumentData } from "@ravo/core";
+import { createAccount } from "../accounts";
+import type { StorageEngine } from "../storage/engine";
+
+/** Marks a data folder or database whose demo data were written. */
+export const SEED_MARKER = { collection: "_meta", id: "seed" } as const;
+
+const COUNTRY = { name: "Brasil", idRavo: 1 };
+const PROVINCE = { name: "Estado Alfa", idRavo: 99, country: COUNTRY.name };
+
+/** The municipalities the platform serves (its tenant table), by municipality code. */
+export const DEMO_CITIES = [
+  { idRavo: 9990001, name: "Vila Morna", province: PROVINCE.name },
+  { idRavo: 9990002, name: "Tarvel", province: PROVINCE.name },
+  { idRavo: 9990003, name: "Quarendo", province: PROVINCE.name },
+  { idRavo: 9990004, name: "Irum", province: PROVINCE.name },
+];
+
+export const MODALITIES = {
+  regular: { name: "Ensino Regular", idRavo: 1 },
+  eja: { name: "Educação de Jovens e Adultos", idRavo: 3 },
+};
+
+/** The stage names the dashboards group by, EJA first. */
+export const STAGE_NAMES = [
+  "EJA - Ens. Fundamental - Anos iniciais",
+  "EJA - Ens. Fundamental - Anos finais",
+  "EJA - Ens. Fundamental - Todos os anos",
+  "REG - Edu. Inf - Creche(0 a 3 anos)",
+  "REG - Edu. Inf - Pré-escola(4 a 5 anos)",
+  "REG - Edu. Inf - Unificado(0 a 5 anos)",
+  "REG - Edu. Inf. e Ens. Fund. - Multietapa",
+  "REG - Ens. Fundamental - 1o ano",
+  "REG - Ens. Fundamental - 2o ano",
+  "REG - Ens. Fundamental - 3o ano",
+  "REG - Ens. Fundamental - 4o ano",
+  "REG - Ens. Fundamental - 5o ano",
+  "REG - Ens. Fundamental - 6o ano",
+  "REG - Ens. Fundamental - 7o ano",
+  "REG - Ens. Fundamental - 8o ano",
+  "REG - Ens. Fundamental - 9o ano",
+  "REG - Ens. Fundamental - Multietapa",
+];
+
+const SCHOOL_NAMES = [
+  "Escola Municipal Central",
+  "Escola Municipal do Campo",
+  "Centro de Educação Infantil",
+];
+const BIRTH_REGISTER_TYPES = ["Certidão de Nascimento", "Certidão de Casamento", "RANI"];
+const CLASS_SHIFTS = ["Manhã", "Tarde", "Noite", "Integral"];
+
+function slug(text: string): string {
+  return text
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-|-$/g, "");
+}
+
+/** The demo reference data, as documents by collection. */
+export function demoDocuments(): Record<string, { id: string; data: DocumentData }[]> {
+  const cities = DEMO_CITIES.map((city) => ({ id: String(city.idRavo), data: { ...city } }));
+  const campaigns = DEMO_CITIES.flatMap((city) => [
+    {
+      id: `eja-${city.idRavo}`,
+      data: {
+        name: `Campanha EJA - ${city.name}`,
+        goal: 200,
+        modality: MODALITIES.eja,
+        city,
+        active: true,
+      },
+    },
+    {
+      id: `regular-${city.idRavo}`,
+      data: {
+        name: `Campanha de Ens. Regular - ${city.name}`,
+        goal: 500,
+        modality: MODALITIES.regular,
+        city,
+        active: true,
+      },
+    },
+  ]);
+  let schoolId = 0;
+  return {
+    country: [{ id: slug(COUNTRY.name), data: COUNTRY }],
+    province: [{ id: slug(PROVINCE.name), data: PROVINCE }],
+    city: cities,
+    modality: [
+      { id: "1", data: MODALITIES.regular },
+      { id: "3", data: MODALITIES.eja },
+    ],
+    stage: STAGE_NAMES.map((name, i) => ({
+      id: `stage-${String(i + 1).padStart(2, "0")}`,
+      data: { name },
+    })),
+    schools: DEMO_CITIES.flatMap((city) =>
+      SCHOOL_NAMES.map((school) => ({
+        id: `${city.idRavo}-${slug(school)}`,
+        data: { school: `${school} de ${city.name}`, idCity: city.idRavo, idRavo: ++schoolId },
+      })),
+    ),
+    "birth-register-type": BIRTH_REGISTER_TYPES.map((type) => ({ id: slug(type), data: { type } })),
+    classes: CLASS_SHIFTS.map((classes) => ({ id: slug(classes), data: { classes } })),
+    campaign: campaigns,
+  };
+}
+
+export interface SeedResult {
+  seeded: boolean;
+  /** Set when the first administrator was made: shown once, never stored in the clear. */
+  admin: { email: string; password: string } | null;
+  adminSkipped?: string;
+}
+
+/**
+ * On the first start: the demo reference data and a first administrator with a random
+ * password. Later starts change nothing, whatever was edited since.
+ */
+export async function seedOnFirstStart(
+  engine: StorageEngine,
+  adminEmail: string,
+): Promise<SeedResult> {
+  if (await engine.get(SEED_MARKER.collection, SEED_MARKER.id))
+    return { seeded: false, admin: null };
+  const documents = demoDocuments();
+  const password = randomBytes(12).toString("base64url");
+  // One transaction: a start that dies half-way leaves nothing, and the next one seeds again.
+  return engine.transaction(async (tx): Promise<SeedResult> => {
+    // Another process may have seeded between the check and here.
+    const first = await tx.create(SEED_MARKER.collection, SEED_MARKER.id, { at: Date.now() });
+    if (!first) return { seeded: false, admin: null };
+    for (const [collection, docs] of Object.entries(documents)) {
+      for (const doc of docs) {
+        const check = checkDocument(collection as CollectionName, doc.data);
+        if (!check.ok) throw new Error(`demo ${collection}/${doc.id}: ${check.message}`);
+        await tx.put(collection, doc.id, doc.data);
+      }
+    }
+    try {
+      await createAccount(
+        tx,
+        { email: adminEmail, password, displayName: "Administrador" },
+        {
+          alsoWrite: async (inner, uid) => {
+            await inner.put("users", uid, {
+              name: "Administrador",
+              email: adminEmail,
+              city: 9990002,
+              phone: null,
+            });
+            await inner.put("admins", uid, { name: uid });
+          },
+        },
+      );
+    } catch (error) {
+      if ((error as { code?: string }).code !== "auth/email-already-in-use") throw error;
+      return {
+        seeded: true,
+        admin: null,
+        adminSkipped: `an account for ${adminEmail} already exists`,
+      };
+    }
+    return { seeded: true, admin: { email: adminEmail, password } };
+  });
+}
