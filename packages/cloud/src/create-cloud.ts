@@ -26,6 +26,7 @@ export interface CloudOptions {
   /** Names the device databases; two prefixes make two independent devices in one process. */
   databasePrefix?: string;
   clock?: Clock;
+  /** Debug lines of the SDK: writes the server refused (never a token or a password). */
   log?: Log;
   lock?: LockRunner;
   /** Back-off between attempts to send the queue (doubling, with jitter, up to the maximum). */
@@ -74,13 +75,13 @@ export function createCloud(options: CloudOptions) {
     clock: () => clock.now(),
     retry: options.retry,
     random: options.random,
+    log: options.log,
   });
   const store = documents;
   const files = new CloudFileStore({
     call: (req) => auth.call(req),
     canReachServer: () => store.canReachServer(),
     waitForQueuedWrites: (ms) => store.waitForQueuedWrites(ms),
-    log: options.log,
   });
   const credentials = new SealedCredentialStore(sealer);
   const http = new FetchHttpClient(fetchFn);

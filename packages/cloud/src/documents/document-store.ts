@@ -3,6 +3,7 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type DocumentStore,
+  type Log,
   type RefusedWrite,
   type SyncStatus,
   Timestamp,
@@ -41,6 +42,7 @@ export interface DocumentStoreDeps {
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
   retry?: { firstDelayMs?: number; maxDelayMs?: number };
+  log?: Log;
 }
 
 function keyOf(uid: string | null): AccountKey {
@@ -92,6 +94,8 @@ export class CloudDocumentStore implements DocumentStore {
       random: deps.random ?? Math.random,
       setTimer: deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms)),
       clearTimer: deps.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>)),
+      onRefused: (write, code) =>
+        deps.log?.debug(`write refused: ${write.collection}/${write.id} ${code}`),
       firstBackoffMs: deps.retry?.firstDelayMs,
       maxBackoffMs: deps.retry?.maxDelayMs,
     });

@@ -67,6 +67,7 @@ export interface SenderDeps {
   clearTimer: (handle: unknown) => void;
   firstBackoffMs?: number;
   maxBackoffMs?: number;
+  onRefused?: (write: QueuedWrite, code: string) => void;
 }
 
 type Outcome = "empty" | "sent" | "retry" | "no-session";
@@ -211,6 +212,7 @@ export class WriteSender {
         [{ write: batch[0], code: error.code, message: error.message }],
         this.deps.now(),
       );
+      this.deps.onRefused?.(batch[0], error.code);
       return "sent";
     }
     const half = Math.ceil(batch.length / 2);
@@ -237,6 +239,7 @@ export class WriteSender {
       }
     }
     await this.deps.queue.settle(acknowledged, refusals, this.deps.now());
+    for (const r of refusals) this.deps.onRefused?.(r.write, r.code);
     return retry ? "retry" : "sent";
   }
 }

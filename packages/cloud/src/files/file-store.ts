@@ -1,4 +1,4 @@
-import { CloudError, type FileStore, type Log } from "@ravo/core";
+import { CloudError, type FileStore } from "@ravo/core";
 import type { ApiRequest } from "../net/api";
 
 const PHOTO_PATH = /^persons\/([A-Za-z0-9_-]{1,128})\/([A-Za-z0-9_.-]{1,128})$/;
@@ -11,7 +11,6 @@ export interface FileStoreDeps {
   canReachServer: () => boolean;
   /** Waits until the writes queued so far have reached the server. */
   waitForQueuedWrites: (timeoutMs: number) => Promise<void>;
-  log?: Log;
 }
 
 /** Photos of persons, stored by our server under "persons/<id>/<name>". */
@@ -37,7 +36,7 @@ export class CloudFileStore implements FileStore {
       body: file,
     });
     this.urls.set(answer.path, answer.downloadUrl);
-    this.deps.log?.debug("Upload completo!");
+    // The caller writes "Upload completo!" once it has the path: logging here too would double it.
     return answer.path;
   }
 
