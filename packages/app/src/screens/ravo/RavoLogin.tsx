@@ -117,10 +117,17 @@ export function RavoLogin() {
             <TextField
               id="ravo-username"
               placeholder="usuárioDoRavo"
-              type="email"
+              // The e-mail keyboard without type="email", which would strip blanks the
+              // platform may count as part of the user name.
+              type="text"
               autoComplete="username"
               slotProps={{
-                htmlInput: { autoCorrect: "off", autoCapitalize: "none", spellCheck: false },
+                htmlInput: {
+                  inputMode: "email",
+                  autoCorrect: "off",
+                  autoCapitalize: "none",
+                  spellCheck: false,
+                },
               }}
               value={username}
               onChange={(e) => setUsername(e.target.value)}
