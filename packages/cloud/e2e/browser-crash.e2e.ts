@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, expect, test } from "@playwright/test";
-import { startTestServer, type TestServer } from "@ravo/server";
+import { startTestServer, type TestServer } from "../test/real-server";
 import type { PageGlobals } from "./support/page-types";
 import {
   openSdk,

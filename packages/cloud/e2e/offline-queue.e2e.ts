@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { startTestServer, type TestServer } from "@ravo/server";
+import { startTestServer, type TestServer } from "../test/real-server";
 import type { PageGlobals } from "./support/page-types";
 import {
   openSdk,

@@ -1,6 +1,6 @@
-import { startTestServer, type TestServer } from "@ravo/server";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { eventually, FakeNetwork, newDevice, openCloud } from "./helpers";
+import { startTestServer, type TestServer } from "./real-server";
 import { personDoc, smsCodes } from "./server-helpers";
 
 let server: TestServer;

@@ -1,6 +1,6 @@
-import { startTestServer, type TestServer } from "@ravo/server";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { newDevice, openCloud } from "./helpers";
+import { startTestServer, type TestServer } from "./real-server";
 import { FaultyFetch, personDoc } from "./server-helpers";
 
 let server: TestServer;

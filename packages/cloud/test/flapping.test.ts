@@ -1,6 +1,6 @@
-import { startTestServer, type TestServer } from "@ravo/server";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { eventually, newDevice, openCloud } from "./helpers";
+import { startTestServer, type TestServer } from "./real-server";
 import { FaultyFetch, personDoc, seededRandom } from "./server-helpers";
 
 let server: TestServer;
