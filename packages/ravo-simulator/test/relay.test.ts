@@ -1,22 +1,19 @@
 // The app's platform client against this stand-in, through the real server's relay, as the
 // browser reaches the platform.
 
-import type { HttpClient, HttpRequest, HttpResponse } from "@ravo/core";
 import {
   Address,
   Campaign,
   City,
   Country,
+  formatDate,
   Gender,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
   Modality,
   Person,
   Province,
-  Zone,
-} from "@ravo/core";
-import { startTestServer, type TestServer } from "@ravo/server";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { formatDate } from "../../core/src/controllers/persons-controller";
-import {
   pushAllOnRavo,
   RAVO_ACCESS_GRANTED,
   RAVO_UNREACHABLE,
@@ -24,8 +21,11 @@ import {
   saveOnRavo,
   signInRavo,
   studentMapOf,
-} from "../../core/src/controllers/ravo-sync";
-import { UserApp } from "../../core/src/models/user-app";
+  UserApp,
+  Zone,
+} from "@ravo/core";
+import { startTestServer, type TestServer } from "@ravo/server";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type RavoSimulator, startRavoSimulator } from "../src/index";
 
 const VILAMORNA = 9990001;
