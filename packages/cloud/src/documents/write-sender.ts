@@ -25,7 +25,7 @@ import type { Refusal, WriteQueue } from "./write-queue";
  */
 
 export const MAX_BATCH_WRITES = 500;
-const BATCH_TIMEOUT_MS = 30_000;
+export const BATCH_TIMEOUT_MS = 30_000;
 const FIRST_BACKOFF_MS = 500;
 const MAX_BACKOFF_MS = 60_000;
 const QUEUE_LOCK = "ravo-write-queue";
