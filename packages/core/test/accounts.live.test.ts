@@ -9,6 +9,7 @@ import {
   mailsTo,
   makeUser,
   openDevice,
+  stopServer,
   type TestServer,
 } from "./support/live";
 import { nextNotification } from "./support/notifications";
@@ -36,7 +37,7 @@ for (const engine of ENGINES) {
       server = await liveServer(engine.kind);
     });
     afterAll(async () => {
-      await server?.close();
+      await stopServer(server);
     });
     afterEach(async () => {
       for (const device of devices.splice(0)) await device.close();

@@ -41,6 +41,7 @@ export interface TestServer {
     query(collection: string, path: string[], value: unknown): Promise<StoredDocument[]>;
     put(collection: string, id: string, data: DocumentData): Promise<void>;
   };
+  app: { server: { closeAllConnections(): void } };
   close(): Promise<void>;
 }
 
@@ -53,6 +54,18 @@ export async function liveServer(kind: EngineKind): Promise<TestServer> {
     startTestServer(options: { engine: EngineKind }): Promise<TestServer>;
   };
   return server.startTestServer({ engine: kind });
+}
+
+/**
+ * Closes the server without waiting on the keep-alive sockets that the test's fetch
+ * left open: a connection that outlives the devices would hold the close for a minute.
+ * Close every device first.
+ */
+export async function stopServer(server: TestServer | undefined): Promise<void> {
+  if (!server) return;
+  const closing = server.close();
+  server.app.server.closeAllConnections();
+  await closing;
 }
 
 /** navigator.onLine and its events, switched by the test. */
