@@ -14,7 +14,10 @@ export interface RavoSimulatorOptions {
   port?: number;
   /** The stand-in never listens beyond this machine. */
   host?: "127.0.0.1";
-  /** Password of every seeded platform user; a random one per start when absent. */
+  /**
+   * Password of every seeded platform user; else RAVO_SIMULATOR_PASSWORD, so `npm start`
+   * can fix it too; else a random one per start.
+   */
   password?: string;
   /** How long an access token is accepted. */
   tokenLifetimeMs?: number;
@@ -37,7 +40,8 @@ export interface RavoSimulator {
 export async function startRavoSimulator(
   options: RavoSimulatorOptions = {},
 ): Promise<RavoSimulator> {
-  const password = options.password ?? randomBytes(9).toString("base64url");
+  const password =
+    options.password || process.env.RAVO_SIMULATOR_PASSWORD || randomBytes(9).toString("base64url");
   const users: PlatformUser[] = TENANTS.map((tenant) => ({
     tenant,
     username: defaultUsername(tenant),

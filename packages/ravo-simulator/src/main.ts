@@ -7,10 +7,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`RAVO_SIMULATOR_PORT inválida: ${process.env.RAVO_SIMULATOR_PORT}`);
   process.exit(1);
 }
-const simulator = await startRavoSimulator({
-  port,
-  password: process.env.RAVO_SIMULATOR_PASSWORD || undefined,
-});
+const simulator = await startRavoSimulator({ port });
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
     simulator.close().then(() => process.exit(0));
