@@ -119,6 +119,7 @@ export function createCloud(options: CloudOptions) {
       await store.queue.settled();
       store.close();
       local.close();
+      session.close();
       sealer.close();
       db.close();
     },

@@ -199,6 +199,36 @@ describe("accounts client", () => {
 });
 
 describe("accounts sharing one device", () => {
+  it("a sign-in or sign-out in one tab reaches the other", async () => {
+    const device = newDevice();
+    const tabA = open(device);
+    const tabB = open(device);
+    await Promise.all([tabA.ready, tabB.ready]);
+    const seenByB: (string | null)[] = [];
+    tabB.auth.onAccountChange((a) => seenByB.push(a?.uid ?? null));
+    const { uid } = await tabA.auth.createAccount(freshEmail(), PASSWORD);
+    await eventually(() => tabB.auth.currentAccount()?.uid === uid);
+    await tabA.auth.signOut();
+    await eventually(() => tabB.auth.currentAccount() === null);
+    expect(seenByB).toEqual([uid, null]);
+  });
+
+  it("only administrators create managed accounts", async () => {
+    const cloud = open();
+    await cloud.ready;
+    await cloud.auth.createAccount(freshEmail(), PASSWORD);
+    await expect(
+      cloud.auth.createManagedAccount({
+        email: freshEmail(),
+        password: PASSWORD,
+        name: "G",
+        city: 1,
+        phone: null,
+        role: "manager",
+      }),
+    ).rejects.toMatchObject({ code: "PERMISSION_DENIED" });
+  });
+
   it("keeps each account's queued writes and cached documents to itself", async () => {
     const device = newDevice();
     const cloud = open(device);

@@ -37,6 +37,7 @@ export class SessionManager {
   private account: Account | null = null;
   private tokens: Tokens | null = null;
   private readonly listeners = new Set<(account: Account | null) => void>();
+  private readonly channel: BroadcastChannel | null;
 
   constructor(
     private readonly db: DeviceDb,
@@ -44,11 +45,31 @@ export class SessionManager {
     private readonly api: ApiClient,
     private readonly lock: LockRunner,
     private readonly now: () => number,
-  ) {}
+  ) {
+    // All tabs share one signed-in state: a sign-in or sign-out in one reaches the others.
+    this.channel =
+      typeof BroadcastChannel === "function" ? new BroadcastChannel(`${db.name}-session`) : null;
+    if (this.channel) this.channel.onmessage = () => void this.reloadFromDevice();
+  }
 
   async load(): Promise<void> {
     const entry = await this.db.meta.get(ACCOUNT_KEY);
     this.account = (entry?.value as Account | undefined) ?? null;
+  }
+
+  private async reloadFromDevice(): Promise<void> {
+    const before = this.account?.uid ?? null;
+    await this.load();
+    this.tokens = null;
+    if ((this.account?.uid ?? null) !== before) this.emit();
+  }
+
+  private announce(): void {
+    this.channel?.postMessage("changed");
+  }
+
+  close(): void {
+    this.channel?.close();
   }
 
   current(): Account | null {
@@ -75,6 +96,7 @@ export class SessionManager {
     const changed = this.account?.uid !== session.account.uid;
     this.account = session.account;
     this.tokens = tokens;
+    this.announce();
     if (changed) this.emit();
     return session.account;
   }
@@ -101,6 +123,7 @@ export class SessionManager {
     const changed = this.account !== null;
     this.account = null;
     this.tokens = null;
+    this.announce();
     if (changed) this.emit();
     return refreshToken ?? null;
   }
@@ -147,6 +170,7 @@ export class SessionManager {
           await this.sealer.remove(TOKENS_ENTRY);
           this.account = null;
           this.tokens = null;
+          this.announce();
           queueMicrotask(() => this.emit());
           return null;
         }
