@@ -9,6 +9,7 @@ import {
   mailsTo,
   makeUser,
   openDevice,
+  phoneCredentialFor,
   stopServer,
   type TestServer,
 } from "./support/live";
@@ -271,6 +272,82 @@ for (const engine of ENGINES) {
         phone: "(98) 98888-7777",
         idPhone: "phone-account-1",
       });
+    });
+
+    it("a linked phone belongs to the e-mail profile, and signs in as that profile", async () => {
+      const user = await makeUser(server, { name: "Ana Lima", city: CITY });
+      const phone = "+5598999990001";
+      const first = await device();
+      await signInAs(first.users, user);
+      const link = outcome();
+      const credential = await phoneCredentialFor(server, first.ports, phone);
+      await first.users.linkEmailWithPhoneAuthCredential(
+        credential,
+        user.email,
+        user.password,
+        link.onFail,
+        link.onSuccess,
+      );
+      expect(link.seen).toEqual({ failed: [], succeeded: 1 });
+      expect(first.ports.auth.currentAccount()?.uid).toBe(user.uid);
+      await eventually(
+        async () => (await server.engine.get("users", user.uid))?.data.idPhone != null,
+      );
+      const stored = (await server.engine.get("users", user.uid))!.data;
+      expect(stored).toMatchObject({ name: "Ana Lima", phone });
+
+      const second = await device();
+      const phoneSignIn = outcome();
+      const loaded = nextNotification(second.users);
+      await second.users.signInWithPhoneAuthCredential(
+        await phoneCredentialFor(server, second.ports, phone),
+        phoneSignIn.onFail,
+        phoneSignIn.onSuccess,
+      );
+      expect(phoneSignIn.seen).toEqual({ failed: [], succeeded: 1 });
+      await loaded;
+      expect(second.users.userApp?.id).toBe(user.uid);
+      expect(second.ports.log.lines).not.toContain(
+        "Este telefone não está vinculado a nenhuma conta de email cadastrada!!!",
+      );
+    });
+
+    it("the phone goes to the profile of the e-mail account proven, not to the one on screen", async () => {
+      const onScreen = await makeUser(server, { name: "Na Tela", city: CITY });
+      const proven = await makeUser(server, { name: "Conta Provada", city: CITY });
+      const phone = "+5598999990002";
+      const { users, ports } = await device();
+      await signInAs(users, onScreen);
+      const link = outcome();
+      await users.linkEmailWithPhoneAuthCredential(
+        await phoneCredentialFor(server, ports, phone),
+        proven.email,
+        proven.password,
+        link.onFail,
+        link.onSuccess,
+      );
+      expect(link.seen).toEqual({ failed: [], succeeded: 1 });
+      await eventually(
+        async () => (await server.engine.get("users", proven.uid))?.data.idPhone != null,
+      );
+      expect((await server.engine.get("users", onScreen.uid))!.data.idPhone).toBeUndefined();
+      await eventually(() => users.userApp?.id === proven.uid);
+    });
+
+    it("a wrong password while linking reaches the form and links nothing", async () => {
+      const user = await makeUser(server, { name: "Ana Lima", city: CITY });
+      const { users, ports } = await device();
+      await signInAs(users, user);
+      const link = outcome();
+      await users.linkEmailWithPhoneAuthCredential(
+        await phoneCredentialFor(server, ports, "+5598999990003"),
+        user.email,
+        "errada",
+        link.onFail,
+        link.onSuccess,
+      );
+      expect(link.seen).toEqual({ failed: ["Senha incorreta."], succeeded: 0 });
+      expect((await server.engine.get("users", user.uid))!.data.idPhone).toBeUndefined();
     });
 
     it("the remembered account is signed in again when the service starts", async () => {

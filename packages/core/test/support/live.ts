@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { createCloud } from "@ravo/cloud";
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { ServiceRegistry } from "../../src/controllers/registry";
-import type { DocumentData, Ports } from "../../src/ports";
+import type { DocumentData, PhoneCredential, Ports } from "../../src/ports";
 import { systemClock } from "../../src/ports";
 import { RecordingLog } from "./memory-ports";
 
@@ -189,4 +189,49 @@ export async function mailsTo(server: TestServer, address: string): Promise<Outb
     if (mail.to === address) mails.push(mail);
   }
   return mails;
+}
+
+/** The text of the latest SMS the server wrote to its outbox for a number. */
+export async function lastSmsTo(server: TestServer, phoneNumber: string): Promise<string | null> {
+  const folder = join(server.dataDir, "outbox", "sms");
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return null;
+  }
+  let text: string | null = null;
+  for (const name of names.filter((n) => n.endsWith(".json")).sort()) {
+    const sms = JSON.parse(await readFile(join(folder, name), "utf8")) as {
+      to: string;
+      text: string;
+    };
+    if (sms.to === phoneNumber) text = sms.text;
+  }
+  return text;
+}
+
+/** A phone credential as the SMS form makes it: verification started, code read from the SMS. */
+export async function phoneCredentialFor(
+  server: TestServer,
+  ports: Ports,
+  phoneNumber: string,
+): Promise<PhoneCredential> {
+  const before = await lastSmsTo(server, phoneNumber);
+  const verificationId = await new Promise<string>((resolve, reject) => {
+    void ports.auth.verifyPhoneNumber(
+      phoneNumber,
+      {
+        codeSent: resolve,
+        completed: () => {},
+        failed: (error) => reject(new Error(`${error.code} ${error.message ?? ""}`)),
+        codeAutoRetrievalTimeout: () => {},
+      },
+      10,
+    );
+  });
+  const text = await lastSmsTo(server, phoneNumber);
+  const code = text !== before ? text?.match(/\d{4,8}/)?.[0] : undefined;
+  if (!code) throw new Error(`no SMS code for ${phoneNumber}`);
+  return ports.auth.phoneCredential(verificationId, code);
 }
