@@ -207,6 +207,43 @@ describe("UserController.signOut", () => {
   }
 });
 
+describe("UserController.updateUser", () => {
+  it("hands a platform error to onFail in Portuguese, and still notifies and clears loading", async () => {
+    const { controller, ports } = await loadedController();
+    ports.documents.failNext("update", new PlatformError("ERROR_OPERATION_NOT_ALLOWED"));
+    const failed: string[] = [];
+    let succeeded = 0;
+    let notified = 0;
+    controller.addListener(() => notified++);
+    await controller.updateUser(
+      controller.userApp!,
+      (t) => failed.push(t),
+      () => succeeded++,
+    );
+    expect({ failed, succeeded, notified }).toEqual({
+      failed: ["Operação não permitida."],
+      succeeded: 0,
+      notified: 1,
+    });
+    expect(controller.loading).toBe(false);
+  });
+
+  it("ends with a database error without calling either callback", async () => {
+    const { controller, ports } = await loadedController();
+    ports.documents.failNext("update", new CloudError("UNAVAILABLE"));
+    const calls: string[] = [];
+    await expect(
+      controller.updateUser(
+        controller.userApp!,
+        () => calls.push("fail"),
+        () => calls.push("success"),
+      ),
+    ).rejects.toMatchObject({ code: "UNAVAILABLE" });
+    expect(calls).toEqual([]);
+    expect(controller.loading).toBe(false);
+  });
+});
+
 describe("failureText", () => {
   const cases = [
     {
