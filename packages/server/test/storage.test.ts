@@ -103,7 +103,7 @@ describe.each(ENGINE_KINDS)("storage engine on %s", (kind) => {
           engine instanceof SqliteEngine
             ? engine.explainQuery("persons", path, "x")
             : await (engine as PostgresEngine).explainQuery("persons", path, "x");
-        expect(plan).toMatch(new RegExp(`documents_${path.join("_")}`, "i"));
+        expect(plan).toMatch(new RegExp(`documents_persons_${path.join("_")}`, "i"));
       },
     );
 

@@ -13,26 +13,38 @@ export function assertValidFieldPath(path: readonly string[]): void {
 }
 
 /**
- * The paths that the app queries by equality. Each has an expression index in both
- * engines; their SQL is written out here, never derived from a request.
+ * The equality queries that the app and the server make, each with a partial expression
+ * index in both engines. Their SQL is written out from these constants, never derived
+ * from a request; other queries still work, by scanning their collection.
  */
-export const INDEXED_PATHS = [
-  "user",
-  "address.city.idRavo",
-  "address.city.name",
-  "idPhone",
-  "city",
-  "name",
-  "path",
-  "email",
-  "family",
+export const INDEXED_QUERIES = [
+  { collection: "persons", path: "user" },
+  { collection: "persons", path: "address.city.idRavo" },
+  { collection: "persons", path: "address.city.name" },
+  { collection: "users", path: "idPhone" },
+  { collection: "users", path: "city" },
+  { collection: "admins", path: "name" },
+  { collection: "managers", path: "name" },
+  { collection: "city-managers", path: "name" },
+  { collection: "_files", path: "path" },
+  { collection: "_sessions", path: "uid" },
 ] as const;
 
-export type IndexedPath = (typeof INDEXED_PATHS)[number];
+export type IndexedQuery = (typeof INDEXED_QUERIES)[number];
 
-export function indexedPath(path: readonly string[]): IndexedPath | null {
+export function indexedQuery(collection: string, path: readonly string[]): IndexedQuery | null {
   const dotted = path.join(".");
-  return (INDEXED_PATHS as readonly string[]).includes(dotted) ? (dotted as IndexedPath) : null;
+  return INDEXED_QUERIES.find((q) => q.collection === collection && q.path === dotted) ?? null;
+}
+
+/** The index's name: letters, digits and "_" only. */
+export function indexName(query: IndexedQuery): string {
+  return `documents_${query.collection}_${query.path}`.replace(/[^A-Za-z0-9]+/g, "_");
+}
+
+/** A collection name as an SQL literal; only the constants above are ever quoted. */
+export function collectionLiteral(query: IndexedQuery): string {
+  return `'${query.collection}'`;
 }
 
 /** Equality as the document store means it: same type, same value (1 is not "1", nor true). */

@@ -2,7 +2,16 @@ import { type DocumentData, encodeDocumentValue } from "@ravo/core";
 import pg from "pg";
 import { decodeData, encodeData } from "./codec";
 import type { StorageEngine, StoredDocument } from "./engine";
-import { assertValidFieldPath, INDEXED_PATHS, indexedPath, valueAt, valuesEqual } from "./paths";
+import {
+  assertValidFieldPath,
+  collectionLiteral,
+  INDEXED_QUERIES,
+  type IndexedQuery,
+  indexedQuery,
+  indexName,
+  valueAt,
+  valuesEqual,
+} from "./paths";
 
 interface Row {
   id: string;
@@ -17,15 +26,15 @@ function pathLiteral(path: string): string {
   return `'{${path.split(".").join(",")}}'`;
 }
 
-function indexName(path: string): string {
-  return `documents_${path.replace(/\./g, "_").toLowerCase()}`;
+function indexedExpression(query: IndexedQuery): string {
+  return `(data #> ${pathLiteral(query.path)})`;
 }
 
-/** SQL of the indexed paths, built once from constants: the expression must match its index's. */
-const INDEXED_SQL = new Map<string, string>(
-  INDEXED_PATHS.map((path) => [
-    path,
-    `SELECT id, data FROM documents WHERE collection = $1 AND (data #> ${pathLiteral(path)}) = $2::jsonb`,
+/** SQL of the indexed queries, built once from constants: it must match its index's. */
+const INDEXED_SQL = new Map<IndexedQuery, string>(
+  INDEXED_QUERIES.map((query) => [
+    query,
+    `SELECT id, data FROM documents WHERE collection = ${collectionLiteral(query)} AND ${indexedExpression(query)} = $1::jsonb`,
   ]),
 );
 
@@ -54,10 +63,10 @@ class PgOperations {
 
   async query(collection: string, path: string[], value: unknown): Promise<StoredDocument[]> {
     assertValidFieldPath(path);
-    const known = indexedPath(path);
+    const known = indexedQuery(collection, path);
     const encoded = JSON.stringify(encodeDocumentValue(value));
     const { rows } = known
-      ? await this.db.query<Row>(INDEXED_SQL.get(known)!, [collection, encoded])
+      ? await this.db.query<Row>(INDEXED_SQL.get(known)!, [encoded])
       : await this.db.query<Row>(
           "SELECT id, data FROM documents WHERE collection = $1 AND (data #> $2::text[]) = $3::jsonb",
           [collection, path, encoded],
@@ -142,10 +151,9 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
            PRIMARY KEY (collection, id)
          )`,
       );
-      for (const path of INDEXED_PATHS) {
-        const expr = `(data #> ${pathLiteral(path)})`;
+      for (const query of INDEXED_QUERIES) {
         await pool.query(
-          `CREATE INDEX IF NOT EXISTS ${indexName(path)} ON documents (collection, ${expr}) WHERE ${expr} IS NOT NULL`,
+          `CREATE INDEX IF NOT EXISTS ${indexName(query).toLowerCase()} ON documents (${indexedExpression(query)}) WHERE collection = ${collectionLiteral(query)}`,
         );
       }
     } catch (error) {
@@ -173,15 +181,15 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
   /** The query plan of an equality query, to check that it uses its index. */
   async explainQuery(collection: string, path: string[], value: unknown): Promise<string> {
     assertValidFieldPath(path);
-    const known = indexedPath(path);
-    if (!known) throw new Error("only indexed paths have a plan worth checking");
+    const known = indexedQuery(collection, path);
+    if (!known) throw new Error("only indexed queries have a plan worth checking");
     const client = await this.pool.connect();
     try {
       // On the small tables of a test the planner would rightly prefer a scan.
       await client.query("SET enable_seqscan = off");
       const { rows } = await client.query<{ "QUERY PLAN": string }>(
         `EXPLAIN ${INDEXED_SQL.get(known)!}`,
-        [collection, JSON.stringify(encodeDocumentValue(value))],
+        [JSON.stringify(encodeDocumentValue(value))],
       );
       await client.query("RESET enable_seqscan");
       return rows.map((row) => row["QUERY PLAN"]).join("\n");

@@ -5,7 +5,15 @@ import Database from "better-sqlite3";
 import { decodeData, encodeData, isScalar } from "./codec";
 import type { StorageEngine, StoredDocument } from "./engine";
 import { AsyncLock } from "./lock";
-import { assertValidFieldPath, INDEXED_PATHS, indexedPath, valueAt, valuesEqual } from "./paths";
+import {
+  assertValidFieldPath,
+  collectionLiteral,
+  INDEXED_QUERIES,
+  indexedQuery,
+  indexName,
+  valueAt,
+  valuesEqual,
+} from "./paths";
 
 interface Row {
   id: string;
@@ -15,10 +23,6 @@ interface Row {
 function jsonPath(path: readonly string[]): string {
   // Segments are validated (letters, digits, "_" and "-"), so quoting them is enough.
   return `$${path.map((s) => `."${s}"`).join("")}`;
-}
-
-function indexName(path: string): string {
-  return `documents_${path.replace(/\./g, "_")}`;
 }
 
 function toRow(row: Row): StoredDocument {
@@ -38,7 +42,7 @@ export class SqliteEngine implements StorageEngine {
   readonly kind = "sqlite" as const;
   private readonly db: Database.Database;
   private readonly lock = new AsyncLock();
-  private readonly indexedQueries = new Map<string, Database.Statement<[string, unknown], Row>>();
+  private readonly indexedQueries = new Map<string, Database.Statement<[unknown], Row>>();
   private readonly statements;
   private savepoint = 0;
 
@@ -57,15 +61,17 @@ export class SqliteEngine implements StorageEngine {
        )`,
     );
     // A rowid table: SQLite does not use expression indexes on WITHOUT ROWID tables.
-    for (const path of INDEXED_PATHS) {
-      const expr = `json_extract(data, '${jsonPath(path.split("."))}')`;
+    // Partial indexes keep every other collection's writes free of their cost.
+    for (const query of INDEXED_QUERIES) {
+      const expr = `json_extract(data, '${jsonPath(query.path.split("."))}')`;
+      const where = `collection = ${collectionLiteral(query)}`;
       this.db.exec(
-        `CREATE INDEX IF NOT EXISTS ${indexName(path)} ON documents (collection, ${expr})`,
+        `CREATE INDEX IF NOT EXISTS ${indexName(query)} ON documents (${expr}) WHERE ${where}`,
       );
       this.indexedQueries.set(
-        path,
-        this.db.prepare<[string, unknown], Row>(
-          `SELECT id, data FROM documents WHERE collection = ? AND ${expr} = ?`,
+        indexName(query),
+        this.db.prepare<[unknown], Row>(
+          `SELECT id, data FROM documents WHERE ${where} AND ${expr} = ?`,
         ),
       );
     }
@@ -173,10 +179,10 @@ export class SqliteEngine implements StorageEngine {
     assertValidFieldPath(path);
     let rows: Row[];
     if (isScalar(value)) {
-      const known = indexedPath(path);
+      const known = indexedQuery(collection, path);
       const bound = bindable(value);
       rows = known
-        ? this.indexedQueries.get(known)!.all(collection, bound)
+        ? this.indexedQueries.get(indexName(known))!.all(bound)
         : this.statements.queryScalar.all(collection, jsonPath(path), bound);
     } else {
       // Null, maps, lists and timestamps are compared in full below; the app never queries them.
@@ -189,11 +195,11 @@ export class SqliteEngine implements StorageEngine {
   /** The query plan of an equality query on a scalar, to check that it uses its index. */
   explainQuery(collection: string, path: string[], value: string | number | boolean): string {
     assertValidFieldPath(path);
-    const known = indexedPath(path);
-    const sql = known ? this.indexedQueries.get(known)!.source : this.statements.queryScalar.source;
-    const args = known
-      ? [collection, bindable(value)]
-      : [collection, jsonPath(path), bindable(value)];
+    const known = indexedQuery(collection, path);
+    const sql = known
+      ? this.indexedQueries.get(indexName(known))!.source
+      : this.statements.queryScalar.source;
+    const args = known ? [bindable(value)] : [collection, jsonPath(path), bindable(value)];
     const plan = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[];
     return plan.map((row) => row.detail).join("\n");
   }
