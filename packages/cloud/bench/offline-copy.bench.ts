@@ -9,7 +9,10 @@ function chromiumPath(): string {
   return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
 }
 
-const SIZES = [1_000, 10_000];
+// The first run also pays for compiling the SDK and creating the databases: a small
+// unreported run takes that first, as an app that has been open a while has.
+const WARM_UP = 200;
+const SIZES = [WARM_UP, 1_000, 10_000];
 const QUERY_RUNS = 7;
 
 const page = await startTestPage(null);
@@ -43,7 +46,14 @@ try {
           school: "EEB Escola Municipal",
           schoolClasses: "1º A",
           stage: "stage-1",
-          campaign: { name: "Matrículas 2027", goal: 5000, open: true, idRavo: 12 },
+          campaign: {
+            id: "campaign-2027",
+            name: "Matrículas 2027",
+            goal: 5000,
+            modality: { name: "Ensino Fundamental", idRavo: 3 },
+            city: { name: "Cidade 0", idRavo: cities[0], province: "Santa Catarina" },
+            active: true,
+          },
           ravo: false,
           preRegister: false,
           photo: "",
@@ -100,16 +110,25 @@ try {
       const cloud = g.ravoCloud.createCloud({ baseUrl: "" });
       await cloud.ready;
       await cloud.documents.disableNetwork();
+      // The first query after a start reads the collection from IndexedDB into memory.
+      const t = performance.now();
+      await cloud.documents.query("persons", "address.city.idRavo", 4202404);
+      const firstQueryMs = performance.now() - t;
       const documents = (await cloud.documents.getCollection("persons")).length;
       const queued = cloud.documents.syncStatus().pending;
       await cloud.close();
-      return { documents, queued };
+      return { documents, queued, firstQueryMs };
     });
+    if (n === WARM_UP) {
+      await context.close();
+      continue;
+    }
     console.log(
       `cloud: N=${n}: ${figures.writesPerSecond.toFixed(0)} offline writes/s (all ${figures.readable} readable); ` +
         `cached query "address.city.idRavo" (${figures.matched} matches) ${figures.queryMs.toFixed(1)} ms; ` +
         `cached collection read ${figures.collectionMs.toFixed(1)} ms; ` +
-        `after reload ${afterReload.documents} documents, ${afterReload.queued} queued`,
+        `after reload ${afterReload.documents} documents, ${afterReload.queued} queued, ` +
+        `first query ${afterReload.firstQueryMs.toFixed(0)} ms`,
     );
     if (afterReload.documents !== n || afterReload.queued !== n) {
       process.exitCode = 1;
