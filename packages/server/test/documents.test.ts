@@ -385,5 +385,25 @@ describe.each(ENGINE_KINDS)("documents over HTTP on %s", (kind) => {
       expect((await world.as("user").patch(path, { name: "Renamed" })).status).toBe(200);
       expect((await world.engine.get("users", user.uid))?.data.idPhone).toBe(phoneUid);
     });
+
+    it("lets a linked phone account act as its profile, and only it find the profile by idPhone", async () => {
+      const profile = await world.member(null, TARVEL.idRavo);
+      const phone = await world.phoneSignIn("+5561999990002");
+      await world.request("PATCH", `/api/documents/users/${profile.uid}`, {
+        token: profile.token,
+        body: { data: { idPhone: phone.uid, phone: "+5561999990002" } },
+        headers: { "x-phone-proof": phone.proof },
+      });
+      await world.engine.put("persons", "by-linked-profile", person(TARVEL, profile.uid));
+      const query = `/api/documents/users?field=idPhone&value=${encodeURIComponent(JSON.stringify(phone.uid))}`;
+      const found = await world.request("GET", query, { token: phone.token });
+      expect(found.body.documents.map((d: { id: string }) => d.id)).toEqual([profile.uid]);
+      const byOthers = await world.request("GET", query, { token: world.members.user.token });
+      expect(byOthers.body.documents).toEqual([]);
+      const read = await world.request("GET", "/api/documents/persons/by-linked-profile", {
+        token: phone.token,
+      });
+      expect(read.status).toBe(200);
+    });
   });
 });

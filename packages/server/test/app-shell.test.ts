@@ -1,0 +1,87 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Writable } from "node:stream";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app";
+import { loadConfig } from "../src/config";
+import type { StorageEngine } from "../src/storage";
+import { openTestEngine } from "./engines";
+
+describe("the built app and the log", () => {
+  let app: FastifyInstance;
+  let engine: StorageEngine;
+  let cleanup: () => Promise<void>;
+  let dir: string;
+  let logged = "";
+
+  beforeAll(async () => {
+    ({ engine, cleanup } = await openTestEngine("sqlite"));
+    dir = mkdtempSync(join(tmpdir(), "ravo-shell-"));
+    const dist = join(dir, "dist");
+    mkdirSync(join(dist, "assets"), { recursive: true });
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>Ravo Matrículas</title>");
+    writeFileSync(join(dist, "assets", "main.js"), "console.log('app')");
+    writeFileSync(join(dir, "secret.txt"), "outside the app");
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        logged += chunk.toString();
+        done();
+      },
+    });
+    app = await buildApp({
+      config: loadConfig({ DATA_DIR: join(dir, "data"), LOG_LEVEL: "info" }),
+      engine,
+      appDist: dist,
+      logger: { stream },
+    });
+  });
+  afterAll(async () => {
+    await app.close();
+    await cleanup();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["/", "text/html", "Ravo Matrículas"],
+    ["/add_person", "text/html", "Ravo Matrículas"],
+    ["/assets/main.js", "javascript", "console.log"],
+    ["/assets/missing.js", "text/html", "Ravo Matrículas"],
+    ["/..%2Fsecret.txt", "text/html", "Ravo Matrículas"],
+  ])("serves %s", async (url, type, content) => {
+    const answer = await app.inject({ method: "GET", url });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers["content-type"]).toContain(type);
+    expect(answer.body).toContain(content);
+    expect(answer.body).not.toContain("outside the app");
+  });
+
+  it.each(["/api/unknown", "/files/nothing", "/ravo/other"])(
+    "answers %s with a JSON 404, never the app's page",
+    async (url) => {
+      const answer = await app.inject({ method: "GET", url });
+      expect(answer.statusCode).toBe(404);
+      expect(answer.json()).toMatchObject({ code: "NOT_FOUND" });
+    },
+  );
+
+  it("reports health with the engine", async () => {
+    const answer = await app.inject({ method: "GET", url: "/api/health" });
+    expect(answer.json()).toEqual({ status: "ok", engine: "sqlite" });
+  });
+
+  it("logs requests without their query or a download token", async () => {
+    await app.inject({ method: "GET", url: "/auth/reset-password?token=reset-secret-123" });
+    await app.inject({ method: "GET", url: `/files/${"T".repeat(43)}` });
+    await app.inject({
+      method: "POST",
+      url: "/api/auth/sign-in",
+      payload: { email: "a@escola.gov.br", password: "password-secret" },
+    });
+    expect(logged).toContain("/auth/reset-password");
+    for (const secret of ["reset-secret-123", "T".repeat(43), "password-secret"]) {
+      expect(logged).not.toContain(secret);
+    }
+  });
+});
