@@ -179,6 +179,73 @@ describe("visibility of persons by role", () => {
   });
 });
 
+describe("the list follows the signed-in account", () => {
+  async function watching() {
+    const ports = memoryPorts();
+    ports.documents
+      .seed("city", "alfa", ALFA)
+      .seed("persons", "ofU2", personData("De U2", ALFA, { user: "u2" }))
+      .seed("persons", "ofU3", personData("De U3", ALFA, { user: "u3" }));
+    const registry = new ServiceRegistry(ports);
+    const users = registry.get(UserController);
+    await users.currentUser;
+    const persons = registry.get(PersonsController);
+    return { ports, users, persons };
+  }
+
+  function signInAs(users: UserController, user: UserApp | null) {
+    users.userApp = user;
+    users.notifyListeners();
+  }
+
+  it("reads the persons once the profile arrives after the store was created", async () => {
+    const { users, persons } = await watching();
+    await until(() => !persons.loading, "the first load");
+    expect(persons.allPersons).toEqual([]);
+    signInAs(users, profile("none", "u2"));
+    await until(() => persons.allPersons.length > 0, "the load for u2");
+    expect(persons.allPersons.map((p) => p.id)).toEqual(["ofU2"]);
+  });
+
+  it("another account on the same device never sees the previous one's persons", async () => {
+    const { users, persons } = await watching();
+    signInAs(users, profile("none", "u2"));
+    await until(() => persons.allPersons.length > 0, "the load for u2");
+
+    signInAs(users, null);
+    expect(persons.allPersons).toEqual([]);
+    expect(persons.loading).toBe(false);
+
+    signInAs(users, profile("none", "u3"));
+    await until(() => persons.allPersons.length > 0, "the load for u3");
+    expect(persons.allPersons.map((p) => p.id)).toEqual(["ofU3"]);
+  });
+
+  it("a read still running for the previous account does not land after the switch", async () => {
+    const { users, persons } = await watching();
+    signInAs(users, profile("none", "u2"));
+    const forU2 = persons.reload();
+    signInAs(users, profile("none", "u3"));
+    await forU2;
+    await until(() => !persons.loading, "the load for u3");
+    expect(persons.allPersons.map((p) => p.id)).toEqual(["ofU3"]);
+  });
+
+  it("a profile reload of the same account keeps the list as it is", async () => {
+    const { users, persons, ports } = await watching();
+    signInAs(users, profile("none", "u2"));
+    await until(() => persons.allPersons.length > 0, "the load for u2");
+    const reads = ports.documents.calls.filter(
+      (c) => c.op === "query" && c.collection === "persons",
+    );
+    signInAs(users, profile("none", "u2"));
+    expect(persons.allPersons.map((p) => p.id)).toEqual(["ofU2"]);
+    expect(
+      ports.documents.calls.filter((c) => c.op === "query" && c.collection === "persons"),
+    ).toHaveLength(reads.length);
+  });
+});
+
 describe("search", () => {
   it("matches a lower-cased substring of the name, without folding accents", async () => {
     const { persons } = await setup();

@@ -76,6 +76,11 @@ export class PersonsController extends ChangeNotifier {
   loading = false;
   /** Saves of one person object run one after the other (a double tap on "Salvar"). */
   private readonly savesInFlight = new WeakMap<Person, Promise<void>>();
+  /** Who the list was read for; another account or role means another list. */
+  private viewer: string;
+  /** Bumped when the list is dropped, so a read started for the previous viewer never lands. */
+  private generation = 0;
+  private readonly stopWatchingUsers: () => void = () => {};
 
   constructor(
     private readonly ports: Ports,
@@ -83,11 +88,44 @@ export class PersonsController extends ChangeNotifier {
     options: PersonsControllerOptions = {},
   ) {
     super();
+    this.viewer = this.currentViewer();
     if (options.load ?? true) {
-      this._loadAllPersons().catch((error) =>
-        this.ports.log.debug(`Falha ao carregar matrículas: ${String(error)}`),
-      );
+      this.stopWatchingUsers = this.users.addListener(() => this.onAccountsChanged());
+      this.backgroundLoad();
     }
+  }
+
+  override dispose(): void {
+    this.stopWatchingUsers();
+    super.dispose();
+  }
+
+  private backgroundLoad(): void {
+    this._loadAllPersons().catch((error) =>
+      this.ports.log.debug(`Falha ao carregar matrículas: ${String(error)}`),
+    );
+  }
+
+  private currentViewer(): string {
+    const user = this.users.userApp;
+    if (!user) return "";
+    return [user.id, user.city, user.isAdmin, user.isCityManager, user.isManager].join("|");
+  }
+
+  /**
+   * After a sign-out, or a sign-in of another account on the same device, the list
+   * read for the previous user must not stay on screen nor be counted for the next.
+   */
+  private onAccountsChanged(): void {
+    const viewer = this.currentViewer();
+    if (viewer === this.viewer) return;
+    this.viewer = viewer;
+    this.generation += 1;
+    this.allPersons = [];
+    // A read still running for the previous user will not land, and clears nothing.
+    if (viewer === "") this.loading = false;
+    this.notifyListeners();
+    if (viewer !== "") this.backgroundLoad();
   }
 
   get search(): string {
@@ -123,10 +161,13 @@ export class PersonsController extends ChangeNotifier {
    */
   async _loadAllPersons(): Promise<void> {
     this.loading = true;
+    const generation = this.generation;
     this.ports.documents.setUnlimitedCacheSize();
     const loaded = (await this.readVisibleDocuments()).map((doc) =>
       Person.fromDocument(doc, this.ports.clock),
     );
+    // The account changed during the read: the load started for the new one decides.
+    if (generation !== this.generation) return;
     const visible = this.personsByUserAccess(loaded);
     // A save that ran during the read may already have put the same person in the list.
     const present = new Set(this.allPersons.map((person) => person.id));
