@@ -345,6 +345,26 @@ describe("apiConnect with answers the platform cannot be made to give", () => {
     expect(scripted.requests.at(-1)!.url).toBe(`${base}vilamorna/gestor/aluno/4/`);
   });
 
+  it.each([
+    { status: 401, refused: true, answer: null },
+    { status: 403, refused: true, answer: null },
+    { status: 500, refused: true, answer: null },
+    { status: 400, refused: false, answer: { nome: ["Este campo é obrigatório."] } },
+  ])(
+    "reads a direct update answered $status like the search it stands in for",
+    async ({ status, refused, answer }) => {
+      const scripted = new ScriptedHttpClient([json(status, answer ?? { detail: "x" })]);
+      const c = new RavoConnection({ http: scripted, log: new RecordingLog(), baseUrl: base });
+      const { session: s, calls } = session("t");
+      const result = await c.apiConnect(s, VILAMORNA, student({ nome: "Ana", fId: "a1", id: 12 }));
+      expect(result).toEqual(answer);
+      expect(calls.refused).toBe(refused ? 1 : 0);
+      expect(scripted.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+        `PATCH ${base}vilamorna/gestor/aluno/12/`,
+      ]);
+    },
+  );
+
   it("returns an update's error answer for the caller to find no id in", async () => {
     const refusal = { nome: ["Este campo é obrigatório."] };
     const { run } = connect([search(0), json(400, refusal)]);
