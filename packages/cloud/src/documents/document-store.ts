@@ -291,6 +291,7 @@ export class CloudDocumentStore implements DocumentStore {
       throw new CloudError("INVALID_ARGUMENT", "document data must be a map of fields");
     }
     const stored = toStored(data);
+    await this.deps.local.prepare(this.currentKey(), collection);
     const proof = "idPhone" in stored ? this.deps.phoneProof() : null;
     const write: QueuedWrite = {
       writeId: newWriteId(),

@@ -70,12 +70,27 @@ export class LocalCopy {
       : `${this.prefix}-cache-account-${account}`;
   }
 
-  private async open(name: string): Promise<CacheDb> {
-    let db = this.dbs.get(name);
+  private readonly opening = new Map<string, Promise<CacheDb>>();
+
+  /**
+   * Opens (and so registers) the copy a write will go to. Called before the write enters the
+   * queue, so that the mending at start knows every copy that a queued write belongs to.
+   */
+  async prepare(account: AccountKey, collection: string): Promise<void> {
+    await this.open(this.dbNameFor(account, collection));
+  }
+
+  private open(name: string): Promise<CacheDb> {
+    let db = this.opening.get(name);
     if (!db) {
-      db = new CacheDb(name, this.env);
-      this.dbs.set(name, db);
-      await this.registerDb(name);
+      db = (async () => {
+        await this.registerDb(name);
+        const cache = new CacheDb(name, this.env);
+        this.dbs.set(name, cache);
+        return cache;
+      })();
+      this.opening.set(name, db);
+      db.catch(() => this.opening.delete(name));
     }
     return db;
   }
@@ -277,6 +292,7 @@ export class LocalCopy {
     this.channel?.close();
     for (const db of this.dbs.values()) db.close();
     this.dbs.clear();
+    this.opening.clear();
     this.memory.clear();
   }
 }
