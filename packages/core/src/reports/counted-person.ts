@@ -5,8 +5,8 @@
 export interface CountedPerson {
   campaign: { name: string };
   stage: string;
-  school: string;
-  birthRegisterType: string;
+  school: string | null;
+  birthRegisterType: string | null;
   zone: number;
   user?: string | null;
   createDate?: { toDate(): Date } | null;

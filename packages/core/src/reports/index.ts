@@ -1,3 +1,4 @@
+export * from "./chart-axes";
 export * from "./counted-person";
 export * from "./dashboard";
 export * from "./report-csv";

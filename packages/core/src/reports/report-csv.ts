@@ -24,3 +24,9 @@ export function reportToCsv(report: Report): string {
   }
   return `${BYTE_ORDER_MARK}${lines.join("\r\n")}\r\n`;
 }
+
+/** "matriculas-2027-03-05.csv": the day of the export, in the device's own calendar. */
+export function reportFileName(day: Date): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `matriculas-${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}.csv`;
+}

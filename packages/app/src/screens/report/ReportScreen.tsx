@@ -1,5 +1,96 @@
-import { PlaceholderScreen } from "../../common/PlaceholderScreen";
+import DownloadIcon from "@mui/icons-material/Download";
+import { Box, Button, Typography } from "@mui/material";
+import {
+  BirthRegisterTypeController,
+  buildReport,
+  PersonsController,
+  RegionController,
+  type Report,
+  reportFileName,
+  reportToCsv,
+  SchoolController,
+  StageController,
+} from "@ravo/core";
+import { LoadingCard } from "../../common/LoadingCard";
+import { PageScaffold } from "../../common/scaffolds";
+import { useAccounts } from "../../main/account";
+import { usePorts, useService } from "../../main/registry";
 
+function download(fileName: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: "text/csv;charset=utf-8" }));
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = fileName;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The click has handed the file to the browser; the object URL is no longer needed.
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}
+
+function ReportTables(props: { report: Report }) {
+  const { report } = props;
+  return (
+    <>
+      <Typography data-testid="report-total" sx={{ fontSize: 18, fontWeight: 700 }}>
+        Total de matrículas: {report.total}
+      </Typography>
+      {report.sections.map((section) => (
+        <Box key={section.title} component="section" aria-label={section.title}>
+          <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
+            {section.title}
+          </Typography>
+          {[...section.rows].map(([key, count]) => (
+            <Typography
+              key={key}
+              data-testid="report-row"
+              sx={{ fontSize: 14, fontWeight: 600, pl: "15px" }}
+            >
+              {key}: {count}
+            </Typography>
+          ))}
+        </Box>
+      ))}
+    </>
+  );
+}
+
+/** Counts on the device what the user can see, narrowed by the enrollment list's search. */
 export function ReportScreen() {
-  return <PlaceholderScreen title="Relatórios" asPage />;
+  const accounts = useAccounts();
+  const persons = useService(PersonsController);
+  const regions = useService(RegionController);
+  const schools = useService(SchoolController);
+  const types = useService(BirthRegisterTypeController);
+  const stages = useService(StageController);
+  const { clock } = usePorts();
+
+  let content = <LoadingCard />;
+  if (!persons.loading) {
+    const user = accounts.userApp;
+    const report = buildReport(persons.filteredPersons, {
+      cities: regions.cities,
+      schools: schools.schools,
+      birthRegisterTypes: types.types,
+      stages: stages.stages,
+      users: accounts.users,
+      userCity: user?.city ?? 0,
+      showUsers: !!user && (user.isCityManager || user.isAdmin),
+    });
+    content = (
+      <Box sx={{ m: "10px", display: "flex", flexDirection: "column", gap: "10px" }}>
+        <Box>
+          <Button
+            variant="outlined"
+            startIcon={<DownloadIcon />}
+            onClick={() => download(reportFileName(clock.now()), reportToCsv(report))}
+          >
+            Exportar CSV
+          </Button>
+        </Box>
+        <ReportTables report={report} />
+      </Box>
+    );
+  }
+  return <PageScaffold title="Relatório">{content}</PageScaffold>;
 }

@@ -1,5 +1,34 @@
-import { PlaceholderScreen } from "../../common/PlaceholderScreen";
+import AddIcon from "@mui/icons-material/Add";
+import { Box, IconButton } from "@mui/material";
+import { Campaign, CampaignController } from "@ravo/core";
+import { RouteScaffold } from "../../common/scaffolds";
+import { useNavigator } from "../../main/navigation";
+import { useService } from "../../main/registry";
+import { CampaignTileList } from "./CampaignTileList";
 
+/** Every campaign of every city, active or not. */
 export function CampaignScreen() {
-  return <PlaceholderScreen title="Campanhas" />;
+  const campaigns = useService(CampaignController);
+  const navigator = useNavigator();
+  return (
+    <RouteScaffold
+      title="Camapanhas"
+      actions={
+        <IconButton
+          color="inherit"
+          aria-label="Nova campanha"
+          onClick={() => void navigator.push("/edit_campaign", Campaign.empty())}
+        >
+          <AddIcon />
+        </IconButton>
+      }
+    >
+      <Box sx={{ py: 1 }}>
+        {campaigns.campaigns.map((campaign, index) => (
+          // A new campaign has no id until the reload after its save.
+          <CampaignTileList key={campaign.id ?? `new-${index}`} campaign={campaign} />
+        ))}
+      </Box>
+    </RouteScaffold>
+  );
 }

@@ -1,5 +1,30 @@
-import { PlaceholderScreen } from "../../common/PlaceholderScreen";
+import { Box, Button } from "@mui/material";
+import { PageScaffold } from "../../common/scaffolds";
+import { useNavigator } from "../../main/navigation";
+
+const ENTRIES = [
+  { label: "Usuários", route: "/users" },
+  { label: "Campanhas", route: "/campaigns" },
+] as const;
 
 export function SettingsScreen() {
-  return <PlaceholderScreen title="Configurações" asPage />;
+  const navigator = useNavigator();
+  return (
+    <PageScaffold title="Configurações">
+      <Box sx={{ mx: "10px", p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
+        {ENTRIES.map((entry) => (
+          <Button
+            key={entry.route}
+            variant="outlined"
+            size="large"
+            fullWidth
+            sx={{ "&:active": { bgcolor: "primary.main", color: "primary.contrastText" } }}
+            onClick={() => void navigator.push(entry.route)}
+          >
+            {entry.label}
+          </Button>
+        ))}
+      </Box>
+    </PageScaffold>
+  );
 }

@@ -1,5 +1,38 @@
-import { PlaceholderScreen } from "../../../common/PlaceholderScreen";
+import AddIcon from "@mui/icons-material/Add";
+import { Box, IconButton } from "@mui/material";
+import { RegionController, UserApp } from "@ravo/core";
+import { RouteScaffold } from "../../../common/scaffolds";
+import { useAccounts } from "../../../main/account";
+import { useNavigator } from "../../../main/navigation";
+import { useService } from "../../../main/registry";
+import { UserTileList } from "./UserTileList";
 
+/** The users the accounts service has loaded, leaving out those of a city nobody knows. */
 export function AdminUsersScreen() {
-  return <PlaceholderScreen title="Usuários" />;
+  const accounts = useAccounts();
+  const regions = useService(RegionController);
+  const navigator = useNavigator();
+  const shown = accounts.users.filter((user) => regions.cityByIdRavo(user.city) !== null);
+  return (
+    <RouteScaffold
+      title="Manutenção de Usuários"
+      actions={
+        <IconButton
+          color="inherit"
+          aria-label="Novo usuário"
+          onClick={() =>
+            void navigator.push("/admin_user", new UserApp({ name: "", email: "", city: 0 }))
+          }
+        >
+          <AddIcon />
+        </IconButton>
+      }
+    >
+      <Box sx={{ py: 1 }}>
+        {shown.map((user, index) => (
+          <UserTileList key={user.id ?? `new-${index}`} user={user} />
+        ))}
+      </Box>
+    </RouteScaffold>
+  );
 }
