@@ -350,6 +350,17 @@ for (const engine of ENGINES) {
       expect((await server.engine.get("users", user.uid))!.data.idPhone).toBeUndefined();
     });
 
+    it("a password reset sends the mail with its link and clears loading", async () => {
+      const user = await makeUser(server, { name: "Ana Lima", city: CITY });
+      const { users } = await device();
+      const before = (await mailsTo(server, user.email)).length;
+      await users.resetPasswordByEmail(user.email);
+      const mails = await mailsTo(server, user.email);
+      expect(mails).toHaveLength(before + 1);
+      expect(mails.at(-1)!.link).toContain("/auth/reset-password?token=");
+      expect(users.loading).toBe(false);
+    });
+
     it("the remembered account is signed in again when the service starts", async () => {
       const user = await makeUser(server, { name: "Ana Lima", city: CITY, role: "managers" });
       const first = await device();
