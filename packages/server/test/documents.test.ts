@@ -189,6 +189,41 @@ describe.each(ENGINE_KINDS)("documents over HTTP on %s", (kind) => {
       expect(typeof answer.body.message).toBe("string");
     });
 
+    it.each([
+      {
+        description: "a reserved field name",
+        body: '{"data":{"name":"x","__proto__":{"admin":true}}}',
+      },
+      {
+        description: "a nested reserved field name",
+        body: '{"data":{"name":"x","m":{"__id__":1}}}',
+      },
+      {
+        description: "maps nested too deep",
+        body: `{"data":{"name":"x","m":${"[".repeat(30)}${"]".repeat(30)}}}`,
+      },
+      {
+        description: "hostile nesting",
+        body: `{"data":{"name":"x","m":${"[".repeat(200_000)}${"]".repeat(200_000)}}}`,
+      },
+    ])("refuses $description with 400, storing nothing", async ({ body }) => {
+      const id = newId();
+      const answer = await world.request("PUT", `/api/documents/stage/${id}`, {
+        token: token(),
+        body,
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.body.code).toBe("INVALID_ARGUMENT");
+      const batch = await world.request("POST", "/api/writes", {
+        token: token(),
+        body: `{"writes":[{"writeId":"w-${id}","kind":"set","collection":"stage","id":"${id}","data":${body.slice(8, -1)}}]}`,
+      });
+      expect(batch.status === 400 || batch.body.results?.[0]?.code === "INVALID_ARGUMENT").toBe(
+        true,
+      );
+      expect(await world.engine.get("stage", id)).toBeNull();
+    });
+
     it("refuses an oversized body with 413 and stores nothing", async () => {
       const big = { data: { name: "x".repeat(2 * 1024 * 1024) } };
       const answer = await world.request("PUT", "/api/documents/stage/huge", {

@@ -7,9 +7,10 @@ import {
   type QueuedWrite,
   WRITE_ID,
 } from "../documents/service";
+import { checkIncomingValue } from "../documents/values";
 import type { StorageEngine } from "../storage/engine";
 import { callerOf, type Identity, provenPhoneUid } from "./caller-hook";
-import { invalid } from "./errors";
+import { ApiError, invalid } from "./errors";
 import { access } from "./route-access";
 
 const MAX_DOCUMENT_BODY_BYTES = 1024 * 1024;
@@ -44,6 +45,12 @@ function parse<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
   throw invalid(`Bad ${what}${where}: ${issue.message}`);
 }
 
+/** The raw body is checked before zod copies it: a "__proto__" key must be seen as sent. */
+function bodyData(body: unknown) {
+  checkIncomingValue(body, "body");
+  return parse(dataBody, body, "body");
+}
+
 function decodeData(value: Record<string, unknown>) {
   return decodeDocumentValue(value) as Record<string, unknown>;
 }
@@ -71,12 +78,14 @@ export function documentRoutes(
       if (field === undefined || value === undefined) {
         throw invalid('An equality query needs both "field" and "value".');
       }
-      let parsed: unknown;
+      let raw: unknown;
       try {
-        parsed = decodeDocumentValue(JSON.parse(value));
+        raw = JSON.parse(value);
       } catch {
         throw invalid('"value" must be a JSON text (a number, "a text", true, null...).');
       }
+      checkIncomingValue(raw, "value");
+      const parsed = decodeDocumentValue(raw);
       const found = await documents.query(caller, collection, field.split("."), parsed);
       return { documents: found.map(wire) };
     },
@@ -97,7 +106,7 @@ export function documentRoutes(
     { config: access("documents", ["create", "update"]), bodyLimit: MAX_DOCUMENT_BODY_BYTES },
     async (request) => {
       const { collection, id } = parse(documentParams, request.params, "path");
-      const { data } = parse(dataBody, request.body, "body");
+      const { data } = bodyData(request.body);
       const caller = await callerOf(request, engine, identity);
       const ctx = { provenPhoneUid: await provenPhoneUid(request, identity) };
       await documents.set(caller, collection, id, decodeData(data), ctx);
@@ -110,7 +119,7 @@ export function documentRoutes(
     { config: access("documents", ["create"]), bodyLimit: MAX_DOCUMENT_BODY_BYTES },
     async (request) => {
       const { collection } = parse(collectionParams, request.params, "path");
-      const { data } = parse(dataBody, request.body, "body");
+      const { data } = bodyData(request.body);
       const caller = await callerOf(request, engine, identity);
       const ctx = { provenPhoneUid: await provenPhoneUid(request, identity) };
       return { id: await documents.add(caller, collection, decodeData(data), ctx) };
@@ -122,7 +131,7 @@ export function documentRoutes(
     { config: access("documents", ["update"]), bodyLimit: MAX_DOCUMENT_BODY_BYTES },
     async (request) => {
       const { collection, id } = parse(documentParams, request.params, "path");
-      const { data } = parse(dataBody, request.body, "body");
+      const { data } = bodyData(request.body);
       const caller = await callerOf(request, engine, identity);
       const ctx = { provenPhoneUid: await provenPhoneUid(request, identity) };
       await documents.update(caller, collection, id, decodeData(data), ctx);
@@ -135,6 +144,7 @@ export function documentRoutes(
     { config: access("documents", ["create", "update"]), bodyLimit: MAX_BATCH_BODY_BYTES },
     async (request) => {
       const { writes } = parse(batchBody, request.body, "batch");
+      const rawWrites = (request.body as { writes: { data?: unknown }[] }).writes;
       const caller = await callerOf(request, engine, identity);
       const ctx = { provenPhoneUid: await provenPhoneUid(request, identity) };
       const queued: QueuedWrite[] = [];
@@ -147,12 +157,22 @@ export function documentRoutes(
         } else if (typeof w.data !== "object" || w.data === null || Array.isArray(w.data)) {
           refusedEarly.set(index, '"data" must be a map of fields.');
         }
+        let data: Record<string, unknown> = {};
+        if (!refusedEarly.has(index)) {
+          try {
+            checkIncomingValue(rawWrites[index]?.data, "data");
+            data = decodeData(w.data as Record<string, unknown>);
+          } catch (error) {
+            if (!(error instanceof ApiError)) throw error;
+            refusedEarly.set(index, error.message);
+          }
+        }
         queued.push({
           writeId: w.writeId,
           kind: w.kind === "update" ? "update" : "set",
           collection: String(w.collection),
           id: String(w.id),
-          data: refusedEarly.has(index) ? {} : decodeData(w.data as Record<string, unknown>),
+          data,
         });
       });
       const results = [];

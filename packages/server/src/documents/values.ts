@@ -1,0 +1,37 @@
+import { invalid } from "../http/errors";
+
+/** Maps and lists nest at most this deep in a document (as in Firestore). */
+export const MAX_VALUE_DEPTH = 20;
+// Firestore reserves field names of the form __name__; "__proto__" is one of them.
+const RESERVED_KEY = /^__.*__$/;
+
+/**
+ * Checks a value from a request before anything walks it recursively: a bounded depth,
+ * and no reserved field names. Iterative, so a hostile nesting cannot exhaust the stack.
+ */
+export function checkIncomingValue(value: unknown, what: string): void {
+  const stack: { value: unknown; depth: number; path: string }[] = [
+    { value, depth: 0, path: what },
+  ];
+  while (stack.length > 0) {
+    const { value: current, depth, path } = stack.pop()!;
+    if (typeof current !== "object" || current === null) continue;
+    if (depth > MAX_VALUE_DEPTH) {
+      throw invalid(`${path} nests maps and lists deeper than ${MAX_VALUE_DEPTH} levels.`);
+    }
+    if (Array.isArray(current)) {
+      current.forEach((item, i) => {
+        stack.push({ value: item, depth: depth + 1, path: `${path}[${i}]` });
+      });
+      continue;
+    }
+    for (const key of Object.keys(current)) {
+      if (RESERVED_KEY.test(key)) throw invalid(`The field name "${key}" is reserved.`);
+      stack.push({
+        value: (current as Record<string, unknown>)[key],
+        depth: depth + 1,
+        path: `${path}.${key}`,
+      });
+    }
+  }
+}
