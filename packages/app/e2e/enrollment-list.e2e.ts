@@ -1,5 +1,5 @@
 import { openEnrollments, personDocument, route, TARVEL, tiles } from "./enrollment-steps";
-import { signInByEmail } from "./support/app-steps";
+import { openApp, signInByEmail } from "./support/app-steps";
 import { expect, PHONE, type Role, test } from "./support/fixtures";
 
 test.use(PHONE);
@@ -29,14 +29,16 @@ for (const c of roles) {
       "p-bruno",
       personDocument({ name: "Bruno Reis", user: user.uid, preRegister: true, ravo: true }),
     );
-    await page.goto(server.url);
+    await openApp(page, server);
     await signInByEmail(page, user);
     const list = await openEnrollments(page);
 
     await expect(list.getByTestId("persons-total")).toHaveText("Total de matrículas: 3");
     const bruno = tiles(list).filter({ hasText: "Bruno Reis" });
-    await expect(bruno.getByTitle("Sincronizado com Ravo")).toBeVisible();
-    await expect(bruno.getByTitle("Aguardando atualização da escola")).toBeVisible();
+    await expect(bruno.getByRole("img", { name: "Sincronizado com Ravo" })).toBeVisible();
+    await expect(
+      bruno.getByRole("img", { name: "Aguardando atualização da escola" }),
+    ).toBeVisible();
     // Not yet synced persons come first.
     await expect(tiles(list).last()).toContainText("Bruno Reis");
     await expect(list.getByRole("button", { name: "Sincronizar RAVO" })).toHaveCount(
@@ -73,7 +75,7 @@ test("Sincronizar RAVO asks for the platform sign-in, then marks the persons syn
   const user = await server.createUser({ city: TARVEL.idRavo, role: "city-manager" });
   await server.put("persons", "p-1", personDocument({ name: "Caio Platform", user: user.uid }));
   await server.put("persons", "p-2", personDocument({ name: "Dora Platform", user: user.uid }));
-  await page.goto(server.url);
+  await openApp(page, server);
   await signInByEmail(page, user);
   const list = await openEnrollments(page);
 
@@ -91,7 +93,9 @@ test("Sincronizar RAVO asks for the platform sign-in, then marks the persons syn
   await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
 
   await list.getByRole("button", { name: "Sincronizar RAVO" }).click();
-  await expect(tiles(list).getByTitle("Sincronizado com Ravo")).toHaveCount(2, { timeout: 20_000 });
+  await expect(tiles(list).getByRole("img", { name: "Sincronizado com Ravo" })).toHaveCount(2, {
+    timeout: 20_000,
+  });
   expect(
     server.ravo
       .students("tarvel")

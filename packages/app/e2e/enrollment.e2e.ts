@@ -9,7 +9,7 @@ import {
   TARVEL,
   tiles,
 } from "./enrollment-steps";
-import { signInByEmail } from "./support/app-steps";
+import { openApp, signInByEmail } from "./support/app-steps";
 import { expect, PHONE, test } from "./support/fixtures";
 
 const PHOTO_FIXTURE = fileURLToPath(new URL("./enrollment-photo.jpg", import.meta.url));
@@ -26,7 +26,7 @@ test("an enrollment made offline is kept across a reload and reaches the server 
   server,
 }) => {
   const user = await server.createUser({ city: TARVEL.idRavo });
-  await page.goto(server.url);
+  await openApp(page, server);
   await signInByEmail(page, user);
   const list = await openEnrollments(page);
 
@@ -36,8 +36,8 @@ test("an enrollment made offline is kept across a reload and reaches the server 
   const tile = tiles(list).filter({ hasText: "Joana Offline" });
   await expect(tile).toHaveCount(1);
   // A user without a role makes pre-registrations: not synced, waiting for the school.
-  await expect(tile.getByTitle("Não sincronizado com Ravo")).toBeVisible();
-  await expect(tile.getByTitle("Aguardando atualização da escola")).toBeVisible();
+  await expect(tile.getByRole("img", { name: "Não sincronizado com Ravo" })).toBeVisible();
+  await expect(tile.getByRole("img", { name: "Aguardando atualização da escola" })).toBeVisible();
   await expect(list.getByTestId("sync-pending")).toContainText("aguardando envio");
   expect(await server.list("persons")).toHaveLength(0);
 
@@ -67,7 +67,7 @@ test("a photo from the gallery is cropped, stamped, uploaded as PNG and shown in
   server,
 }) => {
   const user = await server.createUser({ city: TARVEL.idRavo });
-  await page.goto(server.url);
+  await openApp(page, server);
   await signInByEmail(page, user);
   const list = await openEnrollments(page);
   await list.getByRole("button", { name: "Adicionar matrícula" }).click();
@@ -97,11 +97,15 @@ test("a photo from the gallery is cropped, stamped, uploaded as PNG and shown in
     .not.toBe("");
   const [stored] = await server.list("persons");
   const photoUrl = String(stored!.data.photo);
-  expect(photoUrl).toMatch(
+  // The file store's record of that download address: its path and its sniffed type.
+  const token = new URL(photoUrl).pathname.split("/").pop()!;
+  const record = (await server.get("_files", token)) as { path: string; contentType: string };
+  expect(record.path).toMatch(
     new RegExp(
-      `persons(/|%2F)${stored!.id}(/|%2F)[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}`,
+      `^persons/${stored!.id}/[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$`,
     ),
   );
+  expect(record.contentType).toBe("image/png");
 
   // The stored file: PNG, the crop's 512 by 512, stamped near its bottom-left corner only.
   const analysis = await page.evaluate(async (url) => {
@@ -149,7 +153,7 @@ test("the add screen's messages, the name's length and the telephone's ninth dig
   server,
 }) => {
   const user = await server.createUser({ city: TARVEL.idRavo });
-  await page.goto(server.url);
+  await openApp(page, server);
   await signInByEmail(page, user);
   const list = await openEnrollments(page);
   await list.getByRole("button", { name: "Adicionar matrícula" }).click();
@@ -191,7 +195,7 @@ test("the add screen's messages, the name's length and the telephone's ninth dig
   await cpf.pressSequentially("52998224725");
   await expect(add.getByText("CPF inválido")).toHaveCount(0);
 
-  const birth = add.getByLabel("Nascimento");
+  const birth = add.getByLabel("Nascimento", { exact: true });
   await birth.pressSequentially("3012200099");
   await expect(birth).toHaveValue("30/12/2000");
 });
@@ -211,7 +215,7 @@ test("editing keeps the id, and leaving without Salvar changes nothing", async (
     ravo: true,
     idRavo: 77,
   });
-  await page.goto(server.url);
+  await openApp(page, server);
   await signInByEmail(page, user);
   let list = await openEnrollments(page);
 
@@ -258,7 +262,7 @@ test("typing survives the network going off and on, and so does a chosen photo",
   server,
 }) => {
   const user = await server.createUser({ city: TARVEL.idRavo });
-  await page.goto(server.url);
+  await openApp(page, server);
   await signInByEmail(page, user);
   const list = await openEnrollments(page);
   await list.getByRole("button", { name: "Adicionar matrícula" }).click();
@@ -299,12 +303,12 @@ test("typing survives the network going off and on, and so does a chosen photo",
   await route(page, "/address_screen").getByRole("button", { name: "Salvar" }).click();
   await expect
     .poll(async () => (await server.list("persons"))[0]?.data.photo ?? "", { timeout: 20_000 })
-    .toMatch(/persons/);
+    .toMatch(/^http/);
 });
 
 test("a double tap on Salvar stores one person", async ({ page, server }) => {
   const user = await server.createUser({ city: TARVEL.idRavo, role: "manager" });
-  await page.goto(server.url);
+  await openApp(page, server);
   await signInByEmail(page, user);
   const list = await openEnrollments(page);
   await list.getByRole("button", { name: "Adicionar matrícula" }).click();
