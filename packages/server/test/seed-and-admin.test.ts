@@ -283,4 +283,15 @@ describe("the admin command as a process", () => {
     const listed = await admin("list-users");
     expect(listed.stdout).toContain("cli@escola.gov.br");
   }, 30_000);
+
+  it("stops the server on a bad setting with a message that names it", async () => {
+    const run = exec(
+      process.execPath,
+      ["--import", "tsx", join(import.meta.dirname, "../src/main.ts")],
+      {
+        env: { ...process.env, DATA_DIR: dataDir, PORT: "eighty", DATABASE_URL: "" },
+      },
+    );
+    await expect(run).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining("PORT") });
+  }, 30_000);
 });
