@@ -13,7 +13,7 @@ import {
   stopServer,
   type TestServer,
 } from "./support/live";
-import { nextNotification } from "./support/notifications";
+import { nextNotification, until } from "./support/notifications";
 
 const CITY = 9990002;
 
@@ -217,7 +217,7 @@ for (const engine of ENGINES) {
       await makeUser(server, { name: "Aaa Outra Cidade", city: CITY });
       const { users } = await device();
       await signInAs(users, manager);
-      await eventually(() => users.users.length > 0);
+      await until(() => users.users.length > 0, "the city users");
       expect(users.users.map((u) => u.name)).toEqual([
         "Chefe Cidade",
         "Zé Ramos",
@@ -262,8 +262,9 @@ for (const engine of ENGINES) {
       const form = outcome();
       await users.updateUser(profile, form.onFail, form.onSuccess);
       expect(form.seen).toEqual({ failed: [], succeeded: 1 });
-      await eventually(
+      await until(
         async () => (await server.engine.get("users", user.uid))?.data.name === "Ana Lima Souza",
+        "the server to have it",
       );
       expect((await server.engine.get("users", user.uid))!.data).toEqual({
         name: "Ana Lima Souza",
@@ -290,8 +291,9 @@ for (const engine of ENGINES) {
       );
       expect(link.seen).toEqual({ failed: [], succeeded: 1 });
       expect(first.ports.auth.currentAccount()?.uid).toBe(user.uid);
-      await eventually(
+      await until(
         async () => (await server.engine.get("users", user.uid))?.data.idPhone != null,
+        "the server to have it",
       );
       const stored = (await server.engine.get("users", user.uid))!.data;
       expect(stored).toMatchObject({ name: "Ana Lima", phone });
@@ -327,11 +329,12 @@ for (const engine of ENGINES) {
         link.onSuccess,
       );
       expect(link.seen).toEqual({ failed: [], succeeded: 1 });
-      await eventually(
+      await until(
         async () => (await server.engine.get("users", proven.uid))?.data.idPhone != null,
+        "the server to have it",
       );
       expect((await server.engine.get("users", onScreen.uid))!.data.idPhone).toBeUndefined();
-      await eventually(() => users.userApp?.id === proven.uid);
+      await until(() => users.userApp?.id === proven.uid, "the proven profile");
     });
 
     it("a wrong password while linking reaches the form and links nothing", async () => {
@@ -379,14 +382,9 @@ async function signInAs(users: UserController, user: LiveUser) {
   expect(form.seen.failed).toEqual([]);
 }
 
-async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 5000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 async function waitForServerDocument(server: TestServer, collection: string, id: string) {
-  await eventually(async () => (await server.engine.get(collection, id)) !== null);
+  await until(
+    async () => (await server.engine.get(collection, id)) !== null,
+    "the server to have it",
+  );
 }
