@@ -9,7 +9,6 @@ export default defineConfig({
       // "prompt": a new version waits until the user accepts it, so a form being typed is
       // never wiped by a reload the user did not ask for.
       registerType: "prompt",
-      includeAssets: ["assets/images/*.png", "favicon.png"],
       manifest: {
         name: "Ravo Matrículas",
         short_name: "Matrículas",

@@ -32,6 +32,7 @@ export function DrawerTile(props: { icon: DrawerIcon; title: string; page: numbe
     <ButtonBase
       onClick={() => selectPage(props.page)}
       aria-current={selected ? "page" : undefined}
+      data-testid="drawer-entry"
       sx={{ width: "100%", height: 60, justifyContent: "flex-start" }}
     >
       <Box sx={{ mx: "32px", display: "flex" }}>{ICONS[props.icon](color)}</Box>

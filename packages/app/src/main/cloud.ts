@@ -1,64 +1,27 @@
-import {
-  CloudError,
-  type DocumentStore,
-  type Ports,
-  ServiceRegistry,
-  systemClock,
-  Timestamp,
-} from "@ravo/core";
+import { createCloud } from "@ravo/cloud";
+import { type Log, type Ports, ServiceRegistry, systemClock } from "@ravo/core";
 
-const unavailable = () => Promise.reject(new CloudError("UNAVAILABLE", "Serviço indisponível"));
+const log: Log = { debug: (line) => console.debug(line) };
 
-// Stands in for the client SDK until it is wired: signed out, no documents.
-function placeholderPorts(): Ports {
-  const documents: DocumentStore = {
-    getCollection: async () => [],
-    query: async () => [],
-    getDocument: async () => null,
-    newId: () => Math.random().toString(36).slice(2, 22).padEnd(20, "0"),
-    set: unavailable,
-    add: unavailable,
-    update: unavailable,
-    disableNetwork: async () => {},
-    enableNetwork: async () => {},
-    setUnlimitedCacheSize: () => {},
-    clearLocalCopy: async () => {},
-    now: () => Timestamp.fromDate(new Date()),
-    syncStatus: () => ({ pending: 0, refused: [] }),
-    onSyncStatusChange: () => () => {},
-    pendingByAccount: async () => ({}),
-  };
-  return {
-    documents,
-    auth: {
-      currentAccount: () => null,
-      signInWithEmailAndPassword: unavailable,
-      createAccount: unavailable,
-      sendEmailVerification: unavailable,
-      updateDisplayName: unavailable,
-      sendPasswordResetEmail: unavailable,
-      verifyPhoneNumber: unavailable,
-      phoneCredential: (verificationId, smsCode) => ({ verificationId, smsCode }),
-      signInWithCredential: unavailable,
-      updatePassword: unavailable,
-      signOut: async () => {},
-      createManagedAccount: unavailable,
-      onAccountChange: () => () => {},
-    },
-    files: { upload: unavailable, downloadUrl: unavailable, deleteByUrl: unavailable },
-    connectivity: {
-      check: async () => (navigator.onLine ? "wifi" : "none"),
-      onChange: () => () => {},
-    },
-    credentials: { read: async () => null, write: async () => {}, remove: async () => {} },
-    http: { send: unavailable },
-    clock: systemClock,
-    log: { debug: (line) => console.debug(line) },
-    ravoBaseUrl: `${location.origin}/ravo/api/`,
-  };
-}
-
-/** The client SDK for our server and, on it, the registry of the app's services. */
+/**
+ * The client SDK for the server that served this page and, on it, the registry of the
+ * app's services. Resolves once the remembered session and the on-device copy are open,
+ * so the first screen already knows who is signed in (also offline).
+ */
 export async function createAppRegistry(): Promise<ServiceRegistry> {
-  return new ServiceRegistry(placeholderPorts());
+  const cloud = createCloud({ baseUrl: "", clock: systemClock, log });
+  await cloud.ready;
+  const ports: Ports = {
+    documents: cloud.documents,
+    auth: cloud.auth,
+    files: cloud.files,
+    connectivity: cloud.connectivity,
+    credentials: cloud.credentials,
+    http: cloud.http,
+    clock: systemClock,
+    log,
+    // The server relays the platform: browsers cannot call it directly (no CORS).
+    ravoBaseUrl: `${window.location.origin}/ravo/api/`,
+  };
+  return new ServiceRegistry(ports);
 }

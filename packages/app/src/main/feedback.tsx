@@ -84,6 +84,7 @@ export function FeedbackProvider(props: { children: ReactNode }) {
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       >
         <Alert
+          data-testid="snack"
           variant="filled"
           severity={kind}
           onClose={() => setOpen(false)}

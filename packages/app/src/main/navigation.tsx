@@ -57,6 +57,10 @@ const RouteContext = createContext<RouteInfo | null>(null);
 
 const DEPTH_KEY = "ravoDepth";
 
+function hasDepth(state: unknown): boolean {
+  return typeof state === "object" && state !== null && DEPTH_KEY in state;
+}
+
 function depthOf(state: unknown): number {
   if (typeof state === "object" && state !== null && DEPTH_KEY in state) {
     const depth = (state as Record<string, unknown>)[DEPTH_KEY];
@@ -157,6 +161,18 @@ export function NavigatorProvider(props: {
         window.history.replaceState({ [DEPTH_KEY]: current.length - 1 }, "", urlFor(top.name));
         return;
       }
+      if (!hasDepth(event.state)) {
+        // An address typed by hand (or a link to "#/..."): open its route above the present
+        // one when it can open without an argument; otherwise stay where we are.
+        const name = initialRouteName();
+        if (name && name !== top.name && restorable.has(name)) {
+          window.history.replaceState({ [DEPTH_KEY]: current.length }, "", urlFor(name));
+          commit([...current, makeEntry(name, undefined, () => {})]);
+        } else {
+          window.history.replaceState({ [DEPTH_KEY]: current.length - 1 }, "", urlFor(top.name));
+        }
+        return;
+      }
       const depth = depthOf(event.state);
       if (depth < current.length - 1) {
         const popped = current.slice(depth + 1);
@@ -170,7 +186,7 @@ export function NavigatorProvider(props: {
     };
     window.addEventListener("popstate", onPopState);
     return () => window.removeEventListener("popstate", onPopState);
-  }, [commit, navigator, restorable]);
+  }, [commit, makeEntry, navigator, restorable]);
 
   return (
     <NavigatorContext value={navigator}>

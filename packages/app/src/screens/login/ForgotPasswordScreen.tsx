@@ -1,5 +1,78 @@
-import { PlaceholderScreen } from "../../common/PlaceholderScreen";
+import { Box, Card, TextField, Typography } from "@mui/material";
+import { validateLoginEmail } from "@ravo/core";
+import { useState } from "react";
+import { ProgressButton } from "../../common/ProgressButton";
+import { RouteScaffold } from "../../common/scaffolds";
+import { useAccounts } from "../../main/account";
+import { useNavigator } from "../../main/navigation";
+import { usePorts } from "../../main/registry";
 
 export function ForgotPasswordScreen() {
-  return <PlaceholderScreen title="Recuperar acesso" />;
+  return (
+    <RouteScaffold title="Recuperar acesso">
+      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%" }}>
+        <Card sx={{ width: "100%", maxWidth: 500, m: 2, p: 2 }}>
+          <EmailForgot />
+        </Card>
+      </Box>
+    </RouteScaffold>
+  );
+}
+
+export function EmailForgot() {
+  const accounts = useAccounts();
+  const ports = usePorts();
+  const navigator = useNavigator();
+  const [email, setEmail] = useState("");
+  const [error, setError] = useState<string | null>(null);
+
+  const submit = () => {
+    const found = validateLoginEmail(email);
+    setError(found);
+    if (found) return;
+    // Whether an account has this address is never shown: the screen closes either way.
+    accounts
+      .resetPasswordByEmail(email)
+      .catch((failure: unknown) =>
+        ports.log.debug(
+          `Falha ao pedir nova senha: ${failure instanceof Error ? failure.message : failure}`,
+        ),
+      );
+    navigator.pop();
+  };
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        submit();
+      }}
+      sx={{ display: "flex", flexDirection: "column", gap: 2 }}
+    >
+      <TextField
+        size="small"
+        label="E-mail"
+        placeholder="@email"
+        type="email"
+        autoComplete="email"
+        slotProps={{ htmlInput: { autoCorrect: "off", autoCapitalize: "none", spellCheck: false } }}
+        value={email}
+        onChange={(e) => setEmail(e.target.value)}
+        error={!!error}
+        helperText={error}
+      />
+      <ProgressButton
+        type="submit"
+        busy={accounts.loading}
+        sx={{ bgcolor: "#ff5722", "&:hover": { bgcolor: "#e64a19" } }}
+      >
+        Recuperar
+      </ProgressButton>
+      <Typography variant="body2">
+        Ao clicar em Recuperar, será enviado um email com um link para resetar sua senha.
+      </Typography>
+    </Box>
+  );
 }

@@ -1,5 +1,177 @@
-import { PlaceholderScreen } from "../../common/PlaceholderScreen";
+import { Box, Button, Card, CircularProgress, TextField, Typography } from "@mui/material";
+import {
+  validateLoginEmail,
+  validateLoginPassword,
+  validateSmsCode,
+  validateTelephone,
+} from "@ravo/core";
+import { useState } from "react";
+import { failureMessage } from "../../common/failure";
+import { RouteScaffold } from "../../common/scaffolds";
+import { useAccounts } from "../../main/account";
+import { useFeedback } from "../../main/feedback";
+import { useNavigator } from "../../main/navigation";
+import { usePorts } from "../../main/registry";
+import { DigitsField } from "./DigitsField";
+import { startPhoneVerification } from "./phone-verification";
 
+type FormStatus = "emailAndPass" | "phoneForm" | "codeForm";
+
+/** Attaches a verified telephone to the e-mail account, for later sign-ins by SMS code. */
 export function SignupPhoneForm() {
-  return <PlaceholderScreen title="Cadastrar Telefone" />;
+  const accounts = useAccounts();
+  const ports = usePorts();
+  const navigator = useNavigator();
+  const { showSnack } = useFeedback();
+  const [status, setStatus] = useState<FormStatus>("emailAndPass");
+  const [busy, setBusy] = useState(false);
+  const [verificationId, setVerificationId] = useState("");
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [phone, setPhone] = useState("");
+  const [code, setCode] = useState("");
+  const [errors, setErrors] = useState<Record<string, string | null>>({});
+
+  const checkAccess = () => {
+    const found = { email: validateLoginEmail(email), password: validateLoginPassword(password) };
+    setErrors(found);
+    // Checked by the service only with the code, in the last step.
+    if (!found.email && !found.password) setStatus("phoneForm");
+  };
+
+  const sendCode = () => {
+    const found = { phone: validateTelephone(phone) };
+    setErrors(found);
+    if (found.phone) return;
+    setBusy(true);
+    startPhoneVerification(ports.auth, ports.log, phone, {
+      codeSent(id) {
+        setVerificationId(id);
+        setStatus("codeForm");
+        setBusy(false);
+      },
+      completed() {
+        setBusy(false);
+      },
+      failed(message) {
+        setBusy(false);
+        showSnack(message);
+      },
+    });
+  };
+
+  const link = async () => {
+    const found = { code: validateSmsCode(code) };
+    setErrors(found);
+    if (found.code) return;
+    setBusy(true);
+    const onFail = (text: string) => {
+      showSnack(`Falha ao entrar: ${text}`);
+      navigator.pop();
+    };
+    try {
+      await accounts.linkEmailWithPhoneAuthCredential(
+        ports.auth.phoneCredential(verificationId, code),
+        email,
+        password,
+        onFail,
+        () => navigator.replace("/"),
+      );
+    } catch (failure) {
+      onFail(failureMessage(failure));
+    }
+  };
+
+  const submit = () => {
+    if (status === "emailAndPass") checkAccess();
+    else if (status === "phoneForm") sendCode();
+    else void link();
+  };
+
+  const field = (name: string) => ({ error: !!errors[name], helperText: errors[name] });
+
+  return (
+    <RouteScaffold title="Cadastrar Telefone">
+      <Box sx={{ display: "flex", justifyContent: "center", p: 2 }}>
+        <Card sx={{ width: "100%", maxWidth: 500, p: 2 }}>
+          {busy ? (
+            <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
+              <CircularProgress aria-label="Aguarde" />
+            </Box>
+          ) : (
+            <Box
+              component="form"
+              noValidate
+              onSubmit={(event) => {
+                event.preventDefault();
+                submit();
+              }}
+              sx={{ display: "flex", flexDirection: "column", gap: 2 }}
+            >
+              {status === "emailAndPass" && (
+                <>
+                  <Typography variant="h6" component="h2">
+                    Confirme seus dados de acesso atual!
+                  </Typography>
+                  <TextField
+                    label="Email"
+                    placeholder="usuario@dominio.com"
+                    type="email"
+                    autoComplete="username"
+                    slotProps={{ htmlInput: { autoCorrect: "off", autoCapitalize: "none" } }}
+                    value={email}
+                    onChange={(e) => setEmail(e.target.value)}
+                    {...field("email")}
+                  />
+                  <TextField
+                    label="Senha"
+                    placeholder="Senha"
+                    type="password"
+                    autoComplete="current-password"
+                    value={password}
+                    onChange={(e) => setPassword(e.target.value)}
+                    {...field("password")}
+                  />
+                  <Button type="submit" variant="contained" size="large">
+                    Verificar
+                  </Button>
+                </>
+              )}
+              {status === "phoneForm" && (
+                <>
+                  <DigitsField
+                    label="Telefone"
+                    placeholder="99 91234 5678"
+                    value={phone}
+                    onChange={setPhone}
+                    {...field("phone")}
+                  />
+                  <Button type="submit" variant="contained" size="large">
+                    Enviar Código
+                  </Button>
+                </>
+              )}
+              {status === "codeForm" && (
+                <>
+                  <TextField
+                    label="Código"
+                    placeholder="Código"
+                    value={code}
+                    onChange={(e) => setCode(e.target.value)}
+                    slotProps={{
+                      htmlInput: { inputMode: "numeric", autoComplete: "one-time-code" },
+                    }}
+                    {...field("code")}
+                  />
+                  <Button type="submit" variant="contained" size="large">
+                    Verificar
+                  </Button>
+                </>
+              )}
+            </Box>
+          )}
+        </Card>
+      </Box>
+    </RouteScaffold>
+  );
 }

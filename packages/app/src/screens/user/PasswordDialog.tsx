@@ -1,5 +1,81 @@
-import { PlaceholderScreen } from "../../common/PlaceholderScreen";
+import { Box, Card, TextField, Typography } from "@mui/material";
+import { validateLoginPassword, validateNewPassword } from "@ravo/core";
+import { useState } from "react";
+import { failureMessage } from "../../common/failure";
+import { ProgressButton } from "../../common/ProgressButton";
+import { RouteScaffold } from "../../common/scaffolds";
+import { useAccounts } from "../../main/account";
+import { useFeedback } from "../../main/feedback";
+import { useNavigator } from "../../main/navigation";
 
 export function PasswordDialog() {
-  return <PlaceholderScreen title="Alterar Senha" />;
+  const accounts = useAccounts();
+  const navigator = useNavigator();
+  const { showSnack } = useFeedback();
+  const [current, setCurrent] = useState("");
+  const [next, setNext] = useState("");
+  const [errors, setErrors] = useState<Record<string, string | null>>({});
+  const [sending, setSending] = useState(false);
+  const busy = sending || accounts.loading;
+
+  const save = async () => {
+    const found = { current: validateLoginPassword(current), next: validateNewPassword(next) };
+    setErrors(found);
+    if (found.current || found.next) return;
+    setSending(true);
+    try {
+      await accounts.changePassword(next, current);
+      navigator.pop();
+    } catch (failure) {
+      // The texts stay, so the user can correct the one that was wrong.
+      showSnack(`Falha ao atualizar: ${failureMessage(failure)}`);
+    } finally {
+      setSending(false);
+    }
+  };
+
+  const label = { color: "grey.600", fontSize: 13 } as const;
+  return (
+    <RouteScaffold title="Alterar Senha">
+      <Box sx={{ display: "flex", justifyContent: "center", p: 2 }}>
+        <Card sx={{ width: "100%", maxWidth: 500, p: 2 }}>
+          <Box
+            component="form"
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              void save();
+            }}
+            sx={{ display: "flex", flexDirection: "column", gap: 1 }}
+          >
+            <Typography sx={label}>Senha Atual:</Typography>
+            <TextField
+              type="password"
+              placeholder="Senha Atual"
+              autoComplete="current-password"
+              slotProps={{ htmlInput: { "aria-label": "Senha Atual", autoCorrect: "off" } }}
+              value={current}
+              onChange={(e) => setCurrent(e.target.value)}
+              error={!!errors.current}
+              helperText={errors.current}
+            />
+            <Typography sx={label}>Nova Senha:</Typography>
+            <TextField
+              type="password"
+              placeholder="Nova Senha"
+              autoComplete="new-password"
+              slotProps={{ htmlInput: { "aria-label": "Nova Senha", autoCorrect: "off" } }}
+              value={next}
+              onChange={(e) => setNext(e.target.value)}
+              error={!!errors.next}
+              helperText={errors.next}
+            />
+            <ProgressButton type="submit" busy={busy} sx={{ mt: 1 }}>
+              Salvar
+            </ProgressButton>
+          </Box>
+        </Card>
+      </Box>
+    </RouteScaffold>
+  );
 }

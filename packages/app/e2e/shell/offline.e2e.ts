@@ -1,0 +1,36 @@
+import { openApp, openDrawer, topRoute } from "../support/app-steps";
+import { expect, PHONE, test } from "../support/fixtures";
+
+test.use(PHONE);
+
+test("after one visit the app opens with the network off", async ({ page, context, server }) => {
+  await openApp(page, server);
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, {
+    timeout: 20_000,
+  });
+  // Every precached file is in place once the worker is active.
+  await page.evaluate(() => navigator.serviceWorker.ready);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+  const menu = await openDrawer(page);
+  await expect(menu.getByTestId("drawer-greeting")).toHaveText("Olá visitante");
+  await expect(menu.locator("img")).toHaveJSProperty("complete", true);
+  expect(await menu.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(300);
+});
+
+test("the manifest is in Portuguese, portrait, with icons", async ({ page, server }) => {
+  await openApp(page, server);
+  const href = await page.locator("link[rel='manifest']").getAttribute("href");
+  const manifest = await (await page.request.get(new URL(href!, server.url).href)).json();
+  expect(manifest).toMatchObject({
+    name: "Ravo Matrículas",
+    lang: "pt-BR",
+    orientation: "portrait",
+    display: "standalone",
+  });
+  expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(
+    expect.arrayContaining(["192x192", "512x512"]),
+  );
+});

@@ -1,0 +1,240 @@
+import {
+  appBarTitle,
+  drawerEntries,
+  openApp,
+  openDrawer,
+  signInByEmail,
+  snackBar,
+  topRoute,
+} from "../support/app-steps";
+import { DESKTOP, expect, PHONE, type Role, TABLET, test } from "../support/fixtures";
+
+test.describe("e-mail sign-in", () => {
+  test.use(PHONE);
+
+  test("a wrong password is refused in Portuguese and the login screen stays", async ({
+    page,
+    server,
+  }) => {
+    const user = await server.createUser();
+    await openApp(page, server, "#/login");
+    await page.getByLabel("Email").fill(user.email);
+    await page.getByLabel("Senha").fill(`${user.password}x`);
+    await page.getByRole("button", { name: "Entrar", exact: true }).click();
+    await expect(snackBar(page)).toHaveText("Falha ao entrar: Senha incorreta.");
+    await expect(topRoute(page)).toHaveAttribute("data-route", "/login");
+  });
+
+  test("field rules stop the request before it is sent", async ({ page, server }) => {
+    await openApp(page, server, "#/login");
+    let signInCalls = 0;
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/auth/sign-in")) signInCalls++;
+    });
+    await page.getByLabel("Email").fill("sem-arroba");
+    await page.getByLabel("Senha").fill("12345");
+    await page.getByRole("button", { name: "Entrar", exact: true }).click();
+    await expect(page.getByText("E-mail inválido!")).toBeVisible();
+    await expect(page.getByText("Senha inválida!")).toBeVisible();
+    expect(signInCalls).toBe(0);
+  });
+});
+
+const ROLE_CASES: { role: Role; entries: string[] }[] = [
+  {
+    role: "admin",
+    entries: ["Início", "Matrículas", "Relatórios", "Usuário", "Configurações"],
+  },
+  { role: "manager", entries: ["Início", "Matrículas", "Relatórios", "Usuário"] },
+  { role: "city-manager", entries: ["Início", "Matrículas", "Relatórios", "Usuário"] },
+  { role: null, entries: ["Início", "Matrículas", "Usuário"] },
+];
+
+for (const { role, entries } of ROLE_CASES) {
+  test.describe(`signed in as ${role ?? "a user without a role"}`, () => {
+    test.use(PHONE);
+
+    test("the pages and drawer entries follow the role, each entry opening its page", async ({
+      page,
+      server,
+    }) => {
+      await server.seedReferenceData();
+      const user = await server.createUser({ role, name: "Maria Souza", city: 9990002 });
+      await openApp(page, server);
+      await signInByEmail(page, user);
+
+      const menu = await openDrawer(page);
+      await expect(menu.getByTestId("drawer-greeting")).toHaveText(
+        "Olá, Maria Souza\nVocê está em Tarvel",
+      );
+      await expect.poll(() => drawerEntries(menu)).toEqual(entries);
+      await expect(topRoute(page).locator("[data-page]")).toHaveCount(entries.length);
+
+      for (const title of entries) {
+        await menu.getByTestId("drawer-entry").filter({ hasText: title }).click();
+        // The drawer stays open; the chosen entry is the highlighted one.
+        await expect(menu.locator("[aria-current='page']")).toHaveText(title);
+        await expect(appBarTitle(page)).toHaveText(title);
+      }
+    });
+  });
+}
+
+test.describe("the user page", () => {
+  test.use(PHONE);
+
+  test("for a user without a role sits at page 2 and keeps typed text under a covering route", async ({
+    page,
+    server,
+  }) => {
+    await server.seedReferenceData();
+    const user = await server.createUser({ name: "Ana Lima", city: 9990002 });
+    await openApp(page, server);
+    await signInByEmail(page, user);
+    const menu = await openDrawer(page);
+    await menu.getByTestId("drawer-entry").filter({ hasText: "Usuário" }).click();
+    await page.keyboard.press("Escape");
+    const userPage = topRoute(page).locator("[data-page='user']");
+    await expect(userPage).toBeVisible();
+    await expect(userPage.getByLabel("Email")).toHaveValue(user.email);
+    await expect(userPage.getByLabel("Cidade")).toHaveValue("Tarvel");
+    await expect(userPage.getByLabel("Telefone Verificado")).toHaveCount(0);
+
+    await userPage.getByLabel("Nome Completo").fill("Ana");
+    await userPage.getByRole("button", { name: "Atualizar Conta" }).click();
+    await expect(userPage.getByText("Preencha seu nome completo!")).toBeVisible();
+
+    await userPage.getByLabel("Nome Completo").fill("Ana Lima Prado");
+    await userPage.getByRole("button", { name: "Mudar Senha" }).click();
+    await expect(topRoute(page)).toHaveAttribute("data-route", "/change_pass");
+    await page.getByLabel("Senha Atual").fill(user.password);
+    await page.getByLabel("Nova Senha").fill("12345");
+    await page.getByRole("button", { name: "Salvar" }).click();
+    await expect(page.getByText("Senha muito curta(min. 6)!")).toBeVisible();
+    await page.goBack();
+    await expect(userPage.getByLabel("Nome Completo")).toHaveValue("Ana Lima Prado");
+
+    await userPage.getByRole("button", { name: "Atualizar Conta" }).click();
+    await expect
+      .poll(async () => (await server.get("users", user.uid))?.name)
+      .toBe("Ana Lima Prado");
+    // A successful update shows Home on a base screen.
+    await expect(topRoute(page).locator("[data-page='home']")).toBeVisible();
+  });
+
+  test("a signed-out visitor is invited to sign in", async ({ page, server }) => {
+    await openApp(page, server, "#/user");
+    await expect(topRoute(page)).toHaveAttribute("data-route", "/user");
+    await expect(topRoute(page).getByText("Entre para ver e editar seu perfil.")).toBeVisible();
+    await topRoute(page).getByRole("button", { name: "ENTRAR" }).click();
+    await expect(topRoute(page)).toHaveAttribute("data-route", "/login");
+  });
+});
+
+for (const [size, preset] of [
+  ["tablet", TABLET],
+  ["desktop", DESKTOP],
+] as const) {
+  test.describe(`an administrator on a ${size}`, () => {
+    test.use(preset);
+
+    test("reaches every page", async ({ page, server }) => {
+      await server.seedReferenceData();
+      const admin = await server.createUser({ role: "admin" });
+      await openApp(page, server);
+      await signInByEmail(page, admin);
+      const menu = await openDrawer(page);
+      await expect.poll(() => drawerEntries(menu)).toHaveLength(5);
+      for (const title of ["Configurações", "Relatórios", "Usuário", "Matrículas", "Início"]) {
+        await (await openDrawer(page))
+          .getByTestId("drawer-entry")
+          .filter({ hasText: title })
+          .click();
+        await expect(appBarTitle(page)).toHaveText(title);
+      }
+    });
+  });
+}
+
+test.describe("signing out", () => {
+  test.use(PHONE);
+
+  test("from the drawer lands on the signed-out Home", async ({ page, server }) => {
+    await server.seedReferenceData();
+    const admin = await server.createUser({ role: "admin" });
+    await openApp(page, server);
+    await signInByEmail(page, admin);
+    let menu = await openDrawer(page);
+    await menu.getByTestId("drawer-entry").filter({ hasText: "Configurações" }).click();
+    await menu.getByText("Sair", { exact: true }).click();
+    menu = await openDrawer(page);
+    await expect(menu.getByTestId("drawer-greeting")).toHaveText("Olá visitante");
+    expect(await drawerEntries(menu)).toEqual([]);
+    await page.keyboard.press("Escape");
+    await expect(topRoute(page).locator("[data-page='home']")).toBeVisible();
+  });
+
+  test("from the web app bar lands on the login screen", async ({ browser, server }) => {
+    const context = await browser.newContext(DESKTOP);
+    const page = await context.newPage();
+    const user = await server.createUser({ role: "manager" });
+    await openApp(page, server);
+    await signInByEmail(page, user);
+    await topRoute(page)
+      .locator("[data-page='home']")
+      .getByRole("button", { name: "Sair" })
+      .click();
+    await expect(topRoute(page)).toHaveAttribute("data-route", "/login");
+    await page.goBack();
+    await expect(
+      topRoute(page)
+        .getByRole("button", { name: "CONCORDO!" })
+        .or(topRoute(page).getByRole("button", { name: "ENTRAR" })),
+    ).toBeVisible();
+    await context.close();
+  });
+});
+
+test.describe("signing out with writes still waiting", () => {
+  test.use(PHONE);
+
+  test("warns with the count, lets the user stay, and sends them at the next sign-in", async ({
+    page,
+    context,
+    server,
+  }) => {
+    await server.seedReferenceData();
+    const user = await server.createUser({ name: "Rita Moura", city: 9990002 });
+    await openApp(page, server);
+    await signInByEmail(page, user);
+    let menu = await openDrawer(page);
+    await menu.getByTestId("drawer-entry").filter({ hasText: "Usuário" }).click();
+    await page.keyboard.press("Escape");
+
+    await context.setOffline(true);
+    const userPage = topRoute(page).locator("[data-page='user']");
+    await userPage.getByLabel("Nome Completo").fill("Rita Moura Alves");
+    await userPage.getByRole("button", { name: "Atualizar Conta" }).click();
+    await expect(topRoute(page).locator("[data-page='home']")).toBeVisible();
+
+    menu = await openDrawer(page);
+    await menu.getByText("Sair", { exact: true }).click();
+    const dialog = page.getByRole("dialog", { name: "Envios pendentes" });
+    await expect(dialog).toContainText("Há 1 registro desta conta ainda não enviado");
+    await dialog.getByRole("button", { name: "Continuar conectado" }).click();
+    await expect(menu.getByTestId("drawer-greeting")).toContainText("Olá, Rita Moura Alves");
+
+    await menu.getByText("Sair", { exact: true }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Sair mesmo assim" }).click();
+    await expect(menu.getByTestId("drawer-greeting")).toHaveText("Olá visitante");
+
+    await context.setOffline(false);
+    // Signed out, nothing of that account goes out.
+    expect((await server.get("users", user.uid))?.name).toBe("Rita Moura");
+    await page.keyboard.press("Escape");
+    await signInByEmail(page, user);
+    await expect
+      .poll(async () => (await server.get("users", user.uid))?.name)
+      .toBe("Rita Moura Alves");
+  });
+});

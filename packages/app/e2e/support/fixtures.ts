@@ -1,0 +1,240 @@
+/**
+ * Playwright fixtures for the app's browser tests: each test gets its own real server
+ * (fresh temporary data folder, SQLite, 127.0.0.1 on a free port) serving the built app
+ * (`npm run build -w packages/app` first), with the platform stand-in behind it.
+ *
+ *   import { expect, test, PHONE } from "../support/fixtures";   // (path from your e2e folder)
+ *   test.use(PHONE);                                               // or TABLET, DESKTOP
+ *   test("...", async ({ page, server }) => {
+ *     const admin = await server.createUser({ role: "admin" });
+ *     await page.goto(server.url);
+ *     await signInByEmail(page, admin);                            // from ./app-steps
+ *   });
+ *
+ * `server` (an `AppServer`):
+ * - `url`: the server's base URL (no final slash); the app is at `url + "/"`.
+ * - `createUser({ email?, password?, name?, city?, phone?, role? })`: an e-mail account made
+ *   through the server's own sign-up, its profile users/<uid>, and its role
+ *   ("admin" | "city-manager" | "manager" | null) granted as the admin command grants it.
+ *   Returns `{ uid, email, password, name, city, phone }`; defaults are unique per call.
+ * - `put(collection, id, data)` / `get(collection, id)` / `list(collection)`: documents
+ *   straight in the database (reference data, checks of what the app wrote).
+ * - `seedReferenceData()`: the cities (among them "Tarvel", code 9990001), states, countries,
+ *   an open campaign and a few stages, schools, modalities and birth-register types.
+ * - `mails()` / `waitForMail(to)`: messages of the mail outbox `{ to, subject, text, link? }`;
+ *   `waitForMail` polls until one for `to` arrives (newest first).
+ * - `smsMessages()` / `waitForSmsCode(to)`: the SMS outbox; the code is the first run of
+ *   4 to 8 digits of the text. `to` is the full number, "+55" and the digits.
+ * - `ravo`: the platform stand-in (`students(tenant)`, `users`).
+ *
+ * Viewports: `PHONE` 390×844 (touch), `TABLET` 820×1180 (touch), `DESKTOP` 1366×900
+ * (mouse: the "web" layout class).
+ */
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { test as base, expect } from "@playwright/test";
+import type { DocumentData } from "@ravo/core";
+import { type RavoSimulator, startRavoSimulator } from "@ravo/ravo-simulator";
+import { buildApp, loadConfig, openEngine, type StorageEngine } from "@ravo/server";
+import { REFERENCE_DATA } from "./reference-data";
+
+export { expect };
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const APP_DIST = resolve(here, "..", "..", "dist");
+
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+} as const;
+export const TABLET = {
+  viewport: { width: 820, height: 1180 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+} as const;
+export const DESKTOP = {
+  viewport: { width: 1366, height: 900 },
+  isMobile: false,
+  hasTouch: false,
+} as const;
+
+export type Role = "admin" | "city-manager" | "manager" | null;
+
+const ROLE_COLLECTION: Record<Exclude<Role, null>, string> = {
+  admin: "admins",
+  "city-manager": "city-managers",
+  manager: "managers",
+};
+
+export interface NewUser {
+  email?: string;
+  password?: string;
+  name?: string;
+  city?: number;
+  phone?: string | null;
+  role?: Role;
+}
+
+export interface CreatedUser {
+  uid: string;
+  email: string;
+  password: string;
+  name: string;
+  city: number;
+  phone: string | null;
+}
+
+export interface OutboxMessage {
+  to: string;
+  subject?: string;
+  text: string;
+  link?: string;
+  [key: string]: unknown;
+}
+
+export interface AppServer {
+  url: string;
+  dataDir: string;
+  engine: StorageEngine;
+  ravo: RavoSimulator;
+  createUser(user?: NewUser): Promise<CreatedUser>;
+  put(collection: string, id: string, data: DocumentData): Promise<void>;
+  get(collection: string, id: string): Promise<DocumentData | null>;
+  list(collection: string): Promise<{ id: string; data: DocumentData }[]>;
+  seedReferenceData(): Promise<void>;
+  mails(): OutboxMessage[];
+  waitForMail(to: string, timeoutMs?: number): Promise<OutboxMessage>;
+  smsMessages(): OutboxMessage[];
+  waitForSmsCode(to: string, timeoutMs?: number): Promise<string>;
+}
+
+function readOutbox(dataDir: string, kind: "mail" | "sms"): OutboxMessage[] {
+  const folder = join(dataDir, "outbox", kind);
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder)
+    .filter((name) => name.endsWith(".json"))
+    .sort()
+    .map((name) => JSON.parse(readFileSync(join(folder, name), "utf8")) as OutboxMessage);
+}
+
+async function pollFor<T>(what: string, timeoutMs: number, probe: () => T | undefined): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = probe();
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+let userCounter = 0;
+
+async function startAppServer(): Promise<{ server: AppServer; close(): Promise<void> }> {
+  if (!existsSync(join(APP_DIST, "index.html"))) {
+    throw new Error("The app is not built: run `npm run build -w packages/app` first");
+  }
+  const ravo = await startRavoSimulator({ log: () => {} });
+  const dataDir = mkdtempSync(join(tmpdir(), "ravo-e2e-"));
+  const engine = await openEngine({ dataDir });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    PORT: "0",
+    RAVO_BASE_URL: ravo.url,
+    LOG_LEVEL: "silent",
+  });
+  const app = await buildApp({ config, engine, appDist: APP_DIST });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === "string") throw new Error("no TCP address");
+  const url = `http://127.0.0.1:${address.port}`;
+  (app as unknown as { publicUrl: string }).publicUrl = url;
+
+  const api = async (path: string, body: unknown, token?: string, method = "POST") => {
+    const response = await fetch(url + path, {
+      method,
+      headers: {
+        "content-type": "application/json",
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+    return JSON.parse(text) as Record<string, unknown>;
+  };
+
+  const server: AppServer = {
+    url,
+    dataDir,
+    engine,
+    ravo,
+    async createUser(user = {}) {
+      const n = ++userCounter;
+      const email = user.email ?? `pessoa${n}.${Date.now().toString(36)}@escola.test`;
+      const password = user.password ?? `senha-${n}-segura`;
+      const name = user.name ?? `Pessoa Teste ${n}`;
+      const city = user.city ?? 9990001;
+      const phone = user.phone === undefined ? null : user.phone;
+      const session = await api("/api/auth/sign-up", { email, password });
+      const uid = (session.account as { uid: string }).uid;
+      await api(
+        `/api/documents/users/${uid}`,
+        { data: { name, email, city, phone } },
+        session.accessToken as string,
+        "PUT",
+      );
+      if (user.role) await engine.put(ROLE_COLLECTION[user.role], uid, { name: uid });
+      return { uid, email, password, name, city, phone };
+    },
+    put: (collection, id, data) => engine.put(collection, id, data),
+    get: async (collection, id) => (await engine.get(collection, id))?.data ?? null,
+    list: (collection) => engine.list(collection),
+    async seedReferenceData() {
+      for (const [collection, documents] of Object.entries(REFERENCE_DATA)) {
+        for (const [id, data] of Object.entries(documents)) await engine.put(collection, id, data);
+      }
+    },
+    mails: () => readOutbox(dataDir, "mail"),
+    waitForMail: (to, timeoutMs = 10_000) =>
+      pollFor(`a mail to ${to}`, timeoutMs, () =>
+        readOutbox(dataDir, "mail")
+          .reverse()
+          .find((m) => m.to === to),
+      ),
+    smsMessages: () => readOutbox(dataDir, "sms"),
+    waitForSmsCode: (to, timeoutMs = 10_000) =>
+      pollFor(`an SMS to ${to}`, timeoutMs, () => {
+        const message = readOutbox(dataDir, "sms")
+          .reverse()
+          .find((m) => m.to === to);
+        return message ? /\d{4,8}/.exec(message.text)?.[0] : undefined;
+      }),
+  };
+
+  return {
+    server,
+    async close() {
+      await app.close();
+      await engine.close();
+      await ravo.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const test = base.extend<{ server: AppServer }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads which fixtures a fixture needs from this pattern
+  server: async ({}, use) => {
+    const started = await startAppServer();
+    try {
+      await use(started.server);
+    } finally {
+      await started.close();
+    }
+  },
+});

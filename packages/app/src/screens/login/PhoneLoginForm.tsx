@@ -1,0 +1,115 @@
+import { Box, Button, TextField } from "@mui/material";
+import { validateSmsCode, validateTelephone } from "@ravo/core";
+import { useState } from "react";
+import { failureMessage } from "../../common/failure";
+import { LoadingCard } from "../../common/LoadingCard";
+import { useAccounts } from "../../main/account";
+import { useFeedback } from "../../main/feedback";
+import { useNavigator } from "../../main/navigation";
+import { usePorts } from "../../main/registry";
+import { DigitsField } from "./DigitsField";
+import { startPhoneVerification } from "./phone-verification";
+
+type FormStatus = "formPhone" | "formCode";
+
+export function PhoneLoginForm() {
+  const accounts = useAccounts();
+  const ports = usePorts();
+  const navigator = useNavigator();
+  const { showSnack } = useFeedback();
+  const [status, setStatus] = useState<FormStatus>("formPhone");
+  const [busy, setBusy] = useState(false);
+  const [verificationId, setVerificationId] = useState("");
+  const [phone, setPhone] = useState("");
+  const [code, setCode] = useState("");
+  const [error, setError] = useState<string | null>(null);
+
+  const sendCode = () => {
+    const found = validateTelephone(phone);
+    setError(found);
+    if (found) return;
+    setBusy(true);
+    startPhoneVerification(ports.auth, ports.log, phone, {
+      codeSent(id) {
+        setVerificationId(id);
+        setStatus("formCode");
+        setBusy(false);
+      },
+      completed() {
+        setBusy(false);
+      },
+      failed(message) {
+        setBusy(false);
+        showSnack(message);
+      },
+    });
+  };
+
+  const verify = async () => {
+    const found = validateSmsCode(code);
+    setError(found);
+    if (found) return;
+    setBusy(true);
+    const onFail = (text: string) => {
+      showSnack(`Falha ao entrar: ${text}`);
+      setBusy(false);
+    };
+    try {
+      await accounts.signInWithPhoneAuthCredential(
+        ports.auth.phoneCredential(verificationId, code),
+        onFail,
+        () => navigator.replace("/"),
+      );
+    } catch (failure) {
+      // A failure without an account code (the server unreachable) still ends the wait.
+      onFail(failureMessage(failure));
+    }
+  };
+
+  if (busy) return <LoadingCard />;
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (status === "formPhone") sendCode();
+        else void verify();
+      }}
+      sx={{ display: "flex", flexDirection: "column", gap: 2 }}
+    >
+      {status === "formPhone" ? (
+        <>
+          <DigitsField
+            key="phone"
+            label="Telefone"
+            placeholder="99 91234 5678"
+            value={phone}
+            onChange={setPhone}
+            error={!!error}
+            helperText={error}
+          />
+          <Button type="submit" variant="contained" size="large">
+            Enviar código
+          </Button>
+        </>
+      ) : (
+        <>
+          <TextField
+            key="code"
+            label="Código"
+            placeholder="Código"
+            value={code}
+            onChange={(event) => setCode(event.target.value)}
+            slotProps={{ htmlInput: { inputMode: "numeric", autoComplete: "one-time-code" } }}
+            error={!!error}
+            helperText={error}
+          />
+          <Button type="submit" variant="contained" size="large">
+            Verificar
+          </Button>
+        </>
+      )}
+    </Box>
+  );
+}
