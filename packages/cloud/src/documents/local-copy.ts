@@ -179,9 +179,18 @@ export class LocalCopy {
     await db.transaction("rw", db.docs, db.meta, async () => {
       const keys = [...new Set(writes.map((w) => `${w.collection}\u0000${w.id}`))];
       const pairs = keys.map((k) => k.split("\u0000") as [string, string]);
-      const found = await db.docs.bulkGet(pairs);
+      // Only a document whose first write here is an update needs its stored version read.
+      const firstKind = new Map<string, string>();
+      for (const w of writes) {
+        const key = `${w.collection}\u0000${w.id}`;
+        if (!firstKind.has(key)) firstKind.set(key, w.kind);
+      }
+      const needed = keys.filter((k) => firstKind.get(k) === "update");
+      const found = needed.length
+        ? await db.docs.bulkGet(needed.map((k) => k.split("\u0000") as [string, string]))
+        : [];
       const current = new Map<string, StoredData | null>();
-      for (const [i, k] of keys.entries()) current.set(k, found[i]?.data ?? null);
+      for (const [i, k] of needed.entries()) current.set(k, found[i]?.data ?? null);
       for (const write of writes) {
         const key = `${write.collection}\u0000${write.id}`;
         current.set(key, applyWrite(current.get(key) ?? null, write.kind, write.data));
@@ -196,12 +205,9 @@ export class LocalCopy {
         if (data) puts.push({ collection, id, data });
       }
       await db.docs.bulkPut(puts);
-      const mark = await db.meta.get(APPLIED_SEQ);
-      const top = Math.max(
-        (mark?.value as number | undefined) ?? 0,
-        ...writes.map((w) => w.seq ?? 0),
-      );
-      await db.meta.put({ key: APPLIED_SEQ, value: top });
+      // A mark lower than another tab's only makes the next start apply some writes again,
+      // which changes nothing: no need to read it first.
+      await db.meta.put({ key: APPLIED_SEQ, value: Math.max(...writes.map((w) => w.seq ?? 0)) });
     });
     for (const [collection, docs] of changes) {
       // An update of a document this copy does not hold leaves nothing to remember.
