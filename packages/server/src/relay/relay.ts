@@ -61,7 +61,8 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions) {
       response = await fetch(target, {
         method: request.method,
         headers,
-        body: hasBody ? (request.body as Buffer) : undefined,
+        // A copy on its own ArrayBuffer: the body type that both Node's and the DOM's fetch accept.
+        body: hasBody ? Uint8Array.from(request.body as Buffer) : undefined,
         redirect: "manual",
         signal: AbortSignal.timeout(options.timeoutMs),
       });
