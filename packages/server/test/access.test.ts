@@ -279,6 +279,25 @@ const CASES: Case[] = [
     resource: "users",
     collection: "users",
     operation: "update",
+    description: "move one's own profile to another city (and so see its persons)",
+    attempt: async (w, role) => {
+      const id = w.profileOf(role) || "none";
+      const answer = await w
+        .as(role)
+        .patch(`/api/documents/users/${id}`, { city: VILA_MORNA.idRavo });
+      if (answer.status === 200)
+        await w.engine.put("users", id, {
+          ...(await w.engine.get("users", id))!.data,
+          city: TARVEL.idRavo,
+        });
+      return outcome(answer);
+    },
+    expected: adminOnly,
+  },
+  {
+    resource: "users",
+    collection: "users",
+    operation: "update",
     description: "change someone else's profile",
     attempt: async (w, role) =>
       outcome(await w.as(role).patch("/api/documents/users/other-profile", { name: "Outro" })),

@@ -193,9 +193,21 @@ export class DocumentService {
     if (!canWrite(caller, collection, id, before, after)) {
       throw denied(`The caller may not write ${collection}/${id}.`);
     }
-    if (collection === "users") checkPhoneLink(caller, before, after, ctx);
+    if (collection === "users") {
+      checkPhoneLink(caller, before, after, ctx);
+      checkCityKept(caller, before, after);
+    }
     await tx.put(collection, id, after);
   }
+}
+
+/**
+ * A profile's city decides which persons its managers see, so once the profile exists
+ * only an administrator moves it to another city (the app's own profile form keeps it).
+ */
+function checkCityKept(caller: Caller, before: DocumentData | null, after: DocumentData): void {
+  if (before === null || caller.isAdmin || after.city === before.city) return;
+  throw denied('Only an administrator changes the "city" of a profile.');
 }
 
 /**
