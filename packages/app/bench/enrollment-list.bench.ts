@@ -1,0 +1,199 @@
+// "Matrículas" with 20,000 persons in headless Chromium at a phone size: the time from
+// opening the page to its first rows, and from a search submitted to the list updated.
+// Needs the built app (`npm run build -w packages/app`).
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "@playwright/test";
+import type { DocumentData } from "@ravo/core";
+import { startRavoSimulator } from "@ravo/ravo-simulator";
+import { buildApp, loadConfig, openEngine } from "@ravo/server";
+import { personDocument } from "../e2e/enrollment-steps";
+import { REFERENCE_DATA } from "../e2e/support/reference-data";
+
+const APP_DIST = fileURLToPath(new URL("../dist", import.meta.url));
+const PERSONS = 20_000;
+const RUNS = 7;
+const FIRST_ROWS_TARGET_MS = 300;
+const SEARCH_TARGET_MS = 100;
+const FIRST_NAMES = ["Ana", "Bruno", "Carla", "Diego", "Elisa", "Fábio", "Gabriela", "Heitor"];
+const LAST_NAMES = ["Silva", "Souza", "Oliveira", "Lima", "Pereira", "Costa", "Rocha", "Alves"];
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function nameOf(i: number): string {
+  return `${FIRST_NAMES[i % 8]} ${LAST_NAMES[(i >> 3) % 8]} ${String(i).padStart(5, "0")}`;
+}
+
+/** Clicks in the page and waits, in the page, for `done` to hold: no round trips in the figure. */
+async function timeInPage(
+  page: Page,
+  selector: string,
+  done: { tileText?: string; total?: string },
+): Promise<number> {
+  return page.evaluate(
+    ({ selector, done }) =>
+      new Promise<number>((resolve, reject) => {
+        const target = document.querySelector<HTMLElement>(selector);
+        if (!target) return reject(new Error(`nothing at ${selector}`));
+        const list = () => document.querySelector("[data-page='register']");
+        const reached = () => {
+          const page = list();
+          if (!page || (page as HTMLElement).offsetParent === null) return false;
+          if (done.total) {
+            const total = page.querySelector("[data-testid='persons-total']");
+            if (total?.textContent !== done.total) return false;
+          }
+          const tile = page.querySelector<HTMLElement>("[data-testid='person-tile']");
+          return Boolean(
+            tile &&
+              tile.offsetParent !== null &&
+              (!done.tileText || tile.textContent?.includes(done.tileText)),
+          );
+        };
+        const start = performance.now();
+        target.click();
+        const poll = () => {
+          if (reached()) resolve(performance.now() - start);
+          else if (performance.now() - start > 10_000) reject(new Error("timed out"));
+          else requestAnimationFrame(poll);
+        };
+        poll();
+      }),
+    { selector, done },
+  );
+}
+
+const ravo = await startRavoSimulator({ log: () => {} });
+const dataDir = mkdtempSync(join(tmpdir(), "ravo-bench-"));
+const engine = await openEngine({ dataDir });
+const config = loadConfig({
+  DATA_DIR: dataDir,
+  PORT: "0",
+  RAVO_BASE_URL: ravo.url,
+  LOG_LEVEL: "silent",
+});
+if (!existsSync(join(APP_DIST, "index.html")))
+  throw new Error("Build the app first: npm run build -w packages/app");
+const app = await buildApp({ config, engine, appDist: APP_DIST });
+await app.listen({ host: "127.0.0.1", port: 0 });
+const address = app.server.address();
+if (address === null || typeof address === "string") throw new Error("no TCP address");
+const url = `http://127.0.0.1:${address.port}`;
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+
+try {
+  for (const [collection, documents] of Object.entries(REFERENCE_DATA)) {
+    for (const [id, data] of Object.entries(documents)) await engine.put(collection, id, data);
+  }
+  const email = "bench.admin@escola.test";
+  const password = "senha-do-bench-segura";
+  const signUp = await fetch(`${url}/api/auth/sign-up`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password }),
+  });
+  const session = (await signUp.json()) as { account: { uid: string }; accessToken: string };
+  const uid = session.account.uid;
+  await engine.put("users", uid, { name: "Bench Admin", email, city: 9990002, phone: null });
+  await engine.put("admins", uid, { name: uid });
+  await engine.transaction(async (tx) => {
+    for (let i = 0; i < PERSONS; i++) {
+      const data: DocumentData = personDocument({ name: nameOf(i), user: uid, ravo: i % 3 === 0 });
+      await tx.put("persons", `bench-${i}`, data);
+    }
+  });
+
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: "pt-BR",
+  });
+  // tsx keeps function names with a helper that in-page code would otherwise lack.
+  await context.addInitScript("globalThis.__name = (fn) => fn;");
+  const page = await context.newPage();
+  await page.goto(`${url}/`);
+  await page.getByRole("button", { name: "Abrir menu" }).first().click();
+  await page.getByText("Entre ou Cadastre-se").click();
+  const login = page.locator(".ravo-route[data-route='/login']");
+  await login.getByLabel("Email").fill(email);
+  await login.getByLabel("Senha").fill(password);
+  await login.getByRole("button", { name: "Entrar", exact: true }).click();
+  // Loaded: the hidden list already counts every person.
+  await page
+    .getByTestId("persons-total")
+    .filter({ hasText: `Total de matrículas: ${PERSONS}` })
+    .waitFor({ state: "attached", timeout: 120_000 });
+  await page.keyboard.press("Escape");
+
+  const openFigures: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    await page.getByRole("button", { name: "Abrir menu" }).first().click();
+    await page
+      .locator("nav[aria-label='Menu'] [data-testid='drawer-entry']", { hasText: "Início" })
+      .first()
+      .click();
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Abrir menu" }).first().click();
+    const entry = page
+      .locator("nav[aria-label='Menu'] [data-testid='drawer-entry']", { hasText: "Matrículas" })
+      .first();
+    await entry.evaluate((element) => element.setAttribute("id", "bench-open"));
+    openFigures.push(await timeInPage(page, "#bench-open", {}));
+    await page.keyboard.press("Escape");
+  }
+
+  const searchFigures: number[] = [];
+  const register = page.locator("[data-page='register']");
+  for (let run = 0; run < RUNS; run++) {
+    const term = nameOf(run * 1234).slice(-5);
+    const expected = `Total de matrículas: ${Array.from({ length: PERSONS }, (_, i) => nameOf(i)).filter((n) => n.toLowerCase().includes(term)).length}`;
+    await register.getByRole("button", { name: "Pesquisar" }).click();
+    const field = page.getByRole("searchbox", { name: "Pesquisar" });
+    await field.fill(term);
+    // The dialog's form is submitted by an in-page click on a hidden submit, as Enter would.
+    await page.evaluate(() => {
+      const form = document.querySelector<HTMLFormElement>("[role='dialog'] form");
+      const submit = document.createElement("button");
+      submit.type = "submit";
+      submit.id = "bench-submit";
+      submit.hidden = true;
+      form?.appendChild(submit);
+    });
+    searchFigures.push(await timeInPage(page, "#bench-submit", { total: expected }));
+    await register.getByRole("button", { name: "Limpar pesquisa" }).click();
+    await register
+      .getByTestId("persons-total")
+      .filter({ hasText: `${PERSONS}` })
+      .waitFor();
+  }
+
+  const open = median(openFigures);
+  const search = median(searchFigures);
+  console.log(`persons: ${PERSONS}, phone 390x844, median of ${RUNS}`);
+  console.log(
+    `open "Matrículas" to first rows: ${open.toFixed(1)} ms (target < ${FIRST_ROWS_TARGET_MS} ms)`,
+  );
+  console.log(
+    `search submitted to list updated: ${search.toFixed(1)} ms (target < ${SEARCH_TARGET_MS} ms)`,
+  );
+  if (open >= FIRST_ROWS_TARGET_MS || search >= SEARCH_TARGET_MS) process.exitCode = 1;
+} finally {
+  await browser.close();
+  await app.close();
+  await engine.close();
+  await ravo.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
