@@ -1,4 +1,6 @@
+import { IDBKeyRange } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Sealer } from "../src/platform/sealer";
 import { eventually, FakeNetwork, newDevice, openCloud } from "./helpers";
 import { startTestServer, type TestServer } from "./real-server";
 import { personDoc, smsCodes } from "./server-helpers";
@@ -100,6 +102,44 @@ describe("accounts client", () => {
     const later = await tabB.auth.call<{ account: { uid: string } }>(me);
     expect(later.account.uid).toBe(uid);
     expect(tabA.auth.currentAccount()?.uid).toBe(uid);
+  });
+
+  it("a session revoked elsewhere ends here at the next refresh, and its writes wait for the next sign-in", async () => {
+    const device = newDevice();
+    let offsetMs = 0;
+    const clock = { now: () => new Date(Date.now() + offsetMs) };
+    const cloud = open(device, { clock });
+    await cloud.ready;
+    const email = freshEmail();
+    const { uid } = await cloud.auth.createAccount(email, PASSWORD);
+    await cloud.documents.disableNetwork();
+    await cloud.documents.set("persons", "waits", personDoc("Waits", uid));
+
+    // Revoke this device's refresh token, as a sign-out from elsewhere would.
+    const sealer = new Sealer("ravo-keys", { indexedDB: device, IDBKeyRange });
+    const { refreshToken } = JSON.parse((await sealer.read("session-tokens"))!);
+    sealer.close();
+    const revoked = await fetch(`${server.url}/api/auth/sign-out`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ refreshToken }),
+    });
+    expect(revoked.ok).toBe(true);
+
+    const changes: (string | null)[] = [];
+    cloud.auth.onAccountChange((a) => changes.push(a?.uid ?? null));
+    offsetMs = 20 * 60_000;
+    await cloud.documents.enableNetwork();
+    await eventually(() => cloud.auth.currentAccount() === null);
+    expect(changes).toEqual([null]);
+    expect(await cloud.documents.pendingByAccount()).toEqual({ [uid]: 1 });
+    expect(cloud.documents.syncStatus().refused).toEqual([]);
+
+    await cloud.auth.signInWithEmailAndPassword(email, PASSWORD);
+    await eventually(
+      async () => Object.keys(await cloud.documents.pendingByAccount()).length === 0,
+    );
+    expect((await cloud.documents.getDocument("persons", "waits"))?.data.name).toBe("Waits");
   });
 
   it("phone sign-in: code sent, time-out after the wait, never completed; bad code refused", async () => {

@@ -160,7 +160,8 @@ describe("write sender", () => {
     r.sender.kick();
     await new Promise((res) => setTimeout(res, 20));
     enabled = false;
-    await r.sender.pause();
+    r.sender.pause();
+    await r.sender.idle();
     expect(await r.queue.count("u1")).toBe(1);
     expect(r.sender.backingOff).toBe(false);
   });

@@ -314,7 +314,7 @@ export class CloudDocumentStore implements DocumentStore {
 
   async disableNetwork(): Promise<void> {
     this.networkEnabled = false;
-    await this.sender.pause();
+    this.sender.pause();
   }
 
   async enableNetwork(): Promise<void> {

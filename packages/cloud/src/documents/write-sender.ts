@@ -103,20 +103,24 @@ export class WriteSender {
     });
   }
 
-  /** Stops sending: an answer still on its way is dropped (the write stays queued and is sent again). */
-  async pause(): Promise<void> {
+  /**
+   * Stops sending: an answer still on its way is dropped (the write stays queued and is sent
+   * again). Does not wait for the loop: it may be queued behind another tab's lock, and it
+   * checks `canSend` before each request anyway.
+   */
+  pause(): void {
     if (this.timer !== null) {
       this.deps.clearTimer(this.timer);
       this.timer = null;
     }
     this.inFlight?.abort();
     this.again = false;
-    await this.running;
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
-    await this.pause();
+    this.pause();
+    await this.running;
   }
 
   /** Resolves when the sender is idle (for tests and for shutdown). */
@@ -176,6 +180,7 @@ export class WriteSender {
     batch: QueuedWrite[],
     token: string | null,
   ): Promise<Outcome> {
+    if (!this.deps.canSend()) return "retry";
     const controller = new AbortController();
     this.inFlight = controller;
     const timeout = this.deps.setTimer(() => controller.abort(), BATCH_TIMEOUT_MS);
