@@ -92,7 +92,7 @@ export class DocumentService {
   ): Promise<StoredDocument[]> {
     checkCollection(collection);
     if (!isValidFieldPath(path)) {
-      throw invalid('A field path is 1 to 8 names of letters, digits, "_" or "-", joined by ".".');
+      throw invalid('A field path is 1 to 20 names of letters, digits, "_" or "-", joined by ".".');
     }
     this.refuseUnreadableCollection(caller, collection);
     return this.readable(caller, collection, await this.engine.query(collection, path, value));
