@@ -1,0 +1,220 @@
+import { readFile } from "node:fs/promises";
+import type { Locator } from "@playwright/test";
+import {
+  IRUM,
+  openPage,
+  type SeededPerson,
+  STAGES,
+  seedMunicipality,
+  seedPerson,
+  TARVEL,
+} from "./dashboards-fixture";
+import { openApp, signInByEmail, topRoute } from "./support/app-steps";
+import { DESKTOP, expect, PHONE, test } from "./support/fixtures";
+
+function dayLabels(card: Locator): Promise<string[]> {
+  return card.locator(".MuiChartsAxis-directionY .MuiChartsAxis-tickLabel").allTextContents();
+}
+
+/** Six EJA days in one stage, two on one day in another, one without a stage, one regular. */
+async function seedEnrollments(server: Parameters<typeof seedMunicipality>[0], user: string) {
+  const persons: SeededPerson[] = [
+    ...[1, 2, 3, 10, 11, 12].map((marchDay) => ({
+      name: `Aluno EJA ${marchDay}`,
+      user,
+      campaign: "eja" as const,
+      stage: "ejaStart" as const,
+      marchDay,
+    })),
+    { name: "Aluna Final A", user, campaign: "eja", stage: "ejaEnd", marchDay: 5 },
+    { name: "Aluna Final B", user, campaign: "eja", stage: "ejaEnd", marchDay: 5, zone: 1 },
+    { name: "Sem Etapa", user, campaign: "eja", stage: "", marchDay: 5 },
+    {
+      name: "Aluno Regular",
+      user,
+      campaign: "regular",
+      stage: "firstYear",
+      marchDay: 7,
+      school: "Escola Municipal Horizonte",
+    },
+  ];
+  for (const person of persons) await seedPerson(server, person);
+}
+
+for (const [size, preset] of [
+  ["phone", PHONE],
+  ["desktop", DESKTOP],
+] as const) {
+  test.describe(`dashboards and report on a ${size}`, () => {
+    test.use(preset);
+    test.beforeEach(async ({ server }) => seedMunicipality(server));
+
+    test("a manager follows both campaigns of the city: progress, days per stage", async ({
+      page,
+      server,
+    }) => {
+      const manager = await server.createUser({ role: "manager", city: TARVEL.idRavo });
+      await seedEnrollments(server, manager.uid);
+      await openApp(page, server);
+      await signInByEmail(page, manager);
+      const home = topRoute(page).locator("[data-page='home']");
+
+      const eja = home.getByTestId("dashboard-eja");
+      await expect(eja.getByText("Progresso da Campanha")).toBeVisible();
+      // 8 of the goal of 16: the person without a stage is not counted.
+      await expect(eja.getByTestId("campaign-progress")).toHaveText("50.00%");
+      await expect(eja.getByText("Campanha EJA")).toBeVisible();
+      await expect(eja.getByText(STAGES.ejaStart)).toBeVisible();
+      await expect(eja.getByText(STAGES.ejaEnd)).toBeVisible();
+      // 3/mar sorts highest as text and is the one cut; the two finals share one bar.
+      await expect
+        .poll(async () => (await dayLabels(eja)).sort())
+        .toEqual(["1/mar", "10/mar", "11/mar", "12/mar", "2/mar", "5/mar"].sort());
+
+      const regular = home.getByTestId("dashboard-regular");
+      await expect(regular.getByText("Campanha de Ens. Regular")).toBeVisible();
+      await expect(regular.getByTestId("campaign-progress")).toHaveText("1.00%");
+      await expect.poll(() => dayLabels(regular)).toEqual(["7/mar"]);
+      await expect(regular.getByText(STAGES.ejaStart)).toHaveCount(0);
+    });
+
+    test("a manager reads five tables; the CSV holds the same counts", async ({ page, server }) => {
+      const manager = await server.createUser({ role: "manager", city: TARVEL.idRavo });
+      await seedEnrollments(server, manager.uid);
+      await openApp(page, server);
+      await signInByEmail(page, manager);
+      const report = await openPage(page, "Relatórios", "report");
+
+      // The persons store leaves out the person without a stage: nine are counted.
+      await expect(report.getByTestId("report-total")).toHaveText("Total de matrículas: 9");
+      const titles = report.getByRole("heading", { level: 2 });
+      await expect(titles).toHaveText([
+        "Matrículas por cidade:",
+        "Matrículas por escola:",
+        "Matrículas por tipo de registro:",
+        "Matrículas por Zona:",
+        "Matrículas por Etapa:",
+      ]);
+      const section = (title: string) => report.getByRole("region", { name: title });
+      await expect(section("Matrículas por cidade:").getByTestId("report-row")).toHaveText([
+        "Tarvel: 9",
+      ]);
+      await expect(section("Matrículas por escola:").getByTestId("report-row")).toHaveText([
+        "Escola Municipal Aurora: 8",
+        "Escola Municipal Horizonte: 1",
+      ]);
+      await expect(section("Matrículas por Zona:").getByTestId("report-row")).toHaveText([
+        "Urbana: 8",
+        "Rural: 1",
+      ]);
+      // Rows in the order their keys were first met.
+      await expect(section("Matrículas por Etapa:").getByTestId("report-row")).toHaveText([
+        `${STAGES.ejaStart}: 6`,
+        `${STAGES.ejaEnd}: 2`,
+        `${STAGES.firstYear}: 1`,
+      ]);
+
+      const downloading = page.waitForEvent("download");
+      await report.getByRole("button", { name: "Exportar CSV" }).click();
+      const download = await downloading;
+      expect(download.suggestedFilename()).toMatch(/^matriculas-\d{4}-\d{2}-\d{2}\.csv$/);
+      const bytes = await readFile(await download.path());
+      expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      const lines = bytes.toString("utf8").slice(1).split("\r\n");
+      expect(lines).toEqual([
+        "Total de matrículas;9",
+        "",
+        "Matrículas por cidade",
+        "Tarvel;9",
+        "",
+        "Matrículas por escola",
+        "Escola Municipal Aurora;8",
+        "Escola Municipal Horizonte;1",
+        "",
+        "Matrículas por tipo de registro",
+        "Certidão Nova;9",
+        "",
+        "Matrículas por Zona",
+        "Urbana;8",
+        "Rural;1",
+        "",
+        "Matrículas por Etapa",
+        `${STAGES.ejaStart};6`,
+        `${STAGES.ejaEnd};2`,
+        `${STAGES.firstYear};1`,
+        "",
+      ]);
+    });
+  });
+}
+
+test.describe("what each kind of user sees", () => {
+  test.use(PHONE);
+  test.beforeEach(async ({ server }) => seedMunicipality(server));
+
+  test("a city manager also reads the table by user", async ({ page, server }) => {
+    const cityManager = await server.createUser({
+      role: "city-manager",
+      city: TARVEL.idRavo,
+      name: "Carla Gestora",
+    });
+    const clerk = await server.createUser({ city: TARVEL.idRavo, name: "Beto Digitador" });
+    await seedPerson(server, {
+      name: "Aluno do Beto",
+      user: clerk.uid,
+      campaign: "eja",
+      stage: "ejaStart",
+      marchDay: 4,
+    });
+    await seedPerson(server, {
+      name: "Aluno da Carla",
+      user: cityManager.uid,
+      campaign: "eja",
+      stage: "ejaStart",
+      marchDay: 4,
+    });
+    await seedPerson(server, {
+      name: "Outro do Beto",
+      user: clerk.uid,
+      campaign: "regular",
+      stage: "firstYear",
+      marchDay: 4,
+    });
+    await openApp(page, server);
+    await signInByEmail(page, cityManager);
+    const report = await openPage(page, "Relatórios", "report");
+    const byUser = report.getByRole("region", { name: "Matrículas por usuário:" });
+    await expect(byUser.getByTestId("report-row")).toHaveText([
+      "Beto Digitador: 2",
+      "Carla Gestora: 1",
+    ]);
+    await expect(report.getByRole("heading", { level: 2 })).toHaveCount(6);
+  });
+
+  test("a user without a role sees no dashboard; a city without campaigns shows none", async ({
+    page,
+    browser,
+    server,
+  }) => {
+    const clerk = await server.createUser({ city: TARVEL.idRavo });
+    await openApp(page, server);
+    await signInByEmail(page, clerk);
+    const home = topRoute(page).locator("[data-page='home']");
+    await expect(home.getByRole("button", { name: "ENTRAR" })).toHaveCount(0);
+    await expect(home.getByTestId("dashboard-eja")).toHaveCount(0);
+    await expect(home.getByTestId("dashboard-regular")).toHaveCount(0);
+
+    // A manager of a city with no campaign of either modality.
+    const other = await browser.newContext({ ...PHONE });
+    const otherPage = await other.newPage();
+    const manager = await server.createUser({ role: "manager", city: IRUM.idRavo });
+    await openApp(otherPage, server);
+    await signInByEmail(otherPage, manager);
+    const otherHome = topRoute(otherPage).locator("[data-page='home']");
+    await expect(otherHome.getByText("Início").first()).toBeVisible();
+    await expect(otherHome.getByRole("status")).toHaveCount(0);
+    await expect(otherHome.getByTestId("dashboard-eja")).toHaveCount(0);
+    await expect(otherHome.getByTestId("dashboard-regular")).toHaveCount(0);
+    await other.close();
+  });
+});
