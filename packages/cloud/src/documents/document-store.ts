@@ -245,13 +245,17 @@ export class CloudDocumentStore implements DocumentStore {
     const result = new Map<string, StoredData | null>();
     for (const doc of serverDocs) result.set(doc.id, doc.data);
     const touched = new Set<string>();
+    let cached: Map<string, StoredData> | null = null;
     for (const write of pending) {
       touched.add(write.id);
       let base: StoredData | null | undefined = result.get(write.id);
       if (base === undefined) {
         // Not in the answer: the cached view already holds this write, and applying a write
         // again to a view that has it changes nothing.
-        base = (await this.deps.local.get(account, collection, write.id))?.data ?? null;
+        cached ??= new Map(
+          (await this.deps.local.collection(account, collection)).map((d) => [d.id, d.data]),
+        );
+        base = cached.get(write.id) ?? null;
       }
       result.set(write.id, applyWrite(base, write.kind, write.data));
     }
