@@ -5,6 +5,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
 } from "fastify";
 import {
@@ -80,7 +81,16 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         ...(typeof options.logger === "object" ? options.logger : {}),
       }
     : false;
-  const app = Fastify({ logger, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger,
+    bodyLimit: 1024 * 1024,
+    // A URL that cannot be decoded never reaches a route: answer it like any bad input.
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as unknown as FastifyReply)
+        .code(400)
+        .send({ code: "INVALID_ARGUMENT", message: "The URL is malformed." });
+    },
+  });
   app.decorate("registeredRoutes", [] as RegisteredRoute[]);
   app.addHook("onRoute", (route) => {
     const declared = (route.config as { access?: RouteAccess } | undefined)?.access;

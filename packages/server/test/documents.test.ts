@@ -151,6 +151,11 @@ describe.each(ENGINE_KINDS)("documents over HTTP on %s", (kind) => {
       },
       { description: "an id with a dot", method: "GET", path: "/api/documents/stage/a.b" },
       {
+        description: "a broken escape in the URL",
+        method: "GET",
+        path: "/api/documents/stage/%E0%A4%A",
+      },
+      {
         description: "an encoded path in an id",
         method: "GET",
         path: "/api/documents/stage/..%2F..%2Fetc",
