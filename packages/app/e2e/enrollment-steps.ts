@@ -21,6 +21,8 @@ export function route(page: Page, name: string): Locator {
 }
 
 export async function openEnrollments(page: Page): Promise<Locator> {
+  // After a reload the base screen may not be drawn yet.
+  await expect(page.locator(".ravo-route[data-route='/'] [data-page]").first()).toBeAttached();
   const menu = await openDrawer(page);
   await menu.getByText("Matrículas", { exact: true }).click();
   await page.keyboard.press("Escape");
@@ -53,13 +55,19 @@ export async function fillNewPerson(
 }
 
 /** From the list: the add button, the form, "Endereço", the street and "Salvar". */
-export async function enrol(page: Page, list: Locator, name: string, street = "Rua das Flores") {
+export async function enrol(
+  page: Page,
+  list: Locator,
+  name: string,
+  address: { street?: string; zipCode?: string } = {},
+) {
   await list.getByRole("button", { name: "Adicionar matrícula" }).click();
   const add = await fillNewPerson(page, { name });
   await add.getByRole("button", { name: "Endereço" }).click();
-  const address = route(page, "/address_screen");
-  await address.getByLabel("Rua").fill(street);
-  await address.getByRole("button", { name: "Salvar" }).click();
+  const screen = route(page, "/address_screen");
+  await screen.getByLabel("Rua").fill(address.street ?? "Rua das Flores");
+  if (address.zipCode) await screen.getByLabel("CEP").pressSequentially(address.zipCode);
+  await screen.getByRole("button", { name: "Salvar" }).click();
   await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
 }
 

@@ -31,19 +31,21 @@ test("an enrollment made offline is kept across a reload and reaches the server 
   const list = await openEnrollments(page);
 
   await context.setOffline(true);
-  await enrol(page, list, "Joana Offline");
+  await enrol(page, list, "Joana Offline", { zipCode: "699000001" });
 
   const tile = tiles(list).filter({ hasText: "Joana Offline" });
   await expect(tile).toHaveCount(1);
-  // A user without a role makes pre-registrations: not synced, waiting for the school.
   await expect(tile.getByRole("img", { name: "Não sincronizado com Ravo" })).toBeVisible();
-  await expect(tile.getByRole("img", { name: "Aguardando atualização da escola" })).toBeVisible();
   await expect(list.getByTestId("sync-pending")).toContainText("aguardando envio");
   expect(await server.list("persons")).toHaveLength(0);
 
   await page.reload();
   const again = await openEnrollments(page);
-  await expect(tiles(again).filter({ hasText: "Joana Offline" })).toHaveCount(1);
+  const reread = tiles(again).filter({ hasText: "Joana Offline" });
+  await expect(reread).toHaveCount(1);
+  // Read back from the device: a user without a role makes pre-registrations.
+  await expect(reread.getByRole("img", { name: "Não sincronizado com Ravo" })).toBeVisible();
+  await expect(reread.getByRole("img", { name: "Aguardando atualização da escola" })).toBeVisible();
 
   await context.setOffline(false);
   await expect(again.getByTestId("sync-pending")).toHaveText("Tudo enviado ao servidor", {
@@ -58,8 +60,53 @@ test("an enrollment made offline is kept across a reload and reaches the server 
     ravo: false,
     stage: "s1",
     school: "Escola Municipal Aurora",
-    address: { street: "Rua das Flores", city: TARVEL },
+    zone: 0,
+    // The ninth digit was refused; the mask's punctuation is kept.
+    address: { street: "Rua das Flores", zipCode: "69.900-000", city: TARVEL },
   });
+});
+
+test("the address screen starts empty for a new person and shows the signed-in user's city", async ({
+  page,
+  server,
+}) => {
+  const user = await server.createUser({ city: TARVEL.idRavo });
+  await openApp(page, server);
+  await signInByEmail(page, user);
+  const list = await openEnrollments(page);
+  await list.getByRole("button", { name: "Adicionar matrícula" }).click();
+  const add = await fillNewPerson(page, { name: "Rita Endereço" });
+  await add.getByRole("button", { name: "Endereço" }).click();
+  const address = route(page, "/address_screen");
+  for (const label of ["Rua", "Número", "Bairro", "Complemento", "CEP"]) {
+    await expect(address.getByLabel(label, { exact: true })).toHaveValue("");
+  }
+  await expect(address.getByLabel("Cidade")).toHaveValue("Tarvel");
+  await expect(address.getByLabel("Cidade")).toHaveAttribute("readonly");
+  await expect(address.getByRole("combobox", { name: "Zona" })).toContainText("Urbana");
+  await address.getByLabel("Número").pressSequentially("12a3");
+  await expect(address.getByLabel("Número")).toHaveValue("123");
+
+  // Back to the first step: nothing is stored, and what was typed there is still there.
+  await page.goBack();
+  await expect(add.getByLabel("Nome", { exact: true })).toHaveValue("Rita Endereço");
+  expect(await server.list("persons")).toHaveLength(0);
+});
+
+test("a user whose municipality has no open campaign gets the warning page", async ({
+  page,
+  server,
+}) => {
+  // Vila Morna has no campaign in the reference data.
+  const user = await server.createUser({ city: 9990001 });
+  await openApp(page, server);
+  await signInByEmail(page, user);
+  const list = await openEnrollments(page);
+  await list.getByRole("button", { name: "Adicionar matrícula" }).click();
+  const add = route(page, "/add_person");
+  await expect(add.getByText("Não existe campanha habilitada para seu município!")).toBeVisible();
+  await expect(add.getByRole("heading", { name: "Aviso!" })).toBeVisible();
+  await expect(add.getByRole("button", { name: "Endereço" })).toHaveCount(0);
 });
 
 test("a photo from the gallery is cropped, stamped, uploaded as PNG and shown in the details", async ({
@@ -224,6 +271,9 @@ test("editing keeps the id, and leaving without Salvar changes nothing", async (
   await route(page, "/person").getByRole("button", { name: "Editar" }).click();
   const edit = route(page, "/edit_person");
   await expect(edit.getByLabel("Nome", { exact: true })).toHaveAttribute("readonly");
+  await expect(edit.getByLabel("Email")).toHaveAttribute("readonly");
+  await expect(edit.getByRole("combobox", { name: "Etapa" })).toContainText("1º Ano");
+  await expect(edit.getByRole("combobox", { name: "Sexo" })).toContainText("Feminino");
   await edit.getByLabel("Mãe").fill("Outra Mãe");
   await edit.getByRole("button", { name: "Endereço" }).click();
   await expect(route(page, "/address_screen").getByLabel("Rua")).toHaveValue("Rua Velha");
