@@ -1,6 +1,6 @@
 import { openEnrollments, personDocument, route, TARVEL, tiles } from "./enrollment-steps";
-import { openApp, signInByEmail } from "./support/app-steps";
-import { expect, PHONE, type Role, test } from "./support/fixtures";
+import { openApp, openDrawer, signInByEmail } from "./support/app-steps";
+import { DESKTOP, expect, PHONE, type Role, test } from "./support/fixtures";
 
 test.use(PHONE);
 
@@ -105,4 +105,76 @@ test("Sincronizar RAVO asks for the platform sign-in, then marks the persons syn
   await expect
     .poll(async () => (await server.get("persons", "p-1"))?.ravo, { timeout: 20_000 })
     .toBe(true);
+});
+
+test("the search dialog's back arrow and a tap outside leave the search as it was", async ({
+  page,
+  server,
+}) => {
+  const user = await server.createUser({ city: TARVEL.idRavo, role: "manager" });
+  await server.put("persons", "p-ana", personDocument({ name: "Ana Lima", user: user.uid }));
+  await server.put("persons", "p-bia", personDocument({ name: "Bia Souza", user: user.uid }));
+  await openApp(page, server);
+  await signInByEmail(page, user);
+  const list = await openEnrollments(page);
+  const field = page.getByRole("searchbox", { name: "Pesquisar" });
+
+  await list.getByRole("button", { name: "Pesquisar" }).click();
+  await field.fill("bia");
+  await page.getByRole("button", { name: "Voltar" }).click();
+  await expect(field).toHaveCount(0);
+  await expect(list.getByTestId("persons-total")).toHaveText("Total de matrículas: 2");
+
+  await list.getByRole("button", { name: "Pesquisar" }).click();
+  await field.fill("bia");
+  await field.press("Enter");
+  await expect(list.getByTestId("persons-total")).toHaveText("Total de matrículas: 1");
+
+  // Reopened from the title, it starts from the search in force; a tap outside keeps it.
+  await list.getByRole("button", { name: "Pesquisa: bia" }).click();
+  await expect(field).toHaveValue("bia");
+  await page.mouse.click(200, 700);
+  await expect(field).toHaveCount(0);
+  await expect(list.getByTestId("persons-total")).toHaveText("Total de matrículas: 1");
+
+  // An empty search clears the filter like the close icon.
+  await list.getByRole("button", { name: "Pesquisa: bia" }).click();
+  await field.fill("");
+  await field.press("Enter");
+  await expect(list.getByTestId("persons-total")).toHaveText("Total de matrículas: 2");
+  await expect(list.getByRole("heading", { name: "Matrícula de Alunos" })).toBeVisible();
+});
+
+test.describe("on a desktop browser", () => {
+  test.use(DESKTOP);
+
+  test("the web bar names the user, the menu stands beside the list and there is no add button", async ({
+    page,
+    server,
+  }) => {
+    const user = await server.createUser({
+      city: TARVEL.idRavo,
+      role: "admin",
+      name: "Helena Admin",
+    });
+    await server.put("persons", "p-ana", personDocument({ name: "Ana Lima", user: user.uid }));
+    await openApp(page, server);
+    await signInByEmail(page, user);
+    const menu = await openDrawer(page);
+    await menu.getByText("Matrículas", { exact: true }).click();
+    const list = page.locator(".ravo-route[data-route='/'] [data-page='register']");
+    await expect(list.getByRole("heading", { name: "Matrícula de Alunos" })).toBeVisible();
+    await expect(list.getByRole("banner")).toContainText("Helena Admin");
+    await expect(list.getByRole("button", { name: "Sair" })).toBeVisible();
+    await expect(list.locator("nav[aria-label='Menu']")).toBeVisible();
+    await expect(list.getByRole("button", { name: "Adicionar matrícula" })).toHaveCount(0);
+    await expect(tiles(list)).toHaveCount(1);
+
+    await list.getByRole("button", { name: "Pesquisar" }).click();
+    await page.getByRole("searchbox", { name: "Pesquisar" }).fill("ana");
+    await page.getByRole("searchbox", { name: "Pesquisar" }).press("Enter");
+    // While searching, the search text takes the whole title.
+    await expect(list.getByRole("heading", { name: "ana" })).toBeVisible();
+    await expect(list.getByRole("button", { name: "Sair" })).toHaveCount(0);
+  });
 });
