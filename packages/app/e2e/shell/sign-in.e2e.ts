@@ -1,5 +1,5 @@
+import type { Page } from "@playwright/test";
 import {
-  appBarTitle,
   drawerEntries,
   openApp,
   openDrawer,
@@ -40,17 +40,39 @@ test.describe("e-mail sign-in", () => {
   });
 });
 
-const ROLE_CASES: { role: Role; entries: string[] }[] = [
+const PAGE_OF: Record<string, string> = {
+  Início: "home",
+  Matrículas: "register",
+  Relatórios: "report",
+  Usuário: "user",
+  Configurações: "settings",
+};
+
+/** The page of the base screen on view. */
+function shownPage(page: Page) {
+  return topRoute(page).locator("[data-page]:visible");
+}
+
+const ROLE_CASES: { role: Role; entries: string[]; pages: string }[] = [
   {
     role: "admin",
     entries: ["Início", "Matrículas", "Relatórios", "Usuário", "Configurações"],
+    pages: "home register report user settings",
   },
-  { role: "manager", entries: ["Início", "Matrículas", "Relatórios", "Usuário"] },
-  { role: "city-manager", entries: ["Início", "Matrículas", "Relatórios", "Usuário"] },
-  { role: null, entries: ["Início", "Matrículas", "Usuário"] },
+  {
+    role: "manager",
+    entries: ["Início", "Matrículas", "Relatórios", "Usuário"],
+    pages: "home register report user",
+  },
+  {
+    role: "city-manager",
+    entries: ["Início", "Matrículas", "Relatórios", "Usuário"],
+    pages: "home register report user",
+  },
+  { role: null, entries: ["Início", "Matrículas", "Usuário"], pages: "home register user" },
 ];
 
-for (const { role, entries } of ROLE_CASES) {
+for (const { role, entries, pages } of ROLE_CASES) {
   test.describe(`signed in as ${role ?? "a user without a role"}`, () => {
     test.use(PHONE);
 
@@ -68,13 +90,13 @@ for (const { role, entries } of ROLE_CASES) {
         "Olá, Maria Souza\nVocê está em Tarvel",
       );
       await expect.poll(() => drawerEntries(menu)).toEqual(entries);
-      await expect(topRoute(page).locator("[data-page]")).toHaveCount(entries.length);
+      await expect(topRoute(page).locator("[data-pages]")).toHaveAttribute("data-pages", pages);
 
       for (const title of entries) {
         await menu.getByTestId("drawer-entry").filter({ hasText: title }).click();
         // The drawer stays open; the chosen entry is the highlighted one.
         await expect(menu.locator("[aria-current='page']")).toHaveText(title);
-        await expect(appBarTitle(page)).toHaveText(title);
+        await expect(shownPage(page)).toHaveAttribute("data-page", PAGE_OF[title]!);
       }
     });
   });
@@ -150,7 +172,7 @@ for (const [size, preset] of [
           .getByTestId("drawer-entry")
           .filter({ hasText: title })
           .click();
-        await expect(appBarTitle(page)).toHaveText(title);
+        await expect(shownPage(page)).toHaveAttribute("data-page", PAGE_OF[title]!);
       }
     });
   });

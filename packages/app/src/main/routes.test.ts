@@ -1,7 +1,6 @@
 import { Address, Campaign, City, Country, Gender, Person, Province, Zone } from "@ravo/core";
 import { describe, expect, it } from "vitest";
 import { BaseScreen } from "../screens/base/BaseScreen";
-import { LoginScreen } from "../screens/login/LoginScreen";
 import { RESTORABLE_ROUTES, ROUTES, resolveRoute } from "./routes";
 
 function person(name: string): Person {
@@ -36,7 +35,9 @@ describe("resolveRoute", () => {
   });
 
   it("opens a known route by its exact name", () => {
-    expect(resolveRoute("/login", undefined).screen).toBe(LoginScreen);
+    const login = resolveRoute("/login", undefined).screen;
+    expect(login).toBe(ROUTES["/login"]!.screen);
+    expect(login).not.toBe(BaseScreen);
   });
 
   it("hands /person the caller's own instance", () => {

@@ -1,11 +1,6 @@
 import { type ComponentType, lazy } from "react";
 import { BaseScreen } from "../screens/base/BaseScreen";
 import { HomeScreen } from "../screens/home/HomeScreen";
-import { ForgotPasswordScreen } from "../screens/login/ForgotPasswordScreen";
-import { LoginScreen } from "../screens/login/LoginScreen";
-import { SignUpScreen } from "../screens/login/SignUpScreen";
-import { SignupPhoneForm } from "../screens/login/SignupPhoneForm";
-import { PasswordDialog } from "../screens/user/PasswordDialog";
 import { UserScreen } from "../screens/user/UserScreen";
 import type { ResolvedRoute } from "./navigation";
 
@@ -13,7 +8,8 @@ function lazyScreen<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): C
   return lazy(() => load().then((m) => ({ default: pick(m) })));
 }
 
-// Charts, the photo crop and administration stay out of the first screen's bundle.
+// Only the base screen's own pages load with the app: every other screen comes when opened
+// (all are precached, so they open offline too).
 const PersonScreen = lazyScreen(
   () => import("../screens/person/PersonScreen"),
   (m) => m.PersonScreen,
@@ -45,6 +41,26 @@ const AdminUsersScreen = lazyScreen(
 const AdminUserScreen = lazyScreen(
   () => import("../screens/user/admin/AdminUserScreen"),
   (m) => m.AdminUserScreen,
+);
+const ForgotPasswordScreen = lazyScreen(
+  () => import("../screens/login/ForgotPasswordScreen"),
+  (m) => m.ForgotPasswordScreen,
+);
+const LoginScreen = lazyScreen(
+  () => import("../screens/login/LoginScreen"),
+  (m) => m.LoginScreen,
+);
+const SignUpScreen = lazyScreen(
+  () => import("../screens/login/SignUpScreen"),
+  (m) => m.SignUpScreen,
+);
+const SignupPhoneForm = lazyScreen(
+  () => import("../screens/login/SignupPhoneForm"),
+  (m) => m.SignupPhoneForm,
+);
+const PasswordDialog = lazyScreen(
+  () => import("../screens/user/PasswordDialog"),
+  (m) => m.PasswordDialog,
 );
 const RavoLogin = lazyScreen(
   () => import("../screens/ravo/RavoLogin"),

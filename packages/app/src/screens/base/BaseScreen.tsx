@@ -4,12 +4,17 @@ import { LoadingCard } from "../../common/LoadingCard";
 import { DrawerControlContext, SlideInDrawer } from "../../common/scaffolds";
 import { useAccounts } from "../../main/account";
 import { HomeScreen } from "../home/HomeScreen";
-import { RegisterScreen } from "../register/RegisterScreen";
-import { UserScreen } from "../user/UserScreen";
 import { PageManager, PageManagerContext, registerRootPageManager } from "./page-manager";
 import { type PageId, pagesFor } from "./pages";
 import { lockPortrait } from "./portrait";
 
+// Home is the first screen; every other page loads when first opened.
+const RegisterScreen = lazy(() =>
+  import("../register/RegisterScreen").then((m) => ({ default: m.RegisterScreen })),
+);
+const UserScreen = lazy(() =>
+  import("../user/UserScreen").then((m) => ({ default: m.UserScreen })),
+);
 const ReportScreen = lazy(() =>
   import("../report/ReportScreen").then((m) => ({ default: m.ReportScreen })),
 );
@@ -27,7 +32,8 @@ const SCREEN_OF: Record<PageId, ComponentType> = {
 
 /**
  * The start screen: the user's pages in a page view that only `PageManager.setPage` turns
- * (no swiping). Every page stays mounted while hidden, so each keeps its state.
+ * (no swiping). A page is built when it is first shown and then stays mounted while hidden,
+ * so each keeps its state.
  */
 export function BaseScreen() {
   const { userApp } = useAccounts();
@@ -45,12 +51,19 @@ export function BaseScreen() {
   const pages = pagesFor(userApp);
   // A page that no longer exists (the roles shrank) shows the last one, as a page view would.
   const shown = Math.min(page, pages.length - 1);
+  const [opened, setOpened] = useState<ReadonlySet<PageId>>(() => new Set(["home"]));
+  const shownId = pages[shown]!;
+  if (!opened.has(shownId)) setOpened(new Set([...opened, shownId]));
 
   return (
     <PageManagerContext value={manager}>
       <DrawerControlContext value={drawer}>
-        <Box sx={{ height: "100%", position: "relative", overflow: "hidden" }}>
+        <Box
+          data-pages={pages.join(" ")}
+          sx={{ height: "100%", position: "relative", overflow: "hidden" }}
+        >
           {pages.map((id, index) => {
+            if (!opened.has(id) && index !== shown) return null;
             const Screen = SCREEN_OF[id];
             return (
               <Box
