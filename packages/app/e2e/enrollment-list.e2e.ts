@@ -68,13 +68,14 @@ for (const c of roles) {
   });
 }
 
-test("Sincronizar RAVO asks for the platform sign-in, then marks the persons synced", async ({
+test("Sincronizar RAVO asks for the platform sign-in, then pushes the listed persons only", async ({
   page,
   server,
 }) => {
-  const user = await server.createUser({ city: TARVEL.idRavo, role: "city-manager" });
+  const user = await server.createUser({ city: TARVEL.idRavo, role: "manager" });
   await server.put("persons", "p-1", personDocument({ name: "Caio Platform", user: user.uid }));
   await server.put("persons", "p-2", personDocument({ name: "Dora Platform", user: user.uid }));
+  await server.put("persons", "p-3", personDocument({ name: "Eva Fora", user: user.uid }));
   await openApp(page, server);
   await signInByEmail(page, user);
   const list = await openEnrollments(page);
@@ -92,10 +93,16 @@ test("Sincronizar RAVO asks for the platform sign-in, then marks the persons syn
   await page.getByRole("button", { name: "OK" }).click();
   await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
 
+  // With a search in force only the matching persons are pushed.
+  await list.getByRole("button", { name: "Pesquisar" }).click();
+  await page.getByRole("searchbox", { name: "Pesquisar" }).fill("platform");
+  await page.getByRole("searchbox", { name: "Pesquisar" }).press("Enter");
+  await expect(list.getByTestId("persons-total")).toHaveText("Total de matrículas: 2");
   await list.getByRole("button", { name: "Sincronizar RAVO" }).click();
   await expect(tiles(list).getByRole("img", { name: "Sincronizado com Ravo" })).toHaveCount(2, {
     timeout: 20_000,
   });
+  await expect(list.getByTestId("ravo-progress")).toHaveCount(0);
   expect(
     server.ravo
       .students("tarvel")
@@ -105,6 +112,11 @@ test("Sincronizar RAVO asks for the platform sign-in, then marks the persons syn
   await expect
     .poll(async () => (await server.get("persons", "p-1"))?.ravo, { timeout: 20_000 })
     .toBe(true);
+  expect((await server.get("persons", "p-3"))?.ravo).toBe(false);
+
+  await list.getByRole("button", { name: "Limpar pesquisa" }).click();
+  const eva = tiles(list).filter({ hasText: "Eva Fora" });
+  await expect(eva.getByRole("img", { name: "Não sincronizado com Ravo" })).toBeVisible();
 });
 
 test("the search dialog's back arrow and a tap outside leave the search as it was", async ({

@@ -374,3 +374,38 @@ test("a double tap on Salvar stores one person", async ({ page, server }) => {
   const stored = await server.list("persons");
   expect(stored.filter((d) => d.data.name === "Duda Dupla")).toHaveLength(1);
 });
+
+test.describe("on a device that is neither Android nor iOS", () => {
+  test.use({
+    userAgent: "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126.0 Safari/537.36",
+  });
+
+  test("a tap on the photo area offers nothing", async ({ page, server }) => {
+    const user = await server.createUser({ city: TARVEL.idRavo });
+    await openApp(page, server);
+    await signInByEmail(page, user);
+    const list = await openEnrollments(page);
+    await list.getByRole("button", { name: "Adicionar matrícula" }).click();
+    const add = route(page, "/add_person");
+    await add.getByRole("button", { name: "Foto" }).click();
+    await expect(page.getByRole("button", { name: "Galeria" })).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Câmera" })).toHaveCount(0);
+  });
+});
+
+test("cancelling the crop page leaves the photo area as it was", async ({ page, server }) => {
+  const user = await server.createUser({ city: TARVEL.idRavo });
+  await openApp(page, server);
+  await signInByEmail(page, user);
+  const list = await openEnrollments(page);
+  await list.getByRole("button", { name: "Adicionar matrícula" }).click();
+  const add = route(page, "/add_person");
+  await add.getByRole("button", { name: "Foto" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Galeria" }).click();
+  await (await chooser).setFiles(PHOTO_FIXTURE);
+  const crop = page.getByRole("dialog", { name: "Editar Imagem" });
+  await crop.getByRole("button", { name: "Cancelar" }).click();
+  await expect(crop).toHaveCount(0);
+  await expect(add.getByAltText("Foto da matrícula")).toHaveCount(0);
+});
