@@ -1,0 +1,123 @@
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse, { type Flags, type Result } from "lighthouse";
+
+export interface AuditFigures {
+  /** 0 to 100, as the report shows it. */
+  performance: number;
+  largestContentfulPaintMs: number;
+  totalBlockingTimeMs: number;
+  /** Lighthouse's own advice, largest saving first: what to change in the app. */
+  opportunities: { title: string; savingsMs: number; displayValue?: string }[];
+}
+
+export interface AuditConditions {
+  rttMs: number;
+  throughputKbps: number;
+  cpuSlowdownMultiplier: number;
+}
+
+/** The budgets are stated for this device class; an audit made under others is no figure. */
+const REQUIRED_CPU_SLOWDOWN = 4;
+
+const FLAGS: Flags = {
+  logLevel: "error",
+  output: "json",
+  onlyCategories: ["performance"],
+  // Lighthouse's mobile preset, spelled out: a phone-sized screen, simulated slow 4G, 4× CPU.
+  formFactor: "mobile",
+  throttlingMethod: "simulate",
+};
+
+function chromeFlags(): string[] {
+  const flags = [
+    "--headless=new",
+    "--disable-gpu",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+  ];
+  // Chromium's sandbox refuses to start as root; elsewhere it stays on.
+  if (process.getuid?.() === 0) flags.push("--no-sandbox");
+  return flags;
+}
+
+function figure(value: number | null | undefined, what: string): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) {
+    throw new Error(`Lighthouse gave no ${what}`);
+  }
+  return value;
+}
+
+function opportunitiesOf(lhr: Result): AuditFigures["opportunities"] {
+  return Object.values(lhr.audits)
+    .flatMap((audit) => {
+      const savingsMs =
+        audit.details?.type === "opportunity" ? (audit.details.overallSavingsMs ?? 0) : 0;
+      return savingsMs > 0
+        ? [{ title: audit.title, savingsMs, displayValue: audit.displayValue }]
+        : [];
+    })
+    .sort((a, b) => b.savingsMs - a.savingsMs);
+}
+
+/**
+ * Audits `url` `runs` times and returns each run's figures. Each run gets a Chromium with a
+ * new profile: Lighthouse clears caches between runs but not IndexedDB, which the app fills,
+ * and every run must be a first visit.
+ */
+export async function auditFirstScreen(
+  url: string,
+  chromePath: string,
+  runs: number,
+): Promise<{ runs: AuditFigures[]; conditions: AuditConditions; warnings: string[] }> {
+  const figures: AuditFigures[] = [];
+  const warnings = new Set<string>();
+  let conditions: AuditConditions | undefined;
+  for (let run = 0; run < runs; run++) {
+    const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: chromeFlags() });
+    try {
+      const result = await lighthouse(url, { ...FLAGS, port: chrome.port });
+      if (!result) throw new Error("Lighthouse returned no result");
+      const { lhr } = result;
+      if (lhr.runtimeError) {
+        throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+      }
+      for (const warning of lhr.runWarnings) warnings.add(warning);
+      const settings = lhr.configSettings;
+      const throttling = settings.throttling;
+      if (
+        settings.formFactor !== "mobile" ||
+        settings.throttlingMethod !== "simulate" ||
+        throttling.cpuSlowdownMultiplier !== REQUIRED_CPU_SLOWDOWN
+      ) {
+        throw new Error(
+          `Lighthouse ran as ${settings.formFactor}, ${settings.throttlingMethod}, ` +
+            `CPU ×${throttling.cpuSlowdownMultiplier}: not the mobile preset`,
+        );
+      }
+      conditions = {
+        rttMs: figure(throttling.rttMs, "round-trip time"),
+        throughputKbps: figure(throttling.throughputKbps, "throughput"),
+        cpuSlowdownMultiplier: throttling.cpuSlowdownMultiplier,
+      };
+      const score = lhr.categories.performance?.score;
+      figures.push({
+        performance: Math.round(figure(score, "performance score") * 100),
+        largestContentfulPaintMs: figure(
+          lhr.audits["largest-contentful-paint"]?.numericValue,
+          "Largest Contentful Paint",
+        ),
+        totalBlockingTimeMs: figure(
+          lhr.audits["total-blocking-time"]?.numericValue,
+          "Total Blocking Time",
+        ),
+        opportunities: opportunitiesOf(lhr),
+      });
+    } finally {
+      chrome.kill();
+    }
+  }
+  if (!conditions) throw new Error("no Lighthouse run");
+  return { runs: figures, conditions, warnings: [...warnings] };
+}
