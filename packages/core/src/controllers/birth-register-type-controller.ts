@@ -1,33 +1,17 @@
 import { BirthRegisterType } from "../models/birth-register-type";
 import type { Ports } from "../ports";
-import { ChangeNotifier } from "./change-notifier";
-import { readCollection, sortByText, startLoad } from "./reference-list";
+import { ReferenceListController } from "./reference-list";
 import type { ServiceRegistry } from "./registry";
 
-export class BirthRegisterTypeController extends ChangeNotifier {
+export class BirthRegisterTypeController extends ReferenceListController<BirthRegisterType> {
   types: BirthRegisterType[] = [];
-  /** Plain flag: never notifies. Stays set when the load fails. */
-  loading = false;
-  readonly whenLoaded: Promise<void>;
 
-  constructor(
-    private readonly ports: Ports,
-    _registry: ServiceRegistry,
-  ) {
-    super();
-    this.whenLoaded = startLoad(ports.log, "birth-register-type", () => this._load());
+  constructor(ports: Ports, _registry: ServiceRegistry) {
+    super(ports, "birth-register-type", BirthRegisterType.fromDocument, (type) => type.type);
   }
 
-  private async _load(): Promise<void> {
-    this.loading = true;
-    const read = await readCollection(
-      this.ports.documents,
-      "birth-register-type",
-      BirthRegisterType.fromDocument,
-    );
-    this.types = sortByText(read, (type) => type.type);
-    this.notifyListeners();
-    this.loading = false;
+  protected received(list: BirthRegisterType[]): void {
+    this.types = list;
   }
 
   getTypes(): string[] {

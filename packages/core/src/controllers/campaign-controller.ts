@@ -1,7 +1,7 @@
 import { Campaign, EJA_MODALITY_CODE, REGULAR_MODALITY_CODE } from "../models/campaign";
 import type { Ports } from "../ports";
 import { ChangeNotifier } from "./change-notifier";
-import { compareCodeUnits, readCollection, startLoad } from "./reference-list";
+import { readCollection, sortByText, startLoad } from "./reference-list";
 import type { ServiceRegistry } from "./registry";
 import { UserController } from "./user-controller";
 
@@ -59,8 +59,7 @@ export class CampaignController extends ChangeNotifier {
       );
       if (sequence < this.newestApplied) return;
       this.newestApplied = sequence;
-      if (read.length > 1) read.sort((a, b) => compareCodeUnits(a.name, b.name));
-      this.campaigns = read;
+      this.campaigns = sortByText(read, (campaign) => campaign.name);
       this.notifyListeners();
     } finally {
       // A failed read keeps the list it had and lets the editor save again.

@@ -1,29 +1,17 @@
 import { Stage } from "../models/stage";
 import type { Ports } from "../ports";
-import { ChangeNotifier } from "./change-notifier";
-import { readCollection, sortByText, startLoad } from "./reference-list";
+import { ReferenceListController } from "./reference-list";
 import type { ServiceRegistry } from "./registry";
 
-export class StageController extends ChangeNotifier {
+export class StageController extends ReferenceListController<Stage> {
   stages: Stage[] = [];
-  /** Plain flag: never notifies. Stays set when the load fails. */
-  loading = false;
-  readonly whenLoaded: Promise<void>;
 
-  constructor(
-    private readonly ports: Ports,
-    _registry: ServiceRegistry,
-  ) {
-    super();
-    this.whenLoaded = startLoad(ports.log, "stage", () => this._load());
+  constructor(ports: Ports, _registry: ServiceRegistry) {
+    super(ports, "stage", Stage.fromDocument, (stage) => stage.name);
   }
 
-  private async _load(): Promise<void> {
-    this.loading = true;
-    const read = await readCollection(this.ports.documents, "stage", Stage.fromDocument);
-    this.stages = sortByText(read, (stage) => stage.name);
-    this.notifyListeners();
-    this.loading = false;
+  protected received(list: Stage[]): void {
+    this.stages = list;
   }
 
   stageNames(): string[] {
