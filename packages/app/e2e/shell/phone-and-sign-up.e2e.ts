@@ -1,5 +1,5 @@
 import { openApp, openDrawer, signInByEmail, snackBar, topRoute } from "../support/app-steps";
-import { expect, PHONE, test } from "../support/fixtures";
+import { DESKTOP, expect, PHONE, test } from "../support/fixtures";
 
 test.use(PHONE);
 
@@ -148,5 +148,20 @@ test.describe("sign-up and recovery", () => {
     await signInByEmail(page, { email: "carla.nunes@escola.test", password: "nova-senha-9" });
     const signedIn = await openDrawer(page);
     await expect(signedIn.getByTestId("drawer-greeting")).toContainText("Olá, Carla Nunes");
+  });
+});
+
+test.describe("sign-up in a desktop browser", () => {
+  test.use(DESKTOP);
+
+  test("offers only Baixar App, which opens the download page", async ({ page, server }) => {
+    await openApp(page, server, "#/signUp");
+    const screen = topRoute(page);
+    await expect(screen.getByLabel("Nome")).toHaveCount(0);
+    const opened = page.context().waitForEvent("page");
+    await screen.getByRole("button", { name: "Baixar App" }).click();
+    const download = await opened;
+    await download.waitForLoadState();
+    expect(download.url()).toBe(`${server.url}/`);
   });
 });

@@ -85,6 +85,8 @@ for (const { role, entries, pages } of ROLE_CASES) {
       await openApp(page, server);
       await signInByEmail(page, user);
 
+      // The drawer closed when the login screen opened: the base screen is back in full.
+      await expect(topRoute(page).getByRole("button", { name: "Abrir menu" })).toBeVisible();
       const menu = await openDrawer(page);
       await expect(menu.getByTestId("drawer-greeting")).toHaveText(
         "Olá, Maria Souza\nVocê está em Tarvel",

@@ -10,6 +10,7 @@ import { useNavigator } from "../main/navigation";
 import { DARK_BLUE } from "../main/theme";
 import { usePageManager } from "../screens/base/page-manager";
 import { type DrawerIcon, drawerEntriesFor } from "../screens/base/pages";
+import { useCloseDrawer } from "./scaffolds";
 import { useSelectPage } from "./useSelectPage";
 import { useSignOut } from "./useSignOut";
 
@@ -49,6 +50,7 @@ export function CustomDrawerHeader() {
   const cityName = useCityName(userApp?.city ?? 0);
   const navigator = useNavigator();
   const signOut = useSignOut();
+  const closeDrawer = useCloseDrawer();
   const greeting = userApp
     ? `Olá, ${userApp.name}\nVocê está em ${cityName ?? UNKNOWN_CITY}`
     : "Olá visitante";
@@ -94,7 +96,11 @@ export function CustomDrawerHeader() {
         underline="none"
         onClick={() => {
           if (userApp) void signOut();
-          else void navigator.push("/login");
+          else {
+            // Leaving for another screen: the drawer should not be open on the way back.
+            closeDrawer();
+            void navigator.push("/login");
+          }
         }}
         sx={{ color: "background.default", fontSize: 16, fontWeight: "bold" }}
       >

@@ -1,7 +1,7 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import MenuIcon from "@mui/icons-material/Menu";
 import { AppBar, Box, Drawer, IconButton, Toolbar, Typography } from "@mui/material";
-import { createContext, type ReactNode, useContext, useState } from "react";
+import { createContext, type ReactNode, useContext, useMemo, useState } from "react";
 import { useLayoutClass } from "../main/layout";
 import { useNavigator } from "../main/navigation";
 import { CustomDrawer } from "./CustomDrawer";
@@ -10,21 +10,34 @@ import { WebAppBar } from "./WebAppBar";
 /** The base screen's single slide-in drawer, shared by its pages so it survives a page switch. */
 export interface DrawerControl {
   open(): void;
+  close(): void;
 }
 
 export const DrawerControlContext = createContext<DrawerControl | null>(null);
 
+const DrawerCloserContext = createContext<DrawerControl | null>(null);
+const DrawerCloser = DrawerCloserContext;
+
+/** Closes the slide-in drawer this component sits in (nothing for the permanent side menu). */
+export function useCloseDrawer(): () => void {
+  const control = useContext(DrawerCloserContext);
+  return control ? control.close : () => {};
+}
+
 /** The slide-in drawer, kept inside its route so a route opened over it covers it too. */
 export function SlideInDrawer(props: { open: boolean; onClose: () => void }) {
+  const control = useMemo(() => ({ open() {}, close: props.onClose }), [props.onClose]);
   return (
-    <Drawer
-      open={props.open}
-      onClose={props.onClose}
-      ModalProps={{ disablePortal: true }}
-      slotProps={{ paper: { sx: { bgcolor: "primary.main" } } }}
-    >
-      <CustomDrawer showHeader />
-    </Drawer>
+    <DrawerCloser value={control}>
+      <Drawer
+        open={props.open}
+        onClose={props.onClose}
+        ModalProps={{ disablePortal: true }}
+        slotProps={{ paper: { sx: { bgcolor: "primary.main" } } }}
+      >
+        <CustomDrawer showHeader />
+      </Drawer>
+    </DrawerCloser>
   );
 }
 
