@@ -75,7 +75,9 @@ export function AddressScreen() {
       return;
     }
     setZoneError(false);
-    const place = resolveUserPlace(region, userCity);
+    // Read again at the press: the region lists may have arrived since the last render.
+    const cityName = users.userApp ? region.cityNameByIdRavo(users.userApp.city) : null;
+    const place = resolveUserPlace(region, cityName);
     if (!place) {
       setCityError(true);
       return;

@@ -6,7 +6,6 @@ import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Typography from "@mui/material/Typography";
 import type { Person } from "@ravo/core";
-import { memo } from "react";
 
 export const SYNCED_COLOUR = "#2e7d32";
 export const NOT_SYNCED_COLOUR = "#9e9e9e";
@@ -23,10 +22,8 @@ export interface PersonListTileProps {
 }
 
 /** One enrollment: name, school and campaign, its platform sync mark and, for a pre-registration, a warning. */
-export const PersonListTile = memo(function PersonListTile({
-  person,
-  onOpen,
-}: PersonListTileProps) {
+// Not memoised: the sync marks change on the same person object when the platform push records it.
+export function PersonListTile({ person, onOpen }: PersonListTileProps) {
   return (
     <Card
       sx={{ borderRadius: "4px", height: TILE_HEIGHT_PX, my: `${TILE_MARGIN_PX}px`, mx: 1 }}
@@ -71,4 +68,4 @@ export const PersonListTile = memo(function PersonListTile({
       </CardActionArea>
     </Card>
   );
-});
+}

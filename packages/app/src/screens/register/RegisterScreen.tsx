@@ -163,7 +163,7 @@ export function RegisterScreen() {
             alignSelf: "stretch",
           }}
         >
-          <SyncStatusLine documents={ports.documents} />
+          {user && <SyncStatusLine documents={ports.documents} />}
           {body}
         </Box>
       </Box>
