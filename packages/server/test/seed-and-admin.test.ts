@@ -3,11 +3,16 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { type CollectionName, checkDocument } from "@ravo/core";
+import {
+  type CollectionName,
+  checkDocument,
+  EJA_STAGE_GROUPS,
+  REGULAR_STAGE_GROUPS,
+} from "@ravo/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { resolveCaller } from "../src/access/caller";
 import { CommandError, runCommand, UsageError } from "../src/cli/commands";
-import { demoDocuments, STAGE_NAMES, seedOnFirstStart } from "../src/seed/demo";
+import { demoDocuments, seedOnFirstStart } from "../src/seed/demo";
 import { startTestServer, type TestServer } from "../src/testing";
 import { ENGINE_KINDS } from "./engines";
 
@@ -47,8 +52,14 @@ describe("demo data", () => {
     expect(docs.modality!.find((m) => m.data.idRavo === 3)?.data.name).toBe(
       "Educação de Jovens e Adultos",
     );
-    expect(docs.stage!.map((s) => s.data.name)).toEqual(STAGE_NAMES);
-    expect(new Set(STAGE_NAMES).size).toBe(17);
+    const stageNames = docs.stage!.map((s) => s.data.name);
+    expect(stageNames).toEqual([...EJA_STAGE_GROUPS, ...REGULAR_STAGE_GROUPS]);
+    expect(new Set(stageNames).size).toBe(17);
+    expect(docs.stage![0]).toEqual({
+      id: "stage-01",
+      data: { name: "EJA - Ens. Fundamental - Anos iniciais" },
+    });
+    expect(docs.stage![16]?.data.name).toBe("REG - Ens. Fundamental - Multietapa");
     const campaigns = docs.campaign!.map(
       (c) =>
         `${(c.data.city as { idRavo: number }).idRavo}/${(c.data.modality as { idRavo: number }).idRavo}`,

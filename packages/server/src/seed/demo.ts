@@ -1,5 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { type CollectionName, checkDocument, type DocumentData } from "@ravo/core";
+import {
+  type CollectionName,
+  checkDocument,
+  type DocumentData,
+  EJA_STAGE_GROUPS,
+  REGULAR_STAGE_GROUPS,
+} from "@ravo/core";
 import { createAccount } from "../accounts";
 import type { StorageEngine } from "../storage/engine";
 
@@ -22,26 +28,8 @@ export const MODALITIES = {
   eja: { name: "Educação de Jovens e Adultos", idRavo: 3 },
 };
 
-/** The stage names the dashboards group by, EJA first. */
-export const STAGE_NAMES = [
-  "EJA - Ens. Fundamental - Anos iniciais",
-  "EJA - Ens. Fundamental - Anos finais",
-  "EJA - Ens. Fundamental - Todos os anos",
-  "REG - Edu. Inf - Creche(0 a 3 anos)",
-  "REG - Edu. Inf - Pré-escola(4 a 5 anos)",
-  "REG - Edu. Inf - Unificado(0 a 5 anos)",
-  "REG - Edu. Inf. e Ens. Fund. - Multietapa",
-  "REG - Ens. Fundamental - 1o ano",
-  "REG - Ens. Fundamental - 2o ano",
-  "REG - Ens. Fundamental - 3o ano",
-  "REG - Ens. Fundamental - 4o ano",
-  "REG - Ens. Fundamental - 5o ano",
-  "REG - Ens. Fundamental - 6o ano",
-  "REG - Ens. Fundamental - 7o ano",
-  "REG - Ens. Fundamental - 8o ano",
-  "REG - Ens. Fundamental - 9o ano",
-  "REG - Ens. Fundamental - Multietapa",
-];
+/** Every stage the dashboards chart, EJA first, so that a demo enrollment shows in a bar. */
+const STAGE_NAMES = [...EJA_STAGE_GROUPS, ...REGULAR_STAGE_GROUPS];
 
 const SCHOOL_NAMES = [
   "Escola Municipal Central",
