@@ -123,3 +123,37 @@ export function personDocument(fields: {
 export function tiles(list: Locator): Locator {
   return list.getByTestId("person-tile");
 }
+
+/**
+ * A photo as the page can fetch it: its first bytes, its size, and how many near-white
+ * pixels (the stamp's glyphs on the blue fixture) lie in the stamp's place, above it and anywhere.
+ */
+export async function analysePhoto(page: Page, url: string) {
+  return page.evaluate(async (address) => {
+    const response = await fetch(address);
+    const bytes = new Uint8Array(await response.clone().arrayBuffer());
+    const bitmap = await createImageBitmap(await response.blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const g = canvas.getContext("2d")!;
+    g.drawImage(bitmap, 0, 0);
+    const pixels = g.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    const bright = (x0: number, y0: number, x1: number, y1: number) => {
+      let count = 0;
+      for (let y = y0; y < Math.min(y1, bitmap.height); y++) {
+        for (let x = x0; x < Math.min(x1, bitmap.width); x++) {
+          const i = (y * bitmap.width + x) * 4;
+          if (pixels[i]! > 200 && pixels[i + 1]! > 200 && pixels[i + 2]! > 200) count++;
+        }
+      }
+      return count;
+    };
+    return {
+      signature: Array.from(bytes.slice(0, 8)),
+      width: bitmap.width,
+      height: bitmap.height,
+      brightInStamp: bright(75, 447, 400, 500),
+      brightAbove: bright(0, 0, bitmap.width, 440),
+      brightAnywhere: bright(0, 0, bitmap.width, bitmap.height),
+    };
+  }, url);
+}

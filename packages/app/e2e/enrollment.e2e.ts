@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import {
   ANDROID_UA,
+  analysePhoto,
   enrol,
   fillNewPerson,
   openEnrollments,
@@ -155,36 +156,11 @@ test("a photo from the gallery is cropped, stamped, uploaded as PNG and shown in
   expect(record.contentType).toBe("image/png");
 
   // The stored file: PNG, the crop's 512 by 512, stamped near its bottom-left corner only.
-  const analysis = await page.evaluate(async (url) => {
-    const response = await fetch(url);
-    const bytes = new Uint8Array(await response.clone().arrayBuffer());
-    const bitmap = await createImageBitmap(await response.blob());
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const g = canvas.getContext("2d")!;
-    g.drawImage(bitmap, 0, 0);
-    const pixels = g.getImageData(0, 0, bitmap.width, bitmap.height).data;
-    const brightIn = (x0: number, y0: number, x1: number, y1: number) => {
-      let bright = 0;
-      for (let y = y0; y < y1; y++) {
-        for (let x = x0; x < x1; x++) {
-          const i = (y * bitmap.width + x) * 4;
-          if (pixels[i]! > 200 && pixels[i + 1]! > 200 && pixels[i + 2]! > 200) bright++;
-        }
-      }
-      return bright;
-    };
-    return {
-      signature: Array.from(bytes.slice(0, 8)),
-      width: bitmap.width,
-      height: bitmap.height,
-      stampPixels: brightIn(75, 447, 400, 500),
-      abovePixels: brightIn(0, 0, bitmap.width, 440),
-    };
-  }, photoUrl);
+  const analysis = await analysePhoto(page, photoUrl);
   expect(analysis.signature).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   expect([analysis.width, analysis.height]).toEqual([512, 512]);
-  expect(analysis.stampPixels).toBeGreaterThan(200);
-  expect(analysis.abovePixels).toBe(0);
+  expect(analysis.brightInStamp).toBeGreaterThan(200);
+  expect(analysis.brightAbove).toBe(0);
 
   await tiles(await openEnrollments(page))
     .filter({ hasText: "Pedro Fotografado" })
@@ -408,4 +384,30 @@ test("cancelling the crop page leaves the photo area as it was", async ({ page, 
   await crop.getByRole("button", { name: "Cancelar" }).click();
   await expect(crop).toHaveCount(0);
   await expect(add.getByAltText("Foto da matrícula")).toHaveCount(0);
+});
+
+test("a wide crop is at most 512 wide and, being shorter than the stamp's top row, carries no stamp", async ({
+  page,
+  server,
+}) => {
+  const user = await server.createUser({ city: TARVEL.idRavo });
+  await openApp(page, server);
+  await signInByEmail(page, user);
+  const list = await openEnrollments(page);
+  await list.getByRole("button", { name: "Adicionar matrícula" }).click();
+  const add = route(page, "/add_person");
+  await add.getByRole("button", { name: "Foto" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Galeria" }).click();
+  await (await chooser).setFiles(PHOTO_FIXTURE);
+  const crop = page.getByRole("dialog", { name: "Editar Imagem" });
+  await crop.getByRole("button", { name: "16x9" }).click();
+  await crop.getByRole("button", { name: "Concluir" }).click();
+  const shown = add.getByAltText("Foto da matrícula");
+  await expect(shown).toBeVisible();
+
+  const analysis = await analysePhoto(page, (await shown.getAttribute("src"))!);
+  expect(analysis.signature).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  expect([analysis.width, analysis.height]).toEqual([512, 288]);
+  expect(analysis.brightAnywhere).toBe(0);
 });
