@@ -1,28 +1,34 @@
 // The start page opened signed out, as a first visit on a phone, against its budgets: the
 // JavaScript it loads (gzip) and a Lighthouse mobile audit (simulated slow 4G, 4× CPU).
-// Builds the app when packages/app/dist is missing. Reports; exits non-zero only when a
-// figure could not be measured.
+// Builds the app when packages/app/dist is missing; FIRST_SCREEN_DIST=<folder> measures
+// another build instead (one made with source maps, say, without replacing the shared one).
+// Reports; exits non-zero only when a figure could not be measured.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { buildApp, loadConfig, openEngine } from "@ravo/server";
 import { REFERENCE_DATA } from "../e2e/support/reference-data";
+import { compositionOfChunks } from "./support-first-screen/composition";
 import { type AuditFigures, auditFirstScreen } from "./support-first-screen/lighthouse-audit";
 import { recordScripts, type ScriptWeight, totalGzipBytes } from "./support-first-screen/scripts";
 
 const REPO_ROOT = fileURLToPath(new URL("../../..", import.meta.url));
-const APP_DIST = fileURLToPath(new URL("../dist", import.meta.url));
+const DEFAULT_DIST = fileURLToPath(new URL("../dist", import.meta.url));
+const APP_DIST = process.env.FIRST_SCREEN_DIST
+  ? resolve(process.env.FIRST_SCREEN_DIST)
+  : DEFAULT_DIST;
 const PHONE = { width: 390, height: 844 };
 const SCRIPTS_BUDGET_BYTES = 180_000;
 const PERFORMANCE_BUDGET = 95;
 const LCP_BUDGET_MS = 1800;
 const TBT_BUDGET_MS = 150;
 /** Lighthouse's figures move from run to run; the median of a few is the one judged. */
-const LIGHTHOUSE_RUNS = 3;
+const LIGHTHOUSE_RUNS = 5;
 const LARGEST_LISTED = 8;
+const OWNERS_LISTED = 12;
 /** The page is idle once it has asked for nothing new for this long. */
 const QUIET_MS = 1000;
 const IDLE_TIMEOUT_MS = 30_000;
@@ -41,6 +47,7 @@ function chromiumPath(): string {
 
 function ensureBuilt(): void {
   if (existsSync(join(APP_DIST, "index.html"))) return;
+  if (APP_DIST !== DEFAULT_DIST) throw new Error(`no index.html in ${APP_DIST}`);
   console.log("packages/app/dist is missing: building the app");
   execFileSync("npm", ["run", "build", "-w", "packages/app"], { cwd: REPO_ROOT, stdio: "inherit" });
   if (!existsSync(join(APP_DIST, "index.html"))) throw new Error("the build made no index.html");
@@ -149,6 +156,30 @@ function printScripts(scripts: ScriptWeight[], serviceWorker: ScriptWeight[]): v
   }
 }
 
+/** Which packages make up the weight, when the build left its source maps beside the chunks. */
+function printComposition(scripts: ScriptWeight[]): void {
+  const chunks = scripts.map((script) => ({
+    file: join(APP_DIST, decodeURIComponent(new URL(script.url).pathname)),
+    gzipBytes: script.gzipBytes,
+  }));
+  const { byOwner, unmappedGzipBytes } = compositionOfChunks(chunks);
+  if (!byOwner.size) {
+    console.log(
+      "  (to see which packages make up these files, build with source maps:" +
+        " npx vite build --sourcemap hidden, in packages/app)",
+    );
+    return;
+  }
+  console.log("  by package, from the source maps (gzip shared out by characters):");
+  const owners = [...byOwner].sort((a, b) => b[1] - a[1]);
+  for (const [owner, bytes] of owners.slice(0, OWNERS_LISTED)) {
+    console.log(`  ${kB(bytes).padStart(9)}  ${owner}`);
+  }
+  const rest = owners.slice(OWNERS_LISTED).reduce((sum, [, bytes]) => sum + bytes, 0);
+  if (rest) console.log(`  ${kB(rest).padStart(9)}  ${owners.length - OWNERS_LISTED} others`);
+  if (unmappedGzipBytes) console.log(`  ${kB(unmappedGzipBytes).padStart(9)}  files without a map`);
+}
+
 function printAudit(
   runs: AuditFigures[],
   conditions: { rttMs: number; throughputKbps: number; cpuSlowdownMultiplier: number },
@@ -195,13 +226,15 @@ async function main(): Promise<void> {
   const server = await startServer();
   try {
     console.log(
-      `start page "/" signed out, first visit, phone ${PHONE.width}×${PHONE.height}; app built ${builtAt}`,
+      `start page "/" signed out, first visit, phone ${PHONE.width}×${PHONE.height}; ` +
+        `app ${APP_DIST === DEFAULT_DIST ? "packages/app/dist" : APP_DIST} built ${builtAt}`,
     );
     const browser = await chromium.launch({ executablePath });
     try {
       const scripts = await firstScreenScripts(browser, server.url);
       if (!scripts.page.length) throw new Error("the start page loaded no script");
       printScripts(scripts.page, scripts.serviceWorker);
+      printComposition(scripts.page);
     } finally {
       await browser.close();
     }
