@@ -1,5 +1,4 @@
-import { type RavoSimulator, startRavoSimulator } from "@ravo/ravo-simulator";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   FetchHttpClient,
   json,
@@ -8,6 +7,8 @@ import {
   RecordingDocuments,
   RecordingLog,
   ScriptedHttpClient,
+  TOKEN_LIFETIME_MS,
+  usePlatformStandIn,
   VILAMORNA,
 } from "../../test/ravo/support";
 import { Gender, type Person, Zone } from "../models/person";
@@ -25,19 +26,7 @@ import {
   studentMapOf,
 } from "./ravo-sync";
 
-let nowMs = 0;
-const TOKEN_LIFETIME_MS = 60_000;
-let sim: RavoSimulator;
-
-beforeAll(async () => {
-  sim = await startRavoSimulator({
-    password: "senha-teste",
-    tokenLifetimeMs: TOKEN_LIFETIME_MS,
-    nowMs: () => nowMs,
-    log: () => {},
-  });
-});
-afterAll(() => sim.close());
+const platform = usePlatformStandIn();
 
 /** The accounts service as the sync sees it: a profile, a loading flag, notifications, reloads. */
 class FakeUsers {
@@ -81,14 +70,14 @@ beforeEach(() => {
   credentials = new MemoryCredentials();
 });
 
-function portsWith(client: HttpClient = http, baseUrl = sim.url) {
+function portsWith(client: HttpClient = http, baseUrl = platform.sim.url) {
   return { http: client, log, ravoBaseUrl: baseUrl, credentials };
 }
 
 async function signedInUser(city = VILAMORNA) {
   const profile = new UserApp({ id: "u1", name: "Gestora", email: "g@example.com", city });
   const users = new FakeUsers(profile);
-  const user = sim.users.find((u) => u.tenant === "vilamorna")!;
+  const user = platform.sim.users.find((u) => u.tenant === "vilamorna")!;
   expect(await signIn(users, portsWith(), user.username, user.password, city)).toBe(
     RAVO_ACCESS_GRANTED,
   );
@@ -248,7 +237,7 @@ describe("saveOnRavo", () => {
     const { documents, host, push } = await pushing(person);
     expect(await push()).toBe(true);
 
-    const stored = sim.students("vilamorna").filter((s) => s.fId === "new-1");
+    const stored = platform.sim.students("vilamorna").filter((s) => s.fId === "new-1");
     expect(stored).toHaveLength(1);
     const { id: _sentId, ...sent } = studentMapOf(
       makePerson({ id: "new-1", name: "Clara Nunes Prado" }),
@@ -283,7 +272,7 @@ describe("saveOnRavo", () => {
     person.ravo = false; // what a later save of the person does
     person.address.street = "Avenida Nova";
     expect(await push()).toBe(true);
-    const stored = sim.students("vilamorna").filter((s) => s.fId === "edit-1");
+    const stored = platform.sim.students("vilamorna").filter((s) => s.fId === "edit-1");
     expect(stored).toEqual([expect.objectContaining({ id, endereco: "Avenida Nova" })]);
   });
 
@@ -293,13 +282,15 @@ describe("saveOnRavo", () => {
     await (await pushing(first)).push();
     await (await pushing(second)).push();
     expect(first.idRavo).not.toBe(second.idRavo);
-    expect(sim.students("vilamorna").filter((s) => s.nome === "Igor Matos")).toHaveLength(2);
+    expect(platform.sim.students("vilamorna").filter((s) => s.nome === "Igor Matos")).toHaveLength(
+      2,
+    );
   });
 
   it("returns false on a refused token, clears both tokens, then reloads the profile", async () => {
     const person = makePerson({ id: "late-1", name: "Gil Souto" });
     const { users, documents, host, push } = await pushing(person);
-    nowMs += TOKEN_LIFETIME_MS;
+    platform.nowMs += TOKEN_LIFETIME_MS;
     const reloadsBefore = users.reloads;
     expect(await push()).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -427,9 +418,9 @@ describe("pushAllOnRavo", () => {
     );
     expect(result).toMatchObject({ done: 12, answered: 12, refused: false });
     expect(list.every((p) => p.ravo)).toBe(true);
-    expect(sim.students("vilamorna").filter((s) => String(s.fId).startsWith("list-"))).toHaveLength(
-      12,
-    );
+    expect(
+      platform.sim.students("vilamorna").filter((s) => String(s.fId).startsWith("list-")),
+    ).toHaveLength(12);
     expect(most).toBeLessThanOrEqual(4);
     expect(most).toBeGreaterThan(1);
     expect(host.loading).toBe(false);

@@ -1,10 +1,12 @@
-import { type RavoSimulator, startRavoSimulator } from "@ravo/ravo-simulator";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startRavoSimulator } from "@ravo/ravo-simulator";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   FetchHttpClient,
   json,
   RecordingLog,
   ScriptedHttpClient,
+  TOKEN_LIFETIME_MS,
+  usePlatformStandIn,
   VILAMORNA,
 } from "../../test/ravo/support";
 import {
@@ -16,19 +18,7 @@ import {
   tenantSlugFor,
 } from "./ravo-connection";
 
-let nowMs = 0;
-let sim: RavoSimulator;
-const TOKEN_LIFETIME_MS = 60_000;
-
-beforeAll(async () => {
-  sim = await startRavoSimulator({
-    password: "senha-teste",
-    tokenLifetimeMs: TOKEN_LIFETIME_MS,
-    nowMs: () => nowMs,
-    log: () => {},
-  });
-});
-afterAll(() => sim.close());
+const platform = usePlatformStandIn();
 
 let http: FetchHttpClient;
 let log: RecordingLog;
@@ -37,7 +27,7 @@ let connection: RavoConnection;
 beforeEach(() => {
   http = new FetchHttpClient();
   log = new RecordingLog();
-  connection = new RavoConnection({ http, log, baseUrl: sim.url });
+  connection = new RavoConnection({ http, log, baseUrl: platform.sim.url });
 });
 
 /** A signed-in user's side of a push, recording what the connection asked of it. */
@@ -57,7 +47,7 @@ function session(token: string | null) {
 
 async function tokenFor(cityIdRavo: number): Promise<string> {
   const tenant = tenantSlugFor(cityIdRavo);
-  const user = sim.users.find((u) => u.tenant === tenant)!;
+  const user = platform.sim.users.find((u) => u.tenant === tenant)!;
   const response = await connection.apiAuth(cityIdRavo, {
     username: user.username,
     password: user.password,
@@ -88,7 +78,7 @@ describe("apiAuth", () => {
     await tokenFor(9990002);
     expect(http.requests[0]).toMatchObject({
       method: "POST",
-      url: `${sim.url}tarvel/gestor/login/`,
+      url: `${platform.sim.url}tarvel/gestor/login/`,
       headers: { "Content-Type": "application/json; charset=UTF-8" },
     });
     expect(JSON.parse(http.requests[0]!.body!)).toEqual({
@@ -124,10 +114,10 @@ describe("apiConnect against the platform", () => {
     const { session: s, calls } = session(token);
 
     const created = await connection.apiConnect(s, VILAMORNA, student({ nome, fId: "amp" }));
-    const searchUrl = `${sim.url}vilamorna/gestor/aluno/?search=Jo%C3%A3o%20da%20Silva%20%26%20Cia%20%232`;
+    const searchUrl = `${platform.sim.url}vilamorna/gestor/aluno/?search=Jo%C3%A3o%20da%20Silva%20%26%20Cia%20%232`;
     expect(http.requests.map((r) => [r.method, r.url]).slice(-2)).toEqual([
       ["GET", searchUrl],
-      ["POST", `${sim.url}vilamorna/gestor/aluno/`],
+      ["POST", `${platform.sim.url}vilamorna/gestor/aluno/`],
     ]);
     expect(log.lines).toContain(searchUrl);
     expect(created).toMatchObject({ nome, id: expect.any(Number) });
@@ -137,11 +127,11 @@ describe("apiConnect against the platform", () => {
     const updated = await connection.apiConnect(s, VILAMORNA, student({ nome, fId: "amp" }));
     expect(http.requests.at(-1)).toMatchObject({
       method: "PATCH",
-      url: `${sim.url}vilamorna/gestor/aluno/${id}/`,
+      url: `${platform.sim.url}vilamorna/gestor/aluno/${id}/`,
     });
     expect(updated).toMatchObject({ id, nome });
     expect(calls.savedIds).toEqual([["amp", id]]);
-    expect(sim.students("vilamorna").filter((st) => st.nome === nome)).toHaveLength(1);
+    expect(platform.sim.students("vilamorna").filter((st) => st.nome === nome)).toHaveLength(1);
     expect(calls.refused).toBe(0);
   });
 
@@ -168,7 +158,7 @@ describe("apiConnect against the platform", () => {
       student({ nome, fId: "pedro-2", data_nascimento: "2012-07-01" }),
     );
     expect(first!.id).not.toBe(second!.id);
-    const stored = sim.students("vilamorna").filter((st) => st.nome === nome);
+    const stored = platform.sim.students("vilamorna").filter((st) => st.nome === nome);
     expect(stored.map((st) => st.fId)).toEqual(["pedro-1", "pedro-2"]);
   });
 
@@ -182,7 +172,9 @@ describe("apiConnect against the platform", () => {
       student({ nome: "Ana Lopes", fId: "ana" }),
     );
     expect(calls.savedIds).toEqual([]);
-    expect(sim.students("vilamorna").find((st) => st.fId === "mari")?.nome).toBe("Mariana Lopes");
+    expect(platform.sim.students("vilamorna").find((st) => st.fId === "mari")?.nome).toBe(
+      "Mariana Lopes",
+    );
     expect(ana).toMatchObject({ nome: "Ana Lopes" });
   });
 
@@ -190,7 +182,7 @@ describe("apiConnect against the platform", () => {
     const token = await tokenFor(VILAMORNA);
     const { session: s, calls } = session(token);
     // Registered on the platform by other means: no "fId".
-    const direct = await fetch(`${sim.url}vilamorna/gestor/aluno/`, {
+    const direct = await fetch(`${platform.sim.url}vilamorna/gestor/aluno/`, {
       method: "POST",
       headers: { "Content-Type": "application/json", Authorization: `JWT ${token}` },
       body: JSON.stringify({ nome: "Luísa Prado", data_nascimento: "2011-01-09" }),
@@ -244,9 +236,9 @@ describe("apiConnect against the platform", () => {
     { description: "no token", expire: false, token: null },
   ])("treats a search refused for $description as a refusal", async ({ expire, token }) => {
     const valid = await tokenFor(9990003);
-    if (expire) nowMs += TOKEN_LIFETIME_MS;
+    if (expire) platform.nowMs += TOKEN_LIFETIME_MS;
     const { session: s, calls } = session(token === null ? null : valid);
-    const before = sim.students("quarendo").length;
+    const before = platform.sim.students("quarendo").length;
     const answer = await connection.apiConnect(
       s,
       9990003,
@@ -255,7 +247,7 @@ describe("apiConnect against the platform", () => {
     expect(answer).toBeNull();
     expect(calls.refused).toBe(1);
     expect(log.lines).toContain("error code 401");
-    expect(sim.students("quarendo")).toHaveLength(before);
+    expect(platform.sim.students("quarendo")).toHaveLength(before);
     expect(http.requests.at(-1)!.headers?.Authorization).toBe(
       token === null ? undefined : `JWT ${valid}`,
     );
@@ -263,7 +255,7 @@ describe("apiConnect against the platform", () => {
 
   it("also refuses a direct update whose token has expired", async () => {
     const token = await tokenFor(9990004);
-    nowMs += TOKEN_LIFETIME_MS;
+    platform.nowMs += TOKEN_LIFETIME_MS;
     const { session: s, calls } = session(token);
     const answer = await connection.apiConnect(
       s,
@@ -279,7 +271,7 @@ describe("apiConnect against the platform", () => {
     const token = await tokenFor(VILAMORNA);
     const { session: s, calls } = session(token);
     const answer = await connection.apiConnect(s, 1234567, student({ nome: "Zeca", fId: "zeca" }));
-    expect(http.requests.at(-1)!.url).toBe(`${sim.url}error/gestor/aluno/?search=Zeca`);
+    expect(http.requests.at(-1)!.url).toBe(`${platform.sim.url}error/gestor/aluno/?search=Zeca`);
     expect(answer).toBeNull();
     expect(log.lines).toContain("error code 404");
     expect(calls.refused).toBe(1);

@@ -1,28 +1,21 @@
 // The platform operations as the screens call them: on the accounts service and the
 // persons store of a real registry, against the platform stand-in.
-import { type RavoSimulator, startRavoSimulator } from "@ravo/ravo-simulator";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { PersonsController } from "../../src/controllers/persons-controller";
 import { RAVO_ACCESS_GRANTED } from "../../src/controllers/ravo-sync";
 import { ServiceRegistry } from "../../src/controllers/registry";
 import { UserController } from "../../src/controllers/user-controller";
 import { memoryPorts } from "../support/memory-ports";
 import { until } from "../support/notifications";
-import { FetchHttpClient, makePerson, VILAMORNA } from "./support";
+import {
+  FetchHttpClient,
+  makePerson,
+  TOKEN_LIFETIME_MS,
+  usePlatformStandIn,
+  VILAMORNA,
+} from "./support";
 
-const TOKEN_LIFETIME_MS = 60_000;
-let nowMs = 0;
-let sim: RavoSimulator;
-
-beforeAll(async () => {
-  sim = await startRavoSimulator({
-    password: "senha-servico",
-    tokenLifetimeMs: TOKEN_LIFETIME_MS,
-    nowMs: () => nowMs,
-    log: () => {},
-  });
-});
-afterAll(() => sim.close());
+const platform = usePlatformStandIn("senha-servico");
 
 it("signs in to the platform, pushes a person, and asks for a new sign-in once the token expires", async () => {
   const account = {
@@ -32,7 +25,11 @@ it("signs in to the platform, pushes a person, and asks for a new sign-in once t
     emailVerified: true,
     displayName: null,
   };
-  const ports = { ...memoryPorts({ account }), http: new FetchHttpClient(), ravoBaseUrl: sim.url };
+  const ports = {
+    ...memoryPorts({ account }),
+    http: new FetchHttpClient(),
+    ravoBaseUrl: platform.sim.url,
+  };
   ports.documents.seed("users", "u1", { name: "Gestora", email: "g@example.com", city: VILAMORNA });
   ports.documents.seed("persons", "p-wire", { name: "Wagner Lino" });
   ports.documents.seed("persons", "p-late", { name: "Laura Vidal" });
@@ -50,14 +47,14 @@ it("signs in to the platform, pushes a person, and asks for a new sign-in once t
   const persons = new PersonsController(ports, registry, { load: false });
   const person = makePerson({ id: "p-wire", name: "Wagner Lino" });
   expect(await persons.saveOnRavo(person)).toBe(true);
-  const [student] = sim.students("vilamorna").filter((s) => s.fId === "p-wire");
+  const [student] = platform.sim.students("vilamorna").filter((s) => s.fId === "p-wire");
   expect(person.ravo).toBe(true);
   expect((await ports.documents.getDocument("persons", "p-wire"))!.data).toMatchObject({
     ravo: true,
     idRavo: student!.id,
   });
 
-  nowMs += TOKEN_LIFETIME_MS;
+  platform.nowMs += TOKEN_LIFETIME_MS;
   expect(await persons.saveOnRavo(makePerson({ id: "p-late", name: "Laura Vidal" }))).toBe(false);
   await until(() => users.userApp?.ravoToken === "", "the cleared token");
   expect(await ports.credentials.read("u1", "ravoToken")).toBeNull();

@@ -1,3 +1,5 @@
+import { type RavoSimulator, startRavoSimulator } from "@ravo/ravo-simulator";
+import { afterAll, beforeAll } from "vitest";
 import { Address } from "../../src/models/address";
 import { Campaign } from "../../src/models/campaign";
 import { City } from "../../src/models/city";
@@ -6,14 +8,37 @@ import { Modality } from "../../src/models/modality";
 import { Gender, Person, type PersonInit, Zone } from "../../src/models/person";
 import { Province } from "../../src/models/province";
 import type {
-  CredentialStore,
   DocumentData,
   DocumentStore,
   HttpClient,
   HttpRequest,
   HttpResponse,
-  Log,
 } from "../../src/ports";
+
+export { MemoryCredentials, RecordingLog } from "../support/memory-ports";
+
+export const TOKEN_LIFETIME_MS = 60_000;
+
+/**
+ * The platform stand-in for one test file, started before its tests and closed
+ * after them. Its tokens age by `nowMs`, which a test moves on to expire one.
+ */
+export function usePlatformStandIn(password = "senha-teste") {
+  const platform = {
+    nowMs: 0,
+    sim: undefined as unknown as RavoSimulator,
+  };
+  beforeAll(async () => {
+    platform.sim = await startRavoSimulator({
+      password,
+      tokenLifetimeMs: TOKEN_LIFETIME_MS,
+      nowMs: () => platform.nowMs,
+      log: () => {},
+    });
+  });
+  afterAll(() => platform.sim.close());
+  return platform;
+}
 
 /** The HTTP port over Node's fetch, as the browser's would be; redirects are not followed. */
 export class FetchHttpClient implements HttpClient {
@@ -47,26 +72,6 @@ export class ScriptedHttpClient implements HttpClient {
 
 export function json(status: number, body: unknown): HttpResponse {
   return { status, body: JSON.stringify(body) };
-}
-
-export class RecordingLog implements Log {
-  readonly lines: string[] = [];
-  debug(line: string): void {
-    this.lines.push(line);
-  }
-}
-
-export class MemoryCredentials implements CredentialStore {
-  readonly entries = new Map<string, string>();
-  async read(profileId: string, key: string): Promise<string | null> {
-    return this.entries.get(`${profileId}/${key}`) ?? null;
-  }
-  async write(profileId: string, key: string, value: string): Promise<void> {
-    this.entries.set(`${profileId}/${key}`, value);
-  }
-  async remove(profileId: string, key: string): Promise<void> {
-    this.entries.delete(`${profileId}/${key}`);
-  }
 }
 
 /** The updates a push makes to person documents, in order. */
