@@ -70,6 +70,7 @@ export interface SeededPerson {
   school?: string;
   zone?: 0 | 1;
   birthRegisterType?: string;
+  city?: typeof TARVEL;
 }
 
 let personCounter = 0;
@@ -92,7 +93,7 @@ export async function seedPerson(server: AppServer, person: SeededPerson): Promi
       complement: null,
       district: "Centro",
       zipCode: "69.900-000",
-      city: TARVEL,
+      city: person.city ?? TARVEL,
       province: PROVINCE,
       country: { name: "Brasil", idRavo: 1 },
     },
@@ -120,6 +121,8 @@ export async function openPage(page: Page, title: string, id: string): Promise<L
   const menu = await openDrawer(page);
   await menu.getByText(title, { exact: true }).click();
   await page.keyboard.press("Escape");
+  // A slide-in drawer still closing would be taken for an open one by the next step.
+  await expect(page.locator(".MuiDrawer-modal:visible")).toHaveCount(0);
   const shown = page.locator(`.ravo-route[data-route='/'] [data-page='${id}']`);
   await expect(shown).toBeVisible();
   return shown;

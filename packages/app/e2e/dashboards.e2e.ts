@@ -218,3 +218,40 @@ test.describe("what each kind of user sees", () => {
     await other.close();
   });
 });
+
+test.describe("the report follows the enrollment list's search", () => {
+  test.use(DESKTOP);
+  test.beforeEach(async ({ server }) => seedMunicipality(server));
+
+  test("an administrator counts every city in the total, only the own one by city; the search narrows all", async ({
+    page,
+    server,
+  }) => {
+    const admin = await server.createUser({ role: "admin", city: IRUM.idRavo });
+    const base = { user: admin.uid, campaign: "eja", stage: "ejaStart", marchDay: 4 } as const;
+    await seedPerson(server, { ...base, name: "Ana Tarvel" });
+    await seedPerson(server, { ...base, name: "Beto Tarvel" });
+    await seedPerson(server, { ...base, name: "Ana Irum", city: IRUM });
+    await openApp(page, server);
+    await signInByEmail(page, admin);
+    const report = await openPage(page, "Relatórios", "report");
+    const rows = (title: string) =>
+      report.getByRole("region", { name: title }).getByTestId("report-row");
+    await expect(report.getByTestId("report-total")).toHaveText("Total de matrículas: 3");
+    await expect(rows("Matrículas por cidade:")).toHaveText(["Irum: 1"]);
+
+    const list = await openPage(page, "Matrículas", "register");
+    await list.getByRole("button", { name: "Pesquisar" }).click();
+    const field = page.getByRole("searchbox", { name: "Pesquisar" });
+    await field.fill("ana");
+    await field.press("Enter");
+    await expect(field).toHaveCount(0);
+    await openPage(page, "Relatórios", "report");
+    await expect(report.getByTestId("report-total")).toHaveText("Total de matrículas: 2");
+    await expect(rows("Matrículas por Etapa:")).toHaveText([`${STAGES.ejaStart}: 2`]);
+    await openPage(page, "Matrículas", "register");
+    await list.getByRole("button", { name: "Limpar pesquisa" }).click();
+    await openPage(page, "Relatórios", "report");
+    await expect(report.getByTestId("report-total")).toHaveText("Total de matrículas: 3");
+  });
+});
