@@ -50,6 +50,8 @@ function withCurrent(list: readonly string[], current: string | null): string[] 
 
 function Choice(props: {
   label: string;
+  /** Shown in grey while nothing is chosen. */
+  hint?: string;
   value: string | null;
   items: readonly string[];
   error?: string;
@@ -67,11 +69,19 @@ function Choice(props: {
       onChange={(event) => props.onChange(event.target.value)}
       slotProps={{
         select: {
-          displayEmpty: false,
+          displayEmpty: Boolean(props.hint),
+          renderValue: (value) =>
+            props.value === null ? (
+              <Box component="span" sx={{ color: "text.disabled" }}>
+                {props.hint}
+              </Box>
+            ) : (
+              String(value) || "\u00a0"
+            ),
           inputProps: { "aria-label": props.label },
           MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } },
         },
-        inputLabel: { shrink: props.value !== null ? true : undefined },
+        inputLabel: { shrink: props.value !== null || props.hint ? true : undefined },
       }}
     >
       {items.map((item) => (
@@ -202,6 +212,7 @@ export function PersonForm(props: PersonFormProps) {
         />
         <Choice
           label="Tipo de Registro de Nascimento"
+          hint={editing ? undefined : "Tipo de Registro de Nascimento"}
           value={values.birthRegisterType}
           items={options.birthRegisterTypes}
           error={errors.birthRegisterType}
@@ -209,6 +220,7 @@ export function PersonForm(props: PersonFormProps) {
         />
         <Choice
           label="Escola"
+          hint={editing ? undefined : "Escola"}
           value={values.school}
           items={options.schools}
           error={errors.school}
@@ -216,6 +228,7 @@ export function PersonForm(props: PersonFormProps) {
         />
         <Choice
           label="Campanha"
+          hint="Campanha"
           value={values.campaign}
           items={options.campaigns}
           error={errors.campaign}
@@ -223,6 +236,7 @@ export function PersonForm(props: PersonFormProps) {
         />
         <Choice
           label="Etapa"
+          hint="Etapa"
           value={values.stage}
           items={options.stages}
           error={errors.stage}
