@@ -6,6 +6,7 @@ import {
   MAX_BATCH_WRITES,
   type QueuedWrite,
   WRITE_ID,
+  type WriteResult,
 } from "../documents/service";
 import { checkIncomingValue } from "../documents/values";
 import type { StorageEngine } from "../storage/engine";
@@ -57,6 +58,27 @@ function decodeData(value: Record<string, unknown>) {
 
 function wire(doc: { id: string; data: Record<string, unknown> }) {
   return { id: doc.id, data: encodeDocumentValue(doc.data) };
+}
+
+type BatchEntry = z.infer<typeof batchBody>["writes"][number];
+
+/** The write an entry of a batch asks for, or why it cannot be one. */
+function queuedWrite(entry: BatchEntry, rawData: unknown): QueuedWrite | string {
+  const { writeId, kind, collection, id, data } = entry;
+  if (kind !== "set" && kind !== "update") return '"kind" must be "set" or "update".';
+  if (typeof collection !== "string" || typeof id !== "string") {
+    return '"collection" and "id" must be texts.';
+  }
+  if (typeof data !== "object" || data === null || Array.isArray(data)) {
+    return '"data" must be a map of fields.';
+  }
+  try {
+    checkIncomingValue(rawData, "data");
+    return { writeId, kind, collection, id, data: decodeData(data as Record<string, unknown>) };
+  } catch (error) {
+    if (!(error instanceof ApiError)) throw error;
+    return error.message;
+  }
 }
 
 export function documentRoutes(
@@ -147,49 +169,19 @@ export function documentRoutes(
       const rawWrites = (request.body as { writes: { data?: unknown }[] }).writes;
       const caller = await callerOf(request, engine, identity);
       const ctx = { provenPhoneUid: await provenPhoneUid(request, identity) };
-      const queued: QueuedWrite[] = [];
-      const refusedEarly = new Map<number, string>();
-      writes.forEach((w, index) => {
-        if (w.kind !== "set" && w.kind !== "update") {
-          refusedEarly.set(index, '"kind" must be "set" or "update".');
-        } else if (typeof w.collection !== "string" || typeof w.id !== "string") {
-          refusedEarly.set(index, '"collection" and "id" must be texts.');
-        } else if (typeof w.data !== "object" || w.data === null || Array.isArray(w.data)) {
-          refusedEarly.set(index, '"data" must be a map of fields.');
-        }
-        let data: Record<string, unknown> = {};
-        if (!refusedEarly.has(index)) {
-          try {
-            checkIncomingValue(rawWrites[index]?.data, "data");
-            data = decodeData(w.data as Record<string, unknown>);
-          } catch (error) {
-            if (!(error instanceof ApiError)) throw error;
-            refusedEarly.set(index, error.message);
-          }
-        }
-        queued.push({
-          writeId: w.writeId,
-          kind: w.kind === "update" ? "update" : "set",
-          collection: String(w.collection),
-          id: String(w.id),
-          data,
-        });
-      });
-      const results = [];
-      // Malformed entries are reported in place; the others go through in order.
-      let start = 0;
-      for (let index = 0; index <= queued.length; index++) {
-        if (index === queued.length || refusedEarly.has(index)) {
-          results.push(...(await documents.applyBatch(caller, queued.slice(start, index), ctx)));
-          if (index < queued.length) {
-            results.push({
-              writeId: queued[index]!.writeId,
-              ok: false,
-              code: "INVALID_ARGUMENT",
-              message: refusedEarly.get(index)!,
-            });
-          }
-          start = index + 1;
+      const results: WriteResult[] = [];
+      // Each write goes through alone and in order; a malformed one is reported in its place.
+      for (const [index, write] of writes.entries()) {
+        const queued = queuedWrite(write, rawWrites[index]?.data);
+        if (typeof queued === "string") {
+          results.push({
+            writeId: write.writeId,
+            ok: false,
+            code: "INVALID_ARGUMENT",
+            message: queued,
+          });
+        } else {
+          results.push(...(await documents.applyBatch(caller, [queued], ctx)));
         }
       }
       return { results };
