@@ -84,6 +84,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const app = Fastify({
     logger,
     bodyLimit: 1024 * 1024,
+    // Closing must not wait for browsers' kept-alive connections (tests close servers often).
+    forceCloseConnections: true,
     // A URL that cannot be decoded never reaches a route: answer it like any bad input.
     frameworkErrors: (_error, _request, reply) => {
       (reply as unknown as FastifyReply)
