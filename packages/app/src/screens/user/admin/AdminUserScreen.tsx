@@ -48,7 +48,8 @@ export function AdminUserScreen() {
   const [errors, setErrors] = useState<AdminUserFormErrors>({});
   const [busy, setBusy] = useState(false);
 
-  if (accounts.loading || regions.loading) return <LoadingCard />;
+  // The form stays up during its own save: the button shows that work instead.
+  if ((accounts.loading && !busy) || regions.loading) return <LoadingCard />;
 
   const cityNames = uniqueNames(regions.cities);
   const startCity = editing
