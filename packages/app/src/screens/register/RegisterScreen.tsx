@@ -6,7 +6,7 @@ import Fab from "@mui/material/Fab";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { type Person, PersonsController, UserController } from "@ravo/core";
-import { useCallback, useContext, useEffect, useState } from "react";
+import { useCallback, useContext, useState } from "react";
 import { CustomDrawer } from "../../common/CustomDrawer";
 import { LoadingCard } from "../../common/LoadingCard";
 import { DrawerControlContext, SlideInDrawer } from "../../common/scaffolds";
@@ -50,16 +50,6 @@ export function RegisterScreen() {
   const ravo = useRavoSync();
 
   const user = users.userApp;
-  const userId = user?.id ?? null;
-  // The store reads at its creation, which may come before the sign-in: read again for the
-  // user who signed in, as the home page does, when nothing was read for them.
-  useEffect(() => {
-    if (userId && persons.allPersons.length === 0 && !persons.loading) {
-      persons
-        .reload()
-        .catch((error) => ports.log.debug(`Falha ao carregar matrículas: ${String(error)}`));
-    }
-  }, [userId, persons, ports]);
   const hasRole = Boolean(user && (user.isAdmin || user.isManager || user.isCityManager));
   const canSearch = Boolean(user && (user.isManager || user.isAdmin));
   const web = layout === "web";
