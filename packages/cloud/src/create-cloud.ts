@@ -53,12 +53,7 @@ export function createCloud(options: CloudOptions) {
     options.connectivityEnvironment ?? (globalThis as ConnectivityEnvironment),
   );
   const session = new SessionManager(db, sealer, api, lock, () => clock.now().getTime());
-  const local = new LocalCopy(prefix, env, async (name) => {
-    await db.transaction("rw", db.meta, async () => {
-      const names = ((await db.meta.get("cacheDbs"))?.value as string[] | undefined) ?? [];
-      if (!names.includes(name)) await db.meta.put({ key: "cacheDbs", value: [...names, name] });
-    });
-  });
+  const local = new LocalCopy(prefix, env, (name) => db.rememberCacheDb(name));
 
   let documents: CloudDocumentStore | null = null;
   const auth = new CloudAuthService(api, session, () => documents?.wake());

@@ -38,6 +38,8 @@ export interface StoredRefusedWrite extends QueuedWrite {
   refusedAt: number;
 }
 
+const CACHE_DBS_KEY = "cacheDbs";
+
 export interface MetaEntry {
   key: string;
   value: unknown;
@@ -59,6 +61,19 @@ export class DeviceDb extends Dexie {
       writes: "++seq, [accountUid+seq], [accountUid+collection]",
       refused: "++seq, accountUid",
       meta: "key",
+    });
+  }
+
+  /** The names of the on-device copies made so far, of every account. */
+  async cacheDbNames(): Promise<string[]> {
+    return ((await this.meta.get(CACHE_DBS_KEY))?.value as string[] | undefined) ?? [];
+  }
+
+  async rememberCacheDb(name: string): Promise<void> {
+    await this.transaction("rw", this.meta, async () => {
+      const names = await this.cacheDbNames();
+      if (!names.includes(name))
+        await this.meta.put({ key: CACHE_DBS_KEY, value: [...names, name] });
     });
   }
 }

@@ -9,8 +9,7 @@ import {
   Timestamp,
 } from "@ravo/core";
 import { newDocumentId, newWriteId } from "../ids";
-import type { ApiError, ApiRequest } from "../net/api";
-import { ApiError as ApiErrorClass } from "../net/api";
+import { ApiError, type ApiRequest } from "../net/api";
 import type { LockRunner } from "../net/locks";
 import { type AccountKey, ANONYMOUS, type DeviceDb, type QueuedWrite } from "./databases";
 import { type LocalCopy, type LocalDoc, mendLocalCopy } from "./local-copy";
@@ -20,7 +19,6 @@ import { MAX_BATCH_WRITES, WriteSender } from "./write-sender";
 
 const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const READ_TIMEOUT_MS = 15_000;
-const CACHE_DBS_KEY = "cacheDbs";
 
 export interface DocumentStoreDeps {
   db: DeviceDb;
@@ -104,8 +102,7 @@ export class CloudDocumentStore implements DocumentStore {
 
   /** Mends the on-device copy from the queue, loads the status and starts sending. */
   async start(): Promise<void> {
-    const names =
-      ((await this.deps.db.meta.get(CACHE_DBS_KEY))?.value as string[] | undefined) ?? [];
+    const names = await this.deps.db.cacheDbNames();
     await mendLocalCopy(this.deps.local, names, (seq) => this.queue.after(seq));
     await this.refreshStatus();
     this.sender.kick();
@@ -193,7 +190,7 @@ export class CloudDocumentStore implements DocumentStore {
         });
         return [doc];
       } catch (error) {
-        if (error instanceof ApiErrorClass && error.code === "NOT_FOUND") return [];
+        if (error instanceof ApiError && error.code === "NOT_FOUND") return [];
         throw error;
       }
     });
@@ -225,7 +222,7 @@ export class CloudDocumentStore implements DocumentStore {
     try {
       docs = await fetchDocs();
     } catch (error) {
-      if (error instanceof ApiErrorClass && (error as ApiError).transient) return null;
+      if (error instanceof ApiError && error.transient) return null;
       throw error;
     }
     const after = await this.queue.pendingFor(account, collection);
@@ -332,9 +329,7 @@ export class CloudDocumentStore implements DocumentStore {
 
   async clearLocalCopy(): Promise<void> {
     await this.queue.settled();
-    const names =
-      ((await this.deps.db.meta.get(CACHE_DBS_KEY))?.value as string[] | undefined) ?? [];
-    for (const name of names) await this.deps.local.clear(name);
+    for (const name of await this.deps.db.cacheDbNames()) await this.deps.local.clear(name);
     // Every write not yet on the server goes back into its copy: clearing never loses an enrollment.
     const pending = await this.queue.after(0);
     if (pending.length > 0) await this.deps.local.apply(pending);
