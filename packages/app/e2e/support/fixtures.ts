@@ -27,6 +27,8 @@
  *   4 to 8 digits of the text. `to` is the full number, "+55" and the digits.
  * - `ravo`: the platform stand-in (`students(tenant)`, `users`).
  *
+ * Option `appDist` (`test.use({ appDist })`): serve another build folder than packages/app/dist.
+ *
  * Viewports: `PHONE` 390×844 (touch), `TABLET` 820×1180 (touch), `DESKTOP` 1366×900
  * (mouse: the "web" layout class).
  */
@@ -134,8 +136,10 @@ async function pollFor<T>(what: string, timeoutMs: number, probe: () => T | unde
 
 let userCounter = 0;
 
-async function startAppServer(): Promise<{ server: AppServer; close(): Promise<void> }> {
-  if (!existsSync(join(APP_DIST, "index.html"))) {
+async function startAppServer(
+  appDist: string,
+): Promise<{ server: AppServer; close(): Promise<void> }> {
+  if (!existsSync(join(appDist, "index.html"))) {
     throw new Error("The app is not built: run `npm run build -w packages/app` first");
   }
   const ravo = await startRavoSimulator({ log: () => {} });
@@ -147,7 +151,7 @@ async function startAppServer(): Promise<{ server: AppServer; close(): Promise<v
     RAVO_BASE_URL: ravo.url,
     LOG_LEVEL: "silent",
   });
-  const app = await buildApp({ config, engine, appDist: APP_DIST });
+  const app = await buildApp({ config, engine, appDist });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("no TCP address");
@@ -227,10 +231,10 @@ async function startAppServer(): Promise<{ server: AppServer; close(): Promise<v
   };
 }
 
-export const test = base.extend<{ server: AppServer }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads which fixtures a fixture needs from this pattern
-  server: async ({}, use) => {
-    const started = await startAppServer();
+export const test = base.extend<{ server: AppServer; appDist: string }>({
+  appDist: [APP_DIST, { option: true }],
+  server: async ({ appDist }, use) => {
+    const started = await startAppServer(appDist);
     try {
       await use(started.server);
     } finally {

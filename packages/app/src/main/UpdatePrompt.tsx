@@ -2,6 +2,26 @@ import { useRegisterSW } from "virtual:pwa-register/react";
 import { Alert, Button, Snackbar } from "@mui/material";
 import { useState } from "react";
 
+let reloading = false;
+
+/**
+ * Activates the waiting version and reloads once it controls the page. The reload is also
+ * tied to the page's own controllerchange: a version found by the browser's own update check
+ * (not by this page) does not always announce itself to the registration helper.
+ */
+function switchToNewVersion(updateServiceWorker: (reload?: boolean) => Promise<void>): void {
+  navigator.serviceWorker?.addEventListener(
+    "controllerchange",
+    () => {
+      if (reloading) return;
+      reloading = true;
+      window.location.reload();
+    },
+    { once: true },
+  );
+  void updateServiceWorker(true);
+}
+
 /**
  * Tells the user when a new version of the app is ready and lets them choose the moment
  * to reload (never in the middle of a form), and once when the app works offline.
@@ -23,7 +43,11 @@ export function UpdatePrompt() {
           variant="filled"
           onClose={() => setNeedRefresh(false)}
           action={
-            <Button color="inherit" size="small" onClick={() => void updateServiceWorker(true)}>
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => switchToNewVersion(updateServiceWorker)}
+            >
               ATUALIZAR
             </Button>
           }
