@@ -371,6 +371,22 @@ describe("savePerson", () => {
     expect(ports.documents.doc("persons", person.id!)!.photo).toMatch(/^https:/);
   });
 
+  it("a failed upload of a new photo keeps the earlier one, stored and referenced", async () => {
+    const { persons, ports } = await setup({ user: profile("admin") });
+    const earlier = "https://files.test/persons/k1/earlier";
+    ports.documents.seed("persons", "k1", personData("Known", ALFA, { photo: earlier }));
+    await persons.reload();
+    const known = persons.allPersons.find((p) => p.id === "k1")!;
+    known.photoFile = photo;
+    ports.files.failUpload = new Error("upload refused");
+
+    await expect(persons.savePerson(known)).rejects.toThrow("upload refused");
+
+    expect(ports.files.deleted).toEqual([]);
+    expect(known.photo).toBe(earlier);
+    expect(ports.documents.doc("persons", "k1")!.photo).toBe(earlier);
+  });
+
   it("a write that fails on the device still turns the network back on", async () => {
     const { persons, ports } = await setup();
     ports.documents.failNext("set", new Error("disk full"));

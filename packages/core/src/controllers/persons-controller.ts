@@ -297,13 +297,6 @@ export class PersonsController extends ChangeNotifier {
     const { files, log, documents } = this.ports;
     if (person.photoFile) {
       const earlier = person.photo;
-      if (earlier) {
-        try {
-          await files.deleteByUrl(earlier);
-        } catch {
-          log.debug(`${DELETE_FAILED_LOG}${earlier}`);
-        }
-      }
       // A new name at every upload: an earlier photo is never overwritten in place.
       const stored = await files.upload(
         `${PERSONS_COLLECTION}/${id}/${uuidv1()}`,
@@ -311,6 +304,14 @@ export class PersonsController extends ChangeNotifier {
       );
       log.debug(UPLOAD_DONE_LOG);
       person.photo = await files.downloadUrl(stored);
+      // Only once the new photo is stored: a failed upload must leave the person the one it had.
+      if (earlier) {
+        try {
+          await files.deleteByUrl(earlier);
+        } catch {
+          log.debug(`${DELETE_FAILED_LOG}${earlier}`);
+        }
+      }
     }
     try {
       await documents.update(PERSONS_COLLECTION, id, { photo: person.photo ?? "" });
