@@ -4,6 +4,7 @@ import type { Account, DocumentSnapshot, PhoneCredential, Ports } from "../ports
 import { CloudError, PlatformError } from "../ports";
 import { ChangeNotifier } from "./change-notifier";
 import { signInRavo } from "./ravo-sync";
+import { sortByText } from "./reference-list";
 import type { ServiceRegistry } from "./registry";
 
 export type OnFail = (message: string) => void;
@@ -22,10 +23,6 @@ function isCodedFailure(error: unknown): error is CloudError | PlatformError {
   return error instanceof CloudError && error.code.startsWith("auth/");
 }
 
-function isPlatformFailure(error: unknown): error is PlatformError {
-  return error instanceof PlatformError;
-}
-
 /**
  * The one text a form shows after "Falha ao ...: ". A database status the message table
  * knows ("PERMISSION_DENIED", "UNAVAILABLE") is worded in Portuguese too, rather than
@@ -39,12 +36,6 @@ export function failureText(error: unknown): string {
   }
   if (error instanceof Error) return error.message;
   return String(error);
-}
-
-function byNameCodeUnits(a: UserApp, b: UserApp): number {
-  if (a.name < b.name) return -1;
-  if (a.name > b.name) return 1;
-  return 0;
 }
 
 /**
@@ -180,7 +171,7 @@ export class UserController extends ChangeNotifier {
         await userApp.updateData(this.ports.documents);
         onSuccess();
       } catch (error) {
-        if (!isPlatformFailure(error)) throw error;
+        if (!(error instanceof PlatformError)) throw error;
         onFail(getErrorString(error.code));
       }
       this.ports.log.debug("updateUser");
@@ -308,7 +299,10 @@ export class UserController extends ChangeNotifier {
   }
 
   private replaceUsers(documents: DocumentSnapshot[]): void {
-    this.users = documents.map((doc) => UserApp.fromDocument(doc)).sort(byNameCodeUnits);
+    this.users = sortByText(
+      documents.map((doc) => UserApp.fromDocument(doc)),
+      (user) => user.name,
+    );
     // A list screen that is already open shows the users once they arrive.
     this.notifyListeners();
   }
