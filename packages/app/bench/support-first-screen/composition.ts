@@ -1,16 +1,19 @@
 import { existsSync, readFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 import { decode } from "@jridgewell/sourcemap-codec";
 
 interface SourceMapFile {
   sources: string[];
+  sourceRoot?: string;
   mappings: string;
 }
 
 const UNMAPPED = "(bundler glue)";
 
 /**
- * Who a bundled source belongs to: the npm package for code from node_modules (the last
- * one, for nested installs), else the workspace package and its first folder.
+ * Who a bundled source belongs to, given its path resolved from the map's folder: the npm
+ * package for code from node_modules (the last one, for nested installs), else the
+ * workspace package and its first folder.
  */
 export function ownerOf(source: string): string {
   const path = source.replace(/\\/g, "/");
@@ -21,7 +24,8 @@ export function ownerOf(source: string): string {
   }
   const workspace = /packages\/([^/]+)\/src\/(?:([^/]+)\/)?/.exec(path);
   if (workspace) return `@ravo/${workspace[1]}${workspace[2] ? `/${workspace[2]}` : ""}`;
-  return path.replace(/^(\.\.\/)+/, "");
+  // Bundler helpers and virtual modules: their name is all there is to tell.
+  return path.slice(path.lastIndexOf("/") + 1).replace(/\0/g, "");
 }
 
 /**
@@ -29,8 +33,16 @@ export function ownerOf(source: string): string {
  * from its source map: every generated character up to the next mapping belongs to the
  * source of the mapping before it.
  */
-export function compositionOf(code: string, map: SourceMapFile): Map<string, number> {
-  const owners = map.sources.map(ownerOf);
+export function compositionOf(
+  code: string,
+  map: SourceMapFile,
+  mapFolder: string,
+): Map<string, number> {
+  // Vite writes sources relative to the map: from a build folder elsewhere the same file
+  // reads differently, so they are resolved before they are grouped.
+  const owners = map.sources.map((source) =>
+    ownerOf(resolve(mapFolder, map.sourceRoot ?? "", source)),
+  );
   const byOwner = new Map<string, number>();
   const add = (owner: string, chars: number) => {
     if (chars > 0) byOwner.set(owner, (byOwner.get(owner) ?? 0) + chars);
@@ -69,6 +81,7 @@ export function compositionOfChunks(chunks: { file: string; gzipBytes: number }[
     const parts = compositionOf(
       readFileSync(chunk.file, "utf8"),
       JSON.parse(readFileSync(mapFile, "utf8")) as SourceMapFile,
+      dirname(mapFile),
     );
     const chars = [...parts.values()].reduce((sum, n) => sum + n, 0);
     for (const [owner, n] of parts) {

@@ -84,6 +84,12 @@ export async function auditFirstScreen(
         throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
       }
       for (const warning of lhr.runWarnings) warnings.add(warning);
+      // Diagnostics that fail (some do with a Chromium newer than this Lighthouse) leave the
+      // figures whole; a failed metric would have left the score empty, caught below.
+      const failed = Object.entries(lhr.audits)
+        .filter(([, audit]) => audit.scoreDisplayMode === "error")
+        .map(([id]) => id);
+      if (failed.length) warnings.add(`diagnostic audits that failed: ${failed.join(", ")}`);
       const settings = lhr.configSettings;
       const throttling = settings.throttling;
       if (
