@@ -27,7 +27,9 @@
  *   4 to 8 digits of the text. `to` is the full number, "+55" and the digits.
  * - `ravo`: the platform stand-in (`students(tenant)`, `users`).
  *
- * Option `appDist` (`test.use({ appDist })`): serve another build folder than packages/app/dist.
+ * Option `appDist` (`test.use({ appDist })`): serve another build folder than packages/app/dist
+ * (`RAVO_APP_DIST=<folder>` does the same for a whole run, so a build of your own is not
+ * replaced halfway by someone else's `npm run build`).
  *
  * Viewports: `PHONE` 390×844 (touch), `TABLET` 820×1180 (touch), `DESKTOP` 1366×900
  * (mouse: the "web" layout class).
@@ -45,7 +47,8 @@ import { REFERENCE_DATA } from "./reference-data";
 export { expect };
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const APP_DIST = resolve(here, "..", "..", "dist");
+/** The build the tests serve: packages/app/dist, or the folder named by RAVO_APP_DIST. */
+export const APP_DIST = process.env.RAVO_APP_DIST ?? resolve(here, "..", "..", "dist");
 
 export const PHONE = {
   viewport: { width: 390, height: 844 },

@@ -98,7 +98,14 @@ export function NavigatorProvider(props: {
     [resolve],
   );
 
-  const [stack, setStack] = useState<Entry[]>(() => [makeEntry("/", undefined, () => {})]);
+  // The first route is always the base screen; a restorable route in the URL opens above it.
+  const [stack, setStack] = useState<Entry[]>(() => {
+    const start = initialRouteName();
+    const base = makeEntry("/", undefined, () => {});
+    return start && start !== "/" && restorable.has(start)
+      ? [base, makeEntry(start, undefined, () => {})]
+      : [base];
+  });
   // The stack as last set, for the history handlers, which run outside React's render.
   const stackRef = useRef(stack);
   const commit = useCallback((next: Entry[]) => {
@@ -107,6 +114,7 @@ export function NavigatorProvider(props: {
   }, []);
   // popstate events caused by our own history.back()/go(); the stack already moved.
   const ownMoves = useRef(0);
+  const historySeeded = useRef(false);
 
   const navigator = useMemo<Navigator>(() => {
     return {
@@ -147,10 +155,14 @@ export function NavigatorProvider(props: {
   }, [commit, makeEntry]);
 
   useEffect(() => {
-    // The first route is always the base screen; a restorable route in the URL opens above it.
-    const start = initialRouteName();
-    window.history.replaceState({ [DEPTH_KEY]: 0 }, "", urlFor("/"));
-    if (start && start !== "/" && restorable.has(start)) void navigator.push(start);
+    if (!historySeeded.current) {
+      historySeeded.current = true;
+      const initial = stackRef.current;
+      window.history.replaceState({ [DEPTH_KEY]: 0 }, "", urlFor("/"));
+      if (initial.length > 1) {
+        window.history.pushState({ [DEPTH_KEY]: 1 }, "", urlFor(initial[1]!.name));
+      }
+    }
 
     const onPopState = (event: PopStateEvent) => {
       const current = stackRef.current;
@@ -186,7 +198,7 @@ export function NavigatorProvider(props: {
     };
     window.addEventListener("popstate", onPopState);
     return () => window.removeEventListener("popstate", onPopState);
-  }, [commit, makeEntry, navigator, restorable]);
+  }, [commit, makeEntry, restorable]);
 
   return (
     <NavigatorContext value={navigator}>
