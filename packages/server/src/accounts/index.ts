@@ -23,7 +23,7 @@ export { AuthError } from "./errors";
 export type { Mailer, MailMessage } from "./mail";
 export type { AccountsLog } from "./outbox";
 export { type AccountsPluginOptions, accountsPlugin } from "./routes";
-export { AccountsService, createAccount, type NewAccount, type NewManagedAccount } from "./service";
+export { AccountsService, createAccount, type NewAccount } from "./service";
 export type { Session } from "./sessions";
 export type { SmsChannel, SmsMessage } from "./sms";
 export { normalizeEmail } from "./validation";

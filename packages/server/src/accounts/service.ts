@@ -1,4 +1,4 @@
-import { CloudError } from "@ravo/core";
+import { CloudError, type NewManagedAccount } from "@ravo/core";
 import type { StorageEngine } from "../storage/engine";
 import {
   type AccountRecord,
@@ -45,15 +45,6 @@ export interface NewAccount {
   email: string;
   password: string;
   displayName?: string | null;
-}
-
-export interface NewManagedAccount {
-  email: string;
-  password: string;
-  name: string;
-  city: number;
-  phone: string | null;
-  role: "manager" | null;
 }
 
 /**
