@@ -39,8 +39,6 @@ export const DOCUMENT_SCHEMAS = {
 
 export type CollectionName = keyof typeof DOCUMENT_SCHEMAS;
 
-export const COLLECTION_NAMES = Object.keys(DOCUMENT_SCHEMAS) as CollectionName[];
-
 export function isCollectionName(name: string): name is CollectionName {
   return Object.hasOwn(DOCUMENT_SCHEMAS, name);
 }

@@ -11,16 +11,6 @@ export interface Identity {
   verifyPhoneProof(token: string): Promise<string>;
 }
 
-/** Without the accounts module every request is signed out. */
-export const NO_IDENTITY: Identity = {
-  verifyAccessToken: async () => {
-    throw new Error("no accounts");
-  },
-  verifyPhoneProof: async () => {
-    throw new Error("no accounts");
-  },
-};
-
 function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (!header) return null;
