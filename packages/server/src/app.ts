@@ -1,5 +1,6 @@
 import { existsSync, statSync } from "node:fs";
 import { join, sep } from "node:path";
+import compress from "@fastify/compress";
 import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
@@ -135,6 +136,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     contentSecurityPolicy: false,
     crossOriginEmbedderPolicy: false,
   });
+  // The app's scripts are most of what a phone downloads on a slow line: send them compressed.
+  await app.register(compress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
 
   app.get(
     "/api/health",
@@ -178,7 +181,18 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const dist = options.appDist;
   const index = dist ? join(dist, "index.html") : null;
   if (dist && index && existsSync(index)) {
-    await app.register(fastifyStatic, { root: dist, serve: false });
+    // Hashed build files never change under their name; the page and the worker must be revalidated.
+    await app.register(fastifyStatic, {
+      root: dist,
+      serve: false,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader(
+          "Cache-Control",
+          path.includes(`${sep}assets${sep}`) ? "public, max-age=31536000, immutable" : "no-cache",
+        );
+      },
+    });
     app.get("/", { config: { access: { resource: "app", operations: ["read"] } } }, (_req, reply) =>
       reply.sendFile("index.html"),
     );

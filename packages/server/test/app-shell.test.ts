@@ -23,6 +23,7 @@ describe("the built app and the log", () => {
     mkdirSync(join(dist, "assets"), { recursive: true });
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>Ravo Matrículas</title>");
     writeFileSync(join(dist, "assets", "main.js"), "console.log('app')");
+    writeFileSync(join(dist, "assets", "big.js"), `console.log("${"ravo ".repeat(2000)}")`);
     writeFileSync(join(dir, "secret.txt"), "outside the app");
     const stream = new Writable({
       write(chunk, _encoding, done) {
@@ -55,6 +56,19 @@ describe("the built app and the log", () => {
     expect(answer.headers["content-type"]).toContain(type);
     expect(answer.body).toContain(content);
     expect(answer.body).not.toContain("outside the app");
+  });
+
+  it("sends large files compressed, hashed assets cached for good and the page revalidated", async () => {
+    const script = await app.inject({
+      method: "GET",
+      url: "/assets/big.js",
+      headers: { "accept-encoding": "br, gzip" },
+    });
+    expect(script.headers["content-encoding"]).toBe("br");
+    expect(script.rawPayload.length).toBeLessThan(1000);
+    expect(script.headers["cache-control"]).toContain("immutable");
+    const page = await app.inject({ method: "GET", url: "/add_person" });
+    expect(page.headers["cache-control"]).toBe("no-cache");
   });
 
   it.each(["/api/unknown", "/files/nothing", "/ravo/other"])(
