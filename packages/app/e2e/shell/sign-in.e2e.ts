@@ -262,3 +262,56 @@ test.describe("signing out with writes still waiting", () => {
       .toBe("Rita Moura Alves");
   });
 });
+
+test.describe("changing the password", () => {
+  test.use(PHONE);
+
+  test("a wrong current password is reported and keeps the texts; the right one closes the screen", async ({
+    page,
+    server,
+  }) => {
+    await server.seedReferenceData();
+    const user = await server.createUser();
+    await openApp(page, server);
+    await signInByEmail(page, user);
+    const menu = await openDrawer(page);
+    await menu.getByTestId("drawer-entry").filter({ hasText: "Usuário" }).click();
+    await page.keyboard.press("Escape");
+    await topRoute(page).getByRole("button", { name: "Mudar Senha" }).click();
+
+    const dialog = topRoute(page);
+    await expect(dialog).toHaveAttribute("data-route", "/change_pass");
+    await dialog.getByLabel("Senha Atual").fill("nao-e-esta");
+    await dialog.getByLabel("Nova Senha").fill("outra-senha-7");
+    await dialog.getByRole("button", { name: "Salvar" }).click();
+    await expect(snackBar(page)).toHaveText("Falha ao atualizar: Senha incorreta.");
+    await expect(dialog.getByLabel("Nova Senha")).toHaveValue("outra-senha-7");
+
+    await dialog.getByLabel("Senha Atual").fill(user.password);
+    await dialog.getByRole("button", { name: "Salvar" }).click();
+    await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+    const check = await fetch(`${server.url}/api/auth/sign-in`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: user.email, password: "outra-senha-7" }),
+    });
+    expect(check.status).toBe(200);
+  });
+
+  test("a long name in the drawer greeting is cut after two lines", async ({ page, server }) => {
+    await server.seedReferenceData();
+    const user = await server.createUser({
+      name: "Maria Aparecida dos Santos Albuquerque de Oliveira Figueiredo Cavalcanti",
+      city: 9990002,
+    });
+    await openApp(page, server);
+    await signInByEmail(page, user);
+    const greeting = (await openDrawer(page)).getByTestId("drawer-greeting");
+    await expect(greeting).toContainText("Olá, Maria Aparecida");
+    const lines = await greeting.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return el.getBoundingClientRect().height / Number.parseFloat(style.lineHeight);
+    });
+    expect(Math.round(lines)).toBe(2);
+  });
+});
