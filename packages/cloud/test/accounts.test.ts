@@ -1,17 +1,11 @@
 import { IDBKeyRange } from "fake-indexeddb";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { Sealer } from "../src/platform/sealer";
 import { eventually, FakeNetwork, newDevice, openCloud } from "./helpers";
-import { startTestServer, type TestServer } from "./real-server";
+import { useTestServer } from "./real-server";
 import { personDoc, smsCodes } from "./server-helpers";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const server = useTestServer();
 
 const opened: { close(): Promise<void> }[] = [];
 afterEach(async () => {

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { newDevice, openCloud } from "./helpers";
-import { startTestServer, type TestServer } from "./real-server";
+import { useTestServer } from "./real-server";
 import { FaultyFetch, personDoc } from "./server-helpers";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const server = useTestServer();
 
 // The smallest valid PNG: 1×1 pixel.
 const PNG = Uint8Array.from(

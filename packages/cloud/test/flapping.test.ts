@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { eventually, newDevice, openCloud } from "./helpers";
-import { startTestServer, type TestServer } from "./real-server";
+import { useTestServer } from "./real-server";
 import { FaultyFetch, personDoc, seededRandom } from "./server-helpers";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const server = useTestServer();
 
 const DOCS = 200;
 const UPDATES_PER_DOC = 4;

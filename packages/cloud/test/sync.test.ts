@@ -1,15 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { eventually, FakeNetwork, newDevice, openCloud } from "./helpers";
-import { startTestServer, type TestServer } from "./real-server";
+import { useTestServer } from "./real-server";
 import { FaultyFetch, personDoc } from "./server-helpers";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const server = useTestServer();
 
 const opened: { close(): Promise<void> }[] = [];
 afterEach(async () => {
