@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "../controllers/change-notifier";
 import type { CredentialStore, DocumentSnapshot, DocumentStore } from "../ports";
-import { userProfileSchema } from "../schemas/user";
+import { DocumentFormatError, FieldReader } from "./document-reader";
 
 export const USERS_COLLECTION = "users";
 export const RAVO_TOKEN_KEY = "ravoToken";
@@ -56,12 +56,31 @@ export class UserApp extends ChangeNotifier {
   /** Fails when the document does not exist or does not hold a readable profile. */
   static fromDocument(snapshot: DocumentSnapshot | null): UserApp {
     if (snapshot === null) throw new UserProfileReadError(null, "o documento não existe");
-    const parsed = userProfileSchema.safeParse(snapshot.data);
-    if (!parsed.success) {
-      const keys = parsed.error.issues.map((issue) => issue.path.join(".") || "(documento)");
-      throw new UserProfileReadError(snapshot.id, `campos inválidos: ${keys.join(", ")}`);
+    // A plain reader rather than the server's schema: the profile is read on the first
+    // screen, and the schema library would weigh on every phone's first download.
+    let data: {
+      name: string;
+      email: string;
+      city: number;
+      phone: string | null;
+      idPhone: string | null;
+    };
+    try {
+      const fields = FieldReader.of(snapshot.data, `users/${snapshot.id}`);
+      data = {
+        name: fields.requiredString("name"),
+        email: fields.requiredString("email"),
+        city: fields.requiredInt("city"),
+        phone: fields.optionalString("phone"),
+        idPhone: fields.optionalString("idPhone"),
+      };
+    } catch (error) {
+      if (!(error instanceof DocumentFormatError)) throw error;
+      throw new UserProfileReadError(
+        snapshot.id,
+        `campos inválidos: ${error.key || "(documento)"}`,
+      );
     }
-    const data = parsed.data;
     const user = new UserApp({
       id: snapshot.id,
       name: data.name,
