@@ -12,7 +12,7 @@ import { chromium } from "@playwright/test";
 import { startRavoSimulator } from "@ravo/ravo-simulator";
 import { buildApp, loadConfig, openEngine } from "@ravo/server";
 
-const APP_DIST = fileURLToPath(new URL("../dist", import.meta.url));
+const APP_DIST = process.env.RAVO_APP_DIST ?? fileURLToPath(new URL("../dist", import.meta.url));
 const BUDGET_KB = 180;
 
 function chromiumPath(): string {

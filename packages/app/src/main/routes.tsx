@@ -1,7 +1,6 @@
 import { type ComponentType, lazy } from "react";
 import { BaseScreen } from "../screens/base/BaseScreen";
 import { HomeScreen } from "../screens/home/HomeScreen";
-import { UserScreen } from "../screens/user/UserScreen";
 import type { ResolvedRoute } from "./navigation";
 
 function lazyScreen<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): ComponentType {
@@ -61,6 +60,10 @@ const SignupPhoneForm = lazyScreen(
 const PasswordDialog = lazyScreen(
   () => import("../screens/user/PasswordDialog"),
   (m) => m.PasswordDialog,
+);
+const UserScreen = lazyScreen(
+  () => import("../screens/user/UserScreen"),
+  (m) => m.UserScreen,
 );
 const RavoLogin = lazyScreen(
   () => import("../screens/ravo/RavoLogin"),
