@@ -96,7 +96,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
   app.decorate("registeredRoutes", [] as RegisteredRoute[]);
   app.addHook("onRoute", (route) => {
-    const declared = (route.config as { access?: RouteAccess } | undefined)?.access;
+    const declared = route.config?.access;
     const delegated: RouteAccess | undefined = ACCOUNT_ROUTES.test(route.url)
       ? { resource: "accounts", operations: ["call"] }
       : undefined;

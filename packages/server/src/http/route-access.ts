@@ -12,3 +12,10 @@ export interface RouteAccess {
 export function access(resource: RouteAccess["resource"], operations: Operation[]) {
   return { access: { resource, operations } satisfies RouteAccess };
 }
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** Read by the check that every route stands in the access table. */
+    access?: RouteAccess;
+  }
+}
