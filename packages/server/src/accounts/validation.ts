@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import { randomId } from "../random-id";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "./config";
 import { authErrors } from "./errors";
 
@@ -50,16 +51,7 @@ export function digest(secret: string): string {
   return createHash("sha256").update(secret).digest("hex");
 }
 
-const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-
 /** An account id of 28 letters and digits, as the app has always seen them. */
 export function newUid(): string {
-  let uid = "";
-  while (uid.length < 28) {
-    for (const byte of randomBytes(32)) {
-      // Bytes from 248 up are dropped so that every character is equally likely.
-      if (byte < 248 && uid.length < 28) uid += UID_ALPHABET[byte % 62];
-    }
-  }
-  return uid;
+  return randomId(28);
 }

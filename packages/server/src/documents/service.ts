@@ -1,8 +1,8 @@
-import { randomBytes } from "node:crypto";
 import { checkDocument, type DocumentData, isCollectionName } from "@ravo/core";
 import type { Caller } from "../access/caller";
 import { canRead, canWrite, grantFor, resourceOf } from "../access/rules";
 import { ApiError, denied, invalid, notFound } from "../http/errors";
+import { randomId } from "../random-id";
 import type { StorageEngine, StoredDocument } from "../storage/engine";
 import { isValidFieldPath } from "../storage/paths";
 
@@ -12,18 +12,9 @@ export const MAX_BATCH_WRITES = 500;
 /** Where applied write ids are remembered, so that a resent write is applied once. */
 export const WRITE_LOG = "_writes";
 
-const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-
 /** 20 random characters, like the ids the devices make. */
 export function newDocumentId(): string {
-  const bytes = randomBytes(40);
-  let id = "";
-  // 62 × 4 = 248: bytes at or above it are skipped so every character is equally likely.
-  for (const byte of bytes) {
-    if (byte < 248) id += ID_ALPHABET[byte % 62];
-    if (id.length === 20) return id;
-  }
-  return id + newDocumentId().slice(id.length);
+  return randomId(20);
 }
 
 export interface WriteContext {
