@@ -1,12 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
+import { emailValid } from "@ravo/core";
 import { randomId } from "../random-id";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "./config";
 import { authErrors } from "./errors";
 
-// The same pattern as the app's own e-mail check, so that what the forms accept the
-// server accepts too.
-const EMAIL_PATTERN =
-  /^(([^<>()[\]\\.,;:\s@']+(\.[^<>()[\]\\.,;:\s@']+)*)|('.+'))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 const MAX_EMAIL_LENGTH = 254;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it rejects
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
@@ -17,7 +14,8 @@ export function normalizeEmail(email: string): string {
     email.length === 0 ||
     email.length > MAX_EMAIL_LENGTH ||
     CONTROL_CHARACTERS.test(email) ||
-    !EMAIL_PATTERN.test(email)
+    // The app's own check: what the forms accept, the server accepts too.
+    !emailValid(email)
   ) {
     throw authErrors.invalidEmail();
   }
