@@ -2,12 +2,12 @@ import { randomBytes } from "node:crypto";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
+let sequence = 0;
+
 /**
  * Writes one message as `<time>-<id>.json` in `folder`. The file appears whole (written
  * aside, then renamed), so whoever watches the folder never reads half a message.
  */
-let sequence = 0;
-
 export async function writeOutboxFile(folder: string, nowMs: number, content: object) {
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const time = new Date(nowMs).toISOString().replace(/[:.]/g, "-");
