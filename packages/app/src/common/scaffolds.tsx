@@ -1,7 +1,15 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import MenuIcon from "@mui/icons-material/Menu";
-import { AppBar, Box, Drawer, IconButton, Toolbar, Typography } from "@mui/material";
-import { createContext, type ReactNode, useContext, useMemo, useState } from "react";
+import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
+import {
+  createContext,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useMemo,
+  useState,
+} from "react";
 import { useLayoutClass } from "../main/layout";
 import { useNavigator } from "../main/navigation";
 import { CustomDrawer } from "./CustomDrawer";
@@ -24,19 +32,27 @@ export function useCloseDrawer(): () => void {
   return control ? control.close : () => {};
 }
 
+// The slide-in panel (and its modal machinery) loads at the drawer's first opening.
+const Drawer = lazy(() => import("@mui/material/Drawer"));
+
 /** The slide-in drawer, kept inside its route so a route opened over it covers it too. */
 export function SlideInDrawer(props: { open: boolean; onClose: () => void }) {
   const control = useMemo(() => ({ open() {}, close: props.onClose }), [props.onClose]);
+  const [wanted, setWanted] = useState(props.open);
+  if (props.open && !wanted) setWanted(true);
+  if (!wanted) return null;
   return (
     <DrawerCloser value={control}>
-      <Drawer
-        open={props.open}
-        onClose={props.onClose}
-        ModalProps={{ disablePortal: true }}
-        slotProps={{ paper: { sx: { bgcolor: "primary.main" } } }}
-      >
-        <CustomDrawer showHeader />
-      </Drawer>
+      <Suspense fallback={null}>
+        <Drawer
+          open={props.open}
+          onClose={props.onClose}
+          ModalProps={{ disablePortal: true }}
+          slotProps={{ paper: { sx: { bgcolor: "primary.main" } } }}
+        >
+          <CustomDrawer showHeader />
+        </Drawer>
+      </Suspense>
     </DrawerCloser>
   );
 }

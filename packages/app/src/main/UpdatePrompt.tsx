@@ -1,6 +1,5 @@
 import { useRegisterSW } from "virtual:pwa-register/react";
-import { Alert, Button, Snackbar } from "@mui/material";
-import { useState } from "react";
+import { lazy, Suspense, useState } from "react";
 
 let reloading = false;
 
@@ -22,6 +21,10 @@ function switchToNewVersion(updateServiceWorker: (reload?: boolean) => Promise<v
   void updateServiceWorker(true);
 }
 
+const UpdateNotices = lazy(() =>
+  import("./UpdateNotices").then((m) => ({ default: m.UpdateNotices })),
+);
+
 /**
  * Tells the user when a new version of the app is ready and lets them choose the moment
  * to reload (never in the middle of a form), and once when the app works offline.
@@ -35,36 +38,17 @@ export function UpdatePrompt() {
   } = useRegisterSW({
     onRegisterError: (error) => console.debug(`Falha ao registrar o service worker: ${error}`),
   });
+  const showOffline = offlineReady && offlineNoticeOpen && !needRefresh;
+  if (!needRefresh && !showOffline) return null;
   return (
-    <>
-      <Snackbar open={needRefresh} anchorOrigin={{ vertical: "bottom", horizontal: "center" }}>
-        <Alert
-          severity="info"
-          variant="filled"
-          onClose={() => setNeedRefresh(false)}
-          action={
-            <Button
-              color="inherit"
-              size="small"
-              onClick={() => switchToNewVersion(updateServiceWorker)}
-            >
-              ATUALIZAR
-            </Button>
-          }
-        >
-          Nova versão disponível.
-        </Alert>
-      </Snackbar>
-      <Snackbar
-        open={offlineReady && offlineNoticeOpen && !needRefresh}
-        autoHideDuration={4000}
-        onClose={() => setOfflineNoticeOpen(false)}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      >
-        <Alert severity="success" variant="filled" onClose={() => setOfflineNoticeOpen(false)}>
-          Pronto para uso sem conexão.
-        </Alert>
-      </Snackbar>
-    </>
+    <Suspense fallback={null}>
+      <UpdateNotices
+        needRefresh={needRefresh}
+        dismissRefresh={() => setNeedRefresh(false)}
+        update={() => switchToNewVersion(updateServiceWorker)}
+        offlineReady={showOffline}
+        dismissOffline={() => setOfflineNoticeOpen(false)}
+      />
+    </Suspense>
   );
 }

@@ -1,14 +1,14 @@
 import {
-  Alert,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  Snackbar,
-} from "@mui/material";
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from "react";
+  createContext,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+} from "react";
+import type { ConfirmState, SnackState } from "./FeedbackView";
 
 export interface SnackOptions {
   /** Red for failures (the default), neutral otherwise. */
@@ -32,16 +32,10 @@ interface Feedback {
 
 const FeedbackContext = createContext<Feedback | null>(null);
 
-const DEFAULT_SNACK_MS = 4000;
-
-interface SnackState extends SnackOptions {
-  key: number;
-  text: string;
-}
-
-interface ConfirmState extends ConfirmOptions {
-  answer: (value: boolean) => void;
-}
+// The snack bar and the dialog load with their first message, not with the first screen.
+const FeedbackView = lazy(() =>
+  import("./FeedbackView").then((m) => ({ default: m.FeedbackView })),
+);
 
 /**
  * Snack bars and confirmation dialogs live above every route, so a message stays
@@ -49,76 +43,42 @@ interface ConfirmState extends ConfirmOptions {
  */
 export function FeedbackProvider(props: { children: ReactNode }) {
   const [snack, setSnack] = useState<SnackState | null>(null);
-  const [open, setOpen] = useState(false);
+  const [snackOpen, setSnackOpen] = useState(false);
   const [question, setQuestion] = useState<ConfirmState | null>(null);
+  const [used, setUsed] = useState(false);
 
   const showSnack = useCallback((text: string, options?: SnackOptions) => {
     setSnack({ key: Date.now() + Math.random(), text, ...options });
-    setOpen(true);
+    setSnackOpen(true);
+    setUsed(true);
   }, []);
   const confirm = useCallback(
     (options: ConfirmOptions) =>
       new Promise<boolean>((resolve) => {
         setQuestion({ ...options, answer: resolve });
+        setUsed(true);
       }),
     [],
   );
   const value = useMemo(() => ({ showSnack, confirm }), [showSnack, confirm]);
 
-  const answer = (result: boolean) => {
-    question?.answer(result);
-    setQuestion(null);
-  };
-  const kind = snack?.kind ?? "error";
-
   return (
     <FeedbackContext value={value}>
       {props.children}
-      <Snackbar
-        key={snack?.key}
-        open={open}
-        autoHideDuration={snack?.durationMs ?? DEFAULT_SNACK_MS}
-        onClose={(_, reason) => {
-          if (reason !== "clickaway") setOpen(false);
-        }}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      >
-        <Alert
-          data-testid="snack"
-          variant="filled"
-          severity={kind}
-          onClose={() => setOpen(false)}
-          sx={kind === "error" ? { bgcolor: "#f44336", width: "100%" } : { width: "100%" }}
-          action={
-            snack?.action ? (
-              <Button
-                color="inherit"
-                size="small"
-                onClick={() => {
-                  setOpen(false);
-                  snack.action?.onClick();
-                }}
-              >
-                {snack.action.label}
-              </Button>
-            ) : undefined
-          }
-        >
-          {snack?.text}
-        </Alert>
-      </Snackbar>
-      <Dialog open={question !== null} onClose={() => answer(false)}>
-        <DialogTitle>{question?.title}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{question?.message}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => answer(false)}>{question?.cancelLabel}</Button>
-          <Button color="error" onClick={() => answer(true)}>
-            {question?.confirmLabel}
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {used && (
+        <Suspense fallback={null}>
+          <FeedbackView
+            snack={snack}
+            snackOpen={snackOpen}
+            closeSnack={() => setSnackOpen(false)}
+            question={question}
+            answer={(result) => {
+              question?.answer(result);
+              setQuestion(null);
+            }}
+          />
+        </Suspense>
+      )}
     </FeedbackContext>
   );
 }

@@ -1,0 +1,82 @@
+import {
+  Alert,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Snackbar,
+} from "@mui/material";
+import type { ConfirmOptions, SnackOptions } from "./feedback";
+
+const DEFAULT_SNACK_MS = 4000;
+
+export interface SnackState extends SnackOptions {
+  key: number;
+  text: string;
+}
+
+export interface ConfirmState extends ConfirmOptions {
+  answer: (value: boolean) => void;
+}
+
+export function FeedbackView(props: {
+  snack: SnackState | null;
+  snackOpen: boolean;
+  closeSnack: () => void;
+  question: ConfirmState | null;
+  answer: (result: boolean) => void;
+}) {
+  const { snack, snackOpen, closeSnack, question, answer } = props;
+  const kind = snack?.kind ?? "error";
+  return (
+    <>
+      <Snackbar
+        key={snack?.key}
+        open={snackOpen && snack !== null}
+        autoHideDuration={snack?.durationMs ?? DEFAULT_SNACK_MS}
+        onClose={(_, reason) => {
+          if (reason !== "clickaway") closeSnack();
+        }}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      >
+        <Alert
+          data-testid="snack"
+          variant="filled"
+          severity={kind}
+          onClose={closeSnack}
+          sx={kind === "error" ? { bgcolor: "#f44336", width: "100%" } : { width: "100%" }}
+          action={
+            snack?.action ? (
+              <Button
+                color="inherit"
+                size="small"
+                onClick={() => {
+                  closeSnack();
+                  snack.action?.onClick();
+                }}
+              >
+                {snack.action.label}
+              </Button>
+            ) : undefined
+          }
+        >
+          {snack?.text}
+        </Alert>
+      </Snackbar>
+      <Dialog open={question !== null} onClose={() => answer(false)}>
+        <DialogTitle>{question?.title}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{question?.message}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => answer(false)}>{question?.cancelLabel}</Button>
+          <Button color="error" onClick={() => answer(true)}>
+            {question?.confirmLabel}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}
