@@ -9,46 +9,59 @@ function countUnder(table: CountTable, key: string): void {
 
 const ZONE_NAMES = ["Urbana", "Rural"];
 
+/**
+ * Each person counts once under every record that matches it: a record listed twice
+ * counts the person twice, as the report has always shown.
+ */
+function countMatches<R>(
+  persons: readonly CountedPerson[],
+  records: readonly R[],
+  matches: (record: R, person: CountedPerson) => boolean,
+  label: (record: R) => string,
+): CountTable {
+  const table: CountTable = new Map();
+  for (const person of persons) {
+    for (const record of records) if (matches(record, person)) countUnder(table, label(record));
+  }
+  return table;
+}
+
 /** Persons of the user's own city, counted under its name (cities matched by name). */
 export function mapCity(
   persons: readonly CountedPerson[],
   cities: readonly { idRavo: number; name: string }[],
   userCity: number,
 ): CountTable {
-  const ownCities = cities.filter((city) => city.idRavo === userCity);
-  const table: CountTable = new Map();
-  for (const person of persons) {
-    for (const city of ownCities) {
-      if (city.name === person.address.city.name) countUnder(table, city.name);
-    }
-  }
-  return table;
+  return countMatches(
+    persons,
+    cities.filter((city) => city.idRavo === userCity),
+    (city, person) => city.name === person.address.city.name,
+    (city) => city.name,
+  );
 }
 
 export function mapSchool(
   persons: readonly CountedPerson[],
   schools: readonly { school: string }[],
 ): CountTable {
-  const table: CountTable = new Map();
-  for (const person of persons) {
-    for (const record of schools) {
-      if (record.school === person.school) countUnder(table, record.school);
-    }
-  }
-  return table;
+  return countMatches(
+    persons,
+    schools,
+    (record, person) => record.school === person.school,
+    (record) => record.school,
+  );
 }
 
 export function mapBirthRegType(
   persons: readonly CountedPerson[],
   types: readonly { type: string }[],
 ): CountTable {
-  const table: CountTable = new Map();
-  for (const person of persons) {
-    for (const record of types) {
-      if (record.type === person.birthRegisterType) countUnder(table, record.type);
-    }
-  }
-  return table;
+  return countMatches(
+    persons,
+    types,
+    (record, person) => record.type === person.birthRegisterType,
+    (record) => record.type,
+  );
 }
 
 export function mapZone(persons: readonly CountedPerson[]): CountTable {
@@ -76,13 +89,12 @@ export function mapUserProductivity(
   persons: readonly CountedPerson[],
   users: readonly { id?: string | null; name: string }[],
 ): CountTable {
-  const table: CountTable = new Map();
-  for (const person of persons) {
-    for (const profile of users) {
-      if (profile.id != null && profile.id === person.user) countUnder(table, profile.name);
-    }
-  }
-  return table;
+  return countMatches(
+    persons,
+    users,
+    (profile, person) => profile.id != null && profile.id === person.user,
+    (profile) => profile.name,
+  );
 }
 
 export interface ReportSection {

@@ -203,6 +203,21 @@ describe("report", () => {
     expect([...mapStage([person()], twins)]).toEqual([[REGULAR_STAGE_GROUPS[4], 2]]);
   });
 
+  it("counts a person once per record of the same text, in every table of records", () => {
+    const report = buildReport([person()], {
+      ...sources,
+      cities: [...sources.cities, { idRavo: 9990002, name: "Tarvel" }],
+      schools: [{ school: "Escola A" }, { school: "Escola A" }],
+      birthRegisterTypes: [{ type: "Nascimento" }, { type: "Nascimento" }],
+      users: [...sources.users, { id: "u1", name: "Ana" }, { id: null, name: "Sem id" }],
+    });
+    const tables = Object.fromEntries(report.sections.map((s) => [s.title, [...s.rows]]));
+    expect(tables["Matrículas por cidade:"]).toEqual([["Tarvel", 2]]);
+    expect(tables["Matrículas por escola:"]).toEqual([["Escola A", 2]]);
+    expect(tables["Matrículas por tipo de registro:"]).toEqual([["Nascimento", 2]]);
+    expect(tables["Matrículas por usuário:"]).toEqual([["Ana", 2]]);
+  });
+
   it("exports CSV with a byte-order mark, semicolons and inert formulas", () => {
     const csv = reportToCsv(
       buildReport([person({ school: "=HYPERLINK(1)" }), person({ school: "Escola; Nova" })], {
