@@ -1,4 +1,10 @@
-import { type DocumentData, decodeDocumentValue, encodeDocumentValue } from "@ravo/core";
+import {
+  type DocumentData,
+  decodeDocumentValue,
+  encodeDocumentValue,
+  fieldValuesEqual,
+  valueAtPath,
+} from "@ravo/core";
 
 /**
  * Document data as the on-device copy and the queue keep it: JSON-safe, timestamps in
@@ -27,33 +33,7 @@ export function applyWrite(
   return { ...base, ...data };
 }
 
-export function valueAtPath(data: StoredData, fieldPath: string): unknown {
-  let current: unknown = data;
-  for (const segment of fieldPath.split(".")) {
-    if (typeof current !== "object" || current === null || Array.isArray(current)) {
-      return undefined;
-    }
-    current = (current as Record<string, unknown>)[segment];
-  }
-  return current;
-}
-
-/** Deep equality of stored values; key order of maps does not matter. */
-export function storedEqual(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (Array.isArray(a) && Array.isArray(b)) {
-    return a.length === b.length && a.every((v, i) => storedEqual(v, b[i]));
-  }
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  if (ka.length !== kb.length) return false;
-  const ob = b as Record<string, unknown>;
-  return ka.every((k) => k in ob && storedEqual((a as Record<string, unknown>)[k], ob[k]));
-}
-
 export function matchesEquality(data: StoredData, fieldPath: string, value: unknown): boolean {
-  const found = valueAtPath(data, fieldPath);
-  return found !== undefined && storedEqual(found, value);
+  const found = valueAtPath(data, fieldPath.split("."));
+  return found !== undefined && fieldValuesEqual(found, value);
 }

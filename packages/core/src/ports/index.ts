@@ -4,6 +4,7 @@ export * from "./connectivity";
 export * from "./credential-store";
 export * from "./document-store";
 export * from "./errors";
+export * from "./field-values";
 export * from "./file-store";
 export * from "./http";
 export * from "./timestamp";

@@ -3,8 +3,10 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type DocumentStore,
+  fieldValuesEqual,
   type SyncStatus,
   Timestamp,
+  valueAtPath,
 } from "../../src/ports";
 
 /** What a test can read back: every call in the order it was made. */
@@ -22,15 +24,6 @@ function copy<T>(value: T): T {
   const out: Record<string, unknown> = {};
   for (const [key, inner] of Object.entries(value)) out[key] = copy(inner);
   return out as T;
-}
-
-function valueAt(data: DocumentData, fieldPath: string): unknown {
-  let value: unknown = data;
-  for (const key of fieldPath.split(".")) {
-    if (typeof value !== "object" || value === null) return undefined;
-    value = (value as Record<string, unknown>)[key];
-  }
-  return value;
 }
 
 /**
@@ -90,7 +83,10 @@ export class MemoryDocumentStore implements DocumentStore {
   async query(collection: string, fieldPath: string, value: unknown): Promise<DocumentSnapshot[]> {
     this.calls.push({ op: "query", collection, fieldPath, value });
     this.check("query");
-    return this.snapshots(collection).filter((doc) => valueAt(doc.data, fieldPath) === value);
+    return this.snapshots(collection).filter((doc) => {
+      const found = valueAtPath(doc.data, fieldPath.split("."));
+      return found !== undefined && fieldValuesEqual(found, value);
+    });
   }
 
   async getDocument(collection: string, id: string): Promise<DocumentSnapshot | null> {

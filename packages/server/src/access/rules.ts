@@ -1,5 +1,4 @@
-import type { DocumentData } from "@ravo/core";
-import { valueAt } from "../storage/paths";
+import { type DocumentData, valueAtPath } from "@ravo/core";
 import type { Caller } from "./caller";
 
 export type Role = "admin" | "city-manager" | "manager" | "user" | "signed-out";
@@ -164,8 +163,10 @@ export function grantFor(caller: Caller, resource: Resource, operation: Operatio
 
 function inCallerCity(caller: Caller, data: DocumentData): boolean {
   if (caller.city === null) return false;
-  if (valueAt(data, ["address", "city", "idRavo"]) === caller.city) return true;
-  return caller.cityName !== null && valueAt(data, ["address", "city", "name"]) === caller.cityName;
+  if (valueAtPath(data, ["address", "city", "idRavo"]) === caller.city) return true;
+  return (
+    caller.cityName !== null && valueAtPath(data, ["address", "city", "name"]) === caller.cityName
+  );
 }
 
 function isOwnProfile(caller: Caller, id: string, data: DocumentData | null): boolean {

@@ -46,34 +46,3 @@ export function indexName(query: IndexedQuery): string {
 export function collectionLiteral(query: IndexedQuery): string {
   return `'${query.collection}'`;
 }
-
-/** Equality as the document store means it: same type, same value (1 is not "1", nor true). */
-export function valuesEqual(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== typeof b || a === null || b === null) return false;
-  if (Array.isArray(a)) {
-    return Array.isArray(b) && a.length === b.length && a.every((v, i) => valuesEqual(v, b[i]));
-  }
-  if (typeof a === "object") {
-    if (Array.isArray(b)) return false;
-    const ka = Object.keys(a as object);
-    const kb = Object.keys(b as object);
-    return (
-      ka.length === kb.length &&
-      ka.every((k) =>
-        valuesEqual((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]),
-      )
-    );
-  }
-  return false;
-}
-
-export function valueAt(data: unknown, path: readonly string[]): unknown {
-  let current = data;
-  for (const segment of path) {
-    if (typeof current !== "object" || current === null || Array.isArray(current)) return undefined;
-    if (!Object.hasOwn(current, segment)) return undefined;
-    current = (current as Record<string, unknown>)[segment];
-  }
-  return current;
-}

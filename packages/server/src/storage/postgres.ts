@@ -1,4 +1,4 @@
-import { type DocumentData, encodeDocumentValue } from "@ravo/core";
+import { type DocumentData, encodeDocumentValue, fieldValuesEqual, valueAtPath } from "@ravo/core";
 import pg from "pg";
 import { decodeData, encodeData } from "./codec";
 import type { StorageEngine, StoredDocument } from "./engine";
@@ -9,8 +9,6 @@ import {
   type IndexedQuery,
   indexedQuery,
   indexName,
-  valueAt,
-  valuesEqual,
 } from "./paths";
 
 interface Row {
@@ -71,7 +69,7 @@ class PgOperations {
           "SELECT id, data FROM documents WHERE collection = $1 AND (data #> $2::text[]) = $3::jsonb",
           [collection, path, encoded],
         );
-    return rows.map(toDoc).filter((doc) => valuesEqual(valueAt(doc.data, path), value));
+    return rows.map(toDoc).filter((doc) => fieldValuesEqual(valueAtPath(doc.data, path), value));
   }
 
   async put(collection: string, id: string, data: DocumentData): Promise<void> {

@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import type { DocumentData } from "@ravo/core";
+import { type DocumentData, fieldValuesEqual, valueAtPath } from "@ravo/core";
 import Database from "better-sqlite3";
 import { decodeData, encodeData, isScalar } from "./codec";
 import type { StorageEngine, StoredDocument } from "./engine";
@@ -11,8 +11,6 @@ import {
   INDEXED_QUERIES,
   indexedQuery,
   indexName,
-  valueAt,
-  valuesEqual,
 } from "./paths";
 
 interface Row {
@@ -189,7 +187,7 @@ export class SqliteEngine implements StorageEngine {
       rows = this.statements.list.all(collection);
     }
     // SQLite compares true with 1 and 1 with 1.0; keep only values of the same type.
-    return rows.map(toRow).filter((doc) => valuesEqual(valueAt(doc.data, path), value));
+    return rows.map(toRow).filter((doc) => fieldValuesEqual(valueAtPath(doc.data, path), value));
   }
 
   /** The query plan of an equality query on a scalar, to check that it uses its index. */
