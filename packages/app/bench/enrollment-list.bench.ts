@@ -16,6 +16,7 @@ import { REFERENCE_DATA } from "../e2e/support/reference-data";
 const APP_DIST = fileURLToPath(new URL("../dist", import.meta.url));
 const PERSONS = 20_000;
 const RUNS = 7;
+const SETTLE_MS = 15_000;
 const FIRST_ROWS_TARGET_MS = 300;
 const SEARCH_TARGET_MS = 100;
 const FIRST_NAMES = ["Ana", "Bruno", "Carla", "Diego", "Elisa", "Fábio", "Gabriela", "Heitor"];
@@ -131,12 +132,27 @@ try {
   await login.getByLabel("Email").fill(email);
   await login.getByLabel("Senha").fill(password);
   await login.getByRole("button", { name: "Entrar", exact: true }).click();
-  // Loaded: the hidden list already counts every person.
+  await page.locator(".ravo-route").last().and(page.locator("[data-route='/']")).waitFor();
+
+  // The home page has the persons read meanwhile. The answer arrives before the network is
+  // quiet, but the device copy takes a while more to take in 20,000 documents: a generous
+  // pause, so that the first opening is timed with the persons loaded.
+  await page.waitForLoadState("networkidle", { timeout: 60_000 }).catch(() => {});
+  await page.waitForTimeout(SETTLE_MS);
+  // The page is built the first time it is shown, so that first opening also loads its
+  // code. Reported, not targeted.
+  await page.getByRole("button", { name: "Abrir menu" }).first().click();
+  const firstEntry = page
+    .locator("nav[aria-label='Menu'] [data-testid='drawer-entry']", { hasText: "Matrículas" })
+    .first();
+  await firstEntry.evaluate((element) => element.setAttribute("id", "bench-first-open"));
+  const firstOpen = await timeInPage(page, "#bench-first-open", {});
+  await page.keyboard.press("Escape");
+  // Loaded: the list counts every person.
   await page
     .getByTestId("persons-total")
     .filter({ hasText: `Total de matrículas: ${PERSONS}` })
-    .waitFor({ state: "attached", timeout: 120_000 });
-  await page.keyboard.press("Escape");
+    .waitFor({ timeout: 120_000 });
 
   const openFigures: number[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -183,6 +199,9 @@ try {
   const open = median(openFigures);
   const search = median(searchFigures);
   console.log(`persons: ${PERSONS}, phone 390x844, median of ${RUNS}`);
+  console.log(
+    `first opening of "Matrículas" (its code, its first rows): ${firstOpen.toFixed(1)} ms`,
+  );
   console.log(
     `open "Matrículas" to first rows: ${open.toFixed(1)} ms (target < ${FIRST_ROWS_TARGET_MS} ms)`,
   );
