@@ -1,4 +1,4 @@
-import { openApp, openDrawer, topRoute } from "../support/app-steps";
+import { drawerEntries, openApp, openDrawer, signInByEmail, topRoute } from "../support/app-steps";
 import { expect, PHONE, test } from "../support/fixtures";
 
 test.use(PHONE);
@@ -33,4 +33,27 @@ test("the manifest is in Portuguese, portrait, with icons", async ({ page, serve
   expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(
     expect.arrayContaining(["192x192", "512x512"]),
   );
+});
+
+test("a signed-in user reopens the app offline and is still signed in", async ({
+  page,
+  context,
+  server,
+}) => {
+  await server.seedReferenceData();
+  const user = await server.createUser({ name: "Lia Campos", city: 9990002, role: "manager" });
+  await openApp(page, server);
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null);
+  await signInByEmail(page, user);
+  await expect((await openDrawer(page)).getByTestId("drawer-greeting")).toContainText(
+    "Olá, Lia Campos",
+  );
+
+  await context.setOffline(true);
+  await page.reload();
+  const menu = await openDrawer(page);
+  await expect(menu.getByTestId("drawer-greeting")).toContainText("Olá, Lia Campos");
+  await expect
+    .poll(() => drawerEntries(menu))
+    .toEqual(["Início", "Matrículas", "Relatórios", "Usuário"]);
 });

@@ -28,7 +28,9 @@ function visibleMenu(page: Page): Locator {
 export async function openDrawer(page: Page): Promise<Locator> {
   const menu = visibleMenu(page);
   const button = page.locator(".ravo-route:visible").getByRole("button", { name: "Abrir menu" });
-  if (!(await menu.isVisible()) && (await button.isVisible())) await button.click();
+  // The app may still be opening (its loading frame has neither).
+  await expect(menu.or(button).first()).toBeVisible();
+  if (!(await menu.isVisible())) await button.click();
   await expect(menu).toBeVisible();
   return menu;
 }
