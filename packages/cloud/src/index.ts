@@ -2,7 +2,6 @@ export { CloudAuthService } from "./auth/auth-service";
 export { SessionManager } from "./auth/session";
 export { type Cloud, type CloudOptions, createCloud } from "./create-cloud";
 export { CloudDocumentStore } from "./documents/document-store";
-export { PUBLIC_COLLECTIONS } from "./documents/local-copy";
 export { CloudFileStore } from "./files/file-store";
 export { newDocumentId, newWriteId } from "./ids";
 export { ApiError } from "./net/api";

@@ -1,6 +1,9 @@
+import { DOCUMENT_SCHEMAS, PUBLIC_COLLECTIONS } from "@ravo/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SIGNED_OUT } from "../src/access/caller";
 import {
   ACCESS_TABLE,
+  grantFor,
   type Operation,
   type Resource,
   ROLES,
@@ -536,5 +539,14 @@ describe("the access table", () => {
     } finally {
       await world.close();
     }
+  });
+
+  it("lets a signed-out caller read exactly the collections that devices keep in their shared copy", () => {
+    const readableSignedOut = Object.keys(DOCUMENT_SCHEMAS).filter(
+      (collection) => grantFor(SIGNED_OUT, resourceOf(collection), "read") === "all",
+    );
+    expect(readableSignedOut.sort()).toEqual([...PUBLIC_COLLECTIONS].sort());
+    expect(PUBLIC_COLLECTIONS).toContain("campaign");
+    expect(PUBLIC_COLLECTIONS).not.toContain("persons");
   });
 });

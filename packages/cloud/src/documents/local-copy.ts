@@ -1,3 +1,4 @@
+import { PUBLIC_COLLECTIONS } from "@ravo/core";
 import {
   type AccountKey,
   ANONYMOUS,
@@ -8,17 +9,7 @@ import {
 import { applyWrite, matchesEquality, type StoredData } from "./values";
 
 /** Collections anyone may read: kept in one copy shared by all accounts of the device. */
-export const PUBLIC_COLLECTIONS: ReadonlySet<string> = new Set([
-  "country",
-  "province",
-  "city",
-  "campaign",
-  "modality",
-  "stage",
-  "schools",
-  "classes",
-  "birth-register-type",
-]);
+const SHARED_COPY = new Set<string>(PUBLIC_COLLECTIONS);
 
 const APPLIED_SEQ = "appliedSeq";
 
@@ -64,7 +55,7 @@ export class LocalCopy {
   }
 
   dbNameFor(account: AccountKey, collection: string): string {
-    if (PUBLIC_COLLECTIONS.has(collection)) return `${this.prefix}-cache-public`;
+    if (SHARED_COPY.has(collection)) return `${this.prefix}-cache-public`;
     return account === ANONYMOUS
       ? `${this.prefix}-cache-anonymous`
       : `${this.prefix}-cache-account-${account}`;

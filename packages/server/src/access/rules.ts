@@ -1,4 +1,4 @@
-import { type DocumentData, valueAtPath } from "@ravo/core";
+import { type DocumentData, REFERENCE_COLLECTIONS, valueAtPath } from "@ravo/core";
 import type { Caller } from "./caller";
 
 export type Role = "admin" | "city-manager" | "manager" | "user" | "signed-out";
@@ -126,17 +126,6 @@ export const ACCESS_TABLE: Record<Resource, Partial<Record<Operation, Row>>> = {
   health: { read: everyone("all") },
   app: { read: everyone("all") },
 };
-
-export const REFERENCE_COLLECTIONS = [
-  "country",
-  "province",
-  "city",
-  "modality",
-  "stage",
-  "schools",
-  "classes",
-  "birth-register-type",
-] as const;
 
 export function resourceOf(collection: string): Resource {
   if ((REFERENCE_COLLECTIONS as readonly string[]).includes(collection)) return "reference";

@@ -1,7 +1,11 @@
 import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
-import { type CollectionName, checkDocument, isCollectionName } from "@ravo/core";
-import { REFERENCE_COLLECTIONS } from "../access/rules";
+import {
+  type CollectionName,
+  checkDocument,
+  isCollectionName,
+  PUBLIC_COLLECTIONS,
+} from "@ravo/core";
 import { createAccount } from "../accounts";
 import { findAccountByEmail } from "../accounts/account-store";
 import { normalizeEmail } from "../accounts/validation";
@@ -36,7 +40,7 @@ const ROLE_COLLECTIONS = {
 } as const;
 type RoleName = keyof typeof ROLE_COLLECTIONS;
 
-const IMPORTABLE: readonly string[] = [...REFERENCE_COLLECTIONS, "campaign"];
+const IMPORTABLE: readonly string[] = PUBLIC_COLLECTIONS;
 
 function roleOption(value: string | undefined, required: boolean): RoleName | null {
   if (value === undefined) {
