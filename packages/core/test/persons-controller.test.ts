@@ -280,6 +280,7 @@ describe("savePerson", () => {
     expect(personsOps(ports)).toEqual(["disableNetwork", "set", "enableNetwork"]);
     expect(person.id).toMatch(/\S/);
     expect(persons.allPersons.at(-1)).toBe(person);
+    expect(person.preRegister).toBe(true);
     const stored = ports.documents.doc("persons", person.id!)!;
     expect(stored).toMatchObject({ user: "u2", preRegister: true, ravo: false, photo: "" });
     expect(stored.createDate).toEqual(stored.updateDate);

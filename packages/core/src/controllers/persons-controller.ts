@@ -257,10 +257,11 @@ export class PersonsController extends ChangeNotifier {
       const documents = this.ports.documents;
       const now = documents.now();
       const connection = await this.ports.connectivity.check();
+      const preRegister = !(user.isManager || user.isAdmin || user.isCityManager);
       const map: DocumentData = {
         ...person.toMap(),
         ravo: false,
-        preRegister: !(user.isManager || user.isAdmin || user.isCityManager),
+        preRegister,
         photo: person.photo ?? "",
       };
 
@@ -285,6 +286,8 @@ export class PersonsController extends ChangeNotifier {
         // Left off, the queue would never reach the server again.
         await documents.enableNetwork();
       }
+      // The list marks pre-registrations at once, not only after the next load.
+      person.preRegister = preRegister;
 
       if (isOnlineForPhotos(connection)) await this.storePhoto(person, person.id);
       this.notifyListeners();
