@@ -270,7 +270,7 @@ describe("savePerson", () => {
   it("offline: writes the new document between the network switches, keeps the photo on the person", async () => {
     const { persons, ports } = await setup({ connection: "none", user: profile("none", "u2") });
     persons.allPersons = [Person.fromDocument({ id: "old", data: personData("Old", ALFA) })];
-    const person = newPerson({ photoFile: photo });
+    const person = newPerson({ photoFile: photo, preRegister: false });
     let notified = 0;
     persons.addListener(() => notified++);
 
