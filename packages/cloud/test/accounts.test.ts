@@ -1,8 +1,7 @@
 import { IDBKeyRange } from "fake-indexeddb";
 import { afterEach, describe, expect, it } from "vitest";
 import { Sealer } from "../src/platform/sealer";
-import { eventually, FakeNetwork, newDevice, openCloud } from "./helpers";
-import { useTestServer } from "./real-server";
+import { eventually, FakeNetwork, newDevice, openCloud, useTestServer } from "./helpers";
 import { personDoc, smsCodes } from "./server-helpers";
 
 const server = useTestServer();

@@ -1,6 +1,5 @@
 import { expect, it } from "vitest";
-import { newDevice, openCloud } from "./helpers";
-import { useTestServer } from "./real-server";
+import { newDevice, openCloud, useTestServer } from "./helpers";
 import { FaultyFetch, personDoc } from "./server-helpers";
 
 const server = useTestServer();

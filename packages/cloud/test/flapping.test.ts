@@ -1,6 +1,5 @@
 import { expect, it } from "vitest";
-import { eventually, newDevice, openCloud } from "./helpers";
-import { useTestServer } from "./real-server";
+import { eventually, newDevice, openCloud, useTestServer } from "./helpers";
 import { FaultyFetch, personDoc, seededRandom } from "./server-helpers";
 
 const server = useTestServer();

@@ -1,5 +1,7 @@
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
+import { afterAll, beforeAll } from "vitest";
 import { type CloudOptions, createCloud } from "../src";
+import { startTestServer, type TestServer } from "./real-server";
 
 /** One device's storage: a fresh IndexedDB that several SDK instances (restarts, tabs) can share. */
 export function newDevice(): IDBFactory {
@@ -39,4 +41,28 @@ export async function eventually(check: () => Promise<boolean> | boolean, timeou
     if (Date.now() - start > timeoutMs) throw new Error("condition not met in time");
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** The real server for one test file: started before its tests and closed after them. */
+export function useTestServer(): TestServer {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  const started = () => {
+    if (!server) throw new Error("the test server is not started yet");
+    return server;
+  };
+  return {
+    get url() {
+      return started().url;
+    },
+    get dataDir() {
+      return started().dataDir;
+    },
+    close: () => started().close(),
+  };
 }

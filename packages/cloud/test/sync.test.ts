@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { eventually, FakeNetwork, newDevice, openCloud } from "./helpers";
-import { useTestServer } from "./real-server";
+import { eventually, FakeNetwork, newDevice, openCloud, useTestServer } from "./helpers";
 import { FaultyFetch, personDoc } from "./server-helpers";
 
 const server = useTestServer();
