@@ -5,7 +5,13 @@ import type { FastifyInstance } from "fastify";
 import type { AccountsConfig } from "./accounts";
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
-import { dropPostgresSchema, PostgresEngine, SqliteEngine, type StorageEngine } from "./storage";
+import {
+  dropPostgresSchema,
+  PostgresEngine,
+  SQLITE_FILE_NAME,
+  SqliteEngine,
+  type StorageEngine,
+} from "./storage";
 
 export interface TestServer {
   /** Base URL, such as http://127.0.0.1:40123 (no final slash). */
@@ -28,23 +34,44 @@ export interface TestServerOptions {
 let schemaCounter = 0;
 
 /**
+ * A fresh storage engine for a test: a SQLite file in `dataDir`, or a PostgreSQL schema of
+ * its own ("postgres" needs TEST_DATABASE_URL). `cleanup` closes it and drops that schema.
+ */
+export async function openTestEngine(
+  kind: "sqlite" | "postgres",
+  dataDir: string,
+  options: { maxConnections?: number } = {},
+): Promise<{ engine: StorageEngine; cleanup(): Promise<void> }> {
+  if (kind === "sqlite") {
+    const engine = new SqliteEngine(join(dataDir, SQLITE_FILE_NAME));
+    return { engine, cleanup: () => engine.close() };
+  }
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error('a "postgres" test engine needs TEST_DATABASE_URL');
+  const schema = `t_${process.pid}_${Date.now().toString(36)}_${++schemaCounter}`;
+  const engine = await PostgresEngine.open({
+    connectionString: url,
+    schema,
+    maxConnections: options.maxConnections,
+  });
+  return {
+    engine,
+    cleanup: async () => {
+      await engine.close();
+      await dropPostgresSchema(url, schema);
+    },
+  };
+}
+
+/**
  * The real server on a fresh data folder, listening on 127.0.0.1 on a free port, for the
  * tests of every package. Close it at the end: it removes its folder and its schema.
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "ravo-server-"));
-  const kind = options.engine ?? "sqlite";
-  let engine: StorageEngine;
-  let dropSchema = async () => {};
-  if (kind === "postgres") {
-    const url = process.env.TEST_DATABASE_URL;
-    if (!url) throw new Error('startTestServer({ engine: "postgres" }) needs TEST_DATABASE_URL');
-    const schema = `t_${process.pid}_${Date.now().toString(36)}_${++schemaCounter}`;
-    engine = await PostgresEngine.open({ connectionString: url, schema, maxConnections: 5 });
-    dropSchema = () => dropPostgresSchema(url, schema);
-  } else {
-    engine = new SqliteEngine(join(dataDir, "ravo.sqlite"));
-  }
+  const { engine, cleanup } = await openTestEngine(options.engine ?? "sqlite", dataDir, {
+    maxConnections: 5,
+  });
   const config = loadConfig({
     DATA_DIR: dataDir,
     PORT: "0",
@@ -64,8 +91,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     close: async () => {
       await app.close();
-      await engine.close();
-      await dropSchema();
+      await cleanup();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

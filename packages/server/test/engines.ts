@@ -2,45 +2,29 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { StorageEngine } from "../src/storage";
-import { dropPostgresSchema, PostgresEngine, SqliteEngine } from "../src/storage";
+import { openTestEngine as openEngineIn } from "../src/testing";
 
 export type EngineKind = "sqlite" | "postgres";
 
-const databaseUrl = process.env.TEST_DATABASE_URL;
-
-if (!databaseUrl) {
+if (!process.env.TEST_DATABASE_URL) {
   console.warn("TEST_DATABASE_URL is not set: the PostgreSQL runs of the server tests are skipped");
 }
 
 /** The engines these tests run on: SQLite always, PostgreSQL when a test database is given. */
-export const ENGINE_KINDS: EngineKind[] = databaseUrl ? ["sqlite", "postgres"] : ["sqlite"];
+export const ENGINE_KINDS: EngineKind[] = process.env.TEST_DATABASE_URL
+  ? ["sqlite", "postgres"]
+  : ["sqlite"];
 
-let counter = 0;
-
-export function uniqueSchema(): string {
-  return `t_${process.pid}_${Date.now().toString(36)}_${++counter}`;
-}
-
+/** A fresh engine in a folder of its own, removed with it. */
 export async function openTestEngine(
   kind: EngineKind,
 ): Promise<{ engine: StorageEngine; cleanup(): Promise<void> }> {
-  if (kind === "postgres") {
-    const schema = uniqueSchema();
-    const engine = await PostgresEngine.open({ connectionString: databaseUrl!, schema });
-    return {
-      engine,
-      cleanup: async () => {
-        await engine.close();
-        await dropPostgresSchema(databaseUrl!, schema);
-      },
-    };
-  }
   const dir = mkdtempSync(join(tmpdir(), "ravo-engine-"));
-  const engine = new SqliteEngine(join(dir, "test.sqlite"));
+  const { engine, cleanup } = await openEngineIn(kind, dir);
   return {
     engine,
     cleanup: async () => {
-      await engine.close();
+      await cleanup();
       rmSync(dir, { recursive: true, force: true });
     },
   };
