@@ -3,7 +3,7 @@ import DescriptionIcon from "@mui/icons-material/Description";
 import HomeIcon from "@mui/icons-material/Home";
 import ListIcon from "@mui/icons-material/List";
 import SettingsIcon from "@mui/icons-material/Settings";
-import { Box, ButtonBase, Divider, Link, Typography } from "@mui/material";
+import { Box, ButtonBase, Typography } from "@mui/material";
 import type { ReactElement } from "react";
 import { useAccounts, useCityName } from "../main/account";
 import { useNavigator } from "../main/navigation";
@@ -91,9 +91,7 @@ export function CustomDrawerHeader() {
       >
         {greeting}
       </Typography>
-      <Link
-        component="button"
-        underline="none"
+      <ButtonBase
         onClick={() => {
           if (userApp) void signOut();
           else {
@@ -105,7 +103,7 @@ export function CustomDrawerHeader() {
         sx={{ color: "background.default", fontSize: 16, fontWeight: "bold" }}
       >
         {userApp ? "Sair" : "Entre ou Cadastre-se"}
-      </Link>
+      </ButtonBase>
     </Box>
   );
 }
@@ -123,7 +121,9 @@ export function CustomDrawer(props: { showHeader: boolean }) {
       {props.showHeader && <CustomDrawerHeader />}
       {entries.map((entry) => (
         <Box key={entry.title}>
-          {entry.dividerBefore && <Divider sx={{ borderColor: "rgba(255,255,255,0.6)" }} />}
+          {entry.dividerBefore && (
+            <Box role="separator" sx={{ borderTop: "1px solid rgba(255,255,255,0.6)" }} />
+          )}
           <DrawerTile icon={entry.icon} title={entry.title} page={entry.page} />
         </Box>
       ))}

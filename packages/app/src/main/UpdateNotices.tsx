@@ -1,7 +1,12 @@
-import { Alert, Button, Snackbar } from "@mui/material";
+import { Box, Button, Typography } from "@mui/material";
+import { useEffect } from "react";
 
 const OFFLINE_NOTICE_MS = 4000;
 
+/**
+ * The version notices, drawn with the frame's own pieces: the offline notice shows on the
+ * very first visit, so it must not pull in more code than the first screen already has.
+ */
 export function UpdateNotices(props: {
   needRefresh: boolean;
   dismissRefresh: () => void;
@@ -9,35 +14,64 @@ export function UpdateNotices(props: {
   offlineReady: boolean;
   dismissOffline: () => void;
 }) {
-  return (
-    <>
-      <Snackbar
-        open={props.needRefresh}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      >
-        <Alert
-          severity="info"
-          variant="filled"
-          onClose={props.dismissRefresh}
-          action={
+  const { offlineReady, dismissOffline } = props;
+  useEffect(() => {
+    if (!offlineReady) return;
+    const timer = setTimeout(dismissOffline, OFFLINE_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [offlineReady, dismissOffline]);
+
+  const notice = props.needRefresh
+    ? {
+        text: "Nova versão disponível.",
+        bg: "#0288d1",
+        actions: (
+          <>
             <Button color="inherit" size="small" onClick={props.update}>
               ATUALIZAR
             </Button>
-          }
-        >
-          Nova versão disponível.
-        </Alert>
-      </Snackbar>
-      <Snackbar
-        open={props.offlineReady}
-        autoHideDuration={OFFLINE_NOTICE_MS}
-        onClose={props.dismissOffline}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      >
-        <Alert severity="success" variant="filled" onClose={props.dismissOffline}>
-          Pronto para uso sem conexão.
-        </Alert>
-      </Snackbar>
-    </>
+            <Button color="inherit" size="small" onClick={props.dismissRefresh}>
+              DEPOIS
+            </Button>
+          </>
+        ),
+      }
+    : offlineReady
+      ? {
+          text: "Pronto para uso sem conexão.",
+          bg: "#2e7d32",
+          actions: (
+            <Button color="inherit" size="small" onClick={dismissOffline}>
+              OK
+            </Button>
+          ),
+        }
+      : null;
+  if (!notice) return null;
+  return (
+    <Box
+      role="status"
+      sx={{
+        position: "fixed",
+        left: 8,
+        right: 8,
+        bottom: 8,
+        mx: "auto",
+        maxWidth: 560,
+        zIndex: 1400,
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        px: 2,
+        py: 1,
+        borderRadius: 1,
+        boxShadow: 3,
+        bgcolor: notice.bg,
+        color: "#fff",
+      }}
+    >
+      <Typography sx={{ flex: 1 }}>{notice.text}</Typography>
+      {notice.actions}
+    </Box>
   );
 }

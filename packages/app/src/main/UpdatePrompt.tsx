@@ -1,5 +1,6 @@
 import { useRegisterSW } from "virtual:pwa-register/react";
-import { lazy, Suspense, useState } from "react";
+import { useCallback, useState } from "react";
+import { UpdateNotices } from "./UpdateNotices";
 
 let reloading = false;
 
@@ -21,10 +22,6 @@ function switchToNewVersion(updateServiceWorker: (reload?: boolean) => Promise<v
   void updateServiceWorker(true);
 }
 
-const UpdateNotices = lazy(() =>
-  import("./UpdateNotices").then((m) => ({ default: m.UpdateNotices })),
-);
-
 /**
  * Tells the user when a new version of the app is ready and lets them choose the moment
  * to reload (never in the middle of a form), and once when the app works offline.
@@ -38,17 +35,14 @@ export function UpdatePrompt() {
   } = useRegisterSW({
     onRegisterError: (error) => console.debug(`Falha ao registrar o service worker: ${error}`),
   });
-  const showOffline = offlineReady && offlineNoticeOpen && !needRefresh;
-  if (!needRefresh && !showOffline) return null;
+  const dismissOffline = useCallback(() => setOfflineNoticeOpen(false), []);
   return (
-    <Suspense fallback={null}>
-      <UpdateNotices
-        needRefresh={needRefresh}
-        dismissRefresh={() => setNeedRefresh(false)}
-        update={() => switchToNewVersion(updateServiceWorker)}
-        offlineReady={showOffline}
-        dismissOffline={() => setOfflineNoticeOpen(false)}
-      />
-    </Suspense>
+    <UpdateNotices
+      needRefresh={needRefresh}
+      dismissRefresh={() => setNeedRefresh(false)}
+      update={() => switchToNewVersion(updateServiceWorker)}
+      offlineReady={offlineReady && offlineNoticeOpen && !needRefresh}
+      dismissOffline={dismissOffline}
+    />
   );
 }
