@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { Person } from "../models/person";
 import type { DocumentData } from "../ports/document-store";
-import { decodeDocumentValue, encodeDocumentValue } from "../ports/timestamp";
+import { decodeDocumentValue, encodeDocumentValue, Timestamp } from "../ports/timestamp";
 import { samplePersonDocument } from "./fixtures";
 import { type CollectionName, checkDocument } from "./index";
 
@@ -101,6 +102,48 @@ describe("persons documents", () => {
   it("accepts null for the keys read as defaults", () => {
     const data = samplePersonDocument({ photo: null, user: null, idRavo: null, gender: null });
     expect(checkDocument("persons", data)).toEqual({ ok: true });
+  });
+});
+
+/** Every key path of a document, maps included: "address", "address.city", "address.city.name"... */
+function keyPaths(data: Record<string, unknown>, prefix = ""): string[] {
+  return Object.entries(data).flatMap(([key, value]) => {
+    const path = prefix + key;
+    const isMap =
+      typeof value === "object" &&
+      value !== null &&
+      !Array.isArray(value) &&
+      !(value instanceof Timestamp);
+    return isMap ? [path, ...keyPaths(value as Record<string, unknown>, `${path}.`)] : [path];
+  });
+}
+
+function appReads(data: DocumentData): boolean {
+  try {
+    Person.fromDocument({ id: "p1", data });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// One unreadable person fails the app's whole list: whatever the server lets in, the app must read.
+describe("the server's check of a person and the app's reader", () => {
+  const paths = keyPaths(samplePersonDocument());
+
+  it.each(paths)("agree on a document without %s, and with it null", (path) => {
+    for (const data of [
+      without(samplePersonDocument(), path),
+      withValue(samplePersonDocument(), path, null),
+    ]) {
+      expect(appReads(data)).toBe(checkDocument("persons", data).ok);
+    }
+  });
+
+  it("walk the nested maps too", () => {
+    expect(paths).toEqual(
+      expect.arrayContaining(["address.city.idRavo", "campaign.modality.name"]),
+    );
   });
 });
 
