@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
+import { BirthRegisterType } from "../models/birth-register-type";
+import { Campaign } from "../models/campaign";
+import { City } from "../models/city";
+import { Country } from "../models/country";
+import { Modality } from "../models/modality";
 import { Person } from "../models/person";
+import { Province } from "../models/province";
+import { SchoolClasses } from "../models/school-classes";
+import { Schools } from "../models/schools";
+import { Stage } from "../models/stage";
+import { UserApp } from "../models/user-app";
 import type { DocumentData } from "../ports/document-store";
 import { decodeDocumentValue, encodeDocumentValue, Timestamp } from "../ports/timestamp";
 import { samplePersonDocument } from "./fixtures";
@@ -118,31 +128,108 @@ function keyPaths(data: Record<string, unknown>, prefix = ""): string[] {
   });
 }
 
-function appReads(data: DocumentData): boolean {
+const campaignSample = {
+  name: "Campanha EJA",
+  goal: 100,
+  modality: { name: "Educação de Jovens e Adultos", idRavo: 3 },
+  city: { name: "Tarvel", idRavo: 9990002, province: "Estado Alfa" },
+  active: true,
+};
+
+// The app reads each collection with its own plain reader; the server checks what it
+// stores with the schemas. One unreadable document fails the app's whole list, so
+// whatever the server lets in, the app must read, and the other way round.
+const READERS: {
+  collection: CollectionName;
+  sample: () => DocumentData;
+  read: (snapshot: { id: string; data: DocumentData }) => unknown;
+}[] = [
+  {
+    collection: "persons",
+    sample: () => samplePersonDocument(),
+    read: (d) => Person.fromDocument(d),
+  },
+  {
+    collection: "users",
+    sample: () => ({
+      name: "Ana",
+      email: "ana@example.com",
+      city: 9990002,
+      phone: "+5511999990000",
+      idPhone: "phone-uid",
+    }),
+    read: (d) => UserApp.fromDocument(d),
+  },
+  { collection: "campaign", sample: () => ({ ...campaignSample }), read: Campaign.fromDocument },
+  {
+    collection: "country",
+    sample: () => ({ name: "Brasil", idRavo: 1 }),
+    read: Country.fromDocument,
+  },
+  {
+    collection: "province",
+    sample: () => ({ name: "Estado Alfa", idRavo: 99, country: "Brasil" }),
+    read: Province.fromDocument,
+  },
+  {
+    collection: "city",
+    sample: () => ({ name: "Tarvel", idRavo: 9990002, province: "Estado Alfa" }),
+    read: City.fromDocument,
+  },
+  {
+    collection: "modality",
+    sample: () => ({ name: "Ensino Regular", idRavo: 1 }),
+    read: Modality.fromDocument,
+  },
+  {
+    collection: "stage",
+    sample: () => ({ name: "REG - Ens. Fundamental - 1o ano" }),
+    read: Stage.fromDocument,
+  },
+  {
+    collection: "schools",
+    sample: () => ({ school: "Escola Um", idCity: 9990002, idRavo: 7 }),
+    read: Schools.fromDocument,
+  },
+  { collection: "classes", sample: () => ({ classes: "Manhã" }), read: SchoolClasses.fromDocument },
+  {
+    collection: "birth-register-type",
+    sample: () => ({ type: "Certidão de Nascimento" }),
+    read: BirthRegisterType.fromDocument,
+  },
+];
+
+function appReads(read: (typeof READERS)[number]["read"], data: DocumentData): boolean {
   try {
-    Person.fromDocument({ id: "p1", data });
+    read({ id: "d1", data });
     return true;
   } catch {
     return false;
   }
 }
 
-// One unreadable person fails the app's whole list: whatever the server lets in, the app must read.
-describe("the server's check of a person and the app's reader", () => {
-  const paths = keyPaths(samplePersonDocument());
+describe("the server's check and the app's reader", () => {
+  const rows = READERS.flatMap((reader) =>
+    keyPaths(reader.sample()).map((path) => ({ ...reader, path })),
+  );
 
-  it.each(paths)("agree on a document without %s, and with it null", (path) => {
-    for (const data of [
-      without(samplePersonDocument(), path),
-      withValue(samplePersonDocument(), path, null),
-    ]) {
-      expect(appReads(data)).toBe(checkDocument("persons", data).ok);
-    }
+  it.each(READERS)("both take the sample $collection document", ({ collection, sample, read }) => {
+    expect(checkDocument(collection, sample())).toEqual({ ok: true });
+    expect(appReads(read, sample())).toBe(true);
   });
 
+  it.each(rows)(
+    "agree on $collection without $path, and with it null",
+    ({ collection, sample, read, path }) => {
+      for (const data of [without(sample(), path), withValue(sample(), path, null)]) {
+        expect(appReads(read, data)).toBe(checkDocument(collection, data).ok);
+      }
+    },
+  );
+
   it("walk the nested maps too", () => {
-    expect(paths).toEqual(
-      expect.arrayContaining(["address.city.idRavo", "campaign.modality.name"]),
+    expect(rows.map((row) => `${row.collection}:${row.path}`)).toEqual(
+      expect.arrayContaining(["persons:address.city.idRavo", "campaign:modality.name"]),
     );
   });
 });
