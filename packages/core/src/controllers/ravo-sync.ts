@@ -12,7 +12,7 @@ import {
   type StudentMap,
 } from "../helpers/ravo-connection";
 import type { Person } from "../models/person";
-import { RAVO_TOKEN_KEY, REFRESH_TOKEN_KEY } from "../models/user-app";
+import { writeRavoTokens } from "../models/user-app";
 import type { CredentialStore, DocumentStore, Log, Ports } from "../ports";
 
 export const RAVO_ACCESS_GRANTED = "Acesso Autorizado!";
@@ -54,13 +54,7 @@ export async function updateRavoToken(
 ): Promise<void> {
   const id = profile.id;
   if (!id) throw new Error("Perfil sem id: não há onde guardar as credenciais do RAVO.");
-  for (const [key, value] of [
-    [RAVO_TOKEN_KEY, token],
-    [REFRESH_TOKEN_KEY, refreshToken],
-  ] as const) {
-    if (value === null) await credentials.remove(id, key);
-    else await credentials.write(id, key, value);
-  }
+  await writeRavoTokens(credentials, id, token, refreshToken);
   // A cleared token must not be sent again before the profile reload lands.
   if (token === null) profile.ravoToken = "";
   profile.notifyListeners();

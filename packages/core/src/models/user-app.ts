@@ -15,6 +15,22 @@ export interface UserMap {
   [key: string]: unknown;
 }
 
+/** Keeps a profile's two platform tokens on the device; a null token removes its entry. */
+export async function writeRavoTokens(
+  credentials: CredentialStore,
+  profileId: string,
+  token: string | null,
+  refreshToken: string | null,
+): Promise<void> {
+  for (const [key, value] of [
+    [RAVO_TOKEN_KEY, token],
+    [REFRESH_TOKEN_KEY, refreshToken],
+  ] as const) {
+    if (value === null) await credentials.remove(profileId, key);
+    else await credentials.write(profileId, key, value);
+  }
+}
+
 export class UserProfileReadError extends Error {
   constructor(
     readonly profileId: string | null,
@@ -136,14 +152,7 @@ export class UserApp extends ChangeNotifier {
     token: string | null,
     refreshToken: string | null,
   ): Promise<void> {
-    const id = this.requireId();
-    for (const [key, value] of [
-      [RAVO_TOKEN_KEY, token],
-      [REFRESH_TOKEN_KEY, refreshToken],
-    ] as const) {
-      if (value === null) await credentials.remove(id, key);
-      else await credentials.write(id, key, value);
-    }
+    await writeRavoTokens(credentials, this.requireId(), token, refreshToken);
     this.ravoToken = token ?? "";
     this.notifyListeners();
   }
