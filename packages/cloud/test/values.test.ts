@@ -83,6 +83,12 @@ describe("equality on fields and nested fields", () => {
       value: new Timestamp(1700000000, 6),
       match: false,
     },
+    {
+      description: "an inherited member is no field",
+      path: "__proto__",
+      value: {},
+      match: false,
+    },
     { description: "whole array", path: "tags", value: ["a", "b"], match: true },
     { description: "an element is not the array", path: "tags", value: "a", match: false },
     {
