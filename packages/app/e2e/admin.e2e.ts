@@ -258,4 +258,28 @@ test.describe("editing what is already stored", () => {
       .poll(() => server.get("users", clerk.uid))
       .toMatchObject({ name: "Carlos Souza Silva", city: IRUM.idRavo, email: clerk.email });
   });
+
+  test("a verified telephone in international form is shown as the national number and kept as stored", async ({
+    page,
+    server,
+  }) => {
+    const admin = await server.createUser({ role: "admin", city: TARVEL.idRavo });
+    const clerk = await server.createUser({
+      city: TARVEL.idRavo,
+      name: "Daniela Rocha",
+      phone: "+5511987654321",
+    });
+    await openApp(page, server);
+    await signInByEmail(page, admin);
+    const list = await openSettings(page, "Usuários");
+    await list.getByTestId("user-tile").filter({ hasText: "Daniela Rocha" }).click();
+    const editor = route(page, "/admin_user");
+    await expect(editor.getByLabel("Telefone")).toHaveValue("(11) 98765-4321");
+    await editor.getByLabel("Nome Completo").fill("Daniela Rocha Lima");
+    await editor.getByRole("button", { name: "Atualizar Conta" }).click();
+    await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+    await expect
+      .poll(() => server.get("users", clerk.uid))
+      .toMatchObject({ name: "Daniela Rocha Lima", phone: "+5511987654321" });
+  });
 });

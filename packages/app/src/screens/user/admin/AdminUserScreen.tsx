@@ -16,6 +16,8 @@ import {
   type AdminUserFormErrors,
   type AdminUserFormValues,
   NEW_USER_CITY,
+  phoneForForm,
+  phoneToSave,
   validateAdminUserForm,
 } from "./admin-user-form";
 
@@ -42,7 +44,7 @@ export function AdminUserScreen() {
 
   const [name, setName] = useState(user.name);
   const [email, setEmail] = useState(user.email);
-  const [phone, setPhone] = useState(user.phone ?? "");
+  const [phone, setPhone] = useState(() => phoneForForm(user.phone));
   const [password, setPassword] = useState("");
   const [pickedCity, setPickedCity] = useState<string | undefined>(undefined);
   const [errors, setErrors] = useState<AdminUserFormErrors>({});
@@ -70,7 +72,7 @@ export function AdminUserScreen() {
     const before = fieldsOf(user);
     user.name = values.name;
     user.email = values.email;
-    user.phone = values.phone;
+    user.phone = phoneToSave(before.phone, values.phone);
     user.city = regions.cityByName(values.city)!.idRavo;
     if (!editing) user.password = values.password;
     const restore = () => Object.assign(user, before);

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { type AdminUserFormValues, validateAdminUserForm } from "./admin-user-form";
+import {
+  type AdminUserFormValues,
+  phoneForForm,
+  phoneToSave,
+  validateAdminUserForm,
+} from "./admin-user-form";
 
 const filled: AdminUserFormValues = {
   name: "Ana Souza",
@@ -57,4 +62,51 @@ describe("user administration form rules", () => {
       expect(validateAdminUserForm({ ...filled, ...c.change }, cityKnown)).toEqual(c.errors);
     });
   }
+});
+
+describe("telephone between the profile and the form", () => {
+  const cases: { description: string; stored: string | null; typed: string; saved: string }[] = [
+    {
+      description: "a verified number left as shown keeps its international form",
+      stored: "+5511987654321",
+      typed: "(11) 98765-4321",
+      saved: "+5511987654321",
+    },
+    {
+      description: "a verified landline left as shown",
+      stored: "+551123456789",
+      typed: "(11) 2345-6789",
+      saved: "+551123456789",
+    },
+    {
+      description: "a verified number changed in the form is stored as typed",
+      stored: "+5511987654321",
+      typed: "(11) 98765-0000",
+      saved: "(11) 98765-0000",
+    },
+    {
+      description: "a number typed earlier stays as typed",
+      stored: "(11) 2345-6789",
+      typed: "(11) 2345-6789",
+      saved: "(11) 2345-6789",
+    },
+    {
+      description: "no number before",
+      stored: null,
+      typed: "(11) 2345-6789",
+      saved: "(11) 2345-6789",
+    },
+  ];
+  for (const c of cases) {
+    it(c.description, () => {
+      expect(phoneToSave(c.stored, c.typed)).toBe(c.saved);
+    });
+  }
+
+  it("shows the national digits of a Brazilian number and anything else unchanged", () => {
+    expect(phoneForForm("+5511987654321")).toBe("11987654321");
+    expect(phoneForForm("+14155550100")).toBe("+14155550100");
+    expect(phoneForForm("(11) 2345-6789")).toBe("(11) 2345-6789");
+    expect(phoneForForm(null)).toBe("");
+  });
 });

@@ -28,3 +28,22 @@ export function validateAdminUserForm(
     errors.city = "É necessário escolher uma Cidade!";
   return errors;
 }
+
+const BRAZIL_E164 = /^\+55(\d{10,11})$/;
+
+/**
+ * A verified telephone is kept in international form ("+5511987654321"); the form's mask
+ * knows only the national one and would read the country code as the area code. The form
+ * shows the national digits instead.
+ */
+export function phoneForForm(stored: string | null | undefined): string {
+  const text = stored ?? "";
+  return BRAZIL_E164.exec(text)?.[1] ?? text;
+}
+
+/** The number to store: the profile's own when the form shows the same digits, so a verified number keeps its form. */
+export function phoneToSave(stored: string | null | undefined, typed: string): string {
+  const digits = (text: string) => text.replace(/\D/g, "");
+  if (stored && digits(phoneForForm(stored)) === digits(typed)) return stored;
+  return typed;
+}
