@@ -217,6 +217,21 @@ test.describe("what each kind of user sees", () => {
     await expect(otherHome.getByTestId("dashboard-regular")).toHaveCount(0);
     await other.close();
   });
+  test("a manager of a city without enrollments sees both charts empty, in Portuguese", async ({
+    page,
+    server,
+  }) => {
+    const manager = await server.createUser({ role: "manager", city: TARVEL.idRavo });
+    await openApp(page, server);
+    await signInByEmail(page, manager);
+    const home = topRoute(page).locator("[data-page='home']");
+    for (const id of ["dashboard-eja", "dashboard-regular"]) {
+      const card = home.getByTestId(id);
+      await expect(card.getByTestId("campaign-progress")).toHaveText("0.00%");
+      await expect(card.getByText("Sem dados para exibir")).toBeVisible();
+    }
+    await expect(home.getByText("No data to display")).toHaveCount(0);
+  });
 });
 
 test.describe("the report follows the enrollment list's search", () => {

@@ -1,5 +1,6 @@
 import { Box, Card, Paper, Typography } from "@mui/material";
 import { BarChart } from "@mui/x-charts/BarChart";
+import { ptBRLocaleText } from "@mui/x-charts/locales";
 import { PieChart } from "@mui/x-charts/PieChart";
 import {
   type BarSeries,
@@ -28,6 +29,7 @@ function Doughnut(props: { progress: Progress }) {
       <Box sx={{ position: "relative", height: DOUGHNUT_SIZE_PX }}>
         <PieChart
           height={DOUGHNUT_SIZE_PX}
+          localeText={ptBRLocaleText}
           hideLegend
           series={[
             {
@@ -92,6 +94,7 @@ function Bars(props: { title: string; series: BarSeries[] }) {
       </Typography>
       <BarChart
         height={height}
+        localeText={ptBRLocaleText}
         layout="horizontal"
         yAxis={[
           {
