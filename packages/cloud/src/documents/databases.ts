@@ -7,7 +7,10 @@ export interface IndexedDbEnvironment {
   IDBKeyRange?: typeof IDBKeyRange;
 }
 
-function dexieOptions(env: IndexedDbEnvironment, durability: "strict" | "relaxed"): DexieOptions {
+export function dexieOptions(
+  env: IndexedDbEnvironment,
+  durability: "strict" | "relaxed",
+): DexieOptions {
   // Dexie's result cache serves live queries, which the SDK does not use; it only costs copies.
   const options: DexieOptions = { chromeTransactionDurability: durability, cache: "disabled" };
   if (env.indexedDB) options.indexedDB = env.indexedDB;

@@ -1,5 +1,5 @@
 import Dexie, { type Table } from "dexie";
-import type { IndexedDbEnvironment } from "../documents/databases";
+import { dexieOptions, type IndexedDbEnvironment } from "../documents/databases";
 
 interface KeyEntry {
   name: string;
@@ -17,11 +17,7 @@ class SealDb extends Dexie {
   entries!: Table<SealedEntry, string>;
 
   constructor(name: string, env: IndexedDbEnvironment) {
-    super(name, {
-      chromeTransactionDurability: "strict",
-      ...(env.indexedDB ? { indexedDB: env.indexedDB } : {}),
-      ...(env.IDBKeyRange ? { IDBKeyRange: env.IDBKeyRange } : {}),
-    });
+    super(name, dexieOptions(env, "strict"));
     this.version(1).stores({ keys: "name", entries: "name" });
   }
 }
