@@ -85,13 +85,17 @@ export class SessionManager {
     for (const listener of [...this.listeners]) listener(this.account);
   }
 
-  async adopt(session: SessionWire): Promise<Account> {
-    const tokens: Tokens = {
+  private tokensOf(session: SessionWire): Tokens {
+    return {
       uid: session.account.uid,
       accessToken: session.accessToken,
       refreshToken: session.refreshToken,
       accessExpiresAt: this.now() + session.expiresInSeconds * 1000,
     };
+  }
+
+  async adopt(session: SessionWire): Promise<Account> {
+    const tokens = this.tokensOf(session);
     await this.lock(SESSION_LOCK, () => this.store(session.account, tokens));
     const changed = this.account?.uid !== session.account.uid;
     this.account = session.account;
@@ -113,13 +117,16 @@ export class SessionManager {
     await this.db.meta.put({ key: ACCOUNT_KEY, value: account });
   }
 
+  /** Takes the remembered account and its tokens off the device; run under the session lock. */
+  private async eraseStored(): Promise<void> {
+    await this.db.meta.delete(ACCOUNT_KEY);
+    await this.sealer.remove(TOKENS_ENTRY);
+  }
+
   /** Forgets the session on this device; returns the refresh token so the caller may revoke it. */
   async clear(): Promise<string | null> {
     const refreshToken = this.tokens?.refreshToken ?? (await this.readTokens())?.refreshToken;
-    await this.lock(SESSION_LOCK, async () => {
-      await this.db.meta.delete(ACCOUNT_KEY);
-      await this.sealer.remove(TOKENS_ENTRY);
-    });
+    await this.lock(SESSION_LOCK, () => this.eraseStored());
     const changed = this.account !== null;
     this.account = null;
     this.tokens = null;
@@ -166,8 +173,7 @@ export class SessionManager {
       } catch (error) {
         if (error instanceof ApiError && !error.transient) {
           // The session is over (revoked, expired): the account must sign in again.
-          await this.db.meta.delete(ACCOUNT_KEY);
-          await this.sealer.remove(TOKENS_ENTRY);
+          await this.eraseStored();
           this.account = null;
           this.tokens = null;
           this.announce();
@@ -176,12 +182,7 @@ export class SessionManager {
         }
         throw error;
       }
-      const tokens: Tokens = {
-        uid: session.account.uid,
-        accessToken: session.accessToken,
-        refreshToken: session.refreshToken,
-        accessExpiresAt: this.now() + session.expiresInSeconds * 1000,
-      };
+      const tokens = this.tokensOf(session);
       await this.store(session.account, tokens);
       this.tokens = tokens;
       this.account = session.account;
