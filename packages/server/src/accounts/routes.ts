@@ -1,6 +1,7 @@
 import { CloudError } from "@ravo/core";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
+import { requestBaseUrl } from "../http/request-base-url";
 import type { StorageEngine } from "../storage/engine";
 import type { AccountsConfig } from "./config";
 import { MAX_PASSWORD_LENGTH } from "./config";
@@ -55,12 +56,8 @@ function parse<T>(schema: z.ZodType<T>, input: unknown): T {
   throw authErrors.argument(`${field}: ${issue.message}`);
 }
 
-const HOST = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:[0-9]{1,5})?$/;
-
 function origin(request: FastifyRequest): RequestOrigin {
-  // Only used when no public URL is set (local use); a malformed Host never reaches a link.
-  const host = HOST.test(request.host) ? request.host : "localhost";
-  return { address: request.ip, requestBaseUrl: `${request.protocol}://${host}` };
+  return { address: request.ip, requestBaseUrl: requestBaseUrl(request) };
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9._~+/=-]+)$/;

@@ -12,14 +12,8 @@ import {
 import type { StorageEngine } from "../storage/engine";
 import { callerOf, type Identity } from "./caller-hook";
 import { ApiError, denied, invalid, notFound } from "./errors";
+import { requestBaseUrl } from "./request-base-url";
 import { access } from "./route-access";
-
-const HOST = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:[0-9]{1,5})?$/;
-
-function requestBaseUrl(request: FastifyRequest): string {
-  const host = HOST.test(request.host) ? request.host : "localhost";
-  return `${request.protocol}://${host}`;
-}
 
 const PERSON_PATH = /^persons\/([A-Za-z0-9_-]{1,128})\/([A-Za-z0-9_.-]{1,128})$/;
 
