@@ -1,27 +1,24 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./main/App";
-import { Splash } from "./main/Splash";
 import { theme } from "./main/theme";
 
+// index.html already shows the splash; it stays until the app replaces it. The client SDK
+// (with its on-device database) comes in a chunk of its own, fetched at once.
 const container = document.getElementById("root")!;
 const root = createRoot(container);
-
-// The frame paints at once; the client SDK (with its on-device database) arrives in a chunk
-// of its own while the frame is already on screen.
-root.render(
-  <ThemeProvider theme={theme}>
-    <CssBaseline />
-    <Splash />
-  </ThemeProvider>,
-);
 
 import("./main/cloud")
   .then(({ createAppRegistry }) => createAppRegistry())
   .then(
-    (registry) => root.render(<MyApp registry={registry} />),
+    (registry) => {
+      // A transition lets React build the first screen in slices, so taps and scrolling
+      // are never held up for long while it does.
+      startTransition(() => root.render(<MyApp registry={registry} />));
+    },
     (error: unknown) => {
-      // Without its services the app cannot run; say so instead of leaving a blank page.
+      // Without its services the app cannot run; say so instead of leaving the splash.
       console.debug(`Falha ao iniciar: ${error instanceof Error ? error.message : String(error)}`);
       root.render(
         <ThemeProvider theme={theme}>
