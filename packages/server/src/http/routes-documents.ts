@@ -1,5 +1,5 @@
 import { decodeDocumentValue, encodeDocumentValue } from "@ravo/core";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import {
   type DocumentService,
@@ -87,6 +87,12 @@ export function documentRoutes(
 ) {
   const { engine, identity, documents } = deps;
 
+  /** Who writes, and the phone account they proved they hold, if any. */
+  const writer = async (request: FastifyRequest) => ({
+    caller: await callerOf(request, engine, identity),
+    ctx: { provenPhoneUid: await provenPhoneUid(request, identity) },
+  });
+
   app.get(
     "/api/documents/:collection",
     { config: access("documents", ["read"]) },
@@ -129,8 +135,7 @@ export function documentRoutes(
     async (request) => {
       const { collection, id } = parse(documentParams, request.params, "path");
       const { data } = bodyData(request.body);
-      const caller = await callerOf(request, engine, identity);
-      const ctx = { provenPhoneUid: await provenPhoneUid(request, identity) };
+      const { caller, ctx } = await writer(request);
       await documents.set(caller, collection, id, decodeData(data), ctx);
       return { id };
     },
@@ -142,8 +147,7 @@ export function documentRoutes(
     async (request) => {
       const { collection } = parse(collectionParams, request.params, "path");
       const { data } = bodyData(request.body);
-      const caller = await callerOf(request, engine, identity);
-      const ctx = { provenPhoneUid: await provenPhoneUid(request, identity) };
+      const { caller, ctx } = await writer(request);
       return { id: await documents.add(caller, collection, decodeData(data), ctx) };
     },
   );
@@ -154,8 +158,7 @@ export function documentRoutes(
     async (request) => {
       const { collection, id } = parse(documentParams, request.params, "path");
       const { data } = bodyData(request.body);
-      const caller = await callerOf(request, engine, identity);
-      const ctx = { provenPhoneUid: await provenPhoneUid(request, identity) };
+      const { caller, ctx } = await writer(request);
       await documents.update(caller, collection, id, decodeData(data), ctx);
       return { id };
     },
@@ -167,8 +170,7 @@ export function documentRoutes(
     async (request) => {
       const { writes } = parse(batchBody, request.body, "batch");
       const rawWrites = (request.body as { writes: { data?: unknown }[] }).writes;
-      const caller = await callerOf(request, engine, identity);
-      const ctx = { provenPhoneUid: await provenPhoneUid(request, identity) };
+      const { caller, ctx } = await writer(request);
       const results: WriteResult[] = [];
       // Each write goes through alone and in order; a malformed one is reported in its place.
       for (const [index, write] of writes.entries()) {
