@@ -266,3 +266,29 @@ describe("failureText", () => {
     });
   }
 });
+
+describe("UserController.resetPasswordByEmail", () => {
+  const cases = [
+    { description: "sent", fails: false },
+    { description: "refused by the service", fails: true },
+  ];
+  for (const testCase of cases) {
+    it(`clears loading and tells the screens when the request is ${testCase.description}`, async () => {
+      const { controller, ports } = await loadedController();
+      const asked: string[] = [];
+      ports.auth.sendPasswordResetEmail = async (email) => {
+        asked.push(email);
+        if (testCase.fails) throw new CloudError("auth/user-not-found");
+      };
+      const loadingWhenNotified: boolean[] = [];
+      controller.addListener(() => loadingWhenNotified.push(controller.loading));
+      const request = controller.resetPasswordByEmail("ana@x.org");
+      expect(controller.loading).toBe(true);
+      if (testCase.fails)
+        await expect(request).rejects.toMatchObject({ code: "auth/user-not-found" });
+      else await request;
+      expect(asked).toEqual(["ana@x.org"]);
+      expect(loadingWhenNotified).toEqual([false]);
+    });
+  }
+});

@@ -161,6 +161,9 @@ export class UserController extends ChangeNotifier {
       await this.ports.auth.sendPasswordResetEmail(email);
     } finally {
       this.loading = false;
+      // The asking screen has already closed; the one below it shows the loading card
+      // until told that the flag is down again.
+      this.notifyListeners();
     }
   }
 
