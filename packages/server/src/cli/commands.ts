@@ -40,8 +40,6 @@ const ROLE_COLLECTIONS = {
 } as const;
 type RoleName = keyof typeof ROLE_COLLECTIONS;
 
-const IMPORTABLE: readonly string[] = PUBLIC_COLLECTIONS;
-
 function roleOption(value: string | undefined, required: boolean): RoleName | null {
   if (value === undefined) {
     if (required) throw new UsageError("--role is required (admin, city-manager or manager).");
@@ -196,9 +194,9 @@ export async function runCommand(
       const planned: { collection: CollectionName; id: string; data: Record<string, unknown> }[] =
         [];
       for (const [collection, docs] of Object.entries(content)) {
-        if (!IMPORTABLE.includes(collection) || !isCollectionName(collection)) {
+        if (!isCollectionName(collection) || !PUBLIC_COLLECTIONS.includes(collection)) {
           throw new UsageError(
-            `"${collection}" is not a reference collection (${IMPORTABLE.join(", ")}).`,
+            `"${collection}" is not a reference collection (${PUBLIC_COLLECTIONS.join(", ")}).`,
           );
         }
         if (!Array.isArray(docs))
