@@ -66,6 +66,10 @@ for (const [size, preset] of [
       await expect(eja.getByText("Campanha EJA")).toBeVisible();
       await expect(eja.getByText(STAGES.ejaStart)).toBeVisible();
       await expect(eja.getByText(STAGES.ejaEnd)).toBeVisible();
+      // The legend of the stages stands under the bars.
+      const legend = await eja.locator(".MuiChartsLegend-root").boundingBox();
+      const days = await eja.locator(".MuiChartsAxis-directionY").boundingBox();
+      expect(legend!.y).toBeGreaterThanOrEqual(days!.y + days!.height);
       // 3/mar sorts highest as text and is the one cut; the two finals share one bar.
       await expect
         .poll(async () => (await dayLabels(eja)).sort())

@@ -110,7 +110,12 @@ function Bars(props: { title: string; series: BarSeries[] }) {
           label: group.stageName,
           data: values[index] ?? [],
         }))}
-        slotProps={{ legend: { sx: { flexWrap: "wrap", justifyContent: "center" } } }}
+        slotProps={{
+          legend: {
+            position: { vertical: "bottom", horizontal: "center" },
+            sx: { flexWrap: "wrap", justifyContent: "center" },
+          },
+        }}
       />
     </Box>
   );
