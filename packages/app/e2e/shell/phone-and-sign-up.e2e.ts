@@ -1,4 +1,11 @@
-import { openApp, openDrawer, signInByEmail, snackBar, topRoute } from "../support/app-steps";
+import {
+  closeDrawer,
+  openApp,
+  openDrawer,
+  signInByEmail,
+  snackBar,
+  topRoute,
+} from "../support/app-steps";
 import { DESKTOP, expect, PHONE, test } from "../support/fixtures";
 
 test.use(PHONE);
@@ -14,7 +21,7 @@ test.describe("phone sign-in", () => {
     await signInByEmail(page, user);
     const menu = await openDrawer(page);
     await menu.getByTestId("drawer-entry").filter({ hasText: "Usuário" }).click();
-    await page.keyboard.press("Escape");
+    await closeDrawer(page);
     await topRoute(page).getByRole("button", { name: "Verificar Telefone" }).click();
 
     const link = topRoute(page);
@@ -30,6 +37,13 @@ test.describe("phone sign-in", () => {
     await link.getByRole("button", { name: "Verificar" }).click();
     await expect(topRoute(page)).toHaveAttribute("data-route", "/");
     await expect.poll(async () => (await server.get("users", user.uid))?.idPhone).toBeTruthy();
+    // The user page now shows the verified telephone, all but its last four characters hidden.
+    const pages = await openDrawer(page);
+    await pages.getByTestId("drawer-entry").filter({ hasText: "Usuário" }).click();
+    await closeDrawer(page);
+    await expect(
+      topRoute(page).locator("[data-page='user']").getByLabel("Telefone Verificado"),
+    ).toHaveValue("******4321");
 
     // Sign out, then in again by telephone.
     const drawer = await openDrawer(page);

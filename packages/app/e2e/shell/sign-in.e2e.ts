@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import {
+  closeDrawer,
   drawerEntries,
   openApp,
   openDrawer,
@@ -117,7 +118,7 @@ test.describe("the user page", () => {
     await signInByEmail(page, user);
     const menu = await openDrawer(page);
     await menu.getByTestId("drawer-entry").filter({ hasText: "Usuário" }).click();
-    await page.keyboard.press("Escape");
+    await closeDrawer(page);
     const userPage = topRoute(page).locator("[data-page='user']");
     await expect(userPage).toBeVisible();
     await expect(userPage.getByLabel("Email")).toHaveValue(user.email);
@@ -194,7 +195,7 @@ test.describe("signing out", () => {
     menu = await openDrawer(page);
     await expect(menu.getByTestId("drawer-greeting")).toHaveText("Olá visitante");
     expect(await drawerEntries(menu)).toEqual([]);
-    await page.keyboard.press("Escape");
+    await closeDrawer(page);
     await expect(topRoute(page).locator("[data-page='home']")).toBeVisible();
   });
 
@@ -233,7 +234,7 @@ test.describe("signing out with writes still waiting", () => {
     await signInByEmail(page, user);
     let menu = await openDrawer(page);
     await menu.getByTestId("drawer-entry").filter({ hasText: "Usuário" }).click();
-    await page.keyboard.press("Escape");
+    await closeDrawer(page);
 
     await context.setOffline(true);
     const userPage = topRoute(page).locator("[data-page='user']");
@@ -255,7 +256,7 @@ test.describe("signing out with writes still waiting", () => {
     await context.setOffline(false);
     // Signed out, nothing of that account goes out.
     expect((await server.get("users", user.uid))?.name).toBe("Rita Moura");
-    await page.keyboard.press("Escape");
+    await closeDrawer(page);
     await signInByEmail(page, user);
     await expect
       .poll(async () => (await server.get("users", user.uid))?.name)
@@ -276,7 +277,7 @@ test.describe("changing the password", () => {
     await signInByEmail(page, user);
     const menu = await openDrawer(page);
     await menu.getByTestId("drawer-entry").filter({ hasText: "Usuário" }).click();
-    await page.keyboard.press("Escape");
+    await closeDrawer(page);
     await topRoute(page).getByRole("button", { name: "Mudar Senha" }).click();
 
     const dialog = topRoute(page);

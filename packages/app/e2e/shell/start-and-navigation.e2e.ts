@@ -1,4 +1,4 @@
-import { drawerEntries, openApp, openDrawer, topRoute } from "../support/app-steps";
+import { closeDrawer, drawerEntries, openApp, openDrawer, topRoute } from "../support/app-steps";
 import { DESKTOP, expect, PHONE, TABLET, test } from "../support/fixtures";
 
 for (const [size, preset] of [
@@ -21,7 +21,7 @@ for (const [size, preset] of [
       await expect(menu.getByTestId("drawer-greeting")).toHaveText("Olá visitante");
       await expect(menu.getByText("Entre ou Cadastre-se")).toBeVisible();
       expect(await drawerEntries(menu)).toEqual([]);
-      await page.keyboard.press("Escape");
+      await closeDrawer(page);
 
       await base.getByRole("button", { name: "CONCORDO!" }).click();
       await expect(base.getByText("Entre para ter acesso")).toBeVisible();

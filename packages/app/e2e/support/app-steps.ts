@@ -7,6 +7,7 @@
  * - `signInByEmail(page, user)`: from the signed-out base screen, through the drawer's
  *   "Entre ou Cadastre-se" (or, in the "web" class, the home page's login card), the
  *   login form, and back to the base screen signed in.
+ * - `closeDrawer(page)`: closes the slide-in drawer and waits for it to be gone.
  * - `drawerEntries(menu)`: the titles of the drawer's entries, in order.
  * - `snackBar(page)`: the snack bar of the screens' messages ("Falha ao entrar: ...").
  * - `topRoute(page)`: the route on top (attribute `data-route` holds its name); scope
@@ -35,8 +36,18 @@ export async function openDrawer(page: Page): Promise<Locator> {
   return menu;
 }
 
+/** Closes the slide-in drawer and waits until it is gone (its closing slide included). */
 export async function closeDrawer(page: Page): Promise<void> {
-  await page.keyboard.press("Escape");
+  const drawer = page.locator(".ravo-route:visible .MuiDrawer-modal");
+  if ((await drawer.count()) === 0) return;
+  // A tap on the shaded area beside the panel, as a person closes it.
+  // (Again if a closing dialog above took the first tap.)
+  const backdrop = drawer.locator(".MuiBackdrop-root");
+  await expect(async () => {
+    const box = await backdrop.boundingBox();
+    if (box) await page.mouse.click(box.x + box.width - 10, box.y + box.height / 2);
+    await expect(drawer).toHaveCount(0, { timeout: 1000 });
+  }).toPass();
 }
 
 export async function drawerEntries(menu: Locator): Promise<string[]> {
