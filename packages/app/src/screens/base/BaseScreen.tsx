@@ -41,7 +41,10 @@ export function BaseScreen() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const manager = useMemo(() => new PageManager(), []);
   manager.attach(setPage);
-  const drawer = useMemo(() => ({ open: () => setDrawerOpen(true) }), []);
+  const drawer = useMemo(
+    () => ({ open: () => setDrawerOpen(true), close: () => setDrawerOpen(false) }),
+    [],
+  );
 
   useEffect(() => {
     registerRootPageManager(manager);
