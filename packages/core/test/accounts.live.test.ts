@@ -337,6 +337,23 @@ for (const engine of ENGINES) {
       await until(() => users.userApp?.id === proven.uid, "the proven profile");
     });
 
+    it("a phone linked to no profile is told so at the form and leaves nobody signed in", async () => {
+      const { users, ports } = await device();
+      const phoneSignIn = outcome();
+      await users.signInWithPhoneAuthCredential(
+        await phoneCredentialFor(server, ports, "+5598999990009"),
+        phoneSignIn.onFail,
+        phoneSignIn.onSuccess,
+      );
+      expect(phoneSignIn.seen).toEqual({
+        failed: ["Este telefone não está vinculado a nenhuma conta de email cadastrada!!!"],
+        succeeded: 0,
+      });
+      expect(users.userApp).toBeNull();
+      expect(users.loading).toBe(false);
+      await until(() => ports.auth.currentAccount() === null, "the phone session to end");
+    });
+
     it("a wrong password while linking reaches the form and links nothing", async () => {
       const user = await makeUser(server, { name: "Ana Lima", city: CITY });
       const { users, ports } = await device();

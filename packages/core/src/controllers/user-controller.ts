@@ -1,5 +1,10 @@
 import { getErrorString, UNKNOWN_ERROR_MESSAGE } from "../helpers/firebase-errors";
-import { RAVO_TOKEN_KEY, USERS_COLLECTION, UserApp } from "../models/user-app";
+import {
+  RAVO_TOKEN_KEY,
+  USERS_COLLECTION,
+  UserApp,
+  UserProfileReadError,
+} from "../models/user-app";
 import type { Account, DocumentSnapshot, PhoneCredential, Ports } from "../ports";
 import { CloudError, PlatformError } from "../ports";
 import { ChangeNotifier } from "./change-notifier";
@@ -245,9 +250,17 @@ export class UserController extends ChangeNotifier {
       onFail(failureText(error));
       return;
     }
-    // The profile shows once this load notifies; the caller is told of success first.
-    this.background(this._loadCurrentUser(account));
-    if (account) onSuccess();
+    if (!account) return;
+    try {
+      await this._loadCurrentUser(account);
+    } catch (error) {
+      // A proven number with no profile behind it would leave the app looking signed
+      // out with no word why: the user is told, and the bare phone session is ended.
+      this.background(this.ports.auth.signOut());
+      onFail(error instanceof UserProfileReadError ? PHONE_NOT_LINKED_LOG : failureText(error));
+      return;
+    }
+    onSuccess();
   }
 
   /** Signs in to the Plataforma RAVO; resolves with the text the sign-in dialog shows. */
