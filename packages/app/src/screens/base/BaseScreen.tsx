@@ -1,28 +1,44 @@
 import { Box } from "@mui/material";
-import { type ComponentType, lazy, Suspense, useEffect, useMemo, useState } from "react";
+import { type ComponentType, Suspense, useEffect, useMemo, useState } from "react";
 import { LoadingCard } from "../../common/LoadingCard";
 import { DrawerControlContext, SlideInDrawer } from "../../common/scaffolds";
 import { useAccounts } from "../../main/account";
 import { HomeScreen } from "../home/HomeScreen";
+import { type LazyPage, lazyPage, PageView } from "./lazy-page";
 import { PageManager, PageManagerContext, registerRootPageManager } from "./page-manager";
 import { type PageId, pagesFor } from "./pages";
 import { lockPortrait } from "./portrait";
 
-// Home is the first screen; every other page loads when first opened.
-const RegisterScreen = lazy(() =>
-  import("../register/RegisterScreen").then((m) => ({ default: m.RegisterScreen })),
+// Home is the first screen; every other page loads when first opened, or once the
+// signed-in user's first screen is idle, so that opening it later does not wait.
+const RegisterScreen = lazyPage(() =>
+  import("../register/RegisterScreen").then((m) => m.RegisterScreen),
 );
-const UserScreen = lazy(() =>
-  import("../user/UserScreen").then((m) => ({ default: m.UserScreen })),
-);
-const ReportScreen = lazy(() =>
-  import("../report/ReportScreen").then((m) => ({ default: m.ReportScreen })),
-);
-const SettingsScreen = lazy(() =>
-  import("../settings/SettingsScreen").then((m) => ({ default: m.SettingsScreen })),
+const UserScreen = lazyPage(() => import("../user/UserScreen").then((m) => m.UserScreen));
+const ReportScreen = lazyPage(() => import("../report/ReportScreen").then((m) => m.ReportScreen));
+const SettingsScreen = lazyPage(() =>
+  import("../settings/SettingsScreen").then((m) => m.SettingsScreen),
 );
 
-const SCREEN_OF: Record<PageId, ComponentType> = {
+const LAZY_PAGES: Partial<Record<PageId, LazyPage>> = {
+  register: RegisterScreen,
+  report: ReportScreen,
+  user: UserScreen,
+  settings: SettingsScreen,
+};
+
+const PRELOAD_DELAY_MS = 1500;
+
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback(work, { timeout: PRELOAD_DELAY_MS * 2 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(work, PRELOAD_DELAY_MS);
+  return () => clearTimeout(handle);
+}
+
+const SCREEN_OF: Record<PageId, ComponentType | LazyPage> = {
   home: HomeScreen,
   register: RegisterScreen,
   report: ReportScreen,
@@ -52,6 +68,17 @@ export function BaseScreen() {
   }, [manager]);
 
   const pages = pagesFor(userApp);
+  const pageList = pages.join(" ");
+  useEffect(() => {
+    if (!userApp) return;
+    return whenIdle(() => {
+      for (const id of pageList.split(" ") as PageId[]) {
+        LAZY_PAGES[id]?.preload().catch(() => {
+          // Offline without the code cached: the page loads when opened, as before.
+        });
+      }
+    });
+  }, [userApp, pageList]);
   // A page that no longer exists (the roles shrank) shows the last one, as a page view would.
   const shown = Math.min(page, pages.length - 1);
   const [opened, setOpened] = useState<ReadonlySet<PageId>>(() => new Set(["home"]));
@@ -67,7 +94,6 @@ export function BaseScreen() {
         >
           {pages.map((id, index) => {
             if (!opened.has(id) && index !== shown) return null;
-            const Screen = SCREEN_OF[id];
             return (
               <Box
                 key={id}
@@ -76,7 +102,7 @@ export function BaseScreen() {
                 sx={{ display: index === shown ? "block" : "none", height: "100%" }}
               >
                 <Suspense fallback={<LoadingCard />}>
-                  <Screen />
+                  <PageView page={SCREEN_OF[id]} />
                 </Suspense>
               </Box>
             );

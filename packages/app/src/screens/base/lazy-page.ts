@@ -1,0 +1,33 @@
+import { type ComponentType, createElement, lazy } from "react";
+
+export interface LazyPage {
+  /** The page's component once its code is in; until then `Lazy` stands for it. */
+  loaded: ComponentType | null;
+  readonly Lazy: ComponentType;
+  preload(): Promise<ComponentType>;
+}
+
+/**
+ * A page whose code loads when first needed. Once `preload` has brought the code in, the
+ * page renders at once, without passing through its loading card.
+ */
+export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
+  let loading: Promise<ComponentType> | null = null;
+  const page: LazyPage = {
+    loaded: null,
+    preload: () => {
+      loading ??= load().then((component) => {
+        page.loaded = component;
+        return component;
+      });
+      return loading;
+    },
+    Lazy: lazy(() => page.preload().then((component) => ({ default: component }))),
+  };
+  return page;
+}
+
+export function PageView({ page }: { page: ComponentType | LazyPage }) {
+  if (typeof page === "function") return createElement(page);
+  return createElement(page.loaded ?? page.Lazy);
+}
