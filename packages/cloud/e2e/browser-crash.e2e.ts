@@ -27,7 +27,8 @@ async function launch(profile: string): Promise<{ browser: Browser; process: Chi
     chromiumPath(),
     [
       "--headless=new",
-      "--no-sandbox",
+      // Chromium refuses to start as root without it; users' machines keep the sandbox.
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
       "--no-first-run",
       "--no-default-browser-check",
       "--disable-background-networking",
@@ -41,10 +42,13 @@ async function launch(profile: string): Promise<{ browser: Browser; process: Chi
   let port = "";
   for (let i = 0; i < 200 && !port; i++) {
     try {
-      port = readFileSync(join(profile, "DevToolsActivePort"), "utf8").split("\n")[0];
+      // Read it only once both lines are there: a half-written file names a wrong port.
+      const [first, second] = readFileSync(join(profile, "DevToolsActivePort"), "utf8").split("\n");
+      if (second) port = first;
     } catch {
-      await new Promise((r) => setTimeout(r, 50));
+      // not written yet
     }
+    if (!port) await new Promise((r) => setTimeout(r, 50));
   }
   if (!port) throw new Error("Chromium did not start");
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -102,6 +106,7 @@ test("the browser killed while the queue is being sent loses and doubles nothing
     }
   } finally {
     await site.close();
-    rmSync(profile, { recursive: true, force: true });
+    // A killed browser's helpers may still be writing into its profile for a moment.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
