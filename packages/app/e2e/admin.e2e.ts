@@ -80,16 +80,19 @@ for (const [size, preset] of [
       await expect(editor.getByLabel("Meta")).toHaveValue("40");
       await editor.getByRole("button", { name: "Salvar" }).click();
       await expect(topRoute(page)).toHaveAttribute("data-route", "/");
-      const stored = (await server.list("campaign")).find(
-        (c) => c.data.name === "EJA Noturno 2027",
-      );
-      expect(stored?.data).toEqual({
-        name: "EJA Noturno 2027",
-        goal: 40,
-        modality: EJA,
-        city: TARVEL,
-        active: true,
-      });
+      // The write reaches the server from the device's queue, a moment after the screen closes.
+      const created = async () =>
+        (await server.list("campaign")).find((c) => c.data.name === "EJA Noturno 2027");
+      await expect
+        .poll(async () => (await created())?.data)
+        .toEqual({
+          name: "EJA Noturno 2027",
+          goal: 40,
+          modality: EJA,
+          city: TARVEL,
+          active: true,
+        });
+      const stored = await created();
 
       const manager = await server.createUser({ role: "manager", city: TARVEL.idRavo });
       const managerPage = await signedInElsewhere(browser, preset, server, manager);
