@@ -1,7 +1,6 @@
 import { Box, Button, TextField } from "@mui/material";
-import { validateSmsCode, validateTelephone } from "@ravo/core";
+import { failureText, validateSmsCode, validateTelephone } from "@ravo/core";
 import { useState } from "react";
-import { failureMessage } from "../../common/failure";
 import { LoadingCard } from "../../common/LoadingCard";
 import { useAccounts } from "../../main/account";
 import { useFeedback } from "../../main/feedback";
@@ -62,7 +61,7 @@ export function PhoneLoginForm() {
       );
     } catch (failure) {
       // A failure without an account code (the server unreachable) still ends the wait.
-      onFail(failureMessage(failure));
+      onFail(failureText(failure));
     }
   };
 

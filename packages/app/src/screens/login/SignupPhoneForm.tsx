@@ -1,12 +1,12 @@
 import { Box, Button, Card, CircularProgress, TextField, Typography } from "@mui/material";
 import {
+  failureText,
   validateLoginEmail,
   validateLoginPassword,
   validateSmsCode,
   validateTelephone,
 } from "@ravo/core";
 import { useState } from "react";
-import { failureMessage } from "../../common/failure";
 import { RouteScaffold } from "../../common/scaffolds";
 import { useAccounts } from "../../main/account";
 import { useFeedback } from "../../main/feedback";
@@ -78,7 +78,7 @@ export function SignupPhoneForm() {
         () => navigator.replace("/"),
       );
     } catch (failure) {
-      onFail(failureMessage(failure));
+      onFail(failureText(failure));
     }
   };
 

@@ -2,11 +2,11 @@ import { Box, TextField } from "@mui/material";
 import {
   type Campaign,
   CampaignController,
+  failureText,
   ModalityController,
   RegionController,
 } from "@ravo/core";
 import { useState } from "react";
-import { failureMessage } from "../../common/failure";
 import { LoadingCard } from "../../common/LoadingCard";
 import { ProgressButton } from "../../common/ProgressButton";
 import { RouteScaffold } from "../../common/scaffolds";
@@ -78,7 +78,7 @@ export function EditCampaignScreen() {
       await campaigns.saveCampaign(campaign);
       navigator.popToFirst();
     } catch (error) {
-      showSnack(`Falha ao cadastrar: ${failureMessage(error)}`);
+      showSnack(`Falha ao cadastrar: ${failureText(error)}`);
     } finally {
       setSaving(false);
     }

@@ -1,7 +1,6 @@
 import { Box, Card, TextField, Typography } from "@mui/material";
-import { validateLoginPassword, validateNewPassword } from "@ravo/core";
+import { failureText, validateLoginPassword, validateNewPassword } from "@ravo/core";
 import { useState } from "react";
-import { failureMessage } from "../../common/failure";
 import { ProgressButton } from "../../common/ProgressButton";
 import { RouteScaffold } from "../../common/scaffolds";
 import { useAccounts } from "../../main/account";
@@ -28,7 +27,7 @@ export function PasswordDialog() {
       navigator.pop();
     } catch (failure) {
       // The texts stay, so the user can correct the one that was wrong.
-      showSnack(`Falha ao atualizar: ${failureMessage(failure)}`);
+      showSnack(`Falha ao atualizar: ${failureText(failure)}`);
     } finally {
       setSending(false);
     }

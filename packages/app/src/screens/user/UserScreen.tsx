@@ -1,12 +1,12 @@
 import { Box, Button, Card, Stack, TextField, Typography } from "@mui/material";
 import {
+  failureText,
   RegionController,
   validateFormEmail,
   validateFullName,
   validateRequired,
 } from "@ravo/core";
 import { useEffect, useState } from "react";
-import { failureMessage } from "../../common/failure";
 import { ProgressButton } from "../../common/ProgressButton";
 import { PageScaffold } from "../../common/scaffolds";
 import { useSelectPage } from "../../common/useSelectPage";
@@ -81,7 +81,7 @@ function UserForm() {
         void navigator.push("/");
       });
     } catch (failure) {
-      onFail(failureMessage(failure));
+      onFail(failureText(failure));
     } finally {
       setSending(false);
     }

@@ -1,7 +1,6 @@
 import { Box, Card, TextField } from "@mui/material";
-import { RegionController, type UserApp } from "@ravo/core";
+import { failureText, RegionController, type UserApp } from "@ravo/core";
 import { useState } from "react";
-import { failureMessage } from "../../../common/failure";
 import { LoadingCard } from "../../../common/LoadingCard";
 import { ProgressButton } from "../../../common/ProgressButton";
 import { RouteScaffold } from "../../../common/scaffolds";
@@ -103,7 +102,7 @@ export function AdminUserScreen() {
     } catch (error) {
       restore();
       showSnack(
-        `${editing ? "Falha ao atualizar: " : "Falha ao cadastrar: "}${failureMessage(error)}`,
+        `${editing ? "Falha ao atualizar: " : "Falha ao cadastrar: "}${failureText(error)}`,
       );
     } finally {
       setBusy(false);
