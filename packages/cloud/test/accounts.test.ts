@@ -73,6 +73,37 @@ describe("accounts client", () => {
     expect(second.auth.currentAccount()).toEqual(account);
   });
 
+  it("without a connection the account operations fail with the network code, not as the server's fault", async () => {
+    const network = new FakeNetwork();
+    network.set(false);
+    const cloud = open(newDevice(), {
+      connectivityEnvironment: network.environment(),
+      fetch: () => Promise.reject(new TypeError("Failed to fetch")),
+    });
+    await cloud.ready;
+    const offline = { code: "auth/network-request-failed" };
+    await expect(
+      cloud.auth.signInWithEmailAndPassword(freshEmail(), PASSWORD),
+    ).rejects.toMatchObject(offline);
+    await expect(cloud.auth.createAccount(freshEmail(), PASSWORD)).rejects.toMatchObject(offline);
+    await expect(cloud.auth.sendPasswordResetEmail(freshEmail())).rejects.toMatchObject(offline);
+    await expect(
+      cloud.auth.signInWithCredential({ verificationId: "v", smsCode: "123456" }),
+    ).rejects.toMatchObject(offline);
+    const failures: { code: string }[] = [];
+    await cloud.auth.verifyPhoneNumber(
+      "+5511987654321",
+      {
+        codeSent: () => {},
+        completed: () => {},
+        failed: (e) => failures.push(e),
+        codeAutoRetrievalTimeout: () => {},
+      },
+      30,
+    );
+    expect(failures.map((f) => f.code)).toEqual(["auth/network-request-failed"]);
+  });
+
   it("two tabs refreshing an expired token at once keep the session alive", async () => {
     const device = newDevice();
     let offsetMs = 0;

@@ -10,6 +10,17 @@ import { type ApiClient, ApiError, type ApiRequest } from "../net/api";
 import type { SessionManager, SessionWire } from "./session";
 
 /**
+ * Account operations report a lost connection with the code the account forms word as
+ * "Falha de conexão com a rede.", not as a failure of the server.
+ */
+function asAccountFailure(error: unknown): unknown {
+  if (error instanceof ApiError && error.status === 0) {
+    return new ApiError("auth/network-request-failed", error.message, 0);
+  }
+  return error;
+}
+
+/**
  * The accounts client. A phone sign-in's proof is kept (in memory, for the run) so that the
  * profile-linking write that sets "idPhone" can show the server that this device holds
  * that phone account, even after signing in with e-mail and password afterwards.
@@ -40,7 +51,16 @@ export class CloudAuthService implements AuthService {
   private async signedInCall<T>(req: ApiRequest): Promise<T> {
     if (!this.session.current())
       throw new CloudError("auth/no-current-user", "no one is signed in");
-    return this.call<T>(req);
+    return this.call<T>(req).catch((error: unknown) => {
+      throw asAccountFailure(error);
+    });
+  }
+
+  /** A call to an account route that needs no sign-in. */
+  private async accountRequest<T>(req: ApiRequest): Promise<T> {
+    return this.api.request<T>(req).catch((error: unknown) => {
+      throw asAccountFailure(error);
+    });
   }
 
   currentPhoneProof(): string | null {
@@ -59,7 +79,7 @@ export class CloudAuthService implements AuthService {
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<Account> {
     return this.adopt(
-      await this.api.request<SessionWire>({
+      await this.accountRequest<SessionWire>({
         method: "POST",
         path: "/api/auth/sign-in",
         json: { email, password },
@@ -69,7 +89,7 @@ export class CloudAuthService implements AuthService {
 
   async createAccount(email: string, password: string): Promise<Account> {
     return this.adopt(
-      await this.api.request<SessionWire>({
+      await this.accountRequest<SessionWire>({
         method: "POST",
         path: "/api/auth/sign-up",
         json: { email, password },
@@ -92,7 +112,11 @@ export class CloudAuthService implements AuthService {
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
-    await this.api.request({ method: "POST", path: "/api/auth/password-reset", json: { email } });
+    await this.accountRequest({
+      method: "POST",
+      path: "/api/auth/password-reset",
+      json: { email },
+    });
   }
 
   async verifyPhoneNumber(
@@ -102,7 +126,7 @@ export class CloudAuthService implements AuthService {
   ): Promise<void> {
     let verificationId: string;
     try {
-      ({ verificationId } = await this.api.request<{ verificationId: string }>({
+      ({ verificationId } = await this.accountRequest<{ verificationId: string }>({
         method: "POST",
         path: "/api/auth/phone/start",
         json: { phoneNumber },
@@ -125,7 +149,7 @@ export class CloudAuthService implements AuthService {
   }
 
   async signInWithCredential(credential: PhoneCredential): Promise<Account> {
-    const session = await this.api.request<SessionWire>({
+    const session = await this.accountRequest<SessionWire>({
       method: "POST",
       path: "/api/auth/phone/sign-in",
       json: { verificationId: credential.verificationId, code: credential.smsCode },
