@@ -1,17 +1,12 @@
 // "Matrículas" with 20,000 persons in headless Chromium at a phone size: the time from
 // opening the page to its first rows, and from a search submitted to the list updated.
 // Needs the built app (`npm run build -w packages/app`).
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import type { DocumentData } from "@ravo/core";
 import { startRavoSimulator } from "@ravo/ravo-simulator";
-import { buildApp, loadConfig, openEngine } from "@ravo/server";
 import { personDocument } from "../e2e/enrollment-steps";
-import { REFERENCE_DATA } from "../e2e/support/reference-data";
+import { chromiumPath, seedReferenceData, startLocalServer } from "../e2e/support/local-server";
 
 const APP_DIST = fileURLToPath(new URL("../dist", import.meta.url));
 const PERSONS = 20_000;
@@ -21,11 +16,6 @@ const FIRST_ROWS_TARGET_MS = 300;
 const SEARCH_TARGET_MS = 100;
 const FIRST_NAMES = ["Ana", "Bruno", "Carla", "Diego", "Elisa", "Fábio", "Gabriela", "Heitor"];
 const LAST_NAMES = ["Silva", "Souza", "Oliveira", "Lima", "Pereira", "Costa", "Rocha", "Alves"];
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -76,27 +66,16 @@ async function timeInPage(
 }
 
 const ravo = await startRavoSimulator({ log: () => {} });
-const dataDir = mkdtempSync(join(tmpdir(), "ravo-bench-"));
-const engine = await openEngine({ dataDir });
-const config = loadConfig({
-  DATA_DIR: dataDir,
-  PORT: "0",
-  RAVO_BASE_URL: ravo.url,
-  LOG_LEVEL: "silent",
+const server = await startLocalServer({
+  appDist: APP_DIST,
+  dataDirPrefix: "ravo-bench-",
+  ravoUrl: ravo.url,
 });
-if (!existsSync(join(APP_DIST, "index.html")))
-  throw new Error("Build the app first: npm run build -w packages/app");
-const app = await buildApp({ config, engine, appDist: APP_DIST });
-await app.listen({ host: "127.0.0.1", port: 0 });
-const address = app.server.address();
-if (address === null || typeof address === "string") throw new Error("no TCP address");
-const url = `http://127.0.0.1:${address.port}`;
+const { engine, url } = server;
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 
 try {
-  for (const [collection, documents] of Object.entries(REFERENCE_DATA)) {
-    for (const [id, data] of Object.entries(documents)) await engine.put(collection, id, data);
-  }
+  await seedReferenceData(engine);
   const email = "bench.admin@escola.test";
   const password = "senha-do-bench-segura";
   const signUp = await fetch(`${url}/api/auth/sign-up`, {
@@ -211,8 +190,6 @@ try {
   if (open >= FIRST_ROWS_TARGET_MS || search >= SEARCH_TARGET_MS) process.exitCode = 1;
 } finally {
   await browser.close();
-  await app.close();
-  await engine.close();
+  await server.close();
   await ravo.close();
-  rmSync(dataDir, { recursive: true, force: true });
 }

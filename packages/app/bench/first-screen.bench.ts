@@ -4,13 +4,16 @@
 // another build instead (one made with source maps, say, without replacing the shared one).
 // Reports; exits non-zero only when a figure could not be measured.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, statSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { buildApp, loadConfig, openEngine } from "@ravo/server";
-import { REFERENCE_DATA } from "../e2e/support/reference-data";
+import {
+  chromiumPath,
+  type LocalServer,
+  seedReferenceData,
+  startLocalServer,
+} from "../e2e/support/local-server";
 import { compositionOfChunks } from "./support-first-screen/composition";
 import { type AuditFigures, auditFirstScreen } from "./support-first-screen/lighthouse-audit";
 import { recordScripts, type ScriptWeight, totalGzipBytes } from "./support-first-screen/scripts";
@@ -33,18 +36,6 @@ const OWNERS_LISTED = 12;
 const QUIET_MS = 1000;
 const IDLE_TIMEOUT_MS = 30_000;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
-}
-
 function ensureBuilt(): void {
   if (existsSync(join(APP_DIST, "index.html"))) return;
   if (APP_DIST !== DEFAULT_DIST) throw new Error(`no index.html in ${APP_DIST}`);
@@ -53,26 +44,14 @@ function ensureBuilt(): void {
   if (!existsSync(join(APP_DIST, "index.html"))) throw new Error("the build made no index.html");
 }
 
-async function startServer() {
-  const dataDir = mkdtempSync(join(tmpdir(), "ravo-bench-first-screen-"));
-  const engine = await openEngine({ dataDir });
+async function startServer(): Promise<LocalServer> {
+  const server = await startLocalServer({
+    appDist: APP_DIST,
+    dataDirPrefix: "ravo-bench-first-screen-",
+  });
   // The signed-out start page reads the reference lists and campaigns: give it some.
-  for (const [collection, documents] of Object.entries(REFERENCE_DATA)) {
-    for (const [id, data] of Object.entries(documents)) await engine.put(collection, id, data);
-  }
-  const config = loadConfig({ DATA_DIR: dataDir, PORT: "0", LOG_LEVEL: "silent" });
-  const app = await buildApp({ config, engine, appDist: APP_DIST });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === "string") throw new Error("no TCP address");
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    close: async () => {
-      await app.close();
-      await engine.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  await seedReferenceData(server.engine);
+  return server;
 }
 
 async function waitUntilQuiet(page: Page): Promise<void> {

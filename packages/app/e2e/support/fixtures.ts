@@ -34,15 +34,14 @@
  * Viewports: `PHONE` 390×844 (touch), `TABLET` 820×1180 (touch), `DESKTOP` 1366×900
  * (mouse: the "web" layout class).
  */
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { test as base, expect } from "@playwright/test";
 import type { DocumentData } from "@ravo/core";
 import { type RavoSimulator, startRavoSimulator } from "@ravo/ravo-simulator";
-import { buildApp, loadConfig, openEngine, type StorageEngine } from "@ravo/server";
-import { REFERENCE_DATA } from "./reference-data";
+import type { StorageEngine } from "@ravo/server";
+import { seedReferenceData, startLocalServer } from "./local-server";
 
 export { expect };
 
@@ -142,24 +141,16 @@ let userCounter = 0;
 async function startAppServer(
   appDist: string,
 ): Promise<{ server: AppServer; close(): Promise<void> }> {
-  if (!existsSync(join(appDist, "index.html"))) {
-    throw new Error("The app is not built: run `npm run build -w packages/app` first");
-  }
   const ravo = await startRavoSimulator({ log: () => {} });
-  const dataDir = mkdtempSync(join(tmpdir(), "ravo-e2e-"));
-  const engine = await openEngine({ dataDir });
-  const config = loadConfig({
-    DATA_DIR: dataDir,
-    PORT: "0",
-    RAVO_BASE_URL: ravo.url,
-    LOG_LEVEL: "silent",
+  const local = await startLocalServer({
+    appDist,
+    dataDirPrefix: "ravo-e2e-",
+    ravoUrl: ravo.url,
+  }).catch(async (error: unknown) => {
+    await ravo.close();
+    throw error;
   });
-  const app = await buildApp({ config, engine, appDist });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === "string") throw new Error("no TCP address");
-  const url = `http://127.0.0.1:${address.port}`;
-  (app as unknown as { publicUrl: string }).publicUrl = url;
+  const { url, dataDir, engine } = local;
 
   const api = async (path: string, body: unknown, token?: string, method = "POST") => {
     const response = await fetch(url + path, {
@@ -201,11 +192,7 @@ async function startAppServer(
     put: (collection, id, data) => engine.put(collection, id, data),
     get: async (collection, id) => (await engine.get(collection, id))?.data ?? null,
     list: (collection) => engine.list(collection),
-    async seedReferenceData() {
-      for (const [collection, documents] of Object.entries(REFERENCE_DATA)) {
-        for (const [id, data] of Object.entries(documents)) await engine.put(collection, id, data);
-      }
-    },
+    seedReferenceData: () => seedReferenceData(engine),
     mails: () => readOutbox(dataDir, "mail"),
     waitForMail: (to, timeoutMs = 10_000) =>
       pollFor(`a mail to ${to}`, timeoutMs, () =>
@@ -226,10 +213,8 @@ async function startAppServer(
   return {
     server,
     async close() {
-      await app.close();
-      await engine.close();
+      await local.close();
       await ravo.close();
-      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
