@@ -106,7 +106,7 @@ export const ROUTES: Readonly<Record<string, RouteSpec>> = {
 /** Routes a reload can reopen from the address bar: those that need no argument. */
 export const RESTORABLE_ROUTES: ReadonlySet<string> = new Set(
   Object.entries(ROUTES)
-    .filter(([, spec]) => !spec.argument)
+    .filter(([, route]) => !route.argument)
     .map(([name]) => name),
 );
 
@@ -116,12 +116,12 @@ export const RESTORABLE_ROUTES: ReadonlySet<string> = new Set(
  * (a screen without its person or campaign could only fail).
  */
 export function resolveRoute(name: string, argument: unknown): ResolvedRoute {
-  const spec = Object.hasOwn(ROUTES, name) ? ROUTES[name] : undefined;
-  if (!spec) return { screen: BaseScreen, argument: undefined };
-  if (!spec.argument) return { screen: spec.screen, argument: undefined };
+  const route = Object.hasOwn(ROUTES, name) ? ROUTES[name] : undefined;
+  if (!route) return { screen: BaseScreen, argument: undefined };
+  if (!route.argument) return { screen: route.screen, argument: undefined };
   if (argument === undefined || argument === null)
     return { screen: BaseScreen, argument: undefined };
-  const received = spec.argument(argument);
+  const received = route.argument(argument);
   if (received === undefined) return { screen: BaseScreen, argument: undefined };
-  return { screen: spec.screen, argument: received };
+  return { screen: route.screen, argument: received };
 }
