@@ -202,6 +202,29 @@ for (const [size, preset] of [
   });
 }
 
+test("the administration lists typed into the address show a manager a notice, not the lists", async ({
+  page,
+  server,
+}) => {
+  await seedMunicipality(server);
+  const manager = await server.createUser({ role: "manager", city: TARVEL.idRavo });
+  await openApp(page, server);
+  await signInByEmail(page, manager);
+  for (const [hash, title, add] of [
+    ["#/campaigns", "Camapanhas", "Nova campanha"],
+    ["#/users", "Manutenção de Usuários", "Novo usuário"],
+  ] as const) {
+    await page.goto(`${server.url}/${hash}`);
+    const screen = route(page, hash.slice(1));
+    await expect(screen.getByText(title)).toBeVisible();
+    await expect(screen.getByRole("alert")).toHaveText(
+      "Somente administradores têm acesso a esta página.",
+    );
+    await expect(screen.getByRole("button", { name: add })).toHaveCount(0);
+    await expect(screen.getByTestId(/campaign-tile|user-tile/)).toHaveCount(0);
+  }
+});
+
 test.describe("editing what is already stored", () => {
   test.use(PHONE);
   test.beforeEach(async ({ server }) => seedMunicipality(server));

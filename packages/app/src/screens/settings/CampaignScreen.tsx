@@ -5,30 +5,36 @@ import { RouteScaffold } from "../../common/scaffolds";
 import { useNavigator } from "../../main/navigation";
 import { useService } from "../../main/registry";
 import { CampaignTileList } from "./CampaignTileList";
+import { AdminOnly, useAdminAccess } from "./components/AdminOnly";
 
 /** Every campaign of every city, active or not. */
 export function CampaignScreen() {
   const campaigns = useService(CampaignController);
   const navigator = useNavigator();
+  const access = useAdminAccess();
   return (
     <RouteScaffold
       title="Camapanhas"
       actions={
-        <IconButton
-          color="inherit"
-          aria-label="Nova campanha"
-          onClick={() => void navigator.push("/edit_campaign", Campaign.empty())}
-        >
-          <AddIcon />
-        </IconButton>
+        access === "granted" && (
+          <IconButton
+            color="inherit"
+            aria-label="Nova campanha"
+            onClick={() => void navigator.push("/edit_campaign", Campaign.empty())}
+          >
+            <AddIcon />
+          </IconButton>
+        )
       }
     >
-      <Box sx={{ py: 1 }}>
-        {campaigns.campaigns.map((campaign, index) => (
-          // A new campaign has no id until the reload after its save.
-          <CampaignTileList key={campaign.id ?? `new-${index}`} campaign={campaign} />
-        ))}
-      </Box>
+      <AdminOnly access={access}>
+        <Box sx={{ py: 1 }}>
+          {campaigns.campaigns.map((campaign, index) => (
+            // A new campaign has no id until the reload after its save.
+            <CampaignTileList key={campaign.id ?? `new-${index}`} campaign={campaign} />
+          ))}
+        </Box>
+      </AdminOnly>
     </RouteScaffold>
   );
 }

@@ -5,6 +5,7 @@ import { RouteScaffold } from "../../../common/scaffolds";
 import { useAccounts } from "../../../main/account";
 import { useNavigator } from "../../../main/navigation";
 import { useService } from "../../../main/registry";
+import { AdminOnly, useAdminAccess } from "../../settings/components/AdminOnly";
 import { UserTileList } from "./UserTileList";
 
 /** The users the accounts service has loaded, leaving out those of a city nobody knows. */
@@ -12,27 +13,32 @@ export function AdminUsersScreen() {
   const accounts = useAccounts();
   const regions = useService(RegionController);
   const navigator = useNavigator();
+  const access = useAdminAccess();
   const shown = accounts.users.filter((user) => regions.cityByIdRavo(user.city) !== null);
   return (
     <RouteScaffold
       title="Manutenção de Usuários"
       actions={
-        <IconButton
-          color="inherit"
-          aria-label="Novo usuário"
-          onClick={() =>
-            void navigator.push("/admin_user", new UserApp({ name: "", email: "", city: 0 }))
-          }
-        >
-          <AddIcon />
-        </IconButton>
+        access === "granted" && (
+          <IconButton
+            color="inherit"
+            aria-label="Novo usuário"
+            onClick={() =>
+              void navigator.push("/admin_user", new UserApp({ name: "", email: "", city: 0 }))
+            }
+          >
+            <AddIcon />
+          </IconButton>
+        )
       }
     >
-      <Box sx={{ py: 1 }}>
-        {shown.map((user, index) => (
-          <UserTileList key={user.id ?? `new-${index}`} user={user} />
-        ))}
-      </Box>
+      <AdminOnly access={access}>
+        <Box sx={{ py: 1 }}>
+          {shown.map((user, index) => (
+            <UserTileList key={user.id ?? `new-${index}`} user={user} />
+          ))}
+        </Box>
+      </AdminOnly>
     </RouteScaffold>
   );
 }
