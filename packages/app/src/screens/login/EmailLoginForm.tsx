@@ -1,7 +1,7 @@
-import { Box, TextField } from "@mui/material";
+import { TextField } from "@mui/material";
 import { validateLoginEmail, validateLoginPassword } from "@ravo/core";
 import { useState } from "react";
-import { ProgressButton } from "../../common/ProgressButton";
+import { FormColumn, ProgressButton } from "../../common/form";
 import { useAccounts } from "../../main/account";
 import { useFeedback } from "../../main/feedback";
 import { useNavigator } from "../../main/navigation";
@@ -38,15 +38,7 @@ export function EmailLoginForm() {
   };
 
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        void submit();
-      }}
-      sx={{ display: "flex", flexDirection: "column", gap: 2 }}
-    >
+    <FormColumn onSubmit={() => void submit()}>
       <TextField
         label="Email"
         placeholder="usuario@dominio.com"
@@ -72,6 +64,6 @@ export function EmailLoginForm() {
       <ProgressButton type="submit" busy={busy} size="large">
         Entrar
       </ProgressButton>
-    </Box>
+    </FormColumn>
   );
 }

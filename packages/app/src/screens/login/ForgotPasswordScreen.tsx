@@ -1,7 +1,7 @@
 import { Box, Card, TextField, Typography } from "@mui/material";
 import { validateLoginEmail } from "@ravo/core";
 import { useState } from "react";
-import { ProgressButton } from "../../common/ProgressButton";
+import { FormColumn, ProgressButton } from "../../common/form";
 import { RouteScaffold } from "../../common/scaffolds";
 import { useAccounts } from "../../main/account";
 import { useNavigator } from "../../main/navigation";
@@ -42,15 +42,7 @@ export function EmailForgot() {
   };
 
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        submit();
-      }}
-      sx={{ display: "flex", flexDirection: "column", gap: 2 }}
-    >
+    <FormColumn onSubmit={submit}>
       <TextField
         size="small"
         label="E-mail"
@@ -73,6 +65,6 @@ export function EmailForgot() {
       <Typography variant="body2">
         Ao clicar em Recuperar, será enviado um email com um link para resetar sua senha.
       </Typography>
-    </Box>
+    </FormColumn>
   );
 }

@@ -1,6 +1,7 @@
-import { Box, Button, TextField } from "@mui/material";
+import { Button, TextField } from "@mui/material";
 import { failureText, validateSmsCode, validateTelephone } from "@ravo/core";
 import { useState } from "react";
+import { FormColumn } from "../../common/form";
 import { LoadingCard } from "../../common/LoadingCard";
 import { useAccounts } from "../../main/account";
 import { useFeedback } from "../../main/feedback";
@@ -67,15 +68,11 @@ export function PhoneLoginForm() {
 
   if (busy) return <LoadingCard />;
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
+    <FormColumn
+      onSubmit={() => {
         if (status === "formPhone") sendCode();
         else void verify();
       }}
-      sx={{ display: "flex", flexDirection: "column", gap: 2 }}
     >
       {status === "formPhone" ? (
         <>
@@ -109,6 +106,6 @@ export function PhoneLoginForm() {
           </Button>
         </>
       )}
-    </Box>
+    </FormColumn>
   );
 }

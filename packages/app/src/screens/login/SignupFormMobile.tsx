@@ -9,7 +9,7 @@ import {
   validateTelephone,
 } from "@ravo/core";
 import { useState } from "react";
-import { ProgressButton } from "../../common/ProgressButton";
+import { FormColumn, ProgressButton } from "../../common/form";
 import { useAccounts } from "../../main/account";
 import { useFeedback } from "../../main/feedback";
 import { useNavigator } from "../../main/navigation";
@@ -102,15 +102,7 @@ export function SignupFormMobile(props: { profile: UserApp }) {
   const text = (field: Field) => ({ error: !!errors[field], helperText: errors[field] });
 
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        void submit();
-      }}
-      sx={{ display: "flex", flexDirection: "column", gap: 2 }}
-    >
+    <FormColumn onSubmit={() => void submit()}>
       <Box
         component="img"
         src="/assets/images/ravo_logo.png"
@@ -194,6 +186,6 @@ export function SignupFormMobile(props: { profile: UserApp }) {
       <ProgressButton type="submit" busy={busy} size="large">
         Criar Conta
       </ProgressButton>
-    </Box>
+    </FormColumn>
   );
 }

@@ -7,6 +7,7 @@ import {
   validateTelephone,
 } from "@ravo/core";
 import { useState } from "react";
+import { FormColumn } from "../../common/form";
 import { RouteScaffold } from "../../common/scaffolds";
 import { useAccounts } from "../../main/account";
 import { useFeedback } from "../../main/feedback";
@@ -99,15 +100,7 @@ export function SignupPhoneForm() {
               <CircularProgress aria-label="Aguarde" />
             </Box>
           ) : (
-            <Box
-              component="form"
-              noValidate
-              onSubmit={(event) => {
-                event.preventDefault();
-                submit();
-              }}
-              sx={{ display: "flex", flexDirection: "column", gap: 2 }}
-            >
+            <FormColumn onSubmit={submit}>
               {status === "emailAndPass" && (
                 <>
                   <Typography variant="h6" component="h2">
@@ -168,7 +161,7 @@ export function SignupPhoneForm() {
                   </Button>
                 </>
               )}
-            </Box>
+            </FormColumn>
           )}
         </Card>
       </Box>

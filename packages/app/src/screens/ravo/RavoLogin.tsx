@@ -11,7 +11,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { ProgressButton } from "../../common/ProgressButton";
+import { ProgressButton } from "../../common/form";
 import { RouteScaffold } from "../../common/scaffolds";
 import { useAccounts } from "../../main/account";
 import { useNavigator } from "../../main/navigation";

@@ -1,4 +1,4 @@
-import { Box, TextField } from "@mui/material";
+import { TextField } from "@mui/material";
 import {
   type Campaign,
   CampaignController,
@@ -7,8 +7,8 @@ import {
   RegionController,
 } from "@ravo/core";
 import { useState } from "react";
+import { FormColumn, ProgressButton } from "../../common/form";
 import { LoadingCard } from "../../common/LoadingCard";
-import { ProgressButton } from "../../common/ProgressButton";
 import { RouteScaffold } from "../../common/scaffolds";
 import { useFeedback } from "../../main/feedback";
 import { useNavigator, useRouteArgument } from "../../main/navigation";
@@ -86,15 +86,7 @@ export function EditCampaignScreen() {
 
   return (
     <RouteScaffold title="Campanha">
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void save();
-        }}
-        sx={{ mx: "15px", my: "5px", py: 1, display: "flex", flexDirection: "column", gap: "10px" }}
-      >
+      <FormColumn onSubmit={() => void save()} sx={{ mx: "15px", my: "5px", py: 1, gap: "10px" }}>
         <TextField
           label="Nome"
           placeholder="Nome da Campanha"
@@ -149,7 +141,7 @@ export function EditCampaignScreen() {
         >
           Salvar
         </ProgressButton>
-      </Box>
+      </FormColumn>
     </RouteScaffold>
   );
 }

@@ -1,7 +1,7 @@
 import { Box, Card, TextField, Typography } from "@mui/material";
 import { failureText, validateLoginPassword, validateNewPassword } from "@ravo/core";
 import { useState } from "react";
-import { ProgressButton } from "../../common/ProgressButton";
+import { FormColumn, ProgressButton } from "../../common/form";
 import { RouteScaffold } from "../../common/scaffolds";
 import { useAccounts } from "../../main/account";
 import { useFeedback } from "../../main/feedback";
@@ -38,15 +38,7 @@ export function PasswordDialog() {
     <RouteScaffold title="Alterar Senha">
       <Box sx={{ display: "flex", justifyContent: "center", p: 2 }}>
         <Card sx={{ width: "100%", maxWidth: 500, p: 2 }}>
-          <Box
-            component="form"
-            noValidate
-            onSubmit={(event) => {
-              event.preventDefault();
-              void save();
-            }}
-            sx={{ display: "flex", flexDirection: "column", gap: 1 }}
-          >
+          <FormColumn onSubmit={() => void save()} sx={{ gap: 1 }}>
             <Typography sx={label}>Senha Atual:</Typography>
             <TextField
               type="password"
@@ -72,7 +64,7 @@ export function PasswordDialog() {
             <ProgressButton type="submit" busy={busy} sx={{ mt: 1 }}>
               Salvar
             </ProgressButton>
-          </Box>
+          </FormColumn>
         </Card>
       </Box>
     </RouteScaffold>

@@ -7,7 +7,7 @@ import {
   validateRequired,
 } from "@ravo/core";
 import { useEffect, useState } from "react";
-import { ProgressButton } from "../../common/ProgressButton";
+import { FormColumn, ProgressButton } from "../../common/form";
 import { PageScaffold } from "../../common/scaffolds";
 import { useSelectPage } from "../../common/useSelectPage";
 import { useAccounts } from "../../main/account";
@@ -88,15 +88,7 @@ function UserForm() {
   };
 
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        void update();
-      }}
-      sx={{ display: "flex", flexDirection: "column", gap: 2 }}
-    >
+    <FormColumn onSubmit={() => void update()}>
       <TextField
         label="Nome Completo"
         placeholder="Nome Completo"
@@ -139,6 +131,6 @@ function UserForm() {
       <ProgressButton busy={busy} onClick={() => void navigator.push("/phone_auth")}>
         Verificar Telefone
       </ProgressButton>
-    </Box>
+    </FormColumn>
   );
 }

@@ -1,8 +1,8 @@
-import { Box, Card, TextField } from "@mui/material";
+import { Card, TextField } from "@mui/material";
 import { failureText, RegionController, type UserApp } from "@ravo/core";
 import { useState } from "react";
+import { FormColumn, ProgressButton } from "../../../common/form";
 import { LoadingCard } from "../../../common/LoadingCard";
-import { ProgressButton } from "../../../common/ProgressButton";
 import { RouteScaffold } from "../../../common/scaffolds";
 import { useAccounts } from "../../../main/account";
 import { useFeedback } from "../../../main/feedback";
@@ -112,15 +112,7 @@ export function AdminUserScreen() {
   return (
     <RouteScaffold title="Usuário">
       <Card sx={{ mx: 2, my: 2 }}>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void save();
-          }}
-          sx={{ m: 2, display: "flex", flexDirection: "column", gap: "10px" }}
-        >
+        <FormColumn onSubmit={() => void save()} sx={{ m: 2, gap: "10px" }}>
           <TextField
             label="Nome Completo"
             value={name}
@@ -174,7 +166,7 @@ export function AdminUserScreen() {
           <ProgressButton type="submit" busy={busy || accounts.loading} sx={{ fontSize: 15 }}>
             {editing ? "Atualizar Conta" : "Criar Conta"}
           </ProgressButton>
-        </Box>
+        </FormColumn>
       </Card>
     </RouteScaffold>
   );
