@@ -7,7 +7,6 @@ import {
   Gender,
   ModalityController,
   Person,
-  PersonsController,
   Province,
   SchoolController,
   Zone,
@@ -16,23 +15,14 @@ import { useRef, useState } from "react";
 import { LoadingCard } from "../../common/LoadingCard";
 import { RouteScaffold } from "../../common/scaffolds";
 import { WarningCampaignCard } from "../../common/WarningCampaignCard";
-import { useNavigator } from "../../main/navigation";
 import { useService } from "../../main/registry";
-import { PersonForm } from "./components/PersonForm";
-import { PhotoArea } from "./components/PhotoArea";
+import { PersonFormStep } from "./components/PersonFormStep";
 import { usePersonFormLookups } from "./components/usePersonFormLookups";
-import {
-  applyPersonForm,
-  emptyPersonForm,
-  hasErrors,
-  type PersonFormErrors,
-  type PersonFormValues,
-  validatePersonForm,
-} from "./person-form";
+import { emptyPersonForm, type PersonFormValues } from "./person-form";
 
 const TITLE = "Adicionar Matrícula";
 
-export function emptyAddress(): Address {
+function emptyAddress(): Address {
   return new Address({
     city: City.empty(),
     province: new Province({ name: "", idRavo: 0, country: "" }),
@@ -56,19 +46,16 @@ function newPerson(campaign: Person["campaign"]): Person {
 
 /** First step of a new enrollment; "Endereço" hands the person to the address screen, which saves it. */
 export function AddPersonScreen() {
-  const navigator = useNavigator();
   const campaigns = useService(CampaignController);
   const schools = useService(SchoolController);
   const modalities = useService(ModalityController);
   const types = useService(BirthRegisterTypeController);
-  const persons = useService(PersonsController);
   const lookups = usePersonFormLookups();
   // Typed values and the person (with its chosen photo) are made once per opening:
   // a re-render for the connection or a reference list keeps them.
   const [values, setValues] = useState<PersonFormValues<Gender>>(() =>
     emptyPersonForm(Gender.male),
   );
-  const [errors, setErrors] = useState<PersonFormErrors>({});
   const person = useRef<Person | null>(null);
 
   const open = campaigns.filteredCampaigns();
@@ -93,32 +80,17 @@ export function AddPersonScreen() {
   person.current ??= newPerson(open[0]!);
   const current = person.current;
 
-  const submit = () => {
-    const found = validatePersonForm(values, "add");
-    setErrors(found);
-    if (hasErrors(found)) return;
-    current.address = emptyAddress();
-    applyPersonForm(current, values, lookups);
-    void navigator.push("/address_screen", current);
-  };
-
   return (
-    <RouteScaffold title={TITLE}>
-      <PersonForm
-        mode="add"
-        values={values}
-        onChange={(patch) => setValues((before) => ({ ...before, ...patch }))}
-        errors={errors}
-        options={{
-          birthRegisterTypes: types.getTypes(),
-          schools: schools.getSchools(),
-          campaigns: lookups.campaignNames,
-          stages: lookups.stageNames,
-        }}
-        photoArea={<PhotoArea person={current} />}
-        busy={persons.loading}
-        onSubmit={submit}
-      />
-    </RouteScaffold>
+    <PersonFormStep
+      mode="add"
+      title={TITLE}
+      person={current}
+      values={values}
+      onChange={(patch) => setValues((before) => ({ ...before, ...patch }))}
+      lookups={lookups}
+      beforeApply={() => {
+        current.address = emptyAddress();
+      }}
+    />
   );
 }
