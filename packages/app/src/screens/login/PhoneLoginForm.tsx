@@ -6,20 +6,17 @@ import { LoadingCard } from "../../common/LoadingCard";
 import { useAccounts } from "../../main/account";
 import { useFeedback } from "../../main/feedback";
 import { useNavigator } from "../../main/navigation";
-import { usePorts } from "../../main/registry";
 import { DigitsField } from "./DigitsField";
-import { startPhoneVerification } from "./phone-verification";
+import { useSmsCodeRequest } from "./phone-verification";
 
 type FormStatus = "formPhone" | "formCode";
 
 export function PhoneLoginForm() {
   const accounts = useAccounts();
-  const ports = usePorts();
   const navigator = useNavigator();
   const { showSnack } = useFeedback();
   const [status, setStatus] = useState<FormStatus>("formPhone");
-  const [busy, setBusy] = useState(false);
-  const [verificationId, setVerificationId] = useState("");
+  const { busy, setBusy, send, credential } = useSmsCodeRequest(() => setStatus("formCode"));
   const [phone, setPhone] = useState("");
   const [code, setCode] = useState("");
   const [error, setError] = useState<string | null>(null);
@@ -28,21 +25,7 @@ export function PhoneLoginForm() {
     const found = validateTelephone(phone);
     setError(found);
     if (found) return;
-    setBusy(true);
-    startPhoneVerification(ports.auth, ports.log, phone, {
-      codeSent(id) {
-        setVerificationId(id);
-        setStatus("formCode");
-        setBusy(false);
-      },
-      completed() {
-        setBusy(false);
-      },
-      failed(message) {
-        setBusy(false);
-        showSnack(message);
-      },
-    });
+    send(phone);
   };
 
   const verify = async () => {
@@ -55,10 +38,8 @@ export function PhoneLoginForm() {
       setBusy(false);
     };
     try {
-      await accounts.signInWithPhoneAuthCredential(
-        ports.auth.phoneCredential(verificationId, code),
-        onFail,
-        () => navigator.replace("/"),
+      await accounts.signInWithPhoneAuthCredential(credential(code), onFail, () =>
+        navigator.replace("/"),
       );
     } catch (failure) {
       // A failure without an account code (the server unreachable) still ends the wait.

@@ -12,21 +12,18 @@ import { RouteScaffold } from "../../common/scaffolds";
 import { useAccounts } from "../../main/account";
 import { useFeedback } from "../../main/feedback";
 import { useNavigator } from "../../main/navigation";
-import { usePorts } from "../../main/registry";
 import { DigitsField } from "./DigitsField";
-import { startPhoneVerification } from "./phone-verification";
+import { useSmsCodeRequest } from "./phone-verification";
 
 type FormStatus = "emailAndPass" | "phoneForm" | "codeForm";
 
 /** Attaches a verified telephone to the e-mail account, for later sign-ins by SMS code. */
 export function SignupPhoneForm() {
   const accounts = useAccounts();
-  const ports = usePorts();
   const navigator = useNavigator();
   const { showSnack } = useFeedback();
   const [status, setStatus] = useState<FormStatus>("emailAndPass");
-  const [busy, setBusy] = useState(false);
-  const [verificationId, setVerificationId] = useState("");
+  const { busy, setBusy, send, credential } = useSmsCodeRequest(() => setStatus("codeForm"));
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [phone, setPhone] = useState("");
@@ -44,21 +41,7 @@ export function SignupPhoneForm() {
     const found = { phone: validateTelephone(phone) };
     setErrors(found);
     if (found.phone) return;
-    setBusy(true);
-    startPhoneVerification(ports.auth, ports.log, phone, {
-      codeSent(id) {
-        setVerificationId(id);
-        setStatus("codeForm");
-        setBusy(false);
-      },
-      completed() {
-        setBusy(false);
-      },
-      failed(message) {
-        setBusy(false);
-        showSnack(message);
-      },
-    });
+    send(phone);
   };
 
   const link = async () => {
@@ -72,7 +55,7 @@ export function SignupPhoneForm() {
     };
     try {
       await accounts.linkEmailWithPhoneAuthCredential(
-        ports.auth.phoneCredential(verificationId, code),
+        credential(code),
         email,
         password,
         onFail,

@@ -1,4 +1,7 @@
 import type { AuthService, Log } from "@ravo/core";
+import { useState } from "react";
+import { useFeedback } from "../../main/feedback";
+import { usePorts } from "../../main/registry";
 
 /** How long the device may try to read the SMS by itself. */
 export const AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;
@@ -51,4 +54,35 @@ export function startPhoneVerification(
       AUTO_RETRIEVAL_TIMEOUT_MS,
     )
     .catch((error: unknown) => fail(error instanceof Error ? error.message : undefined));
+}
+
+/**
+ * The SMS step of a phone form: `send` asks for a code (the form waits, `busy`, until the
+ * service answers; a failure is shown in a snack bar), and `credential` pairs the code
+ * typed with the verification that sent it.
+ */
+export function useSmsCodeRequest(onCodeSent: () => void) {
+  const ports = usePorts();
+  const { showSnack } = useFeedback();
+  const [busy, setBusy] = useState(false);
+  const [verificationId, setVerificationId] = useState("");
+  const send = (digits: string) => {
+    setBusy(true);
+    startPhoneVerification(ports.auth, ports.log, digits, {
+      codeSent(id) {
+        setVerificationId(id);
+        onCodeSent();
+        setBusy(false);
+      },
+      completed() {
+        setBusy(false);
+      },
+      failed(message) {
+        setBusy(false);
+        showSnack(message);
+      },
+    });
+  };
+  const credential = (code: string) => ports.auth.phoneCredential(verificationId, code);
+  return { busy, setBusy, send, credential };
 }
