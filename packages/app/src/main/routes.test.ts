@@ -50,7 +50,7 @@ describe("resolveRoute", () => {
     const resolved = resolveRoute("/edit_person", original);
     expect(resolved.screen).toBe(ROUTES["/edit_person"]!.screen);
     const copy = resolved.argument as Person;
-    expect(copy).not.toBe(person);
+    expect(copy).not.toBe(original);
     expect(copy.name).toBe("Ana Souza");
     copy.name = "Outra Pessoa";
     expect(original.name).toBe("Ana Souza");
