@@ -1,10 +1,10 @@
-import { TextField } from "@mui/material";
 import { validateLoginEmail, validateLoginPassword } from "@ravo/core";
 import { useState } from "react";
 import { FormColumn, ProgressButton } from "../../common/form";
 import { useAccounts } from "../../main/account";
 import { useFeedback } from "../../main/feedback";
 import { useNavigator } from "../../main/navigation";
+import { AccessFields } from "./AccessFields";
 
 export function EmailLoginForm() {
   const accounts = useAccounts();
@@ -39,27 +39,12 @@ export function EmailLoginForm() {
 
   return (
     <FormColumn onSubmit={() => void submit()}>
-      <TextField
-        label="Email"
-        placeholder="usuario@dominio.com"
-        type="email"
-        autoComplete="username"
-        slotProps={{ htmlInput: { autoCorrect: "off", autoCapitalize: "none", spellCheck: false } }}
-        value={email}
-        onChange={(e) => setEmail(e.target.value)}
-        error={!!errors.email}
-        helperText={errors.email}
-      />
-      <TextField
-        label="Senha"
-        placeholder="Senha"
-        type="password"
-        autoComplete="current-password"
-        slotProps={{ htmlInput: { autoCorrect: "off", autoCapitalize: "none" } }}
-        value={password}
-        onChange={(e) => setPassword(e.target.value)}
-        error={!!errors.password}
-        helperText={errors.password}
+      <AccessFields
+        email={email}
+        password={password}
+        onEmail={setEmail}
+        onPassword={setPassword}
+        errors={errors}
       />
       <ProgressButton type="submit" busy={busy} size="large">
         Entrar

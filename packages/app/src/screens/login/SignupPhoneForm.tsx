@@ -12,6 +12,7 @@ import { RouteScaffold } from "../../common/scaffolds";
 import { useAccounts } from "../../main/account";
 import { useFeedback } from "../../main/feedback";
 import { useNavigator } from "../../main/navigation";
+import { AccessFields } from "./AccessFields";
 import { DigitsField } from "./DigitsField";
 import { useSmsCodeRequest } from "./phone-verification";
 
@@ -89,24 +90,12 @@ export function SignupPhoneForm() {
                   <Typography variant="h6" component="h2">
                     Confirme seus dados de acesso atual!
                   </Typography>
-                  <TextField
-                    label="Email"
-                    placeholder="usuario@dominio.com"
-                    type="email"
-                    autoComplete="username"
-                    slotProps={{ htmlInput: { autoCorrect: "off", autoCapitalize: "none" } }}
-                    value={email}
-                    onChange={(e) => setEmail(e.target.value)}
-                    {...field("email")}
-                  />
-                  <TextField
-                    label="Senha"
-                    placeholder="Senha"
-                    type="password"
-                    autoComplete="current-password"
-                    value={password}
-                    onChange={(e) => setPassword(e.target.value)}
-                    {...field("password")}
+                  <AccessFields
+                    email={email}
+                    password={password}
+                    onEmail={setEmail}
+                    onPassword={setPassword}
+                    errors={errors}
                   />
                   <Button type="submit" variant="contained" size="large">
                     Verificar
