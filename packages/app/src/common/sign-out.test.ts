@@ -34,7 +34,10 @@ describe("signOutWithWarning", () => {
   });
 
   it.each([
-    [1, "Há 1 registro desta conta"],
+    [
+      1,
+      "Há 1 registro desta conta ainda não enviado ao servidor. Ele fica guardado neste aparelho e será enviado",
+    ],
     [null, "Pode haver registros"],
     [new Error("IndexedDB closed"), "Pode haver registros"],
   ])("asks before signing out with %s waiting", async (pending, text) => {

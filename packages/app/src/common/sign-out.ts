@@ -18,7 +18,11 @@ export function pendingSignOutQuestion(pending: number | null): ConfirmOptions {
         : `Há ${pending} registros desta conta ainda não enviados ao servidor.`;
   return {
     title: "Envios pendentes",
-    message: `${what} Eles ficam guardados neste aparelho e serão enviados quando esta conta entrar novamente.`,
+    message: `${what} ${
+      pending === 1
+        ? "Ele fica guardado neste aparelho e será enviado"
+        : "Eles ficam guardados neste aparelho e serão enviados"
+    } quando esta conta entrar novamente.`,
     confirmLabel: "Sair mesmo assim",
     cancelLabel: "Continuar conectado",
   };
