@@ -70,7 +70,7 @@ const RavoLogin = lazyScreen(
   (m) => m.RavoLogin,
 );
 
-interface RouteSpec {
+interface RouteEntry {
   screen: ComponentType;
   /** How the screen receives the argument; absent for routes that take none. */
   argument?: (value: unknown) => unknown;
@@ -84,7 +84,7 @@ function cloned(value: unknown): unknown {
   return typeof clone === "function" ? clone.call(value) : undefined;
 }
 
-export const ROUTES: Readonly<Record<string, RouteSpec>> = {
+export const ROUTES: Readonly<Record<string, RouteEntry>> = {
   "/login": { screen: LoginScreen },
   "/login_ravo": { screen: RavoLogin },
   "/signUp": { screen: SignUpScreen },
