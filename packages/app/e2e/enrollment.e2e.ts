@@ -1,4 +1,5 @@
 import { fileURLToPath } from "node:url";
+import type { Locator, Page } from "@playwright/test";
 import {
   ANDROID_UA,
   analysePhoto,
@@ -11,9 +12,32 @@ import {
   tiles,
 } from "./enrollment-steps";
 import { openApp, signInByEmail } from "./support/app-steps";
-import { expect, PHONE, test } from "./support/fixtures";
+import { type AppServer, expect, type NewUser, PHONE, test } from "./support/fixtures";
 
 const PHOTO_FIXTURE = fileURLToPath(new URL("./enrollment-photo.jpg", import.meta.url));
+
+/** A new user (of Tarvel unless told) signed in, on the screen that adds an enrollment. */
+async function openAddScreen(
+  page: Page,
+  server: AppServer,
+  user: NewUser = { city: TARVEL.idRavo },
+): Promise<Locator> {
+  const created = await server.createUser(user);
+  await openApp(page, server);
+  await signInByEmail(page, created);
+  const list = await openEnrollments(page);
+  await list.getByRole("button", { name: "Adicionar matrícula" }).click();
+  return route(page, "/add_person");
+}
+
+/** The photo of the fixture chosen from the gallery: gives the crop page it opens. */
+async function pickGalleryPhoto(page: Page, add: Locator): Promise<Locator> {
+  await add.getByRole("button", { name: "Foto" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Galeria" }).click();
+  await (await chooser).setFiles(PHOTO_FIXTURE);
+  return page.getByRole("dialog", { name: "Editar Imagem" });
+}
 
 test.use({ ...PHONE, userAgent: ANDROID_UA });
 
@@ -71,11 +95,7 @@ test("the address screen starts empty for a new person and shows the signed-in u
   page,
   server,
 }) => {
-  const user = await server.createUser({ city: TARVEL.idRavo });
-  await openApp(page, server);
-  await signInByEmail(page, user);
-  const list = await openEnrollments(page);
-  await list.getByRole("button", { name: "Adicionar matrícula" }).click();
+  await openAddScreen(page, server);
   const add = await fillNewPerson(page, { name: "Rita Endereço" });
   await add.getByRole("button", { name: "Endereço" }).click();
   const address = route(page, "/address_screen");
@@ -99,12 +119,7 @@ test("a user whose municipality has no open campaign gets the warning page", asy
   server,
 }) => {
   // Vila Morna has no campaign in the reference data.
-  const user = await server.createUser({ city: 9990001 });
-  await openApp(page, server);
-  await signInByEmail(page, user);
-  const list = await openEnrollments(page);
-  await list.getByRole("button", { name: "Adicionar matrícula" }).click();
-  const add = route(page, "/add_person");
+  const add = await openAddScreen(page, server, { city: 9990001 });
   await expect(add.getByText("Não existe campanha habilitada para seu município!")).toBeVisible();
   await expect(add.getByRole("heading", { name: "Aviso!" })).toBeVisible();
   await expect(add.getByRole("button", { name: "Endereço" })).toHaveCount(0);
@@ -114,18 +129,9 @@ test("a photo from the gallery is cropped, stamped, uploaded as PNG and shown in
   page,
   server,
 }) => {
-  const user = await server.createUser({ city: TARVEL.idRavo });
-  await openApp(page, server);
-  await signInByEmail(page, user);
-  const list = await openEnrollments(page);
-  await list.getByRole("button", { name: "Adicionar matrícula" }).click();
-  const add = route(page, "/add_person");
+  const add = await openAddScreen(page, server);
 
-  await add.getByRole("button", { name: "Foto" }).click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "Galeria" }).click();
-  await (await chooser).setFiles(PHOTO_FIXTURE);
-  const crop = page.getByRole("dialog", { name: "Editar Imagem" });
+  const crop = await pickGalleryPhoto(page, add);
   await expect(crop).toBeVisible();
   await expect(crop.getByRole("button", { name: "Quadrado" })).toHaveAttribute(
     "aria-pressed",
@@ -175,12 +181,7 @@ test("the add screen's messages, the name's length and the telephone's ninth dig
   page,
   server,
 }) => {
-  const user = await server.createUser({ city: TARVEL.idRavo });
-  await openApp(page, server);
-  await signInByEmail(page, user);
-  const list = await openEnrollments(page);
-  await list.getByRole("button", { name: "Adicionar matrícula" }).click();
-  const add = route(page, "/add_person");
+  const add = await openAddScreen(page, server);
   const endereco = add.getByRole("button", { name: "Endereço" });
 
   await endereco.click();
@@ -287,17 +288,9 @@ test("typing survives the network going off and on, and so does a chosen photo",
   context,
   server,
 }) => {
-  const user = await server.createUser({ city: TARVEL.idRavo });
-  await openApp(page, server);
-  await signInByEmail(page, user);
-  const list = await openEnrollments(page);
-  await list.getByRole("button", { name: "Adicionar matrícula" }).click();
-  const add = route(page, "/add_person");
+  const add = await openAddScreen(page, server);
 
-  await add.getByRole("button", { name: "Foto" }).click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "Galeria" }).click();
-  await (await chooser).setFiles(PHOTO_FIXTURE);
+  await pickGalleryPhoto(page, add);
   await page
     .getByRole("dialog", { name: "Editar Imagem" })
     .getByRole("button", { name: "Concluir" })
@@ -357,12 +350,7 @@ test.describe("on a device that is neither Android nor iOS", () => {
   });
 
   test("a tap on the photo area offers nothing", async ({ page, server }) => {
-    const user = await server.createUser({ city: TARVEL.idRavo });
-    await openApp(page, server);
-    await signInByEmail(page, user);
-    const list = await openEnrollments(page);
-    await list.getByRole("button", { name: "Adicionar matrícula" }).click();
-    const add = route(page, "/add_person");
+    const add = await openAddScreen(page, server);
     await add.getByRole("button", { name: "Foto" }).click();
     await expect(page.getByRole("button", { name: "Galeria" })).toHaveCount(0);
     await expect(page.getByRole("button", { name: "Câmera" })).toHaveCount(0);
@@ -370,17 +358,8 @@ test.describe("on a device that is neither Android nor iOS", () => {
 });
 
 test("cancelling the crop page leaves the photo area as it was", async ({ page, server }) => {
-  const user = await server.createUser({ city: TARVEL.idRavo });
-  await openApp(page, server);
-  await signInByEmail(page, user);
-  const list = await openEnrollments(page);
-  await list.getByRole("button", { name: "Adicionar matrícula" }).click();
-  const add = route(page, "/add_person");
-  await add.getByRole("button", { name: "Foto" }).click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "Galeria" }).click();
-  await (await chooser).setFiles(PHOTO_FIXTURE);
-  const crop = page.getByRole("dialog", { name: "Editar Imagem" });
+  const add = await openAddScreen(page, server);
+  const crop = await pickGalleryPhoto(page, add);
   await crop.getByRole("button", { name: "Cancelar" }).click();
   await expect(crop).toHaveCount(0);
   await expect(add.getByAltText("Foto da matrícula")).toHaveCount(0);
@@ -390,17 +369,8 @@ test("a wide crop is at most 512 wide and, being shorter than the stamp's top ro
   page,
   server,
 }) => {
-  const user = await server.createUser({ city: TARVEL.idRavo });
-  await openApp(page, server);
-  await signInByEmail(page, user);
-  const list = await openEnrollments(page);
-  await list.getByRole("button", { name: "Adicionar matrícula" }).click();
-  const add = route(page, "/add_person");
-  await add.getByRole("button", { name: "Foto" }).click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "Galeria" }).click();
-  await (await chooser).setFiles(PHOTO_FIXTURE);
-  const crop = page.getByRole("dialog", { name: "Editar Imagem" });
+  const add = await openAddScreen(page, server);
+  const crop = await pickGalleryPhoto(page, add);
   await crop.getByRole("button", { name: "16x9" }).click();
   await crop.getByRole("button", { name: "Concluir" }).click();
   const shown = add.getByAltText("Foto da matrícula");
