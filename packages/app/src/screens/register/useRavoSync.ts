@@ -1,7 +1,9 @@
 import { type Person, PersonsController, pushAllOnRavo, UserController } from "@ravo/core";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { useFeedback } from "../../main/feedback";
 import { useNavigator } from "../../main/navigation";
 import { usePorts, useService } from "../../main/registry";
+import { RAVO_OFFLINE_TEXT, ravoSyncOutcome } from "./ravo-sync-outcome";
 
 export interface RavoSyncProgress {
   done: number;
@@ -14,7 +16,8 @@ export interface RavoSyncProgress {
  */
 export function useRavoSync(): { progress: RavoSyncProgress | null; start(list: Person[]): void } {
   const navigator = useNavigator();
-  const { log } = usePorts();
+  const { log, connectivity } = usePorts();
+  const { showSnack } = useFeedback();
   const users = useService(UserController, { listen: false });
   const persons = useService(PersonsController, { listen: false });
   const [progress, setProgress] = useState<RavoSyncProgress | null>(null);
@@ -36,19 +39,29 @@ export function useRavoSync(): { progress: RavoSyncProgress | null; start(list: 
       if (running.current) return;
       running.current = true;
       setProgress({ done: 0, total: list.length });
-      pushAllOnRavo([...list], (person) => persons.saveOnRavo(person), {
-        log,
-        onProgress: (p) => {
-          if (mounted.current) setProgress({ done: p.done, total: p.total });
-        },
-      })
+      const push = async () => {
+        // Without a connection every push would fail one by one: say so at once instead.
+        if ((await connectivity.check()) === "none") {
+          showSnack(RAVO_OFFLINE_TEXT);
+          return;
+        }
+        const result = await pushAllOnRavo([...list], (person) => persons.saveOnRavo(person), {
+          log,
+          onProgress: (p) => {
+            if (mounted.current) setProgress({ done: p.done, total: p.total });
+          },
+        });
+        const outcome = ravoSyncOutcome(result);
+        if (outcome) showSnack(outcome.text, { kind: outcome.kind });
+      };
+      push()
         .catch((error) => log.debug(`Falha ao sincronizar com Ravo: ${String(error)}`))
         .finally(() => {
           running.current = false;
           if (mounted.current) setProgress(null);
         });
     },
-    [users, persons, navigator, log],
+    [users, persons, navigator, log, connectivity, showSnack],
   );
 
   return { progress, start };
