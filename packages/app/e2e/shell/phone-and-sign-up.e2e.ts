@@ -1,7 +1,7 @@
 import {
-  closeDrawer,
   openApp,
   openDrawer,
+  openPageByDrawer,
   signInByEmail,
   snackBar,
   topRoute,
@@ -19,9 +19,7 @@ test.describe("phone sign-in", () => {
     const user = await server.createUser({ name: "Joana Dias", city: 9990002, phone: null });
     await openApp(page, server);
     await signInByEmail(page, user);
-    const menu = await openDrawer(page);
-    await menu.getByTestId("drawer-entry").filter({ hasText: "Usuário" }).click();
-    await closeDrawer(page);
+    await openPageByDrawer(page, "Usuário");
     await topRoute(page).getByRole("button", { name: "Verificar Telefone" }).click();
 
     const link = topRoute(page);
@@ -38,9 +36,7 @@ test.describe("phone sign-in", () => {
     await expect(topRoute(page)).toHaveAttribute("data-route", "/");
     await expect.poll(async () => (await server.get("users", user.uid))?.idPhone).toBeTruthy();
     // The user page now shows the verified telephone, all but its last four characters hidden.
-    const pages = await openDrawer(page);
-    await pages.getByTestId("drawer-entry").filter({ hasText: "Usuário" }).click();
-    await closeDrawer(page);
+    await openPageByDrawer(page, "Usuário");
     await expect(
       topRoute(page).locator("[data-page='user']").getByLabel("Telefone Verificado"),
     ).toHaveValue("******4321");

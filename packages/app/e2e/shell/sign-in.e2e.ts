@@ -4,6 +4,7 @@ import {
   drawerEntries,
   openApp,
   openDrawer,
+  openPageByDrawer,
   signInByEmail,
   snackBar,
   topRoute,
@@ -116,9 +117,7 @@ test.describe("the user page", () => {
     const user = await server.createUser({ name: "Ana Lima", city: 9990002 });
     await openApp(page, server);
     await signInByEmail(page, user);
-    const menu = await openDrawer(page);
-    await menu.getByTestId("drawer-entry").filter({ hasText: "Usuário" }).click();
-    await closeDrawer(page);
+    await openPageByDrawer(page, "Usuário");
     const userPage = topRoute(page).locator("[data-page='user']");
     await expect(userPage).toBeVisible();
     await expect(userPage.getByLabel("Email")).toHaveValue(user.email);
@@ -232,9 +231,7 @@ test.describe("signing out with writes still waiting", () => {
     const user = await server.createUser({ name: "Rita Moura", city: 9990002 });
     await openApp(page, server);
     await signInByEmail(page, user);
-    let menu = await openDrawer(page);
-    await menu.getByTestId("drawer-entry").filter({ hasText: "Usuário" }).click();
-    await closeDrawer(page);
+    await openPageByDrawer(page, "Usuário");
 
     await context.setOffline(true);
     const userPage = topRoute(page).locator("[data-page='user']");
@@ -242,7 +239,7 @@ test.describe("signing out with writes still waiting", () => {
     await userPage.getByRole("button", { name: "Atualizar Conta" }).click();
     await expect(topRoute(page).locator("[data-page='home']")).toBeVisible();
 
-    menu = await openDrawer(page);
+    const menu = await openDrawer(page);
     await menu.getByText("Sair", { exact: true }).click();
     const dialog = page.getByRole("dialog", { name: "Envios pendentes" });
     await expect(dialog).toContainText("Há 1 registro desta conta ainda não enviado");
@@ -275,9 +272,7 @@ test.describe("changing the password", () => {
     const user = await server.createUser();
     await openApp(page, server);
     await signInByEmail(page, user);
-    const menu = await openDrawer(page);
-    await menu.getByTestId("drawer-entry").filter({ hasText: "Usuário" }).click();
-    await closeDrawer(page);
+    await openPageByDrawer(page, "Usuário");
     await topRoute(page).getByRole("button", { name: "Mudar Senha" }).click();
 
     const dialog = topRoute(page);

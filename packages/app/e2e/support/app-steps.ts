@@ -50,6 +50,13 @@ export async function closeDrawer(page: Page): Promise<void> {
   }).toPass();
 }
 
+/** Opens a page of the base screen by its drawer entry, then closes the drawer. */
+export async function openPageByDrawer(page: Page, title: string): Promise<void> {
+  const menu = await openDrawer(page);
+  await menu.getByTestId("drawer-entry").filter({ hasText: title }).click();
+  await closeDrawer(page);
+}
+
 export async function drawerEntries(menu: Locator): Promise<string[]> {
   return menu.getByTestId("drawer-entry").allInnerTexts();
 }
