@@ -15,6 +15,8 @@ import {
   accountsPlugin,
   createAccountsService,
 } from "./accounts";
+import type { RateBudget } from "./accounts/config";
+import { RateLimiter } from "./accounts/rate-limit";
 import type { ServerConfig } from "./config";
 import { DocumentService } from "./documents/service";
 import { FileStore } from "./files/store";
@@ -34,7 +36,11 @@ export interface BuildAppOptions {
   /** The built app to serve, with index.html for the app's own routes. */
   appDist?: string | null;
   logger?: FastifyServerOptions["logger"];
+  /** Platform sign-in attempts a client address may relay per window. */
+  relayLoginBudget?: RateBudget;
 }
+
+const RELAY_LOGIN_BUDGET: RateBudget = { max: 30, windowMs: 15 * 60 * 1000 };
 
 export interface RegisteredRoute {
   method: string | string[];
@@ -173,9 +179,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     files: new FileStore(engine, config.dataDir),
     publicUrl: config.publicUrl,
   });
+  const relayLimiter = new RateLimiter(engine, Date.now);
   await app.register(relayRoutes, {
     baseUrl: () => config.ravoBaseUrl,
     timeoutMs: config.ravoTimeoutMs,
+    takeLoginAttempt: (address) =>
+      relayLimiter.take("relay-login", address, options.relayLoginBudget ?? RELAY_LOGIN_BUDGET),
   });
 
   const dist = options.appDist;

@@ -180,3 +180,41 @@ it("never logs the bodies and tokens it relays", async () => {
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+describe("platform sign-ins through the relay", () => {
+  it("are limited per client address, while student requests still pass", async () => {
+    const platform = await standIn();
+    const { engine, cleanup } = await openTestEngine("sqlite");
+    const dir = mkdtempSync(join(tmpdir(), "ravo-relay-"));
+    const app = await buildApp({
+      config: loadConfig({ DATA_DIR: dir, RAVO_BASE_URL: platform.base, LOG_LEVEL: "silent" }),
+      engine,
+      relayLoginBudget: { max: 2, windowMs: 60_000 },
+    });
+    try {
+      const login = () =>
+        app.inject({
+          method: "POST",
+          url: "/ravo/api/tarvel/gestor/login/",
+          headers: { "content-type": "application/json" },
+          payload: JSON.stringify({ username: "ana", password: "guess" }),
+        });
+      expect((await login()).statusCode).toBe(401);
+      expect((await login()).statusCode).toBe(401);
+      const third = await login();
+      expect(third.statusCode).toBe(429);
+      expect(third.json()).toMatchObject({ code: "RESOURCE_EXHAUSTED" });
+      expect(platform.seen.filter((s) => s.url.includes("/login/"))).toHaveLength(2);
+      const search = await app.inject({
+        method: "GET",
+        url: "/ravo/api/tarvel/gestor/aluno/?search=Ana",
+      });
+      expect(search.statusCode).toBe(200);
+    } finally {
+      await app.close();
+      await cleanup();
+      await platform.app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

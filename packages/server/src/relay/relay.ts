@@ -13,7 +13,15 @@ export interface RelayOptions {
   /** The platform's base URL, ending in "/"; null when none is configured. */
   baseUrl: () => string | null;
   timeoutMs: number;
+  /**
+   * Counts one platform sign-in attempt from a client address; false once its budget is
+   * spent. The relay answers anyone, so without it the server would let anybody try
+   * platform passwords at full speed.
+   */
+  takeLoginAttempt?: (address: string) => Promise<boolean>;
 }
+
+const LOGIN_PATH = /^\/ravo\/api\/[^/]+\/gestor\/login\//;
 
 /** The URL on the platform for a relayed request, or null when it may not be relayed. */
 export function relayTarget(baseUrl: string, requestUrl: string): URL | null {
@@ -41,9 +49,25 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions) {
   );
 
   const handler = async (
-    request: { url: string; method: string; headers: Record<string, unknown>; body: unknown },
+    request: {
+      url: string;
+      method: string;
+      ip: string;
+      headers: Record<string, unknown>;
+      body: unknown;
+    },
     reply: FastifyReply,
   ) => {
+    if (
+      options.takeLoginAttempt &&
+      LOGIN_PATH.test(request.url) &&
+      !(await options.takeLoginAttempt(request.ip))
+    ) {
+      throw new ApiError(
+        "RESOURCE_EXHAUSTED",
+        "Too many platform sign-in attempts from this address; try again later.",
+      );
+    }
     const baseUrl = options.baseUrl();
     if (!baseUrl) throw new ApiError("UNAVAILABLE", "No platform is configured (RAVO_BASE_URL).");
     const target = relayTarget(baseUrl, request.url);
