@@ -238,9 +238,3 @@ export function useRouteArgument<T>(): T {
   const info = useContext(RouteContext);
   return info?.argument as T;
 }
-
-/** Name, argument and visibility of the route this component belongs to. */
-export function useRouteInfo(): RouteInfo {
-  const info = useContext(RouteContext);
-  return info ?? { name: "/", argument: undefined, isCurrent: true };
-}

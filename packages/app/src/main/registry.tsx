@@ -55,8 +55,3 @@ export function useService<T>(type: ServiceType<T>, options?: { listen?: boolean
 export function usePorts(): Ports {
   return useRegistryValue().ports;
 }
-
-/** The registry itself, for code that looks services up outside a render. */
-export function useRegistry(): ServiceRegistry {
-  return useRegistryValue().registry;
-}
