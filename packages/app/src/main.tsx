@@ -1,4 +1,5 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
+import { ServiceRegistry } from "@ravo/core";
 import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./main/App";
@@ -10,7 +11,9 @@ const container = document.getElementById("root")!;
 const root = createRoot(container);
 
 import("./main/cloud")
-  .then(({ createAppRegistry }) => createAppRegistry())
+  .then(({ createAppPorts }) => createAppPorts())
+  // The registry and its services stay in the first chunk: every screen needs them.
+  .then((ports) => new ServiceRegistry(ports))
   .then(
     (registry) => {
       // A transition lets React build the first screen in slices, so taps and scrolling

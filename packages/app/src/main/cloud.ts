@@ -1,17 +1,17 @@
 import { createCloud } from "@ravo/cloud";
-import { type Log, type Ports, ServiceRegistry, systemClock } from "@ravo/core";
+import { type Log, type Ports, systemClock } from "@ravo/core";
 
 const log: Log = { debug: (line) => console.debug(line) };
 
 /**
- * The client SDK for the server that served this page and, on it, the registry of the
- * app's services. Resolves once the remembered session and the on-device copy are open,
- * so the first screen already knows who is signed in (also offline).
+ * The client SDK for the server that served this page, as the ports of the app's services.
+ * Resolves once the remembered session and the on-device copy are open, so the first
+ * screen already knows who is signed in (also offline).
  */
-export async function createAppRegistry(): Promise<ServiceRegistry> {
+export async function createAppPorts(): Promise<Ports> {
   const cloud = createCloud({ baseUrl: "", clock: systemClock, log });
   await cloud.ready;
-  const ports: Ports = {
+  return {
     documents: cloud.documents,
     auth: cloud.auth,
     files: cloud.files,
@@ -23,5 +23,4 @@ export async function createAppRegistry(): Promise<ServiceRegistry> {
     // The server relays the platform: browsers cannot call it directly (no CORS).
     ravoBaseUrl: `${window.location.origin}/ravo/api/`,
   };
-  return new ServiceRegistry(ports);
 }
