@@ -91,6 +91,25 @@ describe("UserController role test", () => {
 });
 
 describe("UserController profile load", () => {
+  it("a sign-out while the profile is still being read stays signed out", async () => {
+    const { controller, ports } = await loadedController();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const read = ports.documents.getDocument.bind(ports.documents);
+    ports.documents.getDocument = async (collection, id) => {
+      await gate;
+      return read(collection, id);
+    };
+    const load = controller._loadCurrentUser(emailAccount);
+    controller.signOut();
+    release();
+    await load;
+    expect(controller.userApp).toBeNull();
+    expect(controller.loading).toBe(false);
+  });
+
   it("reads the platform token from the credential store, empty when there is none", async () => {
     const { controller, ports } = await loadedController();
     expect(controller.userApp?.ravoToken).toBe("");

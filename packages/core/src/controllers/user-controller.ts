@@ -53,6 +53,8 @@ export class UserController extends ChangeNotifier {
   users: UserApp[] = [];
   /** Plain flag, never notifies by itself; the first operation to end clears it. */
   loading = false;
+  /** Counts sign-outs, so that a profile load that a sign-out overtook can tell. */
+  private signOuts = 0;
 
   constructor(
     private readonly ports: Ports,
@@ -151,6 +153,7 @@ export class UserController extends ChangeNotifier {
   }
 
   signOut(): void {
+    this.signOuts++;
     this.background(this.ports.auth.signOut());
     if (this.userApp?.isAdmin) {
       // The store keeps every write that has not reached the server yet.
@@ -283,12 +286,15 @@ export class UserController extends ChangeNotifier {
 
   async _loadCurrentUser(account?: Account | null): Promise<void> {
     this.loading = true;
+    const signOutsBefore = this.signOuts;
     try {
       const current = account ?? this.ports.auth.currentAccount();
       if (current) {
         const user = UserApp.fromDocument(await this.profileDocumentOf(current));
         const profileId = user.id!;
         user.ravoToken = (await this.ports.credentials.read(profileId, RAVO_TOKEN_KEY)) ?? "";
+        // A sign-out while the profile was being read wins: the load must not sign it back in.
+        if (this.signOuts !== signOutsBefore) return;
         this.userApp = user;
         const [admins, cityManagers, managers] = ROLE_COLLECTIONS;
         if (await this.permission(profileId, admins)) user.isAdmin = true;
