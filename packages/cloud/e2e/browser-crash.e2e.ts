@@ -50,12 +50,19 @@ async function launch(profile: string): Promise<{ browser: Browser; process: Chi
     }
     if (!port) await new Promise((r) => setTimeout(r, 50));
   }
-  if (!port) throw new Error("Chromium did not start");
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  return { browser, process: child };
+  try {
+    if (!port) throw new Error("Chromium did not start");
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    return { browser, process: child };
+  } catch (error) {
+    // A browser the test cannot drive must not outlive it.
+    await kill(child);
+    throw error;
+  }
 }
 
 function kill(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once("exit", () => resolve());
     // Its own process group, started above: the browser and its helpers die at once.
