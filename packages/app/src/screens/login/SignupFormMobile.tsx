@@ -100,6 +100,13 @@ export function SignupFormMobile(props: { profile: UserApp }) {
   };
 
   const text = (field: Field) => ({ error: !!errors[field], helperText: errors[field] });
+  // What every typed field of the form shares: its value, its change and its message.
+  const bind = (field: keyof typeof values) => ({
+    disabled: busy,
+    value: values[field],
+    onChange: (e: { target: { value: string } }) => set(field)(e.target.value),
+    ...text(field),
+  });
 
   return (
     <FormColumn onSubmit={() => void submit()}>
@@ -109,58 +116,33 @@ export function SignupFormMobile(props: { profile: UserApp }) {
         alt="RAVO"
         sx={{ width: 150, height: 150, alignSelf: "center" }}
       />
-      <TextField
-        label="Nome"
-        placeholder="Nome Completo"
-        autoComplete="name"
-        disabled={busy}
-        value={values.name}
-        onChange={(e) => set("name")(e.target.value)}
-        {...text("name")}
-      />
+      <TextField label="Nome" placeholder="Nome Completo" autoComplete="name" {...bind("name")} />
       <TextField
         label="E-mail"
         placeholder="usuario@dominio.com"
         type="email"
         autoComplete="email"
-        disabled={busy}
         slotProps={{ htmlInput: { autoCorrect: "off", autoCapitalize: "none", spellCheck: false } }}
-        value={values.email}
-        onChange={(e) => set("email")(e.target.value)}
-        {...text("email")}
+        {...bind("email")}
       />
       <TextField
         label="Telefone"
         placeholder="(00)0000-0000"
         autoComplete="tel-national"
-        disabled={busy}
-        value={values.phone}
-        onChange={(e) => set("phone")(e.target.value)}
         slotProps={{
           input: {
             inputComponent: MaskedInput as never,
             inputProps: { mask: telephoneMask, inputMode: "numeric" },
           },
         }}
-        {...text("phone")}
+        {...bind("phone")}
       />
-      <TextField
-        label="Senha"
-        type="password"
-        autoComplete="new-password"
-        disabled={busy}
-        value={values.password}
-        onChange={(e) => set("password")(e.target.value)}
-        {...text("password")}
-      />
+      <TextField label="Senha" type="password" autoComplete="new-password" {...bind("password")} />
       <TextField
         label="Confirma Senha"
         type="password"
         autoComplete="new-password"
-        disabled={busy}
-        value={values.confirmPassword}
-        onChange={(e) => set("confirmPassword")(e.target.value)}
-        {...text("confirmPassword")}
+        {...bind("confirmPassword")}
       />
       <TextField
         select
