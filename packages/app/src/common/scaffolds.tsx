@@ -92,27 +92,23 @@ export function PageScaffold(props: { title: string; actions?: ReactNode; childr
     );
   }
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <AppBar position="static">
-        <Toolbar sx={{ position: "relative" }}>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Abrir menu"
-            onClick={() => (shared ? shared.open() : setOwnOpen(true))}
-          >
-            <MenuIcon />
-          </IconButton>
-          <CenteredTitle title={props.title} />
-          <Box sx={{ flex: 1 }} />
-          {props.actions}
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
-        {props.children}
-      </Box>
-      {!shared && <SlideInDrawer open={ownOpen} onClose={() => setOwnOpen(false)} />}
-    </Box>
+    <BarScaffold
+      title={props.title}
+      actions={props.actions}
+      leading={
+        <IconButton
+          edge="start"
+          color="inherit"
+          aria-label="Abrir menu"
+          onClick={() => (shared ? shared.open() : setOwnOpen(true))}
+        >
+          <MenuIcon />
+        </IconButton>
+      }
+      after={!shared && <SlideInDrawer open={ownOpen} onClose={() => setOwnOpen(false)} />}
+    >
+      {props.children}
+    </BarScaffold>
   );
 }
 
@@ -126,17 +122,39 @@ export function RouteScaffold(props: {
 }) {
   const navigator = useNavigator();
   return (
+    <BarScaffold
+      title={props.title}
+      actions={props.actions}
+      leading={
+        <IconButton
+          edge="start"
+          color="inherit"
+          aria-label="Voltar"
+          onClick={props.onBack ?? (() => navigator.pop())}
+        >
+          <ArrowBackIcon />
+        </IconButton>
+      }
+    >
+      {props.children}
+    </BarScaffold>
+  );
+}
+
+/** A plain app bar (its leading button, the centred title, the actions) above the content. */
+function BarScaffold(props: {
+  title: string;
+  leading: ReactNode;
+  actions?: ReactNode;
+  children: ReactNode;
+  /** Outside the scrolling area (a slide-in drawer). */
+  after?: ReactNode;
+}) {
+  return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <AppBar position="static">
         <Toolbar sx={{ position: "relative" }}>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Voltar"
-            onClick={props.onBack ?? (() => navigator.pop())}
-          >
-            <ArrowBackIcon />
-          </IconButton>
+          {props.leading}
           <CenteredTitle title={props.title} />
           <Box sx={{ flex: 1 }} />
           {props.actions}
@@ -145,6 +163,7 @@ export function RouteScaffold(props: {
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
         {props.children}
       </Box>
+      {props.after}
     </Box>
   );
 }
