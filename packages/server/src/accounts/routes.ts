@@ -2,6 +2,7 @@ import { CloudError } from "@ravo/core";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { requestBaseUrl } from "../http/request-base-url";
+import { isStorableText, UNSTORABLE_TEXT_MESSAGE } from "../http/storable-text";
 import type { StorageEngine } from "../storage/engine";
 import type { AccountsConfig } from "./config";
 import { MAX_PASSWORD_LENGTH } from "./config";
@@ -17,7 +18,7 @@ export interface AccountsPluginOptions {
   service?: AccountsService;
 }
 
-const text = (max: number) => z.string().max(max);
+const text = (max: number) => z.string().max(max).refine(isStorableText, UNSTORABLE_TEXT_MESSAGE);
 const emailAndPassword = z.object({ email: text(1024), password: text(MAX_PASSWORD_LENGTH + 1) });
 const refreshBody = z.object({ refreshToken: text(256) });
 const displayNameBody = z.object({ displayName: text(4096).nullable() });
@@ -33,10 +34,7 @@ const managedAccountBody = z.object({
   email: text(1024),
   password: text(MAX_PASSWORD_LENGTH + 1),
   // Stored as typed, as the app's own sign-up stores it; only a blank name is refused.
-  name: z
-    .string()
-    .max(256)
-    .refine((name) => name.trim() !== "", "must not be blank"),
+  name: text(256).refine((name) => name.trim() !== "", "must not be blank"),
   city: z.number().int().nonnegative(),
   phone: text(64).nullable(),
   role: z.enum(["manager"]).nullable(),
