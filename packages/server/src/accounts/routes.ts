@@ -75,6 +75,9 @@ async function caller(service: AccountsService, request: FastifyRequest): Promis
 
 function sendError(app: FastifyInstance, error: unknown, reply: FastifyReply) {
   if (error instanceof AuthError) {
+    if (error.retryAfterSeconds !== undefined) {
+      reply.header("Retry-After", String(error.retryAfterSeconds));
+    }
     return reply.code(error.status).send({ code: error.code, message: error.message });
   }
   if (error instanceof CloudError) {
