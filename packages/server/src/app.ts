@@ -21,6 +21,7 @@ import type { ServerConfig } from "./config";
 import { DocumentService } from "./documents/service";
 import { FileStore } from "./files/store";
 import type { Identity } from "./http/caller-hook";
+import { drainRefusedBody } from "./http/drain-refused-body";
 import { ApiError } from "./http/errors";
 import type { RouteAccess } from "./http/route-access";
 import { documentRoutes } from "./http/routes-documents";
@@ -124,6 +125,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       return reply.code(status).send({ code: withStatus.code, message: error.message });
     }
     const status = withStatus.statusCode;
+    if (status === 413) drainRefusedBody(request, reply);
     if (status && status >= 400 && status < 500) {
       const message =
         status === 413

@@ -1,6 +1,7 @@
 import { CloudError } from "@ravo/core";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
+import { drainRefusedBody } from "../http/drain-refused-body";
 import { requestBaseUrl } from "../http/request-base-url";
 import { isStorableText, UNSTORABLE_TEXT_MESSAGE } from "../http/storable-text";
 import type { StorageEngine } from "../storage/engine";
@@ -73,7 +74,12 @@ async function caller(service: AccountsService, request: FastifyRequest): Promis
   }
 }
 
-function sendError(app: FastifyInstance, error: unknown, reply: FastifyReply) {
+function sendError(
+  app: FastifyInstance,
+  error: unknown,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
   if (error instanceof AuthError) {
     if (error.retryAfterSeconds !== undefined) {
       reply.header("Retry-After", String(error.retryAfterSeconds));
@@ -86,7 +92,10 @@ function sendError(app: FastifyInstance, error: unknown, reply: FastifyReply) {
   }
   const status = (error as { statusCode?: number }).statusCode;
   const message = (error as Error).message;
-  if (status === 413) return reply.code(413).send({ code: "RESOURCE_EXHAUSTED", message });
+  if (status === 413) {
+    drainRefusedBody(request, reply);
+    return reply.code(413).send({ code: "RESOURCE_EXHAUSTED", message });
+  }
   if (status !== undefined && status >= 400 && status < 500) {
     return reply.code(status).send({ code: "auth/argument-error", message });
   }
@@ -104,7 +113,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsPluginOptions> = async (
   const service =
     options.service ?? (await AccountsService.create(options.engine, options.config, app.log));
 
-  app.setErrorHandler((error, _request, reply) => sendError(app, error, reply));
+  app.setErrorHandler((error, request, reply) => sendError(app, error, request, reply));
   // Tokens and codes pass through these answers: no cache may keep them.
   app.addHook("onSend", async (_request, reply) => {
     reply.header("Cache-Control", "no-store");
