@@ -368,6 +368,44 @@ for (const engine of ENGINES) {
       );
       expect(link.seen).toEqual({ failed: ["Senha incorreta."], succeeded: 0 });
       expect((await server.engine.get("users", user.uid))!.data.idPhone).toBeUndefined();
+
+      // The e-mail session is the one it was: the user's next change reaches the server.
+      expect(ports.auth.currentAccount()?.uid).toBe(user.uid);
+      expect(ports.auth.currentAccount()?.phoneNumber ?? null).toBeNull();
+      const profile = users.userApp!;
+      profile.name = "Ana Lima Depois";
+      const update = outcome();
+      await users.updateUser(profile, update.onFail, update.onSuccess);
+      expect(update.seen).toEqual({ failed: [], succeeded: 1 });
+      await until(
+        async () => (await server.engine.get("users", user.uid))?.data.name === "Ana Lima Depois",
+        "the server to have the change",
+      );
+      expect(ports.documents.syncStatus().refused).toEqual([]);
+    });
+
+    it("a wrong code while linking changes no session and links nothing", async () => {
+      const user = await makeUser(server, { name: "Ana Lima", city: CITY });
+      const { users, ports } = await device();
+      await signInAs(users, user);
+      const right = await phoneCredentialFor(server, ports, "+5598999990004");
+      const link = outcome();
+      await users.linkEmailWithPhoneAuthCredential(
+        ports.auth.phoneCredential(
+          right.verificationId,
+          right.smsCode === "000000" ? "111111" : "000000",
+        ),
+        user.email,
+        user.password,
+        link.onFail,
+        link.onSuccess,
+      );
+      expect(link.seen).toEqual({
+        failed: ["O código de verificação da credencial não é válido."],
+        succeeded: 0,
+      });
+      expect(ports.auth.currentAccount()?.uid).toBe(user.uid);
+      expect((await server.engine.get("users", user.uid))!.data.idPhone).toBeUndefined();
     });
 
     it("a password reset sends the mail with its link and clears loading", async () => {

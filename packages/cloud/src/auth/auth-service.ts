@@ -158,6 +158,24 @@ export class CloudAuthService implements AuthService {
     return this.adopt(session);
   }
 
+  async provePhoneCredential(credential: PhoneCredential): Promise<Account> {
+    const session = await this.accountRequest<SessionWire>({
+      method: "POST",
+      path: "/api/auth/phone/sign-in",
+      json: { verificationId: credential.verificationId, code: credential.smsCode },
+    });
+    this.phoneProof = session.phoneProof ?? null;
+    // Only the proof is wanted: the phone account's own session ends at once.
+    void this.api
+      .request({
+        method: "POST",
+        path: "/api/auth/sign-out",
+        json: { refreshToken: session.refreshToken },
+      })
+      .catch(() => undefined);
+    return session.account;
+  }
+
   async updatePassword(newPassword: string): Promise<void> {
     const session = await this.signedInCall<SessionWire>({
       method: "POST",

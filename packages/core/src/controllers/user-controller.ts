@@ -218,8 +218,10 @@ export class UserController extends ChangeNotifier {
     onSuccess: OnSuccess,
   ): Promise<void> {
     try {
-      const phoneAccount = await this.ports.auth.signInWithCredential(credential);
+      // The password is checked first, and the phone only proven, never signed in to: a
+      // failure at any step leaves the device signed in as it was.
       const emailAccount = await this.ports.auth.signInWithEmailAndPassword(email, password);
+      const phoneAccount = await this.ports.auth.provePhoneCredential(credential);
       // The link goes to the profile of the account just proven, even when another
       // profile was on screen: that one could not be written by this account.
       const profile =
