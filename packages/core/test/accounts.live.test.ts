@@ -76,6 +76,22 @@ for (const engine of ENGINES) {
       expect(users.loading).toBe(false);
     });
 
+    it("repeated wrong passwords slow the form down and it says how long to wait", async () => {
+      const user = await makeUser(server, { name: "Ana Lima", city: CITY });
+      const { users } = await device();
+      const texts: string[] = [];
+      // The wait doubles with each failure, so it soon outlasts a slow machine's attempts.
+      while (texts.length < 12 && (texts.at(-1) ?? "Senha incorreta.") === "Senha incorreta.") {
+        const form = outcome();
+        await users.signIn(user.email, form.onFail, form.onSuccess, "not-the-password");
+        texts.push(...form.seen.failed);
+      }
+      expect(texts.length).toBeGreaterThan(5);
+      expect(texts.at(-1)).toMatch(
+        /^As solicitações foram bloqueadas devido a atividades incomuns\. .* Tente novamente em \d+ segundos?\.$/,
+      );
+    });
+
     const roleCases = [
       { description: "admins and managers", roles: ["admins", "managers"], flag: "isAdmin" },
       {

@@ -136,6 +136,9 @@ export class CloudAuthService implements AuthService {
       callbacks.failed({
         code: cloud.code,
         ...(cloud.message !== cloud.code ? { message: cloud.message } : {}),
+        ...(cloud.retryAfterSeconds !== undefined
+          ? { retryAfterSeconds: cloud.retryAfterSeconds }
+          : {}),
       });
       return;
     }

@@ -18,7 +18,7 @@ export interface PhoneVerificationCallbacks {
   codeSent(verificationId: string): void;
   /** Automatic retrieval; never fires in a browser. */
   completed(credential: PhoneCredential): void;
-  failed(error: { code: string; message?: string }): void;
+  failed(error: { code: string; message?: string; retryAfterSeconds?: number }): void;
   codeAutoRetrievalTimeout(verificationId: string): void;
 }
 
