@@ -4,6 +4,8 @@ import { PostgresEngine } from "./postgres";
 import { SqliteEngine } from "./sqlite";
 
 export type { StorageEngine, StoredDocument } from "./engine";
+export { MigrationError, type MigrationOutcome } from "./migrate";
+export { defineMigration, type Migration } from "./migration";
 export { dropPostgresSchema, PostgresEngine } from "./postgres";
 export { SqliteEngine } from "./sqlite";
 
@@ -18,5 +20,5 @@ export async function openEngine(options: {
   if (options.databaseUrl) {
     return PostgresEngine.open({ connectionString: options.databaseUrl, schema: options.schema });
   }
-  return new SqliteEngine(join(options.dataDir, SQLITE_FILE_NAME));
+  return SqliteEngine.open(join(options.dataDir, SQLITE_FILE_NAME));
 }
