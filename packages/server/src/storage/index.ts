@@ -1,5 +1,4 @@
 import { join } from "node:path";
-import type { StorageEngine } from "./engine";
 import { PostgresEngine } from "./postgres";
 import { SqliteEngine } from "./sqlite";
 
@@ -16,7 +15,7 @@ export async function openEngine(options: {
   dataDir: string;
   databaseUrl?: string;
   schema?: string;
-}): Promise<StorageEngine> {
+}): Promise<SqliteEngine | PostgresEngine> {
   if (options.databaseUrl) {
     return PostgresEngine.open({ connectionString: options.databaseUrl, schema: options.schema });
   }
