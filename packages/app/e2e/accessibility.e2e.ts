@@ -17,12 +17,22 @@ import { ANDROID_UA } from "./enrollment-steps";
 import { closeDrawer, openApp, openDrawer, signInByEmail, topRoute } from "./support/app-steps";
 import { axeFindings } from "./support/axe";
 import { type AppServer, DESKTOP, expect, PHONE, type Role, test } from "./support/fixtures";
+import { expectErrorsAnnounced } from "./support/forms";
+import { expectReachableByTab } from "./support/keyboard";
 
 type Preset = typeof PHONE | typeof DESKTOP;
 
-/** Checks the page as it is now; every screen of a tour is reported, not only the first. */
+/**
+ * Checks the page as it is now (on a desktop, its keyboard reach too); every screen of a
+ * tour is reported, not only the first.
+ */
 async function check(page: Page, what: string): Promise<void> {
   expect.soft(await axeFindings(page), `accessibility of ${what}`).toEqual([]);
+  if (!isTouch(page)) await expectReachableByTab(page, what);
+}
+
+function isTouch(page: Page): boolean {
+  return (page.viewportSize()?.width ?? 0) < 1000;
 }
 
 async function back(page: Page): Promise<void> {
@@ -62,13 +72,17 @@ for (const [size, preset] of SIZES) {
       await page.getByRole("button", { name: "ENTRAR" }).click();
       const login = await open(page, "/login");
       await login.getByRole("button", { name: "Entrar", exact: true }).click();
-      await expect(login.getByText("E-mail inválido!")).toBeVisible();
+      await expectErrorsAnnounced(login, ["E-mail inválido!", "Senha inválida!"]);
       await check(page, "the e-mail login with its errors");
       await login.getByText("Entrar com Celular").click();
       await expect(login.getByLabel("Telefone")).toBeVisible();
       await check(page, "the phone login");
       await login.getByRole("button", { name: "CRIAR CONTA" }).click();
-      await open(page, "/signUp");
+      const signUp = await open(page, "/signUp");
+      if (size === "phone") {
+        await signUp.getByRole("button", { name: "Criar Conta" }).click();
+        await expectErrorsAnnounced(signUp, ["Campo Obrigatório", "Preencha corretamente!"]);
+      }
       await check(page, "the sign-up screen");
     });
 
@@ -130,7 +144,13 @@ async function tourSignedIn(page: Page, _server: AppServer, size: string, role: 
     await list.getByRole("button", { name: "Adicionar matrícula" }).click();
     const add = await open(page, "/add_person");
     await add.getByRole("button", { name: "Endereço" }).click();
-    await expect(add.getByText("Nome muito curto!")).toBeVisible();
+    await expectErrorsAnnounced(add, [
+      "Nome muito curto!",
+      "É necessário escolher um tipo!",
+      "É necessário ter uma Escola!",
+      "É necessário ter uma Campanha!",
+      "É necessário ter uma Etapa!",
+    ]);
     await check(page, "the add screen with its errors");
     await add.getByLabel("Nome", { exact: true }).fill("Bia Acessível");
     await choose(add, "Tipo de Registro de Nascimento", "Certidão Nova");
@@ -157,7 +177,7 @@ async function tourSignedIn(page: Page, _server: AppServer, size: string, role: 
   await userPage.getByRole("button", { name: "Mudar Senha" }).click();
   const password = await open(page, "/change_pass");
   await password.getByRole("button", { name: "Salvar" }).click();
-  await expect(password.getByText("Senha inválida!")).toBeVisible();
+  await expectErrorsAnnounced(password, ["Senha inválida!", "Senha muito curta(min. 6)!"]);
   await check(page, "the password change with its errors");
   await back(page);
   await userPage.getByRole("button", { name: "Verificar Telefone" }).click();
@@ -186,3 +206,73 @@ async function tourSignedIn(page: Page, _server: AppServer, size: string, role: 
     await back(page);
   }
 }
+
+test.describe("the keyboard alone on a desktop", () => {
+  test.use(DESKTOP);
+  test.beforeEach(async ({ server }) => seedMunicipality(server));
+
+  test("signs in and opens the enrollments without a mouse", async ({ page, server }) => {
+    const user = await server.createUser({ role: "manager", city: TARVEL.idRavo });
+    await openApp(page, server);
+    const tabTo = async (name: string) => {
+      for (let i = 0; i < 40; i++) {
+        await page.keyboard.press("Tab");
+        const focused = await page.evaluate(() => document.activeElement?.textContent?.trim());
+        if (focused === name) return;
+      }
+      throw new Error(`the Tab key never reached "${name}"`);
+    };
+    await tabTo("CONCORDO!");
+    await page.keyboard.press("Enter");
+    await tabTo("ENTRAR");
+    await page.keyboard.press("Enter");
+    const login = await open(page, "/login");
+    const email = login.getByLabel("Email");
+    await expect(email).toBeVisible();
+    for (let i = 0; i < 10 && !(await email.evaluate((el) => el === document.activeElement)); i++) {
+      await page.keyboard.press("Tab");
+    }
+    await expect(email).toBeFocused();
+    await page.keyboard.type(user.email);
+    await page.keyboard.press("Tab");
+    await page.keyboard.type(user.password);
+    await page.keyboard.press("Enter");
+    await open(page, "/");
+    await tabTo("Matrículas");
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".ravo-route[data-route='/'] [data-page='register']")).toBeVisible();
+  });
+});
+
+test.describe("button labels", () => {
+  test.use({ ...PHONE, userAgent: ANDROID_UA });
+  test.beforeEach(async ({ server }) => seedMunicipality(server));
+
+  /** What the eye reads on the button: its text as drawn, after any change of case. */
+  const drawn = (button: Locator) =>
+    // biome-ignore lint/performance/useDomNodeTextContent: the text as drawn is what is checked
+    button.evaluate((el) => (el as HTMLElement).innerText.trim());
+
+  test("read as written, in capitals only where written so", async ({ page, server }) => {
+    const user = await server.createUser({ city: TARVEL.idRavo });
+    await openApp(page, server);
+    const start = topRoute(page);
+    expect(await drawn(start.getByRole("button", { name: "CONCORDO!" }))).toBe("CONCORDO!");
+    await start.getByRole("button", { name: "CONCORDO!" }).click();
+    expect(await drawn(start.getByRole("button", { name: "ENTRAR" }))).toBe("ENTRAR");
+    await start.getByRole("button", { name: "ENTRAR" }).click();
+    const login = await open(page, "/login");
+    expect(await drawn(login.getByRole("button", { name: "Entrar", exact: true }))).toBe("Entrar");
+    expect(await drawn(login.getByRole("button", { name: "CRIAR CONTA" }))).toBe("CRIAR CONTA");
+    await login.getByRole("button", { name: "CRIAR CONTA" }).click();
+    const signUp = await open(page, "/signUp");
+    expect(await drawn(signUp.getByRole("button", { name: "Criar Conta" }))).toBe("Criar Conta");
+
+    await openApp(page, server);
+    await signInByEmail(page, user);
+    const userPage = await openPage(page, "Usuário", "user");
+    for (const label of ["Atualizar Conta", "Mudar Senha", "Verificar Telefone"]) {
+      expect(await drawn(userPage.getByRole("button", { name: label }))).toBe(label);
+    }
+  });
+});
