@@ -84,6 +84,11 @@ for (const [size, preset] of SIZES) {
         await expectErrorsAnnounced(signUp, ["Campo Obrigatório", "Preencha corretamente!"]);
       }
       await check(page, "the sign-up screen");
+
+      await page.goto(`${server.url}/#/reset_password`);
+      await page.reload();
+      await open(page, "/reset_password");
+      await check(page, "the password recovery");
     });
 
     for (const role of [null, "manager", "city-manager", "admin"] as Role[]) {
@@ -184,6 +189,16 @@ async function tourSignedIn(page: Page, _server: AppServer, size: string, role: 
   await open(page, "/phone_auth");
   await check(page, "the phone link form");
   await back(page);
+
+  if (role === "manager" || role === "admin") {
+    // Opened from the address bar, as the platform sign-in may be.
+    await page.goto(`${page.url().split("#")[0]}#/login_ravo`);
+    await page.reload();
+    const ravo = await open(page, "/login_ravo");
+    await expect(ravo.getByLabel("Usuário do RAVO:")).toBeVisible();
+    await check(page, "the platform sign-in");
+    await back(page);
+  }
 
   if (role === "admin") {
     const settings = await openPage(page, "Configurações", "settings");

@@ -47,7 +47,10 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
     rule: violation.id,
     impact: violation.impact ?? null,
     help: violation.help,
-    targets: violation.nodes.map((node) => `${node.target.join(" ")} ${node.html.slice(0, 120)}`),
+    targets: violation.nodes.map(
+      (node) =>
+        `${node.target.join(" ")} ${node.html.slice(0, 120)} ${(node.failureSummary ?? "").replace(/\s+/g, " ").slice(0, 200)}`,
+    ),
   }));
 }
 
