@@ -17,6 +17,8 @@ import {
 } from "./accounts";
 import type { RateBudget } from "./accounts/config";
 import { RateLimiter } from "./accounts/rate-limit";
+import { recordStudentWrite } from "./audit/relay-entries";
+import { auditRoutes } from "./audit/routes";
 import type { ServerConfig } from "./config";
 import { DocumentService } from "./documents/service";
 import { FileStore } from "./files/store";
@@ -36,6 +38,8 @@ export interface BuildAppOptions {
   /** The built app to serve, with index.html for the app's own routes. */
   appDist?: string | null;
   logger?: FastifyServerOptions["logger"];
+  /** Milliseconds since the epoch for the audit trail and the write log (tests move it). */
+  now?: () => number;
   /** Platform sign-in attempts a client address may relay per window. */
   relayLoginBudget?: RateBudget;
 }
@@ -171,20 +175,24 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   };
   await app.register(accountsPlugin, { engine, config: accountsConfig, service: accounts });
 
-  const documents = new DocumentService(engine);
+  const now = options.now ?? options.accounts?.now ?? Date.now;
+  const documents = new DocumentService(engine, now);
   documentRoutes(app, { engine, identity, documents });
   fileRoutes(app, {
     engine,
     identity,
     files: new FileStore(engine, config.dataDir),
     publicUrl: config.publicUrl,
+    now,
   });
+  auditRoutes(app, { engine, identity, now });
   const relayLimiter = new RateLimiter(engine, Date.now);
   await app.register(relayRoutes, {
     baseUrl: () => config.ravoBaseUrl,
     timeoutMs: config.ravoTimeoutMs,
     takeLoginAttempt: (address) =>
       relayLimiter.take("relay-login", address, options.relayLoginBudget ?? RELAY_LOGIN_BUDGET),
+    onStudentWrite: (write) => recordStudentWrite(engine, now(), write),
   });
 
   const dist = options.appDist;

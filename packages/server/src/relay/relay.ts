@@ -19,6 +19,64 @@ export interface RelayOptions {
    * platform passwords at full speed.
    */
   takeLoginAttempt?: (address: string) => Promise<boolean>;
+  /** Told of every student creation or update the platform answered (for the audit trail). */
+  onStudentWrite?: (write: StudentWrite) => Promise<void>;
+}
+
+/** What the relay sees of a student written on the platform: no value of the record. */
+export interface StudentWrite {
+  address: string;
+  method: string;
+  status: number;
+  /** The platform's id of the student: from the path of an update, the answer of a creation. */
+  studentId: string | null;
+  /** The names of the fields sent. */
+  fields: string[];
+}
+
+const STUDENT_PATH = /^\/ravo\/api\/[^/]+\/gestor\/aluno\/(?:([A-Za-z0-9_-]+)\/)?(?:\?|$)/;
+
+function jsonKeys(bytes: Buffer | null): string[] {
+  if (!bytes || bytes.length === 0) return [];
+  try {
+    const parsed: unknown = JSON.parse(bytes.toString("utf8"));
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return [];
+    return Object.keys(parsed).slice(0, 100).sort();
+  } catch {
+    return [];
+  }
+}
+
+function answeredId(bytes: Buffer): string | null {
+  const id = (() => {
+    try {
+      return (JSON.parse(bytes.toString("utf8")) as { id?: unknown }).id;
+    } catch {
+      return undefined;
+    }
+  })();
+  return typeof id === "number" || (typeof id === "string" && id.length <= 64) ? String(id) : null;
+}
+
+/** The student write a relayed request was, or null for searches and sign-ins. */
+export function studentWriteOf(
+  request: { method: string; url: string; ip: string; body: unknown },
+  status: number,
+  answer: Buffer,
+): StudentWrite | null {
+  if (request.method !== "POST" && request.method !== "PATCH" && request.method !== "PUT") {
+    return null;
+  }
+  const match = STUDENT_PATH.exec(request.url);
+  if (!match) return null;
+  const sent = Buffer.isBuffer(request.body) ? request.body : null;
+  return {
+    address: request.ip,
+    method: request.method,
+    status,
+    studentId: match[1] ?? (status < 300 ? answeredId(answer) : null),
+    fields: jsonKeys(sent),
+  };
 }
 
 const LOGIN_PATH = /^\/ravo\/api\/[^/]+\/gestor\/login\//;
@@ -100,6 +158,10 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions) {
       );
     }
     const body = Buffer.from(await response.arrayBuffer());
+    const studentWrite = options.onStudentWrite
+      ? studentWriteOf(request, response.status, body)
+      : null;
+    if (studentWrite) await options.onStudentWrite!(studentWrite);
     reply.code(response.status);
     const type = response.headers.get("content-type");
     if (type) reply.header("content-type", type);

@@ -1,5 +1,12 @@
 import { type DocumentData, encodeDocumentValue, fieldValuesEqual, valueAtPath } from "@ravo/core";
 import pg from "pg";
+import {
+  AUDIT_TABLE_SQL,
+  type AuditTable,
+  type DocumentHousekeeping,
+  PostgresAuditTable,
+  PostgresHousekeeping,
+} from "./audit-table";
 import { decodeData, encodeData } from "./codec";
 import type { StorageEngine, StoredDocument } from "./engine";
 import {
@@ -41,7 +48,13 @@ function toDoc(row: Row): StoredDocument {
 }
 
 class PgOperations {
-  constructor(protected readonly db: Queryable) {}
+  readonly audit: AuditTable;
+  readonly housekeeping: DocumentHousekeeping;
+
+  constructor(protected readonly db: Queryable) {
+    this.audit = new PostgresAuditTable(db);
+    this.housekeeping = new PostgresHousekeeping(db);
+  }
 
   async get(collection: string, id: string): Promise<StoredDocument | null> {
     const { rows } = await this.db.query<Row>(
@@ -149,6 +162,8 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
            PRIMARY KEY (collection, id)
          )`,
       );
+      await pool.query(AUDIT_TABLE_SQL.postgres);
+      for (const index of AUDIT_TABLE_SQL.indexes) await pool.query(index);
       for (const query of INDEXED_QUERIES) {
         await pool.query(
           `CREATE INDEX IF NOT EXISTS ${indexName(query).toLowerCase()} ON documents (${indexedExpression(query)}) WHERE collection = ${collectionLiteral(query)}`,

@@ -2,6 +2,13 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { type DocumentData, fieldValuesEqual, valueAtPath } from "@ravo/core";
 import Database from "better-sqlite3";
+import {
+  AUDIT_TABLE_SQL,
+  type AuditTable,
+  type DocumentHousekeeping,
+  SqliteAuditTable,
+  SqliteHousekeeping,
+} from "./audit-table";
 import { decodeData, encodeData, isScalar } from "./codec";
 import type { StorageEngine, StoredDocument } from "./engine";
 import { AsyncLock } from "./lock";
@@ -43,6 +50,9 @@ export class SqliteEngine implements StorageEngine {
   private readonly indexedQueries = new Map<string, Database.Statement<[unknown], Row>>();
   private readonly statements;
   private savepoint = 0;
+  readonly audit: AuditTable;
+  readonly housekeeping: DocumentHousekeeping;
+  private readonly inTransaction: { audit: AuditTable; housekeeping: DocumentHousekeeping };
 
   constructor(file: string) {
     if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
@@ -58,6 +68,16 @@ export class SqliteEngine implements StorageEngine {
          PRIMARY KEY (collection, id)
        )`,
     );
+    this.db.exec(AUDIT_TABLE_SQL.sqlite);
+    for (const index of AUDIT_TABLE_SQL.indexes) this.db.exec(index);
+    const outside = <T>(work: () => T) => this.outside(work);
+    const now = async <T>(work: () => T) => work();
+    this.audit = new SqliteAuditTable(this.db, outside);
+    this.housekeeping = new SqliteHousekeeping(this.db, outside);
+    this.inTransaction = {
+      audit: new SqliteAuditTable(this.db, now),
+      housekeeping: new SqliteHousekeeping(this.db, now),
+    };
     // A rowid table: SQLite does not use expression indexes on WITHOUT ROWID tables.
     // Partial indexes keep every other collection's writes free of their cost.
     for (const query of INDEXED_QUERIES) {
@@ -146,6 +166,8 @@ export class SqliteEngine implements StorageEngine {
       put: async (c, id, d) => this.putNow(c, id, d),
       create: async (c, id, d) => this.createNow(c, id, d),
       delete: async (c, id) => this.deleteNow(c, id),
+      audit: this.inTransaction.audit,
+      housekeeping: this.inTransaction.housekeeping,
       transaction: async (work) => {
         const name = `sp${++this.savepoint}`;
         this.db.exec(`SAVEPOINT ${name}`);

@@ -1,0 +1,299 @@
+import type Database from "better-sqlite3";
+import type pg from "pg";
+
+/**
+ * What the audit trail records: who did what to which record, when and from where. For
+ * changes only the names of the fields that changed, never their values: the trail must
+ * not become a second copy of the personal data it watches over.
+ */
+export interface AuditEntryInput {
+  atMs: number;
+  action: string;
+  /** The acting account's uid; null for the command line, the platform relay or an unknown account. */
+  account: string | null;
+  /** The e-mail or phone number a sign-in was attempted with. */
+  login?: string | null;
+  /** The client address; "command line" for the admin tool. */
+  address: string | null;
+  collection?: string | null;
+  record?: string | null;
+  fields?: string[] | null;
+  /** A short code of how it ended ("sent", "auth/wrong-password", "201"); never personal data. */
+  outcome?: string | null;
+}
+
+export interface AuditEntry extends Required<AuditEntryInput> {
+  seq: number;
+}
+
+export type AuditFilter =
+  { collection: string; record: string } | { account: string | null; login: string | null };
+
+export interface AuditQuery {
+  /** Newest first, at most this many; every entry, oldest first, when absent. */
+  latest?: number;
+}
+
+/**
+ * The append-only table of the audit trail. No route reaches it except to read; only
+ * the retention job removes entries, and erasing a person blanks the field names of its entries.
+ */
+export interface AuditTable {
+  append(entry: AuditEntryInput): Promise<void>;
+  find(filter: AuditFilter, query?: AuditQuery): Promise<AuditEntry[]>;
+  /** Removes entries older than `beforeMs`; gives how many went. */
+  purgeBefore(beforeMs: number): Promise<number>;
+  /** Empties the field lists of a record's entries; gives how many entries it touched. */
+  blankFields(collection: string, record: string): Promise<number>;
+}
+
+/**
+ * Housekeeping of the server's own collections in the documents table: what expires by a
+ * time kept in one of its fields (milliseconds since the epoch).
+ */
+export interface DocumentHousekeeping {
+  /** Deletes the documents of `collection` whose numeric `field` is below `limitMs`. */
+  deleteBelow(collection: string, field: string, limitMs: number): Promise<number>;
+  /** Gives `field` the value `valueMs` in every document of `collection` that lacks it. */
+  stampMissing(collection: string, field: string, valueMs: number): Promise<number>;
+}
+
+const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+function checkFieldName(field: string): void {
+  if (!FIELD_NAME.test(field)) throw new Error(`invalid field name: ${field}`);
+}
+
+/** The audit trail's table, created at start with the documents table (both engines). */
+export const AUDIT_TABLE_SQL = {
+  sqlite: `CREATE TABLE IF NOT EXISTS audit_entries (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      at_ms INTEGER NOT NULL,
+      action TEXT NOT NULL,
+      account TEXT,
+      login TEXT,
+      address TEXT,
+      collection TEXT,
+      record TEXT,
+      fields TEXT,
+      outcome TEXT
+    )`,
+  postgres: `CREATE TABLE IF NOT EXISTS audit_entries (
+      seq BIGSERIAL PRIMARY KEY,
+      at_ms BIGINT NOT NULL,
+      action TEXT NOT NULL,
+      account TEXT,
+      login TEXT,
+      address TEXT,
+      collection TEXT,
+      record TEXT,
+      fields TEXT,
+      outcome TEXT
+    )`,
+  indexes: [
+    "CREATE INDEX IF NOT EXISTS audit_entries_record ON audit_entries (collection, record, seq)",
+    "CREATE INDEX IF NOT EXISTS audit_entries_account ON audit_entries (account, seq)",
+    "CREATE INDEX IF NOT EXISTS audit_entries_login ON audit_entries (login, seq)",
+    "CREATE INDEX IF NOT EXISTS audit_entries_at ON audit_entries (at_ms)",
+  ],
+};
+
+interface AuditRow {
+  seq: number | string;
+  at_ms: number | string;
+  action: string;
+  account: string | null;
+  login: string | null;
+  address: string | null;
+  collection: string | null;
+  record: string | null;
+  fields: string | null;
+  outcome: string | null;
+}
+
+function toEntry(row: AuditRow): AuditEntry {
+  return {
+    seq: Number(row.seq),
+    atMs: Number(row.at_ms),
+    action: row.action,
+    account: row.account,
+    login: row.login,
+    address: row.address,
+    collection: row.collection,
+    record: row.record,
+    fields: row.fields === null ? null : (JSON.parse(row.fields) as string[]),
+    outcome: row.outcome,
+  };
+}
+
+function values(entry: AuditEntryInput) {
+  return [
+    entry.atMs,
+    entry.action,
+    entry.account,
+    entry.login ?? null,
+    entry.address,
+    entry.collection ?? null,
+    entry.record ?? null,
+    entry.fields ? JSON.stringify(entry.fields) : null,
+    entry.outcome ?? null,
+  ];
+}
+
+const INSERT_COLUMNS =
+  "audit_entries (at_ms, action, account, login, address, collection, record, fields, outcome)";
+
+/** The WHERE clause of a filter with `?` placeholders, and its values. */
+function whereOf(filter: AuditFilter): { sql: string; args: (string | null)[] } {
+  if ("record" in filter) {
+    return { sql: "collection = ? AND record = ?", args: [filter.collection, filter.record] };
+  }
+  const parts: string[] = [];
+  const args: string[] = [];
+  if (filter.account !== null) {
+    parts.push("account = ?");
+    args.push(filter.account);
+  }
+  if (filter.login !== null) {
+    parts.push("login = ?");
+    args.push(filter.login);
+  }
+  return { sql: parts.length ? `(${parts.join(" OR ")})` : "1 = 0", args };
+}
+
+function findSql(filter: AuditFilter, query: AuditQuery) {
+  const where = whereOf(filter);
+  const order = query.latest === undefined ? "ASC" : "DESC";
+  const limit = query.latest === undefined ? "" : ` LIMIT ${Math.max(0, Math.floor(query.latest))}`;
+  return {
+    sql: `SELECT * FROM audit_entries WHERE ${where.sql} ORDER BY seq ${order}${limit}`,
+    args: where.args,
+  };
+}
+
+/** `?` placeholders as PostgreSQL's `$1, $2, ...`. */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+export class SqliteAuditTable implements AuditTable {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly run: <T>(work: () => T) => Promise<T>,
+  ) {}
+
+  append(entry: AuditEntryInput): Promise<void> {
+    return this.run(() => {
+      this.db
+        .prepare(`INSERT INTO ${INSERT_COLUMNS} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+        .run(...values(entry));
+    });
+  }
+
+  find(filter: AuditFilter, query: AuditQuery = {}): Promise<AuditEntry[]> {
+    const { sql, args } = findSql(filter, query);
+    return this.run(() => (this.db.prepare(sql).all(...args) as AuditRow[]).map(toEntry));
+  }
+
+  purgeBefore(beforeMs: number): Promise<number> {
+    return this.run(
+      () => this.db.prepare("DELETE FROM audit_entries WHERE at_ms < ?").run(beforeMs).changes,
+    );
+  }
+
+  blankFields(collection: string, record: string): Promise<number> {
+    return this.run(
+      () =>
+        this.db
+          .prepare(
+            "UPDATE audit_entries SET fields = NULL WHERE collection = ? AND record = ? AND fields IS NOT NULL",
+          )
+          .run(collection, record).changes,
+    );
+  }
+}
+
+export class SqliteHousekeeping implements DocumentHousekeeping {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly run: <T>(work: () => T) => Promise<T>,
+  ) {}
+
+  deleteBelow(collection: string, field: string, limitMs: number): Promise<number> {
+    checkFieldName(field);
+    return this.run(
+      () =>
+        this.db
+          .prepare(
+            `DELETE FROM documents WHERE collection = ? AND json_type(data, '$.${field}') IN ('integer', 'real') AND json_extract(data, '$.${field}') < ?`,
+          )
+          .run(collection, limitMs).changes,
+    );
+  }
+
+  stampMissing(collection: string, field: string, valueMs: number): Promise<number> {
+    checkFieldName(field);
+    return this.run(
+      () =>
+        this.db
+          .prepare(
+            `UPDATE documents SET data = json_set(data, '$.${field}', ?) WHERE collection = ? AND json_type(data, '$.${field}') IS NULL`,
+          )
+          .run(valueMs, collection).changes,
+    );
+  }
+}
+
+type Queryable = Pick<pg.PoolClient, "query">;
+
+export class PostgresAuditTable implements AuditTable {
+  constructor(private readonly db: Queryable) {}
+
+  async append(entry: AuditEntryInput): Promise<void> {
+    await this.db.query(
+      `INSERT INTO ${INSERT_COLUMNS} VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+      values(entry),
+    );
+  }
+
+  async find(filter: AuditFilter, query: AuditQuery = {}): Promise<AuditEntry[]> {
+    const { sql, args } = findSql(filter, query);
+    const { rows } = await this.db.query<AuditRow>(numbered(sql), args);
+    return rows.map(toEntry);
+  }
+
+  async purgeBefore(beforeMs: number): Promise<number> {
+    const result = await this.db.query("DELETE FROM audit_entries WHERE at_ms < $1", [beforeMs]);
+    return result.rowCount ?? 0;
+  }
+
+  async blankFields(collection: string, record: string): Promise<number> {
+    const result = await this.db.query(
+      "UPDATE audit_entries SET fields = NULL WHERE collection = $1 AND record = $2 AND fields IS NOT NULL",
+      [collection, record],
+    );
+    return result.rowCount ?? 0;
+  }
+}
+
+export class PostgresHousekeeping implements DocumentHousekeeping {
+  constructor(private readonly db: Queryable) {}
+
+  async deleteBelow(collection: string, field: string, limitMs: number): Promise<number> {
+    checkFieldName(field);
+    const result = await this.db.query(
+      "DELETE FROM documents WHERE collection = $1 AND jsonb_typeof(data -> $2) = 'number' AND (data ->> $2)::numeric < $3",
+      [collection, field, limitMs],
+    );
+    return result.rowCount ?? 0;
+  }
+
+  async stampMissing(collection: string, field: string, valueMs: number): Promise<number> {
+    checkFieldName(field);
+    const result = await this.db.query(
+      "UPDATE documents SET data = jsonb_set(data, ARRAY[$2::text], to_jsonb($3::bigint)) WHERE collection = $1 AND NOT (data ? $2)",
+      [collection, field, valueMs],
+    );
+    return result.rowCount ?? 0;
+  }
+}
