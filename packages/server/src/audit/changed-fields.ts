@@ -12,7 +12,8 @@ function isMap(value: unknown): value is DocumentData {
 /**
  * The dotted paths of the fields that differ between two versions of a document, sorted.
  * Embedded maps are compared key by key ("address.street"); lists and timestamps as a
- * whole. A field that appears or disappears counts as changed.
+ * whole. A field that appears or disappears counts as changed as a whole (a new document
+ * names its top-level fields).
  */
 export function changedFields(before: DocumentData | null, after: DocumentData | null): string[] {
   const changed: string[] = [];
