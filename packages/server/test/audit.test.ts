@@ -43,7 +43,7 @@ describe.each(ENGINE_KINDS)("the audit trail on %s", (kind) => {
       method: "PUT",
       headers: { authorization: `Bearer ${token}`, "content-type": "image/png" },
       body: PNG,
-    }).then(async (r) => ({ status: r.status, body: await r.json() }));
+    }).then(async (r) => ({ status: r.status, body: (await r.json()) as { downloadUrl: string } }));
 
   describe("leaves one entry per operation, naming fields and never their values", () => {
     const managerPerson = () => person(TARVEL, world.profileOf("manager"), { name: "Bruna Lima" });
