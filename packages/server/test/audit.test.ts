@@ -189,7 +189,7 @@ describe.each(ENGINE_KINDS)("the audit trail on %s", (kind) => {
       expect(JSON.stringify([forUser, forNobody])).not.toContain("not-this-one");
     });
 
-    it("records a photo delete, and a refused write leaves nothing", async () => {
+    it("records a photo delete; a refused write, or one that changes nothing, leaves nothing", async () => {
       const uploaded = await upload("pa", world.members.manager.token);
       const url = encodeURIComponent(uploaded.body.downloadUrl);
       const removed = await world.request("DELETE", `/api/files?url=${url}`, {
@@ -199,6 +199,8 @@ describe.each(ENGINE_KINDS)("the audit trail on %s", (kind) => {
       expect(await latestOf("persons", "pa")).toMatchObject({ action: "photo.delete" });
 
       const before = await world.engine.audit.find({ collection: "persons", record: "pa" });
+      const unchanged = await world.as("manager").patch("/api/documents/persons/pa", { photo: "" });
+      expect(unchanged.status).toBe(200);
       const refused = await world
         .as("manager")
         .patch("/api/documents/persons/pb-missing", { name: "X" });

@@ -34,7 +34,10 @@ function personEntries(
   const base = { ...actor, collection: "persons", record: id, fields };
   if (before === null) return [{ ...base, action: AUDIT_ACTIONS.personCreate }];
   if (after === null) return [{ ...base, action: AUDIT_ACTIONS.personDelete }];
-  if (fields.length > 0 && fields.every((field) => PUSH_FIELDS.has(field.split(".")[0]!))) {
+  // A write that leaves the person as it was (the app rewrites the photo field after every
+  // save) changed nothing to record.
+  if (fields.length === 0) return [];
+  if (fields.every((field) => PUSH_FIELDS.has(field.split(".")[0]!))) {
     return [{ ...base, action: AUDIT_ACTIONS.platformPush, outcome: pushOutcome(after) }];
   }
   return [{ ...base, action: AUDIT_ACTIONS.personUpdate }];
