@@ -63,40 +63,6 @@ function checkFieldName(field: string): void {
   if (!FIELD_NAME.test(field)) throw new Error(`invalid field name: ${field}`);
 }
 
-/** The audit trail's table, created at start with the documents table (both engines). */
-export const AUDIT_TABLE_SQL = {
-  sqlite: `CREATE TABLE IF NOT EXISTS audit_entries (
-      seq INTEGER PRIMARY KEY AUTOINCREMENT,
-      at_ms INTEGER NOT NULL,
-      action TEXT NOT NULL,
-      account TEXT,
-      login TEXT,
-      address TEXT,
-      collection TEXT,
-      record TEXT,
-      fields TEXT,
-      outcome TEXT
-    )`,
-  postgres: `CREATE TABLE IF NOT EXISTS audit_entries (
-      seq BIGSERIAL PRIMARY KEY,
-      at_ms BIGINT NOT NULL,
-      action TEXT NOT NULL,
-      account TEXT,
-      login TEXT,
-      address TEXT,
-      collection TEXT,
-      record TEXT,
-      fields TEXT,
-      outcome TEXT
-    )`,
-  indexes: [
-    "CREATE INDEX IF NOT EXISTS audit_entries_record ON audit_entries (collection, record, seq)",
-    "CREATE INDEX IF NOT EXISTS audit_entries_account ON audit_entries (account, seq)",
-    "CREATE INDEX IF NOT EXISTS audit_entries_login ON audit_entries (login, seq)",
-    "CREATE INDEX IF NOT EXISTS audit_entries_at ON audit_entries (at_ms)",
-  ],
-};
-
 interface AuditRow {
   seq: number | string;
   at_ms: number | string;

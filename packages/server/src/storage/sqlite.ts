@@ -3,7 +3,6 @@ import { dirname } from "node:path";
 import { type DocumentData, fieldValuesEqual, valueAtPath } from "@ravo/core";
 import Database from "better-sqlite3";
 import {
-  AUDIT_TABLE_SQL,
   type AuditTable,
   type DocumentHousekeeping,
   SqliteAuditTable,
@@ -12,22 +11,21 @@ import {
 import { decodeData, encodeData, isScalar } from "./codec";
 import type { StorageEngine, StoredDocument } from "./engine";
 import { AsyncLock } from "./lock";
+import { type MigrationOutcome, migrateSqlite, shippedMigrations } from "./migrate";
+import type { VersionedMigration } from "./migration";
 import {
   assertValidFieldPath,
   collectionLiteral,
   INDEXED_QUERIES,
   indexedQuery,
   indexName,
+  sqliteJsonPath as jsonPath,
+  sqliteIndexedExpression,
 } from "./paths";
 
 interface Row {
   id: string;
   data: string;
-}
-
-function jsonPath(path: readonly string[]): string {
-  // Segments are validated (letters, digits, "_" and "-"), so quoting them is enough.
-  return `$${path.map((s) => `."${s}"`).join("")}`;
 }
 
 function toRow(row: Row): StoredDocument {
@@ -54,22 +52,34 @@ export class SqliteEngine implements StorageEngine {
   readonly housekeeping: DocumentHousekeeping;
   private readonly inTransaction: { audit: AuditTable; housekeeping: DocumentHousekeeping };
 
-  constructor(file: string) {
+  /**
+   * Opens (or makes) the database file and brings its tables to the latest migration
+   * before anything reads them.
+   */
+  static async open(
+    file: string,
+    options: { migrations?: VersionedMigration[] } = {},
+  ): Promise<SqliteEngine> {
     if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = NORMAL");
-    this.db.pragma("busy_timeout = 5000");
-    this.db.exec(
-      `CREATE TABLE IF NOT EXISTS documents (
-         collection TEXT NOT NULL,
-         id TEXT NOT NULL,
-         data TEXT NOT NULL,
-         PRIMARY KEY (collection, id)
-       )`,
-    );
-    this.db.exec(AUDIT_TABLE_SQL.sqlite);
-    for (const index of AUDIT_TABLE_SQL.indexes) this.db.exec(index);
+    const db = new Database(file);
+    try {
+      db.pragma("journal_mode = WAL");
+      db.pragma("synchronous = NORMAL");
+      db.pragma("busy_timeout = 5000");
+      const outcome = await migrateSqlite(db, options.migrations ?? (await shippedMigrations()));
+      return new SqliteEngine(db, file, outcome);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  private constructor(
+    db: Database.Database,
+    readonly file: string,
+    readonly migrations: MigrationOutcome,
+  ) {
+    this.db = db;
     const outside = <T>(work: () => T) => this.outside(work);
     const now = async <T>(work: () => T) => work();
     this.audit = new SqliteAuditTable(this.db, outside);
@@ -78,14 +88,10 @@ export class SqliteEngine implements StorageEngine {
       audit: new SqliteAuditTable(this.db, now),
       housekeeping: new SqliteHousekeeping(this.db, now),
     };
-    // A rowid table: SQLite does not use expression indexes on WITHOUT ROWID tables.
-    // Partial indexes keep every other collection's writes free of their cost.
+    // Partial indexes (made by the migrations) keep every other collection's writes free of their cost.
     for (const query of INDEXED_QUERIES) {
-      const expr = `json_extract(data, '${jsonPath(query.path.split("."))}')`;
+      const expr = sqliteIndexedExpression(query.path);
       const where = `collection = ${collectionLiteral(query)}`;
-      this.db.exec(
-        `CREATE INDEX IF NOT EXISTS ${indexName(query)} ON documents (${expr}) WHERE ${where}`,
-      );
       this.indexedQueries.set(
         indexName(query),
         this.db.prepare<[unknown], Row>(
