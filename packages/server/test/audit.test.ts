@@ -1,7 +1,7 @@
 import { encodeDocumentValue } from "@ravo/core";
 import Fastify, { type FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AuditEntry } from "../src/storage/audit-table";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type AuditEntry, PostgresAuditTable, SqliteAuditTable } from "../src/storage/audit-table";
 import { ENGINE_KINDS } from "./engines";
 import { person, TARVEL, VILA_MORNA, World } from "./world";
 
@@ -53,6 +53,7 @@ describe.each(ENGINE_KINDS)("the audit trail on %s", (kind) => {
       collection: string;
       record: () => string;
       expected: () => Partial<AuditEntry>;
+      entryOf?: () => Promise<AuditEntry | undefined>;
     }[] = [
       {
         description: "a manager creates a person",
@@ -118,6 +119,31 @@ describe.each(ENGINE_KINDS)("the audit trail on %s", (kind) => {
         expected: () => ({ action: "role.grant", account: world.members.admin.uid }),
       },
       {
+        description: "an administrator creates a manager's account",
+        act: () =>
+          world.request("POST", "/api/auth/admin/accounts", {
+            token: world.members.admin.token,
+            body: {
+              email: "nova.gestora@escola.gov.br",
+              password: "segredo1",
+              name: "Nova Gestora",
+              city: TARVEL.idRavo,
+              phone: null,
+              role: "manager",
+            },
+          }),
+        collection: "",
+        record: () => "",
+        expected: () => ({ action: "role.grant", collection: "managers" }),
+        entryOf: async () =>
+          (
+            await world.engine.audit.find(
+              { account: world.members.admin.uid, login: null },
+              { latest: 1 },
+            )
+          )[0],
+      },
+      {
         description: "a successful sign-in",
         act: () =>
           world.request("POST", "/api/auth/sign-in", {
@@ -132,14 +158,16 @@ describe.each(ENGINE_KINDS)("the audit trail on %s", (kind) => {
       it(c.description, async () => {
         const answer = await c.act();
         expect(answer.status, `Failed for case: ${c.description}`).toBeLessThan(300);
-        const entry = c.collection
-          ? await latestOf(c.collection, c.record())
-          : (
-              await world.engine.audit.find(
-                { account: world.members.manager.uid, login: null },
-                { latest: 1 },
-              )
-            )[0];
+        const entry = c.entryOf
+          ? await c.entryOf()
+          : c.collection
+            ? await latestOf(c.collection, c.record())
+            : (
+                await world.engine.audit.find(
+                  { account: world.members.manager.uid, login: null },
+                  { latest: 1 },
+                )
+              )[0];
         expect(entry, `Failed for case: ${c.description}`).toMatchObject(c.expected());
         expect(entry!.atMs).toBeGreaterThan(Date.now() - 60_000);
       });
@@ -187,6 +215,31 @@ describe.each(ENGINE_KINDS)("the audit trail on %s", (kind) => {
         outcome: "auth/user-not-found",
       });
       expect(JSON.stringify([forUser, forNobody])).not.toContain("not-this-one");
+    });
+
+    it("records a phone sign-in by its number", async () => {
+      const { uid } = await world.phoneSignIn("+5511988887777");
+      const [entry] = await world.engine.audit.find({ account: uid, login: null });
+      expect(entry).toMatchObject({ action: "sign-in", login: "+5511988887777" });
+    });
+
+    it("keeps the change and its entry together: when the entry cannot be written, neither is", async () => {
+      const tables = [SqliteAuditTable, PostgresAuditTable];
+      const spies = tables.map((table) =>
+        vi.spyOn(table.prototype, "append").mockRejectedValue(new Error("disk full")),
+      );
+      try {
+        const answer = await world
+          .as("manager")
+          .put("/api/documents/persons/p-lost", managerPerson());
+        expect(answer.status).toBe(500);
+      } finally {
+        for (const spy of spies) spy.mockRestore();
+      }
+      expect(await world.engine.get("persons", "p-lost")).toBeNull();
+      const again = await world.as("manager").put("/api/documents/persons/p-lost", managerPerson());
+      expect(again.status).toBe(200);
+      expect(await latestOf("persons", "p-lost")).toMatchObject({ action: "person.create" });
     });
 
     it("records a photo delete; a refused write, or one that changes nothing, leaves nothing", async () => {

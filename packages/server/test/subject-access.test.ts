@@ -71,10 +71,13 @@ describe.each(ENGINE_KINDS)("a data subject's requests on %s", (kind) => {
       expect(entry.document).toMatchObject({ name: "Caio Nunes", mother: "Rita Nunes" });
       expect(entry.document.createDate).toMatch(/^\d{4}-\d\d-\d\dT/);
       expect(Buffer.from(entry.photos[0].base64, "base64")).toEqual(JPEG);
+      // Each export is recorded too: the second file holds the first one's entry.
+      const exportsBefore = cpf === "52998224725" ? [] : ["person.export"];
       expect(entry.history.map((h: { action: string }) => h.action)).toEqual([
         "person.create",
         "person.update",
         "photo.upload",
+        ...exportsBefore,
       ]);
       expect(entry.history[0].accountEmail).toBe(world.members.manager.email);
     }
@@ -114,6 +117,8 @@ describe.each(ENGINE_KINDS)("a data subject's requests on %s", (kind) => {
       ["person.create", null],
       ["person.update", null],
       ["photo.upload", null],
+      ["person.export", null],
+      ["person.export", null],
       ["person.delete", null],
     ]);
     expect(entries.at(-1)).toMatchObject({ outcome: "erased", address: "command line" });
@@ -131,7 +136,7 @@ describe.each(ENGINE_KINDS)("a data subject's requests on %s", (kind) => {
         /person\.update\s+member\d+\.manager@escola\.gov\.br\s+127\.0\.0\.1/.test(l),
       ),
     ).toBe(true);
-    expect(table.at(-1)).toBe("4 entries.");
+    expect(table.at(-1)).toBe("6 entries.");
 
     await world.request("POST", "/api/auth/sign-in", {
       body: { email: world.members.manager.email, password: "wrong-one" },

@@ -2,6 +2,7 @@
 import { writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { findAccountByEmail } from "../accounts/account-store";
+import { AUDIT_ACTIONS, COMMAND_LINE } from "../audit/actions";
 import { applyRetention } from "../audit/retention";
 import {
   cpfDigits,
@@ -122,6 +123,16 @@ export async function exportPersonCommand(
   const file = resolve(values.out ?? `person-${name}-${day}.json`);
   // Personal data: readable by the operator's account only.
   await writeFile(file, `${JSON.stringify(content, null, 2)}\n`, { mode: 0o600 });
+  for (const person of persons) {
+    await engine.audit.append({
+      atMs: ctx.now(),
+      action: AUDIT_ACTIONS.personExport,
+      account: null,
+      address: COMMAND_LINE,
+      collection: "persons",
+      record: person.id,
+    });
+  }
   const photos = content.persons.reduce((n, p) => n + p.photos.length, 0);
   ctx.line(
     `Wrote ${file}: ${persons.length} person(s), ${photos} photo(s), ${content.persons.reduce((n, p) => n + p.history.length, 0)} history entr(ies).`,
