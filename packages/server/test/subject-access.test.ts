@@ -168,5 +168,7 @@ describe.each(ENGINE_KINDS)("a data subject's requests on %s", (kind) => {
       ["role.grant", "command line"],
       ["role.revoke", "command line"],
     ]);
+    const history = await admin("history", "--account", email);
+    expect(history.filter((l) => l.includes(`managers/${uid}`))).toHaveLength(2);
   });
 });

@@ -116,7 +116,10 @@ function whereOf(filter: AuditFilter): { sql: string; args: (string | null)[] } 
   const parts: string[] = [];
   const args: string[] = [];
   if (filter.account !== null) {
+    // What the account did, and the roles given to it or taken from it.
     parts.push("account = ?");
+    args.push(filter.account);
+    parts.push("(record = ? AND collection IN ('admins', 'city-managers', 'managers'))");
     args.push(filter.account);
   }
   if (filter.login !== null) {
