@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { applyRetention, DAY_MS, startRetentionJob } from "../src/audit/retention";
 import type { StorageEngine } from "../src/storage";
+import { PURGE_BATCH_ROWS } from "../src/storage/audit-table";
 import { ENGINE_KINDS, openTestEngine } from "./engines";
 
 const START = Date.UTC(2026, 0, 1);
@@ -102,6 +103,32 @@ describe.each(ENGINE_KINDS)("retention on %s", (kind) => {
     expect((await engine.get("_writes", "w-untimed"))!.data).toEqual({ uid: "u", atMs: now });
     await applyRetention(engine, SETTINGS, now + 91 * DAY_MS);
     expect(await ids(engine, "_writes")).toEqual([]);
+  });
+
+  it("removes a large backlog of write ids in batches, keeping the recent ones", async () => {
+    const now = START + 400 * DAY_MS;
+    const old = PURGE_BATCH_ROWS * 2 + 17;
+    await engine.transaction(async (tx) => {
+      for (let i = 0; i < old; i++) {
+        await tx.put("_writes", `bulk-old-${i}`, { uid: "u", atMs: now - 100 * DAY_MS - i });
+      }
+      for (let i = 0; i < 5; i++) {
+        await tx.put("_writes", `bulk-new-${i}`, { uid: "u", atMs: now - i });
+      }
+      // Not a time: never taken for an old one.
+      await tx.put("_writes", "bulk-odd", { uid: "u", atMs: "yesterday" });
+    });
+    const report = await applyRetention(engine, SETTINGS, now);
+    expect(report.writeIds).toBe(old);
+    const left = (await ids(engine, "_writes")).filter((id) => id.startsWith("bulk-"));
+    expect(left.sort()).toEqual([
+      "bulk-new-0",
+      "bulk-new-1",
+      "bulk-new-2",
+      "bulk-new-3",
+      "bulk-new-4",
+      "bulk-odd",
+    ]);
   });
 
   it("follows shorter settings", async () => {

@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import type pg from "pg";
+import { postgresIndexedExpression, sqliteIndexedExpression } from "./paths";
 
 /**
  * What the audit trail records: who did what to which record, when and from where. For
@@ -61,6 +62,18 @@ export interface DocumentHousekeeping {
 const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 function checkFieldName(field: string): void {
   if (!FIELD_NAME.test(field)) throw new Error(`invalid field name: ${field}`);
+}
+
+const INTERNAL_COLLECTION = /^_[a-z_]{1,63}$/;
+
+/**
+ * The server's own collection as an SQL literal: a partial index on it is used only when
+ * the query names it as written, not as a bound value. Only "_" names of our own pass.
+ */
+function internalCollectionLiteral(collection: string): string {
+  if (!INTERNAL_COLLECTION.test(collection))
+    throw new Error(`not an internal collection: ${collection}`);
+  return `'${collection}'`;
 }
 
 interface AuditRow {
@@ -182,22 +195,41 @@ export class SqliteAuditTable implements AuditTable {
   }
 }
 
+/** Rows removed per statement: a large purge never holds the database (or SQLite's event loop) long. */
+export const PURGE_BATCH_ROWS = 1000;
+
+/** Lets other work run between the batches of a purge. */
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Time fields with an index of their own (made by a migration). SQLite, without table
+ * statistics, would rather walk the whole collection by its key: the purge names the index.
+ */
+const SQLITE_TIME_INDEXES: Record<string, string> = { "_writes.atMs": "documents_writes_at_ms" };
+
 export class SqliteHousekeeping implements DocumentHousekeeping {
   constructor(
     private readonly db: Database.Database,
     private readonly run: <T>(work: () => T) => Promise<T>,
+    /** Outside a transaction each batch commits alone; inside one, they all wait for it. */
+    private readonly batched: boolean,
   ) {}
 
-  deleteBelow(collection: string, field: string, limitMs: number): Promise<number> {
+  async deleteBelow(collection: string, field: string, limitMs: number): Promise<number> {
     checkFieldName(field);
-    return this.run(
-      () =>
-        this.db
-          .prepare(
-            `DELETE FROM documents WHERE collection = ? AND json_type(data, '$.${field}') IN ('integer', 'real') AND json_extract(data, '$.${field}') < ?`,
-          )
-          .run(collection, limitMs).changes,
+    const value = sqliteIndexedExpression(field);
+    const index = SQLITE_TIME_INDEXES[`${collection}.${field}`];
+    const from = index ? `documents INDEXED BY ${index}` : "documents";
+    const statement = this.db.prepare(
+      `DELETE FROM documents WHERE rowid IN (SELECT rowid FROM ${from} WHERE collection = ${internalCollectionLiteral(collection)} AND ${value} < ? AND json_type(data, '$.${field}') IN ('integer', 'real') LIMIT ${this.batched ? PURGE_BATCH_ROWS : -1})`,
     );
+    let total = 0;
+    for (;;) {
+      const changes = await this.run(() => statement.run(limitMs).changes);
+      total += changes;
+      if (!this.batched || changes < PURGE_BATCH_ROWS) return total;
+      await breathe();
+    }
   }
 
   stampMissing(collection: string, field: string, valueMs: number): Promise<number> {
@@ -246,15 +278,25 @@ export class PostgresAuditTable implements AuditTable {
 }
 
 export class PostgresHousekeeping implements DocumentHousekeeping {
-  constructor(private readonly db: Queryable) {}
+  constructor(
+    private readonly db: Queryable,
+    private readonly batched: boolean,
+  ) {}
 
   async deleteBelow(collection: string, field: string, limitMs: number): Promise<number> {
     checkFieldName(field);
-    const result = await this.db.query(
-      "DELETE FROM documents WHERE collection = $1 AND jsonb_typeof(data -> $2) = 'number' AND (data ->> $2)::numeric < $3",
-      [collection, field, limitMs],
-    );
-    return result.rowCount ?? 0;
+    const value = postgresIndexedExpression(field);
+    const limit = this.batched ? ` LIMIT ${PURGE_BATCH_ROWS}` : "";
+    let total = 0;
+    for (;;) {
+      const result = await this.db.query(
+        `DELETE FROM documents WHERE ctid IN (SELECT ctid FROM documents WHERE collection = ${internalCollectionLiteral(collection)} AND ${value} < to_jsonb($1::bigint) AND jsonb_typeof(${value}) = 'number'${limit})`,
+        [limitMs],
+      );
+      const changes = result.rowCount ?? 0;
+      total += changes;
+      if (!this.batched || changes < PURGE_BATCH_ROWS) return total;
+    }
   }
 
   async stampMissing(collection: string, field: string, valueMs: number): Promise<number> {

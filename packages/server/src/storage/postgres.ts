@@ -48,9 +48,12 @@ class PgOperations {
   readonly audit: AuditTable;
   readonly housekeeping: DocumentHousekeeping;
 
-  constructor(protected readonly db: Queryable) {
+  constructor(
+    protected readonly db: Queryable,
+    inTransaction = false,
+  ) {
     this.audit = new PostgresAuditTable(db);
-    this.housekeeping = new PostgresHousekeeping(db);
+    this.housekeeping = new PostgresHousekeeping(db, !inTransaction);
   }
 
   async get(collection: string, id: string): Promise<StoredDocument | null> {
@@ -171,7 +174,7 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
     const client = await this.pool.connect();
     try {
       await client.query("BEGIN");
-      const result = await work(new PgTransaction(client));
+      const result = await work(new PgTransaction(client, true));
       await client.query("COMMIT");
       return result;
     } catch (error) {

@@ -83,10 +83,10 @@ export class SqliteEngine implements StorageEngine {
     const outside = <T>(work: () => T) => this.outside(work);
     const now = async <T>(work: () => T) => work();
     this.audit = new SqliteAuditTable(this.db, outside);
-    this.housekeeping = new SqliteHousekeeping(this.db, outside);
+    this.housekeeping = new SqliteHousekeeping(this.db, outside, true);
     this.inTransaction = {
       audit: new SqliteAuditTable(this.db, now),
-      housekeeping: new SqliteHousekeeping(this.db, now),
+      housekeeping: new SqliteHousekeeping(this.db, now, false),
     };
     // Partial indexes (made by the migrations) keep every other collection's writes free of their cost.
     for (const query of INDEXED_QUERIES) {

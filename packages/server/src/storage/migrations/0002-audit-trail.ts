@@ -1,4 +1,5 @@
 import { defineMigration } from "../migration";
+import { postgresIndexedExpression, sqliteIndexedExpression } from "../paths";
 
 // The audit trail: one row per recorded operation, never updated except to blank the
 // field names of an erased person, removed only by the retention job.
@@ -8,8 +9,13 @@ const INDEXES = `
   CREATE INDEX audit_entries_login ON audit_entries (login, seq);
   CREATE INDEX audit_entries_at ON audit_entries (at_ms);`;
 
+// The retention job removes old write ids by their time: every queued write ever applied
+// has one, far too many to scan daily.
+const WRITE_TIME_INDEX = (expression: string) =>
+  `CREATE INDEX documents_writes_at_ms ON documents (${expression}) WHERE collection = '_writes';`;
+
 export default defineMigration({
-  description: "audit trail of changes, sign-ins and role changes",
+  description: "audit trail of changes, sign-ins and role changes; write ids by time",
   sqlite: `CREATE TABLE audit_entries (
       seq INTEGER PRIMARY KEY AUTOINCREMENT,
       at_ms INTEGER NOT NULL,
@@ -21,7 +27,8 @@ export default defineMigration({
       record TEXT,
       fields TEXT,
       outcome TEXT
-    );${INDEXES}`,
+    );${INDEXES}
+    ${WRITE_TIME_INDEX(sqliteIndexedExpression("atMs"))}`,
   postgres: `CREATE TABLE audit_entries (
       seq BIGSERIAL PRIMARY KEY,
       at_ms BIGINT NOT NULL,
@@ -33,5 +40,6 @@ export default defineMigration({
       record TEXT,
       fields TEXT,
       outcome TEXT
-    );${INDEXES}`,
+    );${INDEXES}
+    ${WRITE_TIME_INDEX(postgresIndexedExpression("atMs"))}`,
 });
