@@ -2,6 +2,7 @@ import { encodeDocumentValue } from "@ravo/core";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type AuditEntry, PostgresAuditTable, SqliteAuditTable } from "../src/storage/audit-table";
+import { startTestServer } from "../src/testing";
 import { ENGINE_KINDS } from "./engines";
 import { person, TARVEL, VILA_MORNA, World } from "./world";
 
@@ -373,5 +374,27 @@ describe.each(ENGINE_KINDS)("the audit trail on %s", (kind) => {
       });
       expect(bad.status).toBe(400);
     });
+  });
+});
+
+describe("a push that never reaches the platform", () => {
+  it("is recorded with the relay's own answer", async () => {
+    const server = await startTestServer({ ravoBaseUrl: "http://127.0.0.1:9/api/" });
+    try {
+      const answer = await fetch(`${server.url}/ravo/api/tarvel/gestor/aluno/88/`, {
+        method: "PATCH",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ nome: "Caio" }),
+      });
+      expect(answer.status).toBe(502);
+      const [entry] = await server.engine.audit.find({ collection: "ravo-aluno", record: "88" });
+      expect(entry).toMatchObject({
+        action: "platform.student",
+        outcome: "PATCH 502",
+        fields: ["nome"],
+      });
+    } finally {
+      await server.close();
+    }
   });
 });

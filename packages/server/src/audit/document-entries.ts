@@ -37,7 +37,11 @@ function personEntries(
   // A write that leaves the person as it was (the app rewrites the photo field after every
   // save) changed nothing to record.
   if (fields.length === 0) return [];
-  if (fields.every((field) => PUSH_FIELDS.has(field.split(".")[0]!))) {
+  const top = fields.map((field) => field.split(".")[0]!);
+  if (
+    top.some((field) => PUSH_FIELDS.has(field)) &&
+    top.every((field) => PUSH_FIELDS.has(field) || field === "updateDate")
+  ) {
     return [{ ...base, action: AUDIT_ACTIONS.platformPush, outcome: pushOutcome(after) }];
   }
   return [{ ...base, action: AUDIT_ACTIONS.personUpdate }];

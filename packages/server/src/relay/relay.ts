@@ -151,6 +151,11 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions) {
     } catch (error) {
       const timedOut =
         error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError");
+      // A push that never reached the platform is a result too.
+      const unanswered = options.onStudentWrite
+        ? studentWriteOf(request, timedOut ? 504 : 502, Buffer.alloc(0))
+        : null;
+      if (unanswered) await options.onStudentWrite!(unanswered);
       throw new ApiError(
         "UNAVAILABLE",
         timedOut ? "The platform did not answer in time." : "The platform cannot be reached.",
