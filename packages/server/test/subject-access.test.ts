@@ -38,6 +38,12 @@ describe.each(ENGINE_KINDS)("a data subject's requests on %s", (kind) => {
       person(TARVEL, world.profileOf("manager"), { name: "Caio Nunes", cpf: "529.982.247-25" }),
     );
     await manager.patch("/api/documents/persons/child1", { mother: "Rita Nunes" });
+    // The same child enrolled again by an import that kept the bare digits.
+    await world.engine.put(
+      "persons",
+      "child1-imported",
+      person(TARVEL, world.profileOf("manager"), { name: "Caio Nunes", cpf: "52998224725" }),
+    );
     // Another enrollment of someone else, which neither command may touch.
     await manager.put(
       "/api/documents/persons/other",
@@ -62,10 +68,13 @@ describe.each(ENGINE_KINDS)("a data subject's requests on %s", (kind) => {
     for (const cpf of ["52998224725", "529.982.247-25"]) {
       const file = join(outDir, `export-${cpf}.json`);
       const lines = await admin("export-person", "--cpf", cpf, "--out", file);
-      expect(lines.join("\n")).toContain("1 person(s), 1 photo(s)");
+      expect(lines.join("\n")).toContain("2 person(s), 1 photo(s)");
       expect(statSync(file).mode & 0o077).toBe(0);
       const exported = JSON.parse(readFileSync(file, "utf8"));
-      expect(exported.persons).toHaveLength(1);
+      expect(exported.persons.map((p: { id: string }) => p.id)).toEqual([
+        "child1",
+        "child1-imported",
+      ]);
       const [entry] = exported.persons;
       expect(entry.id).toBe("child1");
       expect(entry.document).toMatchObject({ name: "Caio Nunes", mother: "Rita Nunes" });

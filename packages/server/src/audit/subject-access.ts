@@ -10,14 +10,20 @@ export function cpfDigits(cpf: string): string {
   return cpf.replace(/\D/g, "");
 }
 
-/** The persons whose CPF has the same digits as `cpf` (stored as typed, with or without the mask). */
+/**
+ * The persons whose CPF has the digits of `cpf`. The app stores it as the mask shows it
+ * ("123.456.789-09"); an import may have kept the bare digits: both are asked for, each
+ * an equality query the database answers without reading every person.
+ */
 export async function personsByCpf(engine: StorageEngine, cpf: string): Promise<StoredDocument[]> {
   const digits = cpfDigits(cpf);
-  if (digits.length === 0) return [];
-  const persons = await engine.list("persons");
-  return persons.filter(
-    (doc) => typeof doc.data.cpf === "string" && cpfDigits(doc.data.cpf) === digits,
-  );
+  if (digits.length !== 11) return [];
+  const masked = `${digits.slice(0, 3)}.${digits.slice(3, 6)}.${digits.slice(6, 9)}-${digits.slice(9)}`;
+  const found = [
+    ...(await engine.query("persons", ["cpf"], masked)),
+    ...(await engine.query("persons", ["cpf"], digits)),
+  ];
+  return found.sort((a, b) => (a.id < b.id ? -1 : 1));
 }
 
 /** Document data as plain JSON, with times as ISO texts a person can read. */
