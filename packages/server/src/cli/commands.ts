@@ -14,6 +14,7 @@ import { recordDocumentWrite } from "../audit/document-entries";
 import type { RetentionSettings } from "../config";
 import { DOCUMENT_ID } from "../documents/service";
 import type { StorageEngine } from "../storage/engine";
+import { CommandError, UsageError } from "./errors";
 import {
   erasePersonCommand,
   exportPersonCommand,
@@ -21,15 +22,7 @@ import {
   purgeCommand,
 } from "./privacy-commands";
 
-/** A command line that cannot be run as given: shown with the usage, exit code 2. */
-export class UsageError extends Error {
-  override name = "UsageError";
-}
-
-/** A command that ran but failed (an e-mail already in use): exit code 1. */
-export class CommandError extends Error {
-  override name = "CommandError";
-}
+export { CommandError, UsageError };
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
 

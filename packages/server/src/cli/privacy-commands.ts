@@ -16,7 +16,7 @@ import { DOCUMENT_ID } from "../documents/service";
 import { FileStore } from "../files/store";
 import type { AuditEntry } from "../storage/audit-table";
 import type { StorageEngine, StoredDocument } from "../storage/engine";
-import { CommandError, UsageError } from "./commands";
+import { CommandError, UsageError } from "./errors";
 
 export interface PrivacyContext {
   dataDir: string;
