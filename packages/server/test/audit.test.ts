@@ -1,6 +1,7 @@
 import { encodeDocumentValue } from "@ravo/core";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { runCommand } from "../src/cli/commands";
 import { type AuditEntry, PostgresAuditTable, SqliteAuditTable } from "../src/storage/audit-table";
 import { startTestServer } from "../src/testing";
 import { ENGINE_KINDS } from "./engines";
@@ -294,6 +295,23 @@ describe.each(ENGINE_KINDS)("the audit trail on %s", (kind) => {
         { action: "platform.student", fields: ["nome"], outcome: "PATCH 200" },
       ]);
       expect(JSON.stringify(entries)).not.toContain("Bruna");
+    });
+
+    it("shows the platform's answers in the history of the person that carries the student's id", async () => {
+      const lines: string[] = [];
+      await runCommand(
+        world.engine,
+        ["history", "--person", "pa"],
+        { line: (l) => lines.push(l) },
+        {
+          dataDir: world.server.dataDir,
+        },
+      );
+      expect(
+        lines
+          .filter((l) => l.includes("ravo-aluno/4242"))
+          .map((l) => /(POST|PATCH) \d+/.exec(l)?.[0]),
+      ).toEqual(["POST 201", "PATCH 200"]);
     });
   });
 

@@ -4,6 +4,7 @@ import type { AuditEntry } from "../storage/audit-table";
 import type { StorageEngine, StoredDocument } from "../storage/engine";
 import { namedAccounts } from "./accounts-named";
 import { AUDIT_ACTIONS, COMMAND_LINE } from "./actions";
+import { PLATFORM_STUDENTS } from "./relay-entries";
 
 /** The digits of a CPF, whatever punctuation it was typed or stored with. */
 export function cpfDigits(cpf: string): string {
@@ -24,6 +25,25 @@ export async function personsByCpf(engine: StorageEngine, cpf: string): Promise<
     ...(await engine.query("persons", ["cpf"], digits)),
   ];
   return found.sort((a, b) => (a.id < b.id ? -1 : 1));
+}
+
+/**
+ * A person's entries, oldest first, with those of its student on the platform (the relay
+ * knows the student by the platform's id only, which the person keeps in "idRavo").
+ */
+export async function personEntries(
+  engine: StorageEngine,
+  personId: string,
+  data: DocumentData | null,
+): Promise<AuditEntry[]> {
+  const own = await engine.audit.find({ collection: "persons", record: personId });
+  const idRavo = data?.idRavo;
+  if (!(typeof idRavo === "number" && idRavo > 0)) return own;
+  const student = await engine.audit.find({
+    collection: PLATFORM_STUDENTS,
+    record: String(idRavo),
+  });
+  return [...own, ...student].sort((a, b) => a.seq - b.seq);
 }
 
 /** Document data as plain JSON, with times as ISO texts a person can read. */
@@ -81,7 +101,7 @@ export async function exportPerson(
       ...(problem ? { problem } : {}),
     });
   }
-  const history = await engine.audit.find({ collection: "persons", record: person.id });
+  const history = await personEntries(engine, person.id, person.data);
   return {
     id: person.id,
     document: readable(person.data) as DocumentData,

@@ -9,6 +9,7 @@ import {
   describeEntries,
   erasePerson,
   exportPerson,
+  personEntries,
   personsByCpf,
 } from "../audit/subject-access";
 import type { RetentionSettings } from "../config";
@@ -60,7 +61,8 @@ export async function historyCommand(
   let entries: AuditEntry[];
   if (values.person !== undefined) {
     const id = idOption(values.person);
-    entries = await engine.audit.find({ collection: "persons", record: id });
+    const person = await engine.get("persons", id);
+    entries = await personEntries(engine, id, person?.data ?? null);
   } else {
     const email = values.account!.trim().toLowerCase();
     const account = await findAccountByEmail(engine, email).catch(() => null);
