@@ -223,6 +223,21 @@ describe.each(ENGINE_KINDS)("the audit trail on %s", (kind) => {
       const { uid } = await world.phoneSignIn("+5511988887777");
       const [entry] = await world.engine.audit.find({ account: uid, login: null });
       expect(entry).toMatchObject({ action: "sign-in", login: "+5511988887777" });
+      const started = await world.request("POST", "/api/auth/phone/start", {
+        body: { phoneNumber: "+5511988887777" },
+      });
+      const code = world.smsCodeFor("+5511988887777");
+      const wrong = code === "000000" ? "111111" : "000000";
+      const refused = await world.request("POST", "/api/auth/phone/sign-in", {
+        body: { verificationId: started.body.verificationId, code: wrong },
+      });
+      expect(refused.status).toBeGreaterThanOrEqual(400);
+      const [failed] = await world.engine.audit.find({ account: uid, login: null }, { latest: 1 });
+      expect(failed).toMatchObject({
+        action: "sign-in.failed",
+        login: "+5511988887777",
+        outcome: "auth/invalid-verification-code",
+      });
     });
 
     it("keeps the change and its entry together: when the entry cannot be written, neither is", async () => {

@@ -183,7 +183,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsPluginOptions> = async (
 
   app.post("/api/auth/phone/sign-in", async (request) => {
     const body = parse(phoneSignInBody, request.body);
-    return auditedSignIn(attempt(request, null), () =>
+    return auditedSignIn({ ...attempt(request, null), verificationId: body.verificationId }, () =>
       service.signInWithPhone(body.verificationId, body.code),
     );
   });

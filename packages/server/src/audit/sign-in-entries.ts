@@ -1,6 +1,7 @@
-import { findAccountByEmail } from "../accounts/account-store";
+import { findAccountByEmail, findAccountByPhone } from "../accounts/account-store";
 import { AuthError } from "../accounts/errors";
-import { normalizeEmail } from "../accounts/validation";
+import { SMS_CODES } from "../accounts/phone-codes";
+import { digest, normalizeEmail } from "../accounts/validation";
 import type { StorageEngine } from "../storage/engine";
 import { AUDIT_ACTIONS } from "./actions";
 
@@ -8,8 +9,18 @@ export interface SignInAttempt {
   engine: StorageEngine;
   now: () => number;
   address: string;
-  /** The e-mail typed (e-mail sign-in); null for a phone sign-in, whose number comes with the account. */
+  /** The e-mail typed (e-mail sign-in); null for a phone sign-in. */
   email: string | null;
+  /** The verification id of a phone sign-in: a refused one still names the number it was sent to. */
+  verificationId?: string;
+}
+
+/** The number an SMS code of this verification was sent to, while its record is kept. */
+async function phoneOf(engine: StorageEngine, verificationId: string): Promise<string | null> {
+  if (verificationId === "") return null;
+  const stored = await engine.get(SMS_CODES, digest(verificationId));
+  const number = stored?.data.phoneNumber;
+  return typeof number === "string" ? number : null;
 }
 
 function loginOf(email: string | null): string | null {
@@ -37,12 +48,18 @@ export async function auditedSignIn<
     session = await signIn();
   } catch (error) {
     if (error instanceof AuthError) {
-      const account = login === null ? null : await findAccountByEmail(engine, login);
+      const phone =
+        attempt.verificationId === undefined ? null : await phoneOf(engine, attempt.verificationId);
+      const account = phone
+        ? await findAccountByPhone(engine, phone)
+        : login === null
+          ? null
+          : await findAccountByEmail(engine, login);
       await engine.audit.append({
         atMs: attempt.now(),
         action: AUDIT_ACTIONS.signInFailed,
         account: account?.uid ?? null,
-        login,
+        login: phone ?? login,
         address,
         outcome: error.code,
       });
