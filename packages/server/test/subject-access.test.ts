@@ -89,6 +89,7 @@ describe.each(ENGINE_KINDS)("a data subject's requests on %s", (kind) => {
         ...exportsBefore,
       ]);
       expect(entry.history[0].accountEmail).toBe(world.members.manager.email);
+      expect(entry.history[0]).not.toHaveProperty("address");
     }
   });
 

@@ -106,7 +106,11 @@ export async function exportPerson(
     id: person.id,
     document: readable(person.data) as DocumentData,
     photos,
-    history: await describeEntries(engine, history),
+    // What was done, when and by whom; the staff's network addresses stay in the trail
+    // (`history --person` shows them to the operator).
+    history: (await describeEntries(engine, history)).map(
+      ({ address: _address, ...entry }) => entry,
+    ),
   };
 }
 
