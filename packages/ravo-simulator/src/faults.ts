@@ -11,4 +11,8 @@ export interface PlatformFaults {
   down: boolean;
 }
 
-export const NO_FAULTS: PlatformFaults = Object.freeze({ failEveryNth: 0, delayMs: 0, down: false });
+export const NO_FAULTS: PlatformFaults = Object.freeze({
+  failEveryNth: 0,
+  delayMs: 0,
+  down: false,
+});

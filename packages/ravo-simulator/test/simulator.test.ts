@@ -232,6 +232,12 @@ describe("students", () => {
   });
 });
 
+interface Page {
+  next: string | null;
+  previous: string | null;
+  results: { nome: string }[];
+}
+
 describe("pages of a search", () => {
   it("come ten at a time with a count and absolute links naming the platform's own host", async () => {
     const token = await login("irum");
@@ -247,12 +253,14 @@ describe("pages of a search", () => {
     expect(first.json.results).toHaveLength(10);
 
     const second = await fetch(first.json.next, { headers: { Authorization: `JWT ${token}` } });
-    const page2 = await second.json();
+    const page2 = (await second.json()) as Page;
     expect(page2.previous).toBe(`http://${host}/api/irum/gestor/aluno/?search=Maria+Silva`);
     expect(page2.results[0].nome).toBe("Maria 11 da Silva");
-    const third = await (await fetch(page2.next, { headers: { Authorization: `JWT ${token}` } })).json();
+    const third = (await (
+      await fetch(page2.next!, { headers: { Authorization: `JWT ${token}` } })
+    ).json()) as Page;
     expect(third.next).toBeNull();
-    expect(third.results.map((s: { nome: string }) => s.nome)).toEqual([
+    expect(third.results.map((s) => s.nome)).toEqual([
       "Maria 21 da Silva",
       "Maria 22 da Silva",
       "Maria 23 da Silva",
@@ -261,7 +269,12 @@ describe("pages of a search", () => {
 
   it.each(["4", "0", "x"])("answers 404 for page %s", async (page) => {
     const token = await login("irum");
-    const answer = await call("GET", `irum/gestor/aluno/?search=Maria&page=${page}`, undefined, token);
+    const answer = await call(
+      "GET",
+      `irum/gestor/aluno/?search=Maria&page=${page}`,
+      undefined,
+      token,
+    );
     expect(answer.status).toBe(404);
     expect(answer.json).toEqual({ detail: "Página inválida." });
   });
