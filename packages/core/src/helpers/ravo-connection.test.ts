@@ -339,7 +339,7 @@ describe("apiConnect with answers the platform cannot be made to give", () => {
     const recording = new RecordingLog();
     const c = new RavoConnection({ http: scripted, log: recording, baseUrl: base, retry });
     const { session: s, calls } = session("t");
-    const map = student({ nome: "Ana", fId: "a1", ...fields });
+    const map = { ...student({ nome: "Ana", fId: "a1" }), ...fields } as StudentMap;
     return {
       run: (knownTenant: string | null = null) => c.apiConnect(s, VILAMORNA, map, knownTenant),
       scripted,
