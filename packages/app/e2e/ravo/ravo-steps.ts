@@ -13,7 +13,7 @@ export function ravoScreen(page: Page) {
 export async function openRavoLogin(
   page: Page,
   server: AppServer,
-  role: "manager" | "admin" = "manager",
+  role: "manager" | "city-manager" | "admin" = "manager",
   seed: () => Promise<void> = async () => {},
 ) {
   await server.seedReferenceData();
