@@ -328,6 +328,27 @@ describe("the platform relay", () => {
       status: 404,
     },
   ];
+  it.each([
+    {
+      description: "a form body",
+      type: "application/x-www-form-urlencoded",
+      body: "username=a&password=b",
+    },
+    { description: "JSON without a user name", type: "application/json", body: '{"password":"b"}' },
+  ])(
+    "refuses a platform sign-in with $description, which the count would miss",
+    async ({ type, body }) => {
+      const before = platform.seen.length;
+      const answer = await fetch(`${server.url}/ravo/api/vilamorna/gestor/login/`, {
+        method: "POST",
+        headers: as(tokens.manager, { "content-type": type }),
+        body,
+      });
+      expect(answer.status).toBe(400);
+      expect(platform.seen.length).toBe(before);
+    },
+  );
+
   for (const c of cases) {
     it(`answers ${c.status} to ${c.description}`, async () => {
       const before = platform.seen.length;

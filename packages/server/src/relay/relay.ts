@@ -164,6 +164,9 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions) {
 
     const isLogin = route === RELAYED_ROUTES[0];
     const username = isLogin ? loginUsername(request.body) : null;
+    // The app signs in with JSON; any other form would slip past the count of refused sign-ins.
+    if (isLogin && username === null)
+      throw new ApiError("INVALID_ARGUMENT", 'The platform sign-in takes JSON with a "username".');
     if (username !== null) {
       const waitMs = await options.loginLimits.waitMs(tenant, username, request.ip);
       if (waitMs > 0) return tooManyAttempts(reply, waitMs);
