@@ -260,6 +260,7 @@ export async function saveOnRavo(
         reason: `Dados da matrícula que não podem ser enviados: ${String(error instanceof Error ? error.message : error)}`,
       };
       record(ports, person, push);
+      host.notifyListeners();
       return push;
     }
     const push = await new RavoConnection({

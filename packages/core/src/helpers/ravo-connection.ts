@@ -162,7 +162,8 @@ export class RavoConnection {
     const budget = new RetryBudget(this.retry);
     const body = JSON.stringify(student);
 
-    const failed = (push: StudentPush): StudentPush => {
+    /** Every outcome leaves through here: a refused token is cleared on the way out. */
+    const settled = (push: StudentPush): StudentPush => {
       if (push.outcome === "access-refused") session.refused();
       return push;
     };
@@ -180,18 +181,18 @@ export class RavoConnection {
         headers,
         body,
       });
-      if ("failure" in direct) return failed(direct.failure);
+      if ("failure" in direct) return settled(direct.failure);
       if (direct.response.status === 404) {
         // Removed on the platform meanwhile: found again by name below, or created anew.
         this.log.debug(`error code 404: aluno ${knownId} não existe mais na Plataforma RAVO`);
       } else {
-        return failed(this.written(direct.response, tenant));
+        return settled(this.written(direct.response, tenant));
       }
     }
 
     for (;;) {
       const found = await this.findStudent(studentsUrl, student, headers, budget);
-      if ("failure" in found) return failed(found.failure);
+      if ("failure" in found) return settled(found.failure);
       if (found.id !== null) {
         if (typeof student.fId === "string" && student.fId !== "") {
           session.saveIdRavo(student.fId, found.id, tenant);
@@ -202,18 +203,16 @@ export class RavoConnection {
           headers,
           body,
         });
-        if ("failure" in update) return failed(update.failure);
-        return failed(this.written(update.response, tenant));
+        if ("failure" in update) return settled(update.failure);
+        return settled(this.written(update.response, tenant));
       }
       const creation = await this.sendOnce({ method: "POST", url: studentsUrl, headers, body });
-      const transient = "failure" in creation ? null : transientCause(creation.response);
-      if ("failure" in creation || transient) {
-        const failure =
-          "failure" in creation ? creation.failure : transientFailure(creation.response);
-        if (failure.outcome !== "failed" || !(await budget.wait())) return failed(failure);
-        continue;
+      if ("response" in creation && !transientCause(creation.response)) {
+        return settled(this.written(creation.response, tenant));
       }
-      return failed(this.written(creation.response, tenant));
+      if (!(await budget.wait())) {
+        return "failure" in creation ? creation.failure : transientFailure(creation.response);
+      }
     }
   }
 
