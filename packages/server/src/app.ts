@@ -15,18 +15,18 @@ import {
   accountsPlugin,
   createAccountsService,
 } from "./accounts";
-import type { RateBudget } from "./accounts/config";
 import { RateLimiter } from "./accounts/rate-limit";
 import { recordStudentWrite } from "./audit/relay-entries";
 import { auditRoutes } from "./audit/routes";
 import type { ServerConfig } from "./config";
 import { DocumentService } from "./documents/service";
 import { FileStore } from "./files/store";
-import type { Identity } from "./http/caller-hook";
+import { callerOf, type Identity } from "./http/caller-hook";
 import { ApiError } from "./http/errors";
 import type { RouteAccess } from "./http/route-access";
 import { documentRoutes } from "./http/routes-documents";
 import { fileRoutes } from "./http/routes-files";
+import { type RelayLoginBudgets, RelayLoginLimits } from "./relay/login-limits";
 import { relayRoutes } from "./relay/relay";
 import type { StorageEngine } from "./storage/engine";
 
@@ -40,11 +40,9 @@ export interface BuildAppOptions {
   logger?: FastifyServerOptions["logger"];
   /** Milliseconds since the epoch for the audit trail and the write log (tests move it). */
   now?: () => number;
-  /** Platform sign-in attempts a client address may relay per window. */
-  relayLoginBudget?: RateBudget;
+  /** Refused platform sign-ins allowed per platform user and per client address. */
+  relayLoginBudgets?: RelayLoginBudgets;
 }
-
-const RELAY_LOGIN_BUDGET: RateBudget = { max: 30, windowMs: 15 * 60 * 1000 };
 
 export interface RegisteredRoute {
   method: string | string[];
@@ -186,12 +184,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     now,
   });
   auditRoutes(app, { engine, identity, now });
-  const relayLimiter = new RateLimiter(engine, Date.now);
   await app.register(relayRoutes, {
     baseUrl: () => config.ravoBaseUrl,
     timeoutMs: config.ravoTimeoutMs,
-    takeLoginAttempt: (address) =>
-      relayLimiter.take("relay-login", address, options.relayLoginBudget ?? RELAY_LOGIN_BUDGET),
+    callerOf: (request) => callerOf(request, engine, identity),
+    loginLimits: new RelayLoginLimits(new RateLimiter(engine, Date.now), options.relayLoginBudgets),
     onStudentWrite: (write) => recordStudentWrite(engine, now(), write),
   });
 

@@ -1,9 +1,8 @@
-import { encodeDocumentValue } from "@ravo/core";
+import { encodeDocumentValue, RAVO_RELAY_TOKEN_HEADER } from "@ravo/core";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runCommand } from "../src/cli/commands";
 import { type AuditEntry, PostgresAuditTable, SqliteAuditTable } from "../src/storage/audit-table";
-import { startTestServer } from "../src/testing";
 import { ENGINE_KINDS } from "./engines";
 import { person, TARVEL, VILA_MORNA, World } from "./world";
 
@@ -106,6 +105,24 @@ describe.each(ENGINE_KINDS)("the audit trail on %s", (kind) => {
         }),
       },
       {
+        description: "the app's write of a refused push names its outcome, not its reason",
+        act: () =>
+          world.as("manager").patch("/api/documents/persons/pa", {
+            ravoStatus: {
+              state: "refused",
+              at: 1_800_000_000_000,
+              reason: "CPF de Bruna inválido",
+            },
+          }),
+        collection: "persons",
+        record: () => "pa",
+        expected: () => ({
+          action: "platform.push",
+          fields: ["ravoStatus"],
+          outcome: "refused",
+        }),
+      },
+      {
         description: "a photo upload",
         act: () => upload("pa", world.members.manager.token),
         collection: "persons",
@@ -180,6 +197,7 @@ describe.each(ENGINE_KINDS)("the audit trail on %s", (kind) => {
       expect(entries.map((e) => e.action)).toEqual([
         "person.create",
         "person.update",
+        "platform.push",
         "platform.push",
         "photo.upload",
       ]);
@@ -285,25 +303,30 @@ describe.each(ENGINE_KINDS)("the audit trail on %s", (kind) => {
       );
     });
 
-    it("records the platform's answer to a relayed student creation and update, with field names only", async () => {
+    it("records the platform's answer to a relayed student creation and update, with who asked and field names only", async () => {
+      const headers = {
+        authorization: `Bearer ${world.members.manager.token}`,
+        [RAVO_RELAY_TOKEN_HEADER]: "JWT platform-token",
+        "content-type": "application/json",
+      };
       const created = await fetch(`${world.server.url}/ravo/api/tarvel/gestor/aluno/`, {
         method: "POST",
-        headers: { authorization: "JWT platform-token", "content-type": "application/json" },
+        headers,
         body: JSON.stringify({ nome: "Bruna Lima", cpf_aluno: "12345678900" }),
       });
       expect(created.status).toBe(201);
       const updated = await fetch(`${world.server.url}/ravo/api/tarvel/gestor/aluno/4242/`, {
         method: "PATCH",
-        headers: { authorization: "JWT platform-token", "content-type": "application/json" },
+        headers,
         body: JSON.stringify({ nome: "Bruna Lima" }),
       });
       expect(updated.status).toBe(200);
-      await fetch(`${world.server.url}/ravo/api/tarvel/gestor/aluno/?search=Bruna`);
+      await fetch(`${world.server.url}/ravo/api/tarvel/gestor/aluno/?search=Bruna`, { headers });
       const entries = await world.engine.audit.find({ collection: "ravo-aluno", record: "4242" });
       expect(entries).toMatchObject([
         {
           action: "platform.student",
-          account: null,
+          account: world.members.manager.uid,
           fields: ["cpf_aluno", "nome"],
           outcome: "POST 201",
         },
@@ -412,11 +435,15 @@ describe.each(ENGINE_KINDS)("the audit trail on %s", (kind) => {
 
 describe("a push that never reaches the platform", () => {
   it("is recorded with the relay's own answer", async () => {
-    const server = await startTestServer({ ravoBaseUrl: "http://127.0.0.1:9/api/" });
+    const world = await World.start("sqlite", { ravoBaseUrl: "http://127.0.0.1:9/api/" });
+    const server = world.server;
     try {
       const answer = await fetch(`${server.url}/ravo/api/tarvel/gestor/aluno/88/`, {
         method: "PATCH",
-        headers: { "content-type": "application/json" },
+        headers: {
+          authorization: `Bearer ${world.members.admin.token}`,
+          "content-type": "application/json",
+        },
         body: JSON.stringify({ nome: "Caio" }),
       });
       expect(answer.status).toBe(502);

@@ -7,7 +7,7 @@ import { changedFields } from "./changed-fields";
 export const ROLE_COLLECTIONS = ["admins", "city-managers", "managers"] as const;
 
 /** The fields the app writes when it records a push to the platform on a person. */
-const PUSH_FIELDS = new Set(["ravo", "idRavo", "ravoStatus"]);
+const PUSH_FIELDS = new Set(["ravo", "idRavo", "ravoStatus", "ravoTenant"]);
 
 export interface Actor {
   account: string | null;

@@ -1,4 +1,4 @@
-import type { StudentWrite } from "../relay/relay";
+import type { StudentWrite } from "../relay/student-writes";
 import type { StorageEngine } from "../storage/engine";
 import { AUDIT_ACTIONS } from "./actions";
 
@@ -6,9 +6,8 @@ import { AUDIT_ACTIONS } from "./actions";
 export const PLATFORM_STUDENTS = "ravo-aluno";
 
 /**
- * A push as the server sees it through the relay: the platform's answer and the names of
- * the fields sent. The caller is known to the platform only (its token is the platform's
- * own), so the entry has no account; the app's write of the outcome on the person has.
+ * A push as the server sees it through the relay: who asked, the platform's answer and
+ * the names of the fields sent.
  */
 export function recordStudentWrite(
   engine: StorageEngine,
@@ -18,7 +17,7 @@ export function recordStudentWrite(
   return engine.audit.append({
     atMs,
     action: AUDIT_ACTIONS.platformStudent,
-    account: null,
+    account: write.account,
     address: write.address,
     collection: PLATFORM_STUDENTS,
     record: write.studentId,

@@ -8,6 +8,7 @@ import { useAccounts } from "../../main/account";
 import { useNavigator, useRouteArgument } from "../../main/navigation";
 import { useService } from "../../main/registry";
 import { PersonHistory } from "./components/PersonHistory";
+import { ravoStatusText } from "./ravo-status-text";
 
 function Field({ label, value }: { label: string; value: string | null | undefined }) {
   return (
@@ -28,6 +29,7 @@ export function PersonScreen() {
   const stageName = person.stage ? (stages.stageById(person.stage)?.name ?? "") : "";
   const { address } = person;
   const isAdmin = useAccounts().userApp?.isAdmin === true;
+  const ravoProblem = ravoStatusText(person);
 
   return (
     <RouteScaffold
@@ -80,6 +82,7 @@ export function PersonScreen() {
         <Field label="CEP:" value={address.zipCode} />
         <Field label="Cidade:" value={address.city.name} />
         <Field label="Zona:" value={zoneName(person.zone)} />
+        {ravoProblem ? <Field label="Plataforma RAVO:" value={ravoProblem} /> : null}
         {isAdmin && person.id ? <PersonHistory personId={person.id} /> : null}
       </Box>
     </RouteScaffold>
