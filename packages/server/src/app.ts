@@ -15,17 +15,19 @@ import {
   accountsPlugin,
   createAccountsService,
 } from "./accounts";
-import type { RateBudget } from "./accounts/config";
 import { RateLimiter } from "./accounts/rate-limit";
+import { recordStudentWrite } from "./audit/relay-entries";
+import { auditRoutes } from "./audit/routes";
 import type { ServerConfig } from "./config";
 import { DocumentService } from "./documents/service";
 import { FileStore } from "./files/store";
-import type { Identity } from "./http/caller-hook";
+import { callerOf, type Identity } from "./http/caller-hook";
 import { drainRefusedBody } from "./http/drain-refused-body";
 import { ApiError } from "./http/errors";
 import type { RouteAccess } from "./http/route-access";
 import { documentRoutes } from "./http/routes-documents";
 import { fileRoutes } from "./http/routes-files";
+import { type RelayLoginBudgets, RelayLoginLimits } from "./relay/login-limits";
 import { relayRoutes } from "./relay/relay";
 import type { StorageEngine } from "./storage/engine";
 
@@ -37,11 +39,11 @@ export interface BuildAppOptions {
   /** The built app to serve, with index.html for the app's own routes. */
   appDist?: string | null;
   logger?: FastifyServerOptions["logger"];
-  /** Platform sign-in attempts a client address may relay per window. */
-  relayLoginBudget?: RateBudget;
+  /** Milliseconds since the epoch for the audit trail and the write log (tests move it). */
+  now?: () => number;
+  /** Refused platform sign-ins allowed per platform user and per client address. */
+  relayLoginBudgets?: RelayLoginBudgets;
 }
-
-const RELAY_LOGIN_BUDGET: RateBudget = { max: 30, windowMs: 15 * 60 * 1000 };
 
 export interface RegisteredRoute {
   method: string | string[];
@@ -173,20 +175,23 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   };
   await app.register(accountsPlugin, { engine, config: accountsConfig, service: accounts });
 
-  const documents = new DocumentService(engine);
+  const now = options.now ?? options.accounts?.now ?? Date.now;
+  const documents = new DocumentService(engine, now);
   documentRoutes(app, { engine, identity, documents });
   fileRoutes(app, {
     engine,
     identity,
     files: new FileStore(engine, config.dataDir),
     publicUrl: config.publicUrl,
+    now,
   });
-  const relayLimiter = new RateLimiter(engine, Date.now);
+  auditRoutes(app, { engine, identity, now });
   await app.register(relayRoutes, {
     baseUrl: () => config.ravoBaseUrl,
     timeoutMs: config.ravoTimeoutMs,
-    takeLoginAttempt: (address) =>
-      relayLimiter.take("relay-login", address, options.relayLoginBudget ?? RELAY_LOGIN_BUDGET),
+    callerOf: (request) => callerOf(request, engine, identity),
+    loginLimits: new RelayLoginLimits(new RateLimiter(engine, Date.now), options.relayLoginBudgets),
+    onStudentWrite: (write) => recordStudentWrite(engine, now(), write),
   });
 
   const dist = options.appDist;
