@@ -70,4 +70,23 @@ describe("values a document cannot hold as they are", () => {
     expect(cloud.documents.syncStatus().pending).toBe(0);
     expect(await cloud.documents.getDocument("persons", "odd")).toBeNull();
   });
+
+  it("a text the server cannot store (half an emoji) lands in the refused list; the others arrive", async () => {
+    const { cloud, uid } = await signedInCloud();
+    const docs = cloud.documents;
+    await docs.disableNetwork();
+    await docs.set("persons", "before", personDoc("Antes", uid));
+    await docs.set("persons", "cut", personDoc("Emoji cortado \ud83d", uid));
+    await docs.set("persons", "after", personDoc("Depois", uid));
+    await docs.enableNetwork();
+    await eventually(() => docs.syncStatus().pending === 0);
+    expect(docs.syncStatus().refused.map((r) => [r.id, r.code])).toEqual([
+      ["cut", "INVALID_ARGUMENT"],
+    ]);
+    const stored = await cloud.auth.call<{ documents: { id: string }[] }>({
+      method: "GET",
+      path: "/api/documents/persons",
+    });
+    expect(stored.documents.map((d) => d.id).sort()).toEqual(["after", "before"]);
+  });
 });
