@@ -3,9 +3,11 @@
  * signed in as each role, as a person reaches it (with its data shown, its dialogs open,
  * its form errors showing).
  */
+import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "@playwright/test";
 import {
   choose,
+  IRUM,
   openPage,
   route,
   STAGES,
@@ -21,6 +23,8 @@ import { expectErrorsAnnounced } from "./support/forms";
 import { expectReachableByTab } from "./support/keyboard";
 
 type Preset = typeof PHONE | typeof DESKTOP;
+
+const PHOTO_FIXTURE = fileURLToPath(new URL("./enrollment-photo.jpg", import.meta.url));
 
 /**
  * Checks the page as it is now (on a desktop, its keyboard reach too); every screen of a
@@ -157,6 +161,16 @@ async function tourSignedIn(page: Page, _server: AppServer, size: string, role: 
       "É necessário ter uma Etapa!",
     ]);
     await check(page, "the add screen with its errors");
+    await add.getByRole("button", { name: "Foto" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Galeria" }).click();
+    await (await chooser).setFiles(PHOTO_FIXTURE);
+    const crop = page.getByRole("dialog", { name: "Editar Imagem" });
+    await expect(crop).toBeVisible();
+    await check(page, "the crop page");
+    await crop.getByRole("button", { name: "Concluir" }).click();
+    await expect(crop).toHaveCount(0);
+    await expect(add.getByAltText("Foto da matrícula")).toBeVisible();
     await add.getByLabel("Nome", { exact: true }).fill("Bia Acessível");
     await choose(add, "Tipo de Registro de Nascimento", "Certidão Nova");
     await choose(add, "Escola", "Escola Municipal Aurora");
@@ -221,6 +235,23 @@ async function tourSignedIn(page: Page, _server: AppServer, size: string, role: 
     await back(page);
   }
 }
+
+test.describe("the page of a municipality without a campaign", () => {
+  test.use({ ...PHONE, userAgent: ANDROID_UA });
+  test.beforeEach(async ({ server }) => seedMunicipality(server));
+
+  test("passes axe", async ({ page, server }) => {
+    // Irum has no campaign of its own.
+    const user = await server.createUser({ city: IRUM.idRavo });
+    await openApp(page, server);
+    await signInByEmail(page, user);
+    const list = await openPage(page, "Matrículas", "register");
+    await list.getByRole("button", { name: "Adicionar matrícula" }).click();
+    const add = await open(page, "/add_person");
+    await expect(add.getByRole("heading", { name: "Aviso!" })).toBeVisible();
+    await check(page, "the warning of no campaign");
+  });
+});
 
 test.describe("the keyboard alone on a desktop", () => {
   test.use(DESKTOP);

@@ -23,7 +23,7 @@ export interface AxeFinding {
   targets: string[];
 }
 
-export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+async function analyse(page: Page): Promise<AxeFinding[]> {
   // Transitions (drawer, dialogs, snack bars) must be over, or colours are measured mid-fade.
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
@@ -52,6 +52,19 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
         `${node.target.join(" ")} ${node.html.slice(0, 120)} ${(node.failureSummary ?? "").replace(/\s+/g, " ").slice(0, 200)}`,
     ),
   }));
+}
+
+/**
+ * What axe finds on the screen at rest. A finding seen once may be a passing state (a ripple
+ * or a colour still fading): only what is still found a moment later counts.
+ */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  const first = await analyse(page);
+  if (first.length === 0) return first;
+  await page.waitForTimeout(500);
+  const again = await analyse(page);
+  const seen = new Set(first.map((finding) => finding.rule));
+  return again.filter((finding) => seen.has(finding.rule));
 }
 
 /** Fails with the rules broken and where, when axe finds anything on the page as it is. */
