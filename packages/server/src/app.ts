@@ -90,6 +90,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     : false;
   const app = Fastify({
     logger,
+    // Behind a reverse proxy every client would otherwise share the proxy's address in the rate limits.
+    trustProxy:
+      typeof config.trustProxy === "number"
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
     bodyLimit: 1024 * 1024,
     // Closing must not wait for browsers' kept-alive connections (tests close servers often).
     forceCloseConnections: true,

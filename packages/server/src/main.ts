@@ -1,18 +1,32 @@
-// The server as `npm start` runs it: settings from the environment, demo data on the
-// first start, the platform stand-in when no platform is set.
+// The server as `npm start` runs it: settings from the environment; outside production,
+// demo data on the first start and the platform stand-in when no platform is set.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startRavoSimulator } from "@ravo/ravo-simulator";
 import { buildApp } from "./app";
 import { ConfigError, loadConfig, type ServerConfig } from "./config";
 import { seedOnFirstStart } from "./seed/demo";
-import { openEngine } from "./storage";
+import { openEngine, type StorageEngine } from "./storage";
 
 const APP_DIST = join(dirname(fileURLToPath(import.meta.url)), "../../app/dist");
 
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
+}
+
+async function writeDemoData(engine: StorageEngine, adminEmail: string): Promise<void> {
+  const seed = await seedOnFirstStart(engine, adminEmail);
+  if (seed.seeded) console.log("Demo data written (first start).");
+  if (seed.admin) {
+    // Shown once: only its hash is kept.
+    console.log(
+      `First administrator: ${seed.admin.email}  password: ${seed.admin.password}\n` +
+        "Write the password down now; it is not shown again (npm run admin -- create-user makes more accounts).",
+    );
+  } else if (seed.adminSkipped) {
+    console.log(`No first administrator made: ${seed.adminSkipped}.`);
+  }
 }
 
 async function main() {
@@ -31,24 +45,22 @@ async function main() {
   const { from, to } = engine.migrations;
   if (from !== to) console.log(`Database tables upgraded from version ${from} to ${to}.`);
 
-  const seed = await seedOnFirstStart(engine, config.adminEmail);
-  if (seed.seeded) console.log("Demo data written (first start).");
-  if (seed.admin) {
-    // Shown once: only its hash is kept.
-    console.log(
-      `First administrator: ${seed.admin.email}  password: ${seed.admin.password}\n` +
-        "Write the password down now; it is not shown again (npm run admin -- create-user makes more accounts).",
-    );
-  } else if (seed.adminSkipped) {
-    console.log(`No first administrator made: ${seed.adminSkipped}.`);
-  }
-
   let simulator: { url: string; close(): Promise<void> } | null = null;
-  if (!config.ravoBaseUrl) {
-    simulator = await startRavoSimulator({
-      log: (line) => console.log(`[platform stand-in] ${line}`),
-    });
-    config = { ...config, ravoBaseUrl: simulator.url };
+  if (config.production) {
+    if ((await engine.list("admins")).length === 0) {
+      console.log(
+        "No administrator yet: make the first one with\n" +
+          '  npm run admin -- create-user --email E --password P --name "N" --city CODE --role admin',
+      );
+    }
+  } else {
+    await writeDemoData(engine, config.adminEmail);
+    if (!config.ravoBaseUrl) {
+      simulator = await startRavoSimulator({
+        log: (line) => console.log(`[platform stand-in] ${line}`),
+      });
+      config = { ...config, ravoBaseUrl: simulator.url };
+    }
   }
 
   const app = await buildApp({ config, engine, appDist: APP_DIST, logger: true });

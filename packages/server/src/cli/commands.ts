@@ -1,16 +1,9 @@
-import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
-import {
-  type CollectionName,
-  checkDocument,
-  isCollectionName,
-  PUBLIC_COLLECTIONS,
-} from "@ravo/core";
 import { createAccount } from "../accounts";
 import { findAccountByEmail } from "../accounts/account-store";
 import { normalizeEmail } from "../accounts/validation";
-import { DOCUMENT_ID } from "../documents/service";
 import type { StorageEngine } from "../storage/engine";
+import { ImportError, type PlannedDocument, readReferenceFile } from "./import-reference";
 
 /** A command line that cannot be run as given: shown with the usage, exit code 2. */
 export class UsageError extends Error {
@@ -29,7 +22,7 @@ Commands:
   grant-role --email E --role admin|city-manager|manager
   revoke-role --email E --role admin|city-manager|manager
   list-users
-  import FILE.json    reference collections: { "<collection>": [ { "id": "...", ...fields } ] }
+  import FILE.json    reference data (schools, stages, cities...): see docs/reference-data.md
 
 It works on the server's data: DATA_DIR (./data) or DATABASE_URL.`;
 
@@ -181,39 +174,14 @@ export async function runCommand(
     case "import": {
       const { positionals } = parse(rest, {});
       if (positionals.length !== 1) throw new UsageError("import takes one JSON file.");
-      const file = positionals[0]!;
-      let content: unknown;
+      let planned: PlannedDocument[];
       try {
-        content = JSON.parse(await readFile(file, "utf8"));
+        planned = await readReferenceFile(positionals[0]!);
       } catch (error) {
-        throw new UsageError(`Cannot read ${file} as JSON: ${(error as Error).message}`);
-      }
-      if (typeof content !== "object" || content === null || Array.isArray(content)) {
-        throw new UsageError(`${file} must hold a map of collections.`);
-      }
-      const planned: { collection: CollectionName; id: string; data: Record<string, unknown> }[] =
-        [];
-      for (const [collection, docs] of Object.entries(content)) {
-        if (!isCollectionName(collection) || !PUBLIC_COLLECTIONS.includes(collection)) {
-          throw new UsageError(
-            `"${collection}" is not a reference collection (${PUBLIC_COLLECTIONS.join(", ")}).`,
-          );
+        if (error instanceof ImportError) {
+          throw new CommandError(`Nothing was imported:\n${error.message}`);
         }
-        if (!Array.isArray(docs))
-          throw new UsageError(`"${collection}" must be a list of documents.`);
-        docs.forEach((doc: unknown, index) => {
-          const where = `${collection}[${index}]`;
-          if (typeof doc !== "object" || doc === null || Array.isArray(doc)) {
-            throw new UsageError(`${where} is not a document.`);
-          }
-          const { id, ...data } = doc as Record<string, unknown>;
-          if (typeof id !== "string" || !DOCUMENT_ID.test(id)) {
-            throw new UsageError(`${where} needs an "id" of letters, digits, "_" or "-".`);
-          }
-          const check = checkDocument(collection, data);
-          if (!check.ok) throw new UsageError(`${where}: ${check.message}`);
-          planned.push({ collection, id, data });
-        });
+        throw error;
       }
       await engine.transaction(async (tx) => {
         for (const doc of planned) await tx.put(doc.collection, doc.id, doc.data);

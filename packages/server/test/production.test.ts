@@ -1,0 +1,136 @@
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app";
+import { loadConfig } from "../src/config";
+import { openTestEngine } from "./engines";
+
+const exec = promisify(execFile);
+const MAIN = join(import.meta.dirname, "../src/main.ts");
+const ADMIN = join(import.meta.dirname, "../src/cli/admin.ts");
+const TEMPLATE = join(import.meta.dirname, "../../../docs/reference-data.template.json");
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "ravo-production-"));
+  dirs.push(dir);
+  return dir;
+}
+
+/** The environment of a production host: nothing inherited that could fill a gap. */
+function productionEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
+  return { PATH: process.env.PATH, HOME: process.env.HOME, NODE_ENV: "production", ...settings };
+}
+
+async function waitForLine(child: ChildProcess, pattern: RegExp): Promise<string> {
+  let seen = "";
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${pattern} in:\n${seen}`)), 20_000);
+    const take = (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (pattern.test(seen)) {
+        clearTimeout(timer);
+        resolve(seen);
+      }
+    };
+    child.stdout?.on("data", take);
+    child.stderr?.on("data", take);
+    child.once("exit", () => reject(new Error(`exited before ${pattern}:\n${seen}`)));
+  });
+}
+
+describe("a production start", () => {
+  it("refuses, before it writes anything, naming every missing setting", async () => {
+    const dataDir = join(tempDir(), "never-made");
+    const run = exec(process.execPath, ["--import", "tsx", MAIN], {
+      env: productionEnv({ DATA_DIR: dataDir, MAIL_URL: "smtp://mail.example:587" }),
+    });
+    const failed = await run.then(
+      () => null,
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr).toContain("RAVO_BASE_URL");
+    expect(failed?.stderr).toContain("PUBLIC_URL");
+    expect(failed?.stderr).not.toMatch(/\n\s+at /); // a message, not a stack trace
+    expect(existsSync(dataDir)).toBe(false);
+  }, 30_000);
+
+  it("serves the imported reference data with no demo data and no platform stand-in", async () => {
+    const dataDir = tempDir();
+    const env = productionEnv({
+      DATA_DIR: dataDir,
+      RAVO_BASE_URL: "https://ravo.invalid/api/",
+      PUBLIC_URL: "https://matriculas.example.gov.br",
+      PORT: "0",
+      LOG_LEVEL: "warn",
+    });
+    const admin = (...args: string[]) =>
+      exec(process.execPath, ["--import", "tsx", ADMIN, ...args], { env });
+    const imported = await admin("import", TEMPLATE);
+    expect(imported.stdout).toMatch(/Imported \d+ document/);
+
+    const port = 20000 + Math.floor(Math.random() * 20000);
+    const server = spawn(process.execPath, ["--import", "tsx", MAIN], {
+      env: { ...env, PORT: String(port) },
+    });
+    try {
+      const output = await waitForLine(server, /is running at/);
+      expect(output).toContain("No administrator yet");
+      expect(output).not.toContain("Demo data");
+      expect(output).not.toContain("platform stand-in");
+      const base = `http://127.0.0.1:${port}`;
+      const cities = await (await fetch(`${base}/api/documents/city`)).json();
+      expect(JSON.stringify(cities)).toContain("Município Modelo");
+      expect(JSON.stringify(cities)).not.toContain("Tarvel");
+      const campaigns = await (await fetch(`${base}/api/documents/campaign`)).json();
+      expect(JSON.stringify(campaigns)).not.toContain("Tarvel");
+    } finally {
+      server.kill("SIGTERM");
+    }
+  }, 40_000);
+});
+
+describe("behind a reverse proxy", () => {
+  async function relayLogins(trustProxy: string | undefined, addresses: string[]) {
+    const { engine, cleanup } = await openTestEngine("sqlite");
+    const app = await buildApp({
+      config: loadConfig({ DATA_DIR: tempDir(), LOG_LEVEL: "silent", TRUST_PROXY: trustProxy }),
+      engine,
+      relayLoginBudget: { max: 1, windowMs: 60_000 },
+    });
+    try {
+      const statuses: number[] = [];
+      for (const address of addresses) {
+        const answer = await app.inject({
+          method: "POST",
+          url: "/ravo/api/tarvel/gestor/login/",
+          remoteAddress: "127.0.0.1",
+          headers: { "content-type": "application/json", "x-forwarded-for": address },
+          payload: "{}",
+        });
+        statuses.push(answer.statusCode);
+      }
+      return statuses;
+    } finally {
+      await app.close();
+      await cleanup();
+    }
+  }
+
+  // No platform is set, so an attempt the limit lets through ends in 503.
+  it("counts each client apart when the proxy is trusted", async () => {
+    expect(await relayLogins("127.0.0.1", ["203.0.113.1", "203.0.113.2"])).toEqual([503, 503]);
+    expect(await relayLogins("127.0.0.1", ["203.0.113.1", "203.0.113.1"])).toEqual([503, 429]);
+  });
+
+  it("ignores what a client writes in X-Forwarded-For when no proxy is trusted", async () => {
+    expect(await relayLogins(undefined, ["203.0.113.1", "203.0.113.2"])).toEqual([503, 429]);
+  });
+});
