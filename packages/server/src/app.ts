@@ -22,11 +22,13 @@ import { DocumentService } from "./documents/service";
 import { FileStore } from "./files/store";
 import type { Identity } from "./http/caller-hook";
 import { ApiError } from "./http/errors";
+import { healthRoute } from "./http/health";
 import type { RouteAccess } from "./http/route-access";
 import { documentRoutes } from "./http/routes-documents";
 import { fileRoutes } from "./http/routes-files";
 import { relayRoutes } from "./relay/relay";
 import type { StorageEngine } from "./storage/engine";
+import { isDatabaseOutage, sendUnavailable } from "./storage/unavailable";
 
 export interface BuildAppOptions {
   config: ServerConfig;
@@ -119,6 +121,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
 
   app.setErrorHandler((error: FastifyError | ApiError | Error, request, reply) => {
+    if (isDatabaseOutage(error)) {
+      request.log.warn({ err: { message: error.message } }, "database unavailable");
+      return sendUnavailable(reply);
+    }
     if (error instanceof ApiError) {
       return reply.code(error.status).send({ code: error.code, message: error.message });
     }
@@ -150,14 +156,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // The app's scripts are most of what a phone downloads on a slow line: send them compressed.
   await app.register(compress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
 
-  app.get(
-    "/api/health",
-    { config: { access: { resource: "health", operations: ["read"] } } },
-    async () => ({
-      status: "ok",
-      engine: engine.kind,
-    }),
-  );
+  healthRoute(app, { engine, dataDir: config.dataDir });
 
   const accountsConfig: AccountsConfig = {
     dataDir: config.dataDir,

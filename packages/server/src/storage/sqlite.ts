@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import { type DocumentData, fieldValuesEqual, valueAtPath } from "@ravo/core";
 import Database from "better-sqlite3";
@@ -16,6 +16,7 @@ import {
   sqliteJsonPath as jsonPath,
   sqliteIndexedExpression,
 } from "./paths";
+import { DatabaseUnavailableError } from "./unavailable";
 
 interface Row {
   id: string;
@@ -42,6 +43,9 @@ export class SqliteEngine implements StorageEngine {
   private readonly indexedQueries = new Map<string, Database.Statement<[unknown], Row>>();
   private readonly statements;
   private savepoint = 0;
+  /** The file this connection opened, to notice when it is deleted or replaced underneath. */
+  private readonly identity: { dev: number; ino: number } | null;
+  private gone: string | null = null;
 
   /**
    * Opens (or makes) the database file and brings its tables to the latest migration
@@ -71,6 +75,8 @@ export class SqliteEngine implements StorageEngine {
     readonly migrations: MigrationOutcome,
   ) {
     this.db = db;
+    const stat = file === ":memory:" ? null : statSync(file);
+    this.identity = stat ? { dev: stat.dev, ino: stat.ino } : null;
     // Partial indexes (made by the migrations) keep every other collection's writes free of their cost.
     for (const query of INDEXED_QUERIES) {
       const expr = sqliteIndexedExpression(query.path);
@@ -104,9 +110,37 @@ export class SqliteEngine implements StorageEngine {
     };
   }
 
+  /**
+   * A deleted database file (its folder removed, say) still takes writes through the open
+   * connection, and they vanish at the next start: refuse them instead.
+   */
+  private assertFileInPlace(): void {
+    if (!this.identity) return;
+    if (this.gone === null) {
+      const now = statSync(this.file, { throwIfNoEntry: false });
+      if (!now) this.gone = `the database file ${this.file} is gone`;
+      else if (now.dev !== this.identity.dev || now.ino !== this.identity.ino) {
+        this.gone = `the database file ${this.file} was replaced`;
+      }
+    }
+    if (this.gone !== null) throw new DatabaseUnavailableError(this.gone);
+  }
+
+  /** Whether the database answers: for the health probe. */
+  async ping(): Promise<void> {
+    this.assertFileInPlace();
+    this.db.prepare("SELECT 1").get();
+  }
+
   /** Plain operations wait while a transaction of another request is open. */
   private async outside<T>(work: () => T): Promise<T> {
-    if (this.lock.isHeld) return this.lock.run(async () => work());
+    if (this.lock.isHeld) {
+      return this.lock.run(async () => {
+        this.assertFileInPlace();
+        return work();
+      });
+    }
+    this.assertFileInPlace();
     return work();
   }
 
@@ -134,6 +168,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   private async runInTransaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T> {
+    this.assertFileInPlace();
     this.db.exec("BEGIN IMMEDIATE");
     try {
       const result = await work(this.txView());
