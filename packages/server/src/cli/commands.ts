@@ -2,18 +2,13 @@ import { parseArgs } from "node:util";
 import { createAccount } from "../accounts";
 import { findAccountByEmail } from "../accounts/account-store";
 import { normalizeEmail } from "../accounts/validation";
+import { PostgresEngine, SqliteEngine } from "../storage";
 import type { StorageEngine } from "../storage/engine";
+import { type BackupPlace, backup, restore } from "./backup";
+import { CommandError, UsageError } from "./errors";
 import { ImportError, type PlannedDocument, readReferenceFile } from "./import-reference";
 
-/** A command line that cannot be run as given: shown with the usage, exit code 2. */
-export class UsageError extends Error {
-  override name = "UsageError";
-}
-
-/** A command that ran but failed (an e-mail already in use): exit code 1. */
-export class CommandError extends Error {
-  override name = "CommandError";
-}
+export { CommandError, UsageError } from "./errors";
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -22,6 +17,8 @@ Commands:
   grant-role --email E --role admin|city-manager|manager
   revoke-role --email E --role admin|city-manager|manager
   list-users
+  backup --out DIR    a consistent copy of the database and the data folder, while the server runs
+  restore DIR         puts a backup back into an empty DATA_DIR (and an empty PostgreSQL database)
   import FILE.json    reference data (schools, stages, cities...): see docs/reference-data.md
 
 It works on the server's data: DATA_DIR (./data) or DATABASE_URL.`;
@@ -78,14 +75,31 @@ export interface Output {
   line(text: string): void;
 }
 
+/** `restore` runs before any database is opened: opening one would make it not empty. */
+export async function runRestore(argv: string[], place: BackupPlace, out: Output): Promise<void> {
+  const { positionals } = parse(argv.slice(1), {});
+  if (positionals.length !== 1) throw new UsageError("restore takes the backup's folder.");
+  out.line(await restore(place, positionals[0]!));
+}
+
 /** Runs one command of the admin tool against `engine`. */
 export async function runCommand(
   engine: StorageEngine,
   argv: string[],
   out: Output,
+  place?: BackupPlace,
 ): Promise<void> {
   const [command, ...rest] = argv;
   switch (command) {
+    case "backup": {
+      const { values } = parse(rest, { out: { type: "string" } });
+      const folder = required(values, "out");
+      if (!place || !(engine instanceof SqliteEngine || engine instanceof PostgresEngine)) {
+        throw new CommandError("backup needs the server's own database.");
+      }
+      out.line(await backup(engine, place, folder));
+      return;
+    }
     case "create-user": {
       const { values } = parse(rest, {
         email: { type: "string" },

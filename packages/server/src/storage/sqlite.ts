@@ -126,6 +126,13 @@ export class SqliteEngine implements StorageEngine {
     if (this.gone !== null) throw new DatabaseUnavailableError(this.gone);
   }
 
+  /** A consistent copy of the whole database in `file`, taken from one snapshot. */
+  async copyTo(file: string): Promise<void> {
+    await this.outside(() => {
+      this.db.prepare("VACUUM INTO ?").run(file);
+    });
+  }
+
   /** Whether the database answers: for the health probe. */
   async ping(): Promise<void> {
     this.assertFileInPlace();
