@@ -11,9 +11,11 @@ export interface TestServer {
 
 const SERVER_MODULE = "@ravo/server";
 
-export async function startTestServer(): Promise<TestServer> {
+export async function startTestServer(
+  options: { oldestClientVersion?: number } = {},
+): Promise<TestServer> {
   const server = (await import(/* @vite-ignore */ SERVER_MODULE)) as {
-    startTestServer(): Promise<TestServer>;
+    startTestServer(options: { oldestClientVersion?: number }): Promise<TestServer>;
   };
-  return server.startTestServer();
+  return server.startTestServer(options);
 }

@@ -21,6 +21,7 @@ import type { ServerConfig } from "./config";
 import { DocumentService } from "./documents/service";
 import { FileStore } from "./files/store";
 import type { Identity } from "./http/caller-hook";
+import { OLDEST_CLIENT_VERSION, refuseOutdatedClients } from "./http/client-version";
 import { ApiError } from "./http/errors";
 import { healthRoute } from "./http/health";
 import type { RouteAccess } from "./http/route-access";
@@ -38,6 +39,8 @@ export interface BuildAppOptions {
   /** The built app to serve, with index.html for the app's own routes. */
   appDist?: string | null;
   logger?: FastifyServerOptions["logger"];
+  /** The oldest app version answered (tests of an upgrade raise it). */
+  oldestClientVersion?: number;
   /** Platform sign-in attempts a client address may relay per window. */
   relayLoginBudget?: RateBudget;
 }
@@ -157,6 +160,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(compress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
 
   healthRoute(app, { engine, dataDir: config.dataDir });
+  refuseOutdatedClients(app, options.oldestClientVersion ?? OLDEST_CLIENT_VERSION);
 
   const accountsConfig: AccountsConfig = {
     dataDir: config.dataDir,

@@ -29,6 +29,8 @@ export interface TestServerOptions {
   ravoTimeoutMs?: number;
   /** Settings of the accounts module (its clock, rate limits, mail or SMS channel). */
   accounts?: Partial<AccountsConfig>;
+  /** The oldest app version the server answers. */
+  oldestClientVersion?: number;
 }
 
 let schemaCounter = 0;
@@ -79,7 +81,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     RAVO_TIMEOUT_MS: options.ravoTimeoutMs?.toString(),
     LOG_LEVEL: "silent",
   });
-  const app = await buildApp({ config, engine, accounts: options.accounts });
+  const app = await buildApp({
+    config,
+    engine,
+    accounts: options.accounts,
+    oldestClientVersion: options.oldestClientVersion,
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("no TCP address");
