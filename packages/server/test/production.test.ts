@@ -134,3 +134,35 @@ describe("behind a reverse proxy", () => {
     expect(await relayLogins(undefined, ["203.0.113.1", "203.0.113.2"])).toEqual([503, 429]);
   });
 });
+
+describe("the app version a device announces", () => {
+  it.each([
+    { header: undefined, status: 200 },
+    { header: "1", status: 426 },
+    { header: "2", status: 200 },
+    { header: "3", status: 200 },
+    { header: "not a number", status: 200 },
+  ])(
+    "with X-Ravo-Client $header, a server taking 2 or later answers $status",
+    async ({ header, status }) => {
+      const { engine, cleanup } = await openTestEngine("sqlite");
+      const app = await buildApp({
+        config: loadConfig({ DATA_DIR: tempDir(), LOG_LEVEL: "silent" }),
+        engine,
+        oldestClientVersion: 2,
+      });
+      try {
+        const answer = await app.inject({
+          method: "GET",
+          url: "/api/documents/stage",
+          headers: header === undefined ? {} : { "x-ravo-client": header },
+        });
+        expect(answer.statusCode).toBe(status);
+        if (status === 426) expect(answer.json()).toMatchObject({ code: "FAILED_PRECONDITION" });
+      } finally {
+        await app.close();
+        await cleanup();
+      }
+    },
+  );
+});
