@@ -53,6 +53,7 @@ function adminCommand(env: { dataDir: string; databaseUrl?: string }, ...args: s
     env: {
       PATH: process.env.PATH,
       HOME: process.env.HOME,
+      RAVO_SQLITE_BINDING: process.env.RAVO_SQLITE_BINDING,
       DATA_DIR: env.dataDir,
       DATABASE_URL: env.databaseUrl ?? "",
     },

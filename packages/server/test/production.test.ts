@@ -25,7 +25,13 @@ function tempDir(): string {
 
 /** The environment of a production host: nothing inherited that could fill a gap. */
 function productionEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
-  return { PATH: process.env.PATH, HOME: process.env.HOME, NODE_ENV: "production", ...settings };
+  return {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    RAVO_SQLITE_BINDING: process.env.RAVO_SQLITE_BINDING,
+    NODE_ENV: "production",
+    ...settings,
+  };
 }
 
 async function waitForLine(child: ChildProcess, pattern: RegExp): Promise<string> {

@@ -32,6 +32,15 @@ function bindable(value: string | number | boolean): string | number {
 }
 
 /**
+ * SQLite's native module is built for one Node.js ABI; a checkout whose tests also run on a
+ * second Node version names that version's build in RAVO_SQLITE_BINDING.
+ */
+export function nativeBinding(): Database.Options {
+  const binding = process.env.RAVO_SQLITE_BINDING;
+  return binding ? { nativeBinding: binding } : {};
+}
+
+/**
  * The embedded engine: one SQLite file in WAL mode. better-sqlite3 is synchronous, so
  * every operation runs whole on the event loop; only transactions, whose work is async,
  * need the lock that keeps other requests out of an open transaction.
@@ -56,7 +65,7 @@ export class SqliteEngine implements StorageEngine {
     options: { migrations?: VersionedMigration[] } = {},
   ): Promise<SqliteEngine> {
     if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
-    const db = new Database(file);
+    const db = new Database(file, nativeBinding());
     try {
       db.pragma("journal_mode = WAL");
       db.pragma("synchronous = NORMAL");
