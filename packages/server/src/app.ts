@@ -4,6 +4,7 @@ import compress from "@fastify/compress";
 import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -27,6 +28,7 @@ import { healthRoute } from "./http/health";
 import type { RouteAccess } from "./http/route-access";
 import { documentRoutes } from "./http/routes-documents";
 import { fileRoutes } from "./http/routes-files";
+import { enterRequest, loggedUrl, requestIdOf, requestSerializers } from "./logging";
 import { relayRoutes } from "./relay/relay";
 import type { StorageEngine } from "./storage/engine";
 import { isDatabaseOutage, sendUnavailable } from "./storage/unavailable";
@@ -39,6 +41,8 @@ export interface BuildAppOptions {
   /** The built app to serve, with index.html for the app's own routes. */
   appDist?: string | null;
   logger?: FastifyServerOptions["logger"];
+  /** The server's own logger (`createLogger`); takes the place of `logger`. */
+  loggerInstance?: FastifyBaseLogger;
   /** The oldest app version answered (tests of an upgrade raise it). */
   oldestClientVersion?: number;
   /** Platform sign-in attempts a client address may relay per window. */
@@ -65,17 +69,6 @@ declare module "fastify" {
 const ACCOUNT_ROUTES = /^\/(api\/auth|auth)(\/|$)/;
 const NOT_THE_APP = /^\/(api|ravo|files)(\/|$)/;
 
-/** Request lines in the log: no query (it may carry tokens or names), no download tokens. */
-function loggedUrl(url: string): string {
-  return url.split("?")[0]!.replace(/^\/files\/[^/]+/, "/files/<token>");
-}
-
-const requestSerializers = {
-  req(request: { method: string; url: string }) {
-    return { method: request.method, url: loggedUrl(request.url) };
-  },
-};
-
 function codeForStatus(status: number): ApiError["code"] {
   if (status === 401) return "UNAUTHENTICATED";
   if (status === 403) return "PERMISSION_DENIED";
@@ -94,7 +87,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       }
     : false;
   const app = Fastify({
-    logger,
+    ...(options.loggerInstance ? { loggerInstance: options.loggerInstance } : { logger }),
+    genReqId: requestIdOf,
     // Behind a reverse proxy every client would otherwise share the proxy's address in the rate limits.
     trustProxy:
       typeof config.trustProxy === "number"
@@ -111,6 +105,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     },
   });
   app.decorate("registeredRoutes", [] as RegisteredRoute[]);
+  app.addHook("onRequest", async (request, reply) => {
+    enterRequest(request.id);
+    reply.header("X-Request-Id", request.id);
+  });
   app.addHook("onRoute", (route) => {
     const declared = route.config?.access;
     const delegated: RouteAccess | undefined = ACCOUNT_ROUTES.test(route.url)

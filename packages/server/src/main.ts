@@ -3,29 +3,32 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startRavoSimulator } from "@ravo/ravo-simulator";
+import type { Logger } from "pino";
 import { buildApp } from "./app";
 import { ConfigError, loadConfig, type ServerConfig } from "./config";
+import { createLogger } from "./logging";
 import { seedOnFirstStart } from "./seed/demo";
 import { openEngine, type StorageEngine } from "./storage";
 
 const APP_DIST = join(dirname(fileURLToPath(import.meta.url)), "../../app/dist");
 
+/** A start that cannot go on: one plain message on stderr, before or instead of the log. */
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
 }
 
-async function writeDemoData(engine: StorageEngine, adminEmail: string): Promise<void> {
+async function writeDemoData(engine: StorageEngine, adminEmail: string, log: Logger) {
   const seed = await seedOnFirstStart(engine, adminEmail);
-  if (seed.seeded) console.log("Demo data written (first start).");
+  if (seed.seeded) log.info("Demo data written (first start).");
   if (seed.admin) {
-    // Shown once: only its hash is kept.
-    console.log(
-      `First administrator: ${seed.admin.email}  password: ${seed.admin.password}\n` +
-        "Write the password down now; it is not shown again (npm run admin -- create-user makes more accounts).",
+    // The demo's own account, shown once (only its hash is kept); production never makes one.
+    log.info(
+      `First administrator: ${seed.admin.email}  password: ${seed.admin.password}  ` +
+        "(write the password down now; it is not shown again; npm run admin -- create-user makes more accounts)",
     );
   } else if (seed.adminSkipped) {
-    console.log(`No first administrator made: ${seed.adminSkipped}.`);
+    log.info(`No first administrator made: ${seed.adminSkipped}.`);
   }
 }
 
@@ -37,40 +40,40 @@ async function main() {
     if (error instanceof ConfigError) fail(error.message);
     throw error;
   }
+  const log = createLogger(config.logLevel);
 
   const engine = await openEngine({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl ?? undefined,
   }).catch((error: Error) => fail(`Cannot open the database: ${error.message}`));
   const { from, to } = engine.migrations;
-  if (from !== to) console.log(`Database tables upgraded from version ${from} to ${to}.`);
+  if (from !== to)
+    log.info({ from, to }, `Database tables upgraded from version ${from} to ${to}.`);
 
   let simulator: { url: string; close(): Promise<void> } | null = null;
   if (config.production) {
     if ((await engine.list("admins")).length === 0) {
-      console.log(
-        "No administrator yet: make the first one with\n" +
-          '  npm run admin -- create-user --email E --password P --name "N" --city CODE --role admin',
+      log.warn(
+        'No administrator yet: make the first one with npm run admin -- create-user --email E --password P --name "N" --city CODE --role admin',
       );
     }
   } else {
-    await writeDemoData(engine, config.adminEmail);
+    await writeDemoData(engine, config.adminEmail, log);
     if (!config.ravoBaseUrl) {
-      simulator = await startRavoSimulator({
-        log: (line) => console.log(`[platform stand-in] ${line}`),
-      });
+      const standIn = log.child({ component: "platform stand-in" });
+      simulator = await startRavoSimulator({ log: (line) => standIn.info(line) });
       config = { ...config, ravoBaseUrl: simulator.url };
     }
   }
 
-  const app = await buildApp({ config, engine, appDist: APP_DIST, logger: true });
+  const app = await buildApp({ config, engine, appDist: APP_DIST, loggerInstance: log });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
     fail(`Cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`);
   }
   const where = config.databaseUrl ? "PostgreSQL" : `SQLite in ${config.dataDir}`;
-  console.log(`Ravo Matrículas is running at http://localhost:${config.port} (${where}).`);
+  log.info(`Ravo Matrículas is running at http://localhost:${config.port} (${where}).`);
 
   const stop = async () => {
     await app.close();

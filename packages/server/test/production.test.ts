@@ -75,7 +75,7 @@ describe("a production start", () => {
       RAVO_BASE_URL: "https://ravo.invalid/api/",
       PUBLIC_URL: "https://matriculas.example.gov.br",
       PORT: "0",
-      LOG_LEVEL: "warn",
+      LOG_LEVEL: "info",
     });
     const admin = (...args: string[]) =>
       exec(process.execPath, ["--import", "tsx", ADMIN, ...args], { env });
