@@ -104,40 +104,46 @@ describe("a production start", () => {
 });
 
 describe("behind a reverse proxy", () => {
-  async function relayLogins(trustProxy: string | undefined, addresses: string[]) {
+  /** The client address every rate limit keys on, as the server sees it for each request. */
+  async function clientAddresses(trustProxy: string | undefined, forwarded: string[]) {
     const { engine, cleanup } = await openTestEngine("sqlite");
     const app = await buildApp({
       config: loadConfig({ DATA_DIR: tempDir(), LOG_LEVEL: "silent", TRUST_PROXY: trustProxy }),
       engine,
-      relayLoginBudget: { max: 1, windowMs: 60_000 },
     });
+    app.get("/test/client-address", async (request) => ({ ip: request.ip }));
     try {
-      const statuses: number[] = [];
-      for (const address of addresses) {
+      const seen: string[] = [];
+      for (const header of forwarded) {
         const answer = await app.inject({
-          method: "POST",
-          url: "/ravo/api/tarvel/gestor/login/",
+          method: "GET",
+          url: "/test/client-address",
           remoteAddress: "127.0.0.1",
-          headers: { "content-type": "application/json", "x-forwarded-for": address },
-          payload: "{}",
+          headers: { "x-forwarded-for": header },
         });
-        statuses.push(answer.statusCode);
+        seen.push(answer.json().ip);
       }
-      return statuses;
+      return seen;
     } finally {
       await app.close();
       await cleanup();
     }
   }
 
-  // No platform is set, so an attempt the limit lets through ends in 503.
-  it("counts each client apart when the proxy is trusted", async () => {
-    expect(await relayLogins("127.0.0.1", ["203.0.113.1", "203.0.113.2"])).toEqual([503, 503]);
-    expect(await relayLogins("127.0.0.1", ["203.0.113.1", "203.0.113.1"])).toEqual([503, 429]);
+  it("takes the client's address from a trusted proxy", async () => {
+    expect(await clientAddresses("127.0.0.1", ["203.0.113.1", "203.0.113.2"])).toEqual([
+      "203.0.113.1",
+      "203.0.113.2",
+    ]);
+    // Only the hop the proxy added counts: what the client wrote before it is not believed.
+    expect(await clientAddresses("1", ["198.51.100.7, 203.0.113.9"])).toEqual(["203.0.113.9"]);
   });
 
   it("ignores what a client writes in X-Forwarded-For when no proxy is trusted", async () => {
-    expect(await relayLogins(undefined, ["203.0.113.1", "203.0.113.2"])).toEqual([503, 429]);
+    expect(await clientAddresses(undefined, ["203.0.113.1", "203.0.113.2"])).toEqual([
+      "127.0.0.1",
+      "127.0.0.1",
+    ]);
   });
 });
 
