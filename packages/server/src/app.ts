@@ -120,12 +120,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
 
   app.setErrorHandler((error: FastifyError | ApiError | Error, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.status).send({ code: error.code, message: error.message });
+    }
     if (isDatabaseOutage(error)) {
       request.log.warn({ err: { message: error.message } }, "database unavailable");
       return sendUnavailable(reply);
-    }
-    if (error instanceof ApiError) {
-      return reply.code(error.status).send({ code: error.code, message: error.message });
     }
     const withStatus = error as FastifyError & { code?: string };
     // Errors that carry an "auth/..." code come from the accounts module, already worded.
