@@ -52,6 +52,13 @@ async function main() {
 
   let simulator: { url: string; close(): Promise<void> } | null = null;
   if (config.production) {
+    if (from === 0) {
+      // A data folder deleted or a database URL mistyped comes up empty, which must not pass unseen.
+      log.warn(
+        { dataDir: config.dataDir, engine: engine.kind },
+        "Started on a new, empty database: if this server held data, stop it and restore a backup (README, Deploy).",
+      );
+    }
     if ((await engine.list("admins")).length === 0) {
       log.warn(
         'No administrator yet: make the first one with npm run admin -- create-user --email E --password P --name "N" --city CODE --role admin',

@@ -89,6 +89,8 @@ describe("a production start", () => {
     try {
       const output = await waitForLine(server, /is running at/);
       expect(output).toContain("No administrator yet");
+      // The import made the database: this start found it in place.
+      expect(output).not.toContain("new, empty database");
       expect(output).not.toContain("Demo data");
       expect(output).not.toContain("platform stand-in");
       const base = `http://127.0.0.1:${port}`;
@@ -97,6 +99,26 @@ describe("a production start", () => {
       expect(JSON.stringify(cities)).not.toContain("Tarvel");
       const campaigns = await (await fetch(`${base}/api/documents/campaign`)).json();
       expect(JSON.stringify(campaigns)).not.toContain("Tarvel");
+    } finally {
+      server.kill("SIGTERM");
+    }
+  }, 40_000);
+});
+
+describe("a production start on an empty data folder", () => {
+  it("says that it made a new, empty database", async () => {
+    const port = 20000 + Math.floor(Math.random() * 20000);
+    const server = spawn(process.execPath, ["--import", "tsx", MAIN], {
+      env: productionEnv({
+        DATA_DIR: tempDir(),
+        RAVO_BASE_URL: "https://ravo.invalid/api/",
+        PUBLIC_URL: "https://matriculas.example.gov.br",
+        PORT: String(port),
+      }),
+    });
+    try {
+      const output = await waitForLine(server, /is running at/);
+      expect(output).toContain("new, empty database");
     } finally {
       server.kill("SIGTERM");
     }
