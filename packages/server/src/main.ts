@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { startRavoSimulator } from "@ravo/ravo-simulator";
 import type { Logger } from "pino";
 import { buildApp } from "./app";
+import { startRetentionJob } from "./audit/retention";
 import { ConfigError, loadConfig, type ServerConfig } from "./config";
 import { createLogger } from "./logging";
 import { seedOnFirstStart } from "./seed/demo";
@@ -79,10 +80,13 @@ async function main() {
   } catch (error) {
     fail(`Cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`);
   }
+  const retention = startRetentionJob(engine, config.retention, { log: app.log });
   const where = config.databaseUrl ? "PostgreSQL" : `SQLite in ${config.dataDir}`;
   log.info(`Ravo Matrículas is running at http://localhost:${config.port} (${where}).`);
 
   const stop = async () => {
+    retention.stop();
+    await retention.done();
     await app.close();
     await simulator?.close();
     await engine.close();

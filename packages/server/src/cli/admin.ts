@@ -46,7 +46,7 @@ async function main(): Promise<number> {
     databaseUrl: config.databaseUrl ?? undefined,
   });
   try {
-    await runCommand(engine, argv, out, place);
+    await runCommand(engine, argv, out, { ...place, retention: config.retention });
     return 0;
   } catch (error) {
     return reportFailure(error);

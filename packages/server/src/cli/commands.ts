@@ -2,13 +2,22 @@ import { parseArgs } from "node:util";
 import { createAccount } from "../accounts";
 import { findAccountByEmail } from "../accounts/account-store";
 import { normalizeEmail } from "../accounts/validation";
+import { COMMAND_LINE } from "../audit/actions";
+import { recordDocumentWrite } from "../audit/document-entries";
+import type { RetentionSettings } from "../config";
 import { PostgresEngine, SqliteEngine } from "../storage";
 import type { StorageEngine } from "../storage/engine";
 import { type BackupPlace, backup, restore } from "./backup";
 import { CommandError, UsageError } from "./errors";
 import { ImportError, type PlannedDocument, readReferenceFile } from "./import-reference";
+import {
+  erasePersonCommand,
+  exportPersonCommand,
+  historyCommand,
+  purgeCommand,
+} from "./privacy-commands";
 
-export { CommandError, UsageError } from "./errors";
+export { CommandError, UsageError };
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -20,6 +29,10 @@ Commands:
   backup --out DIR    a consistent copy of the database and the data folder, while the server runs
   restore DIR         puts a backup back into an empty DATA_DIR (and an empty PostgreSQL database)
   import FILE.json    reference data (schools, stages, cities...): see docs/reference-data.md
+  history --person ID | --account EMAIL [--json]
+  export-person --cpf CPF | --id ID [--out FILE]    one JSON file: documents, photos, history
+  erase-person --id ID    deletes the person and its photos; the history stays, without field names
+  purge    applies the retention now (the server does it daily)
 
 It works on the server's data: DATA_DIR (./data) or DATABASE_URL.`;
 
@@ -57,7 +70,10 @@ function emailOption(values: Record<string, unknown>): string {
   }
 }
 
-function parse(args: string[], options: Record<string, { type: "string" }>) {
+function parse<T extends Record<string, { type: "string" } | { type: "boolean" }>>(
+  args: string[],
+  options: T,
+) {
   try {
     return parseArgs({ args, options, allowPositionals: true, strict: true });
   } catch (error) {
@@ -82,21 +98,47 @@ export async function runRestore(argv: string[], place: BackupPlace, out: Output
   out.line(await restore(place, positionals[0]!));
 }
 
+/** Where the command runs: the data folder (photos), its clock, the retention settings. */
+export interface CommandContext {
+  dataDir: string;
+  /** The server's PostgreSQL, for backups; SQLite in `dataDir` when null or absent. */
+  databaseUrl?: string | null;
+  now?: () => number;
+  retention?: RetentionSettings;
+}
+
+const DEFAULT_RETENTION: RetentionSettings = { auditDays: 5 * 365, writeIdDays: 90 };
+
+/** The trail's entry of a role change made here, in the transaction `tx` makes it in. */
+function roleChange(tx: StorageEngine, collection: string, uid: string, granted: boolean) {
+  const actor = { account: null, address: COMMAND_LINE, atMs: Date.now() };
+  return granted
+    ? recordDocumentWrite(tx, actor, collection, uid, null, { name: uid })
+    : recordDocumentWrite(tx, actor, collection, uid, { name: uid }, null);
+}
+
 /** Runs one command of the admin tool against `engine`. */
 export async function runCommand(
   engine: StorageEngine,
   argv: string[],
   out: Output,
-  place?: BackupPlace,
+  context: CommandContext = { dataDir: "./data" },
 ): Promise<void> {
   const [command, ...rest] = argv;
+  const privacy = {
+    dataDir: context.dataDir,
+    now: context.now ?? Date.now,
+    retention: context.retention ?? DEFAULT_RETENTION,
+    line: (text: string) => out.line(text),
+  };
   switch (command) {
     case "backup": {
       const { values } = parse(rest, { out: { type: "string" } });
       const folder = required(values, "out");
-      if (!place || !(engine instanceof SqliteEngine || engine instanceof PostgresEngine)) {
+      if (!(engine instanceof SqliteEngine || engine instanceof PostgresEngine)) {
         throw new CommandError("backup needs the server's own database.");
       }
+      const place = { dataDir: context.dataDir, databaseUrl: context.databaseUrl ?? null };
       out.line(await backup(engine, place, folder));
       return;
     }
@@ -126,7 +168,10 @@ export async function runCommand(
           {
             alsoWrite: async (tx, newUid) => {
               await tx.put("users", newUid, { name, email, city, phone: values.phone ?? null });
-              if (role) await tx.put(ROLE_COLLECTIONS[role], newUid, { name: newUid });
+              if (role) {
+                await tx.put(ROLE_COLLECTIONS[role], newUid, { name: newUid });
+                await roleChange(tx, ROLE_COLLECTIONS[role], newUid, true);
+              }
             },
           },
         ));
@@ -150,13 +195,17 @@ export async function runCommand(
       const role = roleOption(values.role, true)!;
       const uid = await uidOf(engine, email);
       const collection = ROLE_COLLECTIONS[role];
+      const held = await engine.query(collection, ["name"], uid);
       if (command === "grant-role") {
-        await engine.put(collection, uid, { name: uid });
+        await engine.transaction(async (tx) => {
+          await tx.put(collection, uid, { name: uid });
+          if (held.length === 0) await roleChange(tx, collection, uid, true);
+        });
         out.line(`${email} is now ${role}.`);
       } else {
-        const held = await engine.query(collection, ["name"], uid);
         await engine.transaction(async (tx) => {
           for (const doc of held) await tx.delete(collection, doc.id);
+          if (held.length > 0) await roleChange(tx, collection, uid, false);
         });
         out.line(held.length ? `${email} is no longer ${role}.` : `${email} was not ${role}.`);
       }
@@ -202,6 +251,38 @@ export async function runCommand(
       });
       out.line(`Imported ${planned.length} document(s).`);
       return;
+    }
+    case "history": {
+      const { values } = parse(rest, {
+        person: { type: "string" },
+        account: { type: "string" },
+        json: { type: "boolean" },
+      });
+      return historyCommand(
+        engine,
+        values as { person?: string; account?: string; json?: boolean },
+        privacy,
+      );
+    }
+    case "export-person": {
+      const { values } = parse(rest, {
+        cpf: { type: "string" },
+        id: { type: "string" },
+        out: { type: "string" },
+      });
+      return exportPersonCommand(
+        engine,
+        values as { cpf?: string; id?: string; out?: string },
+        privacy,
+      );
+    }
+    case "erase-person": {
+      const { values } = parse(rest, { id: { type: "string" } });
+      return erasePersonCommand(engine, values as { id?: string }, privacy);
+    }
+    case "purge": {
+      parse(rest, {});
+      return purgeCommand(engine, privacy);
     }
     case undefined:
       throw new UsageError("No command given.");

@@ -2,6 +2,12 @@ import { mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import { type DocumentData, fieldValuesEqual, valueAtPath } from "@ravo/core";
 import Database from "better-sqlite3";
+import {
+  type AuditTable,
+  type DocumentHousekeeping,
+  SqliteAuditTable,
+  SqliteHousekeeping,
+} from "./audit-table";
 import { decodeData, encodeData, isScalar } from "./codec";
 import type { StorageEngine, StoredDocument } from "./engine";
 import { AsyncLock } from "./lock";
@@ -55,6 +61,9 @@ export class SqliteEngine implements StorageEngine {
   /** The file this connection opened, to notice when it is deleted or replaced underneath. */
   private readonly identity: { dev: number; ino: number } | null;
   private gone: string | null = null;
+  readonly audit: AuditTable;
+  readonly housekeeping: DocumentHousekeeping;
+  private readonly inTransaction: { audit: AuditTable; housekeeping: DocumentHousekeeping };
 
   /**
    * Opens (or makes) the database file and brings its tables to the latest migration
@@ -86,6 +95,14 @@ export class SqliteEngine implements StorageEngine {
     this.db = db;
     const stat = file === ":memory:" ? null : statSync(file);
     this.identity = stat ? { dev: stat.dev, ino: stat.ino } : null;
+    const outside = <T>(work: () => T) => this.outside(work);
+    const now = async <T>(work: () => T) => work();
+    this.audit = new SqliteAuditTable(this.db, outside);
+    this.housekeeping = new SqliteHousekeeping(this.db, outside, true);
+    this.inTransaction = {
+      audit: new SqliteAuditTable(this.db, now),
+      housekeeping: new SqliteHousekeeping(this.db, now, false),
+    };
     // Partial indexes (made by the migrations) keep every other collection's writes free of their cost.
     for (const query of INDEXED_QUERIES) {
       const expr = sqliteIndexedExpression(query.path);
@@ -206,6 +223,8 @@ export class SqliteEngine implements StorageEngine {
       put: async (c, id, d) => this.putNow(c, id, d),
       create: async (c, id, d) => this.createNow(c, id, d),
       delete: async (c, id) => this.deleteNow(c, id),
+      audit: this.inTransaction.audit,
+      housekeeping: this.inTransaction.housekeeping,
       transaction: async (work) => {
         const name = `sp${++this.savepoint}`;
         this.db.exec(`SAVEPOINT ${name}`);
