@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { Writable } from "node:stream";
 import pino, { type Logger } from "pino";
 
 /** Request lines in the log: no query (it may carry tokens or names), no download tokens. */
@@ -61,4 +62,36 @@ export function createLogger(level: string, destination?: NodeJS.WritableStream)
     },
     destination ?? process.stdout,
   );
+}
+
+const LEVELS: Record<number, string> = {
+  10: "trace",
+  20: "debug",
+  30: "info",
+  40: "warn",
+  50: "error",
+  60: "fatal",
+};
+
+/**
+ * The same log as short lines for a person at a terminal (the demo's `npm start`): time,
+ * level, message, then the other fields. Production keeps the JSON lines.
+ */
+export function readableLines(out: NodeJS.WritableStream = process.stdout): Writable {
+  return new Writable({
+    write(chunk, _encoding, done) {
+      for (const text of chunk.toString().split("\n")) {
+        if (!text) continue;
+        try {
+          const { level, time, msg, pid: _pid, hostname: _host, ...rest } = JSON.parse(text);
+          const clock = new Date(time).toTimeString().slice(0, 8);
+          const extra = Object.keys(rest).length ? ` ${JSON.stringify(rest)}` : "";
+          out.write(`${clock} ${LEVELS[level] ?? level} ${msg ?? ""}${extra}\n`);
+        } catch {
+          out.write(`${text}\n`);
+        }
+      }
+      done();
+    },
+  });
 }

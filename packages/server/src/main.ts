@@ -7,7 +7,7 @@ import type { Logger } from "pino";
 import { buildApp } from "./app";
 import { startRetentionJob } from "./audit/retention";
 import { ConfigError, loadConfig, type ServerConfig } from "./config";
-import { createLogger } from "./logging";
+import { createLogger, readableLines } from "./logging";
 import { seedOnFirstStart } from "./seed/demo";
 import { openEngine, type StorageEngine } from "./storage";
 
@@ -41,7 +41,10 @@ async function main() {
     if (error instanceof ConfigError) fail(error.message);
     throw error;
   }
-  const log = createLogger(config.logLevel);
+  const log = createLogger(
+    config.logLevel,
+    !config.production && process.stdout.isTTY ? readableLines() : undefined,
+  );
 
   const engine = await openEngine({
     dataDir: config.dataDir,
