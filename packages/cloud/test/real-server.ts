@@ -19,3 +19,26 @@ export async function startTestServer(
   };
   return server.startTestServer(options);
 }
+
+/** A PostgreSQL cluster of the test's own that it may stop and start (an outage). */
+export interface ThrowawayPostgres {
+  url: string;
+  start(): void;
+  stop(): void;
+  remove(): Promise<void>;
+}
+
+export async function throwawayPostgres(): Promise<ThrowawayPostgres | null> {
+  const server = (await import(/* @vite-ignore */ SERVER_MODULE)) as {
+    POSTGRES_INSTALLED: boolean;
+    startThrowawayPostgres(): Promise<ThrowawayPostgres>;
+  };
+  return server.POSTGRES_INSTALLED ? server.startThrowawayPostgres() : null;
+}
+
+export async function startPostgresTestServer(databaseUrl: string): Promise<TestServer> {
+  const server = (await import(/* @vite-ignore */ SERVER_MODULE)) as {
+    startTestServer(options: { engine: "postgres"; databaseUrl: string }): Promise<TestServer>;
+  };
+  return server.startTestServer({ engine: "postgres", databaseUrl });
+}

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { loadConfig } from "../src/config";
 import { PostgresEngine } from "../src/storage";
-import { POSTGRES_INSTALLED, startThrowawayPostgres } from "./throwaway-postgres";
+import { POSTGRES_INSTALLED, startThrowawayPostgres } from "../src/throwaway-postgres";
 import { person, TARVEL, World } from "./world";
 
 /** Every route of a signed-in user, as a device calls them. */
