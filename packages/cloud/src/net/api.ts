@@ -1,4 +1,9 @@
-import { CloudError } from "@ravo/core";
+import {
+  CLIENT_OUTDATED_STATUS,
+  CLIENT_VERSION,
+  CLIENT_VERSION_HEADER,
+  CloudError,
+} from "@ravo/core";
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -13,7 +18,10 @@ export class ApiError extends CloudError {
     super(code, message, retryAfterSeconds);
   }
 
-  /** Worth sending again later: the transport failed or the server was briefly unable. */
+  /**
+   * Worth sending again later: the transport failed, the server was briefly unable, or it
+   * wants a newer app (the writes wait for the update; the session is not ended by it).
+   */
   get transient(): boolean {
     return isTransientStatus(this.status);
   }
@@ -21,10 +29,17 @@ export class ApiError extends CloudError {
 
 /**
  * Whether an answer of this status may change if the same request is sent again later (0:
- * no answer at all). Every other refusal, 413 "too large" among them, is for good.
+ * no answer at all; the "update the app" status: the writes wait for the update). Every other
+ * refusal, 413 "too large" among them, is for good.
  */
 export function isTransientStatus(status: number): boolean {
-  return status === 0 || status === 408 || status === 429 || status >= 500;
+  return (
+    status === 0 ||
+    status === 408 ||
+    status === 429 ||
+    status === CLIENT_OUTDATED_STATUS ||
+    status >= 500
+  );
 }
 
 /** "Retry-After" in seconds (a number of seconds or an HTTP date), when the answer has one. */
@@ -49,17 +64,37 @@ export interface ApiRequest {
 
 /** Talks to our server: JSON in and out, failures as `ApiError`s carrying the server's code. */
 export class ApiClient {
+  private outdated = false;
+  private readonly outdatedListeners = new Set<() => void>();
+
   constructor(
     private readonly baseUrl: string,
     private readonly fetchFn: FetchLike,
+    /** The app version announced on every request (`CLIENT_VERSION` of this release). */
+    private readonly clientVersion: number = CLIENT_VERSION,
   ) {}
+
+  /** Whether the server answered that this app is too old for it. */
+  get isOutdated(): boolean {
+    return this.outdated;
+  }
+
+  /** Called once when the server first says this app is too old; at once if it already has. */
+  onOutdated(listener: () => void): () => void {
+    if (this.outdated) queueMicrotask(listener);
+    else this.outdatedListeners.add(listener);
+    return () => this.outdatedListeners.delete(listener);
+  }
 
   url(path: string): string {
     return `${this.baseUrl.replace(/\/$/, "")}${path}`;
   }
 
   async request<T>(req: ApiRequest): Promise<T> {
-    const headers: Record<string, string> = { ...req.headers };
+    const headers: Record<string, string> = {
+      ...req.headers,
+      [CLIENT_VERSION_HEADER]: String(this.clientVersion),
+    };
     let body: BodyInit | undefined;
     if (req.json !== undefined) {
       headers["Content-Type"] = "application/json";
@@ -93,6 +128,11 @@ export class ApiClient {
       } catch {
         parsed = null;
       }
+    }
+    if (response.status === CLIENT_OUTDATED_STATUS && !this.outdated) {
+      this.outdated = true;
+      for (const listener of this.outdatedListeners) listener();
+      this.outdatedListeners.clear();
     }
     if (!response.ok) {
       const fields = (parsed ?? {}) as { code?: unknown; message?: unknown };

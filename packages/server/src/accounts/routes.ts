@@ -6,6 +6,7 @@ import { drainRefusedBody } from "../http/drain-refused-body";
 import { requestBaseUrl } from "../http/request-base-url";
 import { isStorableText, UNSTORABLE_TEXT_MESSAGE } from "../http/storable-text";
 import type { StorageEngine } from "../storage/engine";
+import { isDatabaseOutage, sendUnavailable } from "../storage/unavailable";
 import type { AccountsConfig } from "./config";
 import { MAX_PASSWORD_LENGTH } from "./config";
 import { AuthError, authErrors } from "./errors";
@@ -100,6 +101,7 @@ function sendError(
   if (status !== undefined && status >= 400 && status < 500) {
     return reply.code(status).send({ code: "auth/argument-error", message });
   }
+  if (isDatabaseOutage(error)) return sendUnavailable(reply);
   app.log.error({ err: error }, "account operation failed");
   return reply
     .code(500)
