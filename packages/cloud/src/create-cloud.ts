@@ -1,6 +1,8 @@
 import { type Clock, type Log, systemClock } from "@ravo/core";
 import { CloudAuthService } from "./auth/auth-service";
 import { SessionManager } from "./auth/session";
+import { DeviceDrafts } from "./device/drafts";
+import { DeviceWaitingPhotos } from "./device/waiting-photos";
 import { DeviceDb, type IndexedDbEnvironment } from "./documents/databases";
 import { CloudDocumentStore } from "./documents/document-store";
 import { LocalCopy } from "./documents/local-copy";
@@ -78,6 +80,10 @@ export function createCloud(options: CloudOptions) {
     canReachServer: () => store.canReachServer(),
     waitForQueuedWrites: (ms) => store.waitForQueuedWrites(ms),
   });
+  const currentUid = () => session.current()?.uid ?? null;
+  const nowMillis = () => clock.now().getTime();
+  const waitingPhotos = new DeviceWaitingPhotos(db, currentUid, nowMillis);
+  const drafts = new DeviceDrafts(db, currentUid, nowMillis);
   const credentials = new SealedCredentialStore(sealer);
   const http = new FetchHttpClient(fetchFn);
 
@@ -102,6 +108,8 @@ export function createCloud(options: CloudOptions) {
     documents: store,
     auth,
     files,
+    waitingPhotos,
+    drafts,
     connectivity,
     credentials,
     http,
@@ -113,6 +121,7 @@ export function createCloud(options: CloudOptions) {
       await store.sender.stop();
       await store.queue.settled();
       store.close();
+      waitingPhotos.close();
       local.close();
       session.close();
       sealer.close();

@@ -1,6 +1,8 @@
 export { CloudAuthService } from "./auth/auth-service";
 export { SessionManager } from "./auth/session";
 export { type Cloud, type CloudOptions, createCloud } from "./create-cloud";
+export { DeviceDrafts } from "./device/drafts";
+export { DeviceWaitingPhotos } from "./device/waiting-photos";
 export { CloudDocumentStore } from "./documents/document-store";
 export { CloudFileStore } from "./files/file-store";
 export { newDocumentId, newWriteId } from "./ids";

@@ -15,6 +15,8 @@ export async function createAppPorts(): Promise<Ports> {
     documents: cloud.documents,
     auth: cloud.auth,
     files: cloud.files,
+    waitingPhotos: cloud.waitingPhotos,
+    drafts: cloud.drafts,
     connectivity: cloud.connectivity,
     credentials: cloud.credentials,
     http: cloud.http,
