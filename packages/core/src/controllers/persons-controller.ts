@@ -82,6 +82,8 @@ export class PersonsController extends ChangeNotifier {
   readonly photos: PhotoDelivery;
   /** The person of the last save, so the list can show it again. */
   lastSavedId: string | null = null;
+  /** Counts the saves, so two saves of the same person tell apart. */
+  saveCount = 0;
 
   constructor(
     private readonly ports: Ports,
@@ -320,6 +322,7 @@ export class PersonsController extends ChangeNotifier {
       // The list marks pre-registrations at once, not only after the next load.
       person.preRegister = preRegister;
       this.lastSavedId = person.id;
+      this.saveCount += 1;
 
       if (person.photoFile) {
         await this.photos.keep(person.id, person.photoFile, person.photo ?? "");
