@@ -142,6 +142,9 @@ test("a half-typed enrollment is offered back after a reload, and back asks befo
   server,
 }) => {
   const add = await openAddScreen(page, server);
+  const crop = await pickGalleryPhoto(page, add);
+  await crop.getByRole("button", { name: "Concluir" }).click();
+  await expect(add.getByAltText("Foto da matrícula")).toBeVisible();
   await add.getByLabel("Nome", { exact: true }).fill("Davi Interrompido");
   await add.getByLabel("Mãe").fill("Dona Rute");
   // The draft is kept while typing: give it its moment, then lose the page.
@@ -157,6 +160,12 @@ test("a half-typed enrollment is offered back after a reload, and back asks befo
   const back = route(page, "/add_person");
   await expect(back.getByLabel("Nome", { exact: true })).toHaveValue("Davi Interrompido");
   await expect(back.getByLabel("Mãe")).toHaveValue("Dona Rute");
+  // The chosen photo came back with the typing.
+  await expect
+    .poll(() =>
+      back.getByAltText("Foto da matrícula").evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBe(512);
 
   const question = page.getByRole("dialog", { name: "Descartar as alterações?" });
   await page.goBack();
