@@ -59,6 +59,7 @@ export function HomeScreen() {
       {/* The picture and its colours carried to the edges (index.html's .ravo-bg, shared with the splash). */}
       <div className="ravo-bg" aria-hidden="true">
         <div />
+        <img src="/assets/images/bg.png" alt="" />
       </div>
       <Box sx={{ position: "relative", height: "100%" }}>
         <PageScaffold title="Início">
