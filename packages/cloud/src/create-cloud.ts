@@ -85,7 +85,8 @@ export function createCloud(options: CloudOptions) {
   const waitingPhotos = new DeviceWaitingPhotos(db, currentUid, nowMillis);
   const drafts = new DeviceDrafts(db, currentUid, nowMillis);
   const credentials = new SealedCredentialStore(sealer);
-  const http = new FetchHttpClient(fetchFn);
+  // The platform is reached through our server's relay, which wants the app's session.
+  const http = new FetchHttpClient(fetchFn, (force) => session.currentToken(force));
 
   const stopWatching = connectivity.onChange((type) => {
     if (type !== "none") store.wake();

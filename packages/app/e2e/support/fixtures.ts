@@ -25,7 +25,10 @@
  *   `waitForMail` polls until one for `to` arrives (newest first).
  * - `smsMessages()` / `waitForSmsCode(to)`: the SMS outbox; the code is the first run of
  *   4 to 8 digits of the text. `to` is the full number, "+55" and the digits.
- * - `ravo`: the platform stand-in (`students(tenant)`, `users`).
+ * - `ravo`: the platform stand-in (`students(tenant)`, `addStudent`, `users`, `faults`, `requests`).
+ *
+ * Option `ravoOptions` (`test.use({ ravoOptions: { nowMs, tokenLifetimeMs, faults } })`): how the
+ * platform stand-in starts; `server.ravo.faults` changes its faults while a test runs.
  *
  * Option `appDist` (`test.use({ appDist })`): serve another build folder than packages/app/dist
  * (`RAVO_APP_DIST=<folder>` does the same for a whole run, so a build of your own is not
@@ -44,7 +47,11 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { test as base, expect } from "@playwright/test";
 import type { DocumentData } from "@ravo/core";
-import { type RavoSimulator, startRavoSimulator } from "@ravo/ravo-simulator";
+import {
+  type RavoSimulator,
+  type RavoSimulatorOptions,
+  startRavoSimulator,
+} from "@ravo/ravo-simulator";
 import type { StorageEngine } from "@ravo/server";
 import { seedReferenceData, startLocalServer } from "./local-server";
 
@@ -145,8 +152,9 @@ let userCounter = 0;
 
 async function startAppServer(
   appDist: string,
+  ravoOptions: RavoSimulatorOptions,
 ): Promise<{ server: AppServer; close(): Promise<void> }> {
-  const ravo = await startRavoSimulator({ log: () => {} });
+  const ravo = await startRavoSimulator({ log: () => {}, ...ravoOptions });
   const local = await startLocalServer({
     appDist,
     dataDirPrefix: "ravo-e2e-",
@@ -230,9 +238,11 @@ const BROWSER_NETWORK_LINE = /^Failed to load resource: /;
 export const test = base.extend<{
   server: AppServer;
   appDist: string;
+  ravoOptions: RavoSimulatorOptions;
   consoleAllowed: RegExp[];
 }>({
   appDist: [APP_DIST, { option: true }],
+  ravoOptions: [{}, { option: true }],
   consoleAllowed: [[], { option: true }],
   context: async ({ context, consoleAllowed }, use) => {
     const problems: string[] = [];
@@ -251,8 +261,8 @@ export const test = base.extend<{
     await use(context);
     expect(problems, "the pages logged errors or warnings").toEqual([]);
   },
-  server: async ({ appDist }, use) => {
-    const started = await startAppServer(appDist);
+  server: async ({ appDist, ravoOptions }, use) => {
+    const started = await startAppServer(appDist, ravoOptions);
     try {
       await use(started.server);
     } finally {

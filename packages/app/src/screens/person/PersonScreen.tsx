@@ -9,6 +9,7 @@ import { RouteScaffold } from "../../common/scaffolds";
 import { useNavigator, useRouteArgument } from "../../main/navigation";
 import { useService } from "../../main/registry";
 import { PHOTO_WAITING_LABEL, WAITING_COLOUR } from "../register/PersonListTile";
+import { ravoStatusText } from "./ravo-status-text";
 
 function Field({ label, value }: { label: string; value: string | null | undefined }) {
   return (
@@ -35,6 +36,7 @@ export function PersonScreen() {
   const waitingUrl = useMemo(() => (waiting ? URL.createObjectURL(waiting) : null), [waiting]);
   useEffect(() => () => (waitingUrl ? URL.revokeObjectURL(waitingUrl) : undefined), [waitingUrl]);
   const photo = waitingUrl ?? (person.photo ? person.photo : null);
+  const ravoProblem = ravoStatusText(person);
 
   return (
     <RouteScaffold
@@ -96,6 +98,7 @@ export function PersonScreen() {
         <Field label="CEP:" value={address.zipCode} />
         <Field label="Cidade:" value={address.city.name} />
         <Field label="Zona:" value={zoneName(person.zone)} />
+        {ravoProblem ? <Field label="Plataforma RAVO:" value={ravoProblem} /> : null}
       </Box>
     </RouteScaffold>
   );
