@@ -113,7 +113,9 @@ export function AddressScreen() {
     }
   };
 
-  const waiting = busy || persons.loading;
+  // Only this screen's own save, which ends as soon as the device has the person: a list load
+  // that hangs or fails (the store's flag then stays set) never leaves a spinner without end.
+  const waiting = busy;
 
   return (
     <RouteScaffold title="Endereço">
