@@ -1,4 +1,5 @@
 import { type Clock, type Log, systemClock } from "@ravo/core";
+import { CloudAuditTrail } from "./audit/audit-client";
 import { CloudAuthService } from "./auth/auth-service";
 import { SessionManager } from "./auth/session";
 import { DeviceDrafts } from "./device/drafts";
@@ -84,6 +85,7 @@ export function createCloud(options: CloudOptions) {
   const nowMillis = () => clock.now().getTime();
   const waitingPhotos = new DeviceWaitingPhotos(db, currentUid, nowMillis);
   const drafts = new DeviceDrafts(db, currentUid, nowMillis);
+  const audit = new CloudAuditTrail((req) => auth.call(req));
   const credentials = new SealedCredentialStore(sealer);
   // The platform is reached through our server's relay, which wants the app's session.
   const http = new FetchHttpClient(fetchFn, (force) => session.currentToken(force));
@@ -111,6 +113,7 @@ export function createCloud(options: CloudOptions) {
     files,
     waitingPhotos,
     drafts,
+    audit,
     connectivity,
     credentials,
     http,

@@ -16,6 +16,8 @@ import {
   createAccountsService,
 } from "./accounts";
 import { RateLimiter } from "./accounts/rate-limit";
+import { recordStudentWrite } from "./audit/relay-entries";
+import { auditRoutes } from "./audit/routes";
 import type { ServerConfig } from "./config";
 import { DocumentService } from "./documents/service";
 import { FileStore } from "./files/store";
@@ -36,6 +38,8 @@ export interface BuildAppOptions {
   /** The built app to serve, with index.html for the app's own routes. */
   appDist?: string | null;
   logger?: FastifyServerOptions["logger"];
+  /** Milliseconds since the epoch for the audit trail and the write log (tests move it). */
+  now?: () => number;
   /** Refused platform sign-ins allowed per platform user and per client address. */
   relayLoginBudgets?: RelayLoginBudgets;
 }
@@ -169,19 +173,23 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   };
   await app.register(accountsPlugin, { engine, config: accountsConfig, service: accounts });
 
-  const documents = new DocumentService(engine);
+  const now = options.now ?? options.accounts?.now ?? Date.now;
+  const documents = new DocumentService(engine, now);
   documentRoutes(app, { engine, identity, documents });
   fileRoutes(app, {
     engine,
     identity,
     files: new FileStore(engine, config.dataDir),
     publicUrl: config.publicUrl,
+    now,
   });
+  auditRoutes(app, { engine, identity, now });
   await app.register(relayRoutes, {
     baseUrl: () => config.ravoBaseUrl,
     timeoutMs: config.ravoTimeoutMs,
     callerOf: (request) => callerOf(request, engine, identity),
     loginLimits: new RelayLoginLimits(new RateLimiter(engine, Date.now), options.relayLoginBudgets),
+    onStudentWrite: (write) => recordStudentWrite(engine, now(), write),
   });
 
   const dist = options.appDist;

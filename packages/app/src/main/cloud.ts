@@ -17,6 +17,7 @@ export async function createAppPorts(): Promise<Ports> {
     files: cloud.files,
     waitingPhotos: cloud.waitingPhotos,
     drafts: cloud.drafts,
+    audit: cloud.audit,
     connectivity: cloud.connectivity,
     credentials: cloud.credentials,
     http: cloud.http,

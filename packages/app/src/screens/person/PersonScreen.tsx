@@ -6,9 +6,11 @@ import Typography from "@mui/material/Typography";
 import { genderName, type Person, PersonsController, StageController, zoneName } from "@ravo/core";
 import { useEffect, useMemo } from "react";
 import { RouteScaffold } from "../../common/scaffolds";
+import { useAccounts } from "../../main/account";
 import { useNavigator, useRouteArgument } from "../../main/navigation";
 import { useService } from "../../main/registry";
 import { PHOTO_WAITING_LABEL, WAITING_COLOUR } from "../register/PersonListTile";
+import { PersonHistory } from "./components/PersonHistory";
 import { ravoStatusText } from "./ravo-status-text";
 
 function Field({ label, value }: { label: string; value: string | null | undefined }) {
@@ -36,6 +38,7 @@ export function PersonScreen() {
   const waitingUrl = useMemo(() => (waiting ? URL.createObjectURL(waiting) : null), [waiting]);
   useEffect(() => () => (waitingUrl ? URL.revokeObjectURL(waitingUrl) : undefined), [waitingUrl]);
   const photo = waitingUrl ?? (person.photo ? person.photo : null);
+  const isAdmin = useAccounts().userApp?.isAdmin === true;
   const ravoProblem = ravoStatusText(person);
 
   return (
@@ -99,6 +102,7 @@ export function PersonScreen() {
         <Field label="Cidade:" value={address.city.name} />
         <Field label="Zona:" value={zoneName(person.zone)} />
         {ravoProblem ? <Field label="Plataforma RAVO:" value={ravoProblem} /> : null}
+        {isAdmin && person.id ? <PersonHistory personId={person.id} /> : null}
       </Box>
     </RouteScaffold>
   );
