@@ -3,6 +3,11 @@ export { SessionManager } from "./auth/session";
 export { type Cloud, type CloudOptions, createCloud } from "./create-cloud";
 export { DeviceDrafts } from "./device/drafts";
 export { DeviceWaitingPhotos } from "./device/waiting-photos";
+export {
+  type DeviceDbVersion,
+  type QueuedWrite,
+  upgradeQueuedWrites,
+} from "./documents/databases";
 export { CloudDocumentStore } from "./documents/document-store";
 export { CloudFileStore } from "./files/file-store";
 export { newDocumentId, newWriteId } from "./ids";
