@@ -2,6 +2,8 @@ import { type Clock, type Log, systemClock } from "@ravo/core";
 import { CloudAuditTrail } from "./audit/audit-client";
 import { CloudAuthService } from "./auth/auth-service";
 import { SessionManager } from "./auth/session";
+import { DeviceDrafts } from "./device/drafts";
+import { DeviceWaitingPhotos } from "./device/waiting-photos";
 import { DeviceDb, type DeviceDbVersion, type IndexedDbEnvironment } from "./documents/databases";
 import { CloudDocumentStore } from "./documents/document-store";
 import { LocalCopy } from "./documents/local-copy";
@@ -83,6 +85,10 @@ export function createCloud(options: CloudOptions) {
     canReachServer: () => store.canReachServer(),
     waitForQueuedWrites: (ms) => store.waitForQueuedWrites(ms),
   });
+  const currentUid = () => session.current()?.uid ?? null;
+  const nowMillis = () => clock.now().getTime();
+  const waitingPhotos = new DeviceWaitingPhotos(db, currentUid, nowMillis);
+  const drafts = new DeviceDrafts(db, currentUid, nowMillis);
   const audit = new CloudAuditTrail((req) => auth.call(req));
   const credentials = new SealedCredentialStore(sealer);
   // The platform is reached through our server's relay, which wants the app's session.
@@ -109,6 +115,8 @@ export function createCloud(options: CloudOptions) {
     documents: store,
     auth,
     files,
+    waitingPhotos,
+    drafts,
     audit,
     connectivity,
     credentials,
@@ -126,6 +134,7 @@ export function createCloud(options: CloudOptions) {
       await store.sender.stop();
       await store.queue.settled();
       store.close();
+      waitingPhotos.close();
       local.close();
       session.close();
       sealer.close();

@@ -18,6 +18,8 @@ export async function createAppPorts(): Promise<Ports> {
     documents: cloud.documents,
     auth: cloud.auth,
     files: cloud.files,
+    waitingPhotos: cloud.waitingPhotos,
+    drafts: cloud.drafts,
     audit: cloud.audit,
     connectivity: cloud.connectivity,
     credentials: cloud.credentials,

@@ -149,6 +149,8 @@ export async function openDevice(server: TestServer): Promise<LiveDevice> {
     documents: cloud.documents,
     auth: cloud.auth,
     files: cloud.files,
+    waitingPhotos: cloud.waitingPhotos,
+    drafts: cloud.drafts,
     connectivity: cloud.connectivity,
     credentials: cloud.credentials,
     http: cloud.http,
