@@ -25,6 +25,8 @@ import { ApiError } from "./http/errors";
 import type { RouteAccess } from "./http/route-access";
 import { documentRoutes } from "./http/routes-documents";
 import { fileRoutes } from "./http/routes-files";
+import { personRoutes } from "./http/routes-persons";
+import { PersonListing } from "./persons/listing";
 import { relayRoutes } from "./relay/relay";
 import type { StorageEngine } from "./storage/engine";
 
@@ -173,6 +175,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   const documents = new DocumentService(engine);
   documentRoutes(app, { engine, identity, documents });
+  personRoutes(app, { engine, identity, listing: new PersonListing(engine) });
   fileRoutes(app, {
     engine,
     identity,

@@ -1,4 +1,5 @@
 import type { DocumentData } from "@ravo/core";
+import type { PersonSql } from "../persons/queries";
 
 export interface StoredDocument {
   id: string;
@@ -25,6 +26,11 @@ export interface StorageEngine {
    */
   create(collection: string, id: string, data: DocumentData): Promise<boolean>;
   delete(collection: string, id: string): Promise<void>;
+  /**
+   * Rows of a read over the person index and its documents (built by persons/queries.ts,
+   * from constants; values only as parameters).
+   */
+  readPersons(query: PersonSql): Promise<Record<string, unknown>[]>;
   /** Runs `work` atomically: everything it writes is kept, or nothing. */
   transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T>;
   close(): Promise<void>;

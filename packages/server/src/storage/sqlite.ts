@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { type DocumentData, fieldValuesEqual, valueAtPath } from "@ravo/core";
 import Database from "better-sqlite3";
+import type { PersonSql } from "../persons/queries";
 import { decodeData, encodeData, isScalar } from "./codec";
 import type { StorageEngine, StoredDocument } from "./engine";
 import { AsyncLock } from "./lock";
@@ -12,6 +13,7 @@ import {
   indexedQuery,
   indexName,
 } from "./paths";
+import { createSqlitePersonIndex, type SqlitePersonIndex } from "./sqlite-person-index";
 
 interface Row {
   id: string;
@@ -42,6 +44,7 @@ export class SqliteEngine implements StorageEngine {
   private readonly lock = new AsyncLock();
   private readonly indexedQueries = new Map<string, Database.Statement<[unknown], Row>>();
   private readonly statements;
+  private readonly persons: SqlitePersonIndex;
   private savepoint = 0;
 
   constructor(file: string) {
@@ -73,6 +76,7 @@ export class SqliteEngine implements StorageEngine {
         ),
       );
     }
+    this.persons = createSqlitePersonIndex(this.db);
     this.statements = {
       get: this.db.prepare<[string, string], Row>(
         "SELECT id, data FROM documents WHERE collection = ? AND id = ?",
@@ -119,6 +123,9 @@ export class SqliteEngine implements StorageEngine {
   delete(collection: string, id: string): Promise<void> {
     return this.outside(() => this.deleteNow(collection, id));
   }
+  readPersons(query: PersonSql): Promise<Record<string, unknown>[]> {
+    return this.outside(() => this.persons.read(query));
+  }
 
   transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T> {
     return this.lock.run(() => this.runInTransaction(work));
@@ -146,6 +153,7 @@ export class SqliteEngine implements StorageEngine {
       put: async (c, id, d) => this.putNow(c, id, d),
       create: async (c, id, d) => this.createNow(c, id, d),
       delete: async (c, id) => this.deleteNow(c, id),
+      readPersons: async (q) => this.persons.read(q),
       transaction: async (work) => {
         const name = `sp${++this.savepoint}`;
         this.db.exec(`SAVEPOINT ${name}`);
@@ -203,15 +211,30 @@ export class SqliteEngine implements StorageEngine {
   }
 
   private putNow(collection: string, id: string, data: DocumentData): void {
-    this.statements.put.run(collection, id, encodeData(data));
+    if (collection !== "persons") {
+      this.statements.put.run(collection, id, encodeData(data));
+      return;
+    }
+    this.db.transaction(() => {
+      this.statements.put.run(collection, id, encodeData(data));
+      this.persons.put(id, data);
+    })();
   }
 
   private createNow(collection: string, id: string, data: DocumentData): boolean {
-    return this.statements.create.run(collection, id, encodeData(data)).changes === 1;
+    if (collection !== "persons") {
+      return this.statements.create.run(collection, id, encodeData(data)).changes === 1;
+    }
+    return this.db.transaction(() => {
+      const created = this.statements.create.run(collection, id, encodeData(data)).changes === 1;
+      if (created) this.persons.put(id, data);
+      return created;
+    })();
   }
 
   private deleteNow(collection: string, id: string): void {
     this.statements.delete.run(collection, id);
+    if (collection === "persons") this.persons.delete(id);
   }
 
   async close(): Promise<void> {
