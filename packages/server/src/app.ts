@@ -26,6 +26,7 @@ import type { RouteAccess } from "./http/route-access";
 import { documentRoutes } from "./http/routes-documents";
 import { fileRoutes } from "./http/routes-files";
 import { personRoutes } from "./http/routes-persons";
+import { DEFAULT_WRITE_BUDGETS, type WriteBudgets, WriteLimiter } from "./limits/write-limits";
 import { PersonListing } from "./persons/listing";
 import { relayRoutes } from "./relay/relay";
 import type { StorageEngine } from "./storage/engine";
@@ -40,6 +41,8 @@ export interface BuildAppOptions {
   logger?: FastifyServerOptions["logger"];
   /** Platform sign-in attempts a client address may relay per window. */
   relayLoginBudget?: RateBudget;
+  /** Document writes per account and per client address. */
+  writeBudgets?: Partial<WriteBudgets>;
 }
 
 const RELAY_LOGIN_BUDGET: RateBudget = { max: 30, windowMs: 15 * 60 * 1000 };
@@ -174,7 +177,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(accountsPlugin, { engine, config: accountsConfig, service: accounts });
 
   const documents = new DocumentService(engine);
-  documentRoutes(app, { engine, identity, documents });
+  const writeLimiter = new WriteLimiter(engine, options.accounts?.now ?? Date.now, {
+    ...DEFAULT_WRITE_BUDGETS,
+    ...options.writeBudgets,
+  });
+  documentRoutes(app, { engine, identity, documents, writeLimiter });
   personRoutes(app, { engine, identity, listing: new PersonListing(engine) });
   fileRoutes(app, {
     engine,

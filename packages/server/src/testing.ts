@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import type { AccountsConfig } from "./accounts";
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
+import type { WriteBudgets } from "./limits/write-limits";
 import {
   dropPostgresSchema,
   PostgresEngine,
@@ -29,6 +30,8 @@ export interface TestServerOptions {
   ravoTimeoutMs?: number;
   /** Settings of the accounts module (its clock, rate limits, mail or SMS channel). */
   accounts?: Partial<AccountsConfig>;
+  /** Document writes per account and per address (tests of the limits make them small). */
+  writeBudgets?: Partial<WriteBudgets>;
 }
 
 let schemaCounter = 0;
@@ -79,7 +82,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     RAVO_TIMEOUT_MS: options.ravoTimeoutMs?.toString(),
     LOG_LEVEL: "silent",
   });
-  const app = await buildApp({ config, engine, accounts: options.accounts });
+  const app = await buildApp({
+    config,
+    engine,
+    accounts: options.accounts,
+    writeBudgets: options.writeBudgets,
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("no TCP address");

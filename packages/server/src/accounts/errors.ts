@@ -3,6 +3,9 @@
  * ("auth/wrong-password" and the like); `status` is the HTTP status it answers with.
  */
 export class AuthError extends Error {
+  /** Sent as "Retry-After" when the refusal ends at a known time. */
+  retryAfterSeconds?: number;
+
   constructor(
     readonly code: string,
     readonly status: number,

@@ -77,6 +77,7 @@ async function caller(service: AccountsService, request: FastifyRequest): Promis
 
 function sendError(app: FastifyInstance, error: unknown, reply: FastifyReply) {
   if (error instanceof AuthError) {
+    if (error.retryAfterSeconds) reply.header("Retry-After", String(error.retryAfterSeconds));
     return reply.code(error.status).send({ code: error.code, message: error.message });
   }
   if (error instanceof CloudError) {
@@ -117,7 +118,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsPluginOptions> = async (
   }
 
   app.post("/api/auth/sign-up", async (request) => {
-    return service.signUp(parse(emailAndPassword, request.body));
+    return service.signUp(parse(emailAndPassword, request.body), origin(request));
   });
 
   app.post("/api/auth/sign-in", async (request) => {

@@ -3,12 +3,18 @@ import type { Caller } from "../access/caller";
 import { canRead, canWrite, grantFor, resourceOf } from "../access/rules";
 import { ApiError, denied, invalid, notFound } from "../http/errors";
 import { randomId } from "../random-id";
+import { encodeData } from "../storage/codec";
 import type { StorageEngine, StoredDocument } from "../storage/engine";
 import { isValidFieldPath } from "../storage/paths";
 
 export const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 export const WRITE_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
 export const MAX_BATCH_WRITES = 500;
+/**
+ * A document as stored (JSON) is at most this large. An enrollment is about 1.3 kB and its
+ * photo is a URL; the bound keeps every list page and every answer small.
+ */
+export const MAX_DOCUMENT_BYTES = 16 * 1024;
 /** Where applied write ids are remembered, so that a resent write is applied once. */
 export const WRITE_LOG = "_writes";
 
@@ -181,6 +187,7 @@ export class DocumentService {
 
     const check = checkDocument(collection, after);
     if (!check.ok) throw invalid(check.message);
+    checkSize(after);
     if (!canWrite(caller, collection, id, before, after)) {
       throw denied(`The caller may not write ${collection}/${id}.`);
     }
@@ -189,6 +196,21 @@ export class DocumentService {
       checkCityKept(caller, before, after);
     }
     await tx.put(collection, id, after);
+  }
+}
+
+/**
+ * Answered 413, with a code that the device takes as a refusal for good: sending the
+ * same document again would not make it smaller.
+ */
+function checkSize(data: DocumentData): void {
+  const bytes = Buffer.byteLength(encodeData(data));
+  if (bytes > MAX_DOCUMENT_BYTES) {
+    throw new ApiError(
+      "INVALID_ARGUMENT",
+      `The document has ${bytes} bytes; at most ${MAX_DOCUMENT_BYTES} are kept.`,
+      413,
+    );
   }
 }
 

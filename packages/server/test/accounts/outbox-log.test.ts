@@ -40,7 +40,7 @@ describe("what the outboxes and the log hold", () => {
   };
 
   it("logs the link of a mail so a local tester can follow it, and writes the mail whole", async () => {
-    await service.signUp({ email: "nina@escola.gov.br", password: "segredo1" });
+    await service.signUp({ email: "nina@escola.gov.br", password: "segredo1" }, origin);
     await service.requestPasswordReset("nina@escola.gov.br", origin);
     const [file] = files("mail");
     const mail = JSON.parse(file);
