@@ -176,13 +176,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   };
   await app.register(accountsPlugin, { engine, config: accountsConfig, service: accounts });
 
-  const documents = new DocumentService(engine);
+  const listing = new PersonListing(engine);
+  const documents = new DocumentService(engine, () => listing.invalidate());
   const writeLimiter = new WriteLimiter(engine, options.accounts?.now ?? Date.now, {
     ...DEFAULT_WRITE_BUDGETS,
     ...options.writeBudgets,
   });
   documentRoutes(app, { engine, identity, documents, writeLimiter });
-  personRoutes(app, { engine, identity, listing: new PersonListing(engine) });
+  personRoutes(app, { engine, identity, listing });
   fileRoutes(app, {
     engine,
     identity,

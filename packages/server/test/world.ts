@@ -113,7 +113,10 @@ export class World {
     } catch {
       // Not JSON: the tests look at the text.
     }
-    return { status: response.status, body: parsed, headers: Object.fromEntries(response.headers) };
+    const answer: Answer = { status: response.status, body: parsed };
+    // Kept out of the answer's own fields, so tests that compare whole answers need not list them.
+    Object.defineProperty(answer, "headers", { value: Object.fromEntries(response.headers) });
+    return answer;
   }
 
   as(role: Role) {

@@ -62,7 +62,11 @@ function checkData(data: unknown): asserts data is DocumentData {
  * checked against the document it would leave behind, so nothing unreadable is stored.
  */
 export class DocumentService {
-  constructor(private readonly engine: StorageEngine) {}
+  constructor(
+    private readonly engine: StorageEngine,
+    /** Told after every write of a person (the counts computed before it are stale). */
+    private readonly onPersonWritten: () => void = () => {},
+  ) {}
 
   private readable(caller: Caller, collection: string, docs: StoredDocument[]) {
     if (grantFor(caller, resourceOf(collection), "read") === "all") return docs;
@@ -112,6 +116,7 @@ export class DocumentService {
     checkId(id);
     checkData(data);
     await this.engine.transaction((tx) => this.write(tx, caller, "set", collection, id, data, ctx));
+    this.written(collection);
   }
 
   async add(caller: Caller, collection: string, data: unknown, ctx: WriteContext) {
@@ -119,6 +124,7 @@ export class DocumentService {
     checkData(data);
     const id = newDocumentId();
     await this.engine.transaction((tx) => this.write(tx, caller, "set", collection, id, data, ctx));
+    this.written(collection);
     return id;
   }
 
@@ -129,6 +135,7 @@ export class DocumentService {
     await this.engine.transaction((tx) =>
       this.write(tx, caller, "update", collection, id, data, ctx),
     );
+    this.written(collection);
   }
 
   /**
@@ -152,6 +159,7 @@ export class DocumentService {
           if (!first) return;
           await this.write(tx, caller, write.kind, write.collection, write.id, write.data, ctx);
         });
+        this.written(write.collection);
         results.push({ writeId: write.writeId, ok: true });
       } catch (error) {
         if (!(error instanceof ApiError)) throw error;
@@ -196,6 +204,11 @@ export class DocumentService {
       checkCityKept(caller, before, after);
     }
     await tx.put(collection, id, after);
+  }
+
+  /** After the commit: a count that started before it must not be kept as the new one. */
+  private written(collection: string): void {
+    if (collection === "persons") this.onPersonWritten();
   }
 }
 

@@ -9,6 +9,7 @@ import {
   decodeCursor,
   encodeCursor,
   type PersonFilter,
+  type PersonSql,
   pageSql,
   REPORT_KEYS,
   type ReportKey,
@@ -58,13 +59,59 @@ export interface ReportCounts {
 
 const asNumber = (value: unknown) => (typeof value === "number" ? value : Number(value));
 
+/** Counts stay this long at most; a write through this server ends them at once. */
+export const COUNTS_TTL_MS = 5_000;
+const MAX_CACHED_COUNTS = 500;
+
+/** "MM-DD" of a day number (whole days since the epoch, on the device's clock). */
+function monthDayOfDayNumber(day: number): string {
+  const date = new Date(day * 86_400_000);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`;
+}
+
 /**
  * The persons list, its search and its counts, read a page or a group at a time from the
  * person index under the visibility rule of each role (persons/queries.ts). Nothing here
  * reads a whole city into memory.
  */
 export class PersonListing {
-  constructor(private readonly engine: StorageEngine) {}
+  /**
+   * Counts already computed (or being computed) per query: ten managers of one city
+   * opening Home together cost one count, not ten.
+   */
+  private readonly counts = new Map<
+    string,
+    { version: number; at: number; rows: Promise<Record<string, unknown>[]> }
+  >();
+  private version = 0;
+
+  constructor(
+    private readonly engine: StorageEngine,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** A person was written: counts computed before are no longer right. */
+  invalidate(): void {
+    this.version += 1;
+    this.counts.clear();
+  }
+
+  private cachedCount(query: PersonSql): Promise<Record<string, unknown>[]> {
+    const key = JSON.stringify(query);
+    const now = this.now();
+    const hit = this.counts.get(key);
+    if (hit && hit.version === this.version && now - hit.at < COUNTS_TTL_MS) return hit.rows;
+    if (this.counts.size >= MAX_CACHED_COUNTS) this.counts.clear();
+    const rows = this.engine.readPersons(query);
+    const entry = { version: this.version, at: now, rows };
+    this.counts.set(key, entry);
+    // A failed count is not kept.
+    rows.catch(() => {
+      if (this.counts.get(key) === entry) this.counts.delete(key);
+    });
+    return rows;
+  }
 
   private filter(caller: Caller, search: string, exclude: readonly string[]): PersonFilter | null {
     if (grantFor(caller, "persons", "read") === "none") {
@@ -92,7 +139,7 @@ export class PersonListing {
           })
         : null;
     if (after) return { persons, next };
-    const [count] = await this.engine.readPersons(countSql(filter, dialect));
+    const [count] = await this.cachedCount(countSql(filter, dialect));
     return { persons, next, total: asNumber(count?.n ?? 0) };
   }
 
@@ -103,13 +150,23 @@ export class PersonListing {
     const filter = this.filter(caller, "", request.exclude);
     if (!filter || request.campaigns.length === 0) return [];
     const sql = dashboardSql(filter, request.campaigns, request.utcOffsetMinutes, this.engine.kind);
-    const rows = await this.engine.readPersons(sql);
-    return rows.map((row) => ({
-      campaign: String(row.campaign),
-      stage: String(row.stage),
-      day: row.day === null ? null : String(row.day),
-      count: asNumber(row.n),
-    }));
+    // Days of different years fall on one "MM-DD": their rows are added up.
+    const merged = new Map<string, DashboardRow>();
+    for (const row of await this.cachedCount(sql)) {
+      const day = row.day === null ? null : monthDayOfDayNumber(asNumber(row.day));
+      const key = JSON.stringify([row.campaign, row.stage, day]);
+      const known = merged.get(key);
+      if (known) known.count += asNumber(row.n);
+      else {
+        merged.set(key, {
+          campaign: String(row.campaign),
+          stage: String(row.stage),
+          day,
+          count: asNumber(row.n),
+        });
+      }
+    }
+    return [...merged.values()];
   }
 
   async report(
@@ -121,7 +178,7 @@ export class PersonListing {
     ) as unknown as ReportTables;
     const filter = this.filter(caller, request.search, request.exclude);
     if (!filter) return { total: 0, tables, userNames: {} };
-    const rows = await this.engine.readPersons(reportSql(filter, this.engine.kind));
+    const rows = await this.cachedCount(reportSql(filter, this.engine.kind));
     let total = 0;
     for (const row of rows) {
       const key = row.t as ReportKey;

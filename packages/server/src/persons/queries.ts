@@ -172,14 +172,21 @@ export function countSql(filter: PersonFilter, dialect: Dialect): PersonSql {
   };
 }
 
-function dayExpression(dialect: Dialect): string {
-  // The day of the month and the month of the creation, on the device's clock.
-  return dialect === "sqlite"
-    ? "CASE WHEN p.create_ms < 0 THEN NULL ELSE strftime('%m-%d', p.create_ms / 1000 + ?, 'unixepoch') END"
-    : "CASE WHEN p.create_ms < 0 THEN NULL ELSE to_char(to_timestamp(p.create_ms / 1000.0 + ?) AT TIME ZONE 'UTC', 'MM-DD') END";
+/**
+ * The day of the creation on the device's clock, as whole days since the epoch: integer
+ * arithmetic is much cheaper per row than formatting a date, and the few distinct days
+ * are turned into month and day afterwards.
+ */
+function dayNumber(dialect: Dialect): string {
+  // SQLite binds a JavaScript number as a real: the cast brings the day back to whole days.
+  const days =
+    dialect === "sqlite"
+      ? "CAST((p.create_ms / 1000 + ?) / 86400 AS INTEGER)"
+      : "(p.create_ms / 1000 + ?::integer) / 86400";
+  return `CASE WHEN p.create_ms < 0 THEN NULL ELSE ${days} END`;
 }
 
-/** The dashboards' counts: per campaign name, stage id and creation day ("MM-DD"). */
+/** The dashboards' counts: per campaign name, stage id and creation day (days since the epoch). */
 export function dashboardSql(
   filter: PersonFilter,
   campaigns: readonly string[],
@@ -189,7 +196,7 @@ export function dashboardSql(
   const where = whereOf(filter, dialect);
   const inList = campaigns.map(() => "?").join(", ");
   return {
-    sql: `SELECT p.campaign_name AS campaign, p.stage AS stage, ${dayExpression(dialect)} AS day, COUNT(*) AS n
+    sql: `SELECT p.campaign_name AS campaign, p.stage AS stage, ${dayNumber(dialect)} AS day, COUNT(*) AS n
       FROM person_index p WHERE ${where.sql} AND p.campaign_name IN (${inList})
       GROUP BY 1, 2, 3`,
     params: [utcOffsetMinutes * 60, ...where.params, ...campaigns],

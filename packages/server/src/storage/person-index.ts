@@ -72,7 +72,7 @@ export function personIndexRow(id: string, data: DocumentData): PersonIndexRow {
     school: textAt(data, ["school"]) ?? "",
     birth_register_type: textAt(data, ["birthRegisterType"]) ?? "",
     zone: data.zone === 1 ? 1 : 0,
-    create_ms: created instanceof Timestamp ? created.toMillis() : -1,
+    create_ms: created instanceof Timestamp ? Math.floor(created.toMillis()) : -1,
     sort_group: (ravo ? 2 : 0) + (preRegister ? 1 : 0),
     pre_register: preRegister ? 1 : 0,
     name_lower: (textAt(data, ["name"]) ?? "").toLowerCase(),

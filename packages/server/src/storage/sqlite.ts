@@ -14,6 +14,7 @@ import {
   indexName,
 } from "./paths";
 import { createSqlitePersonIndex, type SqlitePersonIndex } from "./sqlite-person-index";
+import { SqliteReaders } from "./sqlite-readers";
 
 interface Row {
   id: string;
@@ -45,6 +46,8 @@ export class SqliteEngine implements StorageEngine {
   private readonly indexedQueries = new Map<string, Database.Statement<[unknown], Row>>();
   private readonly statements;
   private readonly persons: SqlitePersonIndex;
+  /** Reader threads for the person index's long reads; none for an in-memory database. */
+  private readonly readers: SqliteReaders | null;
   private savepoint = 0;
 
   constructor(file: string) {
@@ -77,6 +80,7 @@ export class SqliteEngine implements StorageEngine {
       );
     }
     this.persons = createSqlitePersonIndex(this.db);
+    this.readers = file === ":memory:" ? null : new SqliteReaders(file);
     this.statements = {
       get: this.db.prepare<[string, string], Row>(
         "SELECT id, data FROM documents WHERE collection = ? AND id = ?",
@@ -124,6 +128,8 @@ export class SqliteEngine implements StorageEngine {
     return this.outside(() => this.deleteNow(collection, id));
   }
   readPersons(query: PersonSql): Promise<Record<string, unknown>[]> {
+    // Only committed data is read there, which is all that a read outside a transaction may see.
+    if (this.readers) return this.readers.read(query);
     return this.outside(() => this.persons.read(query));
   }
 
@@ -238,6 +244,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async close(): Promise<void> {
+    await this.readers?.close();
     await this.lock.run(async () => this.db.close());
   }
 }
