@@ -4,6 +4,7 @@ import { SessionManager } from "./auth/session";
 import { DeviceDb, type IndexedDbEnvironment } from "./documents/databases";
 import { CloudDocumentStore } from "./documents/document-store";
 import { LocalCopy } from "./documents/local-copy";
+import { CloudPersonQueries } from "./documents/person-queries";
 import { CloudFileStore } from "./files/file-store";
 import { ApiClient, type FetchLike } from "./net/api";
 import { BrowserConnectivity, type ConnectivityEnvironment } from "./net/connectivity";
@@ -78,6 +79,14 @@ export function createCloud(options: CloudOptions) {
     canReachServer: () => store.canReachServer(),
     waitForQueuedWrites: (ms) => store.waitForQueuedWrites(ms),
   });
+  const personQueries = new CloudPersonQueries({
+    local,
+    queue: store.queue,
+    account: () => session.current()?.uid ?? "",
+    canReachServer: () => store.canReachServer(),
+    call: (req) => auth.call(req),
+    clock: () => clock.now(),
+  });
   const credentials = new SealedCredentialStore(sealer);
   const http = new FetchHttpClient(fetchFn);
 
@@ -100,6 +109,7 @@ export function createCloud(options: CloudOptions) {
   return {
     ready,
     documents: store,
+    personQueries,
     auth,
     files,
     connectivity,

@@ -2,4 +2,9 @@ export { type BuildAppOptions, buildApp } from "./app";
 export { loadConfig, type ServerConfig } from "./config";
 export type { StorageEngine, StoredDocument } from "./storage";
 export { openEngine } from "./storage";
-export { startTestServer, type TestServer, type TestServerOptions } from "./testing";
+export {
+  ROOMY_TEST_LIMITS,
+  startTestServer,
+  type TestServer,
+  type TestServerOptions,
+} from "./testing";

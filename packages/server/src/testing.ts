@@ -36,6 +36,18 @@ export interface TestServerOptions {
 
 let schemaCounter = 0;
 
+const HOUR_MS = 60 * 60 * 1000;
+
+/** Limits no test run reaches, for servers of tests (and benchmarks) that are not about limits. */
+export const ROOMY_TEST_LIMITS = {
+  accounts: { signUpPerAddress: { max: 1_000_000, windowMs: HOUR_MS } },
+  writes: {
+    perUserAccount: { max: 1_000_000, windowMs: HOUR_MS },
+    perStaffAccount: { max: 1_000_000, windowMs: HOUR_MS },
+    perAddress: { max: 10_000_000, windowMs: HOUR_MS },
+  },
+};
+
 /**
  * A fresh storage engine for a test: a SQLite file in `dataDir`, or a PostgreSQL schema of
  * its own ("postgres" needs TEST_DATABASE_URL). `cleanup` closes it and drops that schema.
@@ -85,8 +97,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const app = await buildApp({
     config,
     engine,
-    accounts: options.accounts,
-    writeBudgets: options.writeBudgets,
+    // Tests sign up and write a great deal from one address; the tests of the limits set theirs.
+    accounts: {
+      ...options.accounts,
+      rateLimits: { ...ROOMY_TEST_LIMITS.accounts, ...options.accounts?.rateLimits },
+    },
+    writeBudgets: { ...ROOMY_TEST_LIMITS.writes, ...options.writeBudgets },
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();

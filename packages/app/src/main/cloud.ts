@@ -13,6 +13,7 @@ export async function createAppPorts(): Promise<Ports> {
   await cloud.ready;
   return {
     documents: cloud.documents,
+    personQueries: cloud.personQueries,
     auth: cloud.auth,
     files: cloud.files,
     connectivity: cloud.connectivity,

@@ -7,6 +7,7 @@ export * from "./errors";
 export * from "./field-values";
 export * from "./file-store";
 export * from "./http";
+export * from "./person-queries";
 export * from "./timestamp";
 
 import type { AuthService } from "./auth";
@@ -16,6 +17,7 @@ import type { CredentialStore } from "./credential-store";
 import type { DocumentStore } from "./document-store";
 import type { FileStore } from "./file-store";
 import type { HttpClient } from "./http";
+import type { PersonQueries } from "./person-queries";
 
 /** Everything the domain needs from the outside, handed to the service registry. */
 export interface Ports {
@@ -29,4 +31,9 @@ export interface Ports {
   log: Log;
   /** Base URL of the platform's REST interface (the server's relay by default). */
   ravoBaseUrl: string;
+  /**
+   * The persons list by page and its counts, from the server. Without it the persons
+   * store reads every visible person at once (small deployments, tests of the rules).
+   */
+  personQueries?: PersonQueries;
 }
