@@ -220,11 +220,12 @@ export class PersonsController extends ChangeNotifier {
     return this.paged?.reportCounts(this.viewerContext(), this._search) ?? null;
   }
 
-  async loadReport(): Promise<void> {
+  /** Reads the report's counts for `search` (the list's present search). */
+  async loadReport(search: string = this._search): Promise<void> {
     if (!this.paged || !this.users.userApp) return;
     const generation = this.generation;
     await this.whenCitiesKnown();
-    await this.paged.loadReport(this._search);
+    await this.paged.loadReport(search);
     if (generation === this.generation) this.notifyListeners();
   }
 

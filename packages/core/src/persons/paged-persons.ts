@@ -239,3 +239,8 @@ export function updatedAtText(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, "0");
   return `Atualizado em ${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
+
+/** The "Atualizado em" line of counts shown offline; null when they are fresh from the server. */
+export function offlineUpdatedAt(view: { readAt: Date | null; fromDevice: boolean } | null) {
+  return view?.fromDevice && view.readAt ? updatedAtText(view.readAt) : null;
+}

@@ -11,6 +11,7 @@ import { CustomDrawer } from "../../common/CustomDrawer";
 import { LoadingCard } from "../../common/LoadingCard";
 import { DrawerControlContext, SlideInDrawer } from "../../common/scaffolds";
 import { SearchDialog } from "../../common/search-dialog/SearchDialog";
+import { UpdatedAtLine } from "../../common/UpdatedAtLine";
 import { useSignOut } from "../../common/useSignOut";
 import { useLayoutClass } from "../../main/layout";
 import { useNavigator } from "../../main/navigation";
@@ -57,6 +58,12 @@ export function RegisterScreen() {
     (person: Person) => void navigator.push("/person", person),
     [navigator],
   );
+  const hasMore = persons.hasMore;
+  const loadMore = useCallback(() => {
+    persons
+      .loadMore()
+      .catch((error: unknown) => ports.log.debug(`Falha ao carregar matrículas: ${String(error)}`));
+  }, [persons, ports]);
 
   const barProps = {
     search: persons.search,
@@ -91,7 +98,7 @@ export function RegisterScreen() {
             }}
           >
             <Typography sx={{ fontSize: 12, fontWeight: 600 }} data-testid="persons-total">
-              Total de matrículas: {list.length}
+              Total de matrículas: {persons.total}
             </Typography>
             {hasRole && (
               <Button
@@ -108,12 +115,14 @@ export function RegisterScreen() {
             )}
           </Box>
           {ravo.progress && <SyncProgress progress={ravo.progress} />}
+          <UpdatedAtLine text={persons.listUpdatedAt} />
           <VirtualList
             items={list}
             rowHeightPx={TILE_ROW_PX}
             label="Matrículas"
             itemKey={(person, index) => person.id ?? `new-${index}`}
             renderItem={(person) => <PersonListTile person={person} onOpen={openPerson} />}
+            onNearEnd={hasMore ? loadMore : undefined}
           />
           <RegisterLegend />
         </>

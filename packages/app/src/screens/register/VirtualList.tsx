@@ -9,7 +9,12 @@ export interface VirtualListProps<T> {
   itemKey(item: T, index: number): string;
   renderItem(item: T, index: number): ReactNode;
   label?: string;
+  /** Called when the rows on screen come near the end: the time to read more of the list. */
+  onNearEnd?: () => void;
 }
+
+/** How close to the last row the next page is asked for, so it is there before it is seen. */
+const NEAR_END_ROWS = 15;
 
 /**
  * A scrolling list that mounts only the rows on screen (and a few around them),
@@ -21,6 +26,7 @@ export function VirtualList<T>({
   itemKey,
   renderItem,
   label,
+  onNearEnd,
 }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
@@ -47,6 +53,10 @@ export function VirtualList<T>({
   }, [items.length, rowHeightPx]);
 
   const { first, last } = visibleRange(items.length, rowHeightPx, scrollTop, viewportPx);
+  const nearEnd = last >= items.length - NEAR_END_ROWS;
+  useEffect(() => {
+    if (nearEnd) onNearEnd?.();
+  }, [nearEnd, onNearEnd]);
   const rows: ReactNode[] = [];
   for (let index = first; index < last; index++) {
     const item = items[index]!;

@@ -1,13 +1,17 @@
 import {
+  barChartsFromRows,
   type Campaign,
   CampaignController,
+  circularFromRows,
   EJA_STAGE_GROUPS,
-  getBarCharts,
-  getCircularCharts,
+  offlineUpdatedAt,
   PersonsController,
   REGULAR_STAGE_GROUPS,
   StageController,
 } from "@ravo/core";
+import { useEffect, useMemo } from "react";
+import { LoadingCard } from "../../../common/LoadingCard";
+import { UpdatedAtLine } from "../../../common/UpdatedAtLine";
 import { useAccounts } from "../../../main/account";
 import { usePorts, useService } from "../../../main/registry";
 import { CampaignDashboard } from "./CampaignDashboard";
@@ -46,26 +50,44 @@ function Dashboard(props: { kind: DashboardKind }) {
   const { clock } = usePorts();
 
   const campaigns = kind.campaignsOf(campaignService, accounts);
+  const namesKey = JSON.stringify([...new Set(campaigns.map((c) => c.name))]);
+  const names = useMemo(() => JSON.parse(namesKey) as string[], [namesKey]);
+  // The server counts the city; this device adds what it has not sent yet.
+  const counts = names.length > 0 ? persons.dashboardCounts(names) : null;
+  const { log } = usePorts();
+  const viewer = accounts.userApp?.id ?? null;
+  // Read again each time Home opens, or the campaigns or the account change.
+  useEffect(() => {
+    if (names.length === 0 || viewer === null) return;
+    persons
+      .loadDashboards(names)
+      .catch((error: unknown) => log.debug(`Falha ao contar matrículas: ${String(error)}`));
+  }, [persons, names, viewer, log]);
+
   // The city has no open campaign of this modality: there is no goal to follow.
   const campaign = campaigns[0];
   if (!campaign) return null;
+  if (!counts) return <LoadingCard />;
 
-  const progress = getCircularCharts(persons.allPersons, campaign);
-  const series = getBarCharts(
-    persons.allPersons,
+  const progress = circularFromRows(counts.value, campaign);
+  const series = barChartsFromRows(
+    counts.value,
     campaigns,
     stages.stages,
     kind.groups,
     clock.now(),
   );
   return (
-    <CampaignDashboard
-      testId={kind.testId}
-      campaignName={campaign.name}
-      progress={progress}
-      barTitle={kind.barTitle}
-      series={series}
-    />
+    <>
+      <UpdatedAtLine text={offlineUpdatedAt(counts)} />
+      <CampaignDashboard
+        testId={kind.testId}
+        campaignName={campaign.name}
+        progress={progress}
+        barTitle={kind.barTitle}
+        series={series}
+      />
+    </>
   );
 }
 
