@@ -55,22 +55,14 @@ for (const engine of ENGINES) {
           role: "managers",
         });
         users.plain = await makeUser(server, { name: "Paulo", city: ALFA.idRavo });
-        await server.engine.transaction(async (tx) => {
-          for (let i = 0; i < SEEDED; i++) {
-            const name = i === 7 ? "ÁGATA Lima" : i === 8 ? "Ãna Souza" : `Pessoa ${i}`;
-            await tx.put(
-              "persons",
-              `alfa${String(i).padStart(3, "0")}`,
-              personIn(ALFA, users.plain.uid, { name, preRegister: i % 3 === 0 }),
-            );
-          }
-          await tx.put("persons", "beta1", personIn(BETA, users.plain.uid));
-          await tx.put(
-            "persons",
-            "managerOwn",
-            personIn(ALFA, users.manager.uid, { preRegister: false }),
-          );
-        });
+        const put = (id: string, data: DocumentData) => server.engine.put("persons", id, data);
+        for (let i = 0; i < SEEDED; i++) {
+          const name = i === 7 ? "ÁGATA Lima" : i === 8 ? "Ãna Souza" : `Pessoa ${i}`;
+          const data = personIn(ALFA, users.plain.uid, { name, preRegister: i % 3 === 0 });
+          await put(`alfa${String(i).padStart(3, "0")}`, data);
+        }
+        await put("beta1", personIn(BETA, users.plain.uid));
+        await put("managerOwn", personIn(ALFA, users.manager.uid, { preRegister: false }));
       });
 
       afterAll(async () => {

@@ -414,11 +414,11 @@ export class PersonsController extends ChangeNotifier {
             user: user.id,
           });
           this.allPersons.push(person);
-          this.paged?.saved(person, true);
+          this.paged?.saved(person, { user: user.id, createDate: now });
         } else {
           await documents.update(PERSONS_COLLECTION, person.id, { ...map, updateDate: now });
           this.updatePerson(person);
-          this.paged?.saved(person, false);
+          this.paged?.saved(person, null);
         }
         if (this.paged) this.allPersons = this.paged.list(this.viewerContext(), this._search);
       } finally {

@@ -1,5 +1,5 @@
 import { Person } from "../models/person";
-import type { Clock, PersonQueries, PersonsRead } from "../ports";
+import type { Clock, PersonQueries, PersonsRead, Timestamp } from "../ports";
 import {
   type DashboardCountRow,
   dashboardRowsOf,
@@ -48,8 +48,12 @@ export class PagedPersons {
   private pages: Person[] = [];
   private next: string | null = null;
   private listHeld: Held<number> = emptyHeld();
-  /** Persons with writes the server has not acknowledged, in the order they were saved. */
-  private readonly unsent = new Map<string, Person>();
+  /**
+   * Persons with writes the server has not acknowledged, in the order they were saved:
+   * the object the screens show, and the person as stored, which is what counts (a new
+   * person's object keeps no "user" nor creation time until it is read back).
+   */
+  private readonly unsent = new Map<string, { shown: Person; stored: Person }>();
   /** For persons created on this device during this run: the save count at their creation. */
   private readonly createdAt = new Map<string, number>();
   private saves = 0;
@@ -87,7 +91,10 @@ export class PagedPersons {
   private takeUnsent(read: PersonsRead<unknown>): Set<string> {
     for (const doc of read.unsent) {
       // A person saved during this run is already held, as the object the screens have.
-      if (!this.unsent.has(doc.id)) this.unsent.set(doc.id, Person.fromDocument(doc, this.clock));
+      if (!this.unsent.has(doc.id)) {
+        const person = Person.fromDocument(doc, this.clock);
+        this.unsent.set(doc.id, { shown: person, stored: person });
+      }
     }
     return new Set(read.unsent.map((doc) => doc.id));
   }
@@ -129,12 +136,16 @@ export class PagedPersons {
   }
 
   /** A person was just saved on this device (it is now waiting to be sent). */
-  saved(person: Person, created: boolean): void {
+  saved(person: Person, stored: { user: string; createDate: Timestamp } | null): void {
     if (person.id === null) return;
     this.saves += 1;
+    const earlier = this.unsent.get(person.id)?.stored ?? person;
+    const copy = person.clone();
+    copy.user = stored?.user ?? earlier.user;
+    copy.createDate = stored?.createDate ?? earlier.createDate;
     this.unsent.delete(person.id);
-    this.unsent.set(person.id, person);
-    if (created) this.createdAt.set(person.id, this.saves);
+    this.unsent.set(person.id, { shown: person, stored: copy });
+    if (stored) this.createdAt.set(person.id, this.saves);
   }
 
   /**
@@ -146,13 +157,27 @@ export class PagedPersons {
     held: Pick<Held<unknown>, "excluded" | "stamp">,
     context: ViewerContext,
     search: string,
-  ): Person[] {
+  ): { shown: Person; stored: Person }[] {
     const own = [...this.unsent.values()].filter(
-      (person) =>
-        held.excluded.has(person.id!) || (this.createdAt.get(person.id!) ?? -1) > held.stamp,
+      ({ stored }) =>
+        held.excluded.has(stored.id!) || (this.createdAt.get(stored.id!) ?? -1) > held.stamp,
     );
-    const visible = personsByAccess(own, context.viewer, search, context.cityName);
-    return search === "" ? visible : visible.filter((person) => nameMatches(person.name, search));
+    const byStored = new Map(own.map((entry) => [entry.stored, entry]));
+    const visible = personsByAccess(
+      own.map((entry) => entry.stored),
+      context.viewer,
+      search,
+      context.cityName,
+    ).filter((person) => search === "" || nameMatches(person.name, search));
+    return visible.map((person) => byStored.get(person)!);
+  }
+
+  private counted(
+    held: Pick<Held<unknown>, "excluded" | "stamp">,
+    context: ViewerContext,
+    search: string,
+  ) {
+    return this.devicePart(held, context, search).map((entry) => entry.stored);
   }
 
   /**
@@ -166,7 +191,10 @@ export class PagedPersons {
       search,
     );
     const waitingIds = new Set([...this.unsent.keys()]);
-    return [...this.pages.filter((person) => !waitingIds.has(person.id!)), ...waiting];
+    return [
+      ...this.pages.filter((person) => !waitingIds.has(person.id!)),
+      ...waiting.map((entry) => entry.shown),
+    ];
   }
 
   /** "Total de matrículas": the server's count plus the persons it left out that the list shows. */
@@ -194,7 +222,7 @@ export class PagedPersons {
   ): CountsView<DashboardCountRow[]> | null {
     const held = this.dashboards.get(JSON.stringify(campaigns));
     if (!held) return null;
-    const device = dashboardRowsOf(this.devicePart(held, context, ""), campaigns);
+    const device = dashboardRowsOf(this.counted(held, context, ""), campaigns);
     return {
       value: [...(held.value ?? []), ...device],
       readAt: held.readAt,
@@ -220,7 +248,7 @@ export class PagedPersons {
   reportCounts(context: ViewerContext, search: string): CountsView<ReportCounts> | null {
     const held = this.report;
     if (!held || this.reportSearch !== search) return null;
-    const device = reportCountsOf(this.devicePart(held, context, search), context.userNames);
+    const device = reportCountsOf(this.counted(held, context, search), context.userNames);
     const server = held.value ?? reportCountsOf([]);
     return {
       value: mergeReportCounts(server, device),
