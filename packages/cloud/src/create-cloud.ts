@@ -88,7 +88,8 @@ export function createCloud(options: CloudOptions) {
     clock: () => clock.now(),
   });
   const credentials = new SealedCredentialStore(sealer);
-  const http = new FetchHttpClient(fetchFn);
+  // The platform is reached through our server's relay, which wants the app's session.
+  const http = new FetchHttpClient(fetchFn, (force) => session.currentToken(force));
 
   const stopWatching = connectivity.onChange((type) => {
     if (type !== "none") store.wake();

@@ -167,12 +167,10 @@ for (const engine of ENGINES) {
           async () => (await server.engine.get("persons", person.id!)) !== null,
           "the send",
         );
-        await until(
-          async () => (
-            await persons.loadDashboards([CAMPAIGN_NAME]), count() === before.dashboard + 1
-          ),
-          "the counts",
-        );
+        await until(async () => {
+          await persons.loadDashboards([CAMPAIGN_NAME]);
+          return count() === before.dashboard + 1;
+        }, "the counts");
         expect(offlineUpdatedAt(persons.dashboardCounts([CAMPAIGN_NAME]))).toBeNull();
         await persons.loadReport();
         expect(persons.reportCounts!.value.total).toBe(before.report + 1);

@@ -15,12 +15,11 @@ import {
   accountsPlugin,
   createAccountsService,
 } from "./accounts";
-import type { RateBudget } from "./accounts/config";
 import { RateLimiter } from "./accounts/rate-limit";
 import type { ServerConfig } from "./config";
 import { DocumentService } from "./documents/service";
 import { FileStore } from "./files/store";
-import type { Identity } from "./http/caller-hook";
+import { callerOf, type Identity } from "./http/caller-hook";
 import { ApiError } from "./http/errors";
 import type { RouteAccess } from "./http/route-access";
 import { documentRoutes } from "./http/routes-documents";
@@ -28,6 +27,7 @@ import { fileRoutes } from "./http/routes-files";
 import { personRoutes } from "./http/routes-persons";
 import { DEFAULT_WRITE_BUDGETS, type WriteBudgets, WriteLimiter } from "./limits/write-limits";
 import { PersonListing } from "./persons/listing";
+import { type RelayLoginBudgets, RelayLoginLimits } from "./relay/login-limits";
 import { relayRoutes } from "./relay/relay";
 import type { StorageEngine } from "./storage/engine";
 
@@ -39,13 +39,11 @@ export interface BuildAppOptions {
   /** The built app to serve, with index.html for the app's own routes. */
   appDist?: string | null;
   logger?: FastifyServerOptions["logger"];
-  /** Platform sign-in attempts a client address may relay per window. */
-  relayLoginBudget?: RateBudget;
+  /** Refused platform sign-ins allowed per platform user and per client address. */
+  relayLoginBudgets?: RelayLoginBudgets;
   /** Document writes per account and per client address. */
   writeBudgets?: Partial<WriteBudgets>;
 }
-
-const RELAY_LOGIN_BUDGET: RateBudget = { max: 30, windowMs: 15 * 60 * 1000 };
 
 export interface RegisteredRoute {
   method: string | string[];
@@ -190,12 +188,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     files: new FileStore(engine, config.dataDir),
     publicUrl: config.publicUrl,
   });
-  const relayLimiter = new RateLimiter(engine, Date.now);
   await app.register(relayRoutes, {
     baseUrl: () => config.ravoBaseUrl,
     timeoutMs: config.ravoTimeoutMs,
-    takeLoginAttempt: (address) =>
-      relayLimiter.take("relay-login", address, options.relayLoginBudget ?? RELAY_LOGIN_BUDGET),
+    callerOf: (request) => callerOf(request, engine, identity),
+    loginLimits: new RelayLoginLimits(new RateLimiter(engine, Date.now), options.relayLoginBudgets),
   });
 
   const dist = options.appDist;

@@ -3,8 +3,10 @@ export { loadConfig, type ServerConfig } from "./config";
 export type { StorageEngine, StoredDocument } from "./storage";
 export { openEngine } from "./storage";
 export {
+  createTestAccount,
   ROOMY_TEST_LIMITS,
   startTestServer,
+  type TestRole,
   type TestServer,
   type TestServerOptions,
 } from "./testing";

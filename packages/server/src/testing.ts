@@ -6,6 +6,7 @@ import type { AccountsConfig } from "./accounts";
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
 import type { WriteBudgets } from "./limits/write-limits";
+import type { RelayLoginBudgets } from "./relay/login-limits";
 import {
   dropPostgresSchema,
   PostgresEngine,
@@ -32,6 +33,7 @@ export interface TestServerOptions {
   accounts?: Partial<AccountsConfig>;
   /** Document writes per account and per address (tests of the limits make them small). */
   writeBudgets?: Partial<WriteBudgets>;
+  relayLoginBudgets?: RelayLoginBudgets;
 }
 
 let schemaCounter = 0;
@@ -58,7 +60,7 @@ export async function openTestEngine(
   options: { maxConnections?: number } = {},
 ): Promise<{ engine: StorageEngine; cleanup(): Promise<void> }> {
   if (kind === "sqlite") {
-    const engine = new SqliteEngine(join(dataDir, SQLITE_FILE_NAME));
+    const engine = await SqliteEngine.open(join(dataDir, SQLITE_FILE_NAME));
     return { engine, cleanup: () => engine.close() };
   }
   const url = process.env.TEST_DATABASE_URL;
@@ -103,6 +105,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       rateLimits: { ...ROOMY_TEST_LIMITS.accounts, ...options.accounts?.rateLimits },
     },
     writeBudgets: { ...ROOMY_TEST_LIMITS.writes, ...options.writeBudgets },
+    relayLoginBudgets: options.relayLoginBudgets,
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
@@ -119,4 +122,33 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export type TestRole = "admin" | "city-manager" | "manager" | null;
+
+const ROLE_COLLECTION = { admin: "admins", "city-manager": "city-managers", manager: "managers" };
+
+let accountCounter = 0;
+
+/**
+ * An e-mail account made through the server's own sign-up, with its profile users/<uid>
+ * in `city` and its role granted as the admin command grants it.
+ */
+export async function createTestAccount(
+  server: Pick<TestServer, "url" | "engine">,
+  options: { role: TestRole; city: number },
+): Promise<{ uid: string; accessToken: string }> {
+  const n = ++accountCounter;
+  const email = `conta${n}.${Date.now().toString(36)}@escola.test`;
+  const response = await fetch(`${server.url}/api/auth/sign-up`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password: `senha-${n}-segura` }),
+  });
+  if (!response.ok) throw new Error(`sign-up: ${response.status} ${await response.text()}`);
+  const session = (await response.json()) as { accessToken: string; account: { uid: string } };
+  const uid = session.account.uid;
+  await server.engine.put("users", uid, { name: `Conta ${n}`, email, city: options.city });
+  if (options.role) await server.engine.put(ROLE_COLLECTION[options.role], uid, { name: uid });
+  return { uid, accessToken: session.accessToken };
 }

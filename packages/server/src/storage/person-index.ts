@@ -83,14 +83,3 @@ export function personIndexRow(id: string, data: DocumentData): PersonIndexRow {
 export function personIndexValues(row: PersonIndexRow): (string | number | null)[] {
   return PERSON_INDEX_COLUMNS.map((column) => row[column]);
 }
-
-/**
- * Indexes of the list's orders per kind of viewer (everyone, a city by code, a city by
- * name, one user), each ending in the list order so a page is an index range.
- */
-export const PERSON_INDEXES: { name: string; columns: string }[] = [
-  { name: "person_index_all", columns: "counted, sort_group, create_ms, id" },
-  { name: "person_index_city", columns: "city_id_ravo, counted, sort_group, create_ms, id" },
-  { name: "person_index_city_name", columns: "city_name, counted, sort_group, create_ms, id" },
-  { name: "person_index_user", columns: "user_id, counted, sort_group, create_ms, id" },
-];

@@ -6,6 +6,7 @@ import { genderName, type Person, StageController, zoneName } from "@ravo/core";
 import { RouteScaffold } from "../../common/scaffolds";
 import { useNavigator, useRouteArgument } from "../../main/navigation";
 import { useService } from "../../main/registry";
+import { ravoStatusText } from "./ravo-status-text";
 
 function Field({ label, value }: { label: string; value: string | null | undefined }) {
   return (
@@ -25,6 +26,7 @@ export function PersonScreen() {
   const stages = useService(StageController, { listen: false });
   const stageName = person.stage ? (stages.stageById(person.stage)?.name ?? "") : "";
   const { address } = person;
+  const ravoProblem = ravoStatusText(person);
 
   return (
     <RouteScaffold
@@ -77,6 +79,7 @@ export function PersonScreen() {
         <Field label="CEP:" value={address.zipCode} />
         <Field label="Cidade:" value={address.city.name} />
         <Field label="Zona:" value={zoneName(person.zone)} />
+        {ravoProblem ? <Field label="Plataforma RAVO:" value={ravoProblem} /> : null}
       </Box>
     </RouteScaffold>
   );
