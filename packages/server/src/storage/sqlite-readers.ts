@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { PersonSql } from "../persons/queries";
 
@@ -25,7 +26,8 @@ export class SqliteReaders {
 
   constructor(
     private readonly file: string,
-    count = 2,
+    // One core stays with the event loop; more than four rarely helps one SQLite file.
+    count = Math.max(1, Math.min(4, availableParallelism() - 1)),
   ) {
     this.readers = Array.from({ length: count }, () => null);
   }

@@ -27,6 +27,9 @@ const INDEXES = [
   ["person_index_city", "city_id_ravo, counted, sort_group, create_ms, id"],
   ["person_index_city_name", "city_name, counted, sort_group, create_ms, id"],
   ["person_index_user", "user_id, counted, sort_group, create_ms, id"],
+  // The dashboards' groups of everyone's and of a city's persons, read from the index alone.
+  ["person_index_counts", "counted, campaign_name, stage, create_ms"],
+  ["person_index_city_counts", "city_id_ravo, counted, campaign_name, stage, create_ms"],
 ] as const;
 
 const indexes = INDEXES.map(

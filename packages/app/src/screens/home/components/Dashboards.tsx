@@ -41,8 +41,8 @@ const REGULAR: DashboardKind = {
  * Both dashboards follow the persons, the campaigns and the stages as they change, so a
  * campaign created or a stage loaded after the page opened shows without a reload.
  */
-function Dashboard(props: { kind: DashboardKind }) {
-  const { kind } = props;
+function Dashboard(props: { kind: DashboardKind; countedNames: readonly string[] }) {
+  const { kind, countedNames: names } = props;
   const accounts = useAccounts();
   const persons = useService(PersonsController);
   const campaignService = useService(CampaignController);
@@ -50,8 +50,6 @@ function Dashboard(props: { kind: DashboardKind }) {
   const { clock } = usePorts();
 
   const campaigns = kind.campaignsOf(campaignService, accounts);
-  const namesKey = JSON.stringify([...new Set(campaigns.map((c) => c.name))]);
-  const names = useMemo(() => JSON.parse(namesKey) as string[], [namesKey]);
   // The server counts the city; this device adds what it has not sent yet.
   const counts = names.length > 0 ? persons.dashboardCounts(names) : null;
   const { log } = usePorts();
@@ -91,20 +89,28 @@ function Dashboard(props: { kind: DashboardKind }) {
   );
 }
 
-export function DashboardEja() {
-  return <Dashboard kind={EJA} />;
+export function DashboardEja(props: { countedNames: readonly string[] }) {
+  return <Dashboard kind={EJA} countedNames={props.countedNames} />;
 }
 
-export function DashboardRegular() {
-  return <Dashboard kind={REGULAR} />;
+export function DashboardRegular(props: { countedNames: readonly string[] }) {
+  return <Dashboard kind={REGULAR} countedNames={props.countedNames} />;
 }
 
-/** Loaded apart from the first screen: the charts library is large. */
+/**
+ * Loaded apart from the first screen: the charts library is large. Both dashboards share
+ * one count of the campaigns of both, so the server walks the city once.
+ */
 export function Dashboards() {
+  const accounts = useAccounts();
+  const campaignService = useService(CampaignController);
+  const all = [EJA, REGULAR].flatMap((kind) => kind.campaignsOf(campaignService, accounts));
+  const namesKey = JSON.stringify([...new Set(all.map((c) => c.name))].sort());
+  const names = useMemo(() => JSON.parse(namesKey) as string[], [namesKey]);
   return (
     <>
-      <DashboardEja />
-      <DashboardRegular />
+      <DashboardEja countedNames={names} />
+      <DashboardRegular countedNames={names} />
     </>
   );
 }
