@@ -128,8 +128,9 @@ describe.each(ENGINE_KINDS)("persons by page and their counts on %s", (kind) => 
             ...(person(TARVEL, "x").campaign as DocumentData),
             name: pick(random, CAMPAIGNS),
           },
-          // A few older documents carry no creation time.
-          createDate: random() < 0.02 ? null : Timestamp.fromMillis(created),
+          // A few older documents carry no creation time; some share one to the millisecond,
+          // so the list's last key (the id) decides which of them comes first.
+          createDate: random() < 0.02 ? null : Timestamp.fromMillis(i % 40 === 0 ? base : created),
         });
         const id = `r${String(i).padStart(5, "0")}${Math.floor(random() * 1000)}`;
         await tx.put("persons", id, data);
