@@ -105,7 +105,7 @@ export function documentRoutes(
   /** Who writes, and the phone account they proved they hold, if any. */
   const writer = async (request: FastifyRequest) => ({
     caller: await callerOf(request, engine, identity),
-    ctx: { provenPhoneUid: await provenPhoneUid(request, identity) },
+    ctx: { provenPhoneUid: await provenPhoneUid(request, identity), address: request.ip },
   });
 
   /** Spends the caller's write budget; how many of `wanted` writes may go now. */

@@ -1,5 +1,6 @@
 import type { DocumentData } from "@ravo/core";
 import type { PersonSql } from "../persons/queries";
+import type { AuditTable, DocumentHousekeeping } from "./audit-table";
 
 export interface StoredDocument {
   id: string;
@@ -31,6 +32,9 @@ export interface StorageEngine {
    * from constants; values only as parameters).
    */
   readPersons(query: PersonSql): Promise<Record<string, unknown>[]>;
+  /** The audit trail; inside a transaction, its entries are kept or dropped with the rest. */
+  readonly audit: AuditTable;
+  readonly housekeeping: DocumentHousekeeping;
   /** Runs `work` atomically: everything it writes is kept, or nothing. */
   transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -66,7 +66,7 @@ export function ReportScreen() {
   const schools = useService(SchoolController);
   const types = useService(BirthRegisterTypeController);
   const stages = useService(StageController);
-  const { clock, log } = usePorts();
+  const { clock, log, audit } = usePorts();
   // Counted by the server for the list's present search, with this device's unsent persons.
   const counts = persons.reportCounts;
   const search = persons.search;
@@ -97,7 +97,11 @@ export function ReportScreen() {
           <Button
             variant="outlined"
             startIcon={<DownloadIcon />}
-            onClick={() => download(reportFileName(clock.now()), reportToCsv(report))}
+            onClick={() => {
+              download(reportFileName(clock.now()), reportToCsv(report));
+              // The trail of who exported what; without a connection the file is still made.
+              audit?.reportExported({ campaign: null, persons: report.total }).catch(() => {});
+            }}
           >
             Exportar CSV
           </Button>
