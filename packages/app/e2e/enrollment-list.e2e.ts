@@ -141,6 +141,7 @@ test("Sincronizar RAVO pushes every listed person, also those of pages not scrol
   await login.getByLabel("Usuário do RAVO:").fill(platformUser.username);
   await login.getByLabel("Senha do RAVO:").fill(platformUser.password);
   await login.getByRole("button", { name: "Entrar" }).click();
+  await expect(page.getByText("Acesso Autorizado!")).toBeVisible();
   await page.getByRole("button", { name: "OK" }).click();
   await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
   await expect(list.getByTestId("persons-total")).toHaveText(`Total de matrículas: ${count}`);
