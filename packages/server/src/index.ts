@@ -10,3 +10,4 @@ export {
   type TestServer,
   type TestServerOptions,
 } from "./testing";
+export { POSTGRES_INSTALLED, startThrowawayPostgres } from "./throwaway-postgres";

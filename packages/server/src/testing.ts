@@ -33,6 +33,10 @@ export interface TestServerOptions {
   accounts?: Partial<AccountsConfig>;
   /** Document writes per account and per address (tests of the limits make them small). */
   writeBudgets?: Partial<WriteBudgets>;
+  /** The oldest app version the server answers. */
+  oldestClientVersion?: number;
+  /** A PostgreSQL of the test's own (`startThrowawayPostgres`) instead of TEST_DATABASE_URL. */
+  databaseUrl?: string;
   relayLoginBudgets?: RelayLoginBudgets;
 }
 
@@ -57,13 +61,13 @@ export const ROOMY_TEST_LIMITS = {
 export async function openTestEngine(
   kind: "sqlite" | "postgres",
   dataDir: string,
-  options: { maxConnections?: number } = {},
+  options: { maxConnections?: number; databaseUrl?: string } = {},
 ): Promise<{ engine: StorageEngine; cleanup(): Promise<void> }> {
   if (kind === "sqlite") {
     const engine = await SqliteEngine.open(join(dataDir, SQLITE_FILE_NAME));
     return { engine, cleanup: () => engine.close() };
   }
-  const url = process.env.TEST_DATABASE_URL;
+  const url = options.databaseUrl ?? process.env.TEST_DATABASE_URL;
   if (!url) throw new Error('a "postgres" test engine needs TEST_DATABASE_URL');
   const schema = `t_${process.pid}_${Date.now().toString(36)}_${++schemaCounter}`;
   const engine = await PostgresEngine.open({
@@ -88,6 +92,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dataDir = mkdtempSync(join(tmpdir(), "ravo-server-"));
   const { engine, cleanup } = await openTestEngine(options.engine ?? "sqlite", dataDir, {
     maxConnections: 5,
+    databaseUrl: options.databaseUrl,
   });
   const config = loadConfig({
     DATA_DIR: dataDir,
@@ -105,6 +110,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       rateLimits: { ...ROOMY_TEST_LIMITS.accounts, ...options.accounts?.rateLimits },
     },
     writeBudgets: { ...ROOMY_TEST_LIMITS.writes, ...options.writeBudgets },
+    oldestClientVersion: options.oldestClientVersion,
     relayLoginBudgets: options.relayLoginBudgets,
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
