@@ -315,7 +315,8 @@ export class PersonsController extends ChangeNotifier {
 
   private async save(person: Person): Promise<void> {
     const user = this.users.userApp;
-    if (!user?.id) throw new NoSignedInUserError();
+    // The session may have ended without this screen knowing (signed out in another tab).
+    if (!user?.id || this.ports.auth.currentAccount() === null) throw new NoSignedInUserError();
     this.loading = true;
     try {
       const documents = this.ports.documents;
