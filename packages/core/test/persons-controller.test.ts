@@ -50,6 +50,8 @@ async function setup(
   const users = registry.get(UserController);
   await users.currentUser;
   users.userApp = options.user === undefined ? profile("none") : options.user;
+  // The session under the profile: a save checks that someone is still signed in.
+  if (users.userApp?.id) ports.setAccount(account(users.userApp.id));
   const region = registry.get(RegionController);
   if (options.cities ?? true)
     await until(() => Boolean(region.cityByIdRavo(ALFA.idRavo)), "cities");
