@@ -7,6 +7,7 @@ import { DeviceWaitingPhotos } from "./device/waiting-photos";
 import { DeviceDb, type DeviceDbVersion, type IndexedDbEnvironment } from "./documents/databases";
 import { CloudDocumentStore } from "./documents/document-store";
 import { LocalCopy } from "./documents/local-copy";
+import { CloudPersonQueries } from "./documents/person-queries";
 import { CloudFileStore } from "./files/file-store";
 import { ApiClient, type FetchLike } from "./net/api";
 import { BrowserConnectivity, type ConnectivityEnvironment } from "./net/connectivity";
@@ -89,6 +90,14 @@ export function createCloud(options: CloudOptions) {
   const nowMillis = () => clock.now().getTime();
   const waitingPhotos = new DeviceWaitingPhotos(db, currentUid, nowMillis);
   const drafts = new DeviceDrafts(db, currentUid, nowMillis);
+  const personQueries = new CloudPersonQueries({
+    local,
+    queue: store.queue,
+    account: () => session.current()?.uid ?? "",
+    canReachServer: () => store.canReachServer(),
+    call: (req) => auth.call(req),
+    clock: () => clock.now(),
+  });
   const audit = new CloudAuditTrail((req) => auth.call(req));
   const credentials = new SealedCredentialStore(sealer);
   // The platform is reached through our server's relay, which wants the app's session.
@@ -113,6 +122,7 @@ export function createCloud(options: CloudOptions) {
   return {
     ready,
     documents: store,
+    personQueries,
     auth,
     files,
     waitingPhotos,

@@ -31,6 +31,8 @@ export * from "./models/school-classes";
 export * from "./models/schools";
 export * from "./models/stage";
 export * from "./models/user-app";
+export * from "./persons/paged-persons";
+export * from "./persons/visibility";
 export * from "./ports";
 export * from "./reports";
 export * from "./schemas";

@@ -30,7 +30,10 @@ import { healthRoute } from "./http/health";
 import type { RouteAccess } from "./http/route-access";
 import { documentRoutes } from "./http/routes-documents";
 import { fileRoutes } from "./http/routes-files";
+import { personRoutes } from "./http/routes-persons";
+import { DEFAULT_WRITE_BUDGETS, type WriteBudgets, WriteLimiter } from "./limits/write-limits";
 import { enterRequest, loggedUrl, requestIdOf, requestSerializers } from "./logging";
+import { PersonListing } from "./persons/listing";
 import { type RelayLoginBudgets, RelayLoginLimits } from "./relay/login-limits";
 import { relayRoutes } from "./relay/relay";
 import type { StorageEngine } from "./storage/engine";
@@ -52,6 +55,8 @@ export interface BuildAppOptions {
   now?: () => number;
   /** Refused platform sign-ins allowed per platform user and per client address. */
   relayLoginBudgets?: RelayLoginBudgets;
+  /** Document writes per account and per client address. */
+  writeBudgets?: Partial<WriteBudgets>;
 }
 
 export interface RegisteredRoute {
@@ -182,8 +187,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(accountsPlugin, { engine, config: accountsConfig, service: accounts });
 
   const now = options.now ?? options.accounts?.now ?? Date.now;
-  const documents = new DocumentService(engine, now);
-  documentRoutes(app, { engine, identity, documents });
+  const listing = new PersonListing(engine);
+  const documents = new DocumentService(engine, now, () => listing.invalidate());
+  const writeLimiter = new WriteLimiter(engine, now, {
+    ...DEFAULT_WRITE_BUDGETS,
+    ...options.writeBudgets,
+  });
+  documentRoutes(app, { engine, identity, documents, writeLimiter });
+  personRoutes(app, { engine, identity, listing });
   fileRoutes(app, {
     engine,
     identity,

@@ -1,13 +1,14 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type DocumentData, encodeDocumentValue, samplePersonDocument } from "@ravo/core";
-import { startTestServer, type TestServer } from "../src/testing";
+import { startTestServer, type TestServer, type TestServerOptions } from "../src/testing";
 import type { EngineKind } from "./engines";
 
 export interface Answer {
   status: number;
   // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in the tests
   body: any;
+  headers?: Record<string, string>;
 }
 
 export type Role = "admin" | "city-manager" | "manager" | "user" | "signed-out";
@@ -49,7 +50,10 @@ export class World {
 
   private constructor(readonly server: TestServer) {}
 
-  static async start(kind: EngineKind, options: { ravoBaseUrl?: string } = {}): Promise<World> {
+  static async start(
+    kind: EngineKind,
+    options: Pick<TestServerOptions, "ravoBaseUrl" | "writeBudgets" | "accounts"> = {},
+  ): Promise<World> {
     const world = new World(await startTestServer({ engine: kind, ...options }));
     const { engine } = world.server;
     await engine.put("city", "tarvel", TARVEL);
@@ -109,7 +113,10 @@ export class World {
     } catch {
       // Not JSON: the tests look at the text.
     }
-    return { status: response.status, body: parsed };
+    const answer: Answer = { status: response.status, body: parsed };
+    // Kept out of the answer's own fields, so tests that compare whole answers need not list them.
+    Object.defineProperty(answer, "headers", { value: Object.fromEntries(response.headers) });
+    return answer;
   }
 
   as(role: Role) {

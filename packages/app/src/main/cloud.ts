@@ -16,6 +16,7 @@ export async function createAppPorts(): Promise<Ports> {
   await cloud.ready;
   return {
     documents: cloud.documents,
+    personQueries: cloud.personQueries,
     auth: cloud.auth,
     files: cloud.files,
     waitingPhotos: cloud.waitingPhotos,

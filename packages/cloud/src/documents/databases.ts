@@ -158,9 +158,18 @@ export interface CachedDocument {
  * `appliedSeq` in meta is the last queued write applied here, so that a crash between
  * the queue's commit and this one is mended on the next start.
  */
+/** An answer of the server kept for when it cannot be reached: a page of the list, some counts. */
+export interface KeptRead {
+  key: string;
+  value: unknown;
+  /** When the server gave it, in ms since the epoch. */
+  readAt: number;
+}
+
 export class CacheDb extends Dexie {
   docs!: Table<CachedDocument, [string, string]>;
   meta!: Table<MetaEntry, string>;
+  reads!: Table<KeptRead, string>;
 
   constructor(name: string, env: IndexedDbEnvironment) {
     // The queue is the durable record; this copy can be rebuilt from it and the server.
@@ -169,5 +178,6 @@ export class CacheDb extends Dexie {
       docs: "[collection+id], collection",
       meta: "key",
     });
+    this.version(2).stores({ reads: "key, readAt" });
   }
 }

@@ -1,6 +1,13 @@
 import type { RavoSession } from "../helpers/ravo-connection";
 import { Person } from "../models/person";
+import {
+  type CountsView,
+  PagedPersons,
+  updatedAtText,
+  type ViewerContext,
+} from "../persons/paged-persons";
 import type { DocumentData, DocumentSnapshot, Ports } from "../ports";
+import type { DashboardCountRow, ReportCounts } from "../reports/counts";
 import { ChangeNotifier } from "./change-notifier";
 import { PhotoDelivery } from "./photo-delivery";
 import {
@@ -93,6 +100,9 @@ export class PersonsController extends ChangeNotifier {
   lastSavedId: string | null = null;
   /** Counts the saves, so two saves of the same person tell apart. */
   saveCount = 0;
+  /** The list by page and the counts from the server, when the ports offer them. */
+  private readonly paged: PagedPersons | null;
+  private loadingMore: Promise<void> | null = null;
 
   constructor(
     private readonly ports: Ports,
@@ -100,6 +110,7 @@ export class PersonsController extends ChangeNotifier {
     options: PersonsControllerOptions = {},
   ) {
     super();
+    this.paged = ports.personQueries ? new PagedPersons(ports.personQueries, ports.clock) : null;
     this.viewer = this.currentViewer();
     this.photos = new PhotoDelivery(ports, {
       onChange: () => this.notifyListeners(),
@@ -171,6 +182,7 @@ export class PersonsController extends ChangeNotifier {
     this.generation += 1;
     this.allPersons = [];
     this.lastSavedId = null;
+    this.paged?.reset();
     // A read still running for the previous user will not land, and clears nothing.
     if (viewer === "") this.loading = false;
     this.notifyListeners();
@@ -184,13 +196,118 @@ export class PersonsController extends ChangeNotifier {
   }
 
   set search(text: string) {
+    const changed = text !== this._search;
     this._search = text;
     this.notifyListeners();
+    // The server searches: another text is another list, read from its first page.
+    if (changed && this.paged && this.users.userApp) {
+      this.generation += 1;
+      this.backgroundLoad();
+    }
   }
 
   get filteredPersons(): Person[] {
-    if (this._search === "") return [...this.allPersons];
+    // Read by page, the list already is the search's result.
+    if (this._search === "" || this.paged) return [...this.allPersons];
     return this.allPersons.filter((person) => this.matchesSearch(person));
+  }
+
+  /** The number of persons of the list: the server's count when it is read by page. */
+  get total(): number {
+    if (!this.paged) return this.filteredPersons.length;
+    return this.paged.total(this.viewerContext(), this._search);
+  }
+
+  /** More of the list is on the server, to be read with `loadMore`. */
+  get hasMore(): boolean {
+    return this.paged?.hasMore ?? false;
+  }
+
+  /** "Atualizado em ..." while the list shown is the one kept on the device (offline). */
+  get listUpdatedAt(): string | null {
+    const paged = this.paged;
+    if (!paged?.listFromDevice || !paged.listReadAt) return null;
+    return updatedAtText(paged.listReadAt);
+  }
+
+  /** Reads the next page of the list (the screen asks as the user nears its end). */
+  loadMore(): Promise<void> {
+    const paged = this.paged;
+    if (!paged?.hasMore) return Promise.resolve();
+    this.loadingMore ??= (async () => {
+      const generation = this.generation;
+      try {
+        const read = await paged.nextPage(this._search);
+        if (read && generation === this.generation) {
+          this.allPersons = paged.list(this.viewerContext(), this._search);
+          this.notifyListeners();
+        }
+      } finally {
+        this.loadingMore = null;
+      }
+    })();
+    return this.loadingMore;
+  }
+
+  /**
+   * The dashboards' counts of these campaign names: read from the server (with the
+   * device's unsent persons added) when `loadDashboards` has run; null before.
+   */
+  dashboardCounts(campaignNames: readonly string[]): CountsView<DashboardCountRow[]> | null {
+    return this.paged?.dashboardRows(campaignNames, this.viewerContext()) ?? null;
+  }
+
+  async loadDashboards(campaignNames: readonly string[]): Promise<void> {
+    if (!this.paged || !this.users.userApp) return;
+    const generation = this.generation;
+    await this.whenCitiesKnown();
+    const offset = -this.ports.clock.now().getTimezoneOffset();
+    await this.paged.loadDashboards(campaignNames, offset);
+    if (generation === this.generation) this.notifyListeners();
+  }
+
+  /** The report's groups for the present search; null until `loadReport` has run for it. */
+  get reportCounts(): CountsView<ReportCounts> | null {
+    return this.paged?.reportCounts(this.viewerContext(), this._search) ?? null;
+  }
+
+  /** Reads the report's counts for `search` (the list's present search). */
+  async loadReport(search: string = this._search): Promise<void> {
+    if (!this.paged || !this.users.userApp) return;
+    const generation = this.generation;
+    await this.whenCitiesKnown();
+    await this.paged.loadReport(search);
+    if (generation === this.generation) this.notifyListeners();
+  }
+
+  /** Whether this store reads by page (the dashboards and the report then come as counts). */
+  get readsByPage(): boolean {
+    return this.paged !== null;
+  }
+
+  private async whenCitiesKnown(): Promise<void> {
+    await this.region.whenLoaded.catch(() => {});
+  }
+
+  private viewerContext(): ViewerContext {
+    const user = this.users.userApp;
+    const userNames: Record<string, string> = {};
+    for (const profile of this.users.users) {
+      if (profile.id) userNames[profile.id] = profile.name;
+    }
+    return {
+      viewer: user
+        ? {
+            id: user.id ?? null,
+            city: user.city,
+            isAdmin: user.isAdmin,
+            isCityManager: user.isCityManager,
+            isManager: user.isManager,
+          }
+        : null,
+      cityName: user ? (this.region.cityByIdRavo(user.city)?.name ?? null) : null,
+      userNames,
+    };
   }
 
   private get users(): UserController {
@@ -211,6 +328,7 @@ export class PersonsController extends ChangeNotifier {
    * than show a list that is not there.
    */
   async _loadAllPersons(): Promise<void> {
+    if (this.paged) return this.loadFirstPage(this.paged);
     this.loading = true;
     const generation = this.generation;
     this.ports.documents.setUnlimitedCacheSize();
@@ -226,6 +344,24 @@ export class PersonsController extends ChangeNotifier {
       if (person.id === null || !present.has(person.id)) this.allPersons.push(person);
     }
     this.organizeListPersons();
+    this.notifyListeners();
+    this.loading = false;
+  }
+
+  /** The paged form of the load: the first page of the list, with the device's unsent persons. */
+  private async loadFirstPage(paged: PagedPersons): Promise<void> {
+    this.loading = true;
+    const generation = this.generation;
+    if (!this.users.userApp) {
+      this.notifyListeners();
+      this.loading = false;
+      return;
+    }
+    // A manager's unsent persons are matched by the name of the city.
+    await this.whenCitiesKnown();
+    await paged.firstPage(this._search);
+    if (generation !== this.generation) return;
+    this.allPersons = paged.list(this.viewerContext(), this._search);
     this.notifyListeners();
     this.loading = false;
   }
@@ -341,10 +477,13 @@ export class PersonsController extends ChangeNotifier {
             user: user.id,
           });
           this.allPersons.push(person);
+          this.paged?.saved(person, { user: user.id, createDate: now });
         } else {
           await documents.update(PERSONS_COLLECTION, person.id, { ...map, updateDate: now });
           this.updatePerson(person);
+          this.paged?.saved(person, null);
         }
+        if (this.paged) this.allPersons = this.paged.list(this.viewerContext(), this._search);
       } finally {
         // Left off, the queue would never reach the server again.
         await documents.enableNetwork();

@@ -9,6 +9,7 @@ export * from "./errors";
 export * from "./field-values";
 export * from "./file-store";
 export * from "./http";
+export * from "./person-queries";
 export * from "./timestamp";
 
 import type { AuditTrail } from "./audit";
@@ -20,6 +21,7 @@ import type { DraftStore, WaitingPhotoStore } from "./device-keeping";
 import type { DocumentStore } from "./document-store";
 import type { FileStore } from "./file-store";
 import type { HttpClient } from "./http";
+import type { PersonQueries } from "./person-queries";
 
 /** Everything the domain needs from the outside, handed to the service registry. */
 export interface Ports {
@@ -39,4 +41,9 @@ export interface Ports {
   audit?: AuditTrail;
   /** Base URL of the platform's REST interface (the server's relay by default). */
   ravoBaseUrl: string;
+  /**
+   * The persons list by page and its counts, from the server. Without it the persons
+   * store reads every visible person at once (small deployments, tests of the rules).
+   */
+  personQueries?: PersonQueries;
 }

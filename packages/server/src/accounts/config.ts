@@ -16,6 +16,8 @@ export interface RateLimits {
   /** Codes sent to one number; past it the answer is "auth/quota-exceeded". */
   smsPerNumber: RateBudget;
   smsPerAddress: RateBudget;
+  /** Accounts made through the public sign-up from one client address. */
+  signUpPerAddress: RateBudget;
 }
 
 const MINUTE_MS = 60_000;
@@ -27,6 +29,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   resetPerAddress: { max: 30, windowMs: HOUR_MS },
   smsPerNumber: { max: 5, windowMs: HOUR_MS },
   smsPerAddress: { max: 30, windowMs: HOUR_MS },
+  signUpPerAddress: { max: 20, windowMs: HOUR_MS },
 };
 
 export interface AccountsConfig {

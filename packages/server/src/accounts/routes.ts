@@ -130,7 +130,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsPluginOptions> = async (
   }
 
   app.post("/api/auth/sign-up", async (request) => {
-    return service.signUp(parse(emailAndPassword, request.body));
+    return service.signUp(parse(emailAndPassword, request.body), origin(request));
   });
 
   const now = options.config.now ?? Date.now;

@@ -1,5 +1,6 @@
 import { CloudError, type NewManagedAccount } from "@ravo/core";
 import { recordDocumentWrite } from "../audit/document-entries";
+import { BudgetCounter } from "../limits/budget-counter";
 import type { StorageEngine } from "../storage/engine";
 import {
   type AccountRecord,
@@ -94,6 +95,7 @@ export class AccountsService {
   private readonly codes: PhoneCodes;
   private readonly links: EmailLinks;
   private readonly limiter: RateLimiter;
+  private readonly signUps: BudgetCounter;
   private readonly limits: RateLimits;
   private readonly signInThrottle: SignInThrottle;
   private readonly now: () => number;
@@ -110,6 +112,7 @@ export class AccountsService {
     this.codes = new PhoneCodes(db, key, this.now);
     this.links = new EmailLinks(db, this.now);
     this.limiter = new RateLimiter(db, this.now);
+    this.signUps = new BudgetCounter(db, this.now);
     this.limits = { ...DEFAULT_RATE_LIMITS, ...config.rateLimits };
     this.signInThrottle = new SignInThrottle(db, this.now, {
       ...DEFAULT_SIGN_IN_THROTTLE,
@@ -157,9 +160,25 @@ export class AccountsService {
     return (this.config.publicUrl ?? origin.requestBaseUrl).replace(/\/+$/, "");
   }
 
-  async signUp(input: { email: string; password: string }): Promise<Session> {
+  async signUp(
+    input: { email: string; password: string },
+    origin: RequestOrigin,
+  ): Promise<Session> {
+    await this.takeSignUp(origin.address);
     const { uid } = await createAccount(this.db, input, { now: this.now });
     return this.sessions.start(await this.account(uid));
+  }
+
+  /** The public sign-up is limited per client address, so nobody makes accounts by the thousand. */
+  private async takeSignUp(address: string): Promise<void> {
+    const grant = await this.signUps.take(
+      "sign-up:address",
+      address,
+      this.limits.signUpPerAddress,
+      1,
+    );
+    if (grant.granted === 1) return;
+    throw authErrors.tooManyRequests(grant.retryAfterMs);
   }
 
   async signIn(input: { email: string; password: string }, origin: RequestOrigin) {

@@ -4,12 +4,18 @@ import { canRead, canWrite, grantFor, resourceOf } from "../access/rules";
 import { recordDocumentWrite } from "../audit/document-entries";
 import { ApiError, denied, invalid, notFound } from "../http/errors";
 import { randomId } from "../random-id";
+import { encodeData } from "../storage/codec";
 import type { StorageEngine, StoredDocument } from "../storage/engine";
 import { isValidFieldPath } from "../storage/paths";
 
 export const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 export const WRITE_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
 export const MAX_BATCH_WRITES = 500;
+/**
+ * A document as stored (JSON) is at most this large. An enrollment is about 1.3 kB and its
+ * photo is a URL; the bound keeps every list page and every answer small.
+ */
+export const MAX_DOCUMENT_BYTES = 16 * 1024;
 /** Where applied write ids are remembered, so that a resent write is applied once. */
 export const WRITE_LOG = "_writes";
 
@@ -63,6 +69,8 @@ export class DocumentService {
   constructor(
     private readonly engine: StorageEngine,
     private readonly now: () => number = Date.now,
+    /** Told after every write of a person (the counts computed before it are stale). */
+    private readonly onPersonWritten: () => void = () => {},
   ) {}
 
   private readable(caller: Caller, collection: string, docs: StoredDocument[]) {
@@ -113,6 +121,7 @@ export class DocumentService {
     checkId(id);
     checkData(data);
     await this.engine.transaction((tx) => this.write(tx, caller, "set", collection, id, data, ctx));
+    this.written(collection);
   }
 
   async add(caller: Caller, collection: string, data: unknown, ctx: WriteContext) {
@@ -120,6 +129,7 @@ export class DocumentService {
     checkData(data);
     const id = newDocumentId();
     await this.engine.transaction((tx) => this.write(tx, caller, "set", collection, id, data, ctx));
+    this.written(collection);
     return id;
   }
 
@@ -130,6 +140,7 @@ export class DocumentService {
     await this.engine.transaction((tx) =>
       this.write(tx, caller, "update", collection, id, data, ctx),
     );
+    this.written(collection);
   }
 
   /**
@@ -156,6 +167,7 @@ export class DocumentService {
           if (!first) return;
           await this.write(tx, caller, write.kind, write.collection, write.id, write.data, ctx);
         });
+        this.written(write.collection);
         results.push({ writeId: write.writeId, ok: true });
       } catch (error) {
         if (!(error instanceof ApiError)) throw error;
@@ -192,6 +204,7 @@ export class DocumentService {
 
     const check = checkDocument(collection, after);
     if (!check.ok) throw invalid(check.message);
+    checkSize(after);
     if (!canWrite(caller, collection, id, before, after)) {
       throw denied(`The caller may not write ${collection}/${id}.`);
     }
@@ -202,6 +215,26 @@ export class DocumentService {
     await tx.put(collection, id, after);
     const actor = { account: caller.uid, address: ctx.address, atMs: this.now() };
     await recordDocumentWrite(tx, actor, collection, id, before, after);
+  }
+
+  /** After the commit: a count that started before it must not be kept as the new one. */
+  private written(collection: string): void {
+    if (collection === "persons") this.onPersonWritten();
+  }
+}
+
+/**
+ * Answered 413, with a code that the device takes as a refusal for good: sending the
+ * same document again would not make it smaller.
+ */
+function checkSize(data: DocumentData): void {
+  const bytes = Buffer.byteLength(encodeData(data));
+  if (bytes > MAX_DOCUMENT_BYTES) {
+    throw new ApiError(
+      "INVALID_ARGUMENT",
+      `The document has ${bytes} bytes; at most ${MAX_DOCUMENT_BYTES} are kept.`,
+      413,
+    );
   }
 }
 

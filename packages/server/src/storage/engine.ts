@@ -1,4 +1,5 @@
 import type { DocumentData } from "@ravo/core";
+import type { PersonSql } from "../persons/queries";
 import type { AuditTable, DocumentHousekeeping } from "./audit-table";
 
 export interface StoredDocument {
@@ -26,6 +27,11 @@ export interface StorageEngine {
    */
   create(collection: string, id: string, data: DocumentData): Promise<boolean>;
   delete(collection: string, id: string): Promise<void>;
+  /**
+   * Rows of a read over the person index and its documents (built by persons/queries.ts,
+   * from constants; values only as parameters).
+   */
+  readPersons(query: PersonSql): Promise<Record<string, unknown>[]>;
   /** The audit trail; inside a transaction, its entries are kept or dropped with the rest. */
   readonly audit: AuditTable;
   readonly housekeeping: DocumentHousekeeping;

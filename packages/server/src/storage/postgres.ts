@@ -1,5 +1,6 @@
 import { type DocumentData, encodeDocumentValue, fieldValuesEqual, valueAtPath } from "@ravo/core";
 import pg from "pg";
+import type { PersonSql } from "../persons/queries";
 import {
   type AuditTable,
   type DocumentHousekeeping,
@@ -18,6 +19,7 @@ import {
   indexedQuery,
   postgresIndexedExpression,
 } from "./paths";
+import { deletePersonSql, numbered, putPersonSql } from "./postgres-person-index";
 import { isDatabaseOutage } from "./unavailable";
 
 interface Row {
@@ -87,25 +89,44 @@ class PgOperations {
   }
 
   async put(collection: string, id: string, data: DocumentData): Promise<void> {
-    await this.db.query(
-      "INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
-      [collection, id, encodeData(data)],
-    );
+    const insert =
+      "INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data";
+    if (collection === "persons") {
+      const query = putPersonSql(insert, id, data);
+      await this.db.query(query.sql, [collection, id, encodeData(data), ...query.params]);
+      return;
+    }
+    await this.db.query(insert, [collection, id, encodeData(data)]);
   }
 
   async create(collection: string, id: string, data: DocumentData): Promise<boolean> {
-    const result = await this.db.query(
-      "INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT (collection, id) DO NOTHING",
-      [collection, id, encodeData(data)],
-    );
+    const insert =
+      "INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT (collection, id) DO NOTHING";
+    if (collection === "persons") {
+      const query = putPersonSql(insert, id, data);
+      const { rows } = await this.db.query<{ created: boolean }>(query.sql, [
+        collection,
+        id,
+        encodeData(data),
+        ...query.params,
+      ]);
+      return rows[0]?.created === true;
+    }
+    const result = await this.db.query(insert, [collection, id, encodeData(data)]);
     return result.rowCount === 1;
   }
 
   async delete(collection: string, id: string): Promise<void> {
-    await this.db.query("DELETE FROM documents WHERE collection = $1 AND id = $2", [
+    const remove = "DELETE FROM documents WHERE collection = $1 AND id = $2";
+    await this.db.query(collection === "persons" ? deletePersonSql(remove) : remove, [
       collection,
       id,
     ]);
+  }
+
+  async readPersons(query: PersonSql): Promise<Record<string, unknown>[]> {
+    const { rows } = await this.db.query(numbered(query.sql), query.params);
+    return rows;
   }
 }
 

@@ -12,6 +12,7 @@ import { DrawerControlContext } from "../../common/drawer-control";
 import { LoadingCard } from "../../common/LoadingCard";
 import { SlideInDrawer } from "../../common/scaffolds";
 import { SearchDialog } from "../../common/search-dialog/SearchDialog";
+import { UpdatedAtLine } from "../../common/UpdatedAtLine";
 import { useSignOut } from "../../common/useSignOut";
 import { useLayoutClass } from "../../main/layout";
 import { useNavigator } from "../../main/navigation";
@@ -60,6 +61,12 @@ export function RegisterScreen() {
     (person: Person) => void navigator.push("/person", person),
     [navigator],
   );
+  const hasMore = persons.hasMore;
+  const loadMore = useCallback(() => {
+    persons
+      .loadMore()
+      .catch((error: unknown) => ports.log.debug(`Falha ao carregar matrículas: ${String(error)}`));
+  }, [persons, ports]);
 
   const barProps = {
     search: persons.search,
@@ -94,7 +101,7 @@ export function RegisterScreen() {
             }}
           >
             <Typography sx={{ fontSize: 12, fontWeight: 600 }} data-testid="persons-total">
-              Total de matrículas: {list.length}
+              Total de matrículas: {persons.total}
             </Typography>
             {hasRole && (
               <Button
@@ -111,6 +118,7 @@ export function RegisterScreen() {
             )}
           </Box>
           {ravo.progress && <SyncProgress progress={ravo.progress} />}
+          <UpdatedAtLine text={persons.listUpdatedAt} />
           <VirtualList
             items={list}
             rowHeightPx={TILE_ROW_PX}
@@ -128,6 +136,7 @@ export function RegisterScreen() {
                 highlighted={saved !== null && person.id === saved.id}
               />
             )}
+            onNearEnd={hasMore ? loadMore : undefined}
           />
           <RegisterLegend />
         </>

@@ -11,7 +11,12 @@ export interface VirtualListProps<T> {
   label?: string;
   /** A row to bring into view once the list is on screen; a new `token` asks again. */
   reveal?: { index: number; token: number } | null;
+  /** Called when the rows on screen come near the end: the time to read more of the list. */
+  onNearEnd?: () => void;
 }
+
+/** How close to the last row the next page is asked for, so it is there before it is seen. */
+const NEAR_END_ROWS = 15;
 
 /**
  * A scrolling list that mounts only the rows on screen (and a few around them),
@@ -24,6 +29,7 @@ export function VirtualList<T>({
   renderItem,
   label,
   reveal,
+  onNearEnd,
 }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
@@ -69,6 +75,10 @@ export function VirtualList<T>({
   }, [revealIndex, revealToken, rowHeightPx, viewportPx]);
 
   const { first, last } = visibleRange(items.length, rowHeightPx, scrollTop, viewportPx);
+  const nearEnd = last >= items.length - NEAR_END_ROWS;
+  useEffect(() => {
+    if (nearEnd) onNearEnd?.();
+  }, [nearEnd, onNearEnd]);
   const rows: ReactNode[] = [];
   for (let index = first; index < last; index++) {
     const item = items[index]!;
