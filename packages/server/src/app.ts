@@ -19,6 +19,8 @@ import type { RateBudget } from "./accounts/config";
 import { RateLimiter } from "./accounts/rate-limit";
 import type { ServerConfig } from "./config";
 import { DocumentService } from "./documents/service";
+import type { FileContents } from "./files/contents";
+import { openFileContents } from "./files/open-contents";
 import { FileStore } from "./files/store";
 import type { Identity } from "./http/caller-hook";
 import { ApiError } from "./http/errors";
@@ -36,6 +38,8 @@ export interface BuildAppOptions {
   /** The built app to serve, with index.html for the app's own routes. */
   appDist?: string | null;
   logger?: FastifyServerOptions["logger"];
+  /** Where the photos' bytes live; by default what the settings name. Closed with the app. */
+  fileContents?: FileContents;
   /** Platform sign-in attempts a client address may relay per window. */
   relayLoginBudget?: RateBudget;
 }
@@ -54,6 +58,8 @@ declare module "fastify" {
     registeredRoutes: RegisteredRoute[];
     /** The accounts module: sign-in, sessions, phone proofs. */
     accounts: AccountsService;
+    /** Where the photos' bytes live (local folder, PostgreSQL or object storage). */
+    fileContents: FileContents;
   }
 }
 
@@ -171,12 +177,16 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   };
   await app.register(accountsPlugin, { engine, config: accountsConfig, service: accounts });
 
+  const fileContents = options.fileContents ?? (await openFileContents(config, engine));
+  app.decorate("fileContents", fileContents);
+  app.addHook("onClose", () => fileContents.close());
+
   const documents = new DocumentService(engine);
   documentRoutes(app, { engine, identity, documents });
   fileRoutes(app, {
     engine,
     identity,
-    files: new FileStore(engine, config.dataDir),
+    files: new FileStore(engine, fileContents),
     publicUrl: config.publicUrl,
   });
   const relayLimiter = new RateLimiter(engine, Date.now);

@@ -27,6 +27,7 @@ async function main() {
   const engine = await openEngine({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl ?? undefined,
+    poolSize: config.databasePoolSize,
   }).catch((error: Error) => fail(`Cannot open the database: ${error.message}`));
 
   const seed = await seedOnFirstStart(engine, config.adminEmail);

@@ -49,7 +49,10 @@ export class World {
 
   private constructor(readonly server: TestServer) {}
 
-  static async start(kind: EngineKind, options: { ravoBaseUrl?: string } = {}): Promise<World> {
+  static async start(
+    kind: EngineKind,
+    options: { ravoBaseUrl?: string; settings?: Record<string, string> } = {},
+  ): Promise<World> {
     const world = new World(await startTestServer({ engine: kind, ...options }));
     const { engine } = world.server;
     await engine.put("city", "tarvel", TARVEL);

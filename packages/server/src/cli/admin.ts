@@ -22,6 +22,7 @@ async function main(): Promise<number> {
   const engine = await openEngine({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl ?? undefined,
+    poolSize: config.databasePoolSize,
   });
   try {
     await runCommand(engine, argv, { line: (text) => console.log(text) });

@@ -3,7 +3,7 @@ import type { Caller } from "../access/caller";
 import { canRead, canWrite, grantFor, resourceOf } from "../access/rules";
 import { ApiError, denied, invalid, notFound } from "../http/errors";
 import { randomId } from "../random-id";
-import type { StorageEngine, StoredDocument } from "../storage/engine";
+import type { KeyedDocument, StorageEngine, StoredDocument } from "../storage/engine";
 import { isValidFieldPath } from "../storage/paths";
 
 export const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -126,42 +126,73 @@ export class DocumentService {
   }
 
   /**
-   * Applies queued writes in order, each in its own transaction together with its write
-   * id: a write id seen before answers ok and changes nothing; a refused write is
-   * reported and does not stop the ones after it.
+   * Applies queued writes in order, all in one transaction with their write ids: a write id
+   * seen before answers ok and changes nothing; a refused write is reported and does not
+   * stop the ones after it. The documents are read and written a statement for the whole
+   * batch, under locks on their keys, so that the same batch sent again to another
+   * server at the same moment is applied once.
    */
   async applyBatch(
     caller: Caller,
     writes: QueuedWrite[],
     ctx: WriteContext,
   ): Promise<WriteResult[]> {
-    const results: WriteResult[] = [];
-    for (const write of writes) {
+    const results = new Map<QueuedWrite, WriteResult>();
+    const refuse = (write: QueuedWrite, error: unknown) => {
+      if (!(error instanceof ApiError)) throw error;
+      results.set(write, {
+        writeId: write.writeId,
+        ok: false,
+        code: error.code,
+        message: error.message,
+      });
+    };
+    const wellFormed = writes.filter((write) => {
       try {
         checkCollection(write.collection);
         checkId(write.id);
         checkData(write.data);
-        await this.engine.transaction(async (tx) => {
-          const first = await tx.create(WRITE_LOG, write.writeId, { uid: caller.uid });
-          if (!first) return;
-          await this.write(tx, caller, write.kind, write.collection, write.id, write.data, ctx);
-        });
-        results.push({ writeId: write.writeId, ok: true });
+        return true;
       } catch (error) {
-        if (!(error instanceof ApiError)) throw error;
-        results.push({
-          writeId: write.writeId,
-          ok: false,
-          code: error.code,
-          message: error.message,
-        });
+        refuse(write, error);
+        return false;
       }
-    }
-    return results;
+    });
+    await this.engine.transaction(async (tx) => {
+      const documentKeys = wellFormed.map((w) => ({ collection: w.collection, id: w.id }));
+      const logKeys = wellFormed.map((w) => ({ collection: WRITE_LOG, id: w.writeId }));
+      await tx.lockKeys([...documentKeys, ...logKeys].map((k) => `${k.collection}/${k.id}`));
+      const seen = new Set((await tx.getMany(logKeys)).map((entry) => entry.id));
+      const staged = new StagedDocuments(await tx.getMany(documentKeys));
+      const logged: KeyedDocument[] = [];
+      for (const write of wellFormed) {
+        if (!seen.has(write.writeId)) {
+          try {
+            await this.write(
+              staged,
+              caller,
+              write.kind,
+              write.collection,
+              write.id,
+              write.data,
+              ctx,
+            );
+          } catch (error) {
+            refuse(write, error);
+            continue;
+          }
+          seen.add(write.writeId);
+          logged.push({ collection: WRITE_LOG, id: write.writeId, data: { uid: caller.uid } });
+        }
+        results.set(write, { writeId: write.writeId, ok: true });
+      }
+      await tx.putMany([...staged.changed(), ...logged]);
+    });
+    return writes.map((write) => results.get(write)!);
   }
 
   private async write(
-    tx: StorageEngine,
+    tx: Pick<StorageEngine, "get" | "put">,
     caller: Caller,
     kind: "set" | "update",
     collection: string,
@@ -216,5 +247,36 @@ function checkPhoneLink(
   if (caller.isAdmin) return;
   if (ctx.provenPhoneUid !== linked) {
     throw denied('Setting "idPhone" needs the proof of that phone account ("X-Phone-Proof").');
+  }
+}
+
+/**
+ * The documents of a batch, read before it and changed in memory write after write, so
+ * that a later write of the batch sees what an earlier one left behind.
+ */
+class StagedDocuments {
+  private readonly documents = new Map<string, KeyedDocument>();
+  private readonly touched = new Set<string>();
+
+  constructor(read: KeyedDocument[]) {
+    for (const doc of read) this.documents.set(StagedDocuments.key(doc.collection, doc.id), doc);
+  }
+
+  private static key(collection: string, id: string) {
+    return `${collection}/${id}`;
+  }
+
+  async get(collection: string, id: string): Promise<StoredDocument | null> {
+    return this.documents.get(StagedDocuments.key(collection, id)) ?? null;
+  }
+
+  async put(collection: string, id: string, data: DocumentData): Promise<void> {
+    const key = StagedDocuments.key(collection, id);
+    this.documents.set(key, { collection, id, data });
+    this.touched.add(key);
+  }
+
+  changed(): KeyedDocument[] {
+    return [...this.touched].map((key) => this.documents.get(key)!);
   }
 }

@@ -14,9 +14,14 @@ export async function openEngine(options: {
   dataDir: string;
   databaseUrl?: string;
   schema?: string;
+  poolSize?: number;
 }): Promise<StorageEngine> {
   if (options.databaseUrl) {
-    return PostgresEngine.open({ connectionString: options.databaseUrl, schema: options.schema });
+    return PostgresEngine.open({
+      connectionString: options.databaseUrl,
+      schema: options.schema,
+      maxConnections: options.poolSize,
+    });
   }
   return new SqliteEngine(join(options.dataDir, SQLITE_FILE_NAME));
 }

@@ -3,7 +3,7 @@ import { dirname } from "node:path";
 import { type DocumentData, fieldValuesEqual, valueAtPath } from "@ravo/core";
 import Database from "better-sqlite3";
 import { decodeData, encodeData, isScalar } from "./codec";
-import type { StorageEngine, StoredDocument } from "./engine";
+import type { DocumentKey, KeyedDocument, StorageEngine, StoredDocument } from "./engine";
 import { AsyncLock } from "./lock";
 import {
   assertValidFieldPath,
@@ -119,6 +119,14 @@ export class SqliteEngine implements StorageEngine {
   delete(collection: string, id: string): Promise<void> {
     return this.outside(() => this.deleteNow(collection, id));
   }
+  getMany(keys: DocumentKey[]): Promise<KeyedDocument[]> {
+    return this.outside(() => this.getManyNow(keys));
+  }
+  putMany(docs: KeyedDocument[]): Promise<void> {
+    return this.outside(() => this.db.transaction(() => this.putManyNow(docs))());
+  }
+  /** A transaction here holds the whole database (BEGIN IMMEDIATE), in every process. */
+  async lockKeys(_keys: string[]): Promise<void> {}
 
   transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T> {
     return this.lock.run(() => this.runInTransaction(work));
@@ -146,6 +154,9 @@ export class SqliteEngine implements StorageEngine {
       put: async (c, id, d) => this.putNow(c, id, d),
       create: async (c, id, d) => this.createNow(c, id, d),
       delete: async (c, id) => this.deleteNow(c, id),
+      getMany: async (keys) => this.getManyNow(keys),
+      putMany: async (docs) => this.putManyNow(docs),
+      lockKeys: async () => {},
       transaction: async (work) => {
         const name = `sp${++this.savepoint}`;
         this.db.exec(`SAVEPOINT ${name}`);
@@ -212,6 +223,19 @@ export class SqliteEngine implements StorageEngine {
 
   private deleteNow(collection: string, id: string): void {
     this.statements.delete.run(collection, id);
+  }
+
+  private getManyNow(keys: DocumentKey[]): KeyedDocument[] {
+    const found: KeyedDocument[] = [];
+    for (const { collection, id } of keys) {
+      const row = this.statements.get.get(collection, id);
+      if (row) found.push({ collection, id, data: decodeData(row.data) });
+    }
+    return found;
+  }
+
+  private putManyNow(docs: KeyedDocument[]): void {
+    for (const doc of docs) this.putNow(doc.collection, doc.id, doc.data);
   }
 
   async close(): Promise<void> {
