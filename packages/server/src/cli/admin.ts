@@ -25,7 +25,7 @@ async function main(): Promise<number> {
     poolSize: config.databasePoolSize,
   });
   try {
-    await runCommand(engine, argv, { line: (text) => console.log(text) });
+    await runCommand(engine, argv, { line: (text) => console.log(text) }, config);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

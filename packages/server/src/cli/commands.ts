@@ -9,8 +9,10 @@ import {
 import { createAccount } from "../accounts";
 import { findAccountByEmail } from "../accounts/account-store";
 import { normalizeEmail } from "../accounts/validation";
+import type { ServerConfig } from "../config";
 import { DOCUMENT_ID } from "../documents/service";
 import type { StorageEngine } from "../storage/engine";
+import { runStorageCommand, STORAGE_USAGE } from "./storage-commands";
 
 /** A command line that cannot be run as given: shown with the usage, exit code 2. */
 export class UsageError extends Error {
@@ -30,6 +32,7 @@ Commands:
   revoke-role --email E --role admin|city-manager|manager
   list-users
   import FILE.json    reference collections: { "<collection>": [ { "id": "...", ...fields } ] }
+${STORAGE_USAGE}
 
 It works on the server's data: DATA_DIR (./data) or DATABASE_URL.`;
 
@@ -85,11 +88,12 @@ export interface Output {
   line(text: string): void;
 }
 
-/** Runs one command of the admin tool against `engine`. */
+/** Runs one command of the admin tool against `engine` (and the settings, for the photos). */
 export async function runCommand(
   engine: StorageEngine,
   argv: string[],
   out: Output,
+  config?: ServerConfig,
 ): Promise<void> {
   const [command, ...rest] = argv;
   switch (command) {
@@ -219,6 +223,24 @@ export async function runCommand(
         for (const doc of planned) await tx.put(doc.collection, doc.id, doc.data);
       });
       out.line(`Imported ${planned.length} document(s).`);
+      return;
+    }
+    case "rotate-key":
+    case "move-photos": {
+      let values: { to?: string; "remove-source"?: boolean };
+      try {
+        ({ values } = parseArgs({
+          args: rest,
+          options: { to: { type: "string" }, "remove-source": { type: "boolean" } },
+          strict: true,
+        }));
+      } catch (error) {
+        throw new UsageError((error as Error).message);
+      }
+      await runStorageCommand(engine, command, values, out, config, {
+        usage: (message) => new UsageError(message),
+        failure: (message) => new CommandError(message),
+      });
       return;
     }
     case undefined:
