@@ -16,16 +16,13 @@ const PNG = Buffer.concat([
   Buffer.from("a shared photo"),
 ]);
 
-const SETUPS: { engine: EngineKind; store: FileStoreKind }[] = [
-  // One SQLite file opened by two servers stands for a shared database here.
-  { engine: "sqlite", store: "s3" },
-  ...(ENGINE_KINDS.includes("postgres")
-    ? [
-        { engine: "postgres" as const, store: "postgres" as const },
-        { engine: "postgres" as const, store: "s3" as const },
-      ]
-    : []),
-];
+// Several servers share PostgreSQL; SQLite is the engine of one server on one machine.
+const SETUPS: { engine: EngineKind; store: FileStoreKind }[] = ENGINE_KINDS.includes("postgres")
+  ? [
+      { engine: "postgres", store: "postgres" },
+      { engine: "postgres", store: "s3" },
+    ]
+  : [];
 
 interface Answer {
   status: number;
@@ -65,178 +62,181 @@ function smsCode(server: TestServer, phoneNumber: string): string {
 
 let seq = 0;
 
-describe.each(SETUPS)("servers sharing $engine, photos in $store", ({ engine, store }) => {
-  let s3: TestS3Server | null = null;
-  let a: TestServer;
-  let b: TestServer;
-  const started: TestServer[] = [];
+describe.skipIf(SETUPS.length === 0).each(SETUPS)(
+  "servers sharing $engine, photos in $store",
+  ({ engine, store }) => {
+    let s3: TestS3Server | null = null;
+    let a: TestServer;
+    let b: TestServer;
+    const started: TestServer[] = [];
 
-  async function another(): Promise<TestServer> {
-    const server = await startTestServer({
-      engine,
-      sharing: a,
-      settings: { FILE_STORE: store, ...s3?.settings },
-    });
-    started.push(server);
-    return server;
-  }
-
-  beforeAll(async () => {
-    if (store === "s3") s3 = await startS3Server();
-    a = await startTestServer({ engine, settings: { FILE_STORE: store, ...s3?.settings } });
-    b = await another();
-    await a.engine.put("city", "tarvel", TARVEL);
-  });
-  afterAll(async () => {
-    for (const server of started.reverse()) await server.close();
-    await a.close();
-    await s3?.close();
-  });
-
-  async function signUp(at: TestServer) {
-    const email = `pessoa${++seq}@escola.gov.br`;
-    const answer = await call(at, "POST", "/api/auth/sign-up", {
-      body: { email, password: "segredo1" },
-    });
-    expect(answer.status).toBe(200);
-    return {
-      email,
-      ...(answer.body as { accessToken: string; refreshToken: string; account: { uid: string } }),
-    };
-  }
-
-  it("serves a photo uploaded through one server through the other, and after a restart", async () => {
-    const owner = await signUp(a);
-    await a.engine.put("persons", `p${seq}`, person(TARVEL, owner.account.uid));
-    const uploaded = await fetch(`${a.url}/api/files/persons/p${seq}/photo.png`, {
-      method: "PUT",
-      headers: { authorization: `Bearer ${owner.accessToken}`, "content-type": "image/png" },
-      body: PNG,
-    });
-    expect(uploaded.status).toBe(200);
-    const { downloadUrl } = (await uploaded.json()) as { downloadUrl: string };
-    const token = new URL(downloadUrl).pathname;
-
-    const throughB = await fetch(`${b.url}${token}`);
-    expect(throughB.status).toBe(200);
-    expect(Buffer.from(await throughB.arrayBuffer())).toEqual(PNG);
-    const located = await call(b, "GET", `/api/files/url?path=persons/p${seq}/photo.png`, {
-      token: owner.accessToken,
-    });
-    expect(new URL(located.body.downloadUrl).pathname).toBe(token);
-
-    const later = await another();
-    const afterRestart = await fetch(`${later.url}${token}`);
-    expect(Buffer.from(await afterRestart.arrayBuffer())).toEqual(PNG);
-  });
-
-  it("accepts one server's tokens and SMS codes at the other, and ends a family replayed there", async () => {
-    const first = await signUp(a);
-    expect((await call(b, "GET", "/api/auth/me", { token: first.accessToken })).status).toBe(200);
-
-    const refreshed = await call(b, "POST", "/api/auth/refresh", {
-      body: { refreshToken: first.refreshToken },
-    });
-    expect(refreshed.status).toBe(200);
-    const replayed = await call(a, "POST", "/api/auth/refresh", {
-      body: { refreshToken: first.refreshToken },
-    });
-    expect(replayed.body.code).toBe("auth/invalid-refresh-token");
-    // The replay ended the whole family, the token handed out by the other server too.
-    const next = await call(b, "POST", "/api/auth/refresh", {
-      body: { refreshToken: refreshed.body.refreshToken },
-    });
-    expect(next.body.code).toBe("auth/invalid-refresh-token");
-    expect(
-      (await call(b, "GET", "/api/auth/me", { token: refreshed.body.accessToken })).status,
-    ).toBe(401);
-
-    const phoneNumber = `+5561977${(100000 + ++seq).toString()}`;
-    const startedAtA = await call(a, "POST", "/api/auth/phone/start", { body: { phoneNumber } });
-    const signedInAtB = await call(b, "POST", "/api/auth/phone/sign-in", {
-      body: { verificationId: startedAtA.body.verificationId, code: smsCode(a, phoneNumber) },
-    });
-    expect(signedInAtB.status).toBe(200);
-    expect(signedInAtB.body.account.phoneNumber).toBe(phoneNumber);
-  });
-
-  it("signs no one out when the key is rotated, and every server takes the new key", async () => {
-    const before = await signUp(a);
-    const out: string[] = [];
-    await runCommand(a.engine, ["rotate-key"], { line: (text) => out.push(text) });
-    expect(out.join("\n")).toMatch(/New signing key [0-9a-f]{16}/);
-
-    // A server started after the rotation signs with the new key...
-    const fresh = await another();
-    const after = await signUp(fresh);
-    const kidOf = (jwt: string) =>
-      JSON.parse(Buffer.from(jwt.split(".")[0]!, "base64url").toString()).kid as string;
-    expect(kidOf(after.accessToken)).not.toBe(kidOf(before.accessToken));
-    // ...which the servers started before it verify, while the old key still verifies too.
-    for (const server of [a, b, fresh]) {
-      expect((await call(server, "GET", "/api/auth/me", { token: after.accessToken })).status).toBe(
-        200,
-      );
-      expect(
-        (await call(server, "GET", "/api/auth/me", { token: before.accessToken })).status,
-      ).toBe(200);
-    }
-  });
-
-  it("applies concurrent writes of one document at both servers without losing any", async () => {
-    const owner = await signUp(a);
-    await a.engine.put("persons", `shared${seq}`, person(TARVEL, owner.account.uid));
-    const id = `shared${seq}`;
-    const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) =>
-        call(i % 2 ? a : b, "POST", "/api/writes", {
-          token: owner.accessToken,
-          body: {
-            writes: [
-              {
-                writeId: `w-${id}-${i}`,
-                kind: "update",
-                collection: "persons",
-                id,
-                data: { [`note${i}`]: i },
-              },
-            ],
-          },
-        }),
-      ),
-    );
-    expect(answers.every((answer) => answer.body.results?.[0]?.ok === true)).toBe(true);
-    const stored = (await a.engine.get("persons", id))!.data;
-    for (let i = 0; i < 20; i++) expect(stored[`note${i}`]).toBe(i);
-  });
-
-  it("holds the SMS limit of a number across servers, even for requests that arrive together", async () => {
-    const phoneNumber = `+5561966${(100000 + ++seq).toString()}`;
-    const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, i) =>
-        call(i % 2 ? a : b, "POST", "/api/auth/phone/start", { body: { phoneNumber } }),
-      ),
-    );
-    const sent = answers.filter((answer) => answer.status === 200).length;
-    const refused = answers.filter((answer) => answer.body.code === "auth/quota-exceeded").length;
-    // The default budget: five codes a number an hour.
-    expect([sent, refused]).toEqual([5, 7]);
-  });
-
-  it("locks an account's sign-in after its failures at any of the servers", async () => {
-    const email = `alvo${++seq}@escola.gov.br`;
-    await createAccount(a.engine, { email, password: "segredo1" });
-    for (let i = 0; i < 10; i++) {
-      const wrong = await call(i % 2 ? a : b, "POST", "/api/auth/sign-in", {
-        body: { email, password: "errada" },
+    async function another(): Promise<TestServer> {
+      const server = await startTestServer({
+        engine,
+        sharing: a,
+        settings: { FILE_STORE: store, ...s3?.settings },
       });
-      expect(wrong.body.code).toBe("auth/wrong-password");
+      started.push(server);
+      return server;
     }
-    for (const server of [a, b]) {
-      const locked = await call(server, "POST", "/api/auth/sign-in", {
+
+    beforeAll(async () => {
+      if (store === "s3") s3 = await startS3Server();
+      a = await startTestServer({ engine, settings: { FILE_STORE: store, ...s3?.settings } });
+      b = await another();
+      await a.engine.put("city", "tarvel", TARVEL);
+    });
+    afterAll(async () => {
+      for (const server of started.reverse()) await server.close();
+      await a.close();
+      await s3?.close();
+    });
+
+    async function signUp(at: TestServer) {
+      const email = `pessoa${++seq}@escola.gov.br`;
+      const answer = await call(at, "POST", "/api/auth/sign-up", {
         body: { email, password: "segredo1" },
       });
-      expect(locked.body.code).toBe("auth/too-many-requests");
+      expect(answer.status).toBe(200);
+      return {
+        email,
+        ...(answer.body as { accessToken: string; refreshToken: string; account: { uid: string } }),
+      };
     }
-  });
-});
+
+    it("serves a photo uploaded through one server through the other, and after a restart", async () => {
+      const owner = await signUp(a);
+      await a.engine.put("persons", `p${seq}`, person(TARVEL, owner.account.uid));
+      const uploaded = await fetch(`${a.url}/api/files/persons/p${seq}/photo.png`, {
+        method: "PUT",
+        headers: { authorization: `Bearer ${owner.accessToken}`, "content-type": "image/png" },
+        body: PNG,
+      });
+      expect(uploaded.status).toBe(200);
+      const { downloadUrl } = (await uploaded.json()) as { downloadUrl: string };
+      const token = new URL(downloadUrl).pathname;
+
+      const throughB = await fetch(`${b.url}${token}`);
+      expect(throughB.status).toBe(200);
+      expect(Buffer.from(await throughB.arrayBuffer())).toEqual(PNG);
+      const located = await call(b, "GET", `/api/files/url?path=persons/p${seq}/photo.png`, {
+        token: owner.accessToken,
+      });
+      expect(new URL(located.body.downloadUrl).pathname).toBe(token);
+
+      const later = await another();
+      const afterRestart = await fetch(`${later.url}${token}`);
+      expect(Buffer.from(await afterRestart.arrayBuffer())).toEqual(PNG);
+    });
+
+    it("accepts one server's tokens and SMS codes at the other, and ends a family replayed there", async () => {
+      const first = await signUp(a);
+      expect((await call(b, "GET", "/api/auth/me", { token: first.accessToken })).status).toBe(200);
+
+      const refreshed = await call(b, "POST", "/api/auth/refresh", {
+        body: { refreshToken: first.refreshToken },
+      });
+      expect(refreshed.status).toBe(200);
+      const replayed = await call(a, "POST", "/api/auth/refresh", {
+        body: { refreshToken: first.refreshToken },
+      });
+      expect(replayed.body.code).toBe("auth/invalid-refresh-token");
+      // The replay ended the whole family, the token handed out by the other server too.
+      const next = await call(b, "POST", "/api/auth/refresh", {
+        body: { refreshToken: refreshed.body.refreshToken },
+      });
+      expect(next.body.code).toBe("auth/invalid-refresh-token");
+      expect(
+        (await call(b, "GET", "/api/auth/me", { token: refreshed.body.accessToken })).status,
+      ).toBe(401);
+
+      const phoneNumber = `+5561977${(100000 + ++seq).toString()}`;
+      const startedAtA = await call(a, "POST", "/api/auth/phone/start", { body: { phoneNumber } });
+      const signedInAtB = await call(b, "POST", "/api/auth/phone/sign-in", {
+        body: { verificationId: startedAtA.body.verificationId, code: smsCode(a, phoneNumber) },
+      });
+      expect(signedInAtB.status).toBe(200);
+      expect(signedInAtB.body.account.phoneNumber).toBe(phoneNumber);
+    });
+
+    it("signs no one out when the key is rotated, and every server takes the new key", async () => {
+      const before = await signUp(a);
+      const out: string[] = [];
+      await runCommand(a.engine, ["rotate-key"], { line: (text) => out.push(text) });
+      expect(out.join("\n")).toMatch(/New signing key [0-9a-f]{16}/);
+
+      // A server started after the rotation signs with the new key...
+      const fresh = await another();
+      const after = await signUp(fresh);
+      const kidOf = (jwt: string) =>
+        JSON.parse(Buffer.from(jwt.split(".")[0]!, "base64url").toString()).kid as string;
+      expect(kidOf(after.accessToken)).not.toBe(kidOf(before.accessToken));
+      // ...which the servers started before it verify, while the old key still verifies too.
+      for (const server of [a, b, fresh]) {
+        expect(
+          (await call(server, "GET", "/api/auth/me", { token: after.accessToken })).status,
+        ).toBe(200);
+        expect(
+          (await call(server, "GET", "/api/auth/me", { token: before.accessToken })).status,
+        ).toBe(200);
+      }
+    });
+
+    it("applies concurrent writes of one document at both servers without losing any", async () => {
+      const owner = await signUp(a);
+      await a.engine.put("persons", `shared${seq}`, person(TARVEL, owner.account.uid));
+      const id = `shared${seq}`;
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          call(i % 2 ? a : b, "POST", "/api/writes", {
+            token: owner.accessToken,
+            body: {
+              writes: [
+                {
+                  writeId: `w-${id}-${i}`,
+                  kind: "update",
+                  collection: "persons",
+                  id,
+                  data: { [`note${i}`]: i },
+                },
+              ],
+            },
+          }),
+        ),
+      );
+      expect(answers.every((answer) => answer.body.results?.[0]?.ok === true)).toBe(true);
+      const stored = (await a.engine.get("persons", id))!.data;
+      for (let i = 0; i < 20; i++) expect(stored[`note${i}`]).toBe(i);
+    });
+
+    it("holds the SMS limit of a number across servers, even for requests that arrive together", async () => {
+      const phoneNumber = `+5561966${(100000 + ++seq).toString()}`;
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          call(i % 2 ? a : b, "POST", "/api/auth/phone/start", { body: { phoneNumber } }),
+        ),
+      );
+      const sent = answers.filter((answer) => answer.status === 200).length;
+      const refused = answers.filter((answer) => answer.body.code === "auth/quota-exceeded").length;
+      // The default budget: five codes a number an hour.
+      expect([sent, refused]).toEqual([5, 7]);
+    });
+
+    it("locks an account's sign-in after its failures at any of the servers", async () => {
+      const email = `alvo${++seq}@escola.gov.br`;
+      await createAccount(a.engine, { email, password: "segredo1" });
+      for (let i = 0; i < 10; i++) {
+        const wrong = await call(i % 2 ? a : b, "POST", "/api/auth/sign-in", {
+          body: { email, password: "errada" },
+        });
+        expect(wrong.body.code).toBe("auth/wrong-password");
+      }
+      for (const server of [a, b]) {
+        const locked = await call(server, "POST", "/api/auth/sign-in", {
+          body: { email, password: "segredo1" },
+        });
+        expect(locked.body.code).toBe("auth/too-many-requests");
+      }
+    });
+  },
+);

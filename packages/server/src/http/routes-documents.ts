@@ -171,21 +171,20 @@ export function documentRoutes(
       const { writes } = parse(batchBody, request.body, "batch");
       const rawWrites = (request.body as { writes: { data?: unknown }[] }).writes;
       const { caller, ctx } = await writer(request);
-      const results: WriteResult[] = [];
-      // Each write goes through alone and in order; a malformed one is reported in its place.
-      for (const [index, write] of writes.entries()) {
-        const queued = queuedWrite(write, rawWrites[index]?.data);
-        if (typeof queued === "string") {
-          results.push({
-            writeId: write.writeId,
-            ok: false,
-            code: "INVALID_ARGUMENT",
-            message: queued,
-          });
-        } else {
-          results.push(...(await documents.applyBatch(caller, [queued], ctx)));
-        }
-      }
+      // A malformed write is reported in its place; the others go to the database together.
+      const entries = writes.map((write, index) => ({
+        write,
+        queued: queuedWrite(write, rawWrites[index]?.data),
+      }));
+      const wellFormed = entries.flatMap((entry) =>
+        typeof entry.queued === "string" ? [] : [entry.queued],
+      );
+      const applied = (await documents.applyBatch(caller, wellFormed, ctx)).values();
+      const results: WriteResult[] = entries.map(({ write, queued }) =>
+        typeof queued === "string"
+          ? { writeId: write.writeId, ok: false, code: "INVALID_ARGUMENT", message: queued }
+          : applied.next().value!,
+      );
       return { results };
     },
   );

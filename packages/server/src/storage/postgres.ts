@@ -52,8 +52,9 @@ const STATEMENTS = {
   delete: "DELETE FROM documents WHERE collection = $1 AND id = $2",
   getMany:
     "SELECT d.collection, d.id, d.data FROM documents d JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id",
+  // One JSON list of [collection, id, data]: parsed once, faster than arrays of texts.
   putMany:
-    "INSERT INTO documents (collection, id, data) SELECT k.collection, k.id, k.data::jsonb FROM unnest($1::text[], $2::text[], $3::text[]) AS k(collection, id, data) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
+    "INSERT INTO documents (collection, id, data) SELECT d->>0, d->>1, d->2 FROM jsonb_array_elements($1::jsonb) AS d ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
   // Locks are taken in the order of their numbers, so that two transactions locking
   // overlapping keys never wait for each other in a circle.
   lockKeys:
@@ -132,12 +133,8 @@ class PgOperations {
     const last = new Map<string, KeyedDocument>();
     for (const doc of docs) last.set(`${doc.collection}\n${doc.id}`, doc);
     if (last.size === 0) return;
-    const unique = [...last.values()];
-    await this.run("putMany", [
-      unique.map((d) => d.collection),
-      unique.map((d) => d.id),
-      unique.map((d) => encodeData(d.data)),
-    ]);
+    const rows = [...last.values()].map((d) => [d.collection, d.id, encodeDocumentValue(d.data)]);
+    await this.run("putMany", [JSON.stringify(rows)]);
   }
 
   async lockKeys(keys: string[]): Promise<void> {
