@@ -17,12 +17,11 @@ const PNG = Buffer.concat([
 ]);
 
 // Several servers share PostgreSQL; SQLite is the engine of one server on one machine.
-const SETUPS: { engine: EngineKind; store: FileStoreKind }[] = ENGINE_KINDS.includes("postgres")
-  ? [
-      { engine: "postgres", store: "postgres" },
-      { engine: "postgres", store: "s3" },
-    ]
-  : [];
+const WITH_POSTGRES = ENGINE_KINDS.includes("postgres");
+const SETUPS: { engine: EngineKind; store: FileStoreKind }[] = [
+  { engine: "postgres", store: "postgres" },
+  { engine: "postgres", store: "s3" },
+];
 
 interface Answer {
   status: number;
