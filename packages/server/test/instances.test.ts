@@ -61,7 +61,7 @@ function smsCode(server: TestServer, phoneNumber: string): string {
 
 let seq = 0;
 
-describe.skipIf(SETUPS.length === 0).each(SETUPS)(
+describe.skipIf(!WITH_POSTGRES).each(SETUPS)(
   "servers sharing $engine, photos in $store",
   ({ engine, store }) => {
     let s3: TestS3Server | null = null;
@@ -80,6 +80,7 @@ describe.skipIf(SETUPS.length === 0).each(SETUPS)(
     }
 
     beforeAll(async () => {
+      if (!WITH_POSTGRES) return;
       if (store === "s3") s3 = await startS3Server();
       a = await startTestServer({ engine, settings: { FILE_STORE: store, ...s3?.settings } });
       b = await another();
@@ -87,7 +88,7 @@ describe.skipIf(SETUPS.length === 0).each(SETUPS)(
     });
     afterAll(async () => {
       for (const server of started.reverse()) await server.close();
-      await a.close();
+      await a?.close();
       await s3?.close();
     });
 
