@@ -29,6 +29,8 @@ async function main() {
     databaseUrl: config.databaseUrl ?? undefined,
     poolSize: config.databasePoolSize,
   }).catch((error: Error) => fail(`Cannot open the database: ${error.message}`));
+  const { from, to } = engine.migrations;
+  if (from !== to) console.log(`Database tables upgraded from version ${from} to ${to}.`);
 
   const seed = await seedOnFirstStart(engine, config.adminEmail);
   if (seed.seeded) console.log("Demo data written (first start).");

@@ -60,8 +60,8 @@ export async function openTestEngine(
 ): Promise<TestEngine> {
   if (kind === "sqlite") {
     const file = join(dataDir, SQLITE_FILE_NAME);
-    const engine = new SqliteEngine(file);
-    return { engine, reopen: async () => new SqliteEngine(file), cleanup: () => engine.close() };
+    const engine = await SqliteEngine.open(file);
+    return { engine, reopen: () => SqliteEngine.open(file), cleanup: () => engine.close() };
   }
   const url = process.env.TEST_DATABASE_URL;
   if (!url) throw new Error('a "postgres" test engine needs TEST_DATABASE_URL');

@@ -25,7 +25,7 @@ export async function openFileContents(
       if (!(engine instanceof PostgresEngine)) {
         throw new Error("Photos can be kept in PostgreSQL only when the data are (DATABASE_URL)");
       }
-      return PostgresFileContents.open(engine.pool);
+      return new PostgresFileContents(engine.pool);
     case "s3":
       if (!config.s3) throw new Error("Photos in object storage need S3_URL and S3_BUCKET");
       return new S3FileContents(config.s3);

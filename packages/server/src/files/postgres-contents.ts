@@ -6,14 +6,6 @@ import {
   RETRY_AFTER_UNREACHABLE_SECONDS,
 } from "./contents";
 
-// The bytes are a table beside the documents, so that one database is all a deployment
-// of several servers needs. Made at start like the documents' table.
-const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS file_contents (
-  name TEXT PRIMARY KEY,
-  content_type TEXT NOT NULL,
-  bytes BYTEA NOT NULL
-)`;
-
 /** SQLSTATE classes of a database that cannot serve now: connection, resources, shutdown. */
 const UNAVAILABLE_CLASSES = /^(08|53|57|58)/;
 
@@ -39,16 +31,12 @@ function unavailable(error: unknown): FileStorageUnavailable | unknown {
   );
 }
 
+/** The bytes in the table "file_contents" (made by a migration) of the documents' database. */
 export class PostgresFileContents implements FileContents {
   readonly kind = "postgres" as const;
 
-  private constructor(private readonly pool: pg.Pool) {}
-
   /** On the pool of the documents' engine: the same database, schema and pool size. */
-  static async open(pool: pg.Pool): Promise<PostgresFileContents> {
-    await pool.query(CREATE_TABLE);
-    return new PostgresFileContents(pool);
-  }
+  constructor(private readonly pool: pg.Pool) {}
 
   private async run<R extends pg.QueryResultRow>(text: string, values: unknown[]) {
     try {

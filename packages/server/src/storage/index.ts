@@ -1,9 +1,10 @@
 import { join } from "node:path";
-import type { StorageEngine } from "./engine";
 import { PostgresEngine } from "./postgres";
 import { SqliteEngine } from "./sqlite";
 
 export type { StorageEngine, StoredDocument } from "./engine";
+export { MigrationError, type MigrationOutcome } from "./migrate";
+export { defineMigration, type Migration } from "./migration";
 export { dropPostgresSchema, PostgresEngine } from "./postgres";
 export { SqliteEngine } from "./sqlite";
 
@@ -15,7 +16,7 @@ export async function openEngine(options: {
   databaseUrl?: string;
   schema?: string;
   poolSize?: number;
-}): Promise<StorageEngine> {
+}): Promise<SqliteEngine | PostgresEngine> {
   if (options.databaseUrl) {
     return PostgresEngine.open({
       connectionString: options.databaseUrl,
@@ -23,5 +24,5 @@ export async function openEngine(options: {
       maxConnections: options.poolSize,
     });
   }
-  return new SqliteEngine(join(options.dataDir, SQLITE_FILE_NAME));
+  return SqliteEngine.open(join(options.dataDir, SQLITE_FILE_NAME));
 }

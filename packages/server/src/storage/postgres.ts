@@ -2,6 +2,8 @@ import { type DocumentData, encodeDocumentValue, fieldValuesEqual, valueAtPath }
 import pg from "pg";
 import { decodeData, encodeData } from "./codec";
 import type { DocumentKey, KeyedDocument, StorageEngine, StoredDocument } from "./engine";
+import { type MigrationOutcome, migratePostgres, shippedMigrations } from "./migrate";
+import type { VersionedMigration } from "./migration";
 import {
   assertValidFieldPath,
   collectionLiteral,
@@ -9,6 +11,7 @@ import {
   type IndexedQuery,
   indexedQuery,
   indexName,
+  postgresIndexedExpression,
 } from "./paths";
 
 interface Row {
@@ -20,12 +23,8 @@ type Queryable = Pick<pg.PoolClient, "query">;
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
-function pathLiteral(path: string): string {
-  return `'{${path.split(".").join(",")}}'`;
-}
-
 function indexedExpression(query: IndexedQuery): string {
-  return `(data #> ${pathLiteral(query.path)})`;
+  return postgresIndexedExpression(query.path);
 }
 
 /** SQL of the indexed queries, built once from constants: it must match its index's. */
@@ -168,6 +167,8 @@ export interface PostgresOptions {
   schema?: string;
   /** Connections of this process's pool (the `DATABASE_POOL_SIZE` setting). */
   maxConnections?: number;
+  /** The migrations to bring the tables to; the server's own when not given. */
+  migrations?: VersionedMigration[];
 }
 
 export class PostgresEngine extends PgOperations implements StorageEngine {
@@ -176,6 +177,7 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
   private constructor(
     /** Shared with the photos' store when they live in PostgreSQL too. */
     readonly pool: pg.Pool,
+    readonly migrations: MigrationOutcome,
   ) {
     super(pool);
   }
@@ -191,25 +193,16 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
     // An idle client that loses its connection must not crash the server.
     pool.on("error", () => {});
     try {
-      await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-      await pool.query(
-        `CREATE TABLE IF NOT EXISTS documents (
-           collection TEXT NOT NULL,
-           id TEXT NOT NULL,
-           data JSONB NOT NULL,
-           PRIMARY KEY (collection, id)
-         )`,
+      const outcome = await migratePostgres(
+        pool,
+        schema,
+        options.migrations ?? (await shippedMigrations()),
       );
-      for (const query of INDEXED_QUERIES) {
-        await pool.query(
-          `CREATE INDEX IF NOT EXISTS ${indexName(query).toLowerCase()} ON documents (${indexedExpression(query)}) WHERE collection = ${collectionLiteral(query)}`,
-        );
-      }
+      return new PostgresEngine(pool, outcome);
     } catch (error) {
       await pool.end();
       throw error;
     }
-    return new PostgresEngine(pool);
   }
 
   async transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T> {
