@@ -66,16 +66,28 @@ export class Instance {
       stdio: ["ignore", "pipe", "pipe"],
     });
     this.child = child;
-    const keep = (chunk: Buffer) => {
-      this.output = (this.output + chunk.toString()).slice(-4000);
-    };
-    child.stdout?.on("data", keep);
-    child.stderr?.on("data", keep);
-    try {
-      await waitFor(`${this.url}/api/health`, 60_000, `the server on port ${this.port}`);
-    } catch (error) {
-      throw new Error(`${(error as Error).message}:\n${this.output}`);
-    }
+    // Ready when this process says it listens: a health answer alone could come from
+    // another server that took the port first.
+    const listening = `running at http://localhost:${this.port} `;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("no start within 60 s")), 60_000);
+      const keep = (chunk: Buffer) => {
+        this.output = (this.output + chunk.toString()).slice(-4000);
+        if (this.output.includes(listening)) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      child.stdout?.on("data", keep);
+      child.stderr?.on("data", keep);
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`exited with ${code}`));
+      });
+    }).catch((error: Error) => {
+      throw new Error(`The server on port ${this.port}: ${error.message}:\n${this.output}`);
+    });
+    this.output = "";
   }
 
   /** Ends the process at once, as a crashed machine would. */
@@ -167,6 +179,17 @@ export async function startCluster(options: {
     mkdirSync(dataDir);
     instances.push(new Instance(await freePort(), dataDir, env));
   }
+  /** Starts an instance, on another free port if a process of another test took its port. */
+  const startAt = async (index: number) => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await instances[index]!.start();
+      } catch (error) {
+        if (attempt === 3) throw error;
+        instances[index] = new Instance(await freePort(), instances[index]!.dataDir, env);
+      }
+    }
+  };
   let nginx: ChildProcess | null = null;
   const stop = async () => {
     if (nginx && nginx.exitCode === null) {
@@ -183,7 +206,7 @@ export async function startCluster(options: {
   };
   try {
     // Together, as after a deployment: the first start's seeding must happen once.
-    await Promise.all(instances.map((instance) => instance.start()));
+    await Promise.all(instances.map((_, index) => startAt(index)));
     const port = await freePort();
     const dir = join(root, "nginx");
     mkdirSync(dir);

@@ -209,6 +209,47 @@ describe.skipIf(!WITH_POSTGRES).each(SETUPS)(
       for (let i = 0; i < 20; i++) expect(stored[`note${i}`]).toBe(i);
     });
 
+    it("keeps every field of changes sent one by one to both servers at once", async () => {
+      const owner = await signUp(a);
+      const id = `patched${seq}`;
+      await a.engine.put("persons", id, person(TARVEL, owner.account.uid));
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          call(i % 2 ? a : b, "PATCH", `/api/documents/persons/${id}`, {
+            token: owner.accessToken,
+            body: { data: { [`note${i}`]: i } },
+          }),
+        ),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(200));
+      const stored = (await a.engine.get("persons", id))!.data;
+      for (let i = 0; i < 20; i++) expect(stored[`note${i}`]).toBe(i);
+    });
+
+    it("keeps one file of a path uploaded at both servers at once", async () => {
+      const owner = await signUp(a);
+      const id = `photographed${seq}`;
+      await a.engine.put("persons", id, person(TARVEL, owner.account.uid));
+      const count = async () => {
+        let n = 0;
+        for await (const _ of a.app.fileContents.names()) n++;
+        return n;
+      };
+      const before = await count();
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          fetch(`${(i % 2 ? a : b).url}/api/files/persons/${id}/photo.png`, {
+            method: "PUT",
+            headers: { authorization: `Bearer ${owner.accessToken}`, "content-type": "image/png" },
+            body: PNG,
+          }),
+        ),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(Array(10).fill(200));
+      expect(await a.engine.query("_files", ["path"], `persons/${id}/photo.png`)).toHaveLength(1);
+      expect(await count()).toBe(before + 1);
+    });
+
     it("holds the SMS limit of a number across servers, even for requests that arrive together", async () => {
       const phoneNumber = `+5561966${(100000 + ++seq).toString()}`;
       const answers = await Promise.all(

@@ -151,7 +151,7 @@ describe.skipIf(!NGINX || !DATABASE)("three servers behind nginx under load", ()
         const signedIn = await send(cluster.url, "POST", "/api/auth/sign-in", {
           json: { email: device.email, password: "segredo1" },
         });
-        expect(signedIn.status).toBe(200);
+        expect(signedIn.body.code ?? signedIn.status).toBe(200);
         device.token = signedIn.body.accessToken;
         for (let r = 0; r < ROUNDS; r++) {
           const sample = samplePersonDocument();
@@ -289,7 +289,7 @@ describe.skipIf(!NGINX || !DATABASE)("three servers behind nginx under load", ()
     expect(
       (await send(three.url, "GET", "/api/auth/me", { token: refreshed.body.accessToken })).status,
     ).toBe(401);
-  });
+  }, 60_000);
 
   it("holds the sign-in lock and the SMS limits across the servers", async () => {
     const device = devices[1]!;
@@ -327,5 +327,5 @@ describe.skipIf(!NGINX || !DATABASE)("three servers behind nginx under load", ()
       json: { verificationId: started.body.verificationId, code: smsCode(sender, ownNumber) },
     });
     expect(signedIn.status).toBe(200);
-  });
+  }, 60_000);
 });

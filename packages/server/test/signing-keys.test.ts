@@ -78,4 +78,14 @@ describe.each(ENGINE_KINDS)("signing keys on %s", (kind) => {
     expect(await keys.byId(second.kid)).not.toBeNull();
     expect(await keys.byId("data-folder")).toBeNull();
   });
+
+  it("finds a key another server made a moment after its last look, however many ask at once", async () => {
+    const keys = await SigningKeys.open(engine, dataDir);
+    // A made-up id makes it look again just now...
+    expect(await keys.byId("made-up")).toBeNull();
+    // ...and another server rotates right after: the new id must still be found.
+    const { kid } = await rotateSigningKey(engine);
+    const found = await Promise.all([keys.byId(kid), keys.byId(kid), keys.byId("other")]);
+    expect(found.map((key) => key?.kid ?? null)).toEqual([kid, kid, null]);
+  });
 });

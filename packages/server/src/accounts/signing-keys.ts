@@ -19,7 +19,7 @@ const LEGACY_KEY_FILE = "signing-key";
 export const LEGACY_KEY_ID = "data-folder";
 /** How often a server looks for a key rotated in by another process. */
 const RELOAD_EVERY_MS = 60_000;
-/** An unknown id is looked up again at most this often, so made-up ids cost little. */
+/** The keys are read again for unknown ids at most this often, so made-up ids cost little. */
 const MISS_RELOAD_MS = 1_000;
 /**
  * A key replaced longer ago than this is dropped at the next rotation: what it signed
@@ -72,7 +72,8 @@ async function legacyKey(dataDir: string): Promise<string | null> {
 export class SigningKeys {
   private keys: SigningKey[] = [];
   private loadedAtMs = 0;
-  private missedAtMs = 0;
+  private loadStartedAtMs = 0;
+  private reloading: Promise<void> | null = null;
 
   private constructor(private readonly db: StorageEngine) {}
 
@@ -99,13 +100,28 @@ export class SigningKeys {
   }
 
   private async reload() {
+    this.loadStartedAtMs = Date.now();
     this.keys = await readKeys(this.db);
     this.loadedAtMs = Date.now();
   }
 
+  /** One reload for every caller waiting, at most one a second. */
+  private reloadSoon(): Promise<void> {
+    if (!this.reloading) {
+      const waitMs = Math.max(0, this.loadedAtMs + MISS_RELOAD_MS - Date.now());
+      this.reloading = (async () => {
+        if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
+        await this.reload();
+      })().finally(() => {
+        this.reloading = null;
+      });
+    }
+    return this.reloading;
+  }
+
   /** The key that signs now. */
   async current(): Promise<SigningKey> {
-    if (Date.now() - this.loadedAtMs >= RELOAD_EVERY_MS) await this.reload();
+    if (Date.now() - this.loadedAtMs >= RELOAD_EVERY_MS) await this.reloadSoon();
     const key = this.keys[0];
     if (!key) throw new Error("no signing key in the database");
     return key;
@@ -113,12 +129,13 @@ export class SigningKeys {
 
   /** The key of an id, looked up again when another server may have just made it. */
   async byId(kid: string): Promise<SigningKey | null> {
-    const known = this.keys.find((key) => key.kid === kid);
+    const find = () => this.keys.find((key) => key.kid === kid) ?? null;
+    const known = find();
     if (known) return known;
-    if (Date.now() - this.missedAtMs < MISS_RELOAD_MS) return null;
-    this.missedAtMs = Date.now();
-    await this.reload();
-    return this.keys.find((key) => key.kid === kid) ?? null;
+    // Only a reload begun after this miss surely sees a key made before the token was.
+    const missedAtMs = Date.now();
+    while (this.loadStartedAtMs < missedAtMs) await this.reloadSoon();
+    return find();
   }
 }
 

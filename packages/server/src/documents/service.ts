@@ -105,14 +105,18 @@ export class DocumentService {
     checkCollection(collection);
     checkId(id);
     checkData(data);
-    await this.engine.transaction((tx) => this.write(tx, caller, "set", collection, id, data, ctx));
+    await this.engine.transaction((tx) =>
+      this.writeOne(tx, caller, "set", collection, id, data, ctx),
+    );
   }
 
   async add(caller: Caller, collection: string, data: unknown, ctx: WriteContext) {
     checkCollection(collection);
     checkData(data);
     const id = newDocumentId();
-    await this.engine.transaction((tx) => this.write(tx, caller, "set", collection, id, data, ctx));
+    await this.engine.transaction((tx) =>
+      this.writeOne(tx, caller, "set", collection, id, data, ctx),
+    );
     return id;
   }
 
@@ -121,7 +125,7 @@ export class DocumentService {
     checkId(id);
     checkData(data);
     await this.engine.transaction((tx) =>
-      this.write(tx, caller, "update", collection, id, data, ctx),
+      this.writeOne(tx, caller, "update", collection, id, data, ctx),
     );
   }
 
@@ -189,6 +193,20 @@ export class DocumentService {
       await tx.putMany([...staged.changed(), ...logged]);
     });
     return writes.map((write) => results.get(write)!);
+  }
+
+  /** One write in its own transaction, holding its document's key against other servers. */
+  private async writeOne(
+    tx: StorageEngine,
+    caller: Caller,
+    kind: "set" | "update",
+    collection: string,
+    id: string,
+    data: DocumentData,
+    ctx: WriteContext,
+  ): Promise<void> {
+    await tx.lockKeys([`${collection}/${id}`]);
+    await this.write(tx, caller, kind, collection, id, data, ctx);
   }
 
   private async write(

@@ -59,6 +59,8 @@ export class FileStore {
     let replaced: StoredFile[] = [];
     try {
       replaced = await this.engine.transaction(async (tx) => {
+        // Two uploads to one path at two servers must not both keep their file.
+        await tx.lockKeys([`${FILES}/path/${path}`]);
         const older = (await tx.query(FILES, ["path"], path)).map(
           (d) => d.data as unknown as StoredFile,
         );
