@@ -58,7 +58,9 @@ async function main() {
   } catch (error) {
     fail(`Cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`);
   }
-  const where = config.databaseUrl ? "PostgreSQL" : `SQLite in ${config.dataDir}`;
+  const data = config.databaseUrl ? "PostgreSQL" : `SQLite in ${config.dataDir}`;
+  const photos = { local: "the data folder", postgres: "PostgreSQL", s3: "object storage" };
+  const where = `${data}, photos in ${photos[config.fileStore]}`;
   console.log(`Ravo Matrículas is running at http://localhost:${config.port} (${where}).`);
 
   const stop = async () => {
