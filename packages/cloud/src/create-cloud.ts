@@ -1,4 +1,5 @@
 import { type Clock, type Log, systemClock } from "@ravo/core";
+import { CloudAuditTrail } from "./audit/audit-client";
 import { CloudAuthService } from "./auth/auth-service";
 import { SessionManager } from "./auth/session";
 import { DeviceDb, type IndexedDbEnvironment } from "./documents/databases";
@@ -78,8 +79,10 @@ export function createCloud(options: CloudOptions) {
     canReachServer: () => store.canReachServer(),
     waitForQueuedWrites: (ms) => store.waitForQueuedWrites(ms),
   });
+  const audit = new CloudAuditTrail((req) => auth.call(req));
   const credentials = new SealedCredentialStore(sealer);
-  const http = new FetchHttpClient(fetchFn);
+  // The platform is reached through our server's relay, which wants the app's session.
+  const http = new FetchHttpClient(fetchFn, (force) => session.currentToken(force));
 
   const stopWatching = connectivity.onChange((type) => {
     if (type !== "none") store.wake();
@@ -102,6 +105,7 @@ export function createCloud(options: CloudOptions) {
     documents: store,
     auth,
     files,
+    audit,
     connectivity,
     credentials,
     http,

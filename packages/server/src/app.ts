@@ -15,18 +15,20 @@ import {
   accountsPlugin,
   createAccountsService,
 } from "./accounts";
-import type { RateBudget } from "./accounts/config";
 import { RateLimiter } from "./accounts/rate-limit";
+import { recordStudentWrite } from "./audit/relay-entries";
+import { auditRoutes } from "./audit/routes";
 import type { ServerConfig } from "./config";
 import { DocumentService } from "./documents/service";
 import type { FileContents } from "./files/contents";
 import { openFileContents } from "./files/open-contents";
 import { FileStore } from "./files/store";
-import type { Identity } from "./http/caller-hook";
+import { callerOf, type Identity } from "./http/caller-hook";
 import { ApiError } from "./http/errors";
 import type { RouteAccess } from "./http/route-access";
 import { documentRoutes } from "./http/routes-documents";
 import { fileRoutes } from "./http/routes-files";
+import { type RelayLoginBudgets, RelayLoginLimits } from "./relay/login-limits";
 import { relayRoutes } from "./relay/relay";
 import type { StorageEngine } from "./storage/engine";
 
@@ -40,11 +42,11 @@ export interface BuildAppOptions {
   logger?: FastifyServerOptions["logger"];
   /** Where the photos' bytes live; by default what the settings name. Closed with the app. */
   fileContents?: FileContents;
-  /** Platform sign-in attempts a client address may relay per window. */
-  relayLoginBudget?: RateBudget;
+  /** Milliseconds since the epoch for the audit trail and the write log (tests move it). */
+  now?: () => number;
+  /** Refused platform sign-ins allowed per platform user and per client address. */
+  relayLoginBudgets?: RelayLoginBudgets;
 }
-
-const RELAY_LOGIN_BUDGET: RateBudget = { max: 30, windowMs: 15 * 60 * 1000 };
 
 export interface RegisteredRoute {
   method: string | string[];
@@ -181,20 +183,23 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate("fileContents", fileContents);
   app.addHook("onClose", () => fileContents.close());
 
-  const documents = new DocumentService(engine);
+  const now = options.now ?? options.accounts?.now ?? Date.now;
+  const documents = new DocumentService(engine, now);
   documentRoutes(app, { engine, identity, documents });
   fileRoutes(app, {
     engine,
     identity,
     files: new FileStore(engine, fileContents),
     publicUrl: config.publicUrl,
+    now,
   });
-  const relayLimiter = new RateLimiter(engine, Date.now);
+  auditRoutes(app, { engine, identity, now });
   await app.register(relayRoutes, {
     baseUrl: () => config.ravoBaseUrl,
     timeoutMs: config.ravoTimeoutMs,
-    takeLoginAttempt: (address) =>
-      relayLimiter.take("relay-login", address, options.relayLoginBudget ?? RELAY_LOGIN_BUDGET),
+    callerOf: (request) => callerOf(request, engine, identity),
+    loginLimits: new RelayLoginLimits(new RateLimiter(engine, Date.now), options.relayLoginBudgets),
+    onStudentWrite: (write) => recordStudentWrite(engine, now(), write),
   });
 
   const dist = options.appDist;

@@ -181,10 +181,8 @@ describe.each(MOVES)("moving photos from the data folder to $to ($engine)", ({ e
       runCommand(
         world.engine,
         ["move-photos", "--to", to, ...extra],
-        {
-          line: (text) => lines.push(text),
-        },
-        loadConfig(settings),
+        { line: (text) => lines.push(text) },
+        { dataDir: world.server.dataDir, config: loadConfig(settings) },
       );
     await move([]);
     expect(lines.join("\n")).toContain("missing in local: persons/p1/c");

@@ -14,6 +14,7 @@ export type Resource =
   | "files"
   | "downloads"
   | "relay"
+  | "audit"
   | "accounts"
   | "health"
   | "app";
@@ -120,8 +121,22 @@ export const ACCESS_TABLE: Record<Resource, Partial<Record<Operation, Row>>> = {
   },
   // A download URL carries its own unguessable token, as a long-lived link must.
   downloads: { read: everyone("all") },
-  // The platform checks its own token; the relay only forwards to it.
-  relay: { call: everyone("delegated") },
+  // Staff who push students, to their own city's tenant; the platform checks its own token.
+  relay: {
+    call: {
+      admin: "all",
+      "city-manager": "city",
+      manager: "city",
+      user: "none",
+      "signed-out": "none",
+    },
+  },
+  // The trail is read by administrators only; nobody changes or removes its entries.
+  // Those who may see the report say when they export it.
+  audit: {
+    read: adminOnly,
+    create: { ...everyone("all"), user: "none", "signed-out": "none" },
+  },
   accounts: { call: everyone("delegated") },
   health: { read: everyone("all") },
   app: { read: everyone("all") },

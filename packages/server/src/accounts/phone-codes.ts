@@ -7,9 +7,9 @@ import { KeyedMutex } from "./mutex";
 import type { SigningKey, SigningKeys } from "./signing-keys";
 import { digest, randomToken } from "./validation";
 
-const SMS_CODES = "_sms_codes";
+export const SMS_CODES = "_sms_codes";
 // Spending a code creates its marker, which succeeds once per id even across processes.
-const SPENT_SMS_CODES = "_sms_codes_spent";
+export const SPENT_SMS_CODES = "_sms_codes_spent";
 
 const codeSchema = z.object({
   phoneNumber: z.string(),

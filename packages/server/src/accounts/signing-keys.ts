@@ -72,7 +72,8 @@ async function legacyKey(dataDir: string): Promise<string | null> {
 export class SigningKeys {
   private keys: SigningKey[] = [];
   private loadedAtMs = 0;
-  private loadStartedAtMs = 0;
+  /** When the last reading of the keys began (performance.now(): finer than a millisecond). */
+  private loadStartedAt = Number.NEGATIVE_INFINITY;
   private reloading: Promise<void> | null = null;
 
   private constructor(private readonly db: StorageEngine) {}
@@ -100,7 +101,7 @@ export class SigningKeys {
   }
 
   private async reload() {
-    this.loadStartedAtMs = Date.now();
+    this.loadStartedAt = performance.now();
     this.keys = await readKeys(this.db);
     this.loadedAtMs = Date.now();
   }
@@ -133,8 +134,8 @@ export class SigningKeys {
     const known = find();
     if (known) return known;
     // Only a reload begun after this miss surely sees a key made before the token was.
-    const missedAtMs = Date.now();
-    while (this.loadStartedAtMs < missedAtMs) await this.reloadSoon();
+    const missedAt = performance.now();
+    while (this.loadStartedAt <= missedAt) await this.reloadSoon();
     return find();
   }
 }

@@ -25,7 +25,12 @@ async function main(): Promise<number> {
     poolSize: config.databasePoolSize,
   });
   try {
-    await runCommand(engine, argv, { line: (text) => console.log(text) }, config);
+    await runCommand(
+      engine,
+      argv,
+      { line: (text) => console.log(text) },
+      { dataDir: config.dataDir, retention: config.retention, config },
+    );
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

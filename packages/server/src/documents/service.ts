@@ -1,8 +1,10 @@
 import { checkDocument, type DocumentData, isCollectionName } from "@ravo/core";
 import type { Caller } from "../access/caller";
 import { canRead, canWrite, grantFor, resourceOf } from "../access/rules";
+import { recordDocumentWrite } from "../audit/document-entries";
 import { ApiError, denied, invalid, notFound } from "../http/errors";
 import { randomId } from "../random-id";
+import type { AuditEntryInput, AuditTable } from "../storage/audit-table";
 import type { KeyedDocument, StorageEngine, StoredDocument } from "../storage/engine";
 import { isValidFieldPath } from "../storage/paths";
 
@@ -20,6 +22,8 @@ export function newDocumentId(): string {
 export interface WriteContext {
   /** The phone account uid that the request proved it holds (header "X-Phone-Proof"). */
   provenPhoneUid: string | null;
+  /** The client address, for the audit trail. */
+  address: string | null;
 }
 
 export interface QueuedWrite {
@@ -56,7 +60,10 @@ function checkData(data: unknown): asserts data is DocumentData {
  * checked against the document it would leave behind, so nothing unreadable is stored.
  */
 export class DocumentService {
-  constructor(private readonly engine: StorageEngine) {}
+  constructor(
+    private readonly engine: StorageEngine,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   private readable(caller: Caller, collection: string, docs: StoredDocument[]) {
     if (grantFor(caller, resourceOf(collection), "read") === "all") return docs;
@@ -168,6 +175,7 @@ export class DocumentService {
       await tx.lockKeys([...documentKeys, ...logKeys].map((k) => `${k.collection}/${k.id}`));
       const seen = new Set((await tx.getMany(logKeys)).map((entry) => entry.id));
       const staged = new StagedDocuments(await tx.getMany(documentKeys));
+      const atMs = this.now();
       const logged: KeyedDocument[] = [];
       for (const write of wellFormed) {
         if (!seen.has(write.writeId)) {
@@ -186,11 +194,16 @@ export class DocumentService {
             continue;
           }
           seen.add(write.writeId);
-          logged.push({ collection: WRITE_LOG, id: write.writeId, data: { uid: caller.uid } });
+          logged.push({
+            collection: WRITE_LOG,
+            id: write.writeId,
+            data: { uid: caller.uid, atMs },
+          });
         }
         results.set(write, { writeId: write.writeId, ok: true });
       }
       await tx.putMany([...staged.changed(), ...logged]);
+      await tx.audit.appendMany(staged.auditEntries);
     });
     return writes.map((write) => results.get(write)!);
   }
@@ -210,7 +223,7 @@ export class DocumentService {
   }
 
   private async write(
-    tx: Pick<StorageEngine, "get" | "put">,
+    tx: Pick<StorageEngine, "get" | "put"> & { audit: Pick<AuditTable, "append"> },
     caller: Caller,
     kind: "set" | "update",
     collection: string,
@@ -238,6 +251,8 @@ export class DocumentService {
       checkCityKept(caller, before, after);
     }
     await tx.put(collection, id, after);
+    const actor = { account: caller.uid, address: ctx.address, atMs: this.now() };
+    await recordDocumentWrite(tx, actor, collection, id, before, after);
   }
 }
 
@@ -275,6 +290,13 @@ function checkPhoneLink(
 class StagedDocuments {
   private readonly documents = new Map<string, KeyedDocument>();
   private readonly touched = new Set<string>();
+  /** The trail's entries of the batch, appended together after its documents. */
+  readonly auditEntries: AuditEntryInput[] = [];
+  readonly audit: Pick<AuditTable, "append"> = {
+    append: async (entry) => {
+      this.auditEntries.push(entry);
+    },
+  };
 
   constructor(read: KeyedDocument[]) {
     for (const doc of read) this.documents.set(StagedDocuments.key(doc.collection, doc.id), doc);

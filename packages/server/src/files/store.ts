@@ -42,7 +42,14 @@ export class FileStore {
     readonly contents: FileContents,
   ) {}
 
-  async save(personId: string, name: string, bytes: Buffer, type: ImageType): Promise<StoredFile> {
+  /** `alsoWrite` runs in the transaction that stores the file's record (its audit entry). */
+  async save(
+    personId: string,
+    name: string,
+    bytes: Buffer,
+    type: ImageType,
+    alsoWrite?: (tx: StorageEngine) => Promise<void>,
+  ): Promise<StoredFile> {
     const token = randomBytes(32).toString("base64url");
     const file = `${randomBytes(16).toString("hex")}.${type === "image/png" ? "png" : "jpg"}`;
     // The bytes first: a record never names bytes that were not stored.
@@ -66,6 +73,7 @@ export class FileStore {
         );
         for (const old of older) await tx.delete(FILES, old.token);
         await tx.put(FILES, token, { ...record });
+        await alsoWrite?.(tx);
         return older;
       });
     } catch (error) {
@@ -87,13 +95,55 @@ export class FileStore {
     return (found[0]?.data as unknown as StoredFile) ?? null;
   }
 
+  /** Every file stored for a person. */
+  async forPerson(personId: string): Promise<StoredFile[]> {
+    const found = await this.engine.query(FILES, ["personId"], personId);
+    return found.map((d) => d.data as unknown as StoredFile);
+  }
+
+  /** The bytes of a record, whole; throws when they are missing or cannot be read. */
+  async read(file: StoredFile): Promise<Buffer> {
+    const body = await this.contents.read(file.file);
+    if (!body) throw new Error(`no bytes stored for ${file.path}`);
+    if (Buffer.isBuffer(body)) return body;
+    const chunks: Buffer[] = [];
+    for await (const chunk of body) chunks.push(Buffer.from(chunk));
+    return Buffer.concat(chunks);
+  }
+
+  /**
+   * Forgets every file of a person in one transaction with `alsoWrite`, then removes their
+   * bytes; gives the files whose bytes could not be removed.
+   */
+  async removeAllOf(
+    personId: string,
+    alsoWrite: (tx: StorageEngine) => Promise<void>,
+  ): Promise<{ file: StoredFile; error: Error }[]> {
+    const removed = await this.engine.transaction(async (tx) => {
+      const found = (await tx.query(FILES, ["personId"], personId)).map(
+        (d) => d.data as unknown as StoredFile,
+      );
+      for (const file of found) await tx.delete(FILES, file.token);
+      await alsoWrite(tx);
+      return found;
+    });
+    const failed: { file: StoredFile; error: Error }[] = [];
+    for (const file of removed) {
+      await this.contents.remove(file.file).catch((error: Error) => failed.push({ file, error }));
+    }
+    return failed;
+  }
+
   /** The bytes of a record, or null when its bytes are missing. */
   open(file: StoredFile): Promise<Readable | Buffer | null> {
     return this.contents.read(file.file);
   }
 
-  async remove(file: StoredFile): Promise<void> {
-    await this.engine.delete(FILES, file.token);
+  async remove(file: StoredFile, alsoWrite?: (tx: StorageEngine) => Promise<void>): Promise<void> {
+    await this.engine.transaction(async (tx) => {
+      await tx.delete(FILES, file.token);
+      await alsoWrite?.(tx);
+    });
     await this.contents.remove(file.file).catch(() => {});
   }
 }

@@ -4,8 +4,11 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { genderName, type Person, StageController, zoneName } from "@ravo/core";
 import { RouteScaffold } from "../../common/scaffolds";
+import { useAccounts } from "../../main/account";
 import { useNavigator, useRouteArgument } from "../../main/navigation";
 import { useService } from "../../main/registry";
+import { PersonHistory } from "./components/PersonHistory";
+import { ravoStatusText } from "./ravo-status-text";
 
 function Field({ label, value }: { label: string; value: string | null | undefined }) {
   return (
@@ -25,6 +28,8 @@ export function PersonScreen() {
   const stages = useService(StageController, { listen: false });
   const stageName = person.stage ? (stages.stageById(person.stage)?.name ?? "") : "";
   const { address } = person;
+  const isAdmin = useAccounts().userApp?.isAdmin === true;
+  const ravoProblem = ravoStatusText(person);
 
   return (
     <RouteScaffold
@@ -77,6 +82,8 @@ export function PersonScreen() {
         <Field label="CEP:" value={address.zipCode} />
         <Field label="Cidade:" value={address.city.name} />
         <Field label="Zona:" value={zoneName(person.zone)} />
+        {ravoProblem ? <Field label="Plataforma RAVO:" value={ravoProblem} /> : null}
+        {isAdmin && person.id ? <PersonHistory personId={person.id} /> : null}
       </Box>
     </RouteScaffold>
   );
