@@ -5,7 +5,6 @@ import { PostgresEngine } from "../storage/postgres";
 import type { FileContents, FileStoreKind } from "./contents";
 import { LocalFileContents } from "./local-contents";
 import { PostgresFileContents } from "./postgres-contents";
-import { S3FileContents } from "./s3-contents";
 
 /** The folder of the photos in the data folder, when they are kept there. */
 export function localFilesFolder(dataDir: string): string {
@@ -28,6 +27,7 @@ export async function openFileContents(
       return new PostgresFileContents(engine.pool);
     case "s3":
       if (!config.s3) throw new Error("Photos in object storage need S3_URL and S3_BUCKET");
-      return new S3FileContents(config.s3);
+      // The SDK is large: loaded only by the servers that use it.
+      return new (await import("./s3-contents")).S3FileContents(config.s3);
   }
 }
