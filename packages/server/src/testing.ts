@@ -39,6 +39,10 @@ export interface TestServerOptions {
    * another machine behind the same load balancer would be.
    */
   sharing?: TestServer;
+  /** The oldest app version the server answers. */
+  oldestClientVersion?: number;
+  /** A PostgreSQL of the test's own (`startThrowawayPostgres`) instead of TEST_DATABASE_URL. */
+  databaseUrl?: string;
   relayLoginBudgets?: RelayLoginBudgets;
 }
 
@@ -58,14 +62,14 @@ export interface TestEngine {
 export async function openTestEngine(
   kind: "sqlite" | "postgres",
   dataDir: string,
-  options: { maxConnections?: number } = {},
+  options: { maxConnections?: number; databaseUrl?: string } = {},
 ): Promise<TestEngine> {
   if (kind === "sqlite") {
     const file = join(dataDir, SQLITE_FILE_NAME);
     const engine = await SqliteEngine.open(file);
     return { engine, reopen: () => SqliteEngine.open(file), cleanup: () => engine.close() };
   }
-  const url = process.env.TEST_DATABASE_URL;
+  const url = options.databaseUrl ?? process.env.TEST_DATABASE_URL;
   if (!url) throw new Error('a "postgres" test engine needs TEST_DATABASE_URL');
   const schema = `t_${process.pid}_${Date.now().toString(36)}_${++schemaCounter}`;
   const engine = await PostgresEngine.open({
@@ -103,13 +107,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     engine = await reopen();
     cleanup = () => engine.close();
   } else {
-    ({ engine, reopen, cleanup } = await openTestEngine(kind, dataDir, { maxConnections: 5 }));
+    ({ engine, reopen, cleanup } = await openTestEngine(kind, dataDir, {
+      maxConnections: 5,
+      databaseUrl: options.databaseUrl,
+    }));
   }
   const config = loadConfig({
     DATA_DIR: dataDir,
     PORT: "0",
     // The engine is made above; the URL only tells the settings that the data are shared.
-    DATABASE_URL: engine.kind === "postgres" ? process.env.TEST_DATABASE_URL : undefined,
+    DATABASE_URL:
+      engine.kind === "postgres"
+        ? (options.databaseUrl ?? process.env.TEST_DATABASE_URL)
+        : undefined,
     RAVO_BASE_URL: options.ravoBaseUrl,
     RAVO_TIMEOUT_MS: options.ravoTimeoutMs?.toString(),
     LOG_LEVEL: "silent",
@@ -121,6 +131,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     config,
     engine,
     accounts: options.accounts,
+    oldestClientVersion: options.oldestClientVersion,
     relayLoginBudgets: options.relayLoginBudgets,
   });
   await app.listen({ host: "127.0.0.1", port: 0 });

@@ -170,7 +170,8 @@ export async function startCluster(options: {
     HOST: "127.0.0.1",
     // A platform address that is never called: no stand-in is started per instance.
     RAVO_BASE_URL: "http://127.0.0.1:9/api/",
-    LOG_LEVEL: "warn",
+    // "info": the line that says the server listens is how a start is seen to succeed.
+    LOG_LEVEL: "info",
     ...options.env,
   };
   const instances: Instance[] = [];
