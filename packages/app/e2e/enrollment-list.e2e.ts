@@ -119,6 +119,37 @@ test("Sincronizar RAVO asks for the platform sign-in, then pushes the listed per
   await expect(eva.getByRole("img", { name: "Não sincronizado com Ravo" })).toBeVisible();
 });
 
+test("Sincronizar RAVO pushes every listed person, also those of pages not scrolled to", async ({
+  page,
+  server,
+}) => {
+  const user = await server.createUser({ city: TARVEL.idRavo, role: "manager" });
+  // More than the first page of the list.
+  const count = 75;
+  for (let i = 0; i < count; i++) {
+    const name = `Lote ${String(i).padStart(2, "0")}`;
+    await server.put("persons", `lote-${i}`, personDocument({ name, user: user.uid }));
+  }
+  await openApp(page, server);
+  await signInByEmail(page, user);
+  const list = await openEnrollments(page);
+  await expect(list.getByTestId("persons-total")).toHaveText(`Total de matrículas: ${count}`);
+
+  await list.getByRole("button", { name: "Sincronizar RAVO" }).click();
+  const platformUser = server.ravo.users.find((u) => u.tenant === "tarvel")!;
+  const login = route(page, "/login_ravo");
+  await login.getByLabel("Usuário do RAVO:").fill(platformUser.username);
+  await login.getByLabel("Senha do RAVO:").fill(platformUser.password);
+  await login.getByRole("button", { name: "Entrar" }).click();
+  await expect(page.getByText("Acesso Autorizado!")).toBeVisible();
+  await page.getByRole("button", { name: "OK" }).click();
+  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
+  await expect(list.getByTestId("persons-total")).toHaveText(`Total de matrículas: ${count}`);
+  await list.getByRole("button", { name: "Sincronizar RAVO" }).click();
+  await expect.poll(() => server.ravo.students("tarvel").length, { timeout: 60_000 }).toBe(count);
+  await expect(list.getByTestId("ravo-progress")).toHaveCount(0, { timeout: 30_000 });
+});
+
 test("the search dialog's back arrow and a tap outside leave the search as it was", async ({
   page,
   server,

@@ -2,9 +2,12 @@ import { type Clock, type Log, systemClock } from "@ravo/core";
 import { CloudAuditTrail } from "./audit/audit-client";
 import { CloudAuthService } from "./auth/auth-service";
 import { SessionManager } from "./auth/session";
+import { DeviceDrafts } from "./device/drafts";
+import { DeviceWaitingPhotos } from "./device/waiting-photos";
 import { DeviceDb, type DeviceDbVersion, type IndexedDbEnvironment } from "./documents/databases";
 import { CloudDocumentStore } from "./documents/document-store";
 import { LocalCopy } from "./documents/local-copy";
+import { CloudPersonQueries } from "./documents/person-queries";
 import { CloudFileStore } from "./files/file-store";
 import { ApiClient, type FetchLike } from "./net/api";
 import { BrowserConnectivity, type ConnectivityEnvironment } from "./net/connectivity";
@@ -83,6 +86,18 @@ export function createCloud(options: CloudOptions) {
     canReachServer: () => store.canReachServer(),
     waitForQueuedWrites: (ms) => store.waitForQueuedWrites(ms),
   });
+  const currentUid = () => session.current()?.uid ?? null;
+  const nowMillis = () => clock.now().getTime();
+  const waitingPhotos = new DeviceWaitingPhotos(db, currentUid, nowMillis);
+  const drafts = new DeviceDrafts(db, currentUid, nowMillis);
+  const personQueries = new CloudPersonQueries({
+    local,
+    queue: store.queue,
+    account: () => session.current()?.uid ?? "",
+    canReachServer: () => store.canReachServer(),
+    call: (req) => auth.call(req),
+    clock: () => clock.now(),
+  });
   const audit = new CloudAuditTrail((req) => auth.call(req));
   const credentials = new SealedCredentialStore(sealer);
   // The platform is reached through our server's relay, which wants the app's session.
@@ -107,8 +122,11 @@ export function createCloud(options: CloudOptions) {
   return {
     ready,
     documents: store,
+    personQueries,
     auth,
     files,
+    waitingPhotos,
+    drafts,
     audit,
     connectivity,
     credentials,
@@ -126,6 +144,7 @@ export function createCloud(options: CloudOptions) {
       await store.sender.stop();
       await store.queue.settled();
       store.close();
+      waitingPhotos.close();
       local.close();
       session.close();
       sealer.close();

@@ -27,12 +27,16 @@ import { openFileContents } from "./files/open-contents";
 import { FileStore } from "./files/store";
 import { callerOf, type Identity } from "./http/caller-hook";
 import { OLDEST_CLIENT_VERSION, refuseOutdatedClients } from "./http/client-version";
+import { drainRefusedBody } from "./http/drain-refused-body";
 import { ApiError } from "./http/errors";
 import { healthRoute } from "./http/health";
 import type { RouteAccess } from "./http/route-access";
 import { documentRoutes } from "./http/routes-documents";
 import { fileRoutes } from "./http/routes-files";
+import { personRoutes } from "./http/routes-persons";
+import { DEFAULT_WRITE_BUDGETS, type WriteBudgets, WriteLimiter } from "./limits/write-limits";
 import { enterRequest, loggedUrl, requestIdOf, requestSerializers } from "./logging";
+import { PersonListing } from "./persons/listing";
 import { type RelayLoginBudgets, RelayLoginLimits } from "./relay/login-limits";
 import { relayRoutes } from "./relay/relay";
 import type { StorageEngine } from "./storage/engine";
@@ -56,6 +60,8 @@ export interface BuildAppOptions {
   now?: () => number;
   /** Refused platform sign-ins allowed per platform user and per client address. */
   relayLoginBudgets?: RelayLoginBudgets;
+  /** Document writes per account and per client address. */
+  writeBudgets?: Partial<WriteBudgets>;
 }
 
 export interface RegisteredRoute {
@@ -145,6 +151,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       return reply.code(status).send({ code: withStatus.code, message: error.message });
     }
     const status = withStatus.statusCode;
+    if (status === 413) drainRefusedBody(request, reply);
     if (status && status >= 400 && status < 500) {
       const message =
         status === 413
@@ -194,8 +201,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.addHook("onClose", () => fileContents.close());
 
   const now = options.now ?? options.accounts?.now ?? Date.now;
-  const documents = new DocumentService(engine, now);
-  documentRoutes(app, { engine, identity, documents });
+  const listing = new PersonListing(engine);
+  const documents = new DocumentService(engine, now, () => listing.invalidate());
+  const writeLimiter = new WriteLimiter(engine, now, {
+    ...DEFAULT_WRITE_BUDGETS,
+    ...options.writeBudgets,
+  });
+  documentRoutes(app, { engine, identity, documents, writeLimiter });
+  personRoutes(app, { engine, identity, listing });
   fileRoutes(app, {
     engine,
     identity,

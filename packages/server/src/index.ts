@@ -4,6 +4,7 @@ export type { StorageEngine, StoredDocument } from "./storage";
 export { openEngine } from "./storage";
 export {
   createTestAccount,
+  ROOMY_TEST_LIMITS,
   startTestServer,
   type TestRole,
   type TestServer,

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import type { AccountsConfig } from "./accounts";
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
+import type { WriteBudgets } from "./limits/write-limits";
 import type { RelayLoginBudgets } from "./relay/login-limits";
 import {
   dropPostgresSchema,
@@ -39,6 +40,8 @@ export interface TestServerOptions {
    * another machine behind the same load balancer would be.
    */
   sharing?: TestServer;
+  /** Document writes per account and per address (tests of the limits make them small). */
+  writeBudgets?: Partial<WriteBudgets>;
   /** The oldest app version the server answers. */
   oldestClientVersion?: number;
   /** A PostgreSQL of the test's own (`startThrowawayPostgres`) instead of TEST_DATABASE_URL. */
@@ -47,6 +50,18 @@ export interface TestServerOptions {
 }
 
 let schemaCounter = 0;
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/** Limits no test run reaches, for servers of tests (and benchmarks) that are not about limits. */
+export const ROOMY_TEST_LIMITS = {
+  accounts: { signUpPerAddress: { max: 1_000_000, windowMs: HOUR_MS } },
+  writes: {
+    perUserAccount: { max: 1_000_000, windowMs: HOUR_MS },
+    perStaffAccount: { max: 1_000_000, windowMs: HOUR_MS },
+    perAddress: { max: 10_000_000, windowMs: HOUR_MS },
+  },
+};
 
 /**
  * A fresh storage engine for a test: a SQLite file in `dataDir`, or a PostgreSQL schema of
@@ -130,7 +145,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const app = await buildApp({
     config,
     engine,
-    accounts: options.accounts,
+    // Tests sign up and write a great deal from one address; the tests of the limits set theirs.
+    accounts: {
+      ...options.accounts,
+      rateLimits: { ...ROOMY_TEST_LIMITS.accounts, ...options.accounts?.rateLimits },
+    },
+    writeBudgets: { ...ROOMY_TEST_LIMITS.writes, ...options.writeBudgets },
     oldestClientVersion: options.oldestClientVersion,
     relayLoginBudgets: options.relayLoginBudgets,
   });

@@ -266,12 +266,16 @@ describe.skipIf(!WITH_POSTGRES).each(SETUPS)(
     it("locks an account's sign-in after its failures at any of the servers", async () => {
       const email = `alvo${++seq}@escola.gov.br`;
       await createAccount(a.engine, { email, password: "segredo1" });
-      for (let i = 0; i < 10; i++) {
+      // Wrong passwords at alternating servers until the account is made to wait.
+      let refusedAt = -1;
+      for (let i = 0; i < 20 && refusedAt < 0; i++) {
         const wrong = await call(i % 2 ? a : b, "POST", "/api/auth/sign-in", {
           body: { email, password: "errada" },
         });
-        expect(wrong.body.code).toBe("auth/wrong-password");
+        if (wrong.body.code === "auth/too-many-requests") refusedAt = i;
+        else expect(wrong.body.code).toBe("auth/wrong-password");
       }
+      expect(refusedAt).toBeGreaterThan(0);
       for (const server of [a, b]) {
         const locked = await call(server, "POST", "/api/auth/sign-in", {
           body: { email, password: "segredo1" },

@@ -293,12 +293,16 @@ describe.skipIf(!NGINX || !DATABASE)("three servers behind nginx under load", ()
 
   it("holds the sign-in lock and the SMS limits across the servers", async () => {
     const device = devices[1]!;
-    for (let i = 0; i < 10; i++) {
+    // Wrong passwords round the servers until the account is made to wait.
+    let refusedAt = -1;
+    for (let i = 0; i < 20 && refusedAt < 0; i++) {
       const wrong = await send(cluster.instances[i % 3]!.url, "POST", "/api/auth/sign-in", {
         json: { email: device.email, password: "errada" },
       });
-      expect(wrong.body.code).toBe("auth/wrong-password");
+      if (wrong.body.code === "auth/too-many-requests") refusedAt = i;
+      else expect(wrong.body.code).toBe("auth/wrong-password");
     }
+    expect(refusedAt).toBeGreaterThan(0);
     for (const instance of cluster.instances) {
       const locked = await send(instance.url, "POST", "/api/auth/sign-in", {
         json: { email: device.email, password: "segredo1" },

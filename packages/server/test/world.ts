@@ -1,13 +1,14 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type DocumentData, encodeDocumentValue, samplePersonDocument } from "@ravo/core";
-import { startTestServer, type TestServer } from "../src/testing";
+import { startTestServer, type TestServer, type TestServerOptions } from "../src/testing";
 import type { EngineKind } from "./engines";
 
 export interface Answer {
   status: number;
   // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in the tests
   body: any;
+  headers?: Record<string, string>;
 }
 
 export type Role = "admin" | "city-manager" | "manager" | "user" | "signed-out";
@@ -51,7 +52,7 @@ export class World {
 
   static async start(
     kind: EngineKind,
-    options: { ravoBaseUrl?: string; settings?: Record<string, string> } = {},
+    options: Pick<TestServerOptions, "ravoBaseUrl" | "writeBudgets" | "accounts" | "settings"> = {},
   ): Promise<World> {
     const world = new World(await startTestServer({ engine: kind, ...options }));
     const { engine } = world.server;
@@ -112,7 +113,10 @@ export class World {
     } catch {
       // Not JSON: the tests look at the text.
     }
-    return { status: response.status, body: parsed };
+    const answer: Answer = { status: response.status, body: parsed };
+    // Kept out of the answer's own fields, so tests that compare whole answers need not list them.
+    Object.defineProperty(answer, "headers", { value: Object.fromEntries(response.headers) });
+    return answer;
   }
 
   as(role: Role) {

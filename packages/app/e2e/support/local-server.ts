@@ -6,7 +6,13 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildApp, loadConfig, openEngine, type StorageEngine } from "@ravo/server";
+import {
+  buildApp,
+  loadConfig,
+  openEngine,
+  ROOMY_TEST_LIMITS,
+  type StorageEngine,
+} from "@ravo/server";
 import { REFERENCE_DATA } from "./reference-data";
 
 export interface LocalServer {
@@ -40,7 +46,14 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     LOG_LEVEL: "silent",
     RAVO_BASE_URL: options.ravoUrl,
   });
-  const app = await buildApp({ config, engine, appDist: options.appDist });
+  // Browser tests sign up and save from one address all day: limits no run reaches.
+  const app = await buildApp({
+    config,
+    engine,
+    appDist: options.appDist,
+    accounts: { rateLimits: ROOMY_TEST_LIMITS.accounts },
+    writeBudgets: ROOMY_TEST_LIMITS.writes,
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("no TCP address");

@@ -16,8 +16,11 @@ export async function createAppPorts(): Promise<Ports> {
   await cloud.ready;
   return {
     documents: cloud.documents,
+    personQueries: cloud.personQueries,
     auth: cloud.auth,
     files: cloud.files,
+    waitingPhotos: cloud.waitingPhotos,
+    drafts: cloud.drafts,
     audit: cloud.audit,
     connectivity: cloud.connectivity,
     credentials: cloud.credentials,

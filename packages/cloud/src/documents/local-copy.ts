@@ -4,6 +4,7 @@ import {
   ANONYMOUS,
   CacheDb,
   type IndexedDbEnvironment,
+  type KeptRead,
   type QueuedWrite,
 } from "./databases";
 import { applyWrite, matchesEquality, type StoredData } from "./values";
@@ -12,6 +13,8 @@ import { applyWrite, matchesEquality, type StoredData } from "./values";
 const SHARED_COPY = new Set<string>(PUBLIC_COLLECTIONS);
 
 const APPLIED_SEQ = "appliedSeq";
+/** Pages and counts kept per copy: the last screens seen, not a copy of the city. */
+const MAX_KEPT_READS = 300;
 
 export interface LocalDoc {
   id: string;
@@ -274,11 +277,27 @@ export class LocalCopy {
     return [...docs.keys()];
   }
 
+  /** Keeps a server answer under `key`; past `MAX_KEPT_READS` the oldest ones go. */
+  async keepRead(account: AccountKey, collection: string, read: KeptRead): Promise<void> {
+    const db = await this.open(this.dbNameFor(account, collection));
+    await db.transaction("rw", db.reads, async () => {
+      await db.reads.put(read);
+      const extra = (await db.reads.count()) - MAX_KEPT_READS;
+      if (extra > 0) await db.reads.orderBy("readAt").limit(extra).delete();
+    });
+  }
+
+  async keptRead(account: AccountKey, collection: string, key: string): Promise<KeptRead | null> {
+    const db = await this.open(this.dbNameFor(account, collection));
+    return (await db.reads.get(key)) ?? null;
+  }
+
   /** Empties one copy; the caller puts the pending writes back. */
   async clear(name: string): Promise<void> {
     const db = await this.open(name);
-    await db.transaction("rw", db.docs, db.meta, async () => {
+    await db.transaction("rw", db.docs, db.meta, db.reads, async () => {
       await db.docs.clear();
+      await db.reads.clear();
       await db.meta.put({ key: APPLIED_SEQ, value: 0 });
     });
     this.forget(name, null);

@@ -1,8 +1,15 @@
-import { v1 as uuidv1 } from "uuid";
 import type { RavoSession } from "../helpers/ravo-connection";
 import { Person } from "../models/person";
+import {
+  type CountsView,
+  PagedPersons,
+  updatedAtText,
+  type ViewerContext,
+} from "../persons/paged-persons";
 import type { DocumentData, DocumentSnapshot, Ports } from "../ports";
+import type { DashboardCountRow, ReportCounts } from "../reports/counts";
 import { ChangeNotifier } from "./change-notifier";
+import { PhotoDelivery } from "./photo-delivery";
 import {
   saveOnRavo as pushPersonOnRavo,
   type RavoPersonPush,
@@ -13,10 +20,9 @@ import { RegionController } from "./region-controller";
 import type { ServiceRegistry } from "./registry";
 import { UserController } from "./user-controller";
 
+export { DELETE_FAILED_LOG, PHOTO_WRITE_FAILED_LOG, UPLOAD_DONE_LOG } from "./photo-delivery";
+
 export const PERSONS_COLLECTION = "persons";
-export const UPLOAD_DONE_LOG = "Upload completo!";
-export const DELETE_FAILED_LOG = "Falha ao deletar ";
-export const PHOTO_WRITE_FAILED_LOG = "erro ao enviar foto: ";
 
 export class NoSignedInUserError extends Error {
   constructor() {
@@ -53,10 +59,6 @@ export function formatDate(text: string): string {
   return `${yyyy}-${mm}-${dd}`;
 }
 
-function isOnlineForPhotos(type: string): boolean {
-  return type === "wifi" || type === "mobile";
-}
-
 /** Not yet synced first; within each group, full enrollments before pre-registrations. */
 function syncOrder(person: Person): number {
   return (person.ravo ? 2 : 0) + (person.preRegister ? 1 : 0);
@@ -65,6 +67,8 @@ function syncOrder(person: Person): number {
 export interface PersonsControllerOptions {
   /** False for a store that only writes (the platform sync's id write). */
   load?: boolean;
+  /** First wait before a failed photo upload is tried again (doubling up to a minute). */
+  photoRetryMs?: number;
 }
 
 /**
@@ -87,6 +91,15 @@ export class PersonsController extends ChangeNotifier {
   /** Bumped when the list is dropped, so a read started for the previous viewer never lands. */
   private generation = 0;
   private readonly stopWatchingUsers: () => void = () => {};
+  /** The photos kept on the device until the server has them. */
+  readonly photos: PhotoDelivery;
+  /** The person of the last save, so the list can show it again. */
+  lastSavedId: string | null = null;
+  /** Counts the saves, so two saves of the same person tell apart. */
+  saveCount = 0;
+  /** The list by page and the counts from the server, when the ports offer them. */
+  private readonly paged: PagedPersons | null;
+  private loadingMore: Promise<void> | null = null;
 
   constructor(
     private readonly ports: Ports,
@@ -94,16 +107,33 @@ export class PersonsController extends ChangeNotifier {
     options: PersonsControllerOptions = {},
   ) {
     super();
+    this.paged = ports.personQueries ? new PagedPersons(ports.personQueries, ports.clock) : null;
     this.viewer = this.currentViewer();
+    this.photos = new PhotoDelivery(ports, {
+      onChange: () => this.notifyListeners(),
+      onDelivered: (id, url) => this.onPhotoDelivered(id, url),
+      firstRetryMs: options.photoRetryMs,
+    });
     if (options.load ?? true) {
       this.stopWatchingUsers = this.users.addListener(() => this.onAccountsChanged());
       this.backgroundLoad();
+      this.photos.start();
     }
   }
 
   override dispose(): void {
     this.stopWatchingUsers();
+    this.photos.stop();
     super.dispose();
+  }
+
+  private onPhotoDelivered(id: string, url: string): void {
+    for (const person of this.allPersons) if (person.id === id) person.photo = url;
+  }
+
+  /** The photo the device still keeps for this person (shown until the server has it), or null. */
+  waitingPhoto(person: Person): Blob | null {
+    return this.photos.photoOf(person.id);
   }
 
   private backgroundLoad(): void {
@@ -128,10 +158,14 @@ export class PersonsController extends ChangeNotifier {
     this.viewer = viewer;
     this.generation += 1;
     this.allPersons = [];
+    this.lastSavedId = null;
+    this.paged?.reset();
     // A read still running for the previous user will not land, and clears nothing.
     if (viewer === "") this.loading = false;
     this.notifyListeners();
     if (viewer !== "") this.backgroundLoad();
+    // Each account's photos wait for that account; a sign-in brings its own back.
+    this.photos.deliver();
   }
 
   get search(): string {
@@ -139,13 +173,118 @@ export class PersonsController extends ChangeNotifier {
   }
 
   set search(text: string) {
+    const changed = text !== this._search;
     this._search = text;
     this.notifyListeners();
+    // The server searches: another text is another list, read from its first page.
+    if (changed && this.paged && this.users.userApp) {
+      this.generation += 1;
+      this.backgroundLoad();
+    }
   }
 
   get filteredPersons(): Person[] {
-    if (this._search === "") return [...this.allPersons];
+    // Read by page, the list already is the search's result.
+    if (this._search === "" || this.paged) return [...this.allPersons];
     return this.allPersons.filter((person) => this.matchesSearch(person));
+  }
+
+  /** The number of persons of the list: the server's count when it is read by page. */
+  get total(): number {
+    if (!this.paged) return this.filteredPersons.length;
+    return this.paged.total(this.viewerContext(), this._search);
+  }
+
+  /** More of the list is on the server, to be read with `loadMore`. */
+  get hasMore(): boolean {
+    return this.paged?.hasMore ?? false;
+  }
+
+  /** "Atualizado em ..." while the list shown is the one kept on the device (offline). */
+  get listUpdatedAt(): string | null {
+    const paged = this.paged;
+    if (!paged?.listFromDevice || !paged.listReadAt) return null;
+    return updatedAtText(paged.listReadAt);
+  }
+
+  /** Reads the next page of the list (the screen asks as the user nears its end). */
+  loadMore(): Promise<void> {
+    const paged = this.paged;
+    if (!paged?.hasMore) return Promise.resolve();
+    this.loadingMore ??= (async () => {
+      const generation = this.generation;
+      try {
+        const read = await paged.nextPage(this._search);
+        if (read && generation === this.generation) {
+          this.allPersons = paged.list(this.viewerContext(), this._search);
+          this.notifyListeners();
+        }
+      } finally {
+        this.loadingMore = null;
+      }
+    })();
+    return this.loadingMore;
+  }
+
+  /**
+   * The dashboards' counts of these campaign names: read from the server (with the
+   * device's unsent persons added) when `loadDashboards` has run; null before.
+   */
+  dashboardCounts(campaignNames: readonly string[]): CountsView<DashboardCountRow[]> | null {
+    return this.paged?.dashboardRows(campaignNames, this.viewerContext()) ?? null;
+  }
+
+  async loadDashboards(campaignNames: readonly string[]): Promise<void> {
+    if (!this.paged || !this.users.userApp) return;
+    const generation = this.generation;
+    await this.whenCitiesKnown();
+    const offset = -this.ports.clock.now().getTimezoneOffset();
+    await this.paged.loadDashboards(campaignNames, offset);
+    if (generation === this.generation) this.notifyListeners();
+  }
+
+  /** The report's groups for the present search; null until `loadReport` has run for it. */
+  get reportCounts(): CountsView<ReportCounts> | null {
+    return this.paged?.reportCounts(this.viewerContext(), this._search) ?? null;
+  }
+
+  /** Reads the report's counts for `search` (the list's present search). */
+  async loadReport(search: string = this._search): Promise<void> {
+    if (!this.paged || !this.users.userApp) return;
+    const generation = this.generation;
+    await this.whenCitiesKnown();
+    await this.paged.loadReport(search);
+    if (generation === this.generation) this.notifyListeners();
+  }
+
+  /** Whether this store reads by page (the dashboards and the report then come as counts). */
+  get readsByPage(): boolean {
+    return this.paged !== null;
+  }
+
+  private async whenCitiesKnown(): Promise<void> {
+    await this.region.whenLoaded.catch(() => {});
+  }
+
+  private viewerContext(): ViewerContext {
+    const user = this.users.userApp;
+    const userNames: Record<string, string> = {};
+    for (const profile of this.users.users) {
+      if (profile.id) userNames[profile.id] = profile.name;
+    }
+    return {
+      viewer: user
+        ? {
+            id: user.id ?? null,
+            city: user.city,
+            isAdmin: user.isAdmin,
+            isCityManager: user.isCityManager,
+            isManager: user.isManager,
+          }
+        : null,
+      cityName: user ? (this.region.cityByIdRavo(user.city)?.name ?? null) : null,
+      userNames,
+    };
   }
 
   private get users(): UserController {
@@ -166,6 +305,7 @@ export class PersonsController extends ChangeNotifier {
    * than show a list that is not there.
    */
   async _loadAllPersons(): Promise<void> {
+    if (this.paged) return this.loadFirstPage(this.paged);
     this.loading = true;
     const generation = this.generation;
     this.ports.documents.setUnlimitedCacheSize();
@@ -181,6 +321,24 @@ export class PersonsController extends ChangeNotifier {
       if (person.id === null || !present.has(person.id)) this.allPersons.push(person);
     }
     this.organizeListPersons();
+    this.notifyListeners();
+    this.loading = false;
+  }
+
+  /** The paged form of the load: the first page of the list, with the device's unsent persons. */
+  private async loadFirstPage(paged: PagedPersons): Promise<void> {
+    this.loading = true;
+    const generation = this.generation;
+    if (!this.users.userApp) {
+      this.notifyListeners();
+      this.loading = false;
+      return;
+    }
+    // A manager's unsent persons are matched by the name of the city.
+    await this.whenCitiesKnown();
+    await paged.firstPage(this._search);
+    if (generation !== this.generation) return;
+    this.allPersons = paged.list(this.viewerContext(), this._search);
     this.notifyListeners();
     this.loading = false;
   }
@@ -241,9 +399,9 @@ export class PersonsController extends ChangeNotifier {
   }
 
   /**
-   * Saves offline-first. Resolves once the document is on the device and, online,
-   * once the photo is stored. A failure leaves `loading` cleared so the screen can
-   * try again; the document already written stays written.
+   * Saves offline-first. Resolves once the document (and a new photo) are on the device:
+   * it never waits on the network. A new photo is kept on the device and sent when the
+   * device is on Wi-Fi or mobile data; until then the person keeps the photo it had.
    */
   savePerson(person: Person): Promise<void> {
     const previous = this.savesInFlight.get(person);
@@ -255,6 +413,19 @@ export class PersonsController extends ChangeNotifier {
     return tracked;
   }
 
+  /**
+   * Whether the server has the writes saved so far, waiting at most `timeoutMs`: the
+   * screens tell the user when it has not answered, the save itself never waits.
+   */
+  async reachedServer(timeoutMs: number): Promise<boolean> {
+    try {
+      await this.ports.documents.waitForQueuedWrites(timeoutMs);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   private async save(person: Person): Promise<void> {
     const user = this.users.userApp;
     if (!user?.id) throw new NoSignedInUserError();
@@ -262,14 +433,11 @@ export class PersonsController extends ChangeNotifier {
     try {
       const documents = this.ports.documents;
       const now = documents.now();
-      const connection = await this.ports.connectivity.check();
       const preRegister = !(user.isManager || user.isAdmin || user.isCityManager);
-      const map: DocumentData = {
-        ...person.toMap(),
-        ravo: false,
-        preRegister,
-        photo: person.photo ?? "",
-      };
+      const map: DocumentData = { ...person.toMap(), ravo: false, preRegister };
+      // The photo field changes only when a new photo reaches the server: an edit made
+      // from a copy read before the upload must not put the earlier photo back.
+      delete map.photo;
 
       await documents.disableNetwork();
       try {
@@ -279,53 +447,37 @@ export class PersonsController extends ChangeNotifier {
           // Resolves once the write is safely on the device, never on the server.
           await documents.set(PERSONS_COLLECTION, id, {
             ...map,
+            photo: person.photo ?? "",
             createDate: now,
             updateDate: now,
             user: user.id,
           });
           this.allPersons.push(person);
+          this.paged?.saved(person, { user: user.id, createDate: now });
         } else {
           await documents.update(PERSONS_COLLECTION, person.id, { ...map, updateDate: now });
           this.updatePerson(person);
+          this.paged?.saved(person, null);
         }
+        if (this.paged) this.allPersons = this.paged.list(this.viewerContext(), this._search);
       } finally {
         // Left off, the queue would never reach the server again.
         await documents.enableNetwork();
       }
       // The list marks pre-registrations at once, not only after the next load.
       person.preRegister = preRegister;
+      this.lastSavedId = person.id;
+      this.saveCount += 1;
 
-      if (isOnlineForPhotos(connection)) await this.storePhoto(person, person.id);
+      if (person.photoFile) {
+        await this.photos.keep(person.id, person.photoFile, person.photo ?? "");
+        // From here the device's copy is the one shown and sent.
+        person.photoFile = null;
+      }
       this.notifyListeners();
+      this.photos.deliver();
     } finally {
       this.loading = false;
-    }
-  }
-
-  private async storePhoto(person: Person, id: string): Promise<void> {
-    const { files, log, documents } = this.ports;
-    if (person.photoFile) {
-      const earlier = person.photo;
-      // A new name at every upload: an earlier photo is never overwritten in place.
-      const stored = await files.upload(
-        `${PERSONS_COLLECTION}/${id}/${uuidv1()}`,
-        person.photoFile,
-      );
-      log.debug(UPLOAD_DONE_LOG);
-      person.photo = await files.downloadUrl(stored);
-      // Only once the new photo is stored: a failed upload must leave the person the one it had.
-      if (earlier) {
-        try {
-          await files.deleteByUrl(earlier);
-        } catch {
-          log.debug(`${DELETE_FAILED_LOG}${earlier}`);
-        }
-      }
-    }
-    try {
-      await documents.update(PERSONS_COLLECTION, id, { photo: person.photo ?? "" });
-    } catch (error) {
-      log.debug(`${PHOTO_WRITE_FAILED_LOG}${String(error)}`);
     }
   }
 

@@ -3,11 +3,13 @@ export * from "./auth";
 export * from "./clock-and-log";
 export * from "./connectivity";
 export * from "./credential-store";
+export * from "./device-keeping";
 export * from "./document-store";
 export * from "./errors";
 export * from "./field-values";
 export * from "./file-store";
 export * from "./http";
+export * from "./person-queries";
 export * from "./timestamp";
 
 import type { AuditTrail } from "./audit";
@@ -15,15 +17,21 @@ import type { AuthService } from "./auth";
 import type { Clock, Log } from "./clock-and-log";
 import type { Connectivity } from "./connectivity";
 import type { CredentialStore } from "./credential-store";
+import type { DraftStore, WaitingPhotoStore } from "./device-keeping";
 import type { DocumentStore } from "./document-store";
 import type { FileStore } from "./file-store";
 import type { HttpClient } from "./http";
+import type { PersonQueries } from "./person-queries";
 
 /** Everything the domain needs from the outside, handed to the service registry. */
 export interface Ports {
   documents: DocumentStore;
   auth: AuthService;
   files: FileStore;
+  /** Photos kept on the device until the server has them. */
+  waitingPhotos: WaitingPhotoStore;
+  /** Forms kept on the device while they are typed. */
+  drafts: DraftStore;
   connectivity: Connectivity;
   credentials: CredentialStore;
   http: HttpClient;
@@ -33,4 +41,9 @@ export interface Ports {
   audit?: AuditTrail;
   /** Base URL of the platform's REST interface (the server's relay by default). */
   ravoBaseUrl: string;
+  /**
+   * The persons list by page and its counts, from the server. Without it the persons
+   * store reads every visible person at once (small deployments, tests of the rules).
+   */
+  personQueries?: PersonQueries;
 }

@@ -131,7 +131,10 @@ export interface LiveDevice {
 }
 
 /** One phone or tablet: its own on-device databases, its own network switch. */
-export async function openDevice(server: TestServer): Promise<LiveDevice> {
+export async function openDevice(
+  server: TestServer,
+  options: { paged?: boolean } = {},
+): Promise<LiveDevice> {
   deviceCounter += 1;
   const network = new FakeNetwork();
   const log = new RecordingLog();
@@ -149,12 +152,16 @@ export async function openDevice(server: TestServer): Promise<LiveDevice> {
     documents: cloud.documents,
     auth: cloud.auth,
     files: cloud.files,
+    waitingPhotos: cloud.waitingPhotos,
+    drafts: cloud.drafts,
     connectivity: cloud.connectivity,
     credentials: cloud.credentials,
     http: cloud.http,
     clock: systemClock,
     log,
     ravoBaseUrl: `${server.url}/ravo/api/`,
+    // As the app wires it: the persons list by page and the counts from the server.
+    personQueries: options.paged ? cloud.personQueries : undefined,
   };
   const registry = new ServiceRegistry(ports);
   return {

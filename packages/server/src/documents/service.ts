@@ -5,12 +5,18 @@ import { recordDocumentWrite } from "../audit/document-entries";
 import { ApiError, denied, invalid, notFound } from "../http/errors";
 import { randomId } from "../random-id";
 import type { AuditEntryInput, AuditTable } from "../storage/audit-table";
+import { encodeData } from "../storage/codec";
 import type { KeyedDocument, StorageEngine, StoredDocument } from "../storage/engine";
 import { isValidFieldPath } from "../storage/paths";
 
 export const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 export const WRITE_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
 export const MAX_BATCH_WRITES = 500;
+/**
+ * A document as stored (JSON) is at most this large. An enrollment is about 1.3 kB and its
+ * photo is a URL; the bound keeps every list page and every answer small.
+ */
+export const MAX_DOCUMENT_BYTES = 16 * 1024;
 /** Where applied write ids are remembered, so that a resent write is applied once. */
 export const WRITE_LOG = "_writes";
 
@@ -35,7 +41,8 @@ export interface QueuedWrite {
 }
 
 export type WriteResult =
-  { writeId: string; ok: true } | { writeId: string; ok: false; code: string; message: string };
+  | { writeId: string; ok: true }
+  | { writeId: string; ok: false; code: string; message: string; status: number };
 
 export function checkCollection(collection: string): void {
   if (collection.startsWith("_") || !isCollectionName(collection)) {
@@ -63,6 +70,8 @@ export class DocumentService {
   constructor(
     private readonly engine: StorageEngine,
     private readonly now: () => number = Date.now,
+    /** Told after every write of a person (the counts computed before it are stale). */
+    private readonly onPersonWritten: () => void = () => {},
   ) {}
 
   private readable(caller: Caller, collection: string, docs: StoredDocument[]) {
@@ -115,6 +124,7 @@ export class DocumentService {
     await this.engine.transaction((tx) =>
       this.writeOne(tx, caller, "set", collection, id, data, ctx),
     );
+    this.written(collection);
   }
 
   async add(caller: Caller, collection: string, data: unknown, ctx: WriteContext) {
@@ -124,6 +134,7 @@ export class DocumentService {
     await this.engine.transaction((tx) =>
       this.writeOne(tx, caller, "set", collection, id, data, ctx),
     );
+    this.written(collection);
     return id;
   }
 
@@ -134,6 +145,7 @@ export class DocumentService {
     await this.engine.transaction((tx) =>
       this.writeOne(tx, caller, "update", collection, id, data, ctx),
     );
+    this.written(collection);
   }
 
   /**
@@ -156,6 +168,7 @@ export class DocumentService {
         ok: false,
         code: error.code,
         message: error.message,
+        status: error.status,
       });
     };
     const wellFormed = writes.filter((write) => {
@@ -205,6 +218,9 @@ export class DocumentService {
       await tx.putMany([...staged.changed(), ...logged]);
       await tx.audit.appendMany(staged.auditEntries);
     });
+    for (const collection of new Set(wellFormed.map((write) => write.collection))) {
+      this.written(collection);
+    }
     return writes.map((write) => results.get(write)!);
   }
 
@@ -243,6 +259,7 @@ export class DocumentService {
 
     const check = checkDocument(collection, after);
     if (!check.ok) throw invalid(check.message);
+    checkSize(after);
     if (!canWrite(caller, collection, id, before, after)) {
       throw denied(`The caller may not write ${collection}/${id}.`);
     }
@@ -253,6 +270,26 @@ export class DocumentService {
     await tx.put(collection, id, after);
     const actor = { account: caller.uid, address: ctx.address, atMs: this.now() };
     await recordDocumentWrite(tx, actor, collection, id, before, after);
+  }
+
+  /** After the commit: a count that started before it must not be kept as the new one. */
+  private written(collection: string): void {
+    if (collection === "persons") this.onPersonWritten();
+  }
+}
+
+/**
+ * Answered 413, with a code that the device takes as a refusal for good: sending the
+ * same document again would not make it smaller.
+ */
+function checkSize(data: DocumentData): void {
+  const bytes = Buffer.byteLength(encodeData(data));
+  if (bytes > MAX_DOCUMENT_BYTES) {
+    throw new ApiError(
+      "INVALID_ARGUMENT",
+      `The document has ${bytes} bytes; at most ${MAX_DOCUMENT_BYTES} are kept.`,
+      413,
+    );
   }
 }
 

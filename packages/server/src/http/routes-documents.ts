@@ -1,6 +1,7 @@
 import { decodeDocumentValue, encodeDocumentValue } from "@ravo/core";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
+import type { Caller } from "../access/caller";
 import {
   type DocumentService,
   MAX_BATCH_WRITES,
@@ -9,6 +10,8 @@ import {
   type WriteResult,
 } from "../documents/service";
 import { checkIncomingValue } from "../documents/values";
+import { type Grant, retryAfterSeconds } from "../limits/budget-counter";
+import type { WriteLimiter } from "../limits/write-limits";
 import type { StorageEngine } from "../storage/engine";
 import { callerOf, type Identity, provenPhoneUid } from "./caller-hook";
 import { ApiError, invalid } from "./errors";
@@ -81,17 +84,46 @@ function queuedWrite(entry: BatchEntry, rawData: unknown): QueuedWrite | string 
   }
 }
 
+function tooManyWrites(retryAfterMs: number): ApiError {
+  return new ApiError(
+    "RESOURCE_EXHAUSTED",
+    `Too many writes; try again in ${retryAfterSeconds(retryAfterMs)} s.`,
+  );
+}
+
 export function documentRoutes(
   app: FastifyInstance,
-  deps: { engine: StorageEngine; identity: Identity; documents: DocumentService },
+  deps: {
+    engine: StorageEngine;
+    identity: Identity;
+    documents: DocumentService;
+    writeLimiter: WriteLimiter;
+  },
 ) {
-  const { engine, identity, documents } = deps;
+  const { engine, identity, documents, writeLimiter } = deps;
 
   /** Who writes, and the phone account they proved they hold, if any. */
   const writer = async (request: FastifyRequest) => ({
     caller: await callerOf(request, engine, identity),
     ctx: { provenPhoneUid: await provenPhoneUid(request, identity), address: request.ip },
   });
+
+  /** Spends the caller's write budget; how many of `wanted` writes may go now. */
+  const allowance = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    caller: Caller,
+    wanted: number,
+  ): Promise<Grant> => {
+    // Signed-out callers write nothing anyway: the access rules refuse them.
+    if (caller.uid === null) return { granted: wanted, retryAfterMs: 0 };
+    const grant = await writeLimiter.take(caller, request.ip, wanted);
+    if (grant.granted < wanted) {
+      reply.header("Retry-After", String(retryAfterSeconds(grant.retryAfterMs)));
+    }
+    if (grant.granted === 0) throw tooManyWrites(grant.retryAfterMs);
+    return grant;
+  };
 
   app.get(
     "/api/documents/:collection",
@@ -132,10 +164,11 @@ export function documentRoutes(
   app.put(
     "/api/documents/:collection/:id",
     { config: access("documents", ["create", "update"]), bodyLimit: MAX_DOCUMENT_BODY_BYTES },
-    async (request) => {
+    async (request, reply) => {
       const { collection, id } = parse(documentParams, request.params, "path");
       const { data } = bodyData(request.body);
       const { caller, ctx } = await writer(request);
+      await allowance(request, reply, caller, 1);
       await documents.set(caller, collection, id, decodeData(data), ctx);
       return { id };
     },
@@ -144,10 +177,11 @@ export function documentRoutes(
   app.post(
     "/api/documents/:collection",
     { config: access("documents", ["create"]), bodyLimit: MAX_DOCUMENT_BODY_BYTES },
-    async (request) => {
+    async (request, reply) => {
       const { collection } = parse(collectionParams, request.params, "path");
       const { data } = bodyData(request.body);
       const { caller, ctx } = await writer(request);
+      await allowance(request, reply, caller, 1);
       return { id: await documents.add(caller, collection, decodeData(data), ctx) };
     },
   );
@@ -155,10 +189,11 @@ export function documentRoutes(
   app.patch(
     "/api/documents/:collection/:id",
     { config: access("documents", ["update"]), bodyLimit: MAX_DOCUMENT_BODY_BYTES },
-    async (request) => {
+    async (request, reply) => {
       const { collection, id } = parse(documentParams, request.params, "path");
       const { data } = bodyData(request.body);
       const { caller, ctx } = await writer(request);
+      await allowance(request, reply, caller, 1);
       await documents.update(caller, collection, id, decodeData(data), ctx);
       return { id };
     },
@@ -167,24 +202,46 @@ export function documentRoutes(
   app.post(
     "/api/writes",
     { config: access("documents", ["create", "update"]), bodyLimit: MAX_BATCH_BODY_BYTES },
-    async (request) => {
+    async (request, reply) => {
       const { writes } = parse(batchBody, request.body, "batch");
       const rawWrites = (request.body as { writes: { data?: unknown }[] }).writes;
       const { caller, ctx } = await writer(request);
-      // A malformed write is reported in its place; the others go to the database together.
+      const allowed =
+        writes.length === 0
+          ? { granted: 0, retryAfterMs: 0 }
+          : await allowance(request, reply, caller, writes.length);
+      // Past the budget a write is answered as "try again", so the device keeps it queued; a
+      // malformed one is reported in its place; the others go to the database together.
       const entries = writes.map((write, index) => ({
         write,
-        queued: queuedWrite(write, rawWrites[index]?.data),
+        queued: index >= allowed.granted ? null : queuedWrite(write, rawWrites[index]?.data),
       }));
       const wellFormed = entries.flatMap((entry) =>
-        typeof entry.queued === "string" ? [] : [entry.queued],
+        entry.queued === null || typeof entry.queued === "string" ? [] : [entry.queued],
       );
       const applied = (await documents.applyBatch(caller, wellFormed, ctx)).values();
-      const results: WriteResult[] = entries.map(({ write, queued }) =>
-        typeof queued === "string"
-          ? { writeId: write.writeId, ok: false, code: "INVALID_ARGUMENT", message: queued }
-          : applied.next().value!,
-      );
+      const results: WriteResult[] = entries.map(({ write, queued }) => {
+        if (queued === null) {
+          const refusal = tooManyWrites(allowed.retryAfterMs);
+          return {
+            writeId: write.writeId,
+            ok: false,
+            code: refusal.code,
+            message: refusal.message,
+            status: 429,
+          };
+        }
+        if (typeof queued === "string") {
+          return {
+            writeId: write.writeId,
+            ok: false,
+            code: "INVALID_ARGUMENT",
+            message: queued,
+            status: 400,
+          };
+        }
+        return applied.next().value!;
+      });
       return { results };
     },
   );

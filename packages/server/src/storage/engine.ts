@@ -1,4 +1,5 @@
 import type { DocumentData } from "@ravo/core";
+import type { PersonSql } from "../persons/queries";
 import type { AuditTable, DocumentHousekeeping } from "./audit-table";
 
 export interface StoredDocument {
@@ -45,6 +46,11 @@ export interface StorageEngine {
    * stays exact while other processes write the same database.
    */
   lockKeys(keys: string[]): Promise<void>;
+  /**
+   * Rows of a read over the person index and its documents (built by persons/queries.ts,
+   * from constants; values only as parameters).
+   */
+  readPersons(query: PersonSql): Promise<Record<string, unknown>[]>;
   /** The audit trail; inside a transaction, its entries are kept or dropped with the rest. */
   readonly audit: AuditTable;
   readonly housekeeping: DocumentHousekeeping;

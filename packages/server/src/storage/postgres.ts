@@ -1,5 +1,6 @@
 import { type DocumentData, encodeDocumentValue, fieldValuesEqual, valueAtPath } from "@ravo/core";
 import pg from "pg";
+import type { PersonSql } from "../persons/queries";
 import {
   type AuditTable,
   type DocumentHousekeeping,
@@ -19,6 +20,7 @@ import {
   indexName,
   postgresIndexedExpression,
 } from "./paths";
+import { deletePersonSql, numbered, putPersonSql } from "./postgres-person-index";
 import { isDatabaseOutage } from "./unavailable";
 
 interface Row {
@@ -118,16 +120,39 @@ class PgOperations {
   }
 
   async put(collection: string, id: string, data: DocumentData): Promise<void> {
+    const insert =
+      "INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data";
+    if (collection === "persons") {
+      const query = putPersonSql(insert, id, data);
+      await this.db.query(query.sql, [collection, id, encodeData(data), ...query.params]);
+      return;
+    }
     await this.run("put", [collection, id, encodeData(data)]);
   }
 
   async create(collection: string, id: string, data: DocumentData): Promise<boolean> {
-    const result = await this.run("create", [collection, id, encodeData(data)]);
+    const insert =
+      "INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT (collection, id) DO NOTHING";
+    if (collection === "persons") {
+      const query = putPersonSql(insert, id, data);
+      const { rows } = await this.db.query<{ created: boolean }>(query.sql, [
+        collection,
+        id,
+        encodeData(data),
+        ...query.params,
+      ]);
+      return rows[0]?.created === true;
+    }
+    const result = await this.db.query(insert, [collection, id, encodeData(data)]);
     return result.rowCount === 1;
   }
 
   async delete(collection: string, id: string): Promise<void> {
-    await this.run("delete", [collection, id]);
+    const remove = "DELETE FROM documents WHERE collection = $1 AND id = $2";
+    await this.db.query(collection === "persons" ? deletePersonSql(remove) : remove, [
+      collection,
+      id,
+    ]);
   }
 
   async getMany(keys: DocumentKey[]): Promise<KeyedDocument[]> {
@@ -147,13 +172,24 @@ class PgOperations {
     // One statement may not change a row twice: the last document of a key wins.
     const last = new Map<string, KeyedDocument>();
     for (const doc of docs) last.set(`${doc.collection}\n${doc.id}`, doc);
-    if (last.size === 0) return;
-    const rows = [...last.values()].map((d) => [d.collection, d.id, encodeDocumentValue(d.data)]);
+    // Persons also keep their row of the person index, which `put` writes with them.
+    const others: KeyedDocument[] = [];
+    for (const doc of last.values()) {
+      if (doc.collection === "persons") await this.put(doc.collection, doc.id, doc.data);
+      else others.push(doc);
+    }
+    if (others.length === 0) return;
+    const rows = others.map((d) => [d.collection, d.id, encodeDocumentValue(d.data)]);
     await this.run("putMany", [JSON.stringify(rows)]);
   }
 
   async lockKeys(keys: string[]): Promise<void> {
     if (keys.length > 0) await this.run("lockKeys", [keys]);
+  }
+
+  async readPersons(query: PersonSql): Promise<Record<string, unknown>[]> {
+    const { rows } = await this.db.query(numbered(query.sql), query.params);
+    return rows;
   }
 }
 

@@ -2,6 +2,7 @@ import { mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import { type DocumentData, fieldValuesEqual, valueAtPath } from "@ravo/core";
 import Database from "better-sqlite3";
+import type { PersonSql } from "../persons/queries";
 import {
   type AuditTable,
   type DocumentHousekeeping,
@@ -22,6 +23,8 @@ import {
   sqliteJsonPath as jsonPath,
   sqliteIndexedExpression,
 } from "./paths";
+import { createSqlitePersonIndex, type SqlitePersonIndex } from "./sqlite-person-index";
+import { SqliteReaders } from "./sqlite-readers";
 import { DatabaseUnavailableError } from "./unavailable";
 
 interface Row {
@@ -57,6 +60,9 @@ export class SqliteEngine implements StorageEngine {
   private readonly lock = new AsyncLock();
   private readonly indexedQueries = new Map<string, Database.Statement<[unknown], Row>>();
   private readonly statements;
+  private readonly persons: SqlitePersonIndex;
+  /** Reader threads for the person index's long reads; none for an in-memory database. */
+  private readonly readers: SqliteReaders | null;
   private savepoint = 0;
   /** The file this connection opened, to notice when it is deleted or replaced underneath. */
   private readonly identity: { dev: number; ino: number } | null;
@@ -114,6 +120,8 @@ export class SqliteEngine implements StorageEngine {
         ),
       );
     }
+    this.persons = createSqlitePersonIndex(this.db);
+    this.readers = file === ":memory:" ? null : new SqliteReaders(file);
     this.statements = {
       get: this.db.prepare<[string, string], Row>(
         "SELECT id, data FROM documents WHERE collection = ? AND id = ?",
@@ -203,6 +211,11 @@ export class SqliteEngine implements StorageEngine {
   }
   /** A transaction here holds the whole database (BEGIN IMMEDIATE), in every process. */
   async lockKeys(_keys: string[]): Promise<void> {}
+  readPersons(query: PersonSql): Promise<Record<string, unknown>[]> {
+    // Only committed data is read there, which is all that a read outside a transaction may see.
+    if (this.readers) return this.readers.read(query);
+    return this.outside(() => this.persons.read(query));
+  }
 
   transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T> {
     return this.lock.run(() => this.runInTransaction(work));
@@ -234,6 +247,7 @@ export class SqliteEngine implements StorageEngine {
       getMany: async (keys) => this.getManyNow(keys),
       putMany: async (docs) => this.putManyNow(docs),
       lockKeys: async () => {},
+      readPersons: async (q) => this.persons.read(q),
       audit: this.inTransaction.audit,
       housekeeping: this.inTransaction.housekeeping,
       transaction: async (work) => {
@@ -293,15 +307,30 @@ export class SqliteEngine implements StorageEngine {
   }
 
   private putNow(collection: string, id: string, data: DocumentData): void {
-    this.statements.put.run(collection, id, encodeData(data));
+    if (collection !== "persons") {
+      this.statements.put.run(collection, id, encodeData(data));
+      return;
+    }
+    this.db.transaction(() => {
+      this.statements.put.run(collection, id, encodeData(data));
+      this.persons.put(id, data);
+    })();
   }
 
   private createNow(collection: string, id: string, data: DocumentData): boolean {
-    return this.statements.create.run(collection, id, encodeData(data)).changes === 1;
+    if (collection !== "persons") {
+      return this.statements.create.run(collection, id, encodeData(data)).changes === 1;
+    }
+    return this.db.transaction(() => {
+      const created = this.statements.create.run(collection, id, encodeData(data)).changes === 1;
+      if (created) this.persons.put(id, data);
+      return created;
+    })();
   }
 
   private deleteNow(collection: string, id: string): void {
     this.statements.delete.run(collection, id);
+    if (collection === "persons") this.persons.delete(id);
   }
 
   private getManyNow(keys: DocumentKey[]): KeyedDocument[] {
@@ -318,6 +347,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async close(): Promise<void> {
+    await this.readers?.close();
     await this.lock.run(async () => this.db.close());
   }
 }

@@ -40,7 +40,7 @@ describe("what the outboxes and the log hold", () => {
   };
 
   it("writes the mail whole to the outbox and names its file in the log, never its link or address", async () => {
-    await service.signUp({ email: "nina@escola.gov.br", password: "segredo1" });
+    await service.signUp({ email: "nina@escola.gov.br", password: "segredo1" }, origin);
     await service.requestPasswordReset("nina@escola.gov.br", origin);
     const [file] = files("mail");
     const mail = JSON.parse(file);

@@ -12,6 +12,7 @@ import { DrawerControlContext } from "../../common/drawer-control";
 import { LoadingCard } from "../../common/LoadingCard";
 import { SlideInDrawer } from "../../common/scaffolds";
 import { SearchDialog } from "../../common/search-dialog/SearchDialog";
+import { UpdatedAtLine } from "../../common/UpdatedAtLine";
 import { useSignOut } from "../../common/useSignOut";
 import { useLayoutClass } from "../../main/layout";
 import { useNavigator } from "../../main/navigation";
@@ -21,6 +22,7 @@ import { MobileRegisterAppBar, WebRegisterAppBar } from "./RegisterAppBars";
 import { RegisterLegend } from "./RegisterLegend";
 import { SyncStatusLine } from "./SyncStatusLine";
 import { type RavoSyncProgress, useRavoSync } from "./useRavoSync";
+import { useSavedHighlight } from "./useSavedHighlight";
 import { VirtualList } from "./VirtualList";
 
 export const EMPTY_LIST_TEXT = "Nenhuma matrícula encontrado.";
@@ -49,6 +51,7 @@ export function RegisterScreen() {
   const [searchOpen, setSearchOpen] = useState(false);
   const signOut = useSignOut();
   const ravo = useRavoSync();
+  const saved = useSavedHighlight(persons);
 
   const user = users.userApp;
   const hasRole = Boolean(user && (user.isAdmin || user.isManager || user.isCityManager));
@@ -58,6 +61,12 @@ export function RegisterScreen() {
     (person: Person) => void navigator.push("/person", person),
     [navigator],
   );
+  const hasMore = persons.hasMore;
+  const loadMore = useCallback(() => {
+    persons
+      .loadMore()
+      .catch((error: unknown) => ports.log.debug(`Falha ao carregar matrículas: ${String(error)}`));
+  }, [persons, ports]);
 
   const barProps = {
     search: persons.search,
@@ -92,7 +101,7 @@ export function RegisterScreen() {
             }}
           >
             <Typography sx={{ fontSize: 12, fontWeight: 600 }} data-testid="persons-total">
-              Total de matrículas: {list.length}
+              Total de matrículas: {persons.total}
             </Typography>
             {hasRole && (
               <Button
@@ -109,12 +118,24 @@ export function RegisterScreen() {
             )}
           </Box>
           {ravo.progress && <SyncProgress progress={ravo.progress} />}
+          <UpdatedAtLine text={persons.listUpdatedAt} />
           <VirtualList
             items={list}
             rowHeightPx={TILE_ROW_PX}
             label="Matrículas"
             itemKey={(person, index) => person.id ?? `new-${index}`}
-            renderItem={(person) => <PersonListTile person={person} onOpen={openPerson} />}
+            reveal={
+              saved && { index: list.findIndex((p) => p.id === saved.id), token: saved.token }
+            }
+            renderItem={(person) => (
+              <PersonListTile
+                person={person}
+                onOpen={openPerson}
+                photoWaiting={persons.waitingPhoto(person) !== null}
+                highlighted={saved !== null && person.id === saved.id}
+              />
+            )}
+            onNearEnd={hasMore ? loadMore : undefined}
           />
           <RegisterLegend />
         </>
@@ -154,7 +175,9 @@ export function RegisterScreen() {
             alignSelf: "stretch",
           }}
         >
-          {user && <SyncStatusLine documents={ports.documents} />}
+          {user && (
+            <SyncStatusLine documents={ports.documents} waitingPhotos={persons.photos.count} />
+          )}
           {body}
         </Box>
       </Box>

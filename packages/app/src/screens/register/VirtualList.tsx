@@ -9,7 +9,14 @@ export interface VirtualListProps<T> {
   itemKey(item: T, index: number): string;
   renderItem(item: T, index: number): ReactNode;
   label?: string;
+  /** A row to bring into view once the list is on screen; a new `token` asks again. */
+  reveal?: { index: number; token: number } | null;
+  /** Called when the rows on screen come near the end: the time to read more of the list. */
+  onNearEnd?: () => void;
 }
+
+/** How close to the last row the next page is asked for, so it is there before it is seen. */
+const NEAR_END_ROWS = 15;
 
 /**
  * A scrolling list that mounts only the rows on screen (and a few around them),
@@ -21,6 +28,8 @@ export function VirtualList<T>({
   itemKey,
   renderItem,
   label,
+  reveal,
+  onNearEnd,
 }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
@@ -46,7 +55,30 @@ export function VirtualList<T>({
     }
   }, [items.length, rowHeightPx]);
 
+  // Waits for a visible list: a route above it hides it (no height) until it closes.
+  const revealed = useRef<number | null>(null);
+  const revealIndex = reveal?.index ?? -1;
+  const revealToken = reveal?.token ?? null;
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element || revealIndex < 0 || revealToken === revealed.current) return;
+    // Measured again (viewportPx) when the hidden list comes back on screen.
+    const height = element.clientHeight === 0 ? 0 : viewportPx;
+    if (height === 0) return;
+    revealed.current = revealToken;
+    const top = revealIndex * rowHeightPx;
+    if (top < element.scrollTop || top + rowHeightPx > element.scrollTop + height) {
+      const target = Math.max(0, top - (height - rowHeightPx) / 2);
+      element.scrollTop = target;
+      setScrollTop(element.scrollTop);
+    }
+  }, [revealIndex, revealToken, rowHeightPx, viewportPx]);
+
   const { first, last } = visibleRange(items.length, rowHeightPx, scrollTop, viewportPx);
+  const nearEnd = last >= items.length - NEAR_END_ROWS;
+  useEffect(() => {
+    if (nearEnd) onNearEnd?.();
+  }, [nearEnd, onNearEnd]);
   const rows: ReactNode[] = [];
   for (let index = first; index < last; index++) {
     const item = items[index]!;

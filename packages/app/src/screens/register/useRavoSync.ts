@@ -45,10 +45,18 @@ export function useRavoSync(): { progress: RavoSyncProgress | null; start(list: 
           showSnack(RAVO_OFFLINE_TEXT);
           return;
         }
+        // The list is read by page: the push covers every listed person, not only those
+        // scrolled to so far.
+        let listed = list;
+        if (persons.hasMore) {
+          while (persons.hasMore) await persons.loadMore();
+          listed = persons.filteredPersons;
+          if (mounted.current) setProgress({ done: 0, total: listed.length });
+        }
         // One session for the press: a refused token is cleared once, not once per person.
         const session = persons.ravoSession();
         const result = await pushAllOnRavo(
-          [...list],
+          [...listed],
           (person) => persons.saveOnRavo(person, session),
           {
             log,

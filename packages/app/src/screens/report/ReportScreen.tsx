@@ -2,17 +2,20 @@ import DownloadIcon from "@mui/icons-material/Download";
 import { Box, Button, Typography } from "@mui/material";
 import {
   BirthRegisterTypeController,
-  buildReport,
+  offlineUpdatedAt,
   PersonsController,
   RegionController,
   type Report,
   reportFileName,
+  reportFromCounts,
   reportToCsv,
   SchoolController,
   StageController,
 } from "@ravo/core";
+import { useEffect } from "react";
 import { LoadingCard } from "../../common/LoadingCard";
 import { PageScaffold } from "../../common/scaffolds";
+import { UpdatedAtLine } from "../../common/UpdatedAtLine";
 import { useAccounts } from "../../main/account";
 import { usePorts, useService } from "../../main/registry";
 
@@ -55,7 +58,7 @@ function ReportTables(props: { report: Report }) {
   );
 }
 
-/** Counts on the device what the user can see, narrowed by the enrollment list's search. */
+/** Counts what the user can see, narrowed by the enrollment list's search. */
 export function ReportScreen() {
   const accounts = useAccounts();
   const persons = useService(PersonsController);
@@ -63,22 +66,33 @@ export function ReportScreen() {
   const schools = useService(SchoolController);
   const types = useService(BirthRegisterTypeController);
   const stages = useService(StageController);
-  const { clock, audit } = usePorts();
+  const { clock, log, audit } = usePorts();
+  // Counted by the server for the list's present search, with this device's unsent persons.
+  const counts = persons.reportCounts;
+  const search = persons.search;
+  const signedIn = accounts.userApp !== null;
+  // Read again each time the page opens, or the search or the account changes.
+  useEffect(() => {
+    if (!signedIn) return;
+    persons
+      .loadReport(search)
+      .catch((error: unknown) => log.debug(`Falha ao contar matrículas: ${String(error)}`));
+  }, [persons, search, signedIn, log]);
 
   let content = <LoadingCard />;
-  if (!persons.loading) {
+  if (!persons.loading && counts) {
     const user = accounts.userApp;
-    const report = buildReport(persons.filteredPersons, {
+    const report = reportFromCounts(counts.value, {
       cities: regions.cities,
       schools: schools.schools,
       birthRegisterTypes: types.types,
       stages: stages.stages,
-      users: accounts.users,
       userCity: user?.city ?? 0,
       showUsers: !!user && (user.isCityManager || user.isAdmin),
     });
     content = (
       <Box sx={{ m: "10px", display: "flex", flexDirection: "column", gap: "10px" }}>
+        <UpdatedAtLine text={offlineUpdatedAt(counts)} />
         <Box>
           <Button
             variant="outlined"

@@ -1,0 +1,263 @@
+// A city manager's first sign-in on a phone, with a whole city of persons on the server:
+// headless Chromium at 390x844 with the CPU slowed 4x, a fresh profile, timed from
+// "Entrar": Home's dashboards drawn, the first rows of "Matrículas", "Relatório"; a
+// manager's search of the city; the JS heap and the bytes transferred; and the server's
+// health probe (p99) while ten such sign-ins run at once. At 100,000 and 20,000 persons.
+// Needs the built app (`npm run build -w packages/app`).
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { Timestamp } from "@ravo/core";
+import { personDocument } from "../e2e/enrollment-steps";
+import { chromiumPath, seedReferenceData, startLocalServer } from "../e2e/support/local-server";
+
+const APP_DIST = fileURLToPath(new URL("../dist", import.meta.url));
+const SIZES = (process.env.BENCH_CITY_SIZES ?? "100000,20000").split(",").map(Number);
+const TARVEL = 9990002;
+const PASSWORD = "senha-do-bench-segura";
+const CONCURRENT_SIGN_INS = 10;
+const HEALTH_PROBE_EVERY_MS = 25;
+const TARGETS = {
+  homeMs: 2000,
+  firstRowsMs: 1000,
+  searchMs: 300,
+  reportMs: 2000,
+  heapMb: 60,
+  transferKb: 300,
+  healthP99Ms: 50,
+};
+const FIRST = ["Ana", "Bruno", "Carla", "Diego", "Elisa", "Fábio", "Gabriela", "Heitor"];
+const LAST = ["Silva", "Souza", "Oliveira", "Lima", "Pereira", "Costa", "Rocha", "Alves"];
+
+const nameOf = (i: number) => `${FIRST[i % 8]} ${LAST[(i >> 3) % 8]} ${String(i).padStart(6, "0")}`;
+
+async function account(
+  url: string,
+  engine: Awaited<ReturnType<typeof startLocalServer>>["engine"],
+  role: string,
+  n: number,
+) {
+  const email = `bench.${role}.${n}@escola.test`;
+  const answer = await fetch(`${url}/api/auth/sign-up`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  const uid = ((await answer.json()) as { account: { uid: string } }).account.uid;
+  await engine.put("users", uid, { name: `Bench ${role} ${n}`, email, city: TARVEL, phone: null });
+  await engine.put(role, `${role}-${uid}`, { name: uid });
+  return email;
+}
+
+interface Run {
+  homeMs: number;
+  firstRowsMs: number;
+  reportMs: number;
+  heapMb: number;
+  transferKb: number;
+}
+
+async function drawerTo(page: Page, title: string) {
+  await page.getByRole("button", { name: "Abrir menu" }).first().click();
+  await page
+    .locator("nav[aria-label='Menu'] [data-testid='drawer-entry']", { hasText: title })
+    .first()
+    .click();
+  await page.keyboard.press("Escape");
+}
+
+async function signIn(page: Page, url: string, email: string) {
+  await page.goto(`${url}/`);
+  await page.getByRole("button", { name: "Abrir menu" }).first().click();
+  await page.getByText("Entre ou Cadastre-se").click();
+  const login = page.locator(".ravo-route[data-route='/login']");
+  await login.getByLabel("Email").fill(email);
+  await login.getByLabel("Senha").fill(PASSWORD);
+  return login.getByRole("button", { name: "Entrar", exact: true });
+}
+
+/** One city manager's sign-in on a fresh profile, timed screen by screen. */
+async function cityManagerRun(
+  browser: Browser,
+  url: string,
+  email: string,
+  slow: boolean,
+): Promise<Run> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: "pt-BR",
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    if (slow) await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await cdp.send("Network.enable");
+    await cdp.send("Performance.enable");
+    let counting = false;
+    let bytes = 0;
+    cdp.on("Network.loadingFinished", (event: { encodedDataLength: number }) => {
+      if (counting) bytes += event.encodedDataLength;
+    });
+    const enter = await signIn(page, url, email);
+    counting = true;
+    let start = performance.now();
+    await enter.click();
+    await page.getByTestId("campaign-progress").first().waitFor({ timeout: 120_000 });
+    const homeMs = performance.now() - start;
+
+    start = performance.now();
+    await drawerTo(page, "Matrículas");
+    await page
+      .locator("[data-page='register'] [data-testid='person-tile']")
+      .first()
+      .waitFor({ timeout: 60_000 });
+    const firstRowsMs = performance.now() - start;
+
+    start = performance.now();
+    await drawerTo(page, "Relatório");
+    await page.getByTestId("report-total").waitFor({ timeout: 120_000 });
+    const reportMs = performance.now() - start;
+
+    const { metrics } = (await cdp.send("Performance.getMetrics")) as {
+      metrics: { name: string; value: number }[];
+    };
+    const heap = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
+    return { homeMs, firstRowsMs, reportMs, heapMb: heap / 1e6, transferKb: bytes / 1024 };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A manager searching the whole city by name, timed from the search submitted to its rows. */
+async function managerSearch(
+  browser: Browser,
+  url: string,
+  email: string,
+  term: string,
+  expected: number,
+) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: "pt-BR",
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await (await signIn(page, url, email)).click();
+    await page.locator(".ravo-route").last().and(page.locator("[data-route='/']")).waitFor();
+    await drawerTo(page, "Matrículas");
+    const register = page.locator("[data-page='register']");
+    await register.getByRole("button", { name: "Pesquisar" }).click();
+    await page.getByRole("searchbox", { name: "Pesquisar" }).fill(term);
+    const start = performance.now();
+    await page.getByRole("searchbox", { name: "Pesquisar" }).press("Enter");
+    await register
+      .getByTestId("persons-total")
+      .filter({ hasText: `Total de matrículas: ${expected}` })
+      .waitFor({ timeout: 60_000 });
+    return performance.now() - start;
+  } finally {
+    await context.close();
+  }
+}
+
+function p99(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0;
+}
+
+function line(label: string, value: number, target: number, unit: string) {
+  const verdict = value <= target ? "meets" : "MISSES";
+  console.log(`  ${label}: ${value.toFixed(1)} ${unit} (target ≤ ${target} ${unit}: ${verdict})`);
+  return value <= target;
+}
+
+let allMet = true;
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+try {
+  for (const size of SIZES) {
+    const server = await startLocalServer({ appDist: APP_DIST, dataDirPrefix: "ravo-bench-city-" });
+    try {
+      const { engine, url } = server;
+      await seedReferenceData(engine);
+      const seedStart = performance.now();
+      const day = Date.UTC(2026, 1, 1);
+      // Straight through the engine: the figures are about reading a city, not writing one.
+      await engine.transaction(async (tx) => {
+        for (let i = 0; i < size; i++) {
+          const data = personDocument({
+            name: nameOf(i),
+            user: `bench-user-${i % 40}`,
+            ravo: i % 3 === 0,
+            preRegister: i % 7 === 0,
+          });
+          data.createDate = Timestamp.fromMillis(day + (i % 60) * 86_400_000 + i);
+          await tx.put("persons", `bench-${i}`, data);
+        }
+      });
+      console.log(
+        `\n${size} persons in Tarvel (seeded in ${((performance.now() - seedStart) / 1000).toFixed(0)} s)`,
+      );
+      const managers = [];
+      for (let n = 0; n <= CONCURRENT_SIGN_INS; n++)
+        managers.push(await account(url, engine, "city-managers", n));
+      const searcher = await account(url, engine, "managers", 0);
+
+      const run = await cityManagerRun(browser, url, managers[0]!, true);
+      const term = "000123";
+      const expected = Array.from({ length: size }, (_, i) => nameOf(i)).filter((n) =>
+        n.toLowerCase().includes(term),
+      ).length;
+      const searchMs = await managerSearch(browser, url, searcher, term, expected);
+
+      // Ten sign-ins at once, without the CPU slowdown (the server is what is measured).
+      const latencies: number[] = [];
+      let probing = true;
+      const probe = (async () => {
+        while (probing) {
+          const start = performance.now();
+          await fetch(`${url}/api/health`).then((r) => r.text());
+          latencies.push(performance.now() - start);
+          await new Promise((resolve) => setTimeout(resolve, HEALTH_PROBE_EVERY_MS));
+        }
+      })();
+      await Promise.all(
+        managers.slice(1).map((email) => cityManagerRun(browser, url, email, false)),
+      );
+      probing = false;
+      await probe;
+
+      console.log(`city manager, phone 390x844, CPU 4x slower, fresh profile, from "Entrar":`);
+      allMet = line("Home's dashboards drawn", run.homeMs, TARGETS.homeMs, "ms") && allMet;
+      allMet =
+        line('first rows of "Matrículas"', run.firstRowsMs, TARGETS.firstRowsMs, "ms") && allMet;
+      allMet =
+        line(
+          `a manager's search ("${term}", ${expected} found)`,
+          searchMs,
+          TARGETS.searchMs,
+          "ms",
+        ) && allMet;
+      allMet = line('"Relatório"', run.reportMs, TARGETS.reportMs, "ms") && allMet;
+      allMet = line("JS heap", run.heapMb, TARGETS.heapMb, "MB") && allMet;
+      allMet = line("transferred after Entrar", run.transferKb, TARGETS.transferKb, "KB") && allMet;
+      allMet =
+        line(
+          `health probe p99 during ${CONCURRENT_SIGN_INS} sign-ins (${latencies.length} probes)`,
+          p99(latencies),
+          TARGETS.healthP99Ms,
+          "ms",
+        ) && allMet;
+    } finally {
+      await server.close();
+    }
+  }
+} finally {
+  await browser.close();
+}
+if (!allMet) process.exitCode = 1;

@@ -1,0 +1,166 @@
+import type {
+  DashboardCountRow,
+  DocumentSnapshot,
+  PersonQueries,
+  PersonsPage,
+  PersonsRead,
+  ReportCounts,
+} from "@ravo/core";
+import { ApiError, type ApiRequest } from "../net/api";
+import type { AccountKey } from "./databases";
+import type { LocalCopy, LocalDoc } from "./local-copy";
+import { fromStored, type StoredData } from "./values";
+import type { WriteQueue } from "./write-queue";
+
+const PERSONS = "persons";
+const READ_TIMEOUT_MS = 15_000;
+
+export interface PersonQueriesDeps {
+  local: LocalCopy;
+  queue: WriteQueue;
+  account: () => AccountKey;
+  canReachServer: () => boolean;
+  call: <T>(req: ApiRequest) => Promise<T>;
+  clock: () => Date;
+}
+
+interface PageAnswer {
+  persons: { id: string; data: StoredData }[];
+  next: string | null;
+  total?: number;
+}
+
+/** A kept answer, with the persons it left out for the device to add. */
+interface KeptAnswer<A> {
+  answer: A;
+  excluded: string[];
+}
+
+const snapshot = (doc: LocalDoc): DocumentSnapshot => ({ id: doc.id, data: fromStored(doc.data) });
+
+/**
+ * The server's persons list and counts, with the device's part: the persons whose writes
+ * are still queued are left out of every request (`exclude`) and handed back as the
+ * device holds them, both from one reading of the queue, so none counts twice or not at
+ * all. Every answer is kept on the device, so the same screens open offline with the
+ * time they were read.
+ */
+export class CloudPersonQueries implements PersonQueries {
+  constructor(private readonly deps: PersonQueriesDeps) {}
+
+  page(request: { search: string; after: string | null; limit: number }) {
+    return this.read<PersonsPage, PageAnswer>(
+      ["page", request.search, request.after, request.limit],
+      "/api/persons/page",
+      request,
+      async (
+        answer: {
+          persons: { id: string; data: StoredData }[];
+          next: string | null;
+          total?: number;
+        },
+        account,
+      ) => {
+        // Kept as documents too: an edit of a listed person is then laid over the whole of it.
+        await this.deps.local.store(account, PERSONS, answer.persons, []);
+        return { persons: answer.persons.map(snapshot), next: answer.next, total: answer.total };
+      },
+      (kept: {
+        persons: { id: string; data: StoredData }[];
+        next: string | null;
+        total?: number;
+      }) => ({
+        persons: kept.persons.map(snapshot),
+        next: kept.next,
+        total: kept.total,
+      }),
+    );
+  }
+
+  dashboards(request: { campaigns: readonly string[]; utcOffsetMinutes: number }) {
+    return this.read<DashboardCountRow[], { rows: DashboardCountRow[] }>(
+      ["dashboards", [...request.campaigns], request.utcOffsetMinutes],
+      "/api/persons/dashboards",
+      request,
+      async (answer) => answer.rows,
+      (kept) => kept.rows,
+    );
+  }
+
+  report(request: { search: string }) {
+    return this.read<ReportCounts, ReportCounts>(
+      ["report", request.search],
+      "/api/persons/report",
+      request,
+      async (answer) => answer,
+      (kept) => kept,
+    );
+  }
+
+  private async pending(account: AccountKey) {
+    return this.deps.queue.pendingFor(account, PERSONS);
+  }
+
+  private async docsOf(account: AccountKey, ids: Iterable<string>): Promise<DocumentSnapshot[]> {
+    const unique = [...new Set(ids)];
+    const docs = await Promise.all(unique.map((id) => this.deps.local.get(account, PERSONS, id)));
+    return docs.filter((doc): doc is LocalDoc => doc !== null).map(snapshot);
+  }
+
+  private async read<T, A>(
+    keyParts: unknown[],
+    path: string,
+    body: object,
+    fromAnswer: (answer: A, account: AccountKey) => Promise<T>,
+    fromKept: (kept: A) => T,
+  ): Promise<PersonsRead<T>> {
+    const { local, queue } = this.deps;
+    const account = this.deps.account();
+    const key = JSON.stringify(keyParts);
+    await queue.settled();
+    const pending = await this.pending(account);
+    if (this.deps.canReachServer()) {
+      const excluded = [...new Set(pending.map((w) => w.id))];
+      try {
+        const answer = await this.deps.call<A>({
+          method: "POST",
+          path,
+          json: { ...body, exclude: excluded },
+          timeoutMs: READ_TIMEOUT_MS,
+        });
+        const readAt = this.deps.clock();
+        const value = await fromAnswer(answer, account);
+        const kept: KeptAnswer<A> = { answer, excluded };
+        await local.keepRead(account, PERSONS, { key, value: kept, readAt: readAt.getTime() });
+        return { value, unsent: await this.docsOf(account, excluded), readAt, fromDevice: false };
+      } catch (error) {
+        if (!(error instanceof ApiError) || !error.transient) throw error;
+      }
+    }
+    const kept = (await local.keptRead(account, PERSONS, key)) as {
+      value: KeptAnswer<A>;
+      readAt: number;
+    } | null;
+    // Nothing kept: only what this device holds unsent.
+    if (!kept) {
+      return {
+        value: null,
+        unsent: await this.docsOf(
+          account,
+          pending.map((w) => w.id),
+        ),
+        readAt: null,
+        fromDevice: true,
+      };
+    }
+    // The kept answer left out the persons then unsent; the device adds those (sent since or
+    // not) and the ones it created after, never a person the answer already counts.
+    const createdHere = pending.filter((w) => w.kind === "set").map((w) => w.id);
+    return {
+      value: fromKept(kept.value.answer),
+      unsent: await this.docsOf(account, [...kept.value.excluded, ...createdHere]),
+      readAt: new Date(kept.readAt),
+      fromDevice: true,
+    };
+  }
+}

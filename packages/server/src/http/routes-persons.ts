@@ -1,0 +1,79 @@
+import { encodeDocumentValue } from "@ravo/core";
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import {
+  DEFAULT_PAGE_SIZE,
+  MAX_DASHBOARD_CAMPAIGNS,
+  MAX_EXCLUDED_IDS,
+  MAX_PAGE_SIZE,
+  MAX_SEARCH_CHARS,
+  type PersonListing,
+} from "../persons/listing";
+import type { StorageEngine } from "../storage/engine";
+import { callerOf, type Identity } from "./caller-hook";
+import { invalid } from "./errors";
+import { access } from "./route-access";
+
+const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+const exclude = z.array(z.string().regex(DOCUMENT_ID)).max(MAX_EXCLUDED_IDS).default([]);
+const search = z.string().max(MAX_SEARCH_CHARS).default("");
+
+const pageBody = z.object({
+  search,
+  after: z.string().max(1024).nullish(),
+  limit: z.number().int().min(1).max(MAX_PAGE_SIZE).default(DEFAULT_PAGE_SIZE),
+  exclude,
+});
+const dashboardsBody = z.object({
+  campaigns: z.array(z.string().max(500)).max(MAX_DASHBOARD_CAMPAIGNS),
+  // From UTC-12:00 to UTC+14:00, the device's present offset.
+  utcOffsetMinutes: z.number().int().min(-720).max(840).default(0),
+  exclude,
+});
+const reportBody = z.object({ search, exclude });
+
+function parse<T>(schema: z.ZodType<T>, value: unknown): T {
+  const result = schema.safeParse(value ?? {});
+  if (result.success) return result.data;
+  const issue = result.error.issues[0]!;
+  const where = issue.path.length ? ` (${issue.path.join(".")})` : "";
+  throw invalid(`Bad body${where}: ${issue.message}`);
+}
+
+const wire = (doc: { id: string; data: Record<string, unknown> }) => ({
+  id: doc.id,
+  data: encodeDocumentValue(doc.data),
+});
+
+/**
+ * The enrollment list a page at a time, and the counts of the dashboards and the
+ * report, under each role's visibility. They are reads with a body (the unsent ids
+ * can be many), hence POST.
+ */
+export function personRoutes(
+  app: FastifyInstance,
+  deps: { engine: StorageEngine; identity: Identity; listing: PersonListing },
+) {
+  const { engine, identity, listing } = deps;
+  const read = { config: access("persons", ["read"]), bodyLimit: 256 * 1024 };
+
+  app.post("/api/persons/page", read, async (request) => {
+    const body = parse(pageBody, request.body);
+    const caller = await callerOf(request, engine, identity);
+    const page = await listing.page(caller, { ...body, after: body.after ?? null });
+    return { ...page, persons: page.persons.map(wire) };
+  });
+
+  app.post("/api/persons/dashboards", read, async (request) => {
+    const body = parse(dashboardsBody, request.body);
+    const caller = await callerOf(request, engine, identity);
+    return { rows: await listing.dashboards(caller, body) };
+  });
+
+  app.post("/api/persons/report", read, async (request) => {
+    const body = parse(reportBody, request.body);
+    const caller = await callerOf(request, engine, identity);
+    return listing.report(caller, body);
+  });
+}

@@ -1,0 +1,60 @@
+import type { Caller } from "../access/caller";
+import type { RateBudget } from "../accounts/config";
+import type { StorageEngine } from "../storage/engine";
+import { BudgetCounter, type Grant } from "./budget-counter";
+
+const HOUR_MS = 60 * 60 * 1000;
+
+export interface WriteBudgets {
+  /** Writes of an account without a role (the public sign-up's): pre-registrations, a few each. */
+  perUserAccount: RateBudget;
+  /** Writes of a staff account: a day of enrollments sent at once fits many times over. */
+  perStaffAccount: RateBudget;
+  /** Writes from one client address (a school's network may hold a whole team). */
+  perAddress: RateBudget;
+}
+
+export const DEFAULT_WRITE_BUDGETS: WriteBudgets = {
+  perUserAccount: { max: 300, windowMs: HOUR_MS },
+  perStaffAccount: { max: 5000, windowMs: HOUR_MS },
+  perAddress: { max: 20_000, windowMs: HOUR_MS },
+};
+
+/**
+ * Document writes per account and per client address, so that no account (least of all
+ * one made through the public sign-up) can fill a city with persons.
+ */
+export class WriteLimiter {
+  private readonly counter: BudgetCounter;
+
+  constructor(
+    engine: StorageEngine,
+    now: () => number,
+    private readonly budgets: WriteBudgets = DEFAULT_WRITE_BUDGETS,
+  ) {
+    this.counter = new BudgetCounter(engine, now);
+  }
+
+  /** How many of `wanted` writes the caller may make now. */
+  async take(caller: Caller, address: string, wanted: number): Promise<Grant> {
+    const staff = caller.isAdmin || caller.isCityManager || caller.isManager;
+    const account = await this.counter.take(
+      "writes:account",
+      caller.uid ?? "",
+      staff ? this.budgets.perStaffAccount : this.budgets.perUserAccount,
+      wanted,
+    );
+    if (account.granted === 0) return account;
+    const byAddress = await this.counter.take(
+      "writes:address",
+      address,
+      this.budgets.perAddress,
+      account.granted,
+    );
+    // Units the address refused stay spent for the account: a rare overcount, never an undercount.
+    return {
+      granted: byAddress.granted,
+      retryAfterMs: Math.max(account.retryAfterMs, byAddress.retryAfterMs),
+    };
+  }
+}

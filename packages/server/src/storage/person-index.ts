@@ -1,0 +1,85 @@
+import { type DocumentData, Timestamp, valueAtPath } from "@ravo/core";
+
+/**
+ * Beside every "persons" document the engines keep one row of the fields that the
+ * enrollment list, its search, the dashboards and the report filter, order and count
+ * by, so that those run as indexed queries instead of reading whole documents. The row
+ * is written in the same statement group as its document and is never edited by itself.
+ *
+ * `name_lower` is lower-cased here, in JavaScript, exactly as the app lower-cases a name
+ * for its search: SQLite's own lower() only knows ASCII, and PostgreSQL's depends on the
+ * database's locale.
+ */
+export const PERSON_INDEX_TABLE = "person_index";
+
+export interface PersonIndexRow {
+  id: string;
+  city_id_ravo: number | null;
+  city_name: string | null;
+  user_id: string;
+  campaign_name: string;
+  stage: string;
+  school: string;
+  birth_register_type: string;
+  zone: number;
+  /** The creation time in ms since the epoch; -1 when the document has none. */
+  create_ms: number;
+  /** The list's first ordering: not synced before synced, enrollments before pre-registrations. */
+  sort_group: number;
+  pre_register: number;
+  name_lower: string;
+  /** 1 when the person has a campaign name and a stage: nobody signed in sees the others. */
+  counted: number;
+}
+
+export const PERSON_INDEX_COLUMNS = [
+  "id",
+  "city_id_ravo",
+  "city_name",
+  "user_id",
+  "campaign_name",
+  "stage",
+  "school",
+  "birth_register_type",
+  "zone",
+  "create_ms",
+  "sort_group",
+  "pre_register",
+  "name_lower",
+  "counted",
+] as const satisfies readonly (keyof PersonIndexRow)[];
+
+function textAt(data: DocumentData, path: string[]): string | null {
+  const value = valueAtPath(data, path);
+  return typeof value === "string" ? value : null;
+}
+
+/** The row of a stored person document (already checked against the person format). */
+export function personIndexRow(id: string, data: DocumentData): PersonIndexRow {
+  const cityId = valueAtPath(data, ["address", "city", "idRavo"]);
+  const created = data.createDate;
+  const ravo = data.ravo === true;
+  const preRegister = data.preRegister === true;
+  const campaignName = textAt(data, ["campaign", "name"]) ?? "";
+  const stage = textAt(data, ["stage"]) ?? "";
+  return {
+    id,
+    city_id_ravo: typeof cityId === "number" && Number.isInteger(cityId) ? cityId : null,
+    city_name: textAt(data, ["address", "city", "name"]),
+    user_id: textAt(data, ["user"]) ?? "",
+    campaign_name: campaignName,
+    stage,
+    school: textAt(data, ["school"]) ?? "",
+    birth_register_type: textAt(data, ["birthRegisterType"]) ?? "",
+    zone: data.zone === 1 ? 1 : 0,
+    create_ms: created instanceof Timestamp ? Math.floor(created.toMillis()) : -1,
+    sort_group: (ravo ? 2 : 0) + (preRegister ? 1 : 0),
+    pre_register: preRegister ? 1 : 0,
+    name_lower: (textAt(data, ["name"]) ?? "").toLowerCase(),
+    counted: campaignName !== "" && stage !== "" ? 1 : 0,
+  };
+}
+
+export function personIndexValues(row: PersonIndexRow): (string | number | null)[] {
+  return PERSON_INDEX_COLUMNS.map((column) => row[column]);
+}

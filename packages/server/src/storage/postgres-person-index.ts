@@ -1,0 +1,55 @@
+import type { DocumentData } from "@ravo/core";
+import type { PersonSql } from "../persons/queries";
+import {
+  PERSON_INDEX_COLUMNS,
+  PERSON_INDEX_TABLE,
+  personIndexRow,
+  personIndexValues,
+} from "./person-index";
+
+/** "?" placeholders numbered as PostgreSQL wants them ($1, $2...), after `offset` others. */
+export function numbered(sql: string, offset = 0): string {
+  let n = offset;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+const COLUMN_TYPES: Record<(typeof PERSON_INDEX_COLUMNS)[number], string> = {
+  id: "text",
+  city_id_ravo: "bigint",
+  city_name: "text",
+  user_id: "text",
+  campaign_name: "text",
+  stage: "text",
+  school: "text",
+  birth_register_type: "text",
+  zone: "integer",
+  create_ms: "bigint",
+  sort_group: "integer",
+  pre_register: "integer",
+  name_lower: "text",
+  counted: "integer",
+};
+
+const INDEX_UPSERT = `INSERT INTO ${PERSON_INDEX_TABLE} (${PERSON_INDEX_COLUMNS.join(", ")})
+  SELECT ${PERSON_INDEX_COLUMNS.map((c) => `?::${COLUMN_TYPES[c]}`).join(", ")} FROM d
+  ON CONFLICT (id) DO UPDATE SET ${PERSON_INDEX_COLUMNS.filter((c) => c !== "id")
+    .map((c) => `${c} = excluded.${c}`)
+    .join(", ")}`;
+
+/**
+ * The document's insert (its parameters $1..$3) and its index row in one statement, so
+ * neither is ever stored without the other. Answers one row, `created`, when the
+ * document was written.
+ */
+export function putPersonSql(insertDocument: string, id: string, data: DocumentData): PersonSql {
+  return {
+    sql: `WITH d AS (${insertDocument} RETURNING id), i AS (${numbered(INDEX_UPSERT, 3)} RETURNING 1)
+      SELECT EXISTS (SELECT 1 FROM d) AS created`,
+    params: personIndexValues(personIndexRow(id, data)) as (string | number)[],
+  };
+}
+
+/** The document's delete ($1 collection, $2 id) and its index row's, in one statement. */
+export function deletePersonSql(deleteDocument: string): string {
+  return `WITH d AS (${deleteDocument} RETURNING id) DELETE FROM ${PERSON_INDEX_TABLE} WHERE id IN (SELECT id FROM d)`;
+}

@@ -1,0 +1,314 @@
+import {
+  barChartsFromRows,
+  buildReport,
+  circularFromRows,
+  type DocumentData,
+  getBarCharts,
+  getCircularCharts,
+  organizeList,
+  Person,
+  personsByAccess,
+  REGULAR_STAGE_GROUPS,
+  reportFromCounts,
+  Timestamp,
+  type Viewer,
+} from "@ravo/core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ENGINE_KINDS } from "./engines";
+import { person, type Role, TARVEL, VILA_MORNA, World } from "./world";
+
+/** A small seeded generator, so a failing random set can be made again from its seed. */
+function mulberry32(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SEED = Number(process.env.PERSONS_SEED ?? Date.now() % 1_000_000);
+const RANDOM_PERSONS = 3000;
+
+// Tarvel's name under another code: managers match cities by name, city managers by code.
+const TARVEL_OTHER_CODE = { name: "Tarvel", idRavo: 1234567, province: "Estado Beta" };
+const CITIES = [TARVEL, VILA_MORNA, TARVEL_OTHER_CODE];
+const CAMPAIGNS = ["EJA 2027", "Regular 2027", "Antiga", ""];
+const STAGES = [
+  { id: "s-creche", name: REGULAR_STAGE_GROUPS[0] },
+  { id: "s-1ano", name: REGULAR_STAGE_GROUPS[4] },
+  { id: "s-2ano", name: REGULAR_STAGE_GROUPS[5] },
+  // Two stage records of one name: the report counts a person under both.
+  { id: "s-2ano-bis", name: REGULAR_STAGE_GROUPS[5] },
+  { id: "s-outra", name: "Etapa fora dos grupos" },
+];
+const STAGE_IDS = [...STAGES.map((s) => s.id), "s-sem-registro", ""];
+const SCHOOLS = ["Escola Um", "Escola Dois", "Escola Três", "Escola Sem Registro"];
+const SCHOOL_RECORDS = [
+  { school: "Escola Um" },
+  { school: "Escola Dois" },
+  { school: "Escola Três" },
+];
+const TYPES = ["Nascimento", "Casamento", "Outro"];
+const TYPE_RECORDS = [{ type: "Nascimento" }, { type: "Casamento" }];
+const NAMES = [
+  "ÁGATA",
+  "Ágata Souza",
+  "Ana Lima",
+  "ANA PAULA",
+  "Mariana",
+  "Ãna Clara",
+  "JOÃO",
+  "joão pedro",
+  "ÉRICA",
+  "Çarla",
+  "İlker",
+  "Zé",
+];
+
+function pick<T>(random: () => number, list: readonly T[]): T {
+  return list[Math.floor(random() * list.length)]!;
+}
+
+function viewerOf(world: World, role: Role): Viewer | null {
+  if (role === "signed-out") return null;
+  return {
+    id: world.profileOf(role),
+    city: TARVEL.idRavo,
+    isAdmin: role === "admin",
+    isCityManager: role === "city-manager",
+    isManager: role === "manager",
+  };
+}
+
+const VIEWING_ROLES: Role[] = ["admin", "city-manager", "manager", "user"];
+
+describe.each(ENGINE_KINDS)("persons by page and their counts on %s", (kind) => {
+  let world: World;
+  const stored = new Map<string, DocumentData>();
+  let profiles: { id: string; name: string; city: number }[] = [];
+
+  async function store(id: string, data: DocumentData) {
+    await world.engine.put("persons", id, data);
+    stored.set(id, data);
+  }
+
+  beforeAll(async () => {
+    world = await World.start(kind);
+    console.info(`persons-listing seed: ${SEED} (PERSONS_SEED=${SEED} replays it)`);
+    const random = mulberry32(SEED);
+    // Profiles beyond the members: two of them share a name, one lives in another city.
+    const extra = [
+      { id: "p-extra-1", name: "Carla", city: TARVEL.idRavo },
+      { id: "p-extra-2", name: "Carla", city: TARVEL.idRavo },
+      { id: "p-extra-3", name: "Duda", city: VILA_MORNA.idRavo },
+    ];
+    for (const p of extra) await world.engine.put("users", p.id, { ...p, email: "", phone: null });
+    const users = [
+      ...VIEWING_ROLES.map((r) => world.profileOf(r)),
+      ...extra.map((p) => p.id),
+      "p-gone",
+    ];
+    const base = Date.UTC(2026, 1, 20, 12);
+    await world.engine.transaction(async (tx) => {
+      for (let i = 0; i < RANDOM_PERSONS; i++) {
+        const created =
+          base + Math.floor(random() * 400) * 86_400_000 + Math.floor(random() * 86_400_000);
+        const data = person(pick(random, CITIES), pick(random, users), {
+          name: `${pick(random, NAMES)} ${i}`,
+          stage: pick(random, STAGE_IDS),
+          school: pick(random, SCHOOLS),
+          birthRegisterType: pick(random, TYPES),
+          zone: random() < 0.3 ? 1 : 0,
+          ravo: random() < 0.3,
+          preRegister: random() < 0.4,
+          campaign: {
+            ...(person(TARVEL, "x").campaign as DocumentData),
+            name: pick(random, CAMPAIGNS),
+          },
+          // A few older documents carry no creation time; some share one to the millisecond,
+          // so the list's last key (the id) decides which of them comes first.
+          createDate: random() < 0.02 ? null : Timestamp.fromMillis(i % 40 === 0 ? base : created),
+        });
+        const id = `r${String(i).padStart(5, "0")}${Math.floor(random() * 1000)}`;
+        await tx.put("persons", id, data);
+        stored.set(id, data);
+      }
+    });
+    const all = await world.engine.list("users");
+    profiles = all.map((p) => ({ id: p.id, name: String(p.data.name), city: Number(p.data.city) }));
+  }, 120_000);
+  afterAll(() => world.close());
+
+  /** The list as the device computes it over the same persons, in the server's order. */
+  function expectedList(role: Role, search: string): Person[] {
+    const createMs = (data: DocumentData) =>
+      data.createDate instanceof Timestamp ? data.createDate.toMillis() : -1;
+    const ordered = [...stored.entries()].sort(([ia, a], [ib, b]) =>
+      createMs(a) !== createMs(b) ? createMs(a) - createMs(b) : ia < ib ? -1 : ia > ib ? 1 : 0,
+    );
+    const persons = ordered.map(([id, data]) => Person.fromDocument({ id, data }));
+    const visible = personsByAccess(persons, viewerOf(world, role), search, TARVEL.name);
+    const listed =
+      search === ""
+        ? visible
+        : visible.filter((p) => p.name.toLowerCase().includes(search.toLowerCase()));
+    return organizeList(listed);
+  }
+
+  async function readAll(role: Role, search: string, limit: number) {
+    const token = world.members[role].token;
+    const ids: string[] = [];
+    let after: string | null = null;
+    let total: number | undefined;
+    for (let pages = 0; pages < 1000; pages++) {
+      const answer = await world.request("POST", "/api/persons/page", {
+        token,
+        body: { search, after, limit },
+      });
+      expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+      if (after === null) total = answer.body.total;
+      ids.push(...answer.body.persons.map((p: { id: string }) => p.id));
+      after = answer.body.next;
+      if (after === null) break;
+    }
+    return { ids, total };
+  }
+
+  const listCases = VIEWING_ROLES.flatMap((role) =>
+    ["", "ana", "ága", "JOÃO", "i̇l"].map((search) => ({ role, search })),
+  );
+
+  it.each(listCases)(
+    'lists what $role sees searching "$search", page after page, in the list order',
+    async ({ role, search }) => {
+      const expected = expectedList(role, search).map((p) => p.id);
+      const { ids, total } = await readAll(role, search, 97);
+      expect(ids).toEqual(expected);
+      expect(total).toBe(expected.length);
+    },
+  );
+
+  it.each(VIEWING_ROLES)("gives %s the dashboards the device would compute", async (role) => {
+    const campaigns = [
+      { name: "EJA 2027", goal: 500 },
+      // The same name twice: the bars count its persons once per campaign.
+      { name: "EJA 2027", goal: 10 },
+      { name: "Regular 2027", goal: 0 },
+    ];
+    const answer = await world.request("POST", "/api/persons/dashboards", {
+      token: world.members[role].token,
+      body: {
+        campaigns: ["EJA 2027", "Regular 2027"],
+        utcOffsetMinutes: -new Date().getTimezoneOffset(),
+      },
+    });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    const list = expectedList(role, "");
+    const today = new Date();
+    for (const campaign of campaigns) {
+      expect(circularFromRows(answer.body.rows, campaign)).toEqual(
+        getCircularCharts(list, campaign),
+      );
+    }
+    expect(
+      barChartsFromRows(answer.body.rows, campaigns, STAGES, REGULAR_STAGE_GROUPS, today),
+    ).toEqual(getBarCharts(list, campaigns, STAGES, REGULAR_STAGE_GROUPS, today));
+  });
+
+  const reportCases = VIEWING_ROLES.flatMap((role) =>
+    ["", "ana", "Ágata"].map((search) => ({ role, search })),
+  );
+
+  it.each(reportCases)(
+    'gives $role searching "$search" the report the device would compute',
+    async ({ role, search }) => {
+      const answer = await world.request("POST", "/api/persons/report", {
+        token: world.members[role].token,
+        body: { search },
+      });
+      expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+      const showUsers = role === "admin" || role === "city-manager";
+      // The profiles the device's user list holds: every one for an administrator, the city's for a city manager.
+      const users = role === "admin" ? profiles : profiles.filter((p) => p.city === TARVEL.idRavo);
+      const sources = {
+        cities: CITIES,
+        schools: SCHOOL_RECORDS,
+        birthRegisterTypes: TYPE_RECORDS,
+        stages: STAGES,
+        userCity: TARVEL.idRavo,
+        showUsers,
+      };
+      const expected = buildReport(expectedList(role, search), { ...sources, users });
+      const fromServer = reportFromCounts(answer.body, sources);
+      expect(fromServer.total).toBe(expected.total);
+      // Rows compared as lists, so their order (first met in the list) counts too.
+      expect(fromServer.sections.map((s) => [s.title, [...s.rows]])).toEqual(
+        expected.sections.map((s) => [s.title, [...s.rows]]),
+      );
+    },
+  );
+
+  it("leaves out the persons the device counts itself", async () => {
+    const admin = world.members.admin.token;
+    const some = expectedList("admin", "")
+      .slice(0, 5)
+      .map((p) => p.id!);
+    const body = { search: "", exclude: some };
+    const page = await world.request("POST", "/api/persons/page", { token: admin, body });
+    const report = await world.request("POST", "/api/persons/report", { token: admin, body });
+    const all = expectedList("admin", "").length;
+    expect(page.body.total).toBe(all - 5);
+    expect(report.body.total).toBe(all - 5);
+    expect(page.body.persons.map((p: { id: string }) => p.id)).not.toContain(some[0]);
+  });
+
+  it("refuses the signed-out caller and a cursor it never gave", async () => {
+    const signedOut = await world.request("POST", "/api/persons/page", { body: {} });
+    expect(signedOut.status).toBe(403);
+    const forged = await world.request("POST", "/api/persons/page", {
+      token: world.members.admin.token,
+      body: { after: "bm90LWEtY3Vyc29y" },
+    });
+    expect(forged.status).toBe(400);
+    const tooLarge = await world.request("POST", "/api/persons/page", {
+      token: world.members.admin.token,
+      body: { limit: 10_000 },
+    });
+    expect(tooLarge.status).toBe(400);
+  });
+
+  it("never skips nor repeats a person while persons are written between pages", async () => {
+    const token = world.members["city-manager"].token;
+    const before = new Set(expectedList("city-manager", "").map((p) => p.id));
+    const random = mulberry32(SEED + 1);
+    const seen: string[] = [];
+    let after: string | null = null;
+    let written = 0;
+    do {
+      const answer = await world.request("POST", "/api/persons/page", {
+        token,
+        body: { after, limit: 50 },
+      });
+      seen.push(...answer.body.persons.map((p: { id: string }) => p.id));
+      after = answer.body.next;
+      // New persons in every group, created before and after the rows read so far.
+      for (let i = 0; i < 3; i++) {
+        await store(
+          `new${++written}`,
+          person(TARVEL, world.profileOf("user"), {
+            ravo: random() < 0.5,
+            preRegister: random() < 0.5,
+            createDate: Timestamp.fromMillis(
+              Date.UTC(2026, 0, 1) + Math.floor(random() * 500) * 86_400_000,
+            ),
+          }),
+        );
+      }
+    } while (after !== null);
+    expect(new Set(seen).size).toBe(seen.length);
+    for (const id of before) expect(seen).toContain(id);
+  }, 60_000);
+});
