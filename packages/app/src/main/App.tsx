@@ -3,6 +3,7 @@ import type { ServiceRegistry } from "@ravo/core";
 import { RouteLoading } from "../common/LoadingCard";
 import { FeedbackProvider } from "./feedback";
 import { NavigatorProvider } from "./navigation";
+import { PhotoRefusalNotice } from "./PhotoRefusalNotice";
 import { RegistryProvider } from "./registry";
 import { RESTORABLE_ROUTES, resolveRoute } from "./routes";
 import { theme } from "./theme";
@@ -21,6 +22,7 @@ export function MyApp(props: { registry: ServiceRegistry }) {
             restorable={RESTORABLE_ROUTES}
           />
           <UpdatePrompt />
+          <PhotoRefusalNotice />
         </FeedbackProvider>
       </RegistryProvider>
     </ThemeProvider>

@@ -9,7 +9,12 @@ import { RouteScaffold } from "../../common/scaffolds";
 import { useAccounts } from "../../main/account";
 import { useNavigator, useRouteArgument } from "../../main/navigation";
 import { useService } from "../../main/registry";
-import { PHOTO_WAITING_LABEL, WAITING_COLOUR } from "../register/PersonListTile";
+import {
+  PHOTO_REFUSED_LABEL,
+  PHOTO_WAITING_LABEL,
+  REFUSED_COLOUR,
+  WAITING_COLOUR,
+} from "../register/PersonListTile";
 import { PersonHistory } from "./components/PersonHistory";
 import { ravoStatusText } from "./ravo-status-text";
 
@@ -35,6 +40,7 @@ export function PersonScreen() {
   // Until the server has it, the photo shown is the one kept on the device.
   const persons = useService(PersonsController);
   const waiting = persons.waitingPhoto(person);
+  const refused = persons.photoRefused(person);
   const waitingUrl = useMemo(() => (waiting ? URL.createObjectURL(waiting) : null), [waiting]);
   useEffect(() => () => (waitingUrl ? URL.revokeObjectURL(waitingUrl) : undefined), [waitingUrl]);
   const photo = waitingUrl ?? (person.photo ? person.photo : null);
@@ -75,10 +81,18 @@ export function PersonScreen() {
         {waitingUrl && (
           <Box
             data-testid="photo-waiting"
-            sx={{ display: "flex", alignItems: "center", gap: 0.5, mb: 2, color: WAITING_COLOUR }}
+            sx={{
+              display: "flex",
+              alignItems: "center",
+              gap: 0.5,
+              mb: 2,
+              color: refused ? REFUSED_COLOUR : WAITING_COLOUR,
+            }}
           >
             <PhotoCameraIcon sx={{ fontSize: 16 }} />
-            <Typography sx={{ fontSize: 13 }}>{PHOTO_WAITING_LABEL}</Typography>
+            <Typography sx={{ fontSize: 13 }}>
+              {refused ? PHOTO_REFUSED_LABEL : PHOTO_WAITING_LABEL}
+            </Typography>
           </Box>
         )}
         <Field label="Nome:" value={person.name} />

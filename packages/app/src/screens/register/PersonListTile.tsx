@@ -19,12 +19,16 @@ export const TILE_ROW_PX = TILE_HEIGHT_PX + 2 * TILE_MARGIN_PX;
 
 export const PHOTO_WAITING_LABEL = "Foto aguardando envio";
 export const WAITING_COLOUR = "#e65100";
+export const PHOTO_REFUSED_LABEL = "Foto recusada pelo servidor";
+export const REFUSED_COLOUR = "#c62828";
 
 export interface PersonListTileProps {
   person: Person;
   onOpen(person: Person): void;
   /** Its photo is still on the device only. */
   photoWaiting?: boolean;
+  /** The photo on the device was refused by the server: it will not be sent as it is. */
+  photoRefused?: boolean;
   /** Just saved: marked for a moment so the user sees where it went. */
   highlighted?: boolean;
 }
@@ -41,7 +45,13 @@ const twoLines = {
 
 /** One enrollment: name, school and campaign, its platform sync mark and, for a pre-registration, a warning. */
 // Not memoised: the sync marks change on the same person object when the platform push records it.
-export function PersonListTile({ person, onOpen, photoWaiting, highlighted }: PersonListTileProps) {
+export function PersonListTile({
+  person,
+  onOpen,
+  photoWaiting,
+  photoRefused,
+  highlighted,
+}: PersonListTileProps) {
   return (
     <Card
       sx={{
@@ -63,8 +73,13 @@ export function PersonListTile({ person, onOpen, photoWaiting, highlighted }: Pe
           <Typography sx={{ fontSize: 16, fontWeight: 800, ...twoLines }}>
             {photoWaiting && (
               <PhotoCameraIcon
-                titleAccess={PHOTO_WAITING_LABEL}
-                sx={{ fontSize: 16, color: WAITING_COLOUR, mr: 0.5, verticalAlign: "-2px" }}
+                titleAccess={photoRefused ? PHOTO_REFUSED_LABEL : PHOTO_WAITING_LABEL}
+                sx={{
+                  fontSize: 16,
+                  color: photoRefused ? REFUSED_COLOUR : WAITING_COLOUR,
+                  mr: 0.5,
+                  verticalAlign: "-2px",
+                }}
               />
             )}
             {person.name}

@@ -132,6 +132,7 @@ export function RegisterScreen() {
                 person={person}
                 onOpen={openPerson}
                 photoWaiting={persons.waitingPhoto(person) !== null}
+                photoRefused={persons.photoRefused(person)}
                 highlighted={saved !== null && person.id === saved.id}
               />
             )}
