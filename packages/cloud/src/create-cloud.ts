@@ -4,6 +4,7 @@ import { SessionManager } from "./auth/session";
 import { DeviceDb, type IndexedDbEnvironment } from "./documents/databases";
 import { CloudDocumentStore } from "./documents/document-store";
 import { LocalCopy } from "./documents/local-copy";
+import { CloudEnrollmentChecks } from "./enrollments/enrollment-checks";
 import { CloudFileStore } from "./files/file-store";
 import { ApiClient, type FetchLike } from "./net/api";
 import { BrowserConnectivity, type ConnectivityEnvironment } from "./net/connectivity";
@@ -78,6 +79,12 @@ export function createCloud(options: CloudOptions) {
     canReachServer: () => store.canReachServer(),
     waitForQueuedWrites: (ms) => store.waitForQueuedWrites(ms),
   });
+  const enrollments = new CloudEnrollmentChecks({
+    call: (req) => auth.call(req),
+    canReachServer: () => store.canReachServer(),
+    cachedCollection: (collection) => store.cachedCollection(collection),
+    pendingIds: (collection) => store.pendingIds(collection),
+  });
   const credentials = new SealedCredentialStore(sealer);
   const http = new FetchHttpClient(fetchFn);
 
@@ -102,6 +109,7 @@ export function createCloud(options: CloudOptions) {
     documents: store,
     auth,
     files,
+    enrollments,
     connectivity,
     credentials,
     http,

@@ -2,6 +2,7 @@ export { CloudAuthService } from "./auth/auth-service";
 export { SessionManager } from "./auth/session";
 export { type Cloud, type CloudOptions, createCloud } from "./create-cloud";
 export { CloudDocumentStore } from "./documents/document-store";
+export { CloudEnrollmentChecks } from "./enrollments/enrollment-checks";
 export { CloudFileStore } from "./files/file-store";
 export { newDocumentId, newWriteId } from "./ids";
 export { ApiError } from "./net/api";

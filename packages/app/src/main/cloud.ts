@@ -15,6 +15,7 @@ export async function createAppPorts(): Promise<Ports> {
     documents: cloud.documents,
     auth: cloud.auth,
     files: cloud.files,
+    enrollments: cloud.enrollments,
     connectivity: cloud.connectivity,
     credentials: cloud.credentials,
     http: cloud.http,

@@ -311,6 +311,21 @@ export class CloudDocumentStore implements DocumentStore {
     return committed;
   }
 
+  // ---- the device's own view ----
+
+  /** The on-device copy of a collection with the unsent writes in it; never asks the server. */
+  async cachedCollection(collection: string): Promise<DocumentSnapshot[]> {
+    await this.queue.settled();
+    return (await this.deps.local.collection(this.currentKey(), collection)).map(snapshot);
+  }
+
+  /** Ids of the documents whose writes (of the signed-in account) have not reached the server. */
+  async pendingIds(collection: string): Promise<Set<string>> {
+    await this.queue.settled();
+    const pending = await this.queue.pendingFor(this.currentKey(), collection);
+    return new Set(pending.map((write) => write.id));
+  }
+
   // ---- network switch ----
 
   async disableNetwork(): Promise<void> {

@@ -3,6 +3,7 @@ export * from "./clock-and-log";
 export * from "./connectivity";
 export * from "./credential-store";
 export * from "./document-store";
+export * from "./enrollment-checks";
 export * from "./errors";
 export * from "./field-values";
 export * from "./file-store";
@@ -14,6 +15,7 @@ import type { Clock, Log } from "./clock-and-log";
 import type { Connectivity } from "./connectivity";
 import type { CredentialStore } from "./credential-store";
 import type { DocumentStore } from "./document-store";
+import type { EnrollmentChecks } from "./enrollment-checks";
 import type { FileStore } from "./file-store";
 import type { HttpClient } from "./http";
 
@@ -27,6 +29,8 @@ export interface Ports {
   http: HttpClient;
   clock: Clock;
   log: Log;
+  /** Where enrollments are: duplicates, delivery counts (the server's checks and the device's queue). */
+  enrollments: EnrollmentChecks;
   /** Base URL of the platform's REST interface (the server's relay by default). */
   ravoBaseUrl: string;
 }

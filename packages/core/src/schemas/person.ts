@@ -38,6 +38,8 @@ export const personSchema = record({
   updateDate: timestamp.nullish(),
   user: optionalText,
   idRavo: optionalInteger,
+  /** Written by the server: when it stored the latest save of a device. */
+  receivedAt: timestamp.nullish(),
 });
 
 export type PersonDocument = z.infer<typeof personSchema>;

@@ -149,6 +149,7 @@ export async function openDevice(server: TestServer): Promise<LiveDevice> {
     documents: cloud.documents,
     auth: cloud.auth,
     files: cloud.files,
+    enrollments: cloud.enrollments,
     connectivity: cloud.connectivity,
     credentials: cloud.credentials,
     http: cloud.http,

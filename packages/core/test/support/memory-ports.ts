@@ -1,13 +1,19 @@
-import type {
-  Account,
-  AuthService,
-  ConnectionType,
-  Connectivity,
-  CredentialStore,
-  FileStore,
-  HttpClient,
-  Log,
-  Ports,
+import {
+  type Account,
+  type AuthService,
+  type CampaignDelivery,
+  CloudError,
+  type ConnectionType,
+  type Connectivity,
+  type CredentialStore,
+  type DocumentSnapshot,
+  type DuplicateMatch,
+  type EnrollmentChecks,
+  type FileStore,
+  type HttpClient,
+  type Log,
+  type Ports,
+  type PossibleDuplicates,
 } from "../../src/ports";
 import { MemoryDocumentStore } from "./memory-documents";
 
@@ -88,7 +94,32 @@ function signedOutAuth(current: () => Account | null): AuthService {
   };
 }
 
+/** The device's view of the memory store; no server to ask, so every server check is out of reach. */
+export class MemoryEnrollmentChecks implements EnrollmentChecks {
+  readonly waiting = new Set<string>();
+  constructor(private readonly documents: MemoryDocumentStore) {}
+  personsOnDevice(): Promise<DocumentSnapshot[]> {
+    return this.documents.getCollection("persons");
+  }
+  async personsWaitingToSend(): Promise<Set<string>> {
+    return new Set(this.waiting);
+  }
+  canReachServer(): boolean {
+    return false;
+  }
+  findDuplicateInCity(): Promise<DuplicateMatch | null> {
+    throw new CloudError("UNAVAILABLE", "no server in memory");
+  }
+  possibleDuplicates(): Promise<PossibleDuplicates> {
+    throw new CloudError("UNAVAILABLE", "no server in memory");
+  }
+  deliveryCounts(): Promise<CampaignDelivery[]> {
+    throw new CloudError("UNAVAILABLE", "no server in memory");
+  }
+}
+
 export interface MemoryPorts extends Ports {
+  enrollments: MemoryEnrollmentChecks;
   documents: MemoryDocumentStore;
   files: MemoryFileStore;
   connectivity: FixedConnectivity;
@@ -105,8 +136,10 @@ export function memoryPorts(
       throw new Error("no platform in memory");
     },
   };
+  const documents = new MemoryDocumentStore(nowMillis);
   return {
-    documents: new MemoryDocumentStore(nowMillis),
+    documents,
+    enrollments: new MemoryEnrollmentChecks(documents),
     auth: signedOutAuth(() => options.account ?? null),
     files: new MemoryFileStore(),
     connectivity: new FixedConnectivity(),

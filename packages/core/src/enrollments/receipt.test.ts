@@ -1,0 +1,149 @@
+import { describe, expect, it } from "vitest";
+import { Timestamp } from "../ports/timestamp";
+import { type ReceiptInput, receiptSteps, stepTimeText } from "./receipt";
+
+const SAVED = new Date(2026, 2, 5, 9, 30);
+const RECEIVED = new Date(2026, 2, 5, 10, 15);
+const PUSHED = new Date(2026, 2, 6, 8, 0);
+
+function input(
+  patch: Partial<ReceiptInput> & { data?: Record<string, unknown> } = {},
+): ReceiptInput {
+  return {
+    waiting: false,
+    refused: null,
+    enrolledByViewer: true,
+    ...patch,
+    data: {
+      createDate: Timestamp.fromDate(SAVED),
+      updateDate: Timestamp.fromDate(SAVED),
+      ravo: false,
+      idRavo: 0,
+      user: "u1",
+      ...patch.data,
+    },
+  };
+}
+
+function texts(steps: { text: string; at: Date | null }[]): string[] {
+  return steps.map((s) => (s.at ? `${s.text} @ ${stepTimeText(s.at)}` : s.text));
+}
+
+describe("receipt of one enrollment", () => {
+  const cases: { description: string; input: ReceiptInput; steps: string[] }[] = [
+    {
+      description: "saved offline, still waiting",
+      input: input({ waiting: true }),
+      steps: [
+        "Salva neste aparelho @ 05/03/2026 09:30",
+        "Ainda não recebida pelo servidor",
+        "Ainda não enviada à Plataforma RAVO",
+      ],
+    },
+    {
+      description: "received by the server, never pushed",
+      input: input({ data: { receivedAt: Timestamp.fromDate(RECEIVED) } }),
+      steps: [
+        "Salva neste aparelho @ 05/03/2026 09:30",
+        "Recebida pelo servidor @ 05/03/2026 10:15",
+        "Ainda não enviada à Plataforma RAVO",
+      ],
+    },
+    {
+      description: "pushed, with the push's outcome",
+      input: input({
+        data: {
+          receivedAt: Timestamp.fromDate(RECEIVED),
+          ravo: true,
+          idRavo: 4321,
+          ravoStatus: { state: "sent", at: PUSHED.getTime(), reason: "" },
+        },
+      }),
+      steps: [
+        "Salva neste aparelho @ 05/03/2026 09:30",
+        "Recebida pelo servidor @ 05/03/2026 10:15",
+        "Enviada à Plataforma RAVO (código 4321) @ 06/03/2026 08:00",
+      ],
+    },
+    {
+      description: "pushed before the push recorded its outcome",
+      input: input({ data: { ravo: true, idRavo: 77 } }),
+      steps: [
+        "Salva neste aparelho @ 05/03/2026 09:30",
+        "Recebida pelo servidor",
+        "Enviada à Plataforma RAVO (código 77)",
+      ],
+    },
+    {
+      description: "refused by the platform",
+      input: input({
+        data: {
+          receivedAt: Timestamp.fromDate(RECEIVED),
+          ravoStatus: { state: "refused", at: PUSHED.getTime(), reason: "CPF já cadastrado" },
+        },
+      }),
+      steps: [
+        "Salva neste aparelho @ 05/03/2026 09:30",
+        "Recebida pelo servidor @ 05/03/2026 10:15",
+        "Recusada pela Plataforma RAVO: CPF já cadastrado @ 06/03/2026 08:00",
+      ],
+    },
+    {
+      description: "a refusal of the platform older than the latest save",
+      input: input({
+        data: {
+          updateDate: Timestamp.fromDate(new Date(2026, 2, 7, 9, 0)),
+          ravoStatus: { state: "refused", at: PUSHED.getTime(), reason: "CPF já cadastrado" },
+        },
+      }),
+      steps: [
+        "Salva neste aparelho @ 07/03/2026 09:00",
+        "Recebida pelo servidor",
+        "Ainda não enviada à Plataforma RAVO",
+      ],
+    },
+    {
+      description: "refused by the server",
+      input: input({ refused: { message: "Campo inválido", refusedAt: RECEIVED.getTime() } }),
+      steps: [
+        "Salva neste aparelho @ 05/03/2026 09:30",
+        "Recusada pelo servidor: Campo inválido @ 05/03/2026 10:15",
+        "Ainda não enviada à Plataforma RAVO",
+      ],
+    },
+    {
+      description: "an old server refusal, then a save the server took",
+      input: input({
+        refused: { message: "Campo inválido", refusedAt: SAVED.getTime() },
+        data: { receivedAt: Timestamp.fromDate(RECEIVED) },
+      }),
+      steps: [
+        "Salva neste aparelho @ 05/03/2026 09:30",
+        "Recebida pelo servidor @ 05/03/2026 10:15",
+        "Ainda não enviada à Plataforma RAVO",
+      ],
+    },
+    {
+      description: "a status of another shape is ignored",
+      input: input({ data: { ravoStatus: { state: "maybe", at: "soon" } } }),
+      steps: [
+        "Salva neste aparelho @ 05/03/2026 09:30",
+        "Recebida pelo servidor",
+        "Ainda não enviada à Plataforma RAVO",
+      ],
+    },
+  ];
+  for (const testCase of cases) {
+    it(testCase.description, () => {
+      expect(
+        texts(receiptSteps(testCase.input)),
+        `Failed for case: ${testCase.description}`,
+      ).toEqual(testCase.steps);
+    });
+  }
+});
+
+it("an enrollment made by someone else is not said to be saved on this device", () => {
+  const [first] = receiptSteps(input({ enrolledByViewer: false }));
+  expect(first?.text).toBe("Salva no aparelho de quem a matriculou");
+});
