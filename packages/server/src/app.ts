@@ -19,6 +19,7 @@ import type { RateBudget } from "./accounts/config";
 import { RateLimiter } from "./accounts/rate-limit";
 import type { ServerConfig } from "./config";
 import { DocumentService } from "./documents/service";
+import { enrollmentRoutes } from "./enrollments/routes";
 import { FileStore } from "./files/store";
 import type { Identity } from "./http/caller-hook";
 import { ApiError } from "./http/errors";
@@ -173,6 +174,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   const documents = new DocumentService(engine);
   documentRoutes(app, { engine, identity, documents });
+  enrollmentRoutes(app, { engine, identity });
   fileRoutes(app, {
     engine,
     identity,

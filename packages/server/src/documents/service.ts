@@ -1,6 +1,7 @@
 import { checkDocument, type DocumentData, isCollectionName } from "@ravo/core";
 import type { Caller } from "../access/caller";
 import { canRead, canWrite, grantFor, resourceOf } from "../access/rules";
+import { withReceivedAt } from "../enrollments/received-at";
 import { ApiError, denied, invalid, notFound } from "../http/errors";
 import { randomId } from "../random-id";
 import type { StorageEngine, StoredDocument } from "../storage/engine";
@@ -56,7 +57,10 @@ function checkData(data: unknown): asserts data is DocumentData {
  * checked against the document it would leave behind, so nothing unreadable is stored.
  */
 export class DocumentService {
-  constructor(private readonly engine: StorageEngine) {}
+  constructor(
+    private readonly engine: StorageEngine,
+    private readonly nowMillis: () => number = Date.now,
+  ) {}
 
   private readable(caller: Caller, collection: string, docs: StoredDocument[]) {
     if (grantFor(caller, resourceOf(collection), "read") === "all") return docs;
@@ -177,7 +181,9 @@ export class DocumentService {
     }
     const before = (await tx.get(collection, id))?.data ?? null;
     if (kind === "update" && before === null) throw notFound(`No document ${collection}/${id}.`);
-    const after = kind === "update" ? { ...before, ...data } : data;
+    const merged = kind === "update" ? { ...before, ...data } : data;
+    const after =
+      collection === "persons" ? withReceivedAt(before, merged, this.nowMillis()) : merged;
 
     const check = checkDocument(collection, after);
     if (!check.ok) throw invalid(check.message);
