@@ -10,7 +10,7 @@ import {
 import type { ApiRequest } from "../net/api";
 
 const PERSONS = "persons";
-const CHECK_TIMEOUT_MS = 8_000;
+const CHECK_TIMEOUT_MS = 4_000;
 /** A long offline queue still fits in one request body well under the server's limit. */
 export const MAX_WAITING_IDS = 20_000;
 

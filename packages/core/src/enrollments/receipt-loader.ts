@@ -10,7 +10,7 @@ const PERSONS = "persons";
 export async function loadReceipt(
   ports: Pick<Ports, "documents" | "enrollments">,
   personId: string,
-  viewerId: string | null,
+  viewerId: string | null | undefined,
 ): Promise<ReceiptStep[] | null> {
   const { documents, enrollments } = ports;
   const [doc, waitingIds] = await Promise.all([
@@ -29,6 +29,6 @@ export async function loadReceipt(
     data,
     waiting: waitingIds.has(personId),
     refused: refused ?? null,
-    enrolledByViewer: viewerId !== null && data.user === viewerId,
+    enrolledByViewer: !!viewerId && data.user === viewerId,
   });
 }

@@ -19,6 +19,7 @@ import { useNavigator, useRouteArgument } from "../../main/navigation";
 import { usePorts, useService } from "../../main/registry";
 import { MaskedInput } from "../person/components/MaskedInput";
 import { cepMask } from "../person/masks";
+import { useDuplicateWarning } from "./useDuplicateWarning";
 import { resolveUserPlace } from "./user-place";
 
 export const ZONE_REQUIRED = "É necessário ter uma Zona";
@@ -64,6 +65,7 @@ export function AddressScreen() {
   // The ref answers a second tap at once, before React has re-rendered the disabled button.
   const saving = useRef(false);
   const [busy, setBusy] = useState(false);
+  const duplicates = useDuplicateWarning();
 
   const userCity = users.userApp ? region.cityNameByIdRavo(users.userApp.city) : null;
   const set = (patch: Partial<AddressValues>) => setValues((before) => ({ ...before, ...patch }));
@@ -85,6 +87,12 @@ export function AddressScreen() {
     setCityError(false);
     saving.current = true;
     setBusy(true);
+    if (!(await duplicates.confirm(person))) {
+      // "Voltar": the form stays as typed.
+      saving.current = false;
+      setBusy(false);
+      return;
+    }
     const address = person.address;
     address.street = values.street;
     address.number = values.number;
@@ -197,6 +205,7 @@ export function AddressScreen() {
           </Button>
         </Stack>
       </Box>
+      {duplicates.dialog}
     </RouteScaffold>
   );
 }

@@ -6,6 +6,7 @@ import { genderName, type Person, StageController, zoneName } from "@ravo/core";
 import { RouteScaffold } from "../../common/scaffolds";
 import { useNavigator, useRouteArgument } from "../../main/navigation";
 import { useService } from "../../main/registry";
+import { EnrollmentReceipt } from "./components/EnrollmentReceipt";
 
 function Field({ label, value }: { label: string; value: string | null | undefined }) {
   return (
@@ -77,6 +78,7 @@ export function PersonScreen() {
         <Field label="CEP:" value={address.zipCode} />
         <Field label="Cidade:" value={address.city.name} />
         <Field label="Zona:" value={zoneName(person.zone)} />
+        <EnrollmentReceipt personId={person.id} />
       </Box>
     </RouteScaffold>
   );

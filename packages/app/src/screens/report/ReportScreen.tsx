@@ -15,6 +15,7 @@ import { LoadingCard } from "../../common/LoadingCard";
 import { PageScaffold } from "../../common/scaffolds";
 import { useAccounts } from "../../main/account";
 import { usePorts, useService } from "../../main/registry";
+import { PossibleDuplicatesSection } from "./PossibleDuplicatesSection";
 
 function download(fileName: string, text: string): void {
   const url = URL.createObjectURL(new Blob([text], { type: "text/csv;charset=utf-8" }));
@@ -89,6 +90,9 @@ export function ReportScreen() {
           </Button>
         </Box>
         <ReportTables report={report} />
+        {user && (user.isManager || user.isCityManager || user.isAdmin) ? (
+          <PossibleDuplicatesSection />
+        ) : null}
       </Box>
     );
   }

@@ -1,6 +1,8 @@
 import {
   type Campaign,
   CampaignController,
+  DeliveryProgressController,
+  deliveryLineText,
   EJA_STAGE_GROUPS,
   getBarCharts,
   getCircularCharts,
@@ -44,6 +46,7 @@ function Dashboard(props: { kind: DashboardKind }) {
   const campaignService = useService(CampaignController);
   const stages = useService(StageController);
   const { clock } = usePorts();
+  const delivery = useService(DeliveryProgressController);
 
   const campaigns = kind.campaignsOf(campaignService, accounts);
   // The city has no open campaign of this modality: there is no goal to follow.
@@ -65,6 +68,7 @@ function Dashboard(props: { kind: DashboardKind }) {
       progress={progress}
       barTitle={kind.barTitle}
       series={series}
+      deliveryLine={deliveryLineText(delivery.stagesOf(campaign.name))}
     />
   );
 }
