@@ -11,6 +11,8 @@ echo "== format and lint"
 npx biome check --error-on-warnings .
 echo "== typecheck"
 node scripts/typecheck.mjs
+echo "== import rules"
+node scripts/check-imports.mjs
 echo "== unit and integration tests"
 # shellcheck source=/dev/null
 source scripts/with-postgres.sh

@@ -147,7 +147,7 @@ async function run(label: string, engine: StorageEngine, dataDir: string) {
 
 const dir = mkdtempSync(join(tmpdir(), "ravo-bench-"));
 try {
-  const sqlite = new SqliteEngine(join(dir, "bench.sqlite"));
+  const sqlite = await SqliteEngine.open(join(dir, "bench.sqlite"));
   await run("SQLite", sqlite, dir);
   await sqlite.close();
 

@@ -28,6 +28,8 @@ async function main() {
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl ?? undefined,
   }).catch((error: Error) => fail(`Cannot open the database: ${error.message}`));
+  const { from, to } = engine.migrations;
+  if (from !== to) console.log(`Database tables upgraded from version ${from} to ${to}.`);
 
   const seed = await seedOnFirstStart(engine, config.adminEmail);
   if (seed.seeded) console.log("Demo data written (first start).");

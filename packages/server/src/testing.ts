@@ -43,7 +43,7 @@ export async function openTestEngine(
   options: { maxConnections?: number } = {},
 ): Promise<{ engine: StorageEngine; cleanup(): Promise<void> }> {
   if (kind === "sqlite") {
-    const engine = new SqliteEngine(join(dataDir, SQLITE_FILE_NAME));
+    const engine = await SqliteEngine.open(join(dataDir, SQLITE_FILE_NAME));
     return { engine, cleanup: () => engine.close() };
   }
   const url = process.env.TEST_DATABASE_URL;

@@ -1,6 +1,7 @@
 import { Timestamp } from "@ravo/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PostgresEngine, SqliteEngine, type StorageEngine } from "../src/storage";
+import { INDEXED_QUERIES, indexName } from "../src/storage/paths";
 import { ENGINE_KINDS, openTestEngine } from "./engines";
 
 describe.each(ENGINE_KINDS)("storage engine on %s", (kind) => {
@@ -96,14 +97,16 @@ describe.each(ENGINE_KINDS)("storage engine on %s", (kind) => {
       expect(found.map((d) => d.id).sort()).toEqual(ids);
     });
 
-    it.each([["user"], ["address", "city", "idRavo"], ["address", "city", "name"]])(
-      "answers a query on %s from its index",
-      async (...path) => {
+    // An indexed query added without the migration that makes its index fails here.
+    it.each(INDEXED_QUERIES)(
+      "answers a query of $collection on $path from its index",
+      async (query) => {
+        const path = query.path.split(".");
         const plan =
           engine instanceof SqliteEngine
-            ? engine.explainQuery("persons", path, "x")
-            : await (engine as PostgresEngine).explainQuery("persons", path, "x");
-        expect(plan).toMatch(new RegExp(`documents_persons_${path.join("_")}`, "i"));
+            ? engine.explainQuery(query.collection, path, "x")
+            : await (engine as PostgresEngine).explainQuery(query.collection, path, "x");
+        expect(plan).toMatch(new RegExp(indexName(query), "i"));
       },
     );
 

@@ -10,7 +10,7 @@ import { useNavigator } from "../main/navigation";
 import { DARK_BLUE } from "../main/theme";
 import { usePageManager } from "../screens/base/page-manager";
 import { type DrawerIcon, drawerEntriesFor } from "../screens/base/pages";
-import { useCloseDrawer } from "./scaffolds";
+import { useCloseDrawer } from "./drawer-control";
 import { useSelectPage } from "./useSelectPage";
 import { useSignOut } from "./useSignOut";
 

@@ -1,36 +1,12 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import MenuIcon from "@mui/icons-material/Menu";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
-import {
-  createContext,
-  lazy,
-  type ReactNode,
-  Suspense,
-  useContext,
-  useMemo,
-  useState,
-} from "react";
+import { lazy, type ReactNode, Suspense, useContext, useMemo, useState } from "react";
 import { useLayoutClass } from "../main/layout";
 import { useNavigator } from "../main/navigation";
 import { CustomDrawer } from "./CustomDrawer";
+import { DrawerCloserContext, DrawerControlContext } from "./drawer-control";
 import { WebAppBar } from "./WebAppBar";
-
-/** The base screen's single slide-in drawer, shared by its pages so it survives a page switch. */
-export interface DrawerControl {
-  open(): void;
-  close(): void;
-}
-
-export const DrawerControlContext = createContext<DrawerControl | null>(null);
-
-const DrawerCloserContext = createContext<DrawerControl | null>(null);
-const DrawerCloser = DrawerCloserContext;
-
-/** Closes the slide-in drawer this component sits in (nothing for the permanent side menu). */
-export function useCloseDrawer(): () => void {
-  const control = useContext(DrawerCloserContext);
-  return control ? control.close : () => {};
-}
 
 // The slide-in panel (and its modal machinery) loads at the drawer's first opening.
 const Drawer = lazy(() => import("@mui/material/Drawer"));
@@ -42,7 +18,7 @@ export function SlideInDrawer(props: { open: boolean; onClose: () => void }) {
   if (props.open && !wanted) setWanted(true);
   if (!wanted) return null;
   return (
-    <DrawerCloser value={control}>
+    <DrawerCloserContext value={control}>
       <Suspense fallback={null}>
         <Drawer
           open={props.open}
@@ -53,7 +29,7 @@ export function SlideInDrawer(props: { open: boolean; onClose: () => void }) {
           <CustomDrawer showHeader />
         </Drawer>
       </Suspense>
-    </DrawerCloser>
+    </DrawerCloserContext>
   );
 }
 

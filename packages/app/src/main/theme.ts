@@ -1,13 +1,16 @@
 import { createTheme } from "@mui/material/styles";
 
 export const DARK_BLUE = "#0d47a1";
-export const PRIMARY_BLUE = "#2196f3";
+// White text on this blue passes WCAG AA (4.6:1); the lighter Material blue did not.
+export const PRIMARY_BLUE = "#1976d2";
 
 export const theme = createTheme({
   palette: {
     primary: { main: PRIMARY_BLUE, contrastText: "#ffffff" },
     background: { default: "#ffffff", paper: "#ffffff" },
   },
+  // Button labels show exactly as written: MUI would upper-case every one of them.
+  typography: { button: { textTransform: "none" } },
   components: {
     MuiAppBar: { defaultProps: { elevation: 0, color: "primary" } },
   },

@@ -1,9 +1,10 @@
 import { join } from "node:path";
-import type { StorageEngine } from "./engine";
 import { PostgresEngine } from "./postgres";
 import { SqliteEngine } from "./sqlite";
 
 export type { StorageEngine, StoredDocument } from "./engine";
+export { MigrationError, type MigrationOutcome } from "./migrate";
+export { defineMigration, type Migration } from "./migration";
 export { dropPostgresSchema, PostgresEngine } from "./postgres";
 export { SqliteEngine } from "./sqlite";
 
@@ -14,9 +15,9 @@ export async function openEngine(options: {
   dataDir: string;
   databaseUrl?: string;
   schema?: string;
-}): Promise<StorageEngine> {
+}): Promise<SqliteEngine | PostgresEngine> {
   if (options.databaseUrl) {
     return PostgresEngine.open({ connectionString: options.databaseUrl, schema: options.schema });
   }
-  return new SqliteEngine(join(options.dataDir, SQLITE_FILE_NAME));
+  return SqliteEngine.open(join(options.dataDir, SQLITE_FILE_NAME));
 }

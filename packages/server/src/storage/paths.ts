@@ -49,3 +49,18 @@ export function indexName(query: IndexedQuery): string {
 export function collectionLiteral(query: IndexedQuery): string {
   return `'${query.collection}'`;
 }
+
+/** SQLite's JSON path of a dotted field path; segments are validated, so quoting them is enough. */
+export function sqliteJsonPath(path: readonly string[]): string {
+  return `$${path.map((s) => `."${s}"`).join("")}`;
+}
+
+/** The expression a SQLite index and its query share for a dotted field path. */
+export function sqliteIndexedExpression(path: string): string {
+  return `json_extract(data, '${sqliteJsonPath(path.split("."))}')`;
+}
+
+/** The expression a PostgreSQL index and its query share for a dotted field path. */
+export function postgresIndexedExpression(path: string): string {
+  return `(data #> '{${path.split(".").join(",")}}')`;
+}

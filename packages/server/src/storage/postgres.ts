@@ -2,13 +2,15 @@ import { type DocumentData, encodeDocumentValue, fieldValuesEqual, valueAtPath }
 import pg from "pg";
 import { decodeData, encodeData } from "./codec";
 import type { StorageEngine, StoredDocument } from "./engine";
+import { type MigrationOutcome, migratePostgres, shippedMigrations } from "./migrate";
+import type { VersionedMigration } from "./migration";
 import {
   assertValidFieldPath,
   collectionLiteral,
   INDEXED_QUERIES,
   type IndexedQuery,
   indexedQuery,
-  indexName,
+  postgresIndexedExpression,
 } from "./paths";
 
 interface Row {
@@ -20,12 +22,8 @@ type Queryable = Pick<pg.PoolClient, "query">;
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
-function pathLiteral(path: string): string {
-  return `'{${path.split(".").join(",")}}'`;
-}
-
 function indexedExpression(query: IndexedQuery): string {
-  return `(data #> ${pathLiteral(query.path)})`;
+  return postgresIndexedExpression(query.path);
 }
 
 /** SQL of the indexed queries, built once from constants: it must match its index's. */
@@ -120,12 +118,17 @@ export interface PostgresOptions {
   /** A schema of its own (created when missing), so that test files can share one server. */
   schema?: string;
   maxConnections?: number;
+  /** The migrations to bring the tables to; the server's own when not given. */
+  migrations?: VersionedMigration[];
 }
 
 export class PostgresEngine extends PgOperations implements StorageEngine {
   readonly kind = "postgres" as const;
 
-  private constructor(private readonly pool: pg.Pool) {
+  private constructor(
+    private readonly pool: pg.Pool,
+    readonly migrations: MigrationOutcome,
+  ) {
     super(pool);
   }
 
@@ -140,25 +143,16 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
     // An idle client that loses its connection must not crash the server.
     pool.on("error", () => {});
     try {
-      await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-      await pool.query(
-        `CREATE TABLE IF NOT EXISTS documents (
-           collection TEXT NOT NULL,
-           id TEXT NOT NULL,
-           data JSONB NOT NULL,
-           PRIMARY KEY (collection, id)
-         )`,
+      const outcome = await migratePostgres(
+        pool,
+        schema,
+        options.migrations ?? (await shippedMigrations()),
       );
-      for (const query of INDEXED_QUERIES) {
-        await pool.query(
-          `CREATE INDEX IF NOT EXISTS ${indexName(query).toLowerCase()} ON documents (${indexedExpression(query)}) WHERE collection = ${collectionLiteral(query)}`,
-        );
-      }
+      return new PostgresEngine(pool, outcome);
     } catch (error) {
       await pool.end();
       throw error;
     }
-    return new PostgresEngine(pool);
   }
 
   async transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T> {

@@ -5,22 +5,21 @@ import Database from "better-sqlite3";
 import { decodeData, encodeData, isScalar } from "./codec";
 import type { StorageEngine, StoredDocument } from "./engine";
 import { AsyncLock } from "./lock";
+import { type MigrationOutcome, migrateSqlite, shippedMigrations } from "./migrate";
+import type { VersionedMigration } from "./migration";
 import {
   assertValidFieldPath,
   collectionLiteral,
   INDEXED_QUERIES,
   indexedQuery,
   indexName,
+  sqliteJsonPath as jsonPath,
+  sqliteIndexedExpression,
 } from "./paths";
 
 interface Row {
   id: string;
   data: string;
-}
-
-function jsonPath(path: readonly string[]): string {
-  // Segments are validated (letters, digits, "_" and "-"), so quoting them is enough.
-  return `$${path.map((s) => `."${s}"`).join("")}`;
 }
 
 function toRow(row: Row): StoredDocument {
@@ -44,28 +43,38 @@ export class SqliteEngine implements StorageEngine {
   private readonly statements;
   private savepoint = 0;
 
-  constructor(file: string) {
+  /**
+   * Opens (or makes) the database file and brings its tables to the latest migration
+   * before anything reads them.
+   */
+  static async open(
+    file: string,
+    options: { migrations?: VersionedMigration[] } = {},
+  ): Promise<SqliteEngine> {
     if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = NORMAL");
-    this.db.pragma("busy_timeout = 5000");
-    this.db.exec(
-      `CREATE TABLE IF NOT EXISTS documents (
-         collection TEXT NOT NULL,
-         id TEXT NOT NULL,
-         data TEXT NOT NULL,
-         PRIMARY KEY (collection, id)
-       )`,
-    );
-    // A rowid table: SQLite does not use expression indexes on WITHOUT ROWID tables.
-    // Partial indexes keep every other collection's writes free of their cost.
+    const db = new Database(file);
+    try {
+      db.pragma("journal_mode = WAL");
+      db.pragma("synchronous = NORMAL");
+      db.pragma("busy_timeout = 5000");
+      const outcome = await migrateSqlite(db, options.migrations ?? (await shippedMigrations()));
+      return new SqliteEngine(db, file, outcome);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  private constructor(
+    db: Database.Database,
+    readonly file: string,
+    readonly migrations: MigrationOutcome,
+  ) {
+    this.db = db;
+    // Partial indexes (made by the migrations) keep every other collection's writes free of their cost.
     for (const query of INDEXED_QUERIES) {
-      const expr = `json_extract(data, '${jsonPath(query.path.split("."))}')`;
+      const expr = sqliteIndexedExpression(query.path);
       const where = `collection = ${collectionLiteral(query)}`;
-      this.db.exec(
-        `CREATE INDEX IF NOT EXISTS ${indexName(query)} ON documents (${expr}) WHERE ${where}`,
-      );
       this.indexedQueries.set(
         indexName(query),
         this.db.prepare<[unknown], Row>(

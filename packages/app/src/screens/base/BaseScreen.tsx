@@ -1,7 +1,8 @@
 import { Box } from "@mui/material";
 import { type ComponentType, Suspense, useEffect, useMemo, useState } from "react";
+import { DrawerControlContext } from "../../common/drawer-control";
 import { LoadingCard } from "../../common/LoadingCard";
-import { DrawerControlContext, SlideInDrawer } from "../../common/scaffolds";
+import { SlideInDrawer } from "../../common/scaffolds";
 import { useAccounts } from "../../main/account";
 import { HomeScreen } from "../home/HomeScreen";
 import { type LazyPage, lazyPage, PageView } from "./lazy-page";
