@@ -104,17 +104,23 @@ describe("receipt of one enrollment", () => {
     },
     {
       description: "refused by the server",
-      input: input({ refused: { message: "Campo inválido", refusedAt: RECEIVED.getTime() } }),
+      input: input({
+        refused: {
+          code: "INVALID_ARGUMENT",
+          message: '"birth" must be a text',
+          refusedAt: RECEIVED.getTime(),
+        },
+      }),
       steps: [
         "Salva neste aparelho @ 05/03/2026 09:30",
-        "Recusada pelo servidor: Campo inválido @ 05/03/2026 10:15",
+        'Recusada pelo servidor: dados inválidos: "birth" must be a text @ 05/03/2026 10:15',
         "Ainda não enviada à Plataforma RAVO",
       ],
     },
     {
       description: "an old server refusal, then a save the server took",
       input: input({
-        refused: { message: "Campo inválido", refusedAt: SAVED.getTime() },
+        refused: { code: "PERMISSION_DENIED", message: "no", refusedAt: SAVED.getTime() },
         data: { receivedAt: Timestamp.fromDate(RECEIVED) },
       }),
       steps: [
@@ -141,6 +147,17 @@ describe("receipt of one enrollment", () => {
       ).toEqual(testCase.steps);
     });
   }
+});
+
+it("a refusal for want of permission is told in Portuguese", () => {
+  const steps = receiptSteps(
+    input({
+      refused: { code: "PERMISSION_DENIED", message: "The caller may not write", refusedAt: 1 },
+    }),
+  );
+  expect(steps[1]?.text).toBe(
+    "Recusada pelo servidor: Indica que o usuário não foi autorizado a fazer a solicitação.",
+  );
 });
 
 it("an enrollment made by someone else is not said to be saved on this device", () => {

@@ -1,3 +1,4 @@
+import { getErrorString, UNKNOWN_ERROR_MESSAGE } from "../helpers/firebase-errors";
 import type { DocumentData, RefusedWrite } from "../ports";
 import { Timestamp } from "../ports/timestamp";
 
@@ -39,6 +40,13 @@ export function ravoStatusOf(data: DocumentData): RavoStatus | null {
   return { state, at, reason: typeof reason === "string" ? reason : "" };
 }
 
+/** The server's refusal in Portuguese; a refused field is named as the server names it. */
+function serverRefusalText(code: string, message: string): string {
+  if (code === "INVALID_ARGUMENT") return withReason("dados inválidos", message);
+  const worded = getErrorString(code);
+  return worded === UNKNOWN_ERROR_MESSAGE ? message : worded;
+}
+
 function dateOf(value: unknown): Date | null {
   return value instanceof Timestamp ? value.toDate() : null;
 }
@@ -53,7 +61,7 @@ export interface ReceiptInput {
   /** Whether writes of this person are still waiting on this device. */
   waiting: boolean;
   /** The latest write of this person that the server refused, if this device holds one. */
-  refused: Pick<RefusedWrite, "message" | "refusedAt"> | null;
+  refused: Pick<RefusedWrite, "code" | "message" | "refusedAt"> | null;
   /** Whether the person was enrolled by the user looking at it. */
   enrolledByViewer: boolean;
 }
@@ -71,7 +79,7 @@ export function receiptSteps(input: ReceiptInput): ReceiptStep[] {
     (receivedAt === null || refused.refusedAt > receivedAt.getTime());
   if (refusedLast) {
     steps.push({
-      text: withReason("Recusada pelo servidor", refused.message),
+      text: withReason("Recusada pelo servidor", serverRefusalText(refused.code, refused.message)),
       at: new Date(refused.refusedAt),
       state: "refused",
     });
