@@ -19,7 +19,7 @@ export interface ReceiptStep {
 }
 
 /** The outcome of the latest push of a person, as the push records it. */
-export interface RavoStatus {
+interface PushOutcome {
   state: "sent" | "refused" | "failed";
   at: number;
   reason: string;
@@ -31,7 +31,7 @@ export const NOT_RECEIVED = "Ainda não recebida pelo servidor";
 export const RECEIVED = "Recebida pelo servidor";
 export const NOT_PUSHED = "Ainda não enviada à Plataforma RAVO";
 
-export function ravoStatusOf(data: DocumentData): RavoStatus | null {
+function pushOutcomeOf(data: DocumentData): PushOutcome | null {
   const value = data.ravoStatus;
   if (typeof value !== "object" || value === null) return null;
   const { state, at, reason } = value as Record<string, unknown>;
@@ -93,7 +93,7 @@ export function receiptSteps(input: ReceiptInput): ReceiptStep[] {
 }
 
 function platformStep(data: DocumentData, onServer: boolean, savedAt: Date | null): ReceiptStep {
-  const status = ravoStatusOf(data);
+  const status = pushOutcomeOf(data);
   const idRavo = typeof data.idRavo === "number" ? data.idRavo : 0;
   if (onServer && data.ravo === true && idRavo > 0) {
     const at = status?.state === "sent" ? new Date(status.at) : null;

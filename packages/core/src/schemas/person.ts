@@ -36,10 +36,10 @@ export const personSchema = record({
   photo: optionalText,
   createDate: timestamp.nullish(),
   updateDate: timestamp.nullish(),
-  user: optionalText,
-  idRavo: optionalInteger,
   /** Written by the server: when it stored the latest save of a device. */
   receivedAt: timestamp.nullish(),
+  user: optionalText,
+  idRavo: optionalInteger,
 });
 
 export type PersonDocument = z.infer<typeof personSchema>;

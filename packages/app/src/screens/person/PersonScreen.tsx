@@ -78,8 +78,8 @@ export function PersonScreen() {
         <Field label="CEP:" value={address.zipCode} />
         <Field label="Cidade:" value={address.city.name} />
         <Field label="Zona:" value={zoneName(person.zone)} />
-        <EnrollmentReceipt personId={person.id} />
       </Box>
+      <EnrollmentReceipt personId={person.id} />
     </RouteScaffold>
   );
 }
