@@ -79,14 +79,14 @@ export function createCloud(options: CloudOptions) {
     canReachServer: () => store.canReachServer(),
     waitForQueuedWrites: (ms) => store.waitForQueuedWrites(ms),
   });
+  const credentials = new SealedCredentialStore(sealer);
+  const http = new FetchHttpClient(fetchFn);
   const enrollments = new CloudEnrollmentChecks({
     call: (req) => auth.call(req),
     canReachServer: () => store.canReachServer(),
     cachedCollection: (collection) => store.cachedCollection(collection),
     pendingIds: (collection) => store.pendingIds(collection),
   });
-  const credentials = new SealedCredentialStore(sealer);
-  const http = new FetchHttpClient(fetchFn);
 
   const stopWatching = connectivity.onChange((type) => {
     if (type !== "none") store.wake();
@@ -107,9 +107,9 @@ export function createCloud(options: CloudOptions) {
   return {
     ready,
     documents: store,
+    enrollments,
     auth,
     files,
-    enrollments,
     connectivity,
     credentials,
     http,

@@ -13,9 +13,9 @@ export async function createAppPorts(): Promise<Ports> {
   await cloud.ready;
   return {
     documents: cloud.documents,
+    enrollments: cloud.enrollments,
     auth: cloud.auth,
     files: cloud.files,
-    enrollments: cloud.enrollments,
     connectivity: cloud.connectivity,
     credentials: cloud.credentials,
     http: cloud.http,

@@ -22,6 +22,8 @@ import type { HttpClient } from "./http";
 /** Everything the domain needs from the outside, handed to the service registry. */
 export interface Ports {
   documents: DocumentStore;
+  /** Where enrollments are: duplicates, delivery counts (the server's checks and the device's queue). */
+  enrollments: EnrollmentChecks;
   auth: AuthService;
   files: FileStore;
   connectivity: Connectivity;
@@ -29,8 +31,6 @@ export interface Ports {
   http: HttpClient;
   clock: Clock;
   log: Log;
-  /** Where enrollments are: duplicates, delivery counts (the server's checks and the device's queue). */
-  enrollments: EnrollmentChecks;
   /** Base URL of the platform's REST interface (the server's relay by default). */
   ravoBaseUrl: string;
 }

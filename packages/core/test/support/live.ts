@@ -147,9 +147,9 @@ export async function openDevice(server: TestServer): Promise<LiveDevice> {
   await cloud.ready;
   const ports = {
     documents: cloud.documents,
+    enrollments: cloud.enrollments,
     auth: cloud.auth,
     files: cloud.files,
-    enrollments: cloud.enrollments,
     connectivity: cloud.connectivity,
     credentials: cloud.credentials,
     http: cloud.http,

@@ -1,21 +1,16 @@
-import {
-  type Account,
-  type AuthService,
-  type CampaignDelivery,
-  CloudError,
-  type ConnectionType,
-  type Connectivity,
-  type CredentialStore,
-  type DocumentSnapshot,
-  type DuplicateMatch,
-  type EnrollmentChecks,
-  type FileStore,
-  type HttpClient,
-  type Log,
-  type Ports,
-  type PossibleDuplicates,
+import type {
+  Account,
+  AuthService,
+  ConnectionType,
+  Connectivity,
+  CredentialStore,
+  FileStore,
+  HttpClient,
+  Log,
+  Ports,
 } from "../../src/ports";
 import { MemoryDocumentStore } from "./memory-documents";
+import { MemoryEnrollmentChecks } from "./memory-enrollments";
 
 /** Photo uploads as a test reads them back: every path, in order. */
 export class MemoryFileStore implements FileStore {
@@ -92,30 +87,6 @@ function signedOutAuth(current: () => Account | null): AuthService {
     createManagedAccount: unavailable,
     onAccountChange: () => () => {},
   };
-}
-
-/** The device's view of the memory store; no server to ask, so every server check is out of reach. */
-export class MemoryEnrollmentChecks implements EnrollmentChecks {
-  readonly waiting = new Set<string>();
-  constructor(private readonly documents: MemoryDocumentStore) {}
-  personsOnDevice(): Promise<DocumentSnapshot[]> {
-    return this.documents.getCollection("persons");
-  }
-  async personsWaitingToSend(): Promise<Set<string>> {
-    return new Set(this.waiting);
-  }
-  canReachServer(): boolean {
-    return false;
-  }
-  findDuplicateInCity(): Promise<DuplicateMatch | null> {
-    throw new CloudError("UNAVAILABLE", "no server in memory");
-  }
-  possibleDuplicates(): Promise<PossibleDuplicates> {
-    throw new CloudError("UNAVAILABLE", "no server in memory");
-  }
-  deliveryCounts(): Promise<CampaignDelivery[]> {
-    throw new CloudError("UNAVAILABLE", "no server in memory");
-  }
 }
 
 export interface MemoryPorts extends Ports {

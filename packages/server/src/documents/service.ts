@@ -59,7 +59,7 @@ function checkData(data: unknown): asserts data is DocumentData {
 export class DocumentService {
   constructor(
     private readonly engine: StorageEngine,
-    private readonly nowMillis: () => number = Date.now,
+    private readonly now: () => number = Date.now,
   ) {}
 
   private readable(caller: Caller, collection: string, docs: StoredDocument[]) {
@@ -182,8 +182,7 @@ export class DocumentService {
     const before = (await tx.get(collection, id))?.data ?? null;
     if (kind === "update" && before === null) throw notFound(`No document ${collection}/${id}.`);
     const merged = kind === "update" ? { ...before, ...data } : data;
-    const after =
-      collection === "persons" ? withReceivedAt(before, merged, this.nowMillis()) : merged;
+    const after = collection === "persons" ? withReceivedAt(before, merged, this.now()) : merged;
 
     const check = checkDocument(collection, after);
     if (!check.ok) throw invalid(check.message);
