@@ -123,6 +123,17 @@ describe.each(ENGINE_KINDS)("where enrollments are (%s)", (kind) => {
       });
     });
 
+    it("leaves out a person nobody is shown (no stage)", async () => {
+      await world.engine.put(
+        "persons",
+        "hidden",
+        enrollment(TARVEL, "staff-1", { name: "Sem Etapa", cpf: "123.456.789-09", stage: "" }),
+      );
+      expect((await check(world.members.admin.token, { cpf: "12345678909" })).body).toEqual({
+        match: null,
+      });
+    });
+
     it("leaves the enrollment being edited out", async () => {
       const self = { id: "v1", cpf: CPF_B, name: "Beto Lima", birth: "02/02/2014", mother: "Lia" };
       expect((await check(villager.token, self)).body).toEqual({ match: null });

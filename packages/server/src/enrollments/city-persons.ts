@@ -16,7 +16,12 @@ export function inCallerCity(caller: Caller, doc: StoredDocument): boolean {
   return grantAllowsDocument("city", caller, doc.id, doc.data);
 }
 
-/** Every person of the caller's city (none when the caller's profile names no city). */
+/** Persons without a campaign or a stage are shown to nobody, and counted nowhere. */
+export function isListed(doc: StoredDocument): boolean {
+  return campaignNameOf(doc.data) !== "" && textOf(doc.data, "stage") !== "";
+}
+
+/** Every listed person of the caller's city (none when the caller's profile names no city). */
 export async function personsOfCallerCity(
   engine: StorageEngine,
   caller: Caller,
@@ -26,7 +31,7 @@ export async function personsOfCallerCity(
   if (caller.cityName !== null) {
     lists.push(await engine.query(PERSONS, ["address", "city", "name"], caller.cityName));
   }
-  return uniqueById(lists).filter((doc) => inCallerCity(caller, doc));
+  return uniqueById(lists).filter((doc) => inCallerCity(caller, doc) && isListed(doc));
 }
 
 export function textOf(data: Record<string, unknown>, key: string): string {

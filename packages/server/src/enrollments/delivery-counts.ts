@@ -2,7 +2,7 @@ import type { CampaignDelivery } from "@ravo/core";
 import type { Caller } from "../access/caller";
 import { canRead, roleOf } from "../access/rules";
 import type { StorageEngine, StoredDocument } from "../storage/engine";
-import { campaignNameOf, PERSONS, personsOfCallerCity, textOf } from "./city-persons";
+import { campaignNameOf, isListed, PERSONS, personsOfCallerCity } from "./city-persons";
 
 /** The persons the caller's enrollment list shows (a manager: their own and the city's pre-registrations). */
 async function listedPersons(engine: StorageEngine, caller: Caller): Promise<StoredDocument[]> {
@@ -34,9 +34,8 @@ export async function deliveryCounts(
   const byCampaign = new Map<string, CampaignDelivery>();
   for (const doc of await listedPersons(engine, caller)) {
     if (waiting.has(doc.id) || !canRead(caller, PERSONS, doc.id, doc.data)) continue;
+    if (!isListed(doc)) continue;
     const campaign = campaignNameOf(doc.data);
-    // The list leaves out persons without a campaign or a stage; so do its counts.
-    if (campaign === "" || textOf(doc.data, "stage") === "") continue;
     let counts = byCampaign.get(campaign);
     if (!counts) {
       counts = { campaign, onServer: 0, onPlatform: 0 };

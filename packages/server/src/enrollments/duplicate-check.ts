@@ -7,7 +7,14 @@ import {
 } from "@ravo/core";
 import type { Caller } from "../access/caller";
 import type { StorageEngine } from "../storage/engine";
-import { campaignNameOf, inCallerCity, PERSONS, textOf, uniqueById } from "./city-persons";
+import {
+  campaignNameOf,
+  inCallerCity,
+  isListed,
+  PERSONS,
+  textOf,
+  uniqueById,
+} from "./city-persons";
 
 /** "52998224725" as the CPF mask shows it: "529.982.247-25". */
 function maskedCpf(digits: string): string {
@@ -34,7 +41,7 @@ export async function findCityDuplicate(
   const birth = (probe.birth ?? "").trim();
   if (birth !== "") lists.push(await engine.query(PERSONS, ["birth"], birth));
   const candidates = uniqueById(lists)
-    .filter((doc) => inCallerCity(caller, doc))
+    .filter((doc) => inCallerCity(caller, doc) && isListed(doc))
     .map((doc) => ({ ...probeOf(doc.id, doc.data), data: doc.data }));
   const found = findDuplicate(probe, candidates);
   if (!found) return null;
