@@ -80,12 +80,13 @@ export function createCloud(options: CloudOptions) {
     waitForQueuedWrites: (ms) => store.waitForQueuedWrites(ms),
   });
   const credentials = new SealedCredentialStore(sealer);
-  const http = new FetchHttpClient(fetchFn);
+  // The platform is reached through our server's relay, which wants the app's session.
+  const http = new FetchHttpClient(fetchFn, (force) => session.currentToken(force));
   const enrollments = new CloudEnrollmentChecks({
     call: (req) => auth.call(req),
     canReachServer: () => store.canReachServer(),
     cachedCollection: (collection) => store.cachedCollection(collection),
-    pendingIds: (collection) => store.pendingIds(collection),
+    pendingWrites: (collection) => store.pendingWrites(collection),
   });
 
   const stopWatching = connectivity.onChange((type) => {

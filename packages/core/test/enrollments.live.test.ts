@@ -134,15 +134,23 @@ for (const engine of ENGINES) {
       const received = (await loadReceipt(a.ports, id, a.accounts.userApp!.id))![1]!;
       expect(received.at).not.toBeNull();
 
-      // As the push records the platform's answer.
+      // As the push records the platform's answer; that write, still waiting here, is no new save.
+      a.network.set(false);
       await a.ports.documents.update("persons", id, {
         ravoStatus: { state: "refused", at: Date.now() + 1000, reason: "Nome inválido" },
       });
+      expect(await texts()).toEqual([
+        "Salva neste aparelho",
+        "Recebida pelo servidor",
+        "Recusada pela Plataforma RAVO: Nome inválido",
+      ]);
+      a.network.set(true);
       await until(
-        async () => (await texts())[2] === "Recusada pela Plataforma RAVO: Nome inválido",
-        "the refusal",
+        async () => a.ports.documents.syncStatus().pending === 0,
+        "the outcome to be sent",
       );
       const stored = await server.engine.get("persons", id);
+      expect(stored?.data.ravoStatus).toMatchObject({ state: "refused" });
       expect(stored?.data.receivedAt).toBeDefined();
     });
 

@@ -1,4 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import type { PlatformFaults } from "./faults";
+import { pageOf } from "./paging";
 import type { PlatformStore } from "./store";
 import { isTenant, type Tenant } from "./tenants";
 
@@ -11,12 +13,15 @@ const BAD_TOKEN = {
   code: "token_not_valid",
 };
 const WRONG_LOGIN = { detail: "Usuário e/ou senha incorreto(s)" };
+const INVALID_PAGE = { detail: "Página inválida." };
 const REQUIRED = "Este campo é obrigatório.";
 const BLANK = "Este campo não pode ser em branco.";
 
 const INTEGER_FIELDS = ["modalidades_ensino", "pais_origem_id", "cidade_id", "estado_id"];
 const CHOICE_FIELDS: Record<string, readonly string[]> = { sexo: ["1", "2"], zona: ["1", "2"] };
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+/** The platform's name column: a longer name is refused, field by field, like any bad input. */
+const MAX_NAME_LENGTH = 255;
 
 // Django's APPEND_SLASH: a known path without its final slash is redirected, never served.
 const SLASHLESS_PATH = /^\/api\/[^/]+\/gestor\/(login|aluno|aluno\/\d+)$/;
@@ -24,8 +29,45 @@ const SLASHLESS_PATH = /^\/api\/[^/]+\/gestor\/(login|aluno|aluno\/\d+)$/;
 type TenantParams = { tenant: string };
 type StudentParams = { tenant: string; id: string };
 
-export function buildPlatformApp(store: PlatformStore): FastifyInstance {
+/** One request the platform received: what tests count (sign-ins, creations, repeats). */
+export interface SeenRequest {
+  method: string;
+  path: string;
+  /** The answer's status; 0 when the connection was dropped without one. */
+  status: number;
+}
+
+export function buildPlatformApp(
+  store: PlatformStore,
+  faults: PlatformFaults,
+  seen: SeenRequest[],
+): FastifyInstance {
   const app = Fastify({ logger: false });
+  let requestCount = 0;
+
+  // Faults come first, as a failing platform fails before it looks at the request.
+  app.addHook("onRequest", async (request, reply) => {
+    const path = splitUrl(request.url)[0];
+    if (faults.down) {
+      seen.push({ method: request.method, path, status: 0 });
+      reply.hijack();
+      request.raw.socket.destroy();
+      return;
+    }
+    if (faults.delayMs > 0) await new Promise((r) => setTimeout(r, faults.delayMs));
+    requestCount++;
+    if (faults.failEveryNth > 0 && requestCount % faults.failEveryNth === 0) {
+      // Django's own page for an unhandled error: HTML, not JSON.
+      return reply.code(500).type("text/html").send("<h1>Server Error (500)</h1>");
+    }
+  });
+  app.addHook("onResponse", async (request, reply) => {
+    seen.push({
+      method: request.method,
+      path: splitUrl(request.url)[0],
+      status: reply.statusCode,
+    });
+  });
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => {
     const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
@@ -60,14 +102,15 @@ export function buildPlatformApp(store: PlatformStore): FastifyInstance {
     },
   );
 
-  app.get<{ Params: TenantParams; Querystring: { search?: string } }>(
+  app.get<{ Params: TenantParams; Querystring: { search?: string; page?: string } }>(
     "/api/:tenant/gestor/aluno/",
     async (request, reply) => {
       const tenant = authorize(store, request, reply);
       if (!tenant) return reply;
       const text = typeof request.query.search === "string" ? request.query.search : "";
-      const results = store.search(tenant, text);
-      return reply.send({ count: results.length, next: null, previous: null, results });
+      const page = pageOf(store.search(tenant, text), request.query.page, absoluteUrl(request));
+      if (!page) return reply.code(404).send(INVALID_PAGE);
+      return reply.send(page);
     },
   );
 
@@ -148,6 +191,11 @@ function validateStudent(
   const errors: Record<string, string[]> = {};
   if (creating || "nome" in fields) {
     if (typeof fields.nome !== "string" || fields.nome.trim() === "") errors.nome = [REQUIRED];
+    else if (fields.nome.length > MAX_NAME_LENGTH) {
+      errors.nome = [
+        `Certifique-se de que este campo não tenha mais de ${MAX_NAME_LENGTH} caracteres.`,
+      ];
+    }
   }
   for (const key of INTEGER_FIELDS) {
     if (key in fields && !Number.isInteger(fields[key])) {
@@ -181,6 +229,11 @@ function asObject(body: unknown): Record<string, unknown> {
   return typeof body === "object" && body !== null && !Array.isArray(body)
     ? (body as Record<string, unknown>)
     : {};
+}
+
+/** The URL as the platform sees it, host included: its page links name its own address. */
+function absoluteUrl(request: FastifyRequest): URL {
+  return new URL(request.url, `${request.protocol}://${request.headers.host ?? request.hostname}`);
 }
 
 function splitUrl(url: string): [string, string] {

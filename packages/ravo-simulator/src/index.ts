@@ -1,9 +1,13 @@
 import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
-import { buildPlatformApp } from "./app";
+import { buildPlatformApp, type SeenRequest } from "./app";
+import { NO_FAULTS, type PlatformFaults } from "./faults";
 import { PlatformStore, type PlatformUser, type Student } from "./store";
 import { defaultUsername, TENANTS, type Tenant } from "./tenants";
 
+export type { SeenRequest } from "./app";
+export type { PlatformFaults } from "./faults";
+export { PAGE_SIZE } from "./paging";
 export type { PlatformUser, Student } from "./store";
 export { TENANTS, type Tenant } from "./tenants";
 
@@ -23,6 +27,8 @@ export interface RavoSimulatorOptions {
   tokenLifetimeMs?: number;
   /** The clock that ages tokens, so tests can expire one without waiting. */
   nowMs?: () => number;
+  /** Faults to start with; change them later through `faults`. */
+  faults?: Partial<PlatformFaults>;
   /** Where the start-up lines go (the address and the seeded users). */
   log?: (line: string) => void;
 }
@@ -34,6 +40,12 @@ export interface RavoSimulator {
   users: readonly PlatformUser[];
   /** The students a tenant holds, in id order (copies). */
   students(tenant: Tenant): Student[];
+  /** Adds a student as if someone had typed it on the platform (fixtures). */
+  addStudent(tenant: Tenant, fields: Record<string, unknown>): Student;
+  /** Read at every request: change them at any time. */
+  faults: PlatformFaults;
+  /** Every request received, in order (the fault-free and the failed ones). */
+  requests: SeenRequest[];
   close(): Promise<void>;
 }
 
@@ -49,10 +61,19 @@ export async function startRavoSimulator(
   }));
   const store = new PlatformStore(
     users,
-    options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
+    options.tokenLifetimeMs ??
+      envNumber("RAVO_SIMULATOR_TOKEN_LIFETIME_MS") ??
+      DEFAULT_TOKEN_LIFETIME_MS,
     options.nowMs ?? Date.now,
   );
-  const app = buildPlatformApp(store);
+  const faults: PlatformFaults = {
+    ...NO_FAULTS,
+    failEveryNth: envNumber("RAVO_SIMULATOR_FAIL_EVERY_NTH") ?? 0,
+    delayMs: envNumber("RAVO_SIMULATOR_DELAY_MS") ?? 0,
+    ...options.faults,
+  };
+  const requests: SeenRequest[] = [];
+  const app = buildPlatformApp(store, faults, requests);
   await app.listen({ port: options.port ?? 0, host: options.host ?? "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}/api/`;
@@ -67,6 +88,18 @@ export async function startRavoSimulator(
     url,
     users,
     students: (tenant) => store.all(tenant),
+    addStudent: (tenant, fields) => store.create(tenant, fields),
+    faults,
+    requests,
     close: () => app.close(),
   };
+}
+
+/** A whole number from the environment, so `npm start` can show the faults too; else none. */
+function envNumber(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === "") return undefined;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} inválido: ${raw}`);
+  return value;
 }

@@ -16,7 +16,9 @@ import {
   Province,
   pushAllOnRavo,
   RAVO_ACCESS_GRANTED,
+  RAVO_RELAY_TOKEN_HEADER,
   RAVO_UNREACHABLE,
+  type RavoRetryPolicy,
   ravoSessionFor,
   saveOnRavo,
   signInRavo,
@@ -24,7 +26,7 @@ import {
   UserApp,
   Zone,
 } from "@ravo/core";
-import { startTestServer, type TestServer } from "@ravo/server";
+import { createTestAccount, startTestServer, type TestServer } from "@ravo/server";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type RavoSimulator, startRavoSimulator } from "../src/index";
 
@@ -35,6 +37,8 @@ const TOKEN_LIFETIME_MS = 60_000;
 let nowMs = 0;
 let sim: RavoSimulator;
 let server: TestServer;
+let appSession: string;
+let adminSession: string;
 
 beforeAll(async () => {
   sim = await startRavoSimulator({
@@ -43,26 +47,44 @@ beforeAll(async () => {
     nowMs: () => nowMs,
     log: () => {},
   });
-  server = await startTestServer({ ravoBaseUrl: sim.url });
+  server = await startTestServer({ ravoBaseUrl: sim.url, ravoTimeoutMs: 400 });
+  appSession = (await createTestAccount(server, { role: "manager", city: VILAMORNA })).accessToken;
+  adminSession = (await createTestAccount(server, { role: "admin", city: VILAMORNA })).accessToken;
 });
 afterAll(async () => {
   await server?.close();
   await sim?.close();
 });
 
+/**
+ * The app's HTTP as the browser's SDK sends it to the relay: the app's session in
+ * "Authorization", the platform's "JWT" token in the relay's own header.
+ */
 class RecordingHttp implements HttpClient {
   readonly requests: HttpRequest[] = [];
+  constructor(private readonly session = () => appSession) {}
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
+    const headers: Record<string, string> = { Authorization: `Bearer ${this.session()}` };
+    for (const [name, value] of Object.entries(request.headers ?? {})) {
+      headers[name === "Authorization" ? RAVO_RELAY_TOKEN_HEADER : name] = value;
+    }
     const response = await fetch(request.url, {
       method: request.method,
-      headers: request.headers,
+      headers,
       body: request.body,
       redirect: "manual",
     });
     return { status: response.status, body: await response.text() };
   }
 }
+
+/** Short real waits: enough for a platform to come back, short for a test. */
+const QUICK_RETRY: RavoRetryPolicy = {
+  delaysMs: [20, 40, 80, 160, 320, 320, 320],
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  random: Math.random,
+};
 
 class Credentials {
   readonly entries = new Map<string, string>();
@@ -106,6 +128,8 @@ function ports() {
     log: { debug: (line: string) => lines.push(line) },
     ravoBaseUrl: `${server.url}/ravo/api/`,
     credentials,
+    clock: { now: () => new Date() },
+    ravoRetry: QUICK_RETRY,
     documents: {
       update: async (_collection: string, id: string, data: Record<string, unknown>) => {
         documentUpdates.push({ id, data });
@@ -115,6 +139,9 @@ function ports() {
 }
 
 beforeEach(() => {
+  sim.faults.failEveryNth = 0;
+  sim.faults.delayMs = 0;
+  sim.faults.down = false;
   http = new RecordingHttp();
   credentials = new Credentials();
   lines = [];
@@ -132,10 +159,19 @@ async function signedIn(city = VILAMORNA) {
   await users.reload();
 }
 
-function push(person: Person) {
-  const session = ravoSessionFor(users, () => users.reload(), ports());
+function push(person: Person, session = ravoSessionFor(users, () => users.reload(), ports())) {
   return saveOnRavo(persons, ports(), session, person, formatDate);
 }
+
+/** One press of "Sincronizar RAVO": one session for the whole list. */
+function pushAll(list: Person[]) {
+  const session = ravoSessionFor(users, () => users.reload(), ports());
+  return pushAllOnRavo(list, (p) => push(p, session));
+}
+
+const logins = () => sim.requests.filter((r) => r.path.endsWith("/gestor/login/")).length;
+const studentsWith = (prefix: string) =>
+  sim.students("vilamorna").filter((s) => String(s.fId).startsWith(prefix));
 
 function person(init: {
   id: string;
@@ -146,6 +182,7 @@ function person(init: {
   birth?: string;
   ravo?: boolean;
   idRavo?: number;
+  ravoTenant?: string;
 }): Person {
   const city = new City({ idRavo: init.city ?? VILAMORNA, name: "Vila Morna", province: "Estado" });
   return new Person({
@@ -178,6 +215,7 @@ function person(init: {
     }),
     user: "gestora",
     idRavo: init.idRavo ?? 0,
+    ravoTenant: init.ravoTenant ?? null,
     ravo: init.ravo ?? false,
     preRegister: false,
   });
@@ -208,10 +246,16 @@ describe("platform sign-in through the relay", () => {
     const gone = await startRavoSimulator({ log: () => {} });
     await gone.close();
     const lonely = await startTestServer({ ravoBaseUrl: gone.url });
+    const session = (await createTestAccount(lonely, { role: "manager", city: VILAMORNA }))
+      .accessToken;
     try {
       const text = await signInRavo(
         users,
-        { ...ports(), ravoBaseUrl: `${lonely.url}/ravo/api/` },
+        {
+          ...ports(),
+          http: new RecordingHttp(() => session),
+          ravoBaseUrl: `${lonely.url}/ravo/api/`,
+        },
         () => users.reload(),
         "gestor.vilamorna",
         "senha-relay",
@@ -222,6 +266,12 @@ describe("platform sign-in through the relay", () => {
     } finally {
       await lonely.close();
     }
+  });
+
+  it("is not reached by a manager of another city", async () => {
+    expect(await signIn("gestor.tarvel", "senha-relay", TARVEL)).toBe(
+      "Seu usuário não pode acessar a Plataforma RAVO deste município.",
+    );
   });
 });
 
@@ -234,7 +284,7 @@ describe("student push through the relay", () => {
       gender: Gender.female,
       zone: Zone.countryside,
     });
-    expect(await push(girl)).toBe(true);
+    expect(await push(girl)).toMatchObject({ outcome: "sent" });
     const stored = sim.students("vilamorna").filter((s) => s.fId === "relay-girl");
     expect(stored).toHaveLength(1);
     const { id: _zero, ...sent } = studentMapOf(girl, formatDate);
@@ -242,19 +292,16 @@ describe("student push through the relay", () => {
     expect(stored[0]).toMatchObject({ sexo: "2", zona: "2", data_nascimento: "2010-03-05" });
     expect(girl.ravo).toBe(true);
     expect(documentUpdates).toEqual([
-      { id: "relay-girl", data: { ravo: true, idRavo: stored[0]!.id } },
+      {
+        id: "relay-girl",
+        data: {
+          ravo: true,
+          idRavo: stored[0]!.id,
+          ravoTenant: "vilamorna",
+          ravoStatus: { state: "sent", at: expect.any(Number), reason: "" },
+        },
+      },
     ]);
-  });
-
-  it("sends a male urban person as 1 and 1", async () => {
-    await signedIn();
-    await push(
-      person({ id: "relay-boy", name: "Caio Teles", gender: Gender.male, zone: Zone.urban }),
-    );
-    expect(sim.students("vilamorna").find((s) => s.fId === "relay-boy")).toMatchObject({
-      sexo: "1",
-      zona: "1",
-    });
   });
 
   it("searches a name with blanks, accents, & and # percent-encoded and finds it again", async () => {
@@ -277,12 +324,35 @@ describe("student push through the relay", () => {
     expect(sim.students("vilamorna").filter((s) => s.nome === name)).toHaveLength(1);
   });
 
+  it("finds the exact student on page 2 through the relay's links, and creates no duplicate", async () => {
+    await signedIn();
+    for (let n = 1; n <= 12; n++) {
+      sim.addStudent("vilamorna", {
+        nome: n === 1 ? "Maria Aparecida da Silva" : `Maria Silva Prado ${n}`,
+        data_nascimento: "2010-03-05",
+      });
+    }
+    const held = sim.addStudent("vilamorna", {
+      nome: "Maria Silva",
+      data_nascimento: "2010-03-05",
+    });
+    const maria = person({ id: "relay-maria", name: "Maria Silva" });
+    expect(await push(maria)).toMatchObject({ outcome: "sent", id: held.id });
+    const gets = http.requests.filter((r) => r.method === "GET").map((r) => r.url);
+    expect(gets).toEqual([
+      `${server.url}/ravo/api/vilamorna/gestor/aluno/?search=Maria%20Silva`,
+      `${server.url}/ravo/api/vilamorna/gestor/aluno/?page=2&search=Maria+Silva`,
+    ]);
+    expect(sim.students("vilamorna").filter((s) => s.nome === "Maria Silva")).toHaveLength(1);
+    expect(sim.students("vilamorna").find((s) => s.id === held.id)?.fId).toBe("relay-maria");
+  });
+
   it("sends nothing for a person already synced", async () => {
     await signedIn();
     http.requests.length = 0;
-    expect(await push(person({ id: "relay-done", name: "Feito", ravo: true, idRavo: 1 }))).toBe(
-      true,
-    );
+    expect(await push(person({ id: "relay-done", name: "Feito", ravo: true, idRavo: 1 }))).toEqual({
+      outcome: "already-synced",
+    });
     expect(http.requests).toEqual([]);
   });
 
@@ -290,30 +360,170 @@ describe("student push through the relay", () => {
     await signedIn();
     const a = person({ id: "relay-twin-a", name: "Rafael Moura", birth: "01/01/2014" });
     const b = person({ id: "relay-twin-b", name: "Rafael Moura", birth: "02/02/2015" });
-    await pushAllOnRavo([a, b], push, { concurrency: 1 });
+    await pushAllOnRavo([a, b], (p) => push(p), { concurrency: 1 });
     const stored = sim.students("vilamorna").filter((s) => s.nome === "Rafael Moura");
     expect(stored.map((s) => s.fId)).toEqual(["relay-twin-a", "relay-twin-b"]);
     expect(a.idRavo).not.toBe(b.idRavo);
   });
 
-  it("clears both tokens on a refused search, so the next sync asks for a sign-in", async () => {
+  it("pushes a whole list in one press while every third platform request fails", async () => {
     await signedIn();
-    nowMs += TOKEN_LIFETIME_MS;
-    const late = person({ id: "relay-late", name: "Otávio Leme" });
-    expect(await push(late)).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(credentials.entries.size).toBe(0);
-    expect(users.userApp.ravoToken).toBe("");
-    expect(late.ravo).toBe(false);
-    expect(lines).toContain("error code 401");
+    const signInsBefore = logins();
+    sim.faults.failEveryNth = 3;
+    const list = Array.from({ length: 30 }, (_, n) =>
+      person({ id: `third-${n}`, name: `Aluno Terceiro ${n}` }),
+    );
+    const result = await pushAll(list);
+    expect(result).toMatchObject({ total: 30, sent: 30, refused: 0, accessRefused: false });
+    expect(list.every((p) => p.ravo)).toBe(true);
+    expect(sim.requests.some((r) => r.status === 500)).toBe(true);
+    // Nothing twice: each person is one student.
+    const fIds = studentsWith("third-").map((s) => s.fId);
+    expect(fIds).toHaveLength(30);
+    expect(new Set(fIds).size).toBe(30);
+    // The tokens stayed: no platform sign-in after the first.
+    expect(logins()).toBe(signInsBefore);
+    expect(credentials.entries.get("gestora/ravoToken")).toBe(users.userApp.ravoToken);
   });
 
-  it("sends a municipality outside the table to the tenant 'error'", async () => {
+  it("waits out a platform that goes down mid-push and comes back", async () => {
     await signedIn();
-    expect(await push(person({ id: "relay-nowhere", name: "Zuleica", city: 1234567 }))).toBe(false);
+    const list = Array.from({ length: 8 }, (_, n) =>
+      person({ id: `down-${n}`, name: `Aluno Queda ${n}` }),
+    );
+    await push(list[0]!);
+    sim.faults.down = true;
+    setTimeout(() => {
+      sim.faults.down = false;
+    }, 300);
+    const result = await pushAll(list);
+    expect(result).toMatchObject({ sent: 7, alreadySynced: 1, accessRefused: false });
+    expect(sim.requests.some((r) => r.status === 0)).toBe(true);
+    expect(studentsWith("down-")).toHaveLength(8);
+  });
+
+  it("counts a platform that stays down as failed, keeps the tokens, and sends those again next time", async () => {
+    await signedIn();
+    const list = [
+      person({ id: "gone-1", name: "Aluno Fora Um" }),
+      person({ id: "gone-2", name: "Aluno Fora Dois" }),
+    ];
+    sim.faults.down = true;
+    const failed = await pushAll(list);
+    expect(failed).toMatchObject({ sent: 0, failed: { unreachable: 2 } });
+    expect(list[0]!.ravoStatus).toMatchObject({ state: "failed" });
+    expect(users.userApp.ravoToken).not.toBe("");
+    sim.faults.down = false;
+    expect(await pushAll(list)).toMatchObject({ sent: 2 });
+    expect(studentsWith("gone-")).toHaveLength(2);
+  });
+
+  it("tells a platform slower than the relay's time-out apart from no connection", async () => {
+    await signedIn();
+    sim.faults.delayMs = 600;
+    const slow = person({ id: "slow-1", name: "Aluno Lento" });
+    const push1 = await pushAllOnRavo([slow], (p) =>
+      saveOnRavo(
+        persons,
+        { ...ports(), ravoRetry: { ...QUICK_RETRY, delaysMs: [10] } },
+        ravoSessionFor(users, () => users.reload(), ports()),
+        p,
+        formatDate,
+      ),
+    );
+    expect(push1).toMatchObject({ sent: 0, failed: { timeout: 1, unreachable: 0 } });
+    expect(slow.ravoStatus?.reason).toBe("A Plataforma RAVO demorou demais para responder.");
+  });
+
+  it("stops at an expired token, asks for one sign-in, then finishes the list without sending anything twice", async () => {
+    await signedIn();
+    const list = Array.from({ length: 10 }, (_, n) =>
+      person({ id: `exp-${n}`, name: `Aluno Expira ${n}` }),
+    );
+    // The token expires after the first few requests of the push.
+    let sent = 0;
+    const expiring = new RecordingHttp();
+    const original = expiring.send.bind(expiring);
+    expiring.send = async (request) => {
+      if (++sent === 5) nowMs += TOKEN_LIFETIME_MS;
+      return original(request);
+    };
+    const session = ravoSessionFor(users, () => users.reload(), ports());
+    const first = await pushAllOnRavo(list, (p) =>
+      saveOnRavo(persons, { ...ports(), http: expiring }, session, p, formatDate),
+    );
+    expect(first.accessRefused).toBe(true);
+    expect(first.sent).toBeLessThan(10);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(users.userApp.ravoToken).toBe("");
+
+    const signInsBefore = logins();
+    await signedIn();
+    const second = await pushAll(list);
+    expect(logins()).toBe(signInsBefore + 1);
+    expect(second).toMatchObject({
+      sent: 10 - first.sent,
+      alreadySynced: first.sent,
+      accessRefused: false,
+    });
+    expect(studentsWith("exp-")).toHaveLength(10);
+  });
+
+  it("keeps the platform's reason for a refused person and sends it again on the next press", async () => {
+    await signedIn();
+    const long = person({ id: "long-1", name: `${"Nome ".repeat(61)}x` });
+    expect(long.name.length).toBe(306);
+    const ok = person({ id: "long-ok", name: "Nome Curto" });
+    const result = await pushAll([long, ok]);
+    expect(result).toMatchObject({ sent: 1, refused: 1 });
+    expect(long.ravo).toBe(false);
+    expect(long.ravoStatus).toEqual({
+      state: "refused",
+      at: expect.any(Number),
+      reason: "nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
+    });
+    const postsBefore = sim.requests.filter(
+      (r) => r.method === "POST" && r.path.endsWith("/aluno/"),
+    ).length;
+    const second = await pushAll([long, ok]);
+    expect(second).toMatchObject({ sent: 0, refused: 1, alreadySynced: 1 });
+    // Only the refused one went again; the synced one sent nothing.
+    expect(
+      sim.requests.filter((r) => r.method === "POST" && r.path.endsWith("/aluno/")).length,
+    ).toBe(postsBefore + 1);
+  });
+
+  it("creates a person who moved to another municipality in the new tenant", async () => {
+    const admin = new RecordingHttp(() => adminSession);
+    http = admin;
+    await signedIn();
+    const moving = person({ id: "moving-1", name: "Aluno Mudou" });
+    expect(await push(moving)).toMatchObject({ outcome: "sent", tenant: "vilamorna" });
+    const vilamornaId = moving.idRavo!;
+    // Moved to Tarvel: its address now names Tarvel; the platform id is Vila Morna's.
+    const moved = person({
+      id: "moving-1",
+      name: "Aluno Mudou",
+      city: TARVEL,
+      idRavo: vilamornaId,
+      ravoTenant: "vilamorna",
+    });
+    await signedIn(TARVEL);
+    const push2 = await push(moved);
+    expect(push2).toMatchObject({ outcome: "sent", tenant: "tarvel" });
+    expect(sim.students("tarvel").filter((s) => s.fId === "moving-1")).toHaveLength(1);
+    expect(sim.students("vilamorna").filter((s) => s.fId === "moving-1")).toHaveLength(1);
+    expect(moved.ravoTenant).toBe("tarvel");
+  });
+
+  it("sends a municipality outside the table to the tenant 'error' as an administrator, refused there", async () => {
+    http = new RecordingHttp(() => adminSession);
+    await signedIn();
+    const nowhere = person({ id: "relay-nowhere", name: "Zuleica", city: 1234567 });
+    expect(await push(nowhere)).toEqual({ outcome: "refused", reason: "Não encontrado." });
     expect(http.requests.at(-1)!.url).toBe(
       `${server.url}/ravo/api/error/gestor/aluno/?search=Zuleica`,
     );
-    expect(lines).toContain("error code 404");
+    expect(users.userApp.ravoToken).not.toBe("");
   });
 });

@@ -210,6 +210,7 @@ describe("students", () => {
       field: "cidade_id",
     },
     { description: "an unknown gender", body: { nome: "A", sexo: "0" }, field: "sexo" },
+    { description: "a name of 256 characters", body: { nome: "a".repeat(256) }, field: "nome" },
   ])("refuses a student with $description with 400 naming the field", async ({ body, field }) => {
     const token = await login("vilamorna");
     const before = sim.students("vilamorna").length;
@@ -228,5 +229,94 @@ describe("students", () => {
       token,
     );
     expect(answer.status).toBe(201);
+  });
+});
+
+interface Page {
+  next: string | null;
+  previous: string | null;
+  results: { nome: string }[];
+}
+
+describe("pages of a search", () => {
+  it("come ten at a time with a count and absolute links naming the platform's own host", async () => {
+    const token = await login("irum");
+    for (let n = 1; n <= 23; n++) sim.addStudent("irum", { nome: `Maria ${n} da Silva` });
+    sim.addStudent("irum", { nome: "Pedro" });
+    const first = await call("GET", "irum/gestor/aluno/?search=Maria+Silva", undefined, token);
+    const host = new URL(sim.url).host;
+    expect(first.json).toMatchObject({
+      count: 23,
+      previous: null,
+      next: `http://${host}/api/irum/gestor/aluno/?page=2&search=Maria+Silva`,
+    });
+    expect(first.json.results).toHaveLength(10);
+
+    const second = await fetch(first.json.next, { headers: { Authorization: `JWT ${token}` } });
+    const page2 = (await second.json()) as Page;
+    expect(page2.previous).toBe(`http://${host}/api/irum/gestor/aluno/?search=Maria+Silva`);
+    expect(page2.results[0].nome).toBe("Maria 11 da Silva");
+    const third = (await (
+      await fetch(page2.next!, { headers: { Authorization: `JWT ${token}` } })
+    ).json()) as Page;
+    expect(third.next).toBeNull();
+    expect(third.results.map((s) => s.nome)).toEqual([
+      "Maria 21 da Silva",
+      "Maria 22 da Silva",
+      "Maria 23 da Silva",
+    ]);
+  });
+
+  it.each(["4", "0", "x"])("answers 404 for page %s", async (page) => {
+    const token = await login("irum");
+    const answer = await call(
+      "GET",
+      `irum/gestor/aluno/?search=Maria&page=${page}`,
+      undefined,
+      token,
+    );
+    expect(answer.status).toBe(404);
+    expect(answer.json).toEqual({ detail: "Página inválida." });
+  });
+});
+
+describe("faults", () => {
+  it("fails every Nth request with Django's HTML error page, then answers again", async () => {
+    const token = await login("vilamorna");
+    sim.faults.failEveryNth = 3;
+    try {
+      const statuses: number[] = [];
+      for (let n = 0; n < 6; n++) {
+        const answer = await fetch(`${sim.url}vilamorna/gestor/aluno/?search=x`, {
+          headers: { Authorization: `JWT ${token}` },
+        });
+        statuses.push(answer.status);
+        if (answer.status === 500) expect(await answer.text()).toContain("Server Error (500)");
+      }
+      expect(statuses.filter((s) => s === 500)).toHaveLength(2);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(4);
+    } finally {
+      sim.faults.failEveryNth = 0;
+    }
+  });
+
+  it("drops connections while down and serves again once it is back", async () => {
+    sim.faults.down = true;
+    await expect(fetch(`${sim.url}tarvel/gestor/aluno/`)).rejects.toThrow();
+    sim.faults.down = false;
+    expect((await fetch(`${sim.url}tarvel/gestor/aluno/`)).status).toBe(401);
+    expect(sim.requests.at(-2)).toMatchObject({ path: "/api/tarvel/gestor/aluno/", status: 0 });
+    expect(sim.requests.at(-1)).toMatchObject({ path: "/api/tarvel/gestor/aluno/", status: 401 });
+  });
+
+  it("answers late by the delay", async () => {
+    sim.faults.delayMs = 150;
+    try {
+      const started = performance.now();
+      await fetch(`${sim.url}tarvel/gestor/aluno/`);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(140);
+    } finally {
+      sim.faults.delayMs = 0;
+    }
   });
 });

@@ -15,17 +15,17 @@ import {
   accountsPlugin,
   createAccountsService,
 } from "./accounts";
-import type { RateBudget } from "./accounts/config";
 import { RateLimiter } from "./accounts/rate-limit";
 import type { ServerConfig } from "./config";
 import { DocumentService } from "./documents/service";
 import { enrollmentRoutes } from "./enrollments/routes";
 import { FileStore } from "./files/store";
-import type { Identity } from "./http/caller-hook";
+import { callerOf, type Identity } from "./http/caller-hook";
 import { ApiError } from "./http/errors";
 import type { RouteAccess } from "./http/route-access";
 import { documentRoutes } from "./http/routes-documents";
 import { fileRoutes } from "./http/routes-files";
+import { type RelayLoginBudgets, RelayLoginLimits } from "./relay/login-limits";
 import { relayRoutes } from "./relay/relay";
 import type { StorageEngine } from "./storage/engine";
 
@@ -37,11 +37,9 @@ export interface BuildAppOptions {
   /** The built app to serve, with index.html for the app's own routes. */
   appDist?: string | null;
   logger?: FastifyServerOptions["logger"];
-  /** Platform sign-in attempts a client address may relay per window. */
-  relayLoginBudget?: RateBudget;
+  /** Refused platform sign-ins allowed per platform user and per client address. */
+  relayLoginBudgets?: RelayLoginBudgets;
 }
-
-const RELAY_LOGIN_BUDGET: RateBudget = { max: 30, windowMs: 15 * 60 * 1000 };
 
 export interface RegisteredRoute {
   method: string | string[];
@@ -181,12 +179,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     files: new FileStore(engine, config.dataDir),
     publicUrl: config.publicUrl,
   });
-  const relayLimiter = new RateLimiter(engine, Date.now);
   await app.register(relayRoutes, {
     baseUrl: () => config.ravoBaseUrl,
     timeoutMs: config.ravoTimeoutMs,
-    takeLoginAttempt: (address) =>
-      relayLimiter.take("relay-login", address, options.relayLoginBudget ?? RELAY_LOGIN_BUDGET),
+    callerOf: (request) => callerOf(request, engine, identity),
+    loginLimits: new RelayLoginLimits(new RateLimiter(engine, Date.now), options.relayLoginBudgets),
   });
 
   const dist = options.appDist;

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import type { AccountsConfig } from "./accounts";
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
+import type { RelayLoginBudgets } from "./relay/login-limits";
 import {
   dropPostgresSchema,
   PostgresEngine,
@@ -29,6 +30,7 @@ export interface TestServerOptions {
   ravoTimeoutMs?: number;
   /** Settings of the accounts module (its clock, rate limits, mail or SMS channel). */
   accounts?: Partial<AccountsConfig>;
+  relayLoginBudgets?: RelayLoginBudgets;
 }
 
 let schemaCounter = 0;
@@ -79,7 +81,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     RAVO_TIMEOUT_MS: options.ravoTimeoutMs?.toString(),
     LOG_LEVEL: "silent",
   });
-  const app = await buildApp({ config, engine, accounts: options.accounts });
+  const app = await buildApp({
+    config,
+    engine,
+    accounts: options.accounts,
+    relayLoginBudgets: options.relayLoginBudgets,
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("no TCP address");
@@ -95,4 +102,33 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export type TestRole = "admin" | "city-manager" | "manager" | null;
+
+const ROLE_COLLECTION = { admin: "admins", "city-manager": "city-managers", manager: "managers" };
+
+let accountCounter = 0;
+
+/**
+ * An e-mail account made through the server's own sign-up, with its profile users/<uid>
+ * in `city` and its role granted as the admin command grants it.
+ */
+export async function createTestAccount(
+  server: Pick<TestServer, "url" | "engine">,
+  options: { role: TestRole; city: number },
+): Promise<{ uid: string; accessToken: string }> {
+  const n = ++accountCounter;
+  const email = `conta${n}.${Date.now().toString(36)}@escola.test`;
+  const response = await fetch(`${server.url}/api/auth/sign-up`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password: `senha-${n}-segura` }),
+  });
+  if (!response.ok) throw new Error(`sign-up: ${response.status} ${await response.text()}`);
+  const session = (await response.json()) as { accessToken: string; account: { uid: string } };
+  const uid = session.account.uid;
+  await server.engine.put("users", uid, { name: `Conta ${n}`, email, city: options.city });
+  if (options.role) await server.engine.put(ROLE_COLLECTION[options.role], uid, { name: uid });
+  return { uid, accessToken: session.accessToken };
 }

@@ -13,7 +13,7 @@ export function ravoScreen(page: Page) {
 export async function openRavoLogin(
   page: Page,
   server: AppServer,
-  role: "manager" | "admin" = "manager",
+  role: "manager" | "city-manager" | "admin" = "manager",
   seed: () => Promise<void> = async () => {},
 ) {
   await server.seedReferenceData();
@@ -25,10 +25,13 @@ export async function openRavoLogin(
   page.on("request", (request) => {
     if (request.url().includes("/ravo/api/")) platformCalls.push(request.url());
   });
-  // Opened from the address bar: a reload reopens a route that takes no argument.
-  await page.goto(`${server.url}/#/login_ravo`);
-  await page.reload();
-  await expect(topRoute(page)).toHaveAttribute("data-route", "/login_ravo");
+  // Opened from the address bar: a reload reopens a route that takes no argument. A reload
+  // that lands while the sign-in is still being kept may open the base screen: again then.
+  await expect(async () => {
+    await page.goto(`${server.url}/#/login_ravo`);
+    await page.reload();
+    await expect(topRoute(page)).toHaveAttribute("data-route", "/login_ravo", { timeout: 3_000 });
+  }).toPass({ timeout: 20_000 });
   return { user, platformCalls };
 }
 

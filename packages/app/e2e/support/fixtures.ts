@@ -25,7 +25,10 @@
  *   `waitForMail` polls until one for `to` arrives (newest first).
  * - `smsMessages()` / `waitForSmsCode(to)`: the SMS outbox; the code is the first run of
  *   4 to 8 digits of the text. `to` is the full number, "+55" and the digits.
- * - `ravo`: the platform stand-in (`students(tenant)`, `users`).
+ * - `ravo`: the platform stand-in (`students(tenant)`, `addStudent`, `users`, `faults`, `requests`).
+ *
+ * Option `ravoOptions` (`test.use({ ravoOptions: { nowMs, tokenLifetimeMs, faults } })`): how the
+ * platform stand-in starts; `server.ravo.faults` changes its faults while a test runs.
  *
  * Option `appDist` (`test.use({ appDist })`): serve another build folder than packages/app/dist
  * (`RAVO_APP_DIST=<folder>` does the same for a whole run, so a build of your own is not
@@ -39,7 +42,11 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { test as base, expect } from "@playwright/test";
 import type { DocumentData } from "@ravo/core";
-import { type RavoSimulator, startRavoSimulator } from "@ravo/ravo-simulator";
+import {
+  type RavoSimulator,
+  type RavoSimulatorOptions,
+  startRavoSimulator,
+} from "@ravo/ravo-simulator";
 import type { StorageEngine } from "@ravo/server";
 import { seedReferenceData, startLocalServer } from "./local-server";
 
@@ -140,8 +147,9 @@ let userCounter = 0;
 
 async function startAppServer(
   appDist: string,
+  ravoOptions: RavoSimulatorOptions,
 ): Promise<{ server: AppServer; close(): Promise<void> }> {
-  const ravo = await startRavoSimulator({ log: () => {} });
+  const ravo = await startRavoSimulator({ log: () => {}, ...ravoOptions });
   const local = await startLocalServer({
     appDist,
     dataDirPrefix: "ravo-e2e-",
@@ -219,10 +227,15 @@ async function startAppServer(
   };
 }
 
-export const test = base.extend<{ server: AppServer; appDist: string }>({
+export const test = base.extend<{
+  server: AppServer;
+  appDist: string;
+  ravoOptions: RavoSimulatorOptions;
+}>({
   appDist: [APP_DIST, { option: true }],
-  server: async ({ appDist }, use) => {
-    const started = await startAppServer(appDist);
+  ravoOptions: [{}, { option: true }],
+  server: async ({ appDist, ravoOptions }, use) => {
+    const started = await startAppServer(appDist, ravoOptions);
     try {
       await use(started.server);
     } finally {

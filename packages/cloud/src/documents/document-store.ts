@@ -319,11 +319,17 @@ export class CloudDocumentStore implements DocumentStore {
     return (await this.deps.local.collection(this.currentKey(), collection)).map(snapshot);
   }
 
-  /** Ids of the documents whose writes (of the signed-in account) have not reached the server. */
-  async pendingIds(collection: string): Promise<Set<string>> {
+  /** The signed-in account's writes to a collection that have not reached the server, in order. */
+  async pendingWrites(
+    collection: string,
+  ): Promise<{ id: string; kind: "set" | "update"; data: DocumentData }[]> {
     await this.queue.settled();
     const pending = await this.queue.pendingFor(this.currentKey(), collection);
-    return new Set(pending.map((write) => write.id));
+    return pending.map((write) => ({
+      id: write.id,
+      kind: write.kind,
+      data: fromStored(write.data),
+    }));
   }
 
   // ---- network switch ----

@@ -1,10 +1,12 @@
 import {
   type CampaignDelivery,
+  type DocumentData,
   type DocumentSnapshot,
   type DuplicateMatch,
   type DuplicateProbe,
   decodeDocumentValue,
   type EnrollmentChecks,
+  isSaveWrite,
   type PossibleDuplicates,
 } from "@ravo/core";
 import type { ApiRequest } from "../net/api";
@@ -18,7 +20,9 @@ export interface EnrollmentChecksDeps {
   call: <T>(req: ApiRequest) => Promise<T>;
   canReachServer: () => boolean;
   cachedCollection: (collection: string) => Promise<DocumentSnapshot[]>;
-  pendingIds: (collection: string) => Promise<Set<string>>;
+  pendingWrites: (
+    collection: string,
+  ) => Promise<{ id: string; kind: "set" | "update"; data: DocumentData }[]>;
 }
 
 /** The server's enrollment checks, and the device's own view of its copy and its queue. */
@@ -29,8 +33,9 @@ export class CloudEnrollmentChecks implements EnrollmentChecks {
     return this.deps.cachedCollection(PERSONS);
   }
 
-  personsWaitingToSend(): Promise<Set<string>> {
-    return this.deps.pendingIds(PERSONS);
+  async personsWaitingToSend(): Promise<Set<string>> {
+    const pending = await this.deps.pendingWrites(PERSONS);
+    return new Set(pending.filter(isSaveWrite).map((write) => write.id));
   }
 
   canReachServer(): boolean {

@@ -1,8 +1,14 @@
 import { v1 as uuidv1 } from "uuid";
+import type { RavoSession } from "../helpers/ravo-connection";
 import { Person } from "../models/person";
 import type { DocumentData, DocumentSnapshot, Ports } from "../ports";
 import { ChangeNotifier } from "./change-notifier";
-import { saveOnRavo as pushPersonOnRavo, ravoSessionFor, saveIdRavo } from "./ravo-sync";
+import {
+  saveOnRavo as pushPersonOnRavo,
+  type RavoPersonPush,
+  ravoSessionFor,
+  saveIdRavo,
+} from "./ravo-sync";
 import { RegionController } from "./region-controller";
 import type { ServiceRegistry } from "./registry";
 import { UserController } from "./user-controller";
@@ -330,16 +336,23 @@ export class PersonsController extends ChangeNotifier {
     this.allPersons.push(person);
   }
 
-  /** Pushes the person to the Plataforma RAVO; false when the platform refused the token. */
-  saveOnRavo(person: Person): Promise<boolean> {
-    const users = this.users;
-    const session = ravoSessionFor(users, () => users._loadCurrentUser(), this.ports);
+  /**
+   * Pushes the person to the Plataforma RAVO and records the outcome on it. One session
+   * for a whole push: give the same `session` to every person of one press.
+   */
+  saveOnRavo(person: Person, session: RavoSession = this.ravoSession()): Promise<RavoPersonPush> {
     return pushPersonOnRavo(this, this.ports, session, person, formatDate);
   }
 
+  /** The signed-in user's side of a push: the platform token and what a refusal does. */
+  ravoSession(): RavoSession {
+    const users = this.users;
+    return ravoSessionFor(users, () => users._loadCurrentUser(), this.ports);
+  }
+
   /** Records a found student's platform id on the person's document, without waiting. */
-  saveIdRavo(personId: string, idRavo: number): void {
-    saveIdRavo(this.ports.documents, this.ports.log, personId, idRavo);
+  saveIdRavo(personId: string, idRavo: number, tenant: string): void {
+    saveIdRavo(this.ports.documents, this.ports.log, personId, idRavo, tenant);
   }
 
   formatDate(text: string): string {

@@ -18,7 +18,9 @@ import { formatDate } from "./persons-controller";
 import {
   pushAllOnRavo,
   RAVO_ACCESS_GRANTED,
+  RAVO_TOO_SLOW,
   RAVO_UNREACHABLE,
+  type RavoPersonPush,
   ravoServerErrorText,
   ravoSessionFor,
   saveOnRavo,
@@ -70,8 +72,17 @@ beforeEach(() => {
   credentials = new MemoryCredentials();
 });
 
+const AT = Date.UTC(2027, 0, 15, 12);
+
 function portsWith(client: HttpClient = http, baseUrl = platform.sim.url) {
-  return { http: client, log, ravoBaseUrl: baseUrl, credentials };
+  return {
+    http: client,
+    log,
+    ravoBaseUrl: baseUrl,
+    credentials,
+    clock: { now: () => new Date(AT) },
+    ravoRetry: { delaysMs: [0, 0, 0], sleep: async () => {}, random: () => 0.5 },
+  };
 }
 
 async function signedInUser(city = VILAMORNA) {
@@ -207,6 +218,37 @@ describe("signInRavo", () => {
   });
 
   it.each([
+    {
+      description: "a wait in the Retry-After header",
+      answer: { ...json(429, { code: "RESOURCE_EXHAUSTED" }), headers: { "retry-after": "601" } },
+      text: "Muitas tentativas de acesso. Tente novamente em 11 minutos.",
+    },
+    {
+      description: "a wait in the body only",
+      answer: json(429, { retryAfterSeconds: 30 }),
+      text: "Muitas tentativas de acesso. Tente novamente em 1 minuto.",
+    },
+    {
+      description: "no wait named",
+      answer: json(429, { detail: "Pedido foi limitado." }),
+      text: "Muitas tentativas de acesso. Tente novamente em 15 minutos.",
+    },
+  ])("says how long to wait after too many attempts: $description", async ({ answer, text }) => {
+    const users = new FakeUsers(new UserApp({ id: "u1", city: VILAMORNA }));
+    expect(await signIn(users, portsWith(new ScriptedHttpClient([answer])), "a", "b", 1)).toBe(
+      text,
+    );
+    expect(users.loading).toBe(false);
+  });
+
+  it("tells a slow platform apart from no connection", async () => {
+    const users = new FakeUsers(new UserApp({ id: "u1", city: VILAMORNA }));
+    const slow = new ScriptedHttpClient([json(504, { code: "UNAVAILABLE" })]);
+    expect(await signIn(users, portsWith(slow), "a", "b", 1)).toBe(RAVO_TOO_SLOW);
+    expect(RAVO_TOO_SLOW).not.toBe(RAVO_UNREACHABLE);
+  });
+
+  it.each([
     { description: "there is no answer at all", answer: new TypeError("fetch failed") },
     { description: "the relay finds no platform", answer: json(502, { code: "UNAVAILABLE" }) },
   ])(
@@ -222,20 +264,21 @@ describe("signInRavo", () => {
 });
 
 describe("saveOnRavo", () => {
-  async function pushing(person: Person, client: HttpClient = http) {
+  async function pushing(person: Person, client: HttpClient = http, other?: Person) {
     const users = await signedInUser();
     const documents = new RecordingDocuments();
     const host = new FakePersonsHost();
     const ports = { ...portsWith(client), documents };
     const session = ravoSessionFor(users, () => users.reloadCurrentUser(), ports);
     const push = () => saveOnRavo(host, ports, session, person, formatDate);
-    return { users, documents, host, push };
+    const pushOther = () => saveOnRavo(host, ports, session, other!, formatDate);
+    return { users, documents, host, push, pushOther };
   }
 
   it("creates a never-synced person with every field, then marks it synced with the answer's id", async () => {
     const person = makePerson({ id: "new-1", name: "Clara Nunes Prado" });
     const { documents, host, push } = await pushing(person);
-    expect(await push()).toBe(true);
+    const outcome = await push();
 
     const stored = platform.sim.students("vilamorna").filter((s) => s.fId === "new-1");
     expect(stored).toHaveLength(1);
@@ -244,10 +287,17 @@ describe("saveOnRavo", () => {
       formatDate,
     );
     expect(stored[0]).toEqual({ ...sent, id: stored[0]!.id });
+    expect(outcome).toEqual({ outcome: "sent", id: stored[0]!.id, tenant: "vilamorna" });
     expect(person.ravo).toBe(true);
     expect(person.idRavo).toBe(stored[0]!.id);
+    const ravoStatus = { state: "sent", at: AT, reason: "" };
+    expect(person.ravoStatus).toEqual(ravoStatus);
     expect(documents.updates).toEqual([
-      { collection: "persons", id: "new-1", data: { ravo: true, idRavo: stored[0]!.id } },
+      {
+        collection: "persons",
+        id: "new-1",
+        data: { ravoStatus, ravo: true, idRavo: stored[0]!.id, ravoTenant: "vilamorna" },
+      },
     ]);
     expect(host.notified).toBe(1);
     expect(host.loading).toBe(false);
@@ -258,7 +308,7 @@ describe("saveOnRavo", () => {
       makePerson({ id: "done", ravo: true, idRavo: 5 }),
     );
     const before = http.requests.length;
-    expect(await push()).toBe(true);
+    expect(await push()).toEqual({ outcome: "already-synced" });
     expect(http.requests.length).toBe(before);
     expect(documents.updates).toEqual([]);
     expect(host.loading).toBe(false);
@@ -271,7 +321,7 @@ describe("saveOnRavo", () => {
     const id = person.idRavo;
     person.ravo = false; // what a later save of the person does
     person.address.street = "Avenida Nova";
-    expect(await push()).toBe(true);
+    expect(await push()).toMatchObject({ outcome: "sent", id });
     const stored = platform.sim.students("vilamorna").filter((s) => s.fId === "edit-1");
     expect(stored).toEqual([expect.objectContaining({ id, endereco: "Avenida Nova" })]);
   });
@@ -287,39 +337,63 @@ describe("saveOnRavo", () => {
     );
   });
 
-  it("returns false on a refused token, clears both tokens, then reloads the profile", async () => {
+  it("records nothing on a refused token, clears both tokens once, then reloads the profile", async () => {
     const person = makePerson({ id: "late-1", name: "Gil Souto" });
-    const { users, documents, host, push } = await pushing(person);
+    const other = makePerson({ id: "late-2", name: "Gil Souto Filho" });
+    const { users, documents, host, push, pushOther } = await pushing(person, http, other);
     platform.nowMs += TOKEN_LIFETIME_MS;
     const reloadsBefore = users.reloads;
-    expect(await push()).toBe(false);
+    const [first, second] = await Promise.all([push(), pushOther()]);
+    expect(first).toEqual({ outcome: "access-refused" });
+    expect(second).toEqual({ outcome: "access-refused" });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect([...credentials.entries.keys()]).toEqual([]);
     expect(users.userApp!.ravoToken).toBe("");
     expect(users.reloads).toBe(reloadsBefore + 1);
     expect(person.ravo).toBe(false);
+    expect(person.ravoStatus).toBeNull();
     expect(documents.updates).toEqual([]);
-    expect(host.notified).toBe(0);
     expect(host.loading).toBe(false);
   });
 
-  it("leaves a person unsynced when the platform answers without an id", async () => {
+  it("keeps the platform's reason on a person it refuses, unsynced", async () => {
     const person = makePerson({ id: "bad-1", name: "Hugo" });
     const client = new ScriptedHttpClient([
-      json(200, { count: 0, results: [] }),
+      json(200, { count: 0, next: null, previous: null, results: [] }),
       json(400, { cidade_id: ["Um número inteiro válido é exigido."] }),
     ]);
     const { documents, host, push } = await pushing(person, client);
-    expect(await push()).toBe(true);
+    const reason = "cidade_id: Um número inteiro válido é exigido.";
+    expect(await push()).toEqual({ outcome: "refused", reason });
     expect(person.ravo).toBe(false);
-    expect(documents.updates).toEqual([]);
+    expect(person.ravoStatus).toEqual({ state: "refused", at: AT, reason });
+    expect(documents.updates).toEqual([
+      {
+        collection: "persons",
+        id: "bad-1",
+        data: { ravoStatus: { state: "refused", at: AT, reason } },
+      },
+    ]);
     expect(host.notified).toBe(1);
   });
 
-  it("fails before sending anything on an unreadable birth date, and frees the list", async () => {
+  it("records a push that stayed failing as failed, with its cause", async () => {
+    const person = makePerson({ id: "down-1", name: "Ivo" });
+    const down = json(502, { code: "UNAVAILABLE" });
+    const client = new ScriptedHttpClient([down, down, down, down]);
+    const { users, push } = await pushing(person, client);
+    expect(await push()).toMatchObject({ outcome: "failed", cause: "unreachable" });
+    expect(person.ravoStatus).toMatchObject({ state: "failed", at: AT });
+    expect(person.ravo).toBe(false);
+    expect(users.userApp!.ravoToken).not.toBe("");
+  });
+
+  it("sends nothing on an unreadable birth date, records why, and frees the list", async () => {
     const client = new ScriptedHttpClient([]);
-    const { host, push } = await pushing(makePerson({ birth: "ontem" }), client);
-    await expect(push()).rejects.toThrow();
+    const person = makePerson({ birth: "ontem" });
+    const { host, push } = await pushing(person, client);
+    expect(await push()).toMatchObject({ outcome: "failed", cause: "other" });
+    expect(person.ravoStatus?.reason).toContain("ontem");
     expect(client.requests).toEqual([]);
     expect(host.loading).toBe(false);
   });
@@ -335,11 +409,22 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+const SENT: RavoPersonPush = { outcome: "sent", id: 1, tenant: "vilamorna" };
+const EMPTY = {
+  done: 0,
+  total: 0,
+  sent: 0,
+  alreadySynced: 0,
+  refused: 0,
+  failed: { unreachable: 0, timeout: 0, server: 0, other: 0 },
+  accessRefused: false,
+};
+
 describe("pushAllOnRavo", () => {
   const people = (n: number) => Array.from({ length: n }, (_, i) => makePerson({ id: `p${i}` }));
 
   it("keeps at most four pushes in flight and reports each one done", async () => {
-    const pending = new Map<string, ReturnType<typeof deferred<boolean>>>();
+    const pending = new Map<string, ReturnType<typeof deferred<RavoPersonPush>>>();
     let inFlight = 0;
     let most = 0;
     const progress: number[] = [];
@@ -348,7 +433,7 @@ describe("pushAllOnRavo", () => {
       (person) => {
         inFlight++;
         most = Math.max(most, inFlight);
-        const d = deferred<boolean>();
+        const d = deferred<RavoPersonPush>();
         pending.set(person.id!, d);
         return d.promise.finally(() => inFlight--);
       },
@@ -359,10 +444,10 @@ describe("pushAllOnRavo", () => {
       expect(inFlight).toBeLessThanOrEqual(4);
       // Finish them out of order: the last started first.
       const started = [...pending.keys()];
-      pending.get(started.at(-1)!)!.resolve(true);
+      pending.get(started.at(-1)!)!.resolve(SENT);
       pending.delete(started.at(-1)!);
     }
-    expect(await result).toEqual({ done: 10, total: 10, answered: 10, failed: 0, refused: false });
+    expect(await result).toEqual({ ...EMPTY, done: 10, total: 10, sent: 10 });
     expect(most).toBe(4);
     expect(progress).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
   });
@@ -371,24 +456,49 @@ describe("pushAllOnRavo", () => {
     const started: string[] = [];
     const result = await pushAllOnRavo(people(10), async (person) => {
       started.push(person.id!);
-      return person.id !== "p0";
+      return person.id === "p0" ? { outcome: "access-refused" } : SENT;
     });
-    expect(result.refused).toBe(true);
+    expect(result.accessRefused).toBe(true);
     expect(started).toEqual(["p0", "p1", "p2", "p3"]);
-    expect(result).toMatchObject({ done: 4, total: 10, answered: 3 });
+    expect(result).toMatchObject({ done: 4, total: 10, sent: 3 });
   });
 
-  it("goes on past a push that fails, counting and logging it", async () => {
+  it("goes on past pushes that fail or are refused, counting each kind", async () => {
+    const outcomes: Record<string, RavoPersonPush> = {
+      p1: { outcome: "refused", reason: "nome: longo" },
+      p2: { outcome: "failed", cause: "timeout", reason: "lenta" },
+      p3: { outcome: "failed", cause: "unreachable", reason: "fora" },
+      p4: { outcome: "already-synced" },
+    };
     const result = await pushAllOnRavo(
-      people(6),
+      people(7),
       async (person) => {
-        if (person.id === "p2") throw new Error("data inválida");
-        return true;
+        if (person.id === "p5") throw new Error("falha inesperada");
+        return outcomes[person.id!] ?? SENT;
       },
       { log },
     );
-    expect(result).toEqual({ done: 6, total: 6, answered: 5, failed: 1, refused: false });
-    expect(log.lines).toEqual(["Falha ao sincronizar p2: Error: data inválida"]);
+    expect(result).toEqual({
+      ...EMPTY,
+      done: 7,
+      total: 7,
+      sent: 2,
+      alreadySynced: 1,
+      refused: 1,
+      failed: { unreachable: 1, timeout: 1, server: 0, other: 1 },
+    });
+    expect(log.lines).toEqual(["Falha ao sincronizar p5: Error: falha inesperada"]);
+  });
+
+  it("pushes a person listed twice only once", async () => {
+    const pushed: string[] = [];
+    const [a, b] = people(2);
+    const result = await pushAllOnRavo([a!, b!, a!], async (person) => {
+      pushed.push(person.id!);
+      return SENT;
+    });
+    expect(pushed.sort()).toEqual(["p0", "p1"]);
+    expect(result).toMatchObject({ total: 2, sent: 2 });
   });
 
   it("pushes a whole list to the platform with at most four requests at once", async () => {
@@ -416,7 +526,7 @@ describe("pushAllOnRavo", () => {
     const result = await pushAllOnRavo(list, (p) =>
       saveOnRavo(host, ports, session, p, formatDate),
     );
-    expect(result).toMatchObject({ done: 12, answered: 12, refused: false });
+    expect(result).toMatchObject({ done: 12, sent: 12, accessRefused: false });
     expect(list.every((p) => p.ravo)).toBe(true);
     expect(
       platform.sim.students("vilamorna").filter((s) => String(s.fId).startsWith("list-")),

@@ -5,19 +5,30 @@
  */
 import {
   decodeRavoAnswer,
-  type RavoAnswer,
   RavoConnection,
+  type RavoFailureCause,
   type RavoSession,
   RavoUnreachableError,
   type StudentMap,
+  type StudentPush,
 } from "../helpers/ravo-connection";
+import type { RavoRetryPolicy } from "../helpers/ravo-retry";
 import type { Person } from "../models/person";
+import type { RavoStatus } from "../models/ravo-status";
 import { writeRavoTokens } from "../models/user-app";
-import type { CredentialStore, DocumentStore, Log, Ports } from "../ports";
+import type { Clock, CredentialStore, DocumentStore, HttpResponse, Log, Ports } from "../ports";
 
 export const RAVO_ACCESS_GRANTED = "Acesso Autorizado!";
 export const RAVO_UNREACHABLE =
   "Não foi possível conectar à Plataforma RAVO.\nVerifique sua conexão e tente novamente.";
+export const RAVO_TOO_SLOW =
+  "A Plataforma RAVO demorou demais para responder.\nTente novamente em alguns instantes.";
+export const RAVO_NOT_YOUR_CITY = "Seu usuário não pode acessar a Plataforma RAVO deste município.";
+
+/** The text for a sign-in refused for too many wrong passwords, with the wait in minutes. */
+export function ravoTooManyAttemptsText(minutes: number): string {
+  return `Muitas tentativas de acesso. Tente novamente em ${minutes} ${minutes === 1 ? "minuto" : "minutos"}.`;
+}
 const SERVER_ERROR_PREFIX =
   "Ocorreu um erro no servidor!\nTente novamente em alguns instantes ou entre em contato com o suporte.\nCode: ";
 
@@ -26,7 +37,22 @@ export function ravoServerErrorText(status: number): string {
 }
 
 /** A relay between the app and the platform answers these when the platform is not there. */
-const GATEWAY_STATUSES = new Set([502, 503, 504]);
+const GATEWAY_STATUSES = new Set([502, 503]);
+
+/** The wait a 429 names, in whole minutes (at least one); 15 when it names none. */
+function waitMinutes(response: HttpResponse): number {
+  let seconds = Number(response.headers?.["retry-after"]);
+  if (!Number.isFinite(seconds) || seconds <= 0) {
+    try {
+      seconds = Number(
+        (JSON.parse(response.body) as { retryAfterSeconds?: unknown }).retryAfterSeconds,
+      );
+    } catch {
+      seconds = Number.NaN;
+    }
+  }
+  return Number.isFinite(seconds) && seconds > 0 ? Math.max(1, Math.ceil(seconds / 60)) : 15;
+}
 
 /** At most this many platform requests in flight during a list push. */
 export const RAVO_PUSH_CONCURRENCY = 4;
@@ -91,6 +117,12 @@ export async function signInRavo(
     try {
       if (GATEWAY_STATUSES.has(response.status)) {
         result = RAVO_UNREACHABLE;
+      } else if (response.status === 504) {
+        result = RAVO_TOO_SLOW;
+      } else if (response.status === 429) {
+        result = ravoTooManyAttemptsText(waitMinutes(response));
+      } else if (response.status === 403) {
+        result = RAVO_NOT_YOUR_CITY;
       } else {
         const body = decodeRavoAnswer(response);
         if (response.status === 200) {
@@ -179,26 +211,34 @@ export interface RavoPushHost {
 export interface RavoPushPorts {
   http: Ports["http"];
   log: Log;
+  clock: Clock;
   ravoBaseUrl: string;
   documents: Pick<DocumentStore, "update">;
+  /** The back-off of transient failures; the standard one when absent. */
+  ravoRetry?: RavoRetryPolicy;
 }
 
-/** Writes the platform id of a found student into the person's document, without waiting. */
+/** Writes the platform id of a found student (and its tenant) into the person's document, without waiting. */
 export function saveIdRavo(
   documents: Pick<DocumentStore, "update">,
   log: Log,
   personId: string,
   idRavo: number,
+  tenant: string,
 ): void {
   documents
-    .update("persons", personId, { idRavo })
+    .update("persons", personId, { idRavo, ravoTenant: tenant })
     .catch((error) => log.debug(`Falha ao gravar idRavo de ${personId}: ${String(error)}`));
 }
 
+/** What became of one person's push: the platform's outcome, or nothing to send. */
+export type RavoPersonPush = StudentPush | { outcome: "already-synced" };
+
 /**
- * Pushes one person. True when the platform answered the update or creation (or the
- * person was already synced); false when it refused the token. Marks the person synced
- * only when the answer carries a positive "id".
+ * Pushes one person and records the outcome on it and on its document ("ravoStatus"):
+ * "sent" (marked synced with the platform's id), "refused" (with the platform's reason),
+ * "failed" (the platform stayed unavailable through the retries). A refused token records
+ * nothing: the person was not really tried.
  */
 export async function saveOnRavo(
   host: RavoPushHost,
@@ -206,41 +246,62 @@ export async function saveOnRavo(
   session: RavoSession,
   person: Person,
   formatDate: (text: string) => string,
-): Promise<boolean> {
+): Promise<RavoPersonPush> {
   host.loading = true;
   try {
-    if (person.ravo) return true;
-    const student = studentMapOf(person, formatDate);
-    const answer = await ravoConnectionFor(ports).apiConnect(
-      session,
-      person.address.city.idRavo,
-      student,
-    );
-    if (answer === null) return false;
-    const id = answeredId(answer);
-    if (id > 0) {
-      person.ravo = true;
-      // Later pushes of this person go straight to its student, without a search by name.
-      person.idRavo = id;
-      if (person.id) {
-        ports.documents
-          .update("persons", person.id, { ravo: true, idRavo: id })
-          .catch((error) =>
-            ports.log.debug(`Falha ao marcar ${person.id} como sincronizado: ${String(error)}`),
-          );
-      }
+    if (person.ravo) return { outcome: "already-synced" };
+    let student: StudentMap;
+    try {
+      student = studentMapOf(person, formatDate);
+    } catch (error) {
+      const push: StudentPush = {
+        outcome: "failed",
+        cause: "other",
+        reason: `Dados da matrícula que não podem ser enviados: ${String(error instanceof Error ? error.message : error)}`,
+      };
+      record(ports, person, push);
+      host.notifyListeners();
+      return push;
     }
+    const push = await new RavoConnection({
+      http: ports.http,
+      log: ports.log,
+      baseUrl: ports.ravoBaseUrl,
+      retry: ports.ravoRetry,
+    }).apiConnect(session, person.address.city.idRavo, student, person.ravoTenant);
+    record(ports, person, push);
     host.notifyListeners();
-    return true;
+    return push;
   } finally {
     // Cleared on failures too: a push that failed must not leave the list on its loading card.
     host.loading = false;
   }
 }
 
-function answeredId(answer: RavoAnswer): number {
-  const id = answer.id;
-  return typeof id === "number" && Number.isInteger(id) ? id : 0;
+function record(ports: RavoPushPorts, person: Person, push: StudentPush): void {
+  if (push.outcome === "access-refused") return;
+  const status: RavoStatus = {
+    state: push.outcome,
+    at: ports.clock.now().getTime(),
+    reason: push.outcome === "sent" ? "" : push.reason,
+  };
+  person.ravoStatus = status;
+  const update: Record<string, unknown> = { ravoStatus: { ...status } };
+  if (push.outcome === "sent") {
+    person.ravo = true;
+    // Later pushes of this person go straight to its student, without a search by name.
+    person.idRavo = push.id;
+    person.ravoTenant = push.tenant;
+    Object.assign(update, { ravo: true, idRavo: push.id, ravoTenant: push.tenant });
+  }
+  if (!person.id) return;
+  ports.documents
+    .update("persons", person.id, update)
+    .catch((error) =>
+      ports.log.debug(
+        `Falha ao gravar o envio de ${person.id} à Plataforma RAVO: ${String(error)}`,
+      ),
+    );
 }
 
 /** What the signed-in user gives a push: the token, and what to do when it is refused. */
@@ -249,16 +310,20 @@ export function ravoSessionFor(
   reloadCurrentUser: () => Promise<void>,
   ports: { credentials: CredentialStore; log: Log; documents: Pick<DocumentStore, "update"> },
 ): RavoSession {
+  let cleared = false;
   return {
     token: () => users.userApp?.ravoToken || null,
     refused: () => {
       const profile = users.userApp;
-      if (!profile) return;
+      // Parallel pushes all meet the same refusal: the tokens are cleared once.
+      if (!profile || cleared) return;
+      cleared = true;
       updateRavoToken(ports.credentials, profile, null, null)
         .then(() => reloadCurrentUser())
         .catch((error) => ports.log.debug(`Erro obscuro: ${String(error)}`));
     },
-    saveIdRavo: (personId, idRavo) => saveIdRavo(ports.documents, ports.log, personId, idRavo),
+    saveIdRavo: (personId, idRavo, tenant) =>
+      saveIdRavo(ports.documents, ports.log, personId, idRavo, tenant),
   };
 }
 
@@ -266,12 +331,16 @@ export interface RavoPushProgress {
   /** Persons whose push has ended, one way or another. */
   done: number;
   total: number;
-  /** Pushes answered by the platform (the person may still lack an "id"). */
-  answered: number;
-  /** Pushes that failed with an error (logged). */
-  failed: number;
+  /** Sent and marked synced by this push. */
+  sent: number;
+  /** Already synced before: nothing sent. */
+  alreadySynced: number;
+  /** Refused by the platform, each with its reason on the person. */
+  refused: number;
+  /** Still failing after the retries, by cause. */
+  failed: Record<RavoFailureCause, number>;
   /** The platform refused the token: the remaining persons were not sent. */
-  refused: boolean;
+  accessRefused: boolean;
 }
 
 export interface PushAllOptions {
@@ -281,34 +350,48 @@ export interface PushAllOptions {
 }
 
 /**
- * Pushes every person of the list, at most `concurrency` at a time so that a list of
- * thousands does not flood the platform. Stops starting new pushes once the platform
- * refuses the token: every later request would be refused as well.
+ * Pushes every person of the list once, at most `concurrency` at a time so that a list of
+ * thousands does not flood the platform. Transient failures are ridden out person by
+ * person (see `RetryBudget`) and never stop the others; only a refused token stops
+ * starting new pushes, since every later request would be refused as well.
  */
 export async function pushAllOnRavo(
   persons: readonly Person[],
-  pushOne: (person: Person) => Promise<boolean>,
+  pushOne: (person: Person) => Promise<RavoPersonPush>,
   options: PushAllOptions = {},
 ): Promise<RavoPushProgress> {
   const concurrency = Math.max(1, options.concurrency ?? RAVO_PUSH_CONCURRENCY);
+  const seen = new Set<string>();
+  const queue = persons.filter((person) => {
+    if (person.id === null) return true;
+    if (seen.has(person.id)) return false;
+    seen.add(person.id);
+    return true;
+  });
   const progress: RavoPushProgress = {
     done: 0,
-    total: persons.length,
-    answered: 0,
-    failed: 0,
-    refused: false,
+    total: queue.length,
+    sent: 0,
+    alreadySynced: 0,
+    refused: 0,
+    failed: { unreachable: 0, timeout: 0, server: 0, other: 0 },
+    accessRefused: false,
   };
-  const report = () => options.onProgress?.({ ...progress });
+  const report = () => options.onProgress?.({ ...progress, failed: { ...progress.failed } });
   let next = 0;
 
   const worker = async () => {
-    while (next < persons.length && !progress.refused) {
-      const person = persons[next++]!;
+    while (next < queue.length && !progress.accessRefused) {
+      const person = queue[next++]!;
       try {
-        if (await pushOne(person)) progress.answered++;
-        else progress.refused = true;
+        const push = await pushOne(person);
+        if (push.outcome === "sent") progress.sent++;
+        else if (push.outcome === "already-synced") progress.alreadySynced++;
+        else if (push.outcome === "refused") progress.refused++;
+        else if (push.outcome === "failed") progress.failed[push.cause]++;
+        else progress.accessRefused = true;
       } catch (error) {
-        progress.failed++;
+        progress.failed.other++;
         options.log?.debug(`Falha ao sincronizar ${person.id ?? person.name}: ${String(error)}`);
       }
       progress.done++;
@@ -316,6 +399,6 @@ export async function pushAllOnRavo(
     }
   };
   report();
-  await Promise.all(Array.from({ length: Math.min(concurrency, persons.length) }, worker));
-  return { ...progress };
+  await Promise.all(Array.from({ length: Math.min(concurrency, queue.length) }, worker));
+  return { ...progress, failed: { ...progress.failed } };
 }

@@ -3,6 +3,7 @@ import { PersonsController } from "../controllers/persons-controller";
 import type { ServiceRegistry } from "../controllers/registry";
 import { UserController } from "../controllers/user-controller";
 import type { CampaignDelivery, DocumentSnapshot, Ports } from "../ports";
+import { isSaveWrite } from "./receipt";
 
 /** Where the persons of one campaign are: each person counts in one stage only. */
 export interface DeliveryStages {
@@ -121,7 +122,7 @@ export class DeliveryProgressController extends ChangeNotifier {
     ]);
     const notSent = new Set(waiting);
     for (const write of documents.syncStatus().refused) {
-      if (write.collection === "persons") notSent.add(write.id);
+      if (write.collection === "persons" && isSaveWrite(write)) notSent.add(write.id);
     }
     let server = this.lastServer?.viewer === viewer ? this.lastServer.counts : null;
     if (enrollments.canReachServer()) {

@@ -1,5 +1,5 @@
 import type { Ports } from "../ports";
-import { type ReceiptStep, receiptSteps } from "./receipt";
+import { isSaveWrite, type ReceiptStep, receiptSteps } from "./receipt";
 
 const PERSONS = "persons";
 
@@ -19,7 +19,9 @@ export async function loadReceipt(
   ]);
   const refused = documents
     .syncStatus()
-    .refused.filter((write) => write.collection === PERSONS && write.id === personId)
+    .refused.filter(
+      (write) => write.collection === PERSONS && write.id === personId && isSaveWrite(write),
+    )
     .sort((a, b) => a.refusedAt - b.refusedAt)
     .at(-1);
   // A refused first save never reached the server: what the device wrote is all there is.

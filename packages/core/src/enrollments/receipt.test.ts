@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../ports/timestamp";
-import { type ReceiptInput, receiptSteps, stepTimeText } from "./receipt";
+import { isSaveWrite, type ReceiptInput, receiptSteps, stepTimeText } from "./receipt";
 
 const SAVED = new Date(2026, 2, 5, 9, 30);
 const RECEIVED = new Date(2026, 2, 5, 10, 15);
@@ -130,6 +130,24 @@ describe("receipt of one enrollment", () => {
       ],
     },
     {
+      description: "the platform could not be reached",
+      input: input({
+        data: {
+          receivedAt: Timestamp.fromDate(RECEIVED),
+          ravoStatus: {
+            state: "failed",
+            at: PUSHED.getTime(),
+            reason: "Sem resposta da Plataforma RAVO",
+          },
+        },
+      }),
+      steps: [
+        "Salva neste aparelho @ 05/03/2026 09:30",
+        "Recebida pelo servidor @ 05/03/2026 10:15",
+        "Não enviada à Plataforma RAVO: Sem resposta da Plataforma RAVO @ 06/03/2026 08:00",
+      ],
+    },
+    {
       description: "a status of another shape is ignored",
       input: input({ data: { ravoStatus: { state: "maybe", at: "soon" } } }),
       steps: [
@@ -163,4 +181,16 @@ it("a refusal for want of permission is told in Portuguese", () => {
 it("an enrollment made by someone else is not said to be saved on this device", () => {
   const [first] = receiptSteps(input({ enrolledByViewer: false }));
   expect(first?.text).toBe("Salva no aparelho de quem a matriculou");
+});
+
+it("a save is a first write or one with a new update time; the push's outcome is not", () => {
+  const cases: [string, Parameters<typeof isSaveWrite>[0], boolean][] = [
+    ["first save", { kind: "set", data: { name: "A" } }, true],
+    ["edit", { kind: "update", data: { name: "A", updateDate: Timestamp.fromDate(SAVED) } }, true],
+    ["push outcome", { kind: "update", data: { ravo: true, idRavo: 3, ravoStatus: {} } }, false],
+    ["photo link", { kind: "update", data: { photo: "https://x" } }, false],
+  ];
+  for (const [description, write, expected] of cases) {
+    expect(isSaveWrite(write), description).toBe(expected);
+  }
 });

@@ -25,11 +25,20 @@ interface PushOutcome {
   reason: string;
 }
 
+/**
+ * Whether a write is a save of the enrollment by a device (a first save, or one that
+ * brings a new "updateDate"), not the push's outcome or the photo's link written later.
+ */
+export function isSaveWrite(write: { kind: "set" | "update"; data: DocumentData }): boolean {
+  return write.kind === "set" || write.data.updateDate !== undefined;
+}
+
 export const SAVED_HERE = "Salva neste aparelho";
 export const SAVED_ELSEWHERE = "Salva no aparelho de quem a matriculou";
 export const NOT_RECEIVED = "Ainda não recebida pelo servidor";
 export const RECEIVED = "Recebida pelo servidor";
 export const NOT_PUSHED = "Ainda não enviada à Plataforma RAVO";
+export const PUSH_FAILED = "Não enviada à Plataforma RAVO";
 
 function pushOutcomeOf(data: DocumentData): PushOutcome | null {
   const value = data.ravoStatus;
@@ -110,7 +119,7 @@ function platformStep(data: DocumentData, onServer: boolean, savedAt: Date | nul
   }
   if (onServer && current && status.state === "failed") {
     return {
-      text: withReason("Falha ao enviar à Plataforma RAVO", status.reason),
+      text: withReason(PUSH_FAILED, status.reason),
       at: new Date(status.at),
       state: "refused",
     };

@@ -10,13 +10,15 @@ import {
   VILAMORNA,
 } from "../../test/ravo/support";
 import {
+  MAX_SEARCH_PAGES,
   RavoConnection,
-  RavoResponseError,
   type RavoSession,
   RavoUnreachableError,
   type StudentMap,
+  type StudentPush,
   tenantSlugFor,
 } from "./ravo-connection";
+import type { RavoRetryPolicy } from "./ravo-retry";
 
 const platform = usePlatformStandIn();
 
@@ -27,19 +29,37 @@ let connection: RavoConnection;
 beforeEach(() => {
   http = new FetchHttpClient();
   log = new RecordingLog();
-  connection = new RavoConnection({ http, log, baseUrl: platform.sim.url });
+  connection = new RavoConnection({ http, log, baseUrl: platform.sim.url, retry: noWaits() });
 });
+
+/** Retries without waiting, recording the waits asked for. */
+function noWaits(count = 3): RavoRetryPolicy & { waits: number[] } {
+  const waits: number[] = [];
+  return {
+    delaysMs: Array.from({ length: count }, (_, n) => 100 * 2 ** n),
+    sleep: async (ms) => {
+      waits.push(ms);
+    },
+    random: () => 0.5,
+    waits,
+  };
+}
+
+function sentId(push: StudentPush): number {
+  if (push.outcome !== "sent") throw new Error(`not sent: ${JSON.stringify(push)}`);
+  return push.id;
+}
 
 /** A signed-in user's side of a push, recording what the connection asked of it. */
 function session(token: string | null) {
-  const calls = { refused: 0, savedIds: [] as [string, number][] };
+  const calls = { refused: 0, savedIds: [] as [string, number, string][] };
   const value: RavoSession = {
     token: () => token,
     refused: () => {
       calls.refused++;
     },
-    saveIdRavo: (personId, idRavo) => {
-      calls.savedIds.push([personId, idRavo]);
+    saveIdRavo: (personId, idRavo, tenant) => {
+      calls.savedIds.push([personId, idRavo, tenant]);
     },
   };
   return { session: value, calls };
@@ -120,8 +140,8 @@ describe("apiConnect against the platform", () => {
       ["POST", `${platform.sim.url}vilamorna/gestor/aluno/`],
     ]);
     expect(log.lines).toContain(searchUrl);
-    expect(created).toMatchObject({ nome, id: expect.any(Number) });
-    const id = created!.id as number;
+    const id = sentId(created);
+    expect(created).toEqual({ outcome: "sent", id, tenant: "vilamorna" });
 
     // The same person again, not yet marked with its id: found by the search and updated.
     const updated = await connection.apiConnect(s, VILAMORNA, student({ nome, fId: "amp" }));
@@ -129,8 +149,8 @@ describe("apiConnect against the platform", () => {
       method: "PATCH",
       url: `${platform.sim.url}vilamorna/gestor/aluno/${id}/`,
     });
-    expect(updated).toMatchObject({ id, nome });
-    expect(calls.savedIds).toEqual([["amp", id]]);
+    expect(sentId(updated)).toBe(id);
+    expect(calls.savedIds).toEqual([["amp", id, "vilamorna"]]);
     expect(platform.sim.students("vilamorna").filter((st) => st.nome === nome)).toHaveLength(1);
     expect(calls.refused).toBe(0);
   });
@@ -157,174 +177,292 @@ describe("apiConnect against the platform", () => {
       VILAMORNA,
       student({ nome, fId: "pedro-2", data_nascimento: "2012-07-01" }),
     );
-    expect(first!.id).not.toBe(second!.id);
+    expect(sentId(first)).not.toBe(sentId(second));
     const stored = platform.sim.students("vilamorna").filter((st) => st.nome === nome);
     expect(stored.map((st) => st.fId)).toEqual(["pedro-1", "pedro-2"]);
   });
 
-  it("does not take a longer name that the search also finds for the same student", async () => {
-    const token = await tokenFor(VILAMORNA);
+  it("finds the exact student on a later page among many whose names hold the same words", async () => {
+    const token = await tokenFor(9990003);
+    for (let n = 1; n <= 12; n++) {
+      platform.sim.addStudent("quarendo", {
+        nome: `Maria ${n === 1 ? "Aparecida" : `de Souza ${n}`} da Silva`,
+        data_nascimento: "2010-03-05",
+      });
+    }
+    const exact = platform.sim.addStudent("quarendo", {
+      nome: "Maria Silva",
+      data_nascimento: "2010-03-05",
+    });
     const { session: s, calls } = session(token);
-    await connection.apiConnect(s, VILAMORNA, student({ nome: "Mariana Lopes", fId: "mari" }));
-    const ana = await connection.apiConnect(
+    const push = await connection.apiConnect(
       s,
-      VILAMORNA,
-      student({ nome: "Ana Lopes", fId: "ana" }),
+      9990003,
+      student({ nome: "Maria Silva", fId: "maria", data_nascimento: "2010-03-05" }),
     );
-    expect(calls.savedIds).toEqual([]);
-    expect(platform.sim.students("vilamorna").find((st) => st.fId === "mari")?.nome).toBe(
-      "Mariana Lopes",
-    );
-    expect(ana).toMatchObject({ nome: "Ana Lopes" });
+    expect(sentId(push)).toBe(exact.id);
+    expect(calls.savedIds).toEqual([["maria", exact.id, "quarendo"]]);
+    const searches = http.requests.filter((r) => r.method === "GET").map((r) => r.url);
+    expect(searches).toEqual([
+      `${platform.sim.url}quarendo/gestor/aluno/?search=Maria%20Silva`,
+      `${platform.sim.url}quarendo/gestor/aluno/?page=2&search=Maria+Silva`,
+    ]);
+    expect(
+      platform.sim.students("quarendo").filter((st) => st.nome === "Maria Silva"),
+    ).toHaveLength(1);
   });
 
   it("updates a student the platform holds without our id, when name and birth agree", async () => {
     const token = await tokenFor(VILAMORNA);
     const { session: s, calls } = session(token);
     // Registered on the platform by other means: no "fId".
-    const direct = await fetch(`${platform.sim.url}vilamorna/gestor/aluno/`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `JWT ${token}` },
-      body: JSON.stringify({ nome: "Luísa Prado", data_nascimento: "2011-01-09" }),
+    const held = platform.sim.addStudent("vilamorna", {
+      nome: "Luísa Prado",
+      data_nascimento: "2011-01-09",
     });
-    const platformId = (await direct.json()).id;
-    const answer = await connection.apiConnect(
+    const push = await connection.apiConnect(
       s,
       VILAMORNA,
       student({ nome: "Luísa Prado", fId: "luisa", data_nascimento: "2011-01-09" }),
     );
-    expect(answer).toMatchObject({ id: platformId, fId: "luisa" });
-    expect(calls.savedIds).toEqual([["luisa", platformId]]);
+    expect(sentId(push)).toBe(held.id);
+    expect(calls.savedIds).toEqual([["luisa", held.id, "vilamorna"]]);
+    expect(platform.sim.students("vilamorna").find((st) => st.id === held.id)?.fId).toBe("luisa");
   });
 
-  it("updates a person with a platform id under that id, without searching", async () => {
+  it("updates a person with a platform id on the same tenant under that id, without searching", async () => {
     const token = await tokenFor(VILAMORNA);
     const { session: s } = session(token);
-    const created = await connection.apiConnect(
-      s,
-      VILAMORNA,
-      student({ nome: "Rui Costa", fId: "rui" }),
+    const id = sentId(
+      await connection.apiConnect(s, VILAMORNA, student({ nome: "Rui Costa", fId: "rui" })),
     );
-    const id = created!.id as number;
     http.requests.length = 0;
 
     const renamed = await connection.apiConnect(
       s,
       VILAMORNA,
       student({ nome: "Rui Costa Neto", fId: "rui", id }),
+      "vilamorna",
     );
     expect(http.requests.map((r) => r.method)).toEqual(["PATCH"]);
-    expect(renamed).toMatchObject({ id, nome: "Rui Costa Neto" });
+    expect(sentId(renamed)).toBe(id);
+    expect(platform.sim.students("vilamorna").find((st) => st.id === id)?.nome).toBe(
+      "Rui Costa Neto",
+    );
+  });
+
+  it("creates a person who moved to another municipality there, leaving the old tenant's student alone", async () => {
+    const token = await tokenFor(9990002);
+    const { session: s } = session(token);
+    // Tarvel's ids start at 1 as well: id 1 there is somebody else.
+    const other = platform.sim.addStudent("tarvel", { nome: "Outra Pessoa" });
+    const push = await connection.apiConnect(
+      s,
+      9990002,
+      student({ nome: "Nina Moura", fId: "nina", id: other.id }),
+      "vilamorna",
+    );
+    expect(
+      http.requests.filter((r) => r.url.includes("/tarvel/gestor/aluno/")).map((r) => r.method),
+    ).toEqual(["GET", "POST"]);
+    expect(push).toMatchObject({ outcome: "sent", tenant: "tarvel" });
+    expect(sentId(push)).not.toBe(other.id);
+    expect(platform.sim.students("tarvel").find((st) => st.id === other.id)?.nome).toBe(
+      "Outra Pessoa",
+    );
   });
 
   it("searches again when the platform no longer has the student under its id", async () => {
     const token = await tokenFor(VILAMORNA);
     const { session: s, calls } = session(token);
-    const answer = await connection.apiConnect(
+    const push = await connection.apiConnect(
       s,
       VILAMORNA,
       student({ nome: "Beto Lima", fId: "beto", id: 987654 }),
+      "vilamorna",
     );
     expect(http.requests.map((r) => r.method)).toEqual(["POST", "PATCH", "GET", "POST"]);
-    expect(answer).toMatchObject({ nome: "Beto Lima", id: expect.any(Number) });
-    expect(answer!.id).not.toBe(987654);
+    expect(sentId(push)).not.toBe(987654);
     expect(calls.refused).toBe(0);
   });
 
   it.each([
     { description: "an expired token", expire: true, token: "valid" },
     { description: "no token", expire: false, token: null },
-  ])("treats a search refused for $description as a refusal", async ({ expire, token }) => {
+  ])("treats a search refused for $description as refused access", async ({ expire, token }) => {
     const valid = await tokenFor(9990003);
     if (expire) platform.nowMs += TOKEN_LIFETIME_MS;
     const { session: s, calls } = session(token === null ? null : valid);
     const before = platform.sim.students("quarendo").length;
-    const answer = await connection.apiConnect(
-      s,
-      9990003,
-      student({ nome: "Eva Reis", fId: "eva" }),
-    );
-    expect(answer).toBeNull();
+    const push = await connection.apiConnect(s, 9990003, student({ nome: "Eva Reis", fId: "eva" }));
+    expect(push).toEqual({ outcome: "access-refused" });
     expect(calls.refused).toBe(1);
     expect(log.lines).toContain("error code 401");
     expect(platform.sim.students("quarendo")).toHaveLength(before);
-    expect(http.requests.at(-1)!.headers?.Authorization).toBe(
-      token === null ? undefined : `JWT ${valid}`,
-    );
   });
 
-  it("also refuses a direct update whose token has expired", async () => {
-    const token = await tokenFor(9990004);
-    platform.nowMs += TOKEN_LIFETIME_MS;
-    const { session: s, calls } = session(token);
-    const answer = await connection.apiConnect(
-      s,
-      9990004,
-      student({ nome: "Ida", fId: "ida", id: 3 }),
-    );
-    expect(answer).toBeNull();
-    expect(calls.refused).toBe(1);
-    expect(http.requests.map((r) => r.method)).toEqual(["POST", "PATCH"]);
-  });
-
-  it("sends a municipality outside the table to the tenant 'error'", async () => {
+  it("refuses a person of a municipality outside the table with the platform's reason, keeping the token", async () => {
     const token = await tokenFor(VILAMORNA);
     const { session: s, calls } = session(token);
-    const answer = await connection.apiConnect(s, 1234567, student({ nome: "Zeca", fId: "zeca" }));
+    const push = await connection.apiConnect(s, 1234567, student({ nome: "Zeca", fId: "zeca" }));
     expect(http.requests.at(-1)!.url).toBe(`${platform.sim.url}error/gestor/aluno/?search=Zeca`);
-    expect(answer).toBeNull();
-    expect(log.lines).toContain("error code 404");
-    expect(calls.refused).toBe(1);
+    expect(push).toEqual({ outcome: "refused", reason: "Não encontrado." });
+    expect(calls.refused).toBe(0);
+  });
+
+  it("gives the platform's field and message for a student it refuses", async () => {
+    const token = await tokenFor(VILAMORNA);
+    const push = await connection.apiConnect(
+      session(token).session,
+      VILAMORNA,
+      student({ nome: "N".repeat(306), fId: "longo" }),
+    );
+    expect(push).toEqual({
+      outcome: "refused",
+      reason: "nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
+    });
   });
 });
 
 describe("apiConnect with answers the platform cannot be made to give", () => {
   const base = "http://ravo.test/api/";
-  const search = (count: unknown, results: unknown[] = []) => json(200, { count, results });
+  const page = (results: unknown[], next: string | null = null) =>
+    json(200, { count: results.length, next, previous: null, results });
+  const down = json(502, { code: "UNAVAILABLE", message: "The platform cannot be reached." });
 
-  function connect(answers: ConstructorParameters<typeof ScriptedHttpClient>[0]) {
+  function connect(
+    answers: ConstructorParameters<typeof ScriptedHttpClient>[0],
+    fields: Partial<StudentMap> = {},
+    retry = noWaits(),
+  ) {
     const scripted = new ScriptedHttpClient(answers);
     const recording = new RecordingLog();
-    const c = new RavoConnection({ http: scripted, log: recording, baseUrl: base });
+    const c = new RavoConnection({ http: scripted, log: recording, baseUrl: base, retry });
     const { session: s, calls } = session("t");
+    const map = { ...student({ nome: "Ana", fId: "a1" }), ...fields } as StudentMap;
     return {
-      run: () => c.apiConnect(s, VILAMORNA, student({ nome: "Ana", fId: "a1" })),
+      run: (knownTenant: string | null = null) => c.apiConnect(s, VILAMORNA, map, knownTenant),
       scripted,
       recording,
       calls,
+      retry,
+      methods: () => scripted.requests.map((r) => `${r.method} ${r.url.replace(base, "")}`),
     };
   }
+
+  it("rides out transient failures with growing waits and keeps the tokens", async () => {
+    const { run, calls, retry, methods } = connect([
+      { status: 500, body: "<h1>Server Error (500)</h1>" },
+      down,
+      page([]),
+      json(504, { code: "UNAVAILABLE" }),
+      page([]),
+      json(201, { id: 8, nome: "Ana" }),
+    ]);
+    expect(await run()).toEqual({ outcome: "sent", id: 8, tenant: "vilamorna" });
+    expect(retry.waits).toEqual([100, 200, 400]);
+    expect(calls.refused).toBe(0);
+    // The creation that got no clear answer may have landed: the search comes first again.
+    expect(methods()).toEqual([
+      "GET vilamorna/gestor/aluno/?search=Ana",
+      "GET vilamorna/gestor/aluno/?search=Ana",
+      "GET vilamorna/gestor/aluno/?search=Ana",
+      "POST vilamorna/gestor/aluno/",
+      "GET vilamorna/gestor/aluno/?search=Ana",
+      "POST vilamorna/gestor/aluno/",
+    ]);
+  });
+
+  it.each([
+    { description: "the platform down (502)", answer: down, cause: "unreachable" },
+    { description: "a slow platform (504)", answer: json(504, {}), cause: "timeout" },
+    { description: "a failing platform (500)", answer: { status: 500, body: "" }, cause: "server" },
+    {
+      description: "no answer at all",
+      answer: new TypeError("fetch failed"),
+      cause: "unreachable",
+    },
+  ])(
+    "gives up after the last wait on $description, as failed with its cause",
+    async ({ answer, cause }) => {
+      const { run, calls, scripted } = connect([answer, answer, answer, answer]);
+      expect(await run()).toMatchObject({ outcome: "failed", cause });
+      expect(scripted.requests).toHaveLength(4);
+      expect(calls.refused).toBe(0);
+    },
+  );
+
+  it.each([401, 403])("takes %i on a direct update as refused access", async (status) => {
+    const { run, calls, methods } = connect([json(status, { detail: "x" })], { id: 12 });
+    expect(await run("vilamorna")).toEqual({ outcome: "access-refused" });
+    expect(calls.refused).toBe(1);
+    expect(methods()).toEqual(["PATCH vilamorna/gestor/aluno/12/"]);
+  });
+
+  it("retries a direct update answered 500 instead of taking it as refused access", async () => {
+    const { run, calls } = connect([{ status: 500, body: "" }, json(200, { id: 12 })], { id: 12 });
+    expect(await run("vilamorna")).toEqual({ outcome: "sent", id: 12, tenant: "vilamorna" });
+    expect(calls.refused).toBe(0);
+  });
+
+  it("follows the pages until the same student, and only within the tenant's list", async () => {
+    // A path-only link, as the relay gives it, is resolved against the page it came on.
+    const next = "/api/vilamorna/gestor/aluno/?page=2&search=Ana";
+    const { run, methods } = connect([
+      page(
+        [
+          { id: 3, nome: "Ana", fId: "outra" },
+          { id: 4, nome: "Ana Maria" },
+        ],
+        next,
+      ),
+      page([{ id: 9, nome: "Ana", fId: "a1" }]),
+      json(200, { id: 9 }),
+    ]);
+    expect(await run()).toMatchObject({ outcome: "sent", id: 9 });
+    expect(methods()).toEqual([
+      "GET vilamorna/gestor/aluno/?search=Ana",
+      "GET vilamorna/gestor/aluno/?page=2&search=Ana",
+      "PATCH vilamorna/gestor/aluno/9/",
+    ]);
+  });
+
+  it.each([
+    "http://elsewhere.example/api/vilamorna/gestor/aluno/?page=2",
+    "http://ravo.test/api/tarvel/gestor/aluno/?page=2",
+  ])("does not follow a next link out of the list (%s) nor create the student", async (next) => {
+    const { run, scripted } = connect([page([{ id: 3, nome: "Ana", fId: "b" }], next)]);
+    expect(await run()).toMatchObject({ outcome: "failed", cause: "other" });
+    expect(scripted.requests).toHaveLength(1);
+  });
+
+  it(`stops after ${MAX_SEARCH_PAGES} pages without creating the student`, async () => {
+    const pages = Array.from({ length: MAX_SEARCH_PAGES }, (_, n) =>
+      page(
+        [{ id: n + 1, nome: "Ana", fId: `x${n}` }],
+        `${base}vilamorna/gestor/aluno/?page=${n + 2}&search=Ana`,
+      ),
+    );
+    const { run, scripted } = connect(pages);
+    const push = await run();
+    expect(push).toMatchObject({ outcome: "failed", cause: "other" });
+    expect(push.outcome === "failed" && push.reason).toContain("50 páginas");
+    expect(scripted.requests.every((r) => r.method === "GET")).toBe(true);
+  });
 
   it.each([
     { description: "a search body that is not JSON", answers: [{ status: 200, body: "<html>" }] },
     { description: "a search without count", answers: [json(200, { results: [] })] },
-    { description: "a count that is not an integer", answers: [search("2")] },
-    { description: "a positive count with no results", answers: [search(1, [])] },
     {
-      description: "a creation answer that is not JSON",
-      answers: [search(0), { status: 500, body: "Internal Server Error" }],
+      description: "a count that is not an integer",
+      answers: [json(200, { count: "2", results: [] })],
     },
-  ])("fails on $description", async ({ answers }) => {
-    await expect(connect(answers).run()).rejects.toThrow(RavoResponseError);
-  });
-
-  it("fails with the transport's error when the search gets no answer, and logs it", async () => {
-    const { run, recording } = connect([new TypeError("fetch failed")]);
-    await expect(run()).rejects.toThrow(RavoUnreachableError);
-    expect(recording.lines.at(-1)).toBe("fetch failed");
-  });
-
-  it("returns the search's answer when the update gets no answer", async () => {
-    const found = { count: 1, results: [{ id: 7, nome: "Ana", fId: "a1" }] };
-    const { run, scripted, calls } = connect([json(200, found), new TypeError("socket hang up")]);
-    const answer = await run();
-    expect(answer).toEqual(found);
-    expect(answer!.id).toBeUndefined();
-    expect(calls.savedIds).toEqual([["a1", 7]]);
-    expect(scripted.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
-      `GET ${base}vilamorna/gestor/aluno/?search=Ana`,
-      `PATCH ${base}vilamorna/gestor/aluno/7/`,
-    ]);
+    {
+      description: "a creation answered without an id",
+      answers: [page([]), json(201, { nome: "Ana" })],
+    },
+  ])("reports $description as not sent, never as sent", async ({ answers }) => {
+    expect(await connect(answers).run()).toMatchObject({ outcome: "failed", cause: "other" });
   });
 
   it("takes the first of two results that are both the same student", async () => {
@@ -332,34 +470,22 @@ describe("apiConnect with answers the platform cannot be made to give", () => {
       { id: 4, nome: "Ana", fId: "a1" },
       { id: 9, nome: "Ana" },
     ];
-    const { run, scripted } = connect([search(2, twins), json(200, { id: 4 })]);
+    const { run, scripted } = connect([page(twins), json(200, { id: 4 })]);
     await run();
     expect(scripted.requests.at(-1)!.url).toBe(`${base}vilamorna/gestor/aluno/4/`);
   });
 
   it.each([
-    { status: 401, refused: true, answer: null },
-    { status: 403, refused: true, answer: null },
-    { status: 500, refused: true, answer: null },
-    { status: 400, refused: false, answer: { nome: ["Este campo é obrigatório."] } },
-  ])(
-    "reads a direct update answered $status like the search it stands in for",
-    async ({ status, refused, answer }) => {
-      const scripted = new ScriptedHttpClient([json(status, answer ?? { detail: "x" })]);
-      const c = new RavoConnection({ http: scripted, log: new RecordingLog(), baseUrl: base });
-      const { session: s, calls } = session("t");
-      const result = await c.apiConnect(s, VILAMORNA, student({ nome: "Ana", fId: "a1", id: 12 }));
-      expect(result).toEqual(answer);
-      expect(calls.refused).toBe(refused ? 1 : 0);
-      expect(scripted.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
-        `PATCH ${base}vilamorna/gestor/aluno/12/`,
-      ]);
+    {
+      answer: json(400, { nome: ["Este campo é obrigatório."], sexo: ["Inválido.", "Outro."] }),
+      reason: "nome: Este campo é obrigatório.; sexo: Inválido. Outro.",
     },
-  );
-
-  it("returns an update's error answer for the caller to find no id in", async () => {
-    const refusal = { nome: ["Este campo é obrigatório."] };
-    const { run } = connect([search(0), json(400, refusal)]);
-    expect(await run()).toEqual(refusal);
+    { answer: json(409, { detail: "Conflito." }), reason: "Conflito." },
+    {
+      answer: { status: 400, body: "Bad Request" },
+      reason: "A Plataforma RAVO recusou o envio (código 400).",
+    },
+  ])("reads the platform's reason for a refused creation: $reason", async ({ answer, reason }) => {
+    expect(await connect([page([]), answer]).run()).toEqual({ outcome: "refused", reason });
   });
 });

@@ -1,4 +1,5 @@
 import type { HttpClient, HttpRequest, HttpResponse, Log } from "../ports";
+import { defaultRavoRetry, type RavoRetryPolicy, RetryBudget } from "./ravo-retry";
 
 /** Municipality code (a city's `idRavo`) → the platform's path segment for it. */
 const TENANT_BY_CITY_CODE: ReadonlyMap<number, string> = new Map([
@@ -7,6 +8,12 @@ const TENANT_BY_CITY_CODE: ReadonlyMap<number, string> = new Map([
   [9990003, "quarendo"],
   [9990004, "irum"],
 ]);
+
+/**
+ * The header that carries the platform's "JWT <token>" from the app to the server's relay,
+ * whose own "Authorization" is the app's session; the relay hands it on as "Authorization".
+ */
+export const RAVO_RELAY_TOKEN_HEADER = "X-Ravo-Authorization";
 
 /** Where the requests of a municipality the app does not know go; the platform answers 404. */
 export const UNKNOWN_TENANT = "error";
@@ -49,8 +56,8 @@ export interface RavoSession {
    * the push wait, so the next sync asks for a new platform sign-in.
    */
   refused(): void;
-  /** Record a found student's platform id on the person's document, without waiting. */
-  saveIdRavo(personId: string, idRavo: number): void;
+  /** Record a found student's platform id (and its tenant) on the person's document, without waiting. */
+  saveIdRavo(personId: string, idRavo: number, tenant: string): void;
 }
 
 export interface RavoConnectionOptions {
@@ -58,7 +65,37 @@ export interface RavoConnectionOptions {
   log: Log;
   /** The platform's REST root, ending in "/api/" (the server's relay by default). */
   baseUrl: string;
+  retry?: RavoRetryPolicy;
 }
+
+/** Past this many pages of one search, a person is not pushed rather than risk a duplicate. */
+export const MAX_SEARCH_PAGES = 50;
+
+/** Why a push did not get through although the platform may well take it later. */
+export type RavoFailureCause =
+  /** No answer at all, or the relay found no platform (502, 503). */
+  | "unreachable"
+  /** The platform took longer than the relay waits (504). */
+  | "timeout"
+  /** The platform answered with its own failure (5xx, 429) or with something unreadable. */
+  | "server"
+  /** Anything else that kept the student from being sent (an undecidable search, bad data). */
+  | "other";
+
+/** What became of one student push. */
+export type StudentPush =
+  | { outcome: "sent"; id: number; tenant: string }
+  /** The platform refused this student (its data, or its municipality): `reason` says why. */
+  | { outcome: "refused"; reason: string }
+  /** Still failing after the retries, or undecidable: pushed again next time. */
+  | { outcome: "failed"; cause: RavoFailureCause; reason: string }
+  /** The platform refused the token (401/403): every later request would be refused too. */
+  | { outcome: "access-refused" };
+
+type Failure = Exclude<StudentPush, { outcome: "sent" }>;
+
+/** An answer to act on, or the failure that ends this person's push. */
+type Sent = { response: HttpResponse } | { failure: Failure };
 
 /**
  * The client of the Plataforma RAVO's REST interface.
@@ -72,11 +109,13 @@ export class RavoConnection {
   readonly studentPath = "/gestor/aluno/";
   private readonly http: HttpClient;
   private readonly log: Log;
+  private readonly retry: RavoRetryPolicy;
 
   constructor(options: RavoConnectionOptions) {
     this.http = options.http;
     this.log = options.log;
     this.baseUrl = options.baseUrl;
+    this.retry = options.retry ?? defaultRavoRetry;
   }
 
   loginUrl(cityIdRavo: number): string {
@@ -102,116 +141,194 @@ export class RavoConnection {
 
   /**
    * Pushes one student: updated when the platform already holds it, created otherwise.
-   * Returns the decoded answer of the update or creation, or null when the platform
-   * refused the caller's token (which `session.refused` then clears).
    *
-   * Which student is "the same": the platform's own id when the person has one; else a
-   * search result of exactly that name whose birth date and person id agree where both
-   * carry one. The platform's search matches any name containing the words, so its first
-   * result alone could be another child, whose record would then be overwritten.
+   * Which student is "the same": the platform's own id when the person has one on this
+   * tenant (`knownTenant`); else a search result of exactly that name whose birth date and
+   * person id agree where both carry one. The platform's search matches any name holding
+   * the words, a page of ten at a time, so every page is read until that student turns up.
+   *
+   * A creation is never sent twice blindly: when it gets no clear answer, the student may
+   * exist already, so the next attempt searches again first.
    */
   async apiConnect(
     session: RavoSession,
     cityIdRavo: number,
     student: StudentMap,
-  ): Promise<RavoAnswer | null> {
+    knownTenant: string | null = null,
+  ): Promise<StudentPush> {
+    const tenant = tenantSlugFor(cityIdRavo);
     const headers = this.headers(session.token());
     const studentsUrl = this.studentsUrl(cityIdRavo);
+    const budget = new RetryBudget(this.retry);
+    const body = JSON.stringify(student);
+
+    /** Every outcome leaves through here: a refused token is cleared on the way out. */
+    const settled = (push: StudentPush): StudentPush => {
+      if (push.outcome === "access-refused") session.refused();
+      return push;
+    };
 
     const knownId = student.id;
-    if (typeof knownId === "number" && Number.isInteger(knownId) && knownId > 0) {
-      const direct = await this.patchKnownStudent(session, studentsUrl, knownId, student, headers);
-      if (direct !== "gone") return direct;
-    }
-
-    const searchUrl = `${studentsUrl}?search=${encodeURIComponent(student.nome)}`;
-    this.log.debug(searchUrl);
-    const search = await this.send({ method: "GET", url: searchUrl, headers });
-    if (search.status !== 200) {
-      this.log.debug(`error code ${search.status}`);
-      session.refused();
-      return null;
-    }
-    const found = decodeRavoAnswer(search);
-    const count = found.count;
-    if (typeof count !== "number" || !Number.isInteger(count)) {
-      throw new RavoResponseError('A busca da Plataforma RAVO não trouxe "count"', search.status);
-    }
-    let match: RavoAnswer | undefined;
-    if (count > 0) {
-      const results = found.results;
-      if (!Array.isArray(results) || results.length === 0) {
-        throw new RavoResponseError(
-          'A busca da Plataforma RAVO não trouxe "results"',
-          search.status,
-        );
-      }
-      match = results.find((result): result is RavoAnswer => sameStudent(result, student));
-    }
-
-    if (match) {
-      const id = match.id;
-      if (typeof id !== "number" || !Number.isInteger(id)) {
-        throw new RavoResponseError('Aluno da Plataforma RAVO sem "id"', search.status);
-      }
-      if (typeof student.fId === "string" && student.fId !== "") {
-        session.saveIdRavo(student.fId, id);
-      }
-      return this.sendOrKeep(found, {
+    if (
+      knownTenant === tenant &&
+      typeof knownId === "number" &&
+      Number.isInteger(knownId) &&
+      knownId > 0
+    ) {
+      const direct = await this.sendRetrying(budget, {
         method: "PATCH",
-        url: `${studentsUrl}${id}/`,
+        url: `${studentsUrl}${knownId}/`,
         headers,
-        body: JSON.stringify(student),
+        body,
       });
+      if ("failure" in direct) return settled(direct.failure);
+      if (direct.response.status === 404) {
+        // Removed on the platform meanwhile: found again by name below, or created anew.
+        this.log.debug(`error code 404: aluno ${knownId} não existe mais na Plataforma RAVO`);
+      } else {
+        return settled(this.written(direct.response, tenant));
+      }
     }
-    return this.sendOrKeep(found, {
-      method: "POST",
-      url: studentsUrl,
-      headers,
-      body: JSON.stringify(student),
-    });
+
+    for (;;) {
+      const found = await this.findStudent(studentsUrl, student, headers, budget);
+      if ("failure" in found) return settled(found.failure);
+      if (found.id !== null) {
+        if (typeof student.fId === "string" && student.fId !== "") {
+          session.saveIdRavo(student.fId, found.id, tenant);
+        }
+        const update = await this.sendRetrying(budget, {
+          method: "PATCH",
+          url: `${studentsUrl}${found.id}/`,
+          headers,
+          body,
+        });
+        if ("failure" in update) return settled(update.failure);
+        return settled(this.written(update.response, tenant));
+      }
+      const creation = await this.sendOnce({ method: "POST", url: studentsUrl, headers, body });
+      if ("response" in creation && !transientCause(creation.response)) {
+        return settled(this.written(creation.response, tenant));
+      }
+      if (!(await budget.wait())) {
+        return "failure" in creation ? creation.failure : transientFailure(creation.response);
+      }
+    }
+  }
+
+  /** The student's id among the search's pages, null when none is the same student. */
+  private async findStudent(
+    studentsUrl: string,
+    student: StudentMap,
+    headers: Record<string, string>,
+    budget: RetryBudget,
+  ): Promise<{ id: number | null } | { failure: Failure }> {
+    let url = `${studentsUrl}?search=${encodeURIComponent(student.nome)}`;
+    for (let page = 1; ; page++) {
+      if (page > MAX_SEARCH_PAGES) {
+        return {
+          failure: {
+            outcome: "failed",
+            cause: "other",
+            reason: `A busca por "${student.nome}" na Plataforma RAVO passou de ${MAX_SEARCH_PAGES} páginas; o aluno não foi enviado para não criar um duplicado.`,
+          },
+        };
+      }
+      this.log.debug(url);
+      const sent = await this.sendRetrying(budget, { method: "GET", url, headers });
+      if ("failure" in sent) return sent;
+      const { response } = sent;
+      // A later page that vanished (the list shrank meanwhile) ends the list.
+      if (page > 1 && response.status === 404) return { id: null };
+      if (response.status !== 200) {
+        this.log.debug(`error code ${response.status}`);
+        return { failure: refusalOf(response) };
+      }
+      let answer: RavoAnswer;
+      try {
+        answer = decodeRavoAnswer(response);
+      } catch {
+        return { failure: unreadable("a busca não é JSON") };
+      }
+      const count = answer.count;
+      const results = answer.results;
+      if (typeof count !== "number" || !Number.isInteger(count) || !Array.isArray(results)) {
+        return { failure: unreadable('a busca não trouxe "count" e "results"') };
+      }
+      const match = results.find((result): result is RavoAnswer => sameStudent(result, student));
+      if (match) {
+        const id = match.id;
+        if (typeof id !== "number" || !Number.isInteger(id) || id <= 0) {
+          return { failure: unreadable('aluno da busca sem "id"') };
+        }
+        return { id };
+      }
+      if (typeof answer.next !== "string" || answer.next === "") return { id: null };
+      const next = this.followable(answer.next, url, studentsUrl);
+      if (!next) return { failure: unreadable('link "next" para fora da lista de alunos') };
+      url = next;
+    }
   }
 
   /**
-   * An update under the id the platform gave before. Its answer stands in for the search's:
-   * a refused token is a refusal; "gone" (404) sends the caller back to the search, since the
-   * student may have been removed on the platform and must not be lost.
+   * The next page's URL, resolved against the page it came on; null when it leaves this
+   * tenant's student list, which would hand the platform token to someone else.
    */
-  private async patchKnownStudent(
-    session: RavoSession,
-    studentsUrl: string,
-    id: number,
-    student: StudentMap,
-    headers: Record<string, string>,
-  ): Promise<RavoAnswer | null | "gone"> {
-    const response = await this.send({
-      method: "PATCH",
-      url: `${studentsUrl}${id}/`,
-      headers,
-      body: JSON.stringify(student),
-    });
-    if (response.status === 404) {
-      this.log.debug(`error code 404: aluno ${id} não existe mais na Plataforma RAVO`);
-      return "gone";
-    }
-    if (response.status === 401 || response.status === 403 || response.status >= 500) {
-      this.log.debug(`error code ${response.status}`);
-      session.refused();
+  private followable(next: string, current: string, studentsUrl: string): string | null {
+    let url: URL;
+    try {
+      url = new URL(next, current);
+    } catch {
       return null;
     }
-    return decodeRavoAnswer(response);
+    const list = new URL(studentsUrl, current);
+    return url.origin === list.origin && url.pathname === list.pathname ? url.href : null;
   }
 
-  /** The update or creation; when it gets no answer at all, the search's answer is kept. */
-  private async sendOrKeep(searchAnswer: RavoAnswer, request: HttpRequest): Promise<RavoAnswer> {
-    let response: HttpResponse;
+  /** The outcome of an update or creation that got an answer other than a transient failure. */
+  private written(response: HttpResponse, tenant: string): StudentPush {
+    if (response.status === 200 || response.status === 201) {
+      let answer: RavoAnswer;
+      try {
+        answer = decodeRavoAnswer(response);
+      } catch {
+        return unreadable("resposta do envio não é JSON");
+      }
+      const id = answer.id;
+      if (typeof id === "number" && Number.isInteger(id) && id > 0) {
+        return { outcome: "sent", id, tenant };
+      }
+      return unreadable('a resposta do envio não trouxe o "id" do aluno');
+    }
+    this.log.debug(`error code ${response.status}`);
+    return refusalOf(response);
+  }
+
+  /** Sends, waiting and sending again on transient failures while the budget lasts. */
+  private async sendRetrying(budget: RetryBudget, request: HttpRequest): Promise<Sent> {
+    for (;;) {
+      const sent = await this.sendOnce(request);
+      let failure: Failure | null = null;
+      if ("failure" in sent) failure = sent.failure;
+      else if (transientCause(sent.response)) failure = transientFailure(sent.response);
+      else return sent;
+      if (failure.outcome !== "failed" || !(await budget.wait())) return { failure };
+    }
+  }
+
+  private async sendOnce(request: HttpRequest): Promise<Sent> {
     try {
-      response = await this.http.send(request);
+      return { response: await this.http.send(request) };
     } catch (error) {
       this.log.debug(errorText(error));
-      return searchAnswer;
+      return {
+        failure: {
+          outcome: "failed",
+          cause: "unreachable",
+          reason: `Sem resposta da Plataforma RAVO: ${errorText(error)}`,
+        },
+      };
     }
-    return decodeRavoAnswer(response);
   }
 
   private async send(request: HttpRequest): Promise<HttpResponse> {
@@ -228,6 +345,62 @@ export class RavoConnection {
     if (token) headers.Authorization = `JWT ${token}`;
     return headers;
   }
+}
+
+/** A failure worth waiting out, by its status; null for any other answer. */
+function transientCause(response: HttpResponse): RavoFailureCause | null {
+  if (response.status === 504) return "timeout";
+  if (response.status === 502 || response.status === 503) return "unreachable";
+  if (response.status >= 500 || response.status === 429) return "server";
+  return null;
+}
+
+function transientFailure(response: HttpResponse): Failure {
+  const cause = transientCause(response) ?? "server";
+  const reason =
+    cause === "timeout"
+      ? "A Plataforma RAVO demorou demais para responder."
+      : cause === "unreachable"
+        ? "A Plataforma RAVO está fora do ar."
+        : `A Plataforma RAVO falhou (código ${response.status}).`;
+  return { outcome: "failed", cause, reason };
+}
+
+function unreadable(what: string): Failure {
+  return {
+    outcome: "failed",
+    cause: "other",
+    reason: `Resposta inesperada da Plataforma RAVO: ${what}.`,
+  };
+}
+
+/** A 4xx answer: the token refused, or this student refused with the platform's reason. */
+function refusalOf(response: HttpResponse): Failure {
+  if (response.status === 401 || response.status === 403) return { outcome: "access-refused" };
+  return { outcome: "refused", reason: platformReason(response) };
+}
+
+/**
+ * The platform's own words for a refusal: its "detail", or each refused field with its
+ * messages ("nome: Certifique-se de que este campo não tenha mais de 255 caracteres.").
+ */
+export function platformReason(response: HttpResponse): string {
+  let body: unknown;
+  try {
+    body = JSON.parse(response.body);
+  } catch {
+    return `A Plataforma RAVO recusou o envio (código ${response.status}).`;
+  }
+  if (typeof body === "object" && body !== null && !Array.isArray(body)) {
+    const fields = body as Record<string, unknown>;
+    if (typeof fields.detail === "string") return fields.detail;
+    const parts = Object.entries(fields).map(([key, value]) => {
+      const messages = Array.isArray(value) ? value.map(String).join(" ") : String(value);
+      return `${key}: ${messages}`;
+    });
+    if (parts.length > 0) return parts.join("; ");
+  }
+  return `A Plataforma RAVO recusou o envio (código ${response.status}).`;
 }
 
 function sameStudent(result: unknown, student: StudentMap): boolean {

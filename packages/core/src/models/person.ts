@@ -3,6 +3,7 @@ import { type Clock, type DocumentSnapshot, systemClock, Timestamp } from "../po
 import { Address } from "./address";
 import { Campaign } from "./campaign";
 import { type FieldMap, FieldReader } from "./document-reader";
+import { type RavoStatus, readRavoStatus } from "./ravo-status";
 
 /** Stored as its position: 0 and 1. */
 export enum Gender {
@@ -61,6 +62,8 @@ export interface PersonInit {
   ravo: boolean;
   preRegister: boolean;
   photoFile?: Blob | null;
+  ravoStatus?: RavoStatus | null;
+  ravoTenant?: string | null;
 }
 
 /**
@@ -106,6 +109,13 @@ export class Person extends ChangeNotifier {
   preRegister: boolean;
   /** A new photo chosen on the device and not yet uploaded; never stored. */
   photoFile: Blob | null;
+  /** What became of the last push to the platform; none before the first. */
+  ravoStatus: RavoStatus | null;
+  /**
+   * The platform tenant that holds the student `idRavo` names: a person moved to another
+   * municipality is a new student there, never an update of the old tenant's id.
+   */
+  ravoTenant: string | null;
 
   constructor(init: PersonInit) {
     super();
@@ -134,6 +144,8 @@ export class Person extends ChangeNotifier {
     this.ravo = init.ravo;
     this.preRegister = init.preRegister;
     this.photoFile = init.photoFile ?? null;
+    this.ravoStatus = init.ravoStatus ?? null;
+    this.ravoTenant = init.ravoTenant ?? null;
   }
 
   /**
@@ -172,6 +184,8 @@ export class Person extends ChangeNotifier {
       updateDate: reader.optionalTimestamp("updateDate") ?? readingTime(),
       user: reader.defaultedString("user", ""),
       idRavo: reader.defaultedInt("idRavo", 0),
+      ravoStatus: readRavoStatus((map as FieldMap).ravoStatus),
+      ravoTenant: reader.optionalString("ravoTenant"),
     });
   }
 
@@ -239,6 +253,8 @@ export class Person extends ChangeNotifier {
       ravo: this.ravo,
       preRegister: this.preRegister,
       photoFile: this.photoFile,
+      ravoStatus: this.ravoStatus,
+      ravoTenant: this.ravoTenant,
     };
   }
 }

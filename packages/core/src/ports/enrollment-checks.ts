@@ -47,7 +47,10 @@ export interface CampaignDelivery {
 export interface EnrollmentChecks {
   /** The persons on this device: its copy with the unsent writes laid over; never the server. */
   personsOnDevice(): Promise<DocumentSnapshot[]>;
-  /** Ids of the signed-in account's persons whose writes have not reached the server yet. */
+  /**
+   * Ids of the signed-in account's persons with a save that has not reached the server yet
+   * (a later write of only the push's outcome or the photo's link is not a save).
+   */
   personsWaitingToSend(): Promise<Set<string>>;
   /** Whether the server holds a matching enrollment anywhere in the caller's city. */
   findDuplicateInCity(probe: DuplicateProbe): Promise<DuplicateMatch | null>;

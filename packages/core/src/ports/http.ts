@@ -1,6 +1,8 @@
 export interface HttpResponse {
   status: number;
   body: string;
+  /** The few headers the platform's client reads, by lower-case name ("retry-after"). */
+  headers?: Record<string, string>;
 }
 
 export interface HttpRequest {

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { RAVO_STATES, type RavoState } from "../models/ravo-status";
 import { optionalInteger, optionalText, position, record, text, timestamp } from "./common";
 import { campaignMapSchema, cityMapSchema, countryMapSchema, provinceMapSchema } from "./reference";
 
@@ -11,6 +12,13 @@ export const addressMapSchema = record({
   city: cityMapSchema,
   province: provinceMapSchema,
   country: countryMapSchema,
+});
+
+/** The outcome of the last platform push; see `RavoStatus`. */
+export const ravoStatusSchema = record({
+  state: z.enum(RAVO_STATES as [RavoState, ...RavoState[]]),
+  at: z.number(),
+  reason: z.string(),
 });
 
 /** A document of "persons" that the app can read. */
@@ -40,6 +48,8 @@ export const personSchema = record({
   receivedAt: timestamp.nullish(),
   user: optionalText,
   idRavo: optionalInteger,
+  ravoStatus: ravoStatusSchema.nullish(),
+  ravoTenant: optionalText,
 });
 
 export type PersonDocument = z.infer<typeof personSchema>;

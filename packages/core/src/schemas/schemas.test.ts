@@ -109,6 +109,21 @@ describe("persons documents", () => {
     expect(result).toMatchObject({ ok: false, field: key });
   });
 
+  it("accepts the outcome of the last platform push, and refuses one of another shape", () => {
+    const status = { state: "refused", at: 1_700_000_000_000, reason: "nome: longo demais" };
+    const stored = samplePersonDocument({ ravoStatus: status, ravoTenant: "tarvel" });
+    expect(checkDocument("persons", stored)).toEqual({ ok: true });
+    expect(Person.fromMap(stored, "p1")).toMatchObject({
+      ravoStatus: status,
+      ravoTenant: "tarvel",
+    });
+    expect(Person.fromMap(samplePersonDocument(), "p1").ravoStatus).toBeNull();
+    for (const bad of [{ ...status, state: "ok" }, { ...status, at: "ontem" }, "sent"]) {
+      const result = checkDocument("persons", samplePersonDocument({ ravoStatus: bad }));
+      expect(result, JSON.stringify(bad)).toMatchObject({ ok: false });
+    }
+  });
+
   it("accepts null for the keys read as defaults", () => {
     const data = samplePersonDocument({ photo: null, user: null, idRavo: null, gender: null });
     expect(checkDocument("persons", data)).toEqual({ ok: true });

@@ -46,16 +46,20 @@ it("signs in to the platform, pushes a person, and asks for a new sign-in once t
 
   const persons = new PersonsController(ports, registry, { load: false });
   const person = makePerson({ id: "p-wire", name: "Wagner Lino" });
-  expect(await persons.saveOnRavo(person)).toBe(true);
+  expect(await persons.saveOnRavo(person)).toMatchObject({ outcome: "sent" });
   const [student] = platform.sim.students("vilamorna").filter((s) => s.fId === "p-wire");
   expect(person.ravo).toBe(true);
   expect((await ports.documents.getDocument("persons", "p-wire"))!.data).toMatchObject({
     ravo: true,
     idRavo: student!.id,
+    ravoTenant: "vilamorna",
+    ravoStatus: { state: "sent", reason: "" },
   });
 
   platform.nowMs += TOKEN_LIFETIME_MS;
-  expect(await persons.saveOnRavo(makePerson({ id: "p-late", name: "Laura Vidal" }))).toBe(false);
+  expect(await persons.saveOnRavo(makePerson({ id: "p-late", name: "Laura Vidal" }))).toEqual({
+    outcome: "access-refused",
+  });
   await until(() => users.userApp?.ravoToken === "", "the cleared token");
   expect(await ports.credentials.read("u1", "ravoToken")).toBeNull();
   expect(await ports.credentials.read("u1", "refreshToken")).toBeNull();

@@ -123,8 +123,16 @@ export const ACCESS_TABLE: Record<Resource, Partial<Record<Operation, Row>>> = {
   },
   // A download URL carries its own unguessable token, as a long-lived link must.
   downloads: { read: everyone("all") },
-  // The platform checks its own token; the relay only forwards to it.
-  relay: { call: everyone("delegated") },
+  // Staff who push students, to their own city's tenant; the platform checks its own token.
+  relay: {
+    call: {
+      admin: "all",
+      "city-manager": "city",
+      manager: "city",
+      user: "none",
+      "signed-out": "none",
+    },
+  },
   accounts: { call: everyone("delegated") },
   health: { read: everyone("all") },
   app: { read: everyone("all") },

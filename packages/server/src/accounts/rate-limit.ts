@@ -39,6 +39,13 @@ export class RateLimiter {
     return counter.count >= budget.max;
   }
 
+  /** How long until the window's spent budget renews; 0 while some of it is left. */
+  async retryAfterMs(bucket: string, key: string, budget: RateBudget): Promise<number> {
+    const counter = await this.current(this.db, this.id(bucket, key), budget);
+    if (counter.count < budget.max) return 0;
+    return Math.max(1, counter.windowStartMs + budget.windowMs - this.now());
+  }
+
   /** Counts one event; false (and nothing counted) when the budget was already spent. */
   async take(bucket: string, key: string, budget: RateBudget): Promise<boolean> {
     const id = this.id(bucket, key);

@@ -1,44 +1,144 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import { RAVO_RELAY_TOKEN_HEADER, tenantSlugFor } from "@ravo/core";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Caller } from "../access/caller";
+import { grantFor, roleOf } from "../access/rules";
 import { ApiError } from "../http/errors";
 import { access } from "../http/route-access";
+import type { RelayLoginLimits } from "./login-limits";
 
 export const MAX_RELAY_BODY_BYTES = 1024 * 1024;
 
-// Only the platform's login and student routes, with plain path segments: nothing that
-// could climb out of the tenant ("..", encoded slashes) or name another host.
-const RELAYED =
-  /^\/ravo\/api\/([a-z0-9-]{1,64})\/gestor\/(login\/|aluno\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]*)(\?[^#]*)?$/;
+const TENANT = "([a-z0-9-]{1,64})";
+
+/**
+ * The platform requests the app makes, and nothing else: its login, the student search,
+ * the creation and the update of one student. Plain path segments only, so nothing can
+ * climb out of the tenant ("..", encoded slashes) or name another host.
+ */
+const RELAYED_ROUTES = [
+  { path: new RegExp(`^/ravo/api/${TENANT}/gestor/login/$`), method: "POST", query: false },
+  { path: new RegExp(`^/ravo/api/${TENANT}/gestor/aluno/$`), method: "GET", query: true },
+  { path: new RegExp(`^/ravo/api/${TENANT}/gestor/aluno/$`), method: "POST", query: false },
+  {
+    path: new RegExp(`^/ravo/api/${TENANT}/gestor/aluno/\\d{1,12}/$`),
+    method: "PATCH",
+    query: false,
+  },
+] as const;
+
+type RelayedRoute = (typeof RELAYED_ROUTES)[number];
 
 export interface RelayOptions {
   /** The platform's base URL, ending in "/"; null when none is configured. */
   baseUrl: () => string | null;
   timeoutMs: number;
-  /**
-   * Counts one platform sign-in attempt from a client address; false once its budget is
-   * spent. The relay answers anyone, so without it the server would let anybody try
-   * platform passwords at full speed.
-   */
-  takeLoginAttempt?: (address: string) => Promise<boolean>;
+  /** Who is calling: the relay serves signed-in staff only. */
+  callerOf: (request: FastifyRequest) => Promise<Caller>;
+  loginLimits: RelayLoginLimits;
 }
 
-const LOGIN_PATH = /^\/ravo\/api\/[^/]+\/gestor\/login\//;
+function splitUrl(url: string): [string, string] {
+  const at = url.indexOf("?");
+  return at < 0 ? [url, ""] : [url.slice(0, at), url.slice(at)];
+}
+
+/**
+ * The route a request names, or why it has none: "unknown" for any other path (404),
+ * the methods allowed on its path when only the method is wrong (405).
+ */
+export function relayedRouteOf(
+  method: string,
+  url: string,
+): { route: RelayedRoute; tenant: string } | "unknown" | { allow: string[] } {
+  const [path, query] = splitUrl(url);
+  if (path.includes("%") || url.includes("#")) return "unknown";
+  const onPath = RELAYED_ROUTES.filter((r) => r.path.test(path));
+  if (onPath.length === 0) return "unknown";
+  const route = onPath.find((r) => r.method === method);
+  if (!route) return { allow: onPath.map((r) => r.method) };
+  if (!route.query && query !== "") return "unknown";
+  return { route, tenant: route.path.exec(path)![1]! };
+}
 
 /** The URL on the platform for a relayed request, or null when it may not be relayed. */
 export function relayTarget(baseUrl: string, requestUrl: string): URL | null {
-  const match = RELAYED.exec(requestUrl);
-  if (!match) return null;
-  const [, tenant, rest, query = ""] = match;
+  const [path, query] = splitUrl(requestUrl);
+  if (!path.startsWith("/ravo/api/")) return null;
+  const known = RELAYED_ROUTES.some((r) => r.path.test(path));
+  if (!known) return null;
   const base = new URL(baseUrl);
-  const target = new URL(`${baseUrl}${tenant}/gestor/${rest}${query}`);
-  const prefix = `${base.pathname}${tenant}/gestor/`;
-  if (target.origin !== base.origin || !target.pathname.startsWith(prefix)) return null;
+  const rest = path.slice("/ravo/api/".length);
+  const target = new URL(`${baseUrl}${rest}${query}`);
+  const tenant = rest.split("/")[0]!;
+  if (
+    target.origin !== base.origin ||
+    !target.pathname.startsWith(`${base.pathname}${tenant}/gestor/`)
+  )
+    return null;
   return target;
 }
 
 /**
+ * A page link of the platform's answer, made to point at the relay. The platform names
+ * itself by the address it is reached at inside its own network, which the browser cannot
+ * reach (and must not learn); a link that is not to the same tenant's student list is dropped.
+ */
+export function relayLink(link: unknown, tenant: string): string | null {
+  if (typeof link !== "string" || link === "") return null;
+  let url: URL;
+  try {
+    url = new URL(link, "http://platform.invalid/");
+  } catch {
+    return null;
+  }
+  const marker = `/${tenant}/gestor/aluno/`;
+  if (!url.pathname.endsWith(marker)) return null;
+  const relayed = `/ravo/api/${tenant}/gestor/aluno/${url.search}`;
+  const check = relayedRouteOf("GET", relayed);
+  return typeof check === "object" && "route" in check ? relayed : null;
+}
+
+/** The access table's word on the relay: administrators any tenant, other staff their city's. */
+function mayRelayFor(caller: Caller, tenant: string): ApiError | null {
+  const grant = grantFor(caller, "relay", "call");
+  if (grant === "all") return null;
+  if (grant === "city") {
+    if (caller.city !== null && tenantSlugFor(caller.city) === tenant) return null;
+    return new ApiError("PERMISSION_DENIED", "The platform is reached only for your own city.");
+  }
+  if (roleOf(caller) === "signed-out")
+    return new ApiError("UNAUTHENTICATED", "Sign in to the app to reach the platform.");
+  return new ApiError("PERMISSION_DENIED", "Only staff who push students reach the platform.");
+}
+
+function loginUsername(body: unknown): string | null {
+  if (!Buffer.isBuffer(body)) return null;
+  try {
+    const parsed = JSON.parse(body.toString("utf8")) as { username?: unknown };
+    return typeof parsed.username === "string" ? parsed.username : null;
+  } catch {
+    return null;
+  }
+}
+
+function tooManyAttempts(reply: FastifyReply, waitMs: number) {
+  const seconds = Math.ceil(waitMs / 1000);
+  return reply
+    .code(429)
+    .header("retry-after", String(seconds))
+    .send({
+      code: "RESOURCE_EXHAUSTED",
+      message: `Too many refused platform sign-ins; try again in ${seconds} seconds.`,
+      retryAfterSeconds: seconds,
+    });
+}
+
+/**
  * Forwards the app's platform requests (browsers cannot call the platform, it sends no
- * CORS headers). Method, query, body, "Content-Type" and "Authorization" go through;
- * the platform's status and body come back. Nothing of them is logged.
+ * CORS headers) for signed-in staff, to their own city's tenant (administrators: any).
+ * The platform token travels in its own header, since "Authorization" carries the app's
+ * session; on the platform's side it becomes "Authorization" again. Nothing of the
+ * bodies or tokens is logged.
  */
 export async function relayRoutes(app: FastifyInstance, options: RelayOptions) {
   app.removeAllContentTypeParsers();
@@ -48,38 +148,41 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions) {
     (_r, body, done) => done(null, body),
   );
 
-  const handler = async (
-    request: {
-      url: string;
-      method: string;
-      ip: string;
-      headers: Record<string, unknown>;
-      body: unknown;
-    },
-    reply: FastifyReply,
-  ) => {
-    if (
-      options.takeLoginAttempt &&
-      LOGIN_PATH.test(request.url) &&
-      !(await options.takeLoginAttempt(request.ip))
-    ) {
-      throw new ApiError(
-        "RESOURCE_EXHAUSTED",
-        "Too many platform sign-in attempts from this address; try again later.",
-      );
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    const found = relayedRouteOf(request.method, request.url);
+    if (found === "unknown")
+      throw new ApiError("NOT_FOUND", "Only the platform's login and student routes are relayed.");
+    if ("allow" in found) {
+      return reply
+        .code(405)
+        .header("allow", found.allow.join(", "))
+        .send({ code: "INVALID_ARGUMENT", message: `Only ${found.allow.join(", ")} here.` });
     }
+    const { route, tenant } = found;
+    const refusal = mayRelayFor(await options.callerOf(request), tenant);
+    if (refusal) throw refusal;
+
+    const isLogin = route === RELAYED_ROUTES[0];
+    const username = isLogin ? loginUsername(request.body) : null;
+    // The app signs in with JSON; any other form would slip past the count of refused sign-ins.
+    if (isLogin && username === null)
+      throw new ApiError("INVALID_ARGUMENT", 'The platform sign-in takes JSON with a "username".');
+    if (username !== null) {
+      const waitMs = await options.loginLimits.waitMs(tenant, username, request.ip);
+      if (waitMs > 0) return tooManyAttempts(reply, waitMs);
+    }
+
     const baseUrl = options.baseUrl();
     if (!baseUrl) throw new ApiError("UNAVAILABLE", "No platform is configured (RAVO_BASE_URL).");
     const target = relayTarget(baseUrl, request.url);
     if (!target)
       throw new ApiError("NOT_FOUND", "Only the platform's login and student routes are relayed.");
     const headers: Record<string, string> = { accept: "application/json" };
-    for (const name of ["content-type", "authorization"]) {
-      const value = request.headers[name];
-      if (typeof value === "string") headers[name] = value;
-    }
-    const hasBody =
-      request.method !== "GET" && request.method !== "HEAD" && Buffer.isBuffer(request.body);
+    const type = request.headers["content-type"];
+    if (typeof type === "string") headers["content-type"] = type;
+    const token = request.headers[RAVO_RELAY_TOKEN_HEADER.toLowerCase()];
+    if (typeof token === "string") headers.authorization = token;
+    const hasBody = request.method !== "GET" && Buffer.isBuffer(request.body);
     let response: Response;
     try {
       response = await fetch(target, {
@@ -99,24 +202,50 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions) {
         timedOut ? 504 : 502,
       );
     }
-    const body = Buffer.from(await response.arrayBuffer());
+    let body: Buffer;
+    try {
+      body = Buffer.from(await response.arrayBuffer());
+    } catch {
+      throw new ApiError("UNAVAILABLE", "The platform's answer was cut off.", 502);
+    }
+
+    if (username !== null) {
+      if (response.status === 401) await options.loginLimits.failed(tenant, username, request.ip);
+      else if (response.status === 200) await options.loginLimits.succeeded(tenant, username);
+    }
+    const contentType = response.headers.get("content-type");
+    if (route.method === "GET" && response.status === 200 && contentType?.includes("json")) {
+      body = withRelayedLinks(body, tenant);
+    }
     reply.code(response.status);
-    const type = response.headers.get("content-type");
-    if (type) reply.header("content-type", type);
+    if (contentType) reply.header("content-type", contentType);
+    const retryAfter = response.headers.get("retry-after");
+    if (retryAfter) reply.header("retry-after", retryAfter);
     return reply.send(body);
   };
 
-  const methods = ["GET", "POST", "PATCH", "PUT", "DELETE"] as const;
   app.route({
-    method: [...methods],
-    url: "/ravo/api/:tenant/gestor/login/",
+    method: ["GET", "POST", "PUT", "PATCH", "DELETE"],
+    url: "/ravo/*",
     config: access("relay", ["call"]),
     handler,
   });
-  app.route({
-    method: [...methods],
-    url: "/ravo/api/:tenant/gestor/aluno/*",
-    config: access("relay", ["call"]),
-    handler,
-  });
+}
+
+function withRelayedLinks(body: Buffer, tenant: string): Buffer {
+  let page: unknown;
+  try {
+    page = JSON.parse(body.toString("utf8"));
+  } catch {
+    return body;
+  }
+  if (typeof page !== "object" || page === null || Array.isArray(page)) return body;
+  const links = page as { next?: unknown; previous?: unknown };
+  if (!("next" in links) && !("previous" in links)) return body;
+  const rewritten = {
+    ...page,
+    ...("next" in links ? { next: relayLink(links.next, tenant) } : {}),
+    ...("previous" in links ? { previous: relayLink(links.previous, tenant) } : {}),
+  };
+  return Buffer.from(JSON.stringify(rewritten));
 }

@@ -1,42 +1,93 @@
+import type { RavoPushProgress } from "@ravo/core";
 import { describe, expect, it } from "vitest";
 import { ravoSyncOutcome } from "./ravo-sync-outcome";
 
-const base = { done: 0, total: 0, answered: 0, failed: 0, refused: false };
+const base: RavoPushProgress = {
+  done: 0,
+  total: 0,
+  sent: 0,
+  alreadySynced: 0,
+  refused: 0,
+  failed: { unreachable: 0, timeout: 0, server: 0, other: 0 },
+  accessRefused: false,
+};
+const failed = (f: Partial<RavoPushProgress["failed"]>) => ({ ...base.failed, ...f });
 
 describe("what the platform push tells the person", () => {
-  const cases = [
+  const cases: {
+    description: string;
+    result: RavoPushProgress;
+    expected: ReturnType<typeof ravoSyncOutcome>;
+  }[] = [
     { description: "an empty list says nothing", result: base, expected: null },
     {
-      description: "every person pushed",
-      result: { ...base, done: 3, total: 3, answered: 3 },
-      expected: { kind: "success", text: "3 matrículas sincronizadas com a Plataforma RAVO." },
+      description: "counts only the persons sent, not those synced before",
+      result: { ...base, done: 56, total: 56, sent: 6, alreadySynced: 50 },
+      expected: { kind: "success", text: "6 matrículas sincronizadas." },
     },
     {
-      description: "one failure among many, in the singular",
-      result: { ...base, done: 5, total: 5, answered: 4, failed: 1 },
+      description: "one sent, in the singular",
+      result: { ...base, done: 1, total: 1, sent: 1 },
+      expected: { kind: "success", text: "1 matrícula sincronizada." },
+    },
+    {
+      description: "a refused person is not counted as synced",
+      result: { ...base, done: 1000, total: 1000, sent: 999, refused: 1 },
       expected: {
         kind: "error",
-        text: "1 de 5 matrículas não foi sincronizada. Tente de novo quando houver conexão.",
+        text: "999 matrículas sincronizadas, 1 recusada pela Plataforma RAVO. Veja o motivo nos detalhes da matrícula.",
       },
     },
     {
-      description: "a lost connection fails them all",
-      result: { ...base, done: 2, total: 2, failed: 2 },
+      description: "connection failures and server failures together, a slow platform apart",
+      result: {
+        ...base,
+        done: 9,
+        total: 9,
+        sent: 4,
+        failed: failed({ unreachable: 2, server: 1, timeout: 2 }),
+      },
       expected: {
         kind: "error",
-        text: "2 de 2 matrículas não foram sincronizadas. Tente de novo quando houver conexão.",
+        text: "4 matrículas sincronizadas, 3 com falha de conexão, 2 sem resposta a tempo da Plataforma RAVO.",
       },
     },
     {
-      description: "a refused token asks for the platform sign-in again, whatever else failed",
-      result: { ...base, done: 1, total: 4, failed: 1, refused: true },
+      description: "nothing sent at all leaves out the zero",
+      result: { ...base, done: 2, total: 2, refused: 2 },
       expected: {
         kind: "error",
-        text: "A Plataforma RAVO recusou o acesso: toque em Sincronizar RAVO para entrar novamente.",
+        text: "2 recusadas pela Plataforma RAVO. Veja o motivo nos detalhes da matrícula.",
+      },
+    },
+    {
+      description: "a refused token says what got through, then asks for the sign-in again",
+      result: { ...base, done: 3, total: 10, sent: 3, accessRefused: true },
+      expected: {
+        kind: "error",
+        text: "3 matrículas sincronizadas. A Plataforma RAVO recusou o acesso: toque em Sincronizar RAVO para entrar novamente.",
+      },
+    },
+    {
+      description: "everyone synced before",
+      result: { ...base, done: 5, total: 5, alreadySynced: 5 },
+      expected: {
+        kind: "success",
+        text: "Todas as matrículas já estavam sincronizadas com a Plataforma RAVO.",
+      },
+    },
+    {
+      description: "persons not sent for another reason",
+      result: { ...base, done: 1, total: 1, failed: failed({ other: 1 }) },
+      expected: {
+        kind: "error",
+        text: "1 não enviada. Veja o motivo nos detalhes da matrícula.",
       },
     },
   ];
   for (const c of cases) {
-    it(c.description, () => expect(ravoSyncOutcome(c.result)).toEqual(c.expected));
+    it(c.description, () =>
+      expect(ravoSyncOutcome(c.result), `Failed for case: ${c.description}`).toEqual(c.expected),
+    );
   }
 });

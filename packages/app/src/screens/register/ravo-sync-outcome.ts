@@ -7,28 +7,42 @@ export interface SyncOutcome {
 
 export const RAVO_OFFLINE_TEXT =
   "Sem conexão com a internet: conecte-se para sincronizar com a Plataforma RAVO.";
+export const RAVO_ACCESS_REFUSED_TEXT =
+  "A Plataforma RAVO recusou o acesso: toque em Sincronizar RAVO para entrar novamente.";
+export const RAVO_NOTHING_TO_SEND_TEXT =
+  "Todas as matrículas já estavam sincronizadas com a Plataforma RAVO.";
 
-/** What the person who pressed "Sincronizar RAVO" is told once the pushes have ended. */
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/**
+ * What the person who pressed "Sincronizar RAVO" is told once the pushes have ended:
+ * only what happened in this push, each part only when it is not zero. Persons already
+ * synced before were not sent and are not counted as sent.
+ */
 export function ravoSyncOutcome(result: RavoPushProgress): SyncOutcome | null {
   if (result.total === 0) return null;
-  if (result.refused) {
-    return {
-      kind: "error",
-      text: "A Plataforma RAVO recusou o acesso: toque em Sincronizar RAVO para entrar novamente.",
-    };
-  }
-  if (result.failed > 0) {
-    const what =
-      result.failed === 1
-        ? `1 de ${result.total} matrículas não foi sincronizada`
-        : `${result.failed} de ${result.total} matrículas não foram sincronizadas`;
-    return { kind: "error", text: `${what}. Tente de novo quando houver conexão.` };
+  const { unreachable, server, timeout, other } = result.failed;
+  const parts: string[] = [];
+  if (result.sent > 0)
+    parts.push(plural(result.sent, "matrícula sincronizada", "matrículas sincronizadas"));
+  if (result.refused > 0)
+    parts.push(
+      plural(result.refused, "recusada pela Plataforma RAVO", "recusadas pela Plataforma RAVO"),
+    );
+  if (unreachable + server > 0) parts.push(`${unreachable + server} com falha de conexão`);
+  if (timeout > 0) parts.push(`${timeout} sem resposta a tempo da Plataforma RAVO`);
+  if (other > 0) parts.push(plural(other, "não enviada", "não enviadas"));
+
+  const troubled = result.refused + unreachable + server + timeout + other > 0;
+  const sentences: string[] = [];
+  if (parts.length > 0) sentences.push(`${parts.join(", ")}.`);
+  if (result.accessRefused) sentences.push(RAVO_ACCESS_REFUSED_TEXT);
+  else if (result.refused + other > 0) sentences.push("Veja o motivo nos detalhes da matrícula.");
+  if (sentences.length === 0) {
+    return result.alreadySynced > 0 ? { kind: "success", text: RAVO_NOTHING_TO_SEND_TEXT } : null;
   }
   return {
-    kind: "success",
-    text:
-      result.total === 1
-        ? "1 matrícula sincronizada com a Plataforma RAVO."
-        : `${result.total} matrículas sincronizadas com a Plataforma RAVO.`,
+    kind: troubled || result.accessRefused ? "error" : "success",
+    text: sentences.join(" "),
   };
 }

@@ -45,12 +45,18 @@ export function useRavoSync(): { progress: RavoSyncProgress | null; start(list: 
           showSnack(RAVO_OFFLINE_TEXT);
           return;
         }
-        const result = await pushAllOnRavo([...list], (person) => persons.saveOnRavo(person), {
-          log,
-          onProgress: (p) => {
-            if (mounted.current) setProgress({ done: p.done, total: p.total });
+        // One session for the press: a refused token is cleared once, not once per person.
+        const session = persons.ravoSession();
+        const result = await pushAllOnRavo(
+          [...list],
+          (person) => persons.saveOnRavo(person, session),
+          {
+            log,
+            onProgress: (p) => {
+              if (mounted.current) setProgress({ done: p.done, total: p.total });
+            },
           },
-        });
+        );
         const outcome = ravoSyncOutcome(result);
         if (outcome) showSnack(outcome.text, { kind: outcome.kind });
       };
