@@ -116,57 +116,87 @@ test("the same name, birth date and mother's name warn whatever their case and a
   await expect(dialog.getByText("Mesmo nome, data de nascimento e nome da mãe")).toBeVisible();
 });
 
-test("the receipt of a person saved offline, then sent, then pushed, then refused by the platform", async ({
+/** Signs the user in to the platform stand-in of Tarvel from the platform sign-in screen. */
+async function signInToPlatform(page: Page, server: AppServer): Promise<void> {
+  // Opened from the address bar; a reload that lands while the sign-in is being kept may
+  // open the base screen: again then.
+  await expect(async () => {
+    await page.goto(`${server.url}/#/login_ravo`);
+    await page.reload();
+    await expect(topRoute(page)).toHaveAttribute("data-route", "/login_ravo", { timeout: 3_000 });
+  }).toPass({ timeout: 20_000 });
+  const platformUser = server.ravo.users.find((u) => u.tenant === "tarvel")!;
+  const screen = route(page, "/login_ravo");
+  await screen.getByLabel("Usuário do RAVO:").fill(platformUser.username);
+  await screen.getByLabel("Senha do RAVO:").fill(platformUser.password);
+  await screen.getByRole("button", { name: "Entrar" }).click();
+  const dialog = page.getByRole("dialog", { name: "Acesso RAVO" });
+  await expect(dialog).toContainText("Acesso Autorizado!");
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+}
+
+function receiptOf(page: Page): Locator {
+  return route(page, "/person")
+    .getByRole("region", { name: "Situação da matrícula" })
+    .getByTestId("receipt-step");
+}
+
+const DATE_AND_TIME = /\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/;
+
+test("the receipt of a person saved offline, then sent, then pushed; and of one the platform refuses", async ({
   page,
   context,
   server,
 }) => {
-  const staff = await server.createUser({ city: TARVEL.idRavo });
-  const list = await signedIn(page, server, staff);
+  const manager = await server.createUser({ city: TARVEL.idRavo, role: "city-manager" });
+  let list = await signedIn(page, server, manager);
   await context.setOffline(true);
-  const address = await toAddress(page, list, "Rosa Recibo");
-  await address.getByRole("button", { name: "Salvar" }).click();
+  await (await toAddress(page, list, "Rosa Recibo"))
+    .getByRole("button", { name: "Salvar" })
+    .click();
   await savedAndBack(page);
 
   await tiles(list).filter({ hasText: "Rosa Recibo" }).click();
-  const receipt = route(page, "/person").getByRole("region", { name: "Situação da matrícula" });
-  const steps = receipt.getByTestId("receipt-step");
+  const steps = receiptOf(page);
   await expect(steps).toHaveCount(3);
   await expect(steps.nth(0)).toContainText("Salva neste aparelho");
-  await expect(steps.nth(0)).toContainText(/\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/);
+  await expect(steps.nth(0)).toHaveText(DATE_AND_TIME);
   await expect(steps.nth(1)).toHaveText("Ainda não recebida pelo servidor");
   await expect(steps.nth(2)).toHaveText("Ainda não enviada à Plataforma RAVO");
-  // The fields of the details screen are all still there, above the receipt.
+  // Every field of the details screen is still there, above the receipt.
   await expect(route(page, "/person").getByText("Zona:")).toBeVisible();
 
   await context.setOffline(false);
   await expect(steps.nth(1)).toContainText("Recebida pelo servidor", { timeout: 20_000 });
-  await expect(steps.nth(1)).toContainText(/\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/);
+  await expect(steps.nth(1)).toHaveText(DATE_AND_TIME);
 
-  const [stored] = await server.list("persons");
-  // 14:05 in São Paulo, the browser's time zone.
-  const pushedAt = Date.UTC(2026, 11, 20, 17, 5);
-  await server.put("persons", stored!.id, {
-    ...stored!.data,
-    ravo: true,
-    idRavo: 4321,
-    ravoStatus: { state: "sent", at: pushedAt, reason: "" },
-  });
+  // A second enrollment whose name the platform refuses (it takes at most 255 characters).
   await page.goBack();
-  await tiles(list).filter({ hasText: "Rosa Recibo" }).click();
-  await expect(steps.nth(2)).toHaveText("Enviada à Plataforma RAVO (código 4321)20/12/2026 14:05");
+  const longName = `${"Nome ".repeat(61)}x`;
+  await (await toAddress(page, list, longName)).getByRole("button", { name: "Salvar" }).click();
+  await savedAndBack(page);
+  await expect(list.getByTestId("sync-pending")).toHaveText("Tudo enviado ao servidor", {
+    timeout: 20_000,
+  });
 
-  await server.put("persons", stored!.id, {
-    ...stored!.data,
-    ravo: false,
-    idRavo: 0,
-    ravoStatus: { state: "refused", at: pushedAt + 60_000, reason: "Data de nascimento inválida" },
-  });
-  await page.goBack();
+  await signInToPlatform(page, server);
+  list = await openEnrollments(page);
+  await list.getByRole("button", { name: "Sincronizar RAVO" }).click();
+  await expect.poll(() => server.ravo.students("tarvel").length, { timeout: 20_000 }).toBe(1);
+  const [student] = server.ravo.students("tarvel");
+
   await tiles(list).filter({ hasText: "Rosa Recibo" }).click();
-  await expect(steps.nth(2)).toHaveText(
-    "Recusada pela Plataforma RAVO: Data de nascimento inválida20/12/2026 14:06",
+  await expect(steps.nth(2)).toContainText(`Enviada à Plataforma RAVO (código ${student!.id})`);
+  await expect(steps.nth(2)).toHaveText(DATE_AND_TIME);
+  await expect(steps.nth(1)).toContainText("Recebida pelo servidor");
+
+  await page.goBack();
+  await tiles(list).filter({ hasText: "Nome Nome Nome" }).click();
+  await expect(steps.nth(2)).toContainText(
+    "Recusada pela Plataforma RAVO: nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
   );
+  await expect(steps.nth(2)).toHaveText(DATE_AND_TIME);
 });
 
 test("the progress line under the doughnut moves as the queue drains", async ({
