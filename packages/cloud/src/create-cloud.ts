@@ -1,4 +1,5 @@
 import { type Clock, type Log, systemClock } from "@ravo/core";
+import { CloudAuditTrail } from "./audit/audit-client";
 import { CloudAuthService } from "./auth/auth-service";
 import { SessionManager } from "./auth/session";
 import { DeviceDb, type IndexedDbEnvironment } from "./documents/databases";
@@ -79,6 +80,7 @@ export function createCloud(options: CloudOptions) {
     canReachServer: () => store.canReachServer(),
     waitForQueuedWrites: (ms) => store.waitForQueuedWrites(ms),
   });
+  const audit = new CloudAuditTrail((req) => auth.call(req));
   const credentials = new SealedCredentialStore(sealer);
   // The platform is reached through our server's relay, which wants the app's session.
   const http = new FetchHttpClient(fetchFn, (force) => session.currentToken(force));
@@ -111,6 +113,7 @@ export function createCloud(options: CloudOptions) {
     enrollments,
     auth,
     files,
+    audit,
     connectivity,
     credentials,
     http,

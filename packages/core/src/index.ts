@@ -16,6 +16,7 @@ export * from "./helpers/firebase-errors";
 export * from "./helpers/ravo-connection";
 export * from "./helpers/ravo-retry";
 export * from "./helpers/validators";
+export * from "./history/history-entry-text";
 export * from "./models/address";
 export * from "./models/birth-register-type";
 export * from "./models/campaign";

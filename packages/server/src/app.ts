@@ -16,6 +16,8 @@ import {
   createAccountsService,
 } from "./accounts";
 import { RateLimiter } from "./accounts/rate-limit";
+import { recordStudentWrite } from "./audit/relay-entries";
+import { auditRoutes } from "./audit/routes";
 import type { ServerConfig } from "./config";
 import { DocumentService } from "./documents/service";
 import { enrollmentRoutes } from "./enrollments/routes";
@@ -37,6 +39,8 @@ export interface BuildAppOptions {
   /** The built app to serve, with index.html for the app's own routes. */
   appDist?: string | null;
   logger?: FastifyServerOptions["logger"];
+  /** Milliseconds since the epoch for the audit trail and the write log (tests move it). */
+  now?: () => number;
   /** Refused platform sign-ins allowed per platform user and per client address. */
   relayLoginBudgets?: RelayLoginBudgets;
 }
@@ -170,7 +174,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   };
   await app.register(accountsPlugin, { engine, config: accountsConfig, service: accounts });
 
-  const documents = new DocumentService(engine);
+  const now = options.now ?? options.accounts?.now ?? Date.now;
+  const documents = new DocumentService(engine, now);
   documentRoutes(app, { engine, identity, documents });
   enrollmentRoutes(app, { engine, identity });
   fileRoutes(app, {
@@ -178,12 +183,15 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     identity,
     files: new FileStore(engine, config.dataDir),
     publicUrl: config.publicUrl,
+    now,
   });
+  auditRoutes(app, { engine, identity, now });
   await app.register(relayRoutes, {
     baseUrl: () => config.ravoBaseUrl,
     timeoutMs: config.ravoTimeoutMs,
     callerOf: (request) => callerOf(request, engine, identity),
     loginLimits: new RelayLoginLimits(new RateLimiter(engine, Date.now), options.relayLoginBudgets),
+    onStudentWrite: (write) => recordStudentWrite(engine, now(), write),
   });
 
   const dist = options.appDist;

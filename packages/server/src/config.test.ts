@@ -14,6 +14,7 @@ describe("settings", () => {
       smsGatewayUrl: null,
     });
     expect(config.dataDir).toMatch(/data$/);
+    expect(config.retention).toEqual({ auditDays: 1825, writeIdDays: 90 });
   });
 
   it("keeps the platform's base ending in a slash, and the public URL without one", () => {
@@ -35,6 +36,9 @@ describe("settings", () => {
     ["MAIL_URL", "http://mail.example"],
     ["ADMIN_EMAIL", "root"],
     ["LOG_LEVEL", "loud"],
+    ["AUDIT_RETENTION_DAYS", "0"],
+    ["AUDIT_RETENTION_DAYS", "five years"],
+    ["WRITE_ID_RETENTION_DAYS", "1.5"],
   ])("stops on %s=%s with a message that names it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -58,6 +58,24 @@ const settingsSchema = z.object({
     emptyToUndefined,
     z.string().email("must be an e-mail address").default("admin@ravo.local"),
   ),
+  AUDIT_RETENTION_DAYS: z.preprocess(
+    emptyToUndefined,
+    z.coerce
+      .number({ message: "must be a whole number of days" })
+      .int("must be a whole number of days")
+      .min(1, "must be at least 1 day")
+      .max(36_500, "must be at most 36500 days")
+      .default(5 * 365),
+  ),
+  WRITE_ID_RETENTION_DAYS: z.preprocess(
+    emptyToUndefined,
+    z.coerce
+      .number({ message: "must be a whole number of days" })
+      .int("must be a whole number of days")
+      .min(1, "must be at least 1 day")
+      .max(36_500, "must be at most 36500 days")
+      .default(90),
+  ),
   LOG_LEVEL: z.preprocess(
     emptyToUndefined,
     z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
@@ -80,6 +98,13 @@ export interface ServerConfig {
   smsGatewayToken: string | null;
   adminEmail: string;
   logLevel: string;
+  /** How long the audit trail and the write ids are kept, applied by the daily retention job. */
+  retention: RetentionSettings;
+}
+
+export interface RetentionSettings {
+  auditDays: number;
+  writeIdDays: number;
 }
 
 /** A setting with a bad value; the message names it. */
@@ -113,5 +138,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     smsGatewayToken: s.SMS_GATEWAY_TOKEN ?? null,
     adminEmail: s.ADMIN_EMAIL,
     logLevel: s.LOG_LEVEL,
+    retention: { auditDays: s.AUDIT_RETENTION_DAYS, writeIdDays: s.WRITE_ID_RETENTION_DAYS },
   };
 }

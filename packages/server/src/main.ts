@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startRavoSimulator } from "@ravo/ravo-simulator";
 import { buildApp } from "./app";
+import { startRetentionJob } from "./audit/retention";
 import { ConfigError, loadConfig, type ServerConfig } from "./config";
 import { seedOnFirstStart } from "./seed/demo";
 import { openEngine } from "./storage";
@@ -57,10 +58,13 @@ async function main() {
   } catch (error) {
     fail(`Cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`);
   }
+  const retention = startRetentionJob(engine, config.retention, { log: app.log });
   const where = config.databaseUrl ? "PostgreSQL" : `SQLite in ${config.dataDir}`;
   console.log(`Ravo Matrículas is running at http://localhost:${config.port} (${where}).`);
 
   const stop = async () => {
+    retention.stop();
+    await retention.done();
     await app.close();
     await simulator?.close();
     await engine.close();

@@ -16,6 +16,7 @@ export async function createAppPorts(): Promise<Ports> {
     enrollments: cloud.enrollments,
     auth: cloud.auth,
     files: cloud.files,
+    audit: cloud.audit,
     connectivity: cloud.connectivity,
     credentials: cloud.credentials,
     http: cloud.http,

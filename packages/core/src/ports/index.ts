@@ -1,3 +1,4 @@
+export * from "./audit";
 export * from "./auth";
 export * from "./clock-and-log";
 export * from "./connectivity";
@@ -10,6 +11,7 @@ export * from "./file-store";
 export * from "./http";
 export * from "./timestamp";
 
+import type { AuditTrail } from "./audit";
 import type { AuthService } from "./auth";
 import type { Clock, Log } from "./clock-and-log";
 import type { Connectivity } from "./connectivity";
@@ -31,6 +33,8 @@ export interface Ports {
   http: HttpClient;
   clock: Clock;
   log: Log;
+  /** The server's audit trail; absent where there is no server (tests of the domain alone). */
+  audit?: AuditTrail;
   /** Base URL of the platform's REST interface (the server's relay by default). */
   ravoBaseUrl: string;
 }

@@ -14,6 +14,7 @@ export type Resource =
   | "files"
   | "downloads"
   | "relay"
+  | "audit"
   | "accounts"
   | "health"
   | "app"
@@ -132,6 +133,12 @@ export const ACCESS_TABLE: Record<Resource, Partial<Record<Operation, Row>>> = {
       user: "none",
       "signed-out": "none",
     },
+  },
+  // The trail is read by administrators only; nobody changes or removes its entries.
+  // Those who may see the report say when they export it.
+  audit: {
+    read: adminOnly,
+    create: { ...everyone("all"), user: "none", "signed-out": "none" },
   },
   accounts: { call: everyone("delegated") },
   health: { read: everyone("all") },

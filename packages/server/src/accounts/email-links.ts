@@ -4,9 +4,9 @@ import { authErrors } from "./errors";
 import { KeyedMutex } from "./mutex";
 import { digest, randomToken } from "./validation";
 
-const EMAIL_TOKENS = "_email_tokens";
+export const EMAIL_TOKENS = "_email_tokens";
 // Spending a link creates its marker, which succeeds once per id even across processes.
-const SPENT_EMAIL_TOKENS = "_email_tokens_spent";
+export const SPENT_EMAIL_TOKENS = "_email_tokens_spent";
 
 export type LinkPurpose = "verify-email" | "reset-password";
 

@@ -6,9 +6,9 @@ import { authErrors } from "./errors";
 import { KeyedMutex } from "./mutex";
 import { digest, randomToken } from "./validation";
 
-const SMS_CODES = "_sms_codes";
+export const SMS_CODES = "_sms_codes";
 // Spending a code creates its marker, which succeeds once per id even across processes.
-const SPENT_SMS_CODES = "_sms_codes_spent";
+export const SPENT_SMS_CODES = "_sms_codes_spent";
 
 const codeSchema = z.object({
   phoneNumber: z.string(),

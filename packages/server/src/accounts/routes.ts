@@ -1,6 +1,7 @@
 import { CloudError } from "@ravo/core";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
+import { auditedSignIn } from "../audit/sign-in-entries";
 import { requestBaseUrl } from "../http/request-base-url";
 import type { StorageEngine } from "../storage/engine";
 import type { AccountsConfig } from "./config";
@@ -120,8 +121,17 @@ export const accountsPlugin: FastifyPluginAsync<AccountsPluginOptions> = async (
     return service.signUp(parse(emailAndPassword, request.body));
   });
 
+  const now = options.config.now ?? Date.now;
+  const attempt = (request: FastifyRequest, email: string | null) => ({
+    engine: options.engine,
+    now,
+    address: request.ip,
+    email,
+  });
+
   app.post("/api/auth/sign-in", async (request) => {
-    return service.signIn(parse(emailAndPassword, request.body), origin(request));
+    const body = parse(emailAndPassword, request.body);
+    return auditedSignIn(attempt(request, body.email), () => service.signIn(body, origin(request)));
   });
 
   app.post("/api/auth/refresh", async (request) => {
@@ -173,12 +183,14 @@ export const accountsPlugin: FastifyPluginAsync<AccountsPluginOptions> = async (
 
   app.post("/api/auth/phone/sign-in", async (request) => {
     const body = parse(phoneSignInBody, request.body);
-    return service.signInWithPhone(body.verificationId, body.code);
+    return auditedSignIn({ ...attempt(request, null), verificationId: body.verificationId }, () =>
+      service.signInWithPhone(body.verificationId, body.code),
+    );
   });
 
   app.post("/api/auth/admin/accounts", async (request) => {
     const who = await caller(service, request);
-    return service.createManagedAccount(who, parse(managedAccountBody, request.body));
+    return service.createManagedAccount(who, parse(managedAccountBody, request.body), request.ip);
   });
 
   // The pages take a new password: nothing may frame them, and they load nothing.

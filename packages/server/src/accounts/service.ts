@@ -1,4 +1,5 @@
 import { CloudError, type NewManagedAccount } from "@ravo/core";
+import { recordDocumentWrite } from "../audit/document-entries";
 import type { StorageEngine } from "../storage/engine";
 import {
   type AccountRecord,
@@ -317,7 +318,11 @@ export class AccountsService {
   }
 
   /** An administrator makes an account with its profile, and its manager role if asked. */
-  async createManagedAccount(caller: AccessClaims, input: NewManagedAccount) {
+  async createManagedAccount(
+    caller: AccessClaims,
+    input: NewManagedAccount,
+    address: string | null = null,
+  ) {
     if (!(await isAdministrator(this.db, caller))) {
       throw authErrors.permissionDenied("Only administrators create accounts for others.");
     }
@@ -333,7 +338,11 @@ export class AccountsService {
             city: input.city,
             phone: input.phone,
           });
-          if (input.role === "manager") await tx.put("managers", uid, { name: uid });
+          if (input.role === "manager") {
+            await tx.put("managers", uid, { name: uid });
+            const actor = { account: caller.uid, address, atMs: this.now() };
+            await recordDocumentWrite(tx, actor, "managers", uid, null, { name: uid });
+          }
         },
       },
     );

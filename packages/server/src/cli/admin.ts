@@ -24,7 +24,12 @@ async function main(): Promise<number> {
     databaseUrl: config.databaseUrl ?? undefined,
   });
   try {
-    await runCommand(engine, argv, { line: (text) => console.log(text) });
+    await runCommand(
+      engine,
+      argv,
+      { line: (text) => console.log(text) },
+      { dataDir: config.dataDir, retention: config.retention },
+    );
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

@@ -9,18 +9,20 @@ import {
 import { createAccount } from "../accounts";
 import { findAccountByEmail } from "../accounts/account-store";
 import { normalizeEmail } from "../accounts/validation";
+import { COMMAND_LINE } from "../audit/actions";
+import { recordDocumentWrite } from "../audit/document-entries";
+import type { RetentionSettings } from "../config";
 import { DOCUMENT_ID } from "../documents/service";
 import type { StorageEngine } from "../storage/engine";
+import { CommandError, UsageError } from "./errors";
+import {
+  erasePersonCommand,
+  exportPersonCommand,
+  historyCommand,
+  purgeCommand,
+} from "./privacy-commands";
 
-/** A command line that cannot be run as given: shown with the usage, exit code 2. */
-export class UsageError extends Error {
-  override name = "UsageError";
-}
-
-/** A command that ran but failed (an e-mail already in use): exit code 1. */
-export class CommandError extends Error {
-  override name = "CommandError";
-}
+export { CommandError, UsageError };
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -30,6 +32,10 @@ Commands:
   revoke-role --email E --role admin|city-manager|manager
   list-users
   import FILE.json    reference collections: { "<collection>": [ { "id": "...", ...fields } ] }
+  history --person ID | --account EMAIL [--json]
+  export-person --cpf CPF | --id ID [--out FILE]    one JSON file: documents, photos, history
+  erase-person --id ID    deletes the person and its photos; the history stays, without field names
+  purge    applies the retention now (the server does it daily)
 
 It works on the server's data: DATA_DIR (./data) or DATABASE_URL.`;
 
@@ -67,7 +73,10 @@ function emailOption(values: Record<string, unknown>): string {
   }
 }
 
-function parse(args: string[], options: Record<string, { type: "string" }>) {
+function parse<T extends Record<string, { type: "string" } | { type: "boolean" }>>(
+  args: string[],
+  options: T,
+) {
   try {
     return parseArgs({ args, options, allowPositionals: true, strict: true });
   } catch (error) {
@@ -85,13 +94,37 @@ export interface Output {
   line(text: string): void;
 }
 
+/** Where the command runs: the data folder (photos), its clock, the retention settings. */
+export interface CommandContext {
+  dataDir: string;
+  now?: () => number;
+  retention?: RetentionSettings;
+}
+
+const DEFAULT_RETENTION: RetentionSettings = { auditDays: 5 * 365, writeIdDays: 90 };
+
+/** The trail's entry of a role change made here, in the transaction `tx` makes it in. */
+function roleChange(tx: StorageEngine, collection: string, uid: string, granted: boolean) {
+  const actor = { account: null, address: COMMAND_LINE, atMs: Date.now() };
+  return granted
+    ? recordDocumentWrite(tx, actor, collection, uid, null, { name: uid })
+    : recordDocumentWrite(tx, actor, collection, uid, { name: uid }, null);
+}
+
 /** Runs one command of the admin tool against `engine`. */
 export async function runCommand(
   engine: StorageEngine,
   argv: string[],
   out: Output,
+  context: CommandContext = { dataDir: "./data" },
 ): Promise<void> {
   const [command, ...rest] = argv;
+  const privacy = {
+    dataDir: context.dataDir,
+    now: context.now ?? Date.now,
+    retention: context.retention ?? DEFAULT_RETENTION,
+    line: (text: string) => out.line(text),
+  };
   switch (command) {
     case "create-user": {
       const { values } = parse(rest, {
@@ -119,7 +152,10 @@ export async function runCommand(
           {
             alsoWrite: async (tx, newUid) => {
               await tx.put("users", newUid, { name, email, city, phone: values.phone ?? null });
-              if (role) await tx.put(ROLE_COLLECTIONS[role], newUid, { name: newUid });
+              if (role) {
+                await tx.put(ROLE_COLLECTIONS[role], newUid, { name: newUid });
+                await roleChange(tx, ROLE_COLLECTIONS[role], newUid, true);
+              }
             },
           },
         ));
@@ -143,13 +179,17 @@ export async function runCommand(
       const role = roleOption(values.role, true)!;
       const uid = await uidOf(engine, email);
       const collection = ROLE_COLLECTIONS[role];
+      const held = await engine.query(collection, ["name"], uid);
       if (command === "grant-role") {
-        await engine.put(collection, uid, { name: uid });
+        await engine.transaction(async (tx) => {
+          await tx.put(collection, uid, { name: uid });
+          if (held.length === 0) await roleChange(tx, collection, uid, true);
+        });
         out.line(`${email} is now ${role}.`);
       } else {
-        const held = await engine.query(collection, ["name"], uid);
         await engine.transaction(async (tx) => {
           for (const doc of held) await tx.delete(collection, doc.id);
+          if (held.length > 0) await roleChange(tx, collection, uid, false);
         });
         out.line(held.length ? `${email} is no longer ${role}.` : `${email} was not ${role}.`);
       }
@@ -220,6 +260,38 @@ export async function runCommand(
       });
       out.line(`Imported ${planned.length} document(s).`);
       return;
+    }
+    case "history": {
+      const { values } = parse(rest, {
+        person: { type: "string" },
+        account: { type: "string" },
+        json: { type: "boolean" },
+      });
+      return historyCommand(
+        engine,
+        values as { person?: string; account?: string; json?: boolean },
+        privacy,
+      );
+    }
+    case "export-person": {
+      const { values } = parse(rest, {
+        cpf: { type: "string" },
+        id: { type: "string" },
+        out: { type: "string" },
+      });
+      return exportPersonCommand(
+        engine,
+        values as { cpf?: string; id?: string; out?: string },
+        privacy,
+      );
+    }
+    case "erase-person": {
+      const { values } = parse(rest, { id: { type: "string" } });
+      return erasePersonCommand(engine, values as { id?: string }, privacy);
+    }
+    case "purge": {
+      parse(rest, {});
+      return purgeCommand(engine, privacy);
     }
     case undefined:
       throw new UsageError("No command given.");

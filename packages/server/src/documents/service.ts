@@ -1,6 +1,7 @@
 import { checkDocument, type DocumentData, isCollectionName } from "@ravo/core";
 import type { Caller } from "../access/caller";
 import { canRead, canWrite, grantFor, resourceOf } from "../access/rules";
+import { recordDocumentWrite } from "../audit/document-entries";
 import { withReceivedAt } from "../enrollments/received-at";
 import { ApiError, denied, invalid, notFound } from "../http/errors";
 import { randomId } from "../random-id";
@@ -21,6 +22,8 @@ export function newDocumentId(): string {
 export interface WriteContext {
   /** The phone account uid that the request proved it holds (header "X-Phone-Proof"). */
   provenPhoneUid: string | null;
+  /** The client address, for the audit trail. */
+  address: string | null;
 }
 
 export interface QueuedWrite {
@@ -146,7 +149,10 @@ export class DocumentService {
         checkId(write.id);
         checkData(write.data);
         await this.engine.transaction(async (tx) => {
-          const first = await tx.create(WRITE_LOG, write.writeId, { uid: caller.uid });
+          const first = await tx.create(WRITE_LOG, write.writeId, {
+            uid: caller.uid,
+            atMs: this.now(),
+          });
           if (!first) return;
           await this.write(tx, caller, write.kind, write.collection, write.id, write.data, ctx);
         });
@@ -194,6 +200,8 @@ export class DocumentService {
       checkCityKept(caller, before, after);
     }
     await tx.put(collection, id, after);
+    const actor = { account: caller.uid, address: ctx.address, atMs: this.now() };
+    await recordDocumentWrite(tx, actor, collection, id, before, after);
   }
 }
 

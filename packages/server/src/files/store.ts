@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { StorageEngine } from "../storage/engine";
 
@@ -46,7 +46,14 @@ export class FileStore {
     this.folder = join(dataDir, "files");
   }
 
-  async save(personId: string, name: string, bytes: Buffer, type: ImageType): Promise<StoredFile> {
+  /** `alsoWrite` runs in the transaction that stores the file's record (its audit entry). */
+  async save(
+    personId: string,
+    name: string,
+    bytes: Buffer,
+    type: ImageType,
+    alsoWrite?: (tx: StorageEngine) => Promise<void>,
+  ): Promise<StoredFile> {
     await mkdir(this.folder, { recursive: true, mode: 0o700 });
     const token = randomBytes(32).toString("base64url");
     const file = `${randomBytes(16).toString("hex")}.${type === "image/png" ? "png" : "jpg"}`;
@@ -70,6 +77,7 @@ export class FileStore {
         );
         for (const old of older) await tx.delete(FILES, old.token);
         await tx.put(FILES, token, { ...record });
+        await alsoWrite?.(tx);
         return older;
       });
     } catch (error) {
@@ -90,12 +98,50 @@ export class FileStore {
     return (found[0]?.data as unknown as StoredFile) ?? null;
   }
 
+  /** Every file stored for a person. */
+  async forPerson(personId: string): Promise<StoredFile[]> {
+    const found = await this.engine.query(FILES, ["personId"], personId);
+    return found.map((d) => d.data as unknown as StoredFile);
+  }
+
+  read(file: StoredFile): Promise<Buffer> {
+    return readFile(join(this.folder, file.file));
+  }
+
+  /**
+   * Forgets every file of a person in one transaction with `alsoWrite`, then removes their
+   * bytes; gives the files whose bytes could not be removed.
+   */
+  async removeAllOf(
+    personId: string,
+    alsoWrite: (tx: StorageEngine) => Promise<void>,
+  ): Promise<{ file: StoredFile; error: Error }[]> {
+    const removed = await this.engine.transaction(async (tx) => {
+      const found = (await tx.query(FILES, ["personId"], personId)).map(
+        (d) => d.data as unknown as StoredFile,
+      );
+      for (const file of found) await tx.delete(FILES, file.token);
+      await alsoWrite(tx);
+      return found;
+    });
+    const failed: { file: StoredFile; error: Error }[] = [];
+    for (const file of removed) {
+      await rm(join(this.folder, file.file), { force: true }).catch((error: Error) =>
+        failed.push({ file, error }),
+      );
+    }
+    return failed;
+  }
+
   open(file: StoredFile) {
     return createReadStream(join(this.folder, file.file));
   }
 
-  async remove(file: StoredFile): Promise<void> {
-    await this.engine.delete(FILES, file.token);
+  async remove(file: StoredFile, alsoWrite?: (tx: StorageEngine) => Promise<void>): Promise<void> {
+    await this.engine.transaction(async (tx) => {
+      await tx.delete(FILES, file.token);
+      await alsoWrite?.(tx);
+    });
     await rm(join(this.folder, file.file), { force: true });
   }
 }

@@ -90,7 +90,7 @@ export function documentRoutes(
   /** Who writes, and the phone account they proved they hold, if any. */
   const writer = async (request: FastifyRequest) => ({
     caller: await callerOf(request, engine, identity),
-    ctx: { provenPhoneUid: await provenPhoneUid(request, identity) },
+    ctx: { provenPhoneUid: await provenPhoneUid(request, identity), address: request.ip },
   });
 
   app.get(

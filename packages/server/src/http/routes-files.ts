@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Caller } from "../access/caller";
 import { canRead, canWrite, grantFor } from "../access/rules";
+import { AUDIT_ACTIONS } from "../audit/actions";
 import { DOCUMENT_ID } from "../documents/service";
 import {
   DOWNLOAD_TOKEN,
@@ -19,9 +20,27 @@ const PERSON_PATH = /^persons\/([A-Za-z0-9_-]{1,128})\/([A-Za-z0-9_.-]{1,128})$/
 
 export function fileRoutes(
   app: FastifyInstance,
-  deps: { engine: StorageEngine; identity: Identity; files: FileStore; publicUrl: string | null },
+  deps: {
+    engine: StorageEngine;
+    identity: Identity;
+    files: FileStore;
+    publicUrl: string | null;
+    now: () => number;
+  },
 ) {
   const { engine, identity, files } = deps;
+  const photoEntry =
+    (request: FastifyRequest, caller: Caller, action: string, personId: string) =>
+    (tx: StorageEngine) =>
+      tx.audit.append({
+        atMs: deps.now(),
+        action,
+        account: caller.uid,
+        address: request.ip,
+        collection: "persons",
+        record: personId,
+        fields: ["photo"],
+      });
   // Without a configured public URL, links point where the request came to (local use).
   const downloadUrl = (request: FastifyRequest, token: string) =>
     `${deps.publicUrl ?? requestBaseUrl(request)}/files/${token}`;
@@ -64,7 +83,13 @@ export function fileRoutes(
           throw invalid("The body must hold the image.");
         const type = sniffImage(body);
         if (!type) throw invalid("Only JPEG and PNG images are accepted.");
-        const stored = await files.save(personId, name, body, type);
+        const stored = await files.save(
+          personId,
+          name,
+          body,
+          type,
+          photoEntry(request, caller, AUDIT_ACTIONS.photoUpload, personId),
+        );
         return { path: stored.path, downloadUrl: downloadUrl(request, stored.token) };
       },
     );
@@ -96,7 +121,10 @@ export function fileRoutes(
     const stored = await files.byToken(token);
     if (!stored) throw notFound("No file has this download URL.");
     await personFor(caller, stored.personId, "write");
-    await files.remove(stored);
+    await files.remove(
+      stored,
+      photoEntry(request, caller, AUDIT_ACTIONS.photoDelete, stored.personId),
+    );
     return {};
   });
 

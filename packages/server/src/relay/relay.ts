@@ -5,6 +5,7 @@ import { grantFor, roleOf } from "../access/rules";
 import { ApiError } from "../http/errors";
 import { access } from "../http/route-access";
 import type { RelayLoginLimits } from "./login-limits";
+import { type StudentWrite, studentWriteOf } from "./student-writes";
 
 export const MAX_RELAY_BODY_BYTES = 1024 * 1024;
 
@@ -35,6 +36,8 @@ export interface RelayOptions {
   /** Who is calling: the relay serves signed-in staff only. */
   callerOf: (request: FastifyRequest) => Promise<Caller>;
   loginLimits: RelayLoginLimits;
+  /** Told of every student creation or update and how it ended (for the audit trail). */
+  onStudentWrite?: (write: StudentWrite) => Promise<void>;
 }
 
 function splitUrl(url: string): [string, string] {
@@ -159,8 +162,15 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions) {
         .send({ code: "INVALID_ARGUMENT", message: `Only ${found.allow.join(", ")} here.` });
     }
     const { route, tenant } = found;
-    const refusal = mayRelayFor(await options.callerOf(request), tenant);
+    const caller = await options.callerOf(request);
+    const refusal = mayRelayFor(caller, tenant);
     if (refusal) throw refusal;
+    const isStudentWrite = route === RELAYED_ROUTES[2] || route === RELAYED_ROUTES[3];
+    const recordWrite = async (status: number, answer: Buffer) => {
+      if (isStudentWrite && options.onStudentWrite) {
+        await options.onStudentWrite(studentWriteOf(request, caller.uid, status, answer));
+      }
+    };
 
     const isLogin = route === RELAYED_ROUTES[0];
     const username = isLogin ? loginUsername(request.body) : null;
@@ -196,6 +206,8 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions) {
     } catch (error) {
       const timedOut =
         error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError");
+      // A push that never reached the platform is a result too.
+      await recordWrite(timedOut ? 504 : 502, Buffer.alloc(0));
       throw new ApiError(
         "UNAVAILABLE",
         timedOut ? "The platform did not answer in time." : "The platform cannot be reached.",
@@ -206,8 +218,10 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions) {
     try {
       body = Buffer.from(await response.arrayBuffer());
     } catch {
+      await recordWrite(502, Buffer.alloc(0));
       throw new ApiError("UNAVAILABLE", "The platform's answer was cut off.", 502);
     }
+    await recordWrite(response.status, body);
 
     if (username !== null) {
       if (response.status === 401) await options.loginLimits.failed(tenant, username, request.ip);

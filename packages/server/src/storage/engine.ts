@@ -1,4 +1,5 @@
 import type { DocumentData } from "@ravo/core";
+import type { AuditTable, DocumentHousekeeping } from "./audit-table";
 
 export interface StoredDocument {
   id: string;
@@ -25,6 +26,9 @@ export interface StorageEngine {
    */
   create(collection: string, id: string, data: DocumentData): Promise<boolean>;
   delete(collection: string, id: string): Promise<void>;
+  /** The audit trail; inside a transaction, its entries are kept or dropped with the rest. */
+  readonly audit: AuditTable;
+  readonly housekeeping: DocumentHousekeeping;
   /** Runs `work` atomically: everything it writes is kept, or nothing. */
   transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -1,5 +1,11 @@
 import { type DocumentData, encodeDocumentValue, fieldValuesEqual, valueAtPath } from "@ravo/core";
 import pg from "pg";
+import {
+  type AuditTable,
+  type DocumentHousekeeping,
+  PostgresAuditTable,
+  PostgresHousekeeping,
+} from "./audit-table";
 import { decodeData, encodeData } from "./codec";
 import type { StorageEngine, StoredDocument } from "./engine";
 import { type MigrationOutcome, migratePostgres, shippedMigrations } from "./migrate";
@@ -39,7 +45,16 @@ function toDoc(row: Row): StoredDocument {
 }
 
 class PgOperations {
-  constructor(protected readonly db: Queryable) {}
+  readonly audit: AuditTable;
+  readonly housekeeping: DocumentHousekeeping;
+
+  constructor(
+    protected readonly db: Queryable,
+    inTransaction = false,
+  ) {
+    this.audit = new PostgresAuditTable(db);
+    this.housekeeping = new PostgresHousekeeping(db, !inTransaction);
+  }
 
   async get(collection: string, id: string): Promise<StoredDocument | null> {
     const { rows } = await this.db.query<Row>(
@@ -159,7 +174,7 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
     const client = await this.pool.connect();
     try {
       await client.query("BEGIN");
-      const result = await work(new PgTransaction(client));
+      const result = await work(new PgTransaction(client, true));
       await client.query("COMMIT");
       return result;
     } catch (error) {

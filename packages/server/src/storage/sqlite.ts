@@ -2,6 +2,12 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { type DocumentData, fieldValuesEqual, valueAtPath } from "@ravo/core";
 import Database from "better-sqlite3";
+import {
+  type AuditTable,
+  type DocumentHousekeeping,
+  SqliteAuditTable,
+  SqliteHousekeeping,
+} from "./audit-table";
 import { decodeData, encodeData, isScalar } from "./codec";
 import type { StorageEngine, StoredDocument } from "./engine";
 import { AsyncLock } from "./lock";
@@ -42,6 +48,9 @@ export class SqliteEngine implements StorageEngine {
   private readonly indexedQueries = new Map<string, Database.Statement<[unknown], Row>>();
   private readonly statements;
   private savepoint = 0;
+  readonly audit: AuditTable;
+  readonly housekeeping: DocumentHousekeeping;
+  private readonly inTransaction: { audit: AuditTable; housekeeping: DocumentHousekeeping };
 
   /**
    * Opens (or makes) the database file and brings its tables to the latest migration
@@ -71,6 +80,14 @@ export class SqliteEngine implements StorageEngine {
     readonly migrations: MigrationOutcome,
   ) {
     this.db = db;
+    const outside = <T>(work: () => T) => this.outside(work);
+    const now = async <T>(work: () => T) => work();
+    this.audit = new SqliteAuditTable(this.db, outside);
+    this.housekeeping = new SqliteHousekeeping(this.db, outside, true);
+    this.inTransaction = {
+      audit: new SqliteAuditTable(this.db, now),
+      housekeeping: new SqliteHousekeeping(this.db, now, false),
+    };
     // Partial indexes (made by the migrations) keep every other collection's writes free of their cost.
     for (const query of INDEXED_QUERIES) {
       const expr = sqliteIndexedExpression(query.path);
@@ -155,6 +172,8 @@ export class SqliteEngine implements StorageEngine {
       put: async (c, id, d) => this.putNow(c, id, d),
       create: async (c, id, d) => this.createNow(c, id, d),
       delete: async (c, id) => this.deleteNow(c, id),
+      audit: this.inTransaction.audit,
+      housekeeping: this.inTransaction.housekeeping,
       transaction: async (work) => {
         const name = `sp${++this.savepoint}`;
         this.db.exec(`SAVEPOINT ${name}`);

@@ -4,9 +4,11 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { genderName, type Person, StageController, zoneName } from "@ravo/core";
 import { RouteScaffold } from "../../common/scaffolds";
+import { useAccounts } from "../../main/account";
 import { useNavigator, useRouteArgument } from "../../main/navigation";
 import { useService } from "../../main/registry";
 import { EnrollmentReceipt } from "./components/EnrollmentReceipt";
+import { PersonHistory } from "./components/PersonHistory";
 
 function Field({ label, value }: { label: string; value: string | null | undefined }) {
   return (
@@ -26,6 +28,7 @@ export function PersonScreen() {
   const stages = useService(StageController, { listen: false });
   const stageName = person.stage ? (stages.stageById(person.stage)?.name ?? "") : "";
   const { address } = person;
+  const isAdmin = useAccounts().userApp?.isAdmin === true;
 
   return (
     <RouteScaffold
@@ -78,8 +81,9 @@ export function PersonScreen() {
         <Field label="CEP:" value={address.zipCode} />
         <Field label="Cidade:" value={address.city.name} />
         <Field label="Zona:" value={zoneName(person.zone)} />
+        <EnrollmentReceipt personId={person.id} />
+        {isAdmin && person.id ? <PersonHistory personId={person.id} /> : null}
       </Box>
-      <EnrollmentReceipt personId={person.id} />
     </RouteScaffold>
   );
 }

@@ -64,7 +64,7 @@ export function ReportScreen() {
   const schools = useService(SchoolController);
   const types = useService(BirthRegisterTypeController);
   const stages = useService(StageController);
-  const { clock } = usePorts();
+  const { clock, audit } = usePorts();
 
   let content = <LoadingCard />;
   if (!persons.loading) {
@@ -84,7 +84,11 @@ export function ReportScreen() {
           <Button
             variant="outlined"
             startIcon={<DownloadIcon />}
-            onClick={() => download(reportFileName(clock.now()), reportToCsv(report))}
+            onClick={() => {
+              download(reportFileName(clock.now()), reportToCsv(report));
+              // The trail of who exported what; without a connection the file is still made.
+              audit?.reportExported({ campaign: null, persons: report.total }).catch(() => {});
+            }}
           >
             Exportar CSV
           </Button>

@@ -36,11 +36,7 @@ export function EnrollmentReceipt(props: { personId: string | null }) {
 
   if (!steps) return null;
   return (
-    <Box
-      component="section"
-      aria-label="Situação da matrícula"
-      sx={{ px: 2, pb: 2, maxWidth: 1100 }}
-    >
+    <Box component="section" aria-label="Situação da matrícula" sx={{ mt: 2 }}>
       <Typography component="h2" sx={{ color: "grey.600", fontSize: 13 }}>
         Situação da matrícula:
       </Typography>

@@ -1,0 +1,23 @@
+/** The actions the audit trail records, as they are stored and printed. */
+export const AUDIT_ACTIONS = {
+  personCreate: "person.create",
+  personUpdate: "person.update",
+  personDelete: "person.delete",
+  personExport: "person.export",
+  photoUpload: "photo.upload",
+  photoDelete: "photo.delete",
+  /** The app wrote the outcome of a push to the platform on the person. */
+  platformPush: "platform.push",
+  /** The platform's answer to a student creation or update relayed through this server. */
+  platformStudent: "platform.student",
+  reportExport: "report.export",
+  signIn: "sign-in",
+  signInFailed: "sign-in.failed",
+  roleGrant: "role.grant",
+  roleRevoke: "role.revoke",
+} as const;
+
+export type AuditAction = (typeof AUDIT_ACTIONS)[keyof typeof AUDIT_ACTIONS];
+
+/** The address of entries made by the admin tool on the server's own machine. */
+export const COMMAND_LINE = "command line";

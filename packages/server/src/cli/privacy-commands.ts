@@ -1,0 +1,165 @@
+// The commands that answer a data subject's requests and show the audit trail.
+import { writeFile } from "node:fs/promises";
+import { resolve } from "node:path";
+import { findAccountByEmail } from "../accounts/account-store";
+import { AUDIT_ACTIONS, COMMAND_LINE } from "../audit/actions";
+import { applyRetention } from "../audit/retention";
+import {
+  cpfDigits,
+  describeEntries,
+  erasePerson,
+  exportPerson,
+  personEntries,
+  personsByCpf,
+} from "../audit/subject-access";
+import type { RetentionSettings } from "../config";
+import { DOCUMENT_ID } from "../documents/service";
+import { FileStore } from "../files/store";
+import type { AuditEntry } from "../storage/audit-table";
+import type { StorageEngine, StoredDocument } from "../storage/engine";
+import { CommandError, UsageError } from "./errors";
+
+export interface PrivacyContext {
+  dataDir: string;
+  now: () => number;
+  retention: RetentionSettings;
+  line(text: string): void;
+}
+
+function idOption(value: string | undefined): string {
+  if (value === undefined || !DOCUMENT_ID.test(value)) {
+    throw new UsageError('--id must be a person id (letters, digits, "_" or "-").');
+  }
+  return value;
+}
+
+async function personById(engine: StorageEngine, id: string): Promise<StoredDocument> {
+  const person = await engine.get("persons", id);
+  if (!person) throw new CommandError(`No person has the id ${id}.`);
+  return person;
+}
+
+/** A table with columns as wide as their longest cell. */
+function table(rows: string[][]): string[] {
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
+  return rows.map((row) =>
+    row
+      .map((cell, i) => cell.padEnd(widths[i]!))
+      .join("  ")
+      .trimEnd(),
+  );
+}
+
+export async function historyCommand(
+  engine: StorageEngine,
+  values: { person?: string; account?: string; json?: boolean },
+  ctx: PrivacyContext,
+): Promise<void> {
+  if ((values.person === undefined) === (values.account === undefined)) {
+    throw new UsageError("history takes --person ID or --account EMAIL.");
+  }
+  let entries: AuditEntry[];
+  if (values.person !== undefined) {
+    const id = idOption(values.person);
+    const person = await engine.get("persons", id);
+    entries = await personEntries(engine, id, person?.data ?? null);
+  } else {
+    const email = values.account!.trim().toLowerCase();
+    const account = await findAccountByEmail(engine, email).catch(() => null);
+    entries = await engine.audit.find({ account: account?.uid ?? null, login: email });
+  }
+  const described = await describeEntries(engine, entries);
+  if (values.json) {
+    ctx.line(JSON.stringify(described, null, 2));
+    return;
+  }
+  if (described.length === 0) {
+    ctx.line("No entries.");
+    return;
+  }
+  const rows = [
+    ["WHEN (UTC)", "ACTION", "ACCOUNT", "ADDRESS", "RECORD", "FIELDS", "OUTCOME"],
+    ...described.map((e) => [
+      e.at.replace("T", " ").replace(/\.\d+Z$/, ""),
+      e.action,
+      e.accountEmail ?? e.account ?? "-",
+      e.address ?? "-",
+      e.record ? `${e.collection}/${e.record}` : "-",
+      e.fields?.join(",") || "-",
+      e.outcome ?? "-",
+    ]),
+  ];
+  for (const line of table(rows)) ctx.line(line);
+  ctx.line(`${described.length} entr${described.length === 1 ? "y" : "ies"}.`);
+}
+
+export async function exportPersonCommand(
+  engine: StorageEngine,
+  values: { cpf?: string; id?: string; out?: string },
+  ctx: PrivacyContext,
+): Promise<void> {
+  if ((values.cpf === undefined) === (values.id === undefined)) {
+    throw new UsageError("export-person takes --cpf CPF or --id ID.");
+  }
+  let persons: StoredDocument[];
+  let name: string;
+  if (values.id !== undefined) {
+    const id = idOption(values.id);
+    persons = [await personById(engine, id)];
+    name = id;
+  } else {
+    const digits = cpfDigits(values.cpf!);
+    if (digits.length !== 11) throw new UsageError("--cpf must have 11 digits.");
+    persons = await personsByCpf(engine, digits);
+    if (persons.length === 0) throw new CommandError(`No person has the CPF ${values.cpf}.`);
+    name = `cpf-${digits}`;
+  }
+  const files = new FileStore(engine, ctx.dataDir);
+  const exportedAt = new Date(ctx.now());
+  const content = {
+    exportedAt: exportedAt.toISOString(),
+    // The same CPF typed for more than one enrollment: everything held is every one of them.
+    persons: await Promise.all(persons.map((person) => exportPerson(engine, files, person))),
+  };
+  const day = exportedAt.toISOString().slice(0, 10);
+  const file = resolve(values.out ?? `person-${name}-${day}.json`);
+  // Personal data: readable by the operator's account only.
+  await writeFile(file, `${JSON.stringify(content, null, 2)}\n`, { mode: 0o600 });
+  for (const person of persons) {
+    await engine.audit.append({
+      atMs: ctx.now(),
+      action: AUDIT_ACTIONS.personExport,
+      account: null,
+      address: COMMAND_LINE,
+      collection: "persons",
+      record: person.id,
+    });
+  }
+  const photos = content.persons.reduce((n, p) => n + p.photos.length, 0);
+  ctx.line(
+    `Wrote ${file}: ${persons.length} person(s), ${photos} photo(s), ${content.persons.reduce((n, p) => n + p.history.length, 0)} history entr(ies).`,
+  );
+}
+
+export async function erasePersonCommand(
+  engine: StorageEngine,
+  values: { id?: string },
+  ctx: PrivacyContext,
+): Promise<void> {
+  const id = idOption(values.id);
+  const person = await personById(engine, id);
+  const report = await erasePerson(new FileStore(engine, ctx.dataDir), person, ctx.now());
+  ctx.line(`Erased person ${id}:`);
+  for (const item of report.erased) ctx.line(`  - ${item}`);
+  ctx.line("Not erased:");
+  for (const item of report.notErased) ctx.line(`  - ${item}`);
+}
+
+export async function purgeCommand(engine: StorageEngine, ctx: PrivacyContext): Promise<void> {
+  const report = await applyRetention(engine, ctx.retention, ctx.now());
+  ctx.line(
+    `Removed ${report.auditEntries} audit entr(ies) older than ${ctx.retention.auditDays} days, ` +
+      `${report.writeIds} write id(s) older than ${ctx.retention.writeIdDays} days, ` +
+      `${report.smsCodes} expired SMS code record(s) and ${report.emailLinks} expired e-mail link record(s).`,
+  );
+}

@@ -1,0 +1,310 @@
+import type Database from "better-sqlite3";
+import type pg from "pg";
+import { postgresIndexedExpression, sqliteIndexedExpression } from "./paths";
+
+/**
+ * What the audit trail records: who did what to which record, when and from where. For
+ * changes only the names of the fields that changed, never their values: the trail must
+ * not become a second copy of the personal data it watches over.
+ */
+export interface AuditEntryInput {
+  atMs: number;
+  action: string;
+  /** The acting account's uid; null for the command line, the platform relay or an unknown account. */
+  account: string | null;
+  /** The e-mail or phone number a sign-in was attempted with. */
+  login?: string | null;
+  /** The client address; "command line" for the admin tool. */
+  address: string | null;
+  collection?: string | null;
+  record?: string | null;
+  fields?: string[] | null;
+  /** A short code of how it ended ("sent", "auth/wrong-password", "201"); never personal data. */
+  outcome?: string | null;
+}
+
+export interface AuditEntry extends Required<AuditEntryInput> {
+  seq: number;
+}
+
+export type AuditFilter =
+  { collection: string; record: string } | { account: string | null; login: string | null };
+
+export interface AuditQuery {
+  /** Newest first, at most this many; every entry, oldest first, when absent. */
+  latest?: number;
+}
+
+/**
+ * The append-only table of the audit trail. No route reaches it except to read; only
+ * the retention job removes entries, and erasing a person blanks the field names of its entries.
+ */
+export interface AuditTable {
+  append(entry: AuditEntryInput): Promise<void>;
+  find(filter: AuditFilter, query?: AuditQuery): Promise<AuditEntry[]>;
+  /** Removes entries older than `beforeMs`; gives how many went. */
+  purgeBefore(beforeMs: number): Promise<number>;
+  /** Empties the field lists of a record's entries; gives how many entries it touched. */
+  blankFields(collection: string, record: string): Promise<number>;
+}
+
+/**
+ * Housekeeping of the server's own collections in the documents table: what expires by a
+ * time kept in one of its fields (milliseconds since the epoch).
+ */
+export interface DocumentHousekeeping {
+  /** Deletes the documents of `collection` whose numeric `field` is below `limitMs`. */
+  deleteBelow(collection: string, field: string, limitMs: number): Promise<number>;
+  /** Gives `field` the value `valueMs` in every document of `collection` that lacks it. */
+  stampMissing(collection: string, field: string, valueMs: number): Promise<number>;
+}
+
+const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+function checkFieldName(field: string): void {
+  if (!FIELD_NAME.test(field)) throw new Error(`invalid field name: ${field}`);
+}
+
+const INTERNAL_COLLECTION = /^_[a-z_]{1,63}$/;
+
+/**
+ * The server's own collection as an SQL literal: a partial index on it is used only when
+ * the query names it as written, not as a bound value. Only "_" names of our own pass.
+ */
+function internalCollectionLiteral(collection: string): string {
+  if (!INTERNAL_COLLECTION.test(collection))
+    throw new Error(`not an internal collection: ${collection}`);
+  return `'${collection}'`;
+}
+
+interface AuditRow {
+  seq: number | string;
+  at_ms: number | string;
+  action: string;
+  account: string | null;
+  login: string | null;
+  address: string | null;
+  collection: string | null;
+  record: string | null;
+  fields: string | null;
+  outcome: string | null;
+}
+
+function toEntry(row: AuditRow): AuditEntry {
+  return {
+    seq: Number(row.seq),
+    atMs: Number(row.at_ms),
+    action: row.action,
+    account: row.account,
+    login: row.login,
+    address: row.address,
+    collection: row.collection,
+    record: row.record,
+    fields: row.fields === null ? null : (JSON.parse(row.fields) as string[]),
+    outcome: row.outcome,
+  };
+}
+
+function values(entry: AuditEntryInput) {
+  return [
+    entry.atMs,
+    entry.action,
+    entry.account,
+    entry.login ?? null,
+    entry.address,
+    entry.collection ?? null,
+    entry.record ?? null,
+    entry.fields ? JSON.stringify(entry.fields) : null,
+    entry.outcome ?? null,
+  ];
+}
+
+const INSERT_COLUMNS =
+  "audit_entries (at_ms, action, account, login, address, collection, record, fields, outcome)";
+
+/** The WHERE clause of a filter with `?` placeholders, and its values. */
+function whereOf(filter: AuditFilter): { sql: string; args: (string | null)[] } {
+  if ("record" in filter) {
+    return { sql: "collection = ? AND record = ?", args: [filter.collection, filter.record] };
+  }
+  const parts: string[] = [];
+  const args: string[] = [];
+  if (filter.account !== null) {
+    // What the account did, and the roles given to it or taken from it.
+    parts.push("account = ?");
+    args.push(filter.account);
+    parts.push("(record = ? AND collection IN ('admins', 'city-managers', 'managers'))");
+    args.push(filter.account);
+  }
+  if (filter.login !== null) {
+    parts.push("login = ?");
+    args.push(filter.login);
+  }
+  return { sql: parts.length ? `(${parts.join(" OR ")})` : "1 = 0", args };
+}
+
+function findSql(filter: AuditFilter, query: AuditQuery) {
+  const where = whereOf(filter);
+  const order = query.latest === undefined ? "ASC" : "DESC";
+  const limit = query.latest === undefined ? "" : ` LIMIT ${Math.max(0, Math.floor(query.latest))}`;
+  return {
+    sql: `SELECT * FROM audit_entries WHERE ${where.sql} ORDER BY seq ${order}${limit}`,
+    args: where.args,
+  };
+}
+
+/** `?` placeholders as PostgreSQL's `$1, $2, ...`. */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+export class SqliteAuditTable implements AuditTable {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly run: <T>(work: () => T) => Promise<T>,
+  ) {}
+
+  append(entry: AuditEntryInput): Promise<void> {
+    return this.run(() => {
+      this.db
+        .prepare(`INSERT INTO ${INSERT_COLUMNS} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+        .run(...values(entry));
+    });
+  }
+
+  find(filter: AuditFilter, query: AuditQuery = {}): Promise<AuditEntry[]> {
+    const { sql, args } = findSql(filter, query);
+    return this.run(() => (this.db.prepare(sql).all(...args) as AuditRow[]).map(toEntry));
+  }
+
+  purgeBefore(beforeMs: number): Promise<number> {
+    return this.run(
+      () => this.db.prepare("DELETE FROM audit_entries WHERE at_ms < ?").run(beforeMs).changes,
+    );
+  }
+
+  blankFields(collection: string, record: string): Promise<number> {
+    return this.run(
+      () =>
+        this.db
+          .prepare(
+            "UPDATE audit_entries SET fields = NULL WHERE collection = ? AND record = ? AND fields IS NOT NULL",
+          )
+          .run(collection, record).changes,
+    );
+  }
+}
+
+/** Rows removed per statement: a large purge never holds the database (or SQLite's event loop) long. */
+export const PURGE_BATCH_ROWS = 1000;
+
+/** Lets other work run between the batches of a purge. */
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Time fields with an index of their own (made by a migration). SQLite, without table
+ * statistics, would rather walk the whole collection by its key: the purge names the index.
+ */
+const SQLITE_TIME_INDEXES: Record<string, string> = { "_writes.atMs": "documents_writes_at_ms" };
+
+export class SqliteHousekeeping implements DocumentHousekeeping {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly run: <T>(work: () => T) => Promise<T>,
+    /** Outside a transaction each batch commits alone; inside one, they all wait for it. */
+    private readonly batched: boolean,
+  ) {}
+
+  async deleteBelow(collection: string, field: string, limitMs: number): Promise<number> {
+    checkFieldName(field);
+    const value = sqliteIndexedExpression(field);
+    const index = SQLITE_TIME_INDEXES[`${collection}.${field}`];
+    const from = index ? `documents INDEXED BY ${index}` : "documents";
+    const statement = this.db.prepare(
+      `DELETE FROM documents WHERE rowid IN (SELECT rowid FROM ${from} WHERE collection = ${internalCollectionLiteral(collection)} AND ${value} < ? AND json_type(data, '$.${field}') IN ('integer', 'real') LIMIT ${this.batched ? PURGE_BATCH_ROWS : -1})`,
+    );
+    let total = 0;
+    for (;;) {
+      const changes = await this.run(() => statement.run(limitMs).changes);
+      total += changes;
+      if (!this.batched || changes < PURGE_BATCH_ROWS) return total;
+      await breathe();
+    }
+  }
+
+  stampMissing(collection: string, field: string, valueMs: number): Promise<number> {
+    checkFieldName(field);
+    return this.run(
+      () =>
+        this.db
+          .prepare(
+            `UPDATE documents SET data = json_set(data, '$.${field}', ?) WHERE collection = ? AND json_type(data, '$.${field}') IS NULL`,
+          )
+          .run(valueMs, collection).changes,
+    );
+  }
+}
+
+type Queryable = Pick<pg.PoolClient, "query">;
+
+export class PostgresAuditTable implements AuditTable {
+  constructor(private readonly db: Queryable) {}
+
+  async append(entry: AuditEntryInput): Promise<void> {
+    await this.db.query(
+      `INSERT INTO ${INSERT_COLUMNS} VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+      values(entry),
+    );
+  }
+
+  async find(filter: AuditFilter, query: AuditQuery = {}): Promise<AuditEntry[]> {
+    const { sql, args } = findSql(filter, query);
+    const { rows } = await this.db.query<AuditRow>(numbered(sql), args);
+    return rows.map(toEntry);
+  }
+
+  async purgeBefore(beforeMs: number): Promise<number> {
+    const result = await this.db.query("DELETE FROM audit_entries WHERE at_ms < $1", [beforeMs]);
+    return result.rowCount ?? 0;
+  }
+
+  async blankFields(collection: string, record: string): Promise<number> {
+    const result = await this.db.query(
+      "UPDATE audit_entries SET fields = NULL WHERE collection = $1 AND record = $2 AND fields IS NOT NULL",
+      [collection, record],
+    );
+    return result.rowCount ?? 0;
+  }
+}
+
+export class PostgresHousekeeping implements DocumentHousekeeping {
+  constructor(
+    private readonly db: Queryable,
+    private readonly batched: boolean,
+  ) {}
+
+  async deleteBelow(collection: string, field: string, limitMs: number): Promise<number> {
+    checkFieldName(field);
+    const value = postgresIndexedExpression(field);
+    const limit = this.batched ? ` LIMIT ${PURGE_BATCH_ROWS}` : "";
+    let total = 0;
+    for (;;) {
+      const result = await this.db.query(
+        `DELETE FROM documents WHERE ctid IN (SELECT ctid FROM documents WHERE collection = ${internalCollectionLiteral(collection)} AND ${value} < to_jsonb($1::bigint) AND jsonb_typeof(${value}) = 'number'${limit})`,
+        [limitMs],
+      );
+      const changes = result.rowCount ?? 0;
+      total += changes;
+      if (!this.batched || changes < PURGE_BATCH_ROWS) return total;
+    }
+  }
+
+  async stampMissing(collection: string, field: string, valueMs: number): Promise<number> {
+    checkFieldName(field);
+    const result = await this.db.query(
+      "UPDATE documents SET data = jsonb_set(data, ARRAY[$2::text], to_jsonb($3::bigint)) WHERE collection = $1 AND NOT (data ? $2)",
+      [collection, field, valueMs],
+    );
+    return result.rowCount ?? 0;
+  }
+}
