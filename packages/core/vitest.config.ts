@@ -4,5 +4,8 @@ export default defineConfig({
   test: {
     name: "core",
     include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+    // The first start of the real server in a worker compiles all of it: on a busy machine
+    // (every package's tests at once) that alone can pass the default 10 s.
+    hookTimeout: 30_000,
   },
 });

@@ -2,7 +2,7 @@ import { type Clock, type Log, systemClock } from "@ravo/core";
 import { CloudAuditTrail } from "./audit/audit-client";
 import { CloudAuthService } from "./auth/auth-service";
 import { SessionManager } from "./auth/session";
-import { DeviceDb, type IndexedDbEnvironment } from "./documents/databases";
+import { DeviceDb, type DeviceDbVersion, type IndexedDbEnvironment } from "./documents/databases";
 import { CloudDocumentStore } from "./documents/document-store";
 import { LocalCopy } from "./documents/local-copy";
 import { CloudEnrollmentChecks } from "./enrollments/enrollment-checks";
@@ -34,6 +34,10 @@ export interface CloudOptions {
   /** Back-off between attempts to send the queue (doubling, with jitter, up to the maximum). */
   retry?: { firstDelayMs?: number; maxDelayMs?: number };
   random?: () => number;
+  /** The app version announced to the server; this release's `CLIENT_VERSION` by default. */
+  clientVersion?: number;
+  /** Upgrades of the device database beyond this release's (a test rehearsing the next one). */
+  deviceDbVersions?: DeviceDbVersion[];
 }
 
 export type Cloud = ReturnType<typeof createCloud>;
@@ -48,8 +52,8 @@ export function createCloud(options: CloudOptions) {
   const clock = options.clock ?? systemClock;
   const fetchFn: FetchLike = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const lock = options.lock ?? defaultLockRunner();
-  const api = new ApiClient(options.baseUrl, fetchFn);
-  const db = new DeviceDb(`${prefix}-device`, env);
+  const api = new ApiClient(options.baseUrl, fetchFn, options.clientVersion);
+  const db = new DeviceDb(`${prefix}-device`, env, options.deviceDbVersions);
   const sealer = new Sealer(`${prefix}-keys`, env);
   const connectivity = new BrowserConnectivity(
     options.connectivityEnvironment ?? (globalThis as ConnectivityEnvironment),
@@ -117,6 +121,11 @@ export function createCloud(options: CloudOptions) {
     connectivity,
     credentials,
     http,
+    /**
+     * Called when the server says this app is too old for it: show the "new version" notice.
+     * The queue keeps every write meanwhile, and the user stays signed in.
+     */
+    onOutdated: (listener: () => void) => api.onOutdated(listener),
     /** Stops sending and closes the databases (tests, and a page being torn down). */
     async close(): Promise<void> {
       stopWatching();

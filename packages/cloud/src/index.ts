@@ -1,6 +1,11 @@
 export { CloudAuthService } from "./auth/auth-service";
 export { SessionManager } from "./auth/session";
 export { type Cloud, type CloudOptions, createCloud } from "./create-cloud";
+export {
+  type DeviceDbVersion,
+  type QueuedWrite,
+  upgradeQueuedWrites,
+} from "./documents/databases";
 export { CloudDocumentStore } from "./documents/document-store";
 export { CloudEnrollmentChecks } from "./enrollments/enrollment-checks";
 export { CloudFileStore } from "./files/file-store";

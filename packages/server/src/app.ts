@@ -4,6 +4,7 @@ import compress from "@fastify/compress";
 import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -23,13 +24,17 @@ import { DocumentService } from "./documents/service";
 import { enrollmentRoutes } from "./enrollments/routes";
 import { FileStore } from "./files/store";
 import { callerOf, type Identity } from "./http/caller-hook";
+import { OLDEST_CLIENT_VERSION, refuseOutdatedClients } from "./http/client-version";
 import { ApiError } from "./http/errors";
+import { healthRoute } from "./http/health";
 import type { RouteAccess } from "./http/route-access";
 import { documentRoutes } from "./http/routes-documents";
 import { fileRoutes } from "./http/routes-files";
+import { enterRequest, loggedUrl, requestIdOf, requestSerializers } from "./logging";
 import { type RelayLoginBudgets, RelayLoginLimits } from "./relay/login-limits";
 import { relayRoutes } from "./relay/relay";
 import type { StorageEngine } from "./storage/engine";
+import { isDatabaseOutage, sendUnavailable } from "./storage/unavailable";
 
 export interface BuildAppOptions {
   config: ServerConfig;
@@ -39,6 +44,10 @@ export interface BuildAppOptions {
   /** The built app to serve, with index.html for the app's own routes. */
   appDist?: string | null;
   logger?: FastifyServerOptions["logger"];
+  /** The server's own logger (`createLogger`); takes the place of `logger`. */
+  loggerInstance?: FastifyBaseLogger;
+  /** The oldest app version answered (tests of an upgrade raise it). */
+  oldestClientVersion?: number;
   /** Milliseconds since the epoch for the audit trail and the write log (tests move it). */
   now?: () => number;
   /** Refused platform sign-ins allowed per platform user and per client address. */
@@ -63,17 +72,6 @@ declare module "fastify" {
 const ACCOUNT_ROUTES = /^\/(api\/auth|auth)(\/|$)/;
 const NOT_THE_APP = /^\/(api|ravo|files)(\/|$)/;
 
-/** Request lines in the log: no query (it may carry tokens or names), no download tokens. */
-function loggedUrl(url: string): string {
-  return url.split("?")[0]!.replace(/^\/files\/[^/]+/, "/files/<token>");
-}
-
-const requestSerializers = {
-  req(request: { method: string; url: string }) {
-    return { method: request.method, url: loggedUrl(request.url) };
-  },
-};
-
 function codeForStatus(status: number): ApiError["code"] {
   if (status === 401) return "UNAUTHENTICATED";
   if (status === 403) return "PERMISSION_DENIED";
@@ -92,7 +90,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       }
     : false;
   const app = Fastify({
-    logger,
+    ...(options.loggerInstance ? { loggerInstance: options.loggerInstance } : { logger }),
+    genReqId: requestIdOf,
+    // Behind a reverse proxy every client would otherwise share the proxy's address in the rate limits.
+    trustProxy:
+      typeof config.trustProxy === "number"
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
     bodyLimit: 1024 * 1024,
     // Closing must not wait for browsers' kept-alive connections (tests close servers often).
     forceCloseConnections: true,
@@ -104,6 +108,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     },
   });
   app.decorate("registeredRoutes", [] as RegisteredRoute[]);
+  app.addHook("onRequest", async (request, reply) => {
+    enterRequest(request.id);
+    reply.header("X-Request-Id", request.id);
+  });
   app.addHook("onRoute", (route) => {
     const declared = route.config?.access;
     const delegated: RouteAccess | undefined = ACCOUNT_ROUTES.test(route.url)
@@ -119,6 +127,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.setErrorHandler((error: FastifyError | ApiError | Error, request, reply) => {
     if (error instanceof ApiError) {
       return reply.code(error.status).send({ code: error.code, message: error.message });
+    }
+    if (isDatabaseOutage(error)) {
+      request.log.warn({ err: { message: error.message } }, "database unavailable");
+      return sendUnavailable(reply);
     }
     const withStatus = error as FastifyError & { code?: string };
     // Errors that carry an "auth/..." code come from the accounts module, already worded.
@@ -148,14 +160,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // The app's scripts are most of what a phone downloads on a slow line: send them compressed.
   await app.register(compress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
 
-  app.get(
-    "/api/health",
-    { config: { access: { resource: "health", operations: ["read"] } } },
-    async () => ({
-      status: "ok",
-      engine: engine.kind,
-    }),
-  );
+  healthRoute(app, { engine, dataDir: config.dataDir });
+  refuseOutdatedClients(app, options.oldestClientVersion ?? OLDEST_CLIENT_VERSION);
 
   const accountsConfig: AccountsConfig = {
     dataDir: config.dataDir,

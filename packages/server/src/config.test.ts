@@ -44,3 +44,62 @@ describe("settings", () => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
 });
+
+describe("production settings", () => {
+  const complete = {
+    NODE_ENV: "production",
+    RAVO_BASE_URL: "https://ravo.example/api/",
+    PUBLIC_URL: "https://matriculas.example.gov.br",
+    DATA_DIR: "/srv/ravo",
+  };
+
+  it("starts with the platform, the public address and a place for the data", () => {
+    expect(loadConfig(complete)).toMatchObject({ production: true, trustProxy: false });
+    const { DATA_DIR: _, ...onPostgres } = complete;
+    expect(loadConfig({ ...onPostgres, DATABASE_URL: "postgres://db/ravo" }).production).toBe(true);
+  });
+
+  const without = (...names: (keyof typeof complete)[]) =>
+    Object.fromEntries(Object.entries(complete).filter(([name]) => !names.includes(name as never)));
+
+  it.each([
+    { missing: "RAVO_BASE_URL", env: without("RAVO_BASE_URL"), named: ["RAVO_BASE_URL"] },
+    { missing: "PUBLIC_URL", env: without("PUBLIC_URL"), named: ["PUBLIC_URL"] },
+    { missing: "DATA_DIR", env: without("DATA_DIR"), named: ["DATABASE_URL or DATA_DIR"] },
+    { missing: "a blank DATA_DIR", env: { ...complete, DATA_DIR: " " }, named: ["DATA_DIR"] },
+    {
+      missing: "all three",
+      env: { NODE_ENV: "production" },
+      named: ["RAVO_BASE_URL", "PUBLIC_URL", "DATABASE_URL or DATA_DIR"],
+    },
+    {
+      missing: "PUBLIC_URL beside MAIL_URL, outside production too",
+      env: { MAIL_URL: "smtp://mail.example:587" },
+      named: ["PUBLIC_URL: required with MAIL_URL"],
+    },
+  ])("refuses to start without $missing, naming each", ({ env, named }) => {
+    let message = "";
+    try {
+      loadConfig(env);
+    } catch (error) {
+      expect(error).toBeInstanceOf(ConfigError);
+      message = (error as Error).message;
+    }
+    for (const name of named) expect(message).toContain(name);
+    expect(message.split("\n").length - 1).toBe(named.length);
+  });
+
+  it.each([
+    ["", false],
+    ["false", false],
+    ["true", true],
+    ["2", 2],
+    ["127.0.0.1, 10.0.0.0/8,::1", "127.0.0.1,10.0.0.0/8,::1"],
+  ])("reads TRUST_PROXY=%j", (value, expected) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each(["yes please", "10.0.0.0/33", "example.com"])("refuses TRUST_PROXY=%j", (value) => {
+    expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
+  });
+});

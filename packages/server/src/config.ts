@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { z } from "zod";
 
@@ -16,7 +17,40 @@ const absoluteHttpUrl = z
 const emptyToUndefined = (value: unknown) =>
   typeof value === "string" && value.trim() === "" ? undefined : value;
 
+/** Addresses of proxies in front of the server, or CIDR ranges of them. */
+function isAddressOrRange(entry: string): boolean {
+  const [address, prefix, ...rest] = entry.split("/");
+  if (rest.length > 0 || !address || isIP(address) === 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^[0-9]{1,3}$/.test(prefix) && bits <= (isIP(address) === 4 ? 32 : 128);
+}
+
+/**
+ * Off by default: behind no proxy, X-Forwarded-For is whatever the client wrote. "true"
+ * trusts every hop, a number that many hops, otherwise a list of proxy addresses/ranges.
+ */
+const trustProxy = z
+  .string()
+  .trim()
+  .transform((value, ctx): boolean | number | string => {
+    const lower = value.toLowerCase();
+    if (lower === "false" || lower === "off" || lower === "0") return false;
+    if (lower === "true" || lower === "on") return true;
+    if (/^[0-9]{1,2}$/.test(value)) return Number(value);
+    const entries = value.split(",").map((e) => e.trim());
+    if (entries.every(isAddressOrRange)) return entries.join(",");
+    ctx.addIssue({
+      code: "custom",
+      message:
+        'must be "false", "true", a number of proxies, or their addresses (e.g. 127.0.0.1,10.0.0.0/8)',
+    });
+    return z.NEVER;
+  });
+
 const settingsSchema = z.object({
+  NODE_ENV: z.preprocess(emptyToUndefined, z.string().default("development")),
+  TRUST_PROXY: z.preprocess(emptyToUndefined, trustProxy.optional()),
   PORT: z.preprocess(
     emptyToUndefined,
     z.coerce
@@ -83,6 +117,10 @@ const settingsSchema = z.object({
 });
 
 export interface ServerConfig {
+  /** NODE_ENV=production: no demo data, no platform stand-in, every setting given. */
+  production: boolean;
+  /** Fastify's trustProxy: which hops' X-Forwarded-* headers name the client. */
+  trustProxy: boolean | number | string;
   port: number;
   host: string;
   dataDir: string;
@@ -116,7 +154,45 @@ function withSlash(url: string): string {
   return url.endsWith("/") ? url : `${url}/`;
 }
 
-/** Reads and checks the settings; a bad value throws a `ConfigError` that names it. */
+/**
+ * Settings that cannot stand alone, or that a production start must be given: a forgotten
+ * RAVO_BASE_URL would push real students to the demo stand-in, a forgotten DATA_DIR would
+ * keep the municipality's data wherever the server happened to be started.
+ */
+function missingSettings(
+  env: Record<string, string | undefined>,
+  s: z.infer<typeof settingsSchema>,
+): string[] {
+  const given = (name: string) => emptyToUndefined(env[name]) !== undefined;
+  const problems: string[] = [];
+  if (s.MAIL_URL && !s.PUBLIC_URL) {
+    problems.push(
+      "PUBLIC_URL: required with MAIL_URL (the links in e-mails must name this server)",
+    );
+  }
+  if (s.NODE_ENV !== "production") return problems;
+  if (!s.RAVO_BASE_URL) {
+    problems.push(
+      "RAVO_BASE_URL: required in production (the platform's REST base, e.g. https://<host>/api/)",
+    );
+  }
+  if (!s.PUBLIC_URL) {
+    problems.push(
+      "PUBLIC_URL: required in production (the address users open, e.g. https://matriculas.example.gov.br)",
+    );
+  }
+  if (!s.DATABASE_URL && !given("DATA_DIR")) {
+    problems.push(
+      "DATABASE_URL or DATA_DIR: one is required in production (PostgreSQL, or the folder of the SQLite database and photos)",
+    );
+  }
+  return problems;
+}
+
+/**
+ * Reads and checks every setting before the server touches anything; each bad or missing
+ * one is named in a single `ConfigError`.
+ */
 export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
   const result = settingsSchema.safeParse(env);
   if (!result.success) {
@@ -124,7 +200,16 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError(`Invalid setting ${lines.join("; ")}`);
   }
   const s = result.data;
+  const missing = missingSettings(env, s);
+  if (missing.length > 0) {
+    const mode = s.NODE_ENV === "production" ? " in production" : "";
+    throw new ConfigError(
+      `Cannot start${mode}; set these first:\n${missing.map((line) => `  ${line}`).join("\n")}`,
+    );
+  }
   return {
+    production: s.NODE_ENV === "production",
+    trustProxy: s.TRUST_PROXY ?? false,
     port: s.PORT,
     host: s.HOST,
     dataDir: resolve(s.DATA_DIR),

@@ -9,3 +9,4 @@ export {
   type TestServer,
   type TestServerOptions,
 } from "./testing";
+export { POSTGRES_INSTALLED, startThrowawayPostgres } from "./throwaway-postgres";

@@ -1,19 +1,36 @@
-// The server as `npm start` runs it: settings from the environment, demo data on the
-// first start, the platform stand-in when no platform is set.
+// The server as `npm start` runs it: settings from the environment; outside production,
+// demo data on the first start and the platform stand-in when no platform is set.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startRavoSimulator } from "@ravo/ravo-simulator";
+import type { Logger } from "pino";
 import { buildApp } from "./app";
 import { startRetentionJob } from "./audit/retention";
 import { ConfigError, loadConfig, type ServerConfig } from "./config";
+import { createLogger, readableLines } from "./logging";
 import { seedOnFirstStart } from "./seed/demo";
-import { openEngine } from "./storage";
+import { openEngine, type StorageEngine } from "./storage";
 
 const APP_DIST = join(dirname(fileURLToPath(import.meta.url)), "../../app/dist");
 
+/** A start that cannot go on: one plain message on stderr, before or instead of the log. */
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
+}
+
+async function writeDemoData(engine: StorageEngine, adminEmail: string, log: Logger) {
+  const seed = await seedOnFirstStart(engine, adminEmail);
+  if (seed.seeded) log.info("Demo data written (first start).");
+  if (seed.admin) {
+    // The demo's own account, shown once (only its hash is kept); production never makes one.
+    log.info(
+      `First administrator: ${seed.admin.email}  password: ${seed.admin.password}  ` +
+        "(write the password down now; it is not shown again; npm run admin -- create-user makes more accounts)",
+    );
+  } else if (seed.adminSkipped) {
+    log.info(`No first administrator made: ${seed.adminSkipped}.`);
+  }
 }
 
 async function main() {
@@ -24,35 +41,43 @@ async function main() {
     if (error instanceof ConfigError) fail(error.message);
     throw error;
   }
+  const log = createLogger(
+    config.logLevel,
+    !config.production && process.stdout.isTTY ? readableLines() : undefined,
+  );
 
   const engine = await openEngine({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl ?? undefined,
   }).catch((error: Error) => fail(`Cannot open the database: ${error.message}`));
   const { from, to } = engine.migrations;
-  if (from !== to) console.log(`Database tables upgraded from version ${from} to ${to}.`);
-
-  const seed = await seedOnFirstStart(engine, config.adminEmail);
-  if (seed.seeded) console.log("Demo data written (first start).");
-  if (seed.admin) {
-    // Shown once: only its hash is kept.
-    console.log(
-      `First administrator: ${seed.admin.email}  password: ${seed.admin.password}\n` +
-        "Write the password down now; it is not shown again (npm run admin -- create-user makes more accounts).",
-    );
-  } else if (seed.adminSkipped) {
-    console.log(`No first administrator made: ${seed.adminSkipped}.`);
-  }
+  if (from !== to)
+    log.info({ from, to }, `Database tables upgraded from version ${from} to ${to}.`);
 
   let simulator: { url: string; close(): Promise<void> } | null = null;
-  if (!config.ravoBaseUrl) {
-    simulator = await startRavoSimulator({
-      log: (line) => console.log(`[platform stand-in] ${line}`),
-    });
-    config = { ...config, ravoBaseUrl: simulator.url };
+  if (config.production) {
+    if (from === 0) {
+      // A data folder deleted or a database URL mistyped comes up empty, which must not pass unseen.
+      log.warn(
+        { dataDir: config.dataDir, engine: engine.kind },
+        "Started on a new, empty database: if this server held data, stop it and restore a backup (README, Deploy).",
+      );
+    }
+    if ((await engine.list("admins")).length === 0) {
+      log.warn(
+        'No administrator yet: make the first one with npm run admin -- create-user --email E --password P --name "N" --city CODE --role admin',
+      );
+    }
+  } else {
+    await writeDemoData(engine, config.adminEmail, log);
+    if (!config.ravoBaseUrl) {
+      const standIn = log.child({ component: "platform stand-in" });
+      simulator = await startRavoSimulator({ log: (line) => standIn.info(line) });
+      config = { ...config, ravoBaseUrl: simulator.url };
+    }
   }
 
-  const app = await buildApp({ config, engine, appDist: APP_DIST, logger: true });
+  const app = await buildApp({ config, engine, appDist: APP_DIST, loggerInstance: log });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
@@ -60,7 +85,7 @@ async function main() {
   }
   const retention = startRetentionJob(engine, config.retention, { log: app.log });
   const where = config.databaseUrl ? "PostgreSQL" : `SQLite in ${config.dataDir}`;
-  console.log(`Ravo Matrículas is running at http://localhost:${config.port} (${where}).`);
+  log.info(`Ravo Matrículas is running at http://localhost:${config.port} (${where}).`);
 
   const stop = async () => {
     retention.stop();

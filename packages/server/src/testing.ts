@@ -30,6 +30,10 @@ export interface TestServerOptions {
   ravoTimeoutMs?: number;
   /** Settings of the accounts module (its clock, rate limits, mail or SMS channel). */
   accounts?: Partial<AccountsConfig>;
+  /** The oldest app version the server answers. */
+  oldestClientVersion?: number;
+  /** A PostgreSQL of the test's own (`startThrowawayPostgres`) instead of TEST_DATABASE_URL. */
+  databaseUrl?: string;
   relayLoginBudgets?: RelayLoginBudgets;
 }
 
@@ -42,13 +46,13 @@ let schemaCounter = 0;
 export async function openTestEngine(
   kind: "sqlite" | "postgres",
   dataDir: string,
-  options: { maxConnections?: number } = {},
+  options: { maxConnections?: number; databaseUrl?: string } = {},
 ): Promise<{ engine: StorageEngine; cleanup(): Promise<void> }> {
   if (kind === "sqlite") {
     const engine = await SqliteEngine.open(join(dataDir, SQLITE_FILE_NAME));
     return { engine, cleanup: () => engine.close() };
   }
-  const url = process.env.TEST_DATABASE_URL;
+  const url = options.databaseUrl ?? process.env.TEST_DATABASE_URL;
   if (!url) throw new Error('a "postgres" test engine needs TEST_DATABASE_URL');
   const schema = `t_${process.pid}_${Date.now().toString(36)}_${++schemaCounter}`;
   const engine = await PostgresEngine.open({
@@ -73,6 +77,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dataDir = mkdtempSync(join(tmpdir(), "ravo-server-"));
   const { engine, cleanup } = await openTestEngine(options.engine ?? "sqlite", dataDir, {
     maxConnections: 5,
+    databaseUrl: options.databaseUrl,
   });
   const config = loadConfig({
     DATA_DIR: dataDir,
@@ -85,6 +90,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     config,
     engine,
     accounts: options.accounts,
+    oldestClientVersion: options.oldestClientVersion,
     relayLoginBudgets: options.relayLoginBudgets,
   });
   await app.listen({ host: "127.0.0.1", port: 0 });

@@ -17,6 +17,7 @@ import {
   shippedMigrations,
 } from "../src/storage/migrate";
 import type { VersionedMigration } from "../src/storage/migration";
+import { nativeBinding } from "../src/storage/sqlite";
 import { ENGINE_KINDS, type EngineKind } from "./engines";
 
 const dirs: string[] = [];
@@ -99,7 +100,7 @@ function databasePlace(kind: EngineKind) {
     /** Runs raw SQL against the database outside any engine. */
     async sql(text: string): Promise<unknown[]> {
       if (kind === "sqlite") {
-        const db = new Database(file);
+        const db = new Database(file, nativeBinding());
         try {
           if (text.trim().toUpperCase().startsWith("SELECT")) return db.prepare(text).all();
           db.exec(text);

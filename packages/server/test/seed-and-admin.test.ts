@@ -228,12 +228,12 @@ describe.each(ENGINE_KINDS)("first start and the admin command on %s", (kind) =>
       for (const [description, content] of Object.entries(cases)) {
         const file = join(dir, "bad.json");
         writeFileSync(file, JSON.stringify(content));
-        await expect(run("import", file), description).rejects.toBeInstanceOf(UsageError);
+        await expect(run("import", file), description).rejects.toBeInstanceOf(CommandError);
       }
       expect(await server.engine.get("stage", "ok")).toBeNull();
       expect(await server.engine.get("admins", "x")).toBeNull();
       writeFileSync(join(dir, "broken.json"), "{ not json");
-      await expect(run("import", join(dir, "broken.json"))).rejects.toBeInstanceOf(UsageError);
+      await expect(run("import", join(dir, "broken.json"))).rejects.toBeInstanceOf(CommandError);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

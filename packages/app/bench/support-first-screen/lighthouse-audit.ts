@@ -1,5 +1,54 @@
-import * as chromeLauncher from "chrome-launcher";
-import lighthouse, { type Flags, type Result } from "lighthouse";
+import { createRequire } from "node:module";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+// Lighthouse and its browser launcher are benchmark tools, not the app's: `npm run bench`
+// installs them in tools/lighthouse, and they are loaded from there.
+const TOOLS = fileURLToPath(new URL("../../../../tools/lighthouse/package.json", import.meta.url));
+
+/** The parts of Lighthouse's result this audit reads. */
+interface Audit {
+  title: string;
+  displayValue?: string;
+  numericValue?: number;
+  scoreDisplayMode?: string;
+  details?: { type?: string; overallSavingsMs?: number };
+}
+interface Result {
+  audits: Record<string, Audit>;
+  categories: { performance?: { score: number | null } };
+  runWarnings: string[];
+  runtimeError?: { code: string; message: string };
+  configSettings: {
+    formFactor: string;
+    throttlingMethod: string;
+    throttling: { rttMs?: number; throughputKbps?: number; cpuSlowdownMultiplier: number };
+  };
+}
+type Flags = Record<string, unknown>;
+interface Tools {
+  lighthouse(url: string, flags: Flags): Promise<{ lhr: Result } | undefined>;
+  launch(options: {
+    chromePath: string;
+    chromeFlags: string[];
+  }): Promise<{ port: number; kill(): void }>;
+}
+
+async function loadTools(): Promise<Tools> {
+  const from = createRequire(TOOLS);
+  let paths: { lighthouse: string; launcher: string };
+  try {
+    paths = { lighthouse: from.resolve("lighthouse"), launcher: from.resolve("chrome-launcher") };
+  } catch {
+    throw new Error("Lighthouse is not installed: run `npm ci --prefix tools/lighthouse`");
+  }
+  const lighthouse = (await import(pathToFileURL(paths.lighthouse).href)) as {
+    default: Tools["lighthouse"];
+  };
+  const launcher = (await import(pathToFileURL(paths.launcher).href)) as {
+    launch: Tools["launch"];
+  };
+  return { lighthouse: lighthouse.default, launch: launcher.launch };
+}
 
 export interface AuditFigures {
   /** 0 to 100, as the report shows it. */
@@ -74,8 +123,9 @@ export async function auditFirstScreen(
   const figures: AuditFigures[] = [];
   const warnings = new Set<string>();
   let conditions: AuditConditions | undefined;
+  const { lighthouse, launch } = await loadTools();
   for (let run = 0; run < runs; run++) {
-    const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: chromeFlags() });
+    const chrome = await launch({ chromePath, chromeFlags: chromeFlags() });
     try {
       const result = await lighthouse(url, { ...FLAGS, port: chrome.port });
       if (!result) throw new Error("Lighthouse returned no result");

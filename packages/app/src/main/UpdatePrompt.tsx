@@ -1,5 +1,6 @@
 import { useRegisterSW } from "virtual:pwa-register/react";
 import { useCallback, useState } from "react";
+import { useOutdated } from "./outdated";
 import { UpdateNotices } from "./UpdateNotices";
 
 let reloading = false;
@@ -23,11 +24,24 @@ function switchToNewVersion(updateServiceWorker: (reload?: boolean) => Promise<v
 }
 
 /**
+ * The server wants a newer app than this page: fetch the newest worker, then reload (the
+ * queued writes are on the device and go with the new version).
+ */
+async function reloadForNewVersion(): Promise<void> {
+  const registration = await navigator.serviceWorker?.getRegistration().catch(() => undefined);
+  await registration?.update().catch(() => undefined);
+  window.location.reload();
+}
+
+/**
  * Tells the user when a new version of the app is ready and lets them choose the moment
  * to reload (never in the middle of a form), and once when the app works offline.
  */
 export function UpdatePrompt() {
   const [offlineNoticeOpen, setOfflineNoticeOpen] = useState(true);
+  const outdated = useOutdated();
+  const [outdatedDismissed, setOutdatedDismissed] = useState(false);
+  const asked = outdated && !outdatedDismissed;
   const {
     needRefresh: [needRefresh, setNeedRefresh],
     offlineReady: [offlineReady],
@@ -38,10 +52,15 @@ export function UpdatePrompt() {
   const dismissOffline = useCallback(() => setOfflineNoticeOpen(false), []);
   return (
     <UpdateNotices
-      needRefresh={needRefresh}
-      dismissRefresh={() => setNeedRefresh(false)}
-      update={() => switchToNewVersion(updateServiceWorker)}
-      offlineReady={offlineReady && offlineNoticeOpen && !needRefresh}
+      needRefresh={needRefresh || asked}
+      dismissRefresh={() => {
+        setNeedRefresh(false);
+        setOutdatedDismissed(true);
+      }}
+      update={() =>
+        needRefresh ? switchToNewVersion(updateServiceWorker) : void reloadForNewVersion()
+      }
+      offlineReady={offlineReady && offlineNoticeOpen && !needRefresh && !asked}
       dismissOffline={dismissOffline}
     />
   );

@@ -1,5 +1,6 @@
 import { createCloud } from "@ravo/cloud";
 import { type Log, type Ports, systemClock } from "@ravo/core";
+import { markOutdated } from "./outdated";
 
 const log: Log = { debug: (line) => console.debug(line) };
 
@@ -10,6 +11,8 @@ const log: Log = { debug: (line) => console.debug(line) };
  */
 export async function createAppPorts(): Promise<Ports> {
   const cloud = createCloud({ baseUrl: "", clock: systemClock, log });
+  // Writes keep waiting on the device meanwhile; the notice offers the reload.
+  cloud.onOutdated(markOutdated);
   await cloud.ready;
   return {
     documents: cloud.documents,

@@ -1,4 +1,4 @@
-import Dexie, { type DexieOptions, type Table } from "dexie";
+import Dexie, { type DexieOptions, type Table, type Transaction } from "dexie";
 import type { StoredData, WriteKind } from "./values";
 
 /** Where IndexedDB comes from: the browser's own, or fake-indexeddb in Node. */
@@ -43,6 +43,39 @@ export interface StoredRefusedWrite extends QueuedWrite {
 
 const CACHE_DBS_KEY = "cacheDbs";
 
+/**
+ * A later shape of the device database. A release that changes it adds a version (a higher
+ * number than every earlier one, never renumbered) with the stores that change and an
+ * `upgrade` that carries the data over; IndexedDB runs the upgrades a device has not had, in
+ * order, in one transaction, before the app reads anything. The queue is the one thing a
+ * device holds that exists nowhere else: an upgrade rewrites it with `upgradeQueuedWrites`,
+ * never clears it.
+ */
+export interface DeviceDbVersion {
+  version: number;
+  stores?: Record<string, string | null>;
+  upgrade?: (tx: Transaction) => Promise<void>;
+}
+
+/**
+ * Rewrites every queued and refused write in an upgrade, in place and in order: `change`
+ * returns the write's new form (its data in the new document shape), or undefined to keep it.
+ */
+export async function upgradeQueuedWrites(
+  tx: Transaction,
+  change: (write: QueuedWrite) => QueuedWrite | undefined,
+): Promise<void> {
+  for (const name of ["writes", "refused"]) {
+    await tx
+      .table(name)
+      .toCollection()
+      .modify((write: QueuedWrite, ref: { value: QueuedWrite }) => {
+        const next = change(write);
+        if (next !== undefined) ref.value = { ...next, seq: write.seq };
+      });
+  }
+}
+
 export interface MetaEntry {
   key: string;
   value: unknown;
@@ -58,13 +91,17 @@ export class DeviceDb extends Dexie {
   refused!: Table<StoredRefusedWrite, number>;
   meta!: Table<MetaEntry, string>;
 
-  constructor(name: string, env: IndexedDbEnvironment) {
+  constructor(name: string, env: IndexedDbEnvironment, later: DeviceDbVersion[] = []) {
     super(name, dexieOptions(env, "strict"));
     this.version(1).stores({
       writes: "++seq, [accountUid+seq], [accountUid+collection]",
       refused: "++seq, accountUid",
       meta: "key",
     });
+    for (const step of later) {
+      const declared = this.version(step.version).stores(step.stores ?? {});
+      if (step.upgrade) declared.upgrade(step.upgrade);
+    }
   }
 
   /** The names of the on-device copies made so far, of every account. */

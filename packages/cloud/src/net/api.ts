@@ -1,4 +1,9 @@
-import { CloudError } from "@ravo/core";
+import {
+  CLIENT_OUTDATED_STATUS,
+  CLIENT_VERSION,
+  CLIENT_VERSION_HEADER,
+  CloudError,
+} from "@ravo/core";
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -12,9 +17,17 @@ export class ApiError extends CloudError {
     super(code, message);
   }
 
-  /** Worth sending again later: the transport failed or the server was briefly unable. */
+  /**
+   * Worth sending again later: the transport failed, the server was briefly unable, or it
+   * wants a newer app (the writes wait for the update; the session is not ended by it).
+   */
   get transient(): boolean {
-    return this.status === 0 || this.status === 429 || this.status >= 500;
+    return (
+      this.status === 0 ||
+      this.status === 429 ||
+      this.status === CLIENT_OUTDATED_STATUS ||
+      this.status >= 500
+    );
   }
 }
 
@@ -31,17 +44,37 @@ export interface ApiRequest {
 
 /** Talks to our server: JSON in and out, failures as `ApiError`s carrying the server's code. */
 export class ApiClient {
+  private outdated = false;
+  private readonly outdatedListeners = new Set<() => void>();
+
   constructor(
     private readonly baseUrl: string,
     private readonly fetchFn: FetchLike,
+    /** The app version announced on every request (`CLIENT_VERSION` of this release). */
+    private readonly clientVersion: number = CLIENT_VERSION,
   ) {}
+
+  /** Whether the server answered that this app is too old for it. */
+  get isOutdated(): boolean {
+    return this.outdated;
+  }
+
+  /** Called once when the server first says this app is too old; at once if it already has. */
+  onOutdated(listener: () => void): () => void {
+    if (this.outdated) queueMicrotask(listener);
+    else this.outdatedListeners.add(listener);
+    return () => this.outdatedListeners.delete(listener);
+  }
 
   url(path: string): string {
     return `${this.baseUrl.replace(/\/$/, "")}${path}`;
   }
 
   async request<T>(req: ApiRequest): Promise<T> {
-    const headers: Record<string, string> = { ...req.headers };
+    const headers: Record<string, string> = {
+      ...req.headers,
+      [CLIENT_VERSION_HEADER]: String(this.clientVersion),
+    };
     let body: BodyInit | undefined;
     if (req.json !== undefined) {
       headers["Content-Type"] = "application/json";
@@ -75,6 +108,11 @@ export class ApiClient {
       } catch {
         parsed = null;
       }
+    }
+    if (response.status === CLIENT_OUTDATED_STATUS && !this.outdated) {
+      this.outdated = true;
+      for (const listener of this.outdatedListeners) listener();
+      this.outdatedListeners.clear();
     }
     if (!response.ok) {
       const fields = (parsed ?? {}) as { code?: unknown; message?: unknown };

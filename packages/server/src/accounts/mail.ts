@@ -16,18 +16,15 @@ export interface Mailer {
 }
 
 /**
- * Without SMTP, mail is written to `outbox/mail/` and its link to the log: the person
- * running the server locally is the only reader, and follows the link from there.
+ * Without SMTP, mail is written to `outbox/mail/`; the log names the file, never the
+ * address or the link (its token would let any reader of the log use it).
  */
 export function outboxMailer(dataDir: string, now: () => number, log: AccountsLog): Mailer {
   const folder = join(dataDir, "outbox", "mail");
   return {
     async send(message) {
       const file = await writeOutboxFile(folder, now(), message);
-      log.info(
-        { to: message.to, file, link: message.link },
-        `Mail written to the outbox: ${message.subject}`,
-      );
+      log.info({ file }, `Mail written to the outbox: ${message.subject}`);
     },
   };
 }

@@ -4,6 +4,7 @@ import { z } from "zod";
 import { auditedSignIn } from "../audit/sign-in-entries";
 import { requestBaseUrl } from "../http/request-base-url";
 import type { StorageEngine } from "../storage/engine";
+import { isDatabaseOutage, sendUnavailable } from "../storage/unavailable";
 import type { AccountsConfig } from "./config";
 import { MAX_PASSWORD_LENGTH } from "./config";
 import { AuthError, authErrors } from "./errors";
@@ -90,6 +91,7 @@ function sendError(app: FastifyInstance, error: unknown, reply: FastifyReply) {
   if (status !== undefined && status >= 400 && status < 500) {
     return reply.code(status).send({ code: "auth/argument-error", message });
   }
+  if (isDatabaseOutage(error)) return sendUnavailable(reply);
   app.log.error({ err: error }, "account operation failed");
   return reply
     .code(500)

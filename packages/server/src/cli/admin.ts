@@ -1,7 +1,19 @@
 // `npm run admin -- <command>`: account and reference-data chores on the server's database.
 import { ConfigError, loadConfig } from "../config";
 import { openEngine } from "../storage";
-import { CommandError, runCommand, USAGE, UsageError } from "./commands";
+import { CommandError, runCommand, runRestore, USAGE, UsageError } from "./commands";
+
+function reportFailure(error: unknown): number {
+  if (error instanceof UsageError) {
+    console.error(`${error.message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (error instanceof CommandError) {
+    console.error(error.message);
+    return 1;
+  }
+  throw error;
+}
 
 async function main(): Promise<number> {
   const argv = process.argv.slice(2);
@@ -19,28 +31,25 @@ async function main(): Promise<number> {
     }
     throw error;
   }
+  const place = { dataDir: config.dataDir, databaseUrl: config.databaseUrl };
+  const out = { line: (text: string) => console.log(text) };
+  if (argv[0] === "restore") {
+    try {
+      await runRestore(argv, place, out);
+      return 0;
+    } catch (error) {
+      return reportFailure(error);
+    }
+  }
   const engine = await openEngine({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl ?? undefined,
   });
   try {
-    await runCommand(
-      engine,
-      argv,
-      { line: (text) => console.log(text) },
-      { dataDir: config.dataDir, retention: config.retention },
-    );
+    await runCommand(engine, argv, out, { ...place, retention: config.retention });
     return 0;
   } catch (error) {
-    if (error instanceof UsageError) {
-      console.error(`${error.message}\n\n${USAGE}`);
-      return 2;
-    }
-    if (error instanceof CommandError) {
-      console.error(error.message);
-      return 1;
-    }
-    throw error;
+    return reportFailure(error);
   } finally {
     await engine.close();
   }

@@ -1,20 +1,15 @@
-import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
-import {
-  type CollectionName,
-  checkDocument,
-  isCollectionName,
-  PUBLIC_COLLECTIONS,
-} from "@ravo/core";
 import { createAccount } from "../accounts";
 import { findAccountByEmail } from "../accounts/account-store";
 import { normalizeEmail } from "../accounts/validation";
 import { COMMAND_LINE } from "../audit/actions";
 import { recordDocumentWrite } from "../audit/document-entries";
 import type { RetentionSettings } from "../config";
-import { DOCUMENT_ID } from "../documents/service";
+import { PostgresEngine, SqliteEngine } from "../storage";
 import type { StorageEngine } from "../storage/engine";
+import { type BackupPlace, backup, restore } from "./backup";
 import { CommandError, UsageError } from "./errors";
+import { ImportError, type PlannedDocument, readReferenceFile } from "./import-reference";
 import {
   erasePersonCommand,
   exportPersonCommand,
@@ -31,7 +26,9 @@ Commands:
   grant-role --email E --role admin|city-manager|manager
   revoke-role --email E --role admin|city-manager|manager
   list-users
-  import FILE.json    reference collections: { "<collection>": [ { "id": "...", ...fields } ] }
+  backup --out DIR    a consistent copy of the database and the data folder, while the server runs
+  restore DIR         puts a backup back into an empty DATA_DIR (and an empty PostgreSQL database)
+  import FILE.json    reference data (schools, stages, cities...): see docs/reference-data.md
   history --person ID | --account EMAIL [--json]
   export-person --cpf CPF | --id ID [--out FILE]    one JSON file: documents, photos, history
   erase-person --id ID    deletes the person and its photos; the history stays, without field names
@@ -94,9 +91,18 @@ export interface Output {
   line(text: string): void;
 }
 
+/** `restore` runs before any database is opened: opening one would make it not empty. */
+export async function runRestore(argv: string[], place: BackupPlace, out: Output): Promise<void> {
+  const { positionals } = parse(argv.slice(1), {});
+  if (positionals.length !== 1) throw new UsageError("restore takes the backup's folder.");
+  out.line(await restore(place, positionals[0]!));
+}
+
 /** Where the command runs: the data folder (photos), its clock, the retention settings. */
 export interface CommandContext {
   dataDir: string;
+  /** The server's PostgreSQL, for backups; SQLite in `dataDir` when null or absent. */
+  databaseUrl?: string | null;
   now?: () => number;
   retention?: RetentionSettings;
 }
@@ -126,6 +132,16 @@ export async function runCommand(
     line: (text: string) => out.line(text),
   };
   switch (command) {
+    case "backup": {
+      const { values } = parse(rest, { out: { type: "string" } });
+      const folder = required(values, "out");
+      if (!(engine instanceof SqliteEngine || engine instanceof PostgresEngine)) {
+        throw new CommandError("backup needs the server's own database.");
+      }
+      const place = { dataDir: context.dataDir, databaseUrl: context.databaseUrl ?? null };
+      out.line(await backup(engine, place, folder));
+      return;
+    }
     case "create-user": {
       const { values } = parse(rest, {
         email: { type: "string" },
@@ -221,39 +237,14 @@ export async function runCommand(
     case "import": {
       const { positionals } = parse(rest, {});
       if (positionals.length !== 1) throw new UsageError("import takes one JSON file.");
-      const file = positionals[0]!;
-      let content: unknown;
+      let planned: PlannedDocument[];
       try {
-        content = JSON.parse(await readFile(file, "utf8"));
+        planned = await readReferenceFile(positionals[0]!);
       } catch (error) {
-        throw new UsageError(`Cannot read ${file} as JSON: ${(error as Error).message}`);
-      }
-      if (typeof content !== "object" || content === null || Array.isArray(content)) {
-        throw new UsageError(`${file} must hold a map of collections.`);
-      }
-      const planned: { collection: CollectionName; id: string; data: Record<string, unknown> }[] =
-        [];
-      for (const [collection, docs] of Object.entries(content)) {
-        if (!isCollectionName(collection) || !PUBLIC_COLLECTIONS.includes(collection)) {
-          throw new UsageError(
-            `"${collection}" is not a reference collection (${PUBLIC_COLLECTIONS.join(", ")}).`,
-          );
+        if (error instanceof ImportError) {
+          throw new CommandError(`Nothing was imported:\n${error.message}`);
         }
-        if (!Array.isArray(docs))
-          throw new UsageError(`"${collection}" must be a list of documents.`);
-        docs.forEach((doc: unknown, index) => {
-          const where = `${collection}[${index}]`;
-          if (typeof doc !== "object" || doc === null || Array.isArray(doc)) {
-            throw new UsageError(`${where} is not a document.`);
-          }
-          const { id, ...data } = doc as Record<string, unknown>;
-          if (typeof id !== "string" || !DOCUMENT_ID.test(id)) {
-            throw new UsageError(`${where} needs an "id" of letters, digits, "_" or "-".`);
-          }
-          const check = checkDocument(collection, data);
-          if (!check.ok) throw new UsageError(`${where}: ${check.message}`);
-          planned.push({ collection, id, data });
-        });
+        throw error;
       }
       await engine.transaction(async (tx) => {
         for (const doc of planned) await tx.put(doc.collection, doc.id, doc.data);

@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 import { type Caller, resolveCaller, SIGNED_OUT } from "../access/caller";
 import type { AccessClaims } from "../accounts/claims";
 import type { StorageEngine } from "../storage/engine";
+import { isDatabaseOutage } from "../storage/unavailable";
 import { ApiError } from "./errors";
 
 /** What the server needs from the accounts module to know who is calling. */
@@ -34,7 +35,10 @@ export async function callerOf(
   let claims: AccessClaims;
   try {
     claims = await identity.verifyAccessToken(token);
-  } catch {
+  } catch (error) {
+    // Sessions live in the database: while it is down a good token cannot be checked, and
+    // answering 401 would tell the device that its user was signed out.
+    if (isDatabaseOutage(error)) throw error;
     throw new ApiError("UNAUTHENTICATED", "The access token is not valid or has expired.");
   }
   return resolveCaller(engine, claims);
@@ -48,7 +52,8 @@ export async function provenPhoneUid(
   if (typeof header !== "string" || header === "") return null;
   try {
     return await identity.verifyPhoneProof(header);
-  } catch {
+  } catch (error) {
+    if (isDatabaseOutage(error)) throw error;
     throw new ApiError("PERMISSION_DENIED", 'The "X-Phone-Proof" token is not valid.');
   }
 }

@@ -31,5 +31,7 @@ export interface StorageEngine {
   readonly housekeeping: DocumentHousekeeping;
   /** Runs `work` atomically: everything it writes is kept, or nothing. */
   transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T>;
+  /** Resolves when the database answers; rejects while it cannot be used (health probe). */
+  ping?(): Promise<void>;
   close(): Promise<void>;
 }

@@ -190,6 +190,8 @@ export async function migratePostgres(
   migrations: VersionedMigration[],
 ): Promise<MigrationOutcome> {
   const client = await pool.connect();
+  const onLost = () => {};
+  client.on("error", onLost);
   try {
     await client.query("BEGIN");
     await client.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`ravo-migrations:${schema}`]);
@@ -242,6 +244,7 @@ export async function migratePostgres(
     await client.query("ROLLBACK").catch(() => {});
     throw error;
   } finally {
-    client.release();
+    client.off("error", onLost);
+    client.release(true);
   }
 }

@@ -18,6 +18,7 @@ import {
   indexedQuery,
   postgresIndexedExpression,
 } from "./paths";
+import { isDatabaseOutage } from "./unavailable";
 
 interface Row {
   id: string;
@@ -153,6 +154,8 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
     const pool = new pg.Pool({
       connectionString: options.connectionString,
       max: options.maxConnections ?? 10,
+      // A database host that does not answer must not hold requests forever.
+      connectionTimeoutMillis: 5_000,
       options: `-c search_path=${schema}`,
     });
     // An idle client that loses its connection must not crash the server.
@@ -172,17 +175,30 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
 
   async transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection lost while checked out emits "error" on its client: unheard, that
+    // would end the process. The query in flight rejects as well, which is what we act on.
+    const onLost = () => {};
+    client.on("error", onLost);
+    let broken: Error | undefined;
     try {
       await client.query("BEGIN");
       const result = await work(new PgTransaction(client, true));
       await client.query("COMMIT");
       return result;
     } catch (error) {
+      if (isDatabaseOutage(error)) broken = error as Error;
       await client.query("ROLLBACK").catch(() => {});
       throw error;
     } finally {
-      client.release();
+      client.off("error", onLost);
+      // A broken connection is closed rather than handed to the next request.
+      client.release(broken);
     }
+  }
+
+  /** Whether the database answers: for the health probe. */
+  async ping(): Promise<void> {
+    await this.pool.query("SELECT 1");
   }
 
   /** The query plan of an equality query, to check that it uses its index. */

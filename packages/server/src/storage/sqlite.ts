@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import { type DocumentData, fieldValuesEqual, valueAtPath } from "@ravo/core";
 import Database from "better-sqlite3";
@@ -22,6 +22,7 @@ import {
   sqliteJsonPath as jsonPath,
   sqliteIndexedExpression,
 } from "./paths";
+import { DatabaseUnavailableError } from "./unavailable";
 
 interface Row {
   id: string;
@@ -37,6 +38,15 @@ function bindable(value: string | number | boolean): string | number {
 }
 
 /**
+ * SQLite's native module is built for one Node.js ABI; a checkout whose tests also run on a
+ * second Node version names that version's build in RAVO_SQLITE_BINDING.
+ */
+export function nativeBinding(): Database.Options {
+  const binding = process.env.RAVO_SQLITE_BINDING;
+  return binding ? { nativeBinding: binding } : {};
+}
+
+/**
  * The embedded engine: one SQLite file in WAL mode. better-sqlite3 is synchronous, so
  * every operation runs whole on the event loop; only transactions, whose work is async,
  * need the lock that keeps other requests out of an open transaction.
@@ -48,6 +58,9 @@ export class SqliteEngine implements StorageEngine {
   private readonly indexedQueries = new Map<string, Database.Statement<[unknown], Row>>();
   private readonly statements;
   private savepoint = 0;
+  /** The file this connection opened, to notice when it is deleted or replaced underneath. */
+  private readonly identity: { dev: number; ino: number } | null;
+  private gone: string | null = null;
   readonly audit: AuditTable;
   readonly housekeeping: DocumentHousekeeping;
   private readonly inTransaction: { audit: AuditTable; housekeeping: DocumentHousekeeping };
@@ -61,7 +74,7 @@ export class SqliteEngine implements StorageEngine {
     options: { migrations?: VersionedMigration[] } = {},
   ): Promise<SqliteEngine> {
     if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
-    const db = new Database(file);
+    const db = new Database(file, nativeBinding());
     try {
       db.pragma("journal_mode = WAL");
       db.pragma("synchronous = NORMAL");
@@ -80,6 +93,8 @@ export class SqliteEngine implements StorageEngine {
     readonly migrations: MigrationOutcome,
   ) {
     this.db = db;
+    const stat = file === ":memory:" ? null : statSync(file);
+    this.identity = stat ? { dev: stat.dev, ino: stat.ino } : null;
     const outside = <T>(work: () => T) => this.outside(work);
     const now = async <T>(work: () => T) => work();
     this.audit = new SqliteAuditTable(this.db, outside);
@@ -121,9 +136,44 @@ export class SqliteEngine implements StorageEngine {
     };
   }
 
+  /**
+   * A deleted database file (its folder removed, say) still takes writes through the open
+   * connection, and they vanish at the next start: refuse them instead.
+   */
+  private assertFileInPlace(): void {
+    if (!this.identity) return;
+    if (this.gone === null) {
+      const now = statSync(this.file, { throwIfNoEntry: false });
+      if (!now) this.gone = `the database file ${this.file} is gone`;
+      else if (now.dev !== this.identity.dev || now.ino !== this.identity.ino) {
+        this.gone = `the database file ${this.file} was replaced`;
+      }
+    }
+    if (this.gone !== null) throw new DatabaseUnavailableError(this.gone);
+  }
+
+  /** A consistent copy of the whole database in `file`, taken from one snapshot. */
+  async copyTo(file: string): Promise<void> {
+    await this.outside(() => {
+      this.db.prepare("VACUUM INTO ?").run(file);
+    });
+  }
+
+  /** Whether the database answers: for the health probe. */
+  async ping(): Promise<void> {
+    this.assertFileInPlace();
+    this.db.prepare("SELECT 1").get();
+  }
+
   /** Plain operations wait while a transaction of another request is open. */
   private async outside<T>(work: () => T): Promise<T> {
-    if (this.lock.isHeld) return this.lock.run(async () => work());
+    if (this.lock.isHeld) {
+      return this.lock.run(async () => {
+        this.assertFileInPlace();
+        return work();
+      });
+    }
+    this.assertFileInPlace();
     return work();
   }
 
@@ -151,6 +201,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   private async runInTransaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T> {
+    this.assertFileInPlace();
     this.db.exec("BEGIN IMMEDIATE");
     try {
       const result = await work(this.txView());

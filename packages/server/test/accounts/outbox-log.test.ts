@@ -39,14 +39,17 @@ describe("what the outboxes and the log hold", () => {
     return readdirSync(folder).map((name) => readFileSync(join(folder, name), "utf8"));
   };
 
-  it("logs the link of a mail so a local tester can follow it, and writes the mail whole", async () => {
+  it("writes the mail whole to the outbox and names its file in the log, never its link or address", async () => {
     await service.signUp({ email: "nina@escola.gov.br", password: "segredo1" });
     await service.requestPasswordReset("nina@escola.gov.br", origin);
     const [file] = files("mail");
     const mail = JSON.parse(file);
     expect(Object.keys(mail).sort()).toEqual(["html", "link", "subject", "text", "to"]);
     expect(mail.link).toMatch(/^http:\/\/localhost:8080\/auth\/reset-password\?token=/);
-    expect(lines.some((line) => line.includes(mail.link))).toBe(true);
+    const token = new URL(mail.link).searchParams.get("token")!;
+    expect(lines.some((line) => line.includes("outbox"))).toBe(true);
+    expect(lines.join("\n")).not.toContain(token);
+    expect(lines.join("\n")).not.toContain("nina@escola.gov.br");
     expect(lines.join("\n")).not.toContain("segredo1");
   });
 
