@@ -11,7 +11,7 @@ import {
   TARVEL,
   tiles,
 } from "./enrollment-steps";
-import { openApp, signInByEmail } from "./support/app-steps";
+import { openApp, signInByEmail, snackBar } from "./support/app-steps";
 import { type AppServer, expect, type NewUser, PHONE, test } from "./support/fixtures";
 
 const PHOTO_FIXTURE = fileURLToPath(new URL("./enrollment-photo.jpg", import.meta.url));
@@ -323,6 +323,35 @@ test("typing survives the network going off and on, and so does a chosen photo",
   await expect
     .poll(async () => (await server.list("persons"))[0]?.data.photo ?? "", { timeout: 20_000 })
     .toMatch(/^http/);
+});
+
+test("a save whose photo the server refuses says so and keeps the address screen open", async ({
+  page,
+  server,
+}) => {
+  const add = await openAddScreen(page, server);
+  const crop = await pickGalleryPhoto(page, add);
+  await crop.getByRole("button", { name: "Concluir" }).click();
+  await fillNewPerson(page, { name: "Rita Recusada" });
+  await add.getByRole("button", { name: "Endereço" }).click();
+  // The server refuses the photo, as it does one larger than it takes.
+  await page.route("**/api/files/persons/**", (request) =>
+    request.fulfill({
+      status: 413,
+      contentType: "application/json",
+      body: JSON.stringify({ code: "RESOURCE_EXHAUSTED", message: "The body is too large." }),
+    }),
+  );
+  const screen = route(page, "/address_screen");
+  await screen.getByLabel("Rua").fill("Rua das Pedras");
+  await screen.getByRole("button", { name: "Salvar" }).click();
+
+  await expect(snackBar(page)).toHaveText(
+    "Falha ao salvar matrícula: Indica que o projeto excedeu sua cota ou a capacidade da região/multirregião.",
+  );
+  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/address_screen");
+  await expect(screen.getByLabel("Rua")).toHaveValue("Rua das Pedras");
+  await expect(screen.getByRole("button", { name: "Salvar" })).toBeEnabled();
 });
 
 test("a double tap on Salvar stores one person", async ({ page, server }) => {

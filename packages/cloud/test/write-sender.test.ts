@@ -144,6 +144,66 @@ describe("write sender", () => {
     expect(await r.queue.refused("u1")).toEqual([]);
   });
 
+  it.each([
+    {
+      answer: "a 413 of the write",
+      result: { code: "RESOURCE_EXHAUSTED", status: 413 },
+      refused: true,
+    },
+    {
+      answer: "a 403 of the write",
+      result: { code: "PERMISSION_DENIED", status: 403 },
+      refused: true,
+    },
+    {
+      answer: "a 429 of the write",
+      result: { code: "RESOURCE_EXHAUSTED", status: 429 },
+      refused: false,
+    },
+    { answer: "a 503 of the write", result: { code: "UNAVAILABLE", status: 503 }, refused: false },
+  ])("takes $answer as refused for good: $refused", async ({ result, refused }) => {
+    let posts = 0;
+    const r = rig(async (writes) => {
+      posts++;
+      return {
+        results: writes.map((w) =>
+          w.id === "big" && posts === 1
+            ? { writeId: w.writeId, ok: false, message: "no", ...result }
+            : { writeId: w.writeId, ok: true },
+        ),
+      };
+    });
+    cleanup.push(r.close);
+    for (const id of ["a", "big", "c"]) await r.enqueue(id);
+    r.sender.kick();
+    await r.sender.idle();
+    const refusedIds = (await r.queue.refused("u1")).map((w) => [w.id, w.code]);
+    expect(refusedIds).toEqual(refused ? [["big", result.code]] : []);
+    expect(await r.queue.count("u1")).toBe(refused ? 0 : 1);
+    expect(r.backoffs()).toHaveLength(refused ? 0 : 1);
+  });
+
+  it("refuses alone, and never resends, a write whose batch the server answers with 413", async () => {
+    const posted: string[][] = [];
+    const r = rig(async (writes, token, signal) => {
+      posted.push(writes.map((w) => w.id));
+      if (writes.some((w) => w.id === "huge")) {
+        throw new ApiError("RESOURCE_EXHAUSTED", "The body is too large.", 413);
+      }
+      return allOk(writes, token, signal);
+    });
+    cleanup.push(r.close);
+    for (const id of ["a", "huge", "c"]) await r.enqueue(id);
+    r.sender.kick();
+    await r.sender.idle();
+    expect((await r.queue.refused("u1")).map((w) => [w.id, w.code])).toEqual([
+      ["huge", "RESOURCE_EXHAUSTED"],
+    ]);
+    expect(await r.queue.count("u1")).toBe(0);
+    expect(r.backoffs()).toHaveLength(0);
+    expect(posted.filter((ids) => ids.includes("huge")).length).toBeLessThanOrEqual(3);
+  });
+
   it("pausing drops the answer on its way and leaves the write queued", async () => {
     let enabled = true;
     let release: () => void = () => {};

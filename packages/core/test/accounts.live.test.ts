@@ -76,6 +76,22 @@ for (const engine of ENGINES) {
       expect(users.loading).toBe(false);
     });
 
+    it("repeated wrong passwords slow the form down and it says how long to wait", async () => {
+      const user = await makeUser(server, { name: "Ana Lima", city: CITY });
+      const { users } = await device();
+      const texts: string[] = [];
+      // The wait doubles with each failure, so it soon outlasts a slow machine's attempts.
+      while (texts.length < 12 && (texts.at(-1) ?? "Senha incorreta.") === "Senha incorreta.") {
+        const form = outcome();
+        await users.signIn(user.email, form.onFail, form.onSuccess, "not-the-password");
+        texts.push(...form.seen.failed);
+      }
+      expect(texts.length).toBeGreaterThan(5);
+      expect(texts.at(-1)).toMatch(
+        /^As solicitações foram bloqueadas devido a atividades incomuns\. .* Tente novamente em \d+ segundos?\.$/,
+      );
+    });
+
     const roleCases = [
       { description: "admins and managers", roles: ["admins", "managers"], flag: "isAdmin" },
       {
@@ -367,6 +383,44 @@ for (const engine of ENGINES) {
         link.onSuccess,
       );
       expect(link.seen).toEqual({ failed: ["Senha incorreta."], succeeded: 0 });
+      expect((await server.engine.get("users", user.uid))!.data.idPhone).toBeUndefined();
+
+      // The e-mail session is the one it was: the user's next change reaches the server.
+      expect(ports.auth.currentAccount()?.uid).toBe(user.uid);
+      expect(ports.auth.currentAccount()?.phoneNumber ?? null).toBeNull();
+      const profile = users.userApp!;
+      profile.name = "Ana Lima Depois";
+      const update = outcome();
+      await users.updateUser(profile, update.onFail, update.onSuccess);
+      expect(update.seen).toEqual({ failed: [], succeeded: 1 });
+      await until(
+        async () => (await server.engine.get("users", user.uid))?.data.name === "Ana Lima Depois",
+        "the server to have the change",
+      );
+      expect(ports.documents.syncStatus().refused).toEqual([]);
+    });
+
+    it("a wrong code while linking changes no session and links nothing", async () => {
+      const user = await makeUser(server, { name: "Ana Lima", city: CITY });
+      const { users, ports } = await device();
+      await signInAs(users, user);
+      const right = await phoneCredentialFor(server, ports, "+5598999990004");
+      const link = outcome();
+      await users.linkEmailWithPhoneAuthCredential(
+        ports.auth.phoneCredential(
+          right.verificationId,
+          right.smsCode === "000000" ? "111111" : "000000",
+        ),
+        user.email,
+        user.password,
+        link.onFail,
+        link.onSuccess,
+      );
+      expect(link.seen).toEqual({
+        failed: ["O código de verificação da credencial não é válido."],
+        succeeded: 0,
+      });
+      expect(ports.auth.currentAccount()?.uid).toBe(user.uid);
       expect((await server.engine.get("users", user.uid))!.data.idPhone).toBeUndefined();
     });
 

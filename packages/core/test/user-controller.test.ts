@@ -269,7 +269,15 @@ describe("failureText", () => {
       error: new CloudError("auth/wrong-password", "The password is wrong."),
       text: "Senha incorreta.",
     },
-    { error: new CloudError("auth/code-expired", "expired"), text: "Um erro indefinido ocorreu." },
+    {
+      error: new CloudError("auth/code-expired", "expired"),
+      text: "O código de verificação expirou ou já foi usado. Peça um novo código.",
+    },
+    {
+      error: new CloudError("auth/too-many-requests", "Too many attempts.", 900),
+      text: "As solicitações foram bloqueadas devido a atividades incomuns. Tente novamente depois que algum tempo. Tente novamente em 15 minutos.",
+    },
+    { error: new CloudError("auth/some-new-code", "new"), text: "Um erro indefinido ocorreu." },
     { error: new PlatformError("ERROR_WEAK_PASSWORD"), text: "Sua senha é muito fraca." },
     {
       error: new CloudError("PERMISSION_DENIED", "Only administrators create accounts."),

@@ -25,6 +25,7 @@ import { enrollmentRoutes } from "./enrollments/routes";
 import { FileStore } from "./files/store";
 import { callerOf, type Identity } from "./http/caller-hook";
 import { OLDEST_CLIENT_VERSION, refuseOutdatedClients } from "./http/client-version";
+import { drainRefusedBody } from "./http/drain-refused-body";
 import { ApiError } from "./http/errors";
 import { healthRoute } from "./http/health";
 import type { RouteAccess } from "./http/route-access";
@@ -139,6 +140,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       return reply.code(status).send({ code: withStatus.code, message: error.message });
     }
     const status = withStatus.statusCode;
+    if (status === 413) drainRefusedBody(request, reply);
     if (status && status >= 400 && status < 500) {
       const message =
         status === 413

@@ -51,7 +51,8 @@ let seq = 0;
 const fresh = (prefix: string) => `${prefix}${++seq}`;
 
 // Persons seen by the table: one of the user's own in Tarvel, one of another city,
-// one stored with the city's name only, one of an admin in Tarvel.
+// one with another city's code under Tarvel's name (municipalities share names), one of
+// an admin in Tarvel.
 const SEEDED = ["p-by-name", "p-other-city", "p-own", "p-tarvel-admin"];
 
 const CASES: Case[] = [
@@ -123,8 +124,8 @@ const CASES: Case[] = [
     attempt: async (w, role) => ids(await w.as(role).get("/api/documents/persons")),
     expected: {
       admin: SEEDED,
-      "city-manager": ["p-by-name", "p-own", "p-tarvel-admin"],
-      manager: ["p-by-name", "p-own", "p-tarvel-admin"],
+      "city-manager": ["p-own", "p-tarvel-admin"],
+      manager: ["p-own", "p-tarvel-admin"],
       user: ["p-own"],
       "signed-out": "denied",
     },
@@ -184,6 +185,39 @@ const CASES: Case[] = [
       user: "ok",
       "signed-out": "denied",
     },
+  },
+  {
+    resource: "persons",
+    collection: "persons",
+    operation: "read",
+    description: "read a person of another city's code under this city's name",
+    attempt: async (w, role) => outcome(await w.as(role).get("/api/documents/persons/p-by-name")),
+    expected: adminOnly,
+  },
+  {
+    resource: "persons",
+    collection: "persons",
+    operation: "update",
+    description: "change a person of another city's code under this city's name",
+    attempt: async (w, role) =>
+      outcome(await w.as(role).patch("/api/documents/persons/p-by-name", { ravo: true })),
+    expected: adminOnly,
+  },
+  {
+    resource: "persons",
+    collection: "persons",
+    operation: "create",
+    description: "enrol, as someone else, a person of another city's code under this city's name",
+    attempt: async (w, role) =>
+      outcome(
+        await w
+          .as(role)
+          .put(
+            `/api/documents/persons/${fresh("n")}`,
+            person({ ...VILA_MORNA, name: TARVEL.name }, "someone"),
+          ),
+      ),
+    expected: adminOnly,
   },
   {
     resource: "persons",
@@ -450,7 +484,7 @@ describe.each(ENGINE_KINDS)("who may do what, on %s", (kind) => {
     await engine.put(
       "persons",
       "p-by-name",
-      person({ name: "Tarvel", idRavo: 0, province: "Estado Alfa" }, "someone"),
+      person({ ...VILA_MORNA, name: TARVEL.name }, "someone"),
     );
     await engine.put("persons", "p-tarvel-admin", person(TARVEL, world.profileOf("admin")));
     await engine.put("users", "other-profile", {

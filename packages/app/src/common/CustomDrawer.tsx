@@ -28,16 +28,24 @@ export function DrawerTile(props: { icon: DrawerIcon; title: string; page: numbe
   const manager = usePageManager();
   const selectPage = useSelectPage();
   const selected = (manager?.page ?? -1) === props.page;
-  const color = selected ? "#ffffff" : DARK_BLUE;
+  // Dark blue text on the blue panel cannot be read by many (2.2:1): every entry is white,
+  // and the selected one stands on a dark blue band instead.
+  const color = "#ffffff";
   return (
     <ButtonBase
       onClick={() => selectPage(props.page)}
       aria-current={selected ? "page" : undefined}
       data-testid="drawer-entry"
-      sx={{ width: "100%", height: 60, justifyContent: "flex-start" }}
+      sx={{
+        width: "100%",
+        height: 60,
+        justifyContent: "flex-start",
+        bgcolor: selected ? DARK_BLUE : "transparent",
+        fontWeight: selected ? 700 : 400,
+      }}
     >
       <Box sx={{ mx: "32px", display: "flex" }}>{ICONS[props.icon](color)}</Box>
-      <Typography sx={{ fontSize: 16, color }}>{props.title}</Typography>
+      <Typography sx={{ fontSize: 16, color, fontWeight: "inherit" }}>{props.title}</Typography>
     </ButtonBase>
   );
 }

@@ -1,4 +1,17 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
+import { visuallyHidden } from "./visually-hidden";
+
+/** What a route shows while its screen's code arrives: a frame of its own, titled. */
+export function RouteLoading() {
+  return (
+    <Box component="main" sx={{ height: "100%" }}>
+      <Typography component="h1" sx={visuallyHidden}>
+        Carregando
+      </Typography>
+      <LoadingCard />
+    </Box>
+  );
+}
 
 export function LoadingCard() {
   return (

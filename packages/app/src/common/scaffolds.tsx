@@ -24,7 +24,7 @@ export function SlideInDrawer(props: { open: boolean; onClose: () => void }) {
           open={props.open}
           onClose={props.onClose}
           ModalProps={{ disablePortal: true }}
-          slotProps={{ paper: { sx: { bgcolor: "primary.main" } } }}
+          slotProps={{ paper: { "aria-label": "Menu", sx: { bgcolor: "primary.main" } } }}
         >
           <CustomDrawer showHeader />
         </Drawer>
@@ -32,6 +32,18 @@ export function SlideInDrawer(props: { open: boolean; onClose: () => void }) {
     </DrawerCloserContext>
   );
 }
+
+/**
+ * The scrolling content of a screen. It takes the focus so that a keyboard alone scrolls
+ * it, also where it holds nothing else to focus (a person's details).
+ */
+const SCROLLING_MAIN = {
+  flex: 1,
+  minWidth: 0,
+  minHeight: 0,
+  overflow: "auto",
+  "&:focus-visible": { outline: "2px solid", outlineColor: "primary.main", outlineOffset: -2 },
+} as const;
 
 function CenteredTitle(props: { title: string }) {
   return (
@@ -60,7 +72,7 @@ export function PageScaffold(props: { title: string; actions?: ReactNode; childr
         <WebAppBar title={props.title} />
         <Box sx={{ display: "flex", flex: 1, minHeight: 0 }}>
           <CustomDrawer showHeader={false} />
-          <Box component="main" sx={{ flex: 1, minWidth: 0, overflow: "auto" }}>
+          <Box component="main" tabIndex={0} sx={SCROLLING_MAIN}>
             {props.children}
           </Box>
         </Box>
@@ -136,7 +148,7 @@ function BarScaffold(props: {
           {props.actions}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
+      <Box component="main" tabIndex={0} sx={SCROLLING_MAIN}>
         {props.children}
       </Box>
       {props.after}

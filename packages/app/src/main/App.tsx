@@ -1,6 +1,6 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import type { ServiceRegistry } from "@ravo/core";
-import { LoadingCard } from "../common/LoadingCard";
+import { RouteLoading } from "../common/LoadingCard";
 import { FeedbackProvider } from "./feedback";
 import { NavigatorProvider } from "./navigation";
 import { RegistryProvider } from "./registry";
@@ -17,7 +17,7 @@ export function MyApp(props: { registry: ServiceRegistry }) {
         <FeedbackProvider>
           <NavigatorProvider
             resolve={resolveRoute}
-            fallback={<LoadingCard />}
+            fallback={<RouteLoading />}
             restorable={RESTORABLE_ROUTES}
           />
           <UpdatePrompt />

@@ -13,5 +13,7 @@ export const theme = createTheme({
   typography: { button: { textTransform: "none" } },
   components: {
     MuiAppBar: { defaultProps: { elevation: 0, color: "primary" } },
+    // A spinner without a name is announced as nothing but "progress bar".
+    MuiCircularProgress: { defaultProps: { "aria-label": "Carregando" } },
   },
 });

@@ -136,6 +136,9 @@ export class CloudAuthService implements AuthService {
       callbacks.failed({
         code: cloud.code,
         ...(cloud.message !== cloud.code ? { message: cloud.message } : {}),
+        ...(cloud.retryAfterSeconds !== undefined
+          ? { retryAfterSeconds: cloud.retryAfterSeconds }
+          : {}),
       });
       return;
     }
@@ -156,6 +159,24 @@ export class CloudAuthService implements AuthService {
     });
     this.phoneProof = session.phoneProof ?? null;
     return this.adopt(session);
+  }
+
+  async provePhoneCredential(credential: PhoneCredential): Promise<Account> {
+    const session = await this.accountRequest<SessionWire>({
+      method: "POST",
+      path: "/api/auth/phone/sign-in",
+      json: { verificationId: credential.verificationId, code: credential.smsCode },
+    });
+    this.phoneProof = session.phoneProof ?? null;
+    // Only the proof is wanted: the phone account's own session ends at once.
+    void this.api
+      .request({
+        method: "POST",
+        path: "/api/auth/sign-out",
+        json: { refreshToken: session.refreshToken },
+      })
+      .catch(() => undefined);
+    return session.account;
   }
 
   async updatePassword(newPassword: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { ApiError } from "../net/api";
+import { ApiError, isTransientStatus } from "../net/api";
 import type { LockRunner } from "../net/locks";
 import type { AccountKey, QueuedWrite } from "./databases";
 import type { Refusal, WriteQueue } from "./write-queue";
@@ -30,7 +30,7 @@ const FIRST_BACKOFF_MS = 500;
 const MAX_BACKOFF_MS = 60_000;
 const QUEUE_LOCK = "ravo-write-queue";
 
-/** Codes of a single write that may succeed when sent again. */
+/** Codes of a single write that may succeed when sent again, when its answer has no status. */
 const RETRYABLE_CODES = new Set([
   "UNAVAILABLE",
   "INTERNAL",
@@ -45,6 +45,8 @@ interface WriteResult {
   ok: boolean;
   code?: string;
   message?: string;
+  /** The HTTP status the write would have had alone: it decides over the code. */
+  status?: number;
 }
 
 export interface SenderDeps {
@@ -237,7 +239,11 @@ export class WriteSender {
         retry = true;
       } else if (result.ok) {
         acknowledged.push(write.seq!);
-      } else if (RETRYABLE_CODES.has(result.code ?? "")) {
+      } else if (
+        typeof result.status === "number"
+          ? isTransientStatus(result.status)
+          : RETRYABLE_CODES.has(result.code ?? "")
+      ) {
         retry = true;
       } else {
         refusals.push({ write, code: result.code ?? "UNKNOWN", message: result.message ?? "" });

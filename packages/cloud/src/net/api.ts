@@ -13,8 +13,9 @@ export class ApiError extends CloudError {
     code: string,
     message: string | undefined,
     readonly status: number,
+    retryAfterSeconds?: number,
   ) {
-    super(code, message);
+    super(code, message, retryAfterSeconds);
   }
 
   /**
@@ -22,13 +23,32 @@ export class ApiError extends CloudError {
    * wants a newer app (the writes wait for the update; the session is not ended by it).
    */
   get transient(): boolean {
-    return (
-      this.status === 0 ||
-      this.status === 429 ||
-      this.status === CLIENT_OUTDATED_STATUS ||
-      this.status >= 500
-    );
+    return isTransientStatus(this.status);
   }
+}
+
+/**
+ * Whether an answer of this status may change if the same request is sent again later (0:
+ * no answer at all; the "update the app" status: the writes wait for the update). Every other
+ * refusal, 413 "too large" among them, is for good.
+ */
+export function isTransientStatus(status: number): boolean {
+  return (
+    status === 0 ||
+    status === 408 ||
+    status === 429 ||
+    status === CLIENT_OUTDATED_STATUS ||
+    status >= 500
+  );
+}
+
+/** "Retry-After" in seconds (a number of seconds or an HTTP date), when the answer has one. */
+function retryAfterSeconds(response: Response, now = Date.now()): number | undefined {
+  const header = response.headers.get("Retry-After");
+  if (!header) return undefined;
+  if (/^\d+$/.test(header.trim())) return Number(header.trim());
+  const at = Date.parse(header);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 export interface ApiRequest {
@@ -118,7 +138,7 @@ export class ApiClient {
       const fields = (parsed ?? {}) as { code?: unknown; message?: unknown };
       const code = typeof fields.code === "string" ? fields.code : codeForStatus(response.status);
       const message = typeof fields.message === "string" ? fields.message : undefined;
-      throw new ApiError(code, message, response.status);
+      throw new ApiError(code, message, response.status, retryAfterSeconds(response));
     }
     if (parsed === null && text) {
       throw new ApiError("INTERNAL", "the server answered something that is not JSON", 502);

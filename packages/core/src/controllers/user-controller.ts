@@ -1,4 +1,4 @@
-import { getErrorString, UNKNOWN_ERROR_MESSAGE } from "../helpers/firebase-errors";
+import { getErrorString, retryAfterText, UNKNOWN_ERROR_MESSAGE } from "../helpers/firebase-errors";
 import {
   RAVO_TOKEN_KEY,
   USERS_COLLECTION,
@@ -34,10 +34,14 @@ function isCodedFailure(error: unknown): error is CloudError | PlatformError {
  * showing the server's own English detail.
  */
 export function failureText(error: unknown): string {
-  if (isCodedFailure(error)) return getErrorString(error.code);
+  const wait =
+    error instanceof CloudError && error.retryAfterSeconds !== undefined
+      ? ` ${retryAfterText(error.retryAfterSeconds)}`
+      : "";
+  if (isCodedFailure(error)) return `${getErrorString(error.code)}${wait}`;
   if (error instanceof CloudError) {
     const worded = getErrorString(error.code);
-    if (worded !== UNKNOWN_ERROR_MESSAGE) return worded;
+    if (worded !== UNKNOWN_ERROR_MESSAGE) return `${worded}${wait}`;
   }
   if (error instanceof Error) return error.message;
   return String(error);
@@ -183,7 +187,7 @@ export class UserController extends ChangeNotifier {
         onSuccess();
       } catch (error) {
         if (!(error instanceof PlatformError)) throw error;
-        onFail(getErrorString(error.code));
+        onFail(failureText(error));
       }
       this.ports.log.debug("updateUser");
       this.notifyListeners();
@@ -218,8 +222,10 @@ export class UserController extends ChangeNotifier {
     onSuccess: OnSuccess,
   ): Promise<void> {
     try {
-      const phoneAccount = await this.ports.auth.signInWithCredential(credential);
+      // The password is checked first, and the phone only proven, never signed in to: a
+      // failure at any step leaves the device signed in as it was.
       const emailAccount = await this.ports.auth.signInWithEmailAndPassword(email, password);
+      const phoneAccount = await this.ports.auth.provePhoneCredential(credential);
       // The link goes to the profile of the account just proven, even when another
       // profile was on screen: that one could not be written by this account.
       const profile =

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { ERROR_MESSAGES, getErrorString, UNKNOWN_ERROR_MESSAGE } from "./firebase-errors";
+import {
+  ERROR_MESSAGES,
+  getErrorString,
+  retryAfterText,
+  UNKNOWN_ERROR_MESSAGE,
+} from "./firebase-errors";
 
 const UNKNOWN = "Um erro indefinido ocorreu.";
 
@@ -105,5 +110,29 @@ describe("getErrorString", () => {
   ])("gives the generic message for $description", ({ code }) => {
     expect(getErrorString(code)).toBe(UNKNOWN);
     expect(UNKNOWN_ERROR_MESSAGE).toBe(UNKNOWN);
+  });
+});
+
+describe("this system's own codes beyond the table", () => {
+  it.each([
+    ["code-expired", "O código de verificação expirou ou já foi usado. Peça um novo código."],
+    ["invalid-refresh-token", "A sessão deste aparelho não é mais válida. Entre novamente."],
+    ["no-current-user", "Nenhum usuário está conectado. Entre novamente."],
+  ])("gives %s a Portuguese message, bare and prefixed", (code, message) => {
+    expect(getErrorString(code)).toBe(message);
+    expect(getErrorString(`auth/${code}`)).toBe(message);
+  });
+});
+
+describe("retryAfterText", () => {
+  it.each([
+    [1, "Tente novamente em 1 segundo."],
+    [45, "Tente novamente em 45 segundos."],
+    [60, "Tente novamente em 1 minuto."],
+    [61, "Tente novamente em 2 minutos."],
+    [900, "Tente novamente em 15 minutos."],
+    [7200, "Tente novamente em 2 horas."],
+  ])("words a wait of %i s", (seconds, text) => {
+    expect(retryAfterText(seconds)).toBe(text);
   });
 });

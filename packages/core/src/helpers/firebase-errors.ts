@@ -211,10 +211,31 @@ export const ERROR_MESSAGES: ReadonlyArray<readonly [string, string]> = [
   ...LEGACY_AUTH_MESSAGES,
 ];
 
+/** Codes of this system's own server and client beyond the table, in its style; both forms. */
+const OWN_AUTH_MESSAGES: ReadonlyArray<readonly [string, string]> = [
+  ["code-expired", "O código de verificação expirou ou já foi usado. Peça um novo código."],
+  ["invalid-refresh-token", "A sessão deste aparelho não é mais válida. Entre novamente."],
+  ["no-current-user", "Nenhum usuário está conectado. Entre novamente."],
+];
+
 // A Map, not an object: a code such as "constructor" must not find a prototype member.
 const messageByCode = new Map<string, string>();
-for (const [code, message] of ERROR_MESSAGES) {
+for (const [code, message] of [
+  ...ERROR_MESSAGES,
+  ...OWN_AUTH_MESSAGES.map(([code, message]) => [`auth/${code}`, message] as const),
+  ...OWN_AUTH_MESSAGES,
+]) {
   if (!messageByCode.has(code)) messageByCode.set(code, message);
+}
+
+/** "Tente novamente em ..." for a wait the server asked for, in seconds. */
+export function retryAfterText(seconds: number): string {
+  const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+  if (seconds < 60)
+    return `Tente novamente em ${plural(Math.max(1, Math.ceil(seconds)), "segundo", "segundos")}.`;
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 120) return `Tente novamente em ${plural(minutes, "minuto", "minutos")}.`;
+  return `Tente novamente em ${plural(Math.ceil(minutes / 60), "hora", "horas")}.`;
 }
 
 /** The message for a failure code, compared exactly; never fails. */

@@ -18,7 +18,7 @@ export interface PhoneVerificationCallbacks {
   codeSent(verificationId: string): void;
   /** Automatic retrieval; never fires in a browser. */
   completed(credential: PhoneCredential): void;
-  failed(error: { code: string; message?: string }): void;
+  failed(error: { code: string; message?: string; retryAfterSeconds?: number }): void;
   codeAutoRetrievalTimeout(verificationId: string): void;
 }
 
@@ -51,6 +51,11 @@ export interface AuthService {
   ): Promise<void>;
   phoneCredential(verificationId: string, smsCode: string): PhoneCredential;
   signInWithCredential(credential: PhoneCredential): Promise<Account>;
+  /**
+   * Proves that this device holds the phone account, for the write that links it to a
+   * profile ("idPhone"), without signing in to it: the signed-in account stays.
+   */
+  provePhoneCredential(credential: PhoneCredential): Promise<Account>;
   /** Needs a fresh sign-in of the current account ("auth/requires-recent-login" otherwise). */
   updatePassword(newPassword: string): Promise<void>;
   signOut(): Promise<void>;

@@ -7,6 +7,8 @@ export class CloudError extends Error {
   constructor(
     readonly code: string,
     message?: string,
+    /** When the server said the request may be made again ("Retry-After"), in seconds. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message ?? code);
     this.name = "CloudError";

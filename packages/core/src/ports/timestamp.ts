@@ -1,3 +1,5 @@
+import { CloudError } from "./errors";
+
 /**
  * A database timestamp: seconds and nanoseconds since the Unix epoch, as the
  * document store keeps creation and update times. It travels over the wire as
@@ -49,18 +51,40 @@ export function isTimestampWire(value: unknown): value is TimestampWire {
   );
 }
 
-/** Turns document data into JSON-safe data (timestamps become their wire form). */
-export function encodeDocumentValue(value: unknown): unknown {
+/**
+ * Turns document data into JSON-safe data (timestamps become their wire form, and so do
+ * dates). Any other kind of object would reach the server as an empty map, so it is
+ * refused with the field it sits in.
+ */
+export function encodeDocumentValue(value: unknown, path = ""): unknown {
   if (value instanceof Timestamp) {
     return { __type: TIMESTAMP_WIRE_TYPE, seconds: value.seconds, nanoseconds: value.nanoseconds };
   }
-  if (Array.isArray(value)) return value.map(encodeDocumentValue);
+  if (value instanceof Date) {
+    if (Number.isNaN(value.getTime())) throw unsupported(path, "an invalid date");
+    return encodeDocumentValue(Timestamp.fromDate(value), path);
+  }
+  if (Array.isArray(value))
+    return value.map((item, i) => encodeDocumentValue(item, `${path}[${i}]`));
   if (typeof value === "object" && value !== null) {
+    const prototype = Object.getPrototypeOf(value);
+    if (prototype !== Object.prototype && prototype !== null) {
+      throw unsupported(path, `a ${prototype?.constructor?.name ?? "non-plain"} object`);
+    }
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = encodeDocumentValue(v);
+    for (const [k, v] of Object.entries(value)) {
+      out[k] = encodeDocumentValue(v, path ? `${path}.${k}` : k);
+    }
     return out;
   }
   return value;
+}
+
+function unsupported(path: string, what: string): CloudError {
+  return new CloudError(
+    "INVALID_ARGUMENT",
+    `The field "${path || "(document)"}" holds ${what}, which a document cannot store.`,
+  );
 }
 
 /** The inverse of `encodeDocumentValue`. */

@@ -82,6 +82,7 @@ function signedOutAuth(current: () => Account | null): AuthService {
     verifyPhoneNumber: unavailable,
     phoneCredential: (verificationId, smsCode) => ({ verificationId, smsCode }),
     signInWithCredential: unavailable,
+    provePhoneCredential: unavailable,
     updatePassword: unavailable,
     signOut: async () => {},
     createManagedAccount: unavailable,

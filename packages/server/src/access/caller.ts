@@ -12,8 +12,6 @@ export interface Caller {
   isManager: boolean;
   /** The profile's city (a municipality code), when it has one. */
   city: number | null;
-  /** The name of that city in "city", for persons stored with the name only. */
-  cityName: string | null;
 }
 
 export const SIGNED_OUT: Caller = Object.freeze({
@@ -23,7 +21,6 @@ export const SIGNED_OUT: Caller = Object.freeze({
   isCityManager: false,
   isManager: false,
   city: null,
-  cityName: null,
 });
 
 async function hasRole(engine: StorageEngine, collection: string, profileId: string) {
@@ -54,11 +51,5 @@ export async function resolveCaller(
 
   const city =
     profile && Number.isInteger(profile.data.city) ? (profile.data.city as number) : null;
-  let cityName: string | null = null;
-  if (city !== null) {
-    const found = await engine.query("city", ["idRavo"], city);
-    const name = found[0]?.data.name;
-    cityName = typeof name === "string" ? name : null;
-  }
-  return { uid: claims.uid, profileId, isAdmin, isCityManager, isManager, city, cityName };
+  return { uid: claims.uid, profileId, isAdmin, isCityManager, isManager, city };
 }

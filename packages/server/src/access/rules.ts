@@ -27,7 +27,7 @@ export type Operation = "read" | "create" | "update" | "delete" | "call";
 /**
  * - all / none: every document, or nothing at all;
  * - own: persons whose "user" is the caller's profile;
- * - city: persons of the caller's city (by its code or by its name);
+ * - city: persons of the caller's city, by its code only: many municipalities share a name;
  * - self: the caller's own profile (or the one linked to its phone account);
  * - self-or-city: that, and the profiles of the caller's city;
  * - member: role documents that name the caller's profile;
@@ -190,11 +190,7 @@ export function grantFor(caller: Caller, resource: Resource, operation: Operatio
 }
 
 function inCallerCity(caller: Caller, data: DocumentData): boolean {
-  if (caller.city === null) return false;
-  if (valueAtPath(data, ["address", "city", "idRavo"]) === caller.city) return true;
-  return (
-    caller.cityName !== null && valueAtPath(data, ["address", "city", "name"]) === caller.cityName
-  );
+  return caller.city !== null && valueAtPath(data, ["address", "city", "idRavo"]) === caller.city;
 }
 
 function isOwnProfile(caller: Caller, id: string, data: DocumentData | null): boolean {

@@ -1,4 +1,5 @@
 import type { Mailer } from "./mail";
+import type { SignInThrottlePolicy } from "./sign-in-throttle";
 import type { SmsChannel } from "./sms";
 
 /** A fixed-window budget: at most `max` events per `windowMs`. */
@@ -8,9 +9,7 @@ export interface RateBudget {
 }
 
 export interface RateLimits {
-  /** Failed sign-ins of one e-mail address; a success clears the count. */
-  signInPerAccount: RateBudget;
-  /** Every sign-in attempt from one client address. */
+  /** Every sign-in attempt from one client address (failures of one account slow down apart). */
   signInPerAddress: RateBudget;
   resetPerAccount: RateBudget;
   resetPerAddress: RateBudget;
@@ -23,7 +22,6 @@ const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
-  signInPerAccount: { max: 10, windowMs: 15 * MINUTE_MS },
   signInPerAddress: { max: 200, windowMs: 15 * MINUTE_MS },
   resetPerAccount: { max: 5, windowMs: HOUR_MS },
   resetPerAddress: { max: 30, windowMs: HOUR_MS },
@@ -43,6 +41,7 @@ export interface AccountsConfig {
   smsGatewayUrl?: string | null;
   smsGatewayToken?: string | null;
   rateLimits?: Partial<RateLimits>;
+  signInThrottle?: Partial<SignInThrottlePolicy>;
   /** Milliseconds since the epoch; tests move it to reach expiries. */
   now?: () => number;
   /** Replace the mail or SMS channel (tests, or another transport). */

@@ -7,11 +7,15 @@ export class AuthError extends Error {
     readonly code: string,
     readonly status: number,
     message?: string,
+    /** Sent as "Retry-After": when the refused request may be made again. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message ?? code);
     this.name = "AuthError";
   }
 }
+
+const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
 export const authErrors = {
   argument: (message: string) => new AuthError("auth/argument-error", 400, message),
@@ -23,10 +27,20 @@ export const authErrors = {
     new AuthError("auth/email-already-in-use", 409, "An account with this e-mail already exists."),
   userNotFound: () => new AuthError("auth/user-not-found", 404, "There is no such account."),
   wrongPassword: () => new AuthError("auth/wrong-password", 401, "The password is wrong."),
-  tooManyRequests: () =>
-    new AuthError("auth/too-many-requests", 429, "Too many attempts; try again later."),
-  quotaExceeded: () =>
-    new AuthError("auth/quota-exceeded", 429, "Too many codes sent to this number; try later."),
+  tooManyRequests: (retryAfterMs?: number) =>
+    new AuthError(
+      "auth/too-many-requests",
+      429,
+      "Too many attempts; try again later.",
+      retryAfterMs === undefined ? undefined : seconds(retryAfterMs),
+    ),
+  quotaExceeded: (retryAfterMs?: number) =>
+    new AuthError(
+      "auth/quota-exceeded",
+      429,
+      "Too many codes sent to this number; try later.",
+      retryAfterMs === undefined ? undefined : seconds(retryAfterMs),
+    ),
   invalidRefreshToken: () =>
     new AuthError("auth/invalid-refresh-token", 401, "The session is no longer valid."),
   invalidUserToken: (message = "No valid access token was sent.") =>

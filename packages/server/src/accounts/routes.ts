@@ -2,7 +2,9 @@ import { CloudError } from "@ravo/core";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { auditedSignIn } from "../audit/sign-in-entries";
+import { drainRefusedBody } from "../http/drain-refused-body";
 import { requestBaseUrl } from "../http/request-base-url";
+import { isStorableText, UNSTORABLE_TEXT_MESSAGE } from "../http/storable-text";
 import type { StorageEngine } from "../storage/engine";
 import { isDatabaseOutage, sendUnavailable } from "../storage/unavailable";
 import type { AccountsConfig } from "./config";
@@ -19,7 +21,7 @@ export interface AccountsPluginOptions {
   service?: AccountsService;
 }
 
-const text = (max: number) => z.string().max(max);
+const text = (max: number) => z.string().max(max).refine(isStorableText, UNSTORABLE_TEXT_MESSAGE);
 const emailAndPassword = z.object({ email: text(1024), password: text(MAX_PASSWORD_LENGTH + 1) });
 const refreshBody = z.object({ refreshToken: text(256) });
 const displayNameBody = z.object({ displayName: text(4096).nullable() });
@@ -35,10 +37,7 @@ const managedAccountBody = z.object({
   email: text(1024),
   password: text(MAX_PASSWORD_LENGTH + 1),
   // Stored as typed, as the app's own sign-up stores it; only a blank name is refused.
-  name: z
-    .string()
-    .max(256)
-    .refine((name) => name.trim() !== "", "must not be blank"),
+  name: text(256).refine((name) => name.trim() !== "", "must not be blank"),
   city: z.number().int().nonnegative(),
   phone: text(64).nullable(),
   role: z.enum(["manager"]).nullable(),
@@ -77,8 +76,16 @@ async function caller(service: AccountsService, request: FastifyRequest): Promis
   }
 }
 
-function sendError(app: FastifyInstance, error: unknown, reply: FastifyReply) {
+function sendError(
+  app: FastifyInstance,
+  error: unknown,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
   if (error instanceof AuthError) {
+    if (error.retryAfterSeconds !== undefined) {
+      reply.header("Retry-After", String(error.retryAfterSeconds));
+    }
     return reply.code(error.status).send({ code: error.code, message: error.message });
   }
   if (error instanceof CloudError) {
@@ -87,7 +94,10 @@ function sendError(app: FastifyInstance, error: unknown, reply: FastifyReply) {
   }
   const status = (error as { statusCode?: number }).statusCode;
   const message = (error as Error).message;
-  if (status === 413) return reply.code(413).send({ code: "RESOURCE_EXHAUSTED", message });
+  if (status === 413) {
+    drainRefusedBody(request, reply);
+    return reply.code(413).send({ code: "RESOURCE_EXHAUSTED", message });
+  }
   if (status !== undefined && status >= 400 && status < 500) {
     return reply.code(status).send({ code: "auth/argument-error", message });
   }
@@ -106,7 +116,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsPluginOptions> = async (
   const service =
     options.service ?? (await AccountsService.create(options.engine, options.config, app.log));
 
-  app.setErrorHandler((error, _request, reply) => sendError(app, error, reply));
+  app.setErrorHandler((error, request, reply) => sendError(app, error, request, reply));
   // Tokens and codes pass through these answers: no cache may keep them.
   app.addHook("onSend", async (_request, reply) => {
     reply.header("Cache-Control", "no-store");

@@ -17,6 +17,7 @@ import {
   type AccountsConfig,
   DEFAULT_RATE_LIMITS,
   MAX_DISPLAY_NAME_LENGTH,
+  type RateBudget,
   type RateLimits,
   RECENT_LOGIN_MS,
   RESET_LINK_TTL_MS,
@@ -31,6 +32,7 @@ import { hashPassword, passwordMatches } from "./passwords";
 import { PhoneCodes } from "./phone-codes";
 import { RateLimiter } from "./rate-limit";
 import { AccessTokenError, type Session, Sessions, type VerifiedAccess } from "./sessions";
+import { DEFAULT_SIGN_IN_THROTTLE, SignInThrottle } from "./sign-in-throttle";
 import { loadSigningKey } from "./signing-key";
 import { httpSmsChannel, outboxSmsChannel, type SmsChannel } from "./sms";
 import { checkNewPassword, newUid, normalizeEmail, normalizePhoneNumber } from "./validation";
@@ -93,6 +95,7 @@ export class AccountsService {
   private readonly links: EmailLinks;
   private readonly limiter: RateLimiter;
   private readonly limits: RateLimits;
+  private readonly signInThrottle: SignInThrottle;
   private readonly now: () => number;
 
   private constructor(
@@ -108,6 +111,21 @@ export class AccountsService {
     this.links = new EmailLinks(db, this.now);
     this.limiter = new RateLimiter(db, this.now);
     this.limits = { ...DEFAULT_RATE_LIMITS, ...config.rateLimits };
+    this.signInThrottle = new SignInThrottle(db, this.now, {
+      ...DEFAULT_SIGN_IN_THROTTLE,
+      ...config.signInThrottle,
+    });
+  }
+
+  /** Counts one event of a budget, or refuses with the time until the budget comes back. */
+  private async takeOrRefuse(
+    bucket: string,
+    key: string,
+    budget: RateBudget,
+    refusal: (retryAfterMs: number) => AuthError = authErrors.tooManyRequests,
+  ): Promise<void> {
+    if (await this.limiter.take(bucket, key, budget)) return;
+    throw refusal(await this.limiter.retryAfterMs(bucket, key, budget));
   }
 
   static async create(
@@ -146,23 +164,15 @@ export class AccountsService {
 
   async signIn(input: { email: string; password: string }, origin: RequestOrigin) {
     const email = normalizeEmail(input.email);
-    const limits = this.limits;
-    if (!(await this.limiter.take("sign-in:address", origin.address, limits.signInPerAddress))) {
-      throw authErrors.tooManyRequests();
-    }
-    if (await this.limiter.isExhausted("sign-in:account", email, limits.signInPerAccount)) {
-      throw authErrors.tooManyRequests();
-    }
+    await this.takeOrRefuse("sign-in:address", origin.address, this.limits.signInPerAddress);
+    const waitMs = await this.signInThrottle.begin(email, origin.address);
+    if (waitMs > 0) throw authErrors.tooManyRequests(waitMs);
     const account = await findAccountByEmail(this.db, email);
-    if (!account) {
-      await this.limiter.take("sign-in:account", email, limits.signInPerAccount);
-      throw authErrors.userNotFound();
-    }
+    if (!account) throw authErrors.userNotFound();
     if (!account.passwordHash || !(await passwordMatches(account.passwordHash, input.password))) {
-      await this.limiter.take("sign-in:account", email, limits.signInPerAccount);
       throw authErrors.wrongPassword();
     }
-    await this.limiter.clear("sign-in:account", email);
+    await this.signInThrottle.succeeded(email, origin.address);
     return this.sessions.start(account);
   }
 
@@ -216,13 +226,8 @@ export class AccountsService {
 
   async requestPasswordReset(emailAddress: string, origin: RequestOrigin): Promise<void> {
     const email = normalizeEmail(emailAddress);
-    const limits = this.limits;
-    if (!(await this.limiter.take("reset:address", origin.address, limits.resetPerAddress))) {
-      throw authErrors.tooManyRequests();
-    }
-    if (!(await this.limiter.take("reset:account", email, limits.resetPerAccount))) {
-      throw authErrors.tooManyRequests();
-    }
+    await this.takeOrRefuse("reset:address", origin.address, this.limits.resetPerAddress);
+    await this.takeOrRefuse("reset:account", email, this.limits.resetPerAccount);
     const account = await findAccountByEmail(this.db, email);
     if (!account || account.email === null) throw authErrors.userNotFound();
     const token = await this.links.issue(
@@ -286,12 +291,13 @@ export class AccountsService {
 
   async startPhoneVerification(phoneNumber: string, origin: RequestOrigin): Promise<string> {
     const number = normalizePhoneNumber(phoneNumber);
-    if (!(await this.limiter.take("sms:address", origin.address, this.limits.smsPerAddress))) {
-      throw authErrors.tooManyRequests();
-    }
-    if (!(await this.limiter.take("sms:number", number, this.limits.smsPerNumber))) {
-      throw authErrors.quotaExceeded();
-    }
+    await this.takeOrRefuse("sms:address", origin.address, this.limits.smsPerAddress);
+    await this.takeOrRefuse(
+      "sms:number",
+      number,
+      this.limits.smsPerNumber,
+      authErrors.quotaExceeded,
+    );
     const { verificationId, code } = await this.codes.create(number);
     try {
       await this.sms.send({

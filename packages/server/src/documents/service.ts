@@ -35,7 +35,8 @@ export interface QueuedWrite {
 }
 
 export type WriteResult =
-  { writeId: string; ok: true } | { writeId: string; ok: false; code: string; message: string };
+  | { writeId: string; ok: true }
+  | { writeId: string; ok: false; code: string; message: string; status: number };
 
 export function checkCollection(collection: string): void {
   if (collection.startsWith("_") || !isCollectionName(collection)) {
@@ -164,6 +165,7 @@ export class DocumentService {
           ok: false,
           code: error.code,
           message: error.message,
+          status: error.status,
         });
       }
     }

@@ -1,4 +1,5 @@
 import { invalid } from "../http/errors";
+import { isStorableText, printable, UNSTORABLE_TEXT_MESSAGE } from "../http/storable-text";
 
 /** Maps and lists nest at most this deep in a document (as in Firestore). */
 export const MAX_VALUE_DEPTH = 20;
@@ -7,7 +8,8 @@ const RESERVED_KEY = /^__.*__$/;
 
 /**
  * Checks a value from a request before anything walks it recursively: a bounded depth,
- * and no reserved field names. Iterative, so a hostile nesting cannot exhaust the stack.
+ * no reserved field names, and only text both engines store. Iterative, so a hostile
+ * nesting cannot exhaust the stack.
  */
 export function checkIncomingValue(value: unknown, what: string): void {
   const stack: { value: unknown; depth: number; path: string }[] = [
@@ -15,6 +17,9 @@ export function checkIncomingValue(value: unknown, what: string): void {
   ];
   while (stack.length > 0) {
     const { value: current, depth, path } = stack.pop()!;
+    if (typeof current === "string" && !isStorableText(current)) {
+      throw invalid(`${path} ${UNSTORABLE_TEXT_MESSAGE}.`);
+    }
     if (typeof current !== "object" || current === null) continue;
     if (depth > MAX_VALUE_DEPTH) {
       throw invalid(`${path} nests maps and lists deeper than ${MAX_VALUE_DEPTH} levels.`);
@@ -27,6 +32,9 @@ export function checkIncomingValue(value: unknown, what: string): void {
     }
     for (const key of Object.keys(current)) {
       if (RESERVED_KEY.test(key)) throw invalid(`The field name "${key}" is reserved.`);
+      if (!isStorableText(key)) {
+        throw invalid(`The field name "${printable(key)}" in ${path} ${UNSTORABLE_TEXT_MESSAGE}.`);
+      }
       stack.push({
         value: (current as Record<string, unknown>)[key],
         depth: depth + 1,

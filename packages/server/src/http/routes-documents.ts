@@ -181,6 +181,7 @@ export function documentRoutes(
             ok: false,
             code: "INVALID_ARGUMENT",
             message: queued,
+            status: 400,
           });
         } else {
           results.push(...(await documents.applyBatch(caller, [queued], ctx)));

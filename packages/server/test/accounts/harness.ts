@@ -1,4 +1,5 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -118,6 +119,45 @@ export class AccountsServer {
 
   post(path: string, json: unknown, token?: string) {
     return this.request("POST", path, { json, token });
+  }
+
+  /** A JSON POST sent from another loopback address (127.0.0.2, ...), as another client. */
+  postFrom(localAddress: string, path: string, json: unknown): Promise<Answer> {
+    const body = JSON.stringify(json);
+    return new Promise((resolve, reject) => {
+      const sent = httpRequest(
+        new URL(path, this.baseUrl),
+        {
+          method: "POST",
+          localAddress,
+          headers: {
+            "Content-Type": "application/json",
+            "Content-Length": Buffer.byteLength(body),
+          },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("error", reject);
+          response.on("end", () => {
+            const text = Buffer.concat(chunks).toString("utf8");
+            const headers = new Headers();
+            for (const [name, value] of Object.entries(response.headers)) {
+              if (typeof value === "string") headers.set(name, value);
+            }
+            let parsed: unknown = null;
+            try {
+              parsed = JSON.parse(text);
+            } catch {
+              parsed = null;
+            }
+            resolve({ status: response.statusCode ?? 0, body: parsed, text, headers });
+          });
+        },
+      );
+      sent.on("error", reject);
+      sent.end(body);
+    });
   }
 
   async signUp(email: string, password = "segredo1"): Promise<SessionBody> {

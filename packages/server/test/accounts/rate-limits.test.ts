@@ -15,30 +15,68 @@ describe.each(ENGINE_KINDS)("rate limits on %s", (kind) => {
   const signIn = (email: string, password: string) =>
     server!.post("/api/auth/sign-in", { email, password });
 
-  it("locks an account after repeated wrong passwords, even for the right one, until the window ends", async () => {
+  const ATTACKER = "127.0.0.2";
+  const OWNER = "127.0.0.3";
+  const signInFrom = (address: string, email: string, password: string) =>
+    server!.postFrom(address, "/api/auth/sign-in", { email, password });
+
+  it("never refuses the right password from another address because of failures elsewhere", async () => {
+    server = await AccountsServer.start(kind);
+    await server.signUp("alvo@escola.gov.br", "segredo1");
+    for (let i = 0; i < 30; i++) await signInFrom(ATTACKER, "alvo@escola.gov.br", "chute123");
+    const owner = await signInFrom(OWNER, "alvo@escola.gov.br", "segredo1");
+    expect(owner.status).toBe(200);
+  });
+
+  it("slows wrong passwords down on that account and address, with a Retry-After that doubles", async () => {
     server = await AccountsServer.start(kind, {
-      rateLimits: { signInPerAccount: window(3, 15) },
+      signInThrottle: { freeFailures: 3, firstDelayMs: 10_000, maxDelayMs: 60_000 },
     });
     await server.signUp("alvo@escola.gov.br", "segredo1");
     await server.signUp("vizinho@escola.gov.br", "segredo1");
     for (let i = 0; i < 3; i++) {
-      expect((await signIn("alvo@escola.gov.br", "chute123")).body.code).toBe(
-        "auth/wrong-password",
-      );
+      const wrong = await signInFrom(ATTACKER, "alvo@escola.gov.br", "chute123");
+      expect(wrong.body.code, `guess ${i}`).toBe("auth/wrong-password");
     }
-    const locked = await signIn("alvo@escola.gov.br", "segredo1");
-    expect([locked.status, locked.body.code]).toEqual([429, "auth/too-many-requests"]);
-    // Another account from the same address is not affected.
-    expect((await signIn("vizinho@escola.gov.br", "segredo1")).status).toBe(200);
+    const slowed = await signInFrom(ATTACKER, "alvo@escola.gov.br", "segredo1");
+    expect([slowed.status, slowed.body.code]).toEqual([429, "auth/too-many-requests"]);
+    expect(slowed.headers.get("retry-after")).toBe("10");
+    // Another account from the same address is not slowed down.
+    expect((await signInFrom(ATTACKER, "vizinho@escola.gov.br", "segredo1")).status).toBe(200);
 
-    server.advance(16 * MINUTE_MS);
-    expect((await signIn("alvo@escola.gov.br", "segredo1")).status).toBe(200);
+    server.advance(10_000);
+    expect((await signInFrom(ATTACKER, "alvo@escola.gov.br", "chute123")).body.code).toBe(
+      "auth/wrong-password",
+    );
+    const longer = await signInFrom(ATTACKER, "alvo@escola.gov.br", "segredo1");
+    expect(longer.headers.get("retry-after")).toBe("20");
+    server.advance(20_000);
+    for (let i = 0; i < 3; i++) {
+      server.advance(60_000);
+      await signInFrom(ATTACKER, "alvo@escola.gov.br", "chute123");
+    }
+    expect(
+      (await signInFrom(ATTACKER, "alvo@escola.gov.br", "segredo1")).headers.get("retry-after"),
+    ).toBe("60");
+    server.advance(60_000);
+    expect((await signInFrom(ATTACKER, "alvo@escola.gov.br", "segredo1")).status).toBe(200);
+  });
+
+  it("lets no burst of guesses sent at once slip past the wait", async () => {
+    server = await AccountsServer.start(kind, {
+      signInThrottle: { freeFailures: 3, firstDelayMs: 60_000 },
+    });
+    await server.signUp("alvo@escola.gov.br", "segredo1");
+    const burst = await Promise.all(
+      Array.from({ length: 12 }, () => signInFrom(ATTACKER, "alvo@escola.gov.br", "chute123")),
+    );
+    const codes = burst.map((answer) => answer.body.code);
+    expect(codes.filter((code) => code === "auth/wrong-password")).toHaveLength(3);
+    expect(codes.filter((code) => code === "auth/too-many-requests")).toHaveLength(9);
   });
 
   it("forgets earlier failures after a successful sign-in", async () => {
-    server = await AccountsServer.start(kind, {
-      rateLimits: { signInPerAccount: window(3, 15) },
-    });
+    server = await AccountsServer.start(kind, { signInThrottle: { freeFailures: 3 } });
     await server.signUp("distraido@escola.gov.br", "segredo1");
     for (let round = 0; round < 3; round++) {
       await signIn("distraido@escola.gov.br", "errada12");
@@ -61,6 +99,7 @@ describe.each(ENGINE_KINDS)("rate limits on %s", (kind) => {
     expect((await signIn("um@escola.gov.br", "segredo1")).status).toBe(200);
     const blocked = await signIn("um@escola.gov.br", "segredo1");
     expect([blocked.status, blocked.body.code]).toEqual([429, "auth/too-many-requests"]);
+    expect(blocked.headers.get("retry-after")).toBe(String(15 * 60));
   });
 
   it("limits reset mails per account and per address", async () => {
@@ -88,6 +127,7 @@ describe.each(ENGINE_KINDS)("rate limits on %s", (kind) => {
     expect((await start("+5561900000002")).status).toBe(200);
     const refused = await start("+5561900000003");
     expect([refused.status, refused.body.code]).toEqual([429, "auth/too-many-requests"]);
+    expect(refused.headers.get("retry-after")).toBe(String(60 * 60));
     expect(server.outbox("sms")).toHaveLength(2);
   });
 });

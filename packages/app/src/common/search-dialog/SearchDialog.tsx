@@ -25,6 +25,7 @@ export function SearchDialog({ open, initialText, onClose }: SearchDialogProps) 
       sx={{ "& .MuiDialog-container": { alignItems: "flex-start" } }}
       slotProps={{
         paper: {
+          "aria-label": "Pesquisar",
           sx: {
             m: "2px 4px",
             width: "calc(100% - 8px)",

@@ -16,11 +16,12 @@ import {
 import { useRef, useState } from "react";
 import { RouteScaffold } from "../../common/scaffolds";
 import { useNavigator, useRouteArgument } from "../../main/navigation";
-import { usePorts, useService } from "../../main/registry";
+import { useService } from "../../main/registry";
 import { MaskedInput } from "../person/components/MaskedInput";
 import { cepMask } from "../person/masks";
 import { useDuplicateWarning } from "./useDuplicateWarning";
 import { resolveUserPlace } from "./user-place";
+import { useSaveFailureNotice } from "./useSaveFailureNotice";
 
 export const ZONE_REQUIRED = "É necessário ter uma Zona";
 export const CITY_NOT_FOUND =
@@ -54,7 +55,7 @@ const noAutocorrect = { autoCorrect: "off", spellCheck: false } as const;
 export function AddressScreen() {
   const person = useRouteArgument<Person>();
   const navigator = useNavigator();
-  const { log } = usePorts();
+  const reportSaveFailure = useSaveFailureNotice();
   const persons = useService(PersonsController);
   const users = useService(UserController);
   const region = useService(RegionController);
@@ -108,7 +109,7 @@ export function AddressScreen() {
       navigator.popToFirst();
     } catch (error) {
       // The document is already on the device; what failed is the photo or the session.
-      log.debug(`Falha ao salvar matrícula: ${String(error)}`);
+      reportSaveFailure(error);
       saving.current = false;
       setBusy(false);
     }

@@ -58,7 +58,8 @@ export function EmailForgot() {
       <ProgressButton
         type="submit"
         busy={accounts.loading}
-        sx={{ bgcolor: "#ff5722", "&:hover": { bgcolor: "#e64a19" } }}
+        // The darkest of the orange shades: white on the lighter ones cannot be read by many.
+        sx={{ bgcolor: "#bf360c", "&:hover": { bgcolor: "#a32e0a" } }}
       >
         Recuperar
       </ProgressButton>

@@ -36,13 +36,25 @@ describe("startPhoneVerification", () => {
 
   it.each([
     [
-      "the service's message",
-      { code: "auth/invalid-phone-number", message: "Número inválido" },
-      "Número inválido",
+      "the code's Portuguese text, not the server's English detail",
+      {
+        code: "auth/invalid-phone-number",
+        message: 'The phone number must be in E.164 form ("+" and 8 to 15 digits).',
+      },
+      "O número de telefone está em um formato inválido (padrão E.164).",
     ],
     [
-      "the default text when there is none",
-      { code: "auth/quota-exceeded" },
+      "how long to wait when the server says so",
+      {
+        code: "auth/quota-exceeded",
+        message: "Too many codes sent to this number; try later.",
+        retryAfterSeconds: 3600,
+      },
+      "A cota de SMS foi excedida. Tente novamente em 60 minutos.",
+    ],
+    [
+      "the form's general text for a code without one",
+      { code: "auth/some-new-code", message: "Something in English" },
       VERIFICATION_FAILED_TEXT,
     ],
   ])("a failed verification shows %s and logs it", async (_what, error, text) => {
@@ -53,9 +65,9 @@ describe("startPhoneVerification", () => {
   });
 
   it("a request that never reaches the service ends the wait as a failure", async () => {
-    const r = run(() => Promise.reject(new CloudError("UNAVAILABLE", "Sem conexão")));
+    const r = run(() => Promise.reject(new CloudError("auth/network-request-failed", "offline")));
     await r.settle();
-    expect(r.events).toEqual(["failed Sem conexão"]);
+    expect(r.events).toEqual(["failed Falha de conexão com a rede."]);
   });
 
   it("a rejection after the code was sent changes nothing on screen", async () => {

@@ -1,4 +1,11 @@
-import type { AuthService, Log } from "@ravo/core";
+import {
+  type AuthService,
+  CloudError,
+  failureText,
+  getErrorString,
+  type Log,
+  UNKNOWN_ERROR_MESSAGE,
+} from "@ravo/core";
 import { useState } from "react";
 import { useFeedback } from "../../main/feedback";
 import { usePorts } from "../../main/registry";
@@ -27,10 +34,10 @@ export function startPhoneVerification(
   handlers: VerificationHandlers,
 ): void {
   let settled = false;
-  const fail = (message: string | undefined) => {
+  const fail = (error: unknown) => {
     if (settled) return;
     settled = true;
-    const text = message || VERIFICATION_FAILED_TEXT;
+    const text = verificationFailureText(error);
     log.debug(text);
     handlers.failed(text);
   };
@@ -47,13 +54,24 @@ export function startPhoneVerification(
           handlers.completed();
         },
         failed(error) {
-          fail(error.message);
+          fail(new CloudError(error.code, error.message, error.retryAfterSeconds));
         },
         codeAutoRetrievalTimeout() {},
       },
       AUTO_RETRIEVAL_TIMEOUT_MS,
     )
-    .catch((error: unknown) => fail(error instanceof Error ? error.message : undefined));
+    .catch(fail);
+}
+
+/**
+ * The Portuguese text of the failure's code; the server's own detail is English and meant
+ * for developers, so a code without a text gives the form's general one.
+ */
+function verificationFailureText(error: unknown): string {
+  if (error instanceof CloudError && getErrorString(error.code) !== UNKNOWN_ERROR_MESSAGE) {
+    return failureText(error);
+  }
+  return VERIFICATION_FAILED_TEXT;
 }
 
 /**

@@ -145,6 +145,7 @@ export function CampaignDashboard(props: {
       }}
     >
       <Typography
+        component="h2"
         sx={{ fontSize: 14, fontWeight: 600, color: "text.secondary", textAlign: "center" }}
       >
         {props.campaignName}

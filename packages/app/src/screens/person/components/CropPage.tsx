@@ -9,6 +9,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useState } from "react";
 import Cropper, { type Area, type Point } from "react-easy-crop";
+import { DARK_BLUE } from "../../../main/theme";
 import {
   CROP_JPEG_QUALITY,
   CROP_PRESETS,
@@ -116,6 +117,11 @@ export default function CropPage({ file, onDone, onCancel }: CropPageProps) {
           aria-label="Proporção"
           sx={{
             "& .MuiToggleButton-root": { color: "#fff", borderColor: "rgba(255,255,255,0.5)" },
+            // The chosen shape on dark blue: MUI's own near-black text is unreadable on blue.
+            "& .MuiToggleButton-root.Mui-selected, & .MuiToggleButton-root.Mui-selected:hover": {
+              color: "#fff",
+              bgcolor: DARK_BLUE,
+            },
           }}
         >
           {CROP_PRESETS.map((p) => (
