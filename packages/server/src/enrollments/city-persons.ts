@@ -11,7 +11,7 @@ export function uniqueById(lists: StoredDocument[][]): StoredDocument[] {
   return [...byId.values()];
 }
 
-/** Whether a person lives in the caller's city, by its code or, for older persons, its name. */
+/** Whether a person lives in the caller's city, by the city's code. */
 export function inCallerCity(caller: Caller, doc: StoredDocument): boolean {
   return grantAllowsDocument("city", caller, doc.id, doc.data);
 }
@@ -27,11 +27,8 @@ export async function personsOfCallerCity(
   caller: Caller,
 ): Promise<StoredDocument[]> {
   if (caller.city === null) return [];
-  const lists = [await engine.query(PERSONS, ["address", "city", "idRavo"], caller.city)];
-  if (caller.cityName !== null) {
-    lists.push(await engine.query(PERSONS, ["address", "city", "name"], caller.cityName));
-  }
-  return uniqueById(lists).filter((doc) => inCallerCity(caller, doc) && isListed(doc));
+  const found = await engine.query(PERSONS, ["address", "city", "idRavo"], caller.city);
+  return found.filter((doc) => inCallerCity(caller, doc) && isListed(doc));
 }
 
 export function textOf(data: Record<string, unknown>, key: string): string {
