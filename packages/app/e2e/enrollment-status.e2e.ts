@@ -11,6 +11,7 @@ import {
   tiles,
 } from "./enrollment-steps";
 import { openApp, signInByEmail, topRoute } from "./support/app-steps";
+import { expectAccessible } from "./support/axe";
 import { type AppServer, type CreatedUser, expect, PHONE, test } from "./support/fixtures";
 
 const CPF = "529.982.247-25";
@@ -69,6 +70,7 @@ test("two staff of one city enrol the same CPF: the second is warned online, and
   await expect(dialog.getByText(`Campanha: ${CAMPAIGN}`)).toBeVisible();
   // Nothing else of the other staff's enrollment is shown.
   await expect(dialog.getByText("Clara Lima")).toHaveCount(0);
+  await expectAccessible(page, "the possible-duplicate dialog");
 
   await dialog.getByRole("button", { name: "Voltar" }).click();
   await expect(dialog).toHaveCount(0);
@@ -170,6 +172,7 @@ test("the receipt of a person saved offline, then sent, then pushed; and of one 
   await context.setOffline(false);
   await expect(steps.nth(1)).toContainText("Recebida pelo servidor", { timeout: 20_000 });
   await expect(steps.nth(1)).toHaveText(DATE_AND_TIME);
+  await expectAccessible(page, "the details screen with its receipt");
 
   // A second enrollment whose name the platform refuses (it takes at most 255 characters).
   await page.goBack();
@@ -266,6 +269,7 @@ test("managers see the city's possible duplicates in the report, computed on the
     `Clara Lima · ${TARVEL_SCHOOL} · ${CAMPAIGN} · por Carla Agente`,
   );
   await expect(pair).toContainText("Clara Lyma");
+  await expectAccessible(page, "the report with its possible duplicates");
   // The tables of the report are all still there.
   await expect(report.getByTestId("report-total")).toHaveText("Total de matrículas: 0");
 });
