@@ -2,10 +2,13 @@
  * Steps of the enrollment screens as a person takes them, shared by the enrollment
  * browser tests.
  */
+import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "@playwright/test";
 import type { DocumentData } from "@ravo/core";
-import { openDrawer } from "./support/app-steps";
-import { expect } from "./support/fixtures";
+import { openApp, openDrawer, signInByEmail } from "./support/app-steps";
+import { type AppServer, expect, type NewUser } from "./support/fixtures";
+
+export const PHOTO_FIXTURE = fileURLToPath(new URL("./enrollment-photo.jpg", import.meta.url));
 
 /** Tarvel: the city of the seeded open campaign, its school and the platform tenant "tarvel". */
 export const TARVEL = { name: "Tarvel", idRavo: 9990002, province: "Estado Modelo" };
@@ -29,6 +32,29 @@ export async function openEnrollments(page: Page): Promise<Locator> {
   const list = page.locator(".ravo-route[data-route='/'] [data-page='register']");
   await expect(list).toBeVisible();
   return list;
+}
+
+/** A new user (of Tarvel unless told) signed in, on the screen that adds an enrollment. */
+export async function openAddScreen(
+  page: Page,
+  server: AppServer,
+  user: NewUser = { city: TARVEL.idRavo },
+): Promise<Locator> {
+  const created = await server.createUser(user);
+  await openApp(page, server);
+  await signInByEmail(page, created);
+  const list = await openEnrollments(page);
+  await list.getByRole("button", { name: "Adicionar matrícula" }).click();
+  return route(page, "/add_person");
+}
+
+/** The photo of the fixture chosen from the gallery: gives the crop page it opens. */
+export async function pickGalleryPhoto(page: Page, add: Locator): Promise<Locator> {
+  await add.getByRole("button", { name: "Foto" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Galeria" }).click();
+  await (await chooser).setFiles(PHOTO_FIXTURE);
+  return page.getByRole("dialog", { name: "Editar Imagem" });
 }
 
 /** Picks an item of one of the form's drop-downs. */

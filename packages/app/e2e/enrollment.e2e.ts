@@ -1,43 +1,18 @@
-import { fileURLToPath } from "node:url";
-import type { Locator, Page } from "@playwright/test";
 import {
   ANDROID_UA,
   analysePhoto,
   enrol,
   fillNewPerson,
+  openAddScreen,
   openEnrollments,
   personDocument,
+  pickGalleryPhoto,
   route,
   TARVEL,
   tiles,
 } from "./enrollment-steps";
 import { openApp, signInByEmail, snackBar } from "./support/app-steps";
-import { type AppServer, expect, type NewUser, PHONE, test } from "./support/fixtures";
-
-const PHOTO_FIXTURE = fileURLToPath(new URL("./enrollment-photo.jpg", import.meta.url));
-
-/** A new user (of Tarvel unless told) signed in, on the screen that adds an enrollment. */
-async function openAddScreen(
-  page: Page,
-  server: AppServer,
-  user: NewUser = { city: TARVEL.idRavo },
-): Promise<Locator> {
-  const created = await server.createUser(user);
-  await openApp(page, server);
-  await signInByEmail(page, created);
-  const list = await openEnrollments(page);
-  await list.getByRole("button", { name: "Adicionar matrícula" }).click();
-  return route(page, "/add_person");
-}
-
-/** The photo of the fixture chosen from the gallery: gives the crop page it opens. */
-async function pickGalleryPhoto(page: Page, add: Locator): Promise<Locator> {
-  await add.getByRole("button", { name: "Foto" }).click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "Galeria" }).click();
-  await (await chooser).setFiles(PHOTO_FIXTURE);
-  return page.getByRole("dialog", { name: "Editar Imagem" });
-}
+import { expect, PHONE, test } from "./support/fixtures";
 
 test.use({ ...PHONE, userAgent: ANDROID_UA });
 
@@ -256,6 +231,9 @@ test("editing keeps the id, and leaving without Salvar changes nothing", async (
   await expect(route(page, "/address_screen").getByLabel("Rua")).toHaveValue("Rua Velha");
   await page.goBack();
   await page.goBack();
+  // What was typed is not thrown away without asking.
+  const question = page.getByRole("dialog", { name: "Descartar as alterações?" });
+  await question.getByRole("button", { name: "Descartar" }).click();
   list = await openEnrollments(page);
   await tiles(list).filter({ hasText: "Clara Editada" }).click();
   await expect(route(page, "/person").getByText("Rosa", { exact: true })).toBeVisible();

@@ -2,6 +2,8 @@ import { type Clock, type Log, systemClock } from "@ravo/core";
 import { CloudAuditTrail } from "./audit/audit-client";
 import { CloudAuthService } from "./auth/auth-service";
 import { SessionManager } from "./auth/session";
+import { DeviceDrafts } from "./device/drafts";
+import { DeviceWaitingPhotos } from "./device/waiting-photos";
 import { DeviceDb, type DeviceDbVersion, type IndexedDbEnvironment } from "./documents/databases";
 import { CloudDocumentStore } from "./documents/document-store";
 import { LocalCopy } from "./documents/local-copy";
@@ -84,6 +86,10 @@ export function createCloud(options: CloudOptions) {
     canReachServer: () => store.canReachServer(),
     waitForQueuedWrites: (ms) => store.waitForQueuedWrites(ms),
   });
+  const currentUid = () => session.current()?.uid ?? null;
+  const nowMillis = () => clock.now().getTime();
+  const waitingPhotos = new DeviceWaitingPhotos(db, currentUid, nowMillis);
+  const drafts = new DeviceDrafts(db, currentUid, nowMillis);
   const audit = new CloudAuditTrail((req) => auth.call(req));
   const credentials = new SealedCredentialStore(sealer);
   // The platform is reached through our server's relay, which wants the app's session.
@@ -117,6 +123,8 @@ export function createCloud(options: CloudOptions) {
     enrollments,
     auth,
     files,
+    waitingPhotos,
+    drafts,
     audit,
     connectivity,
     credentials,
@@ -134,6 +142,7 @@ export function createCloud(options: CloudOptions) {
       await store.sender.stop();
       await store.queue.settled();
       store.close();
+      waitingPhotos.close();
       local.close();
       session.close();
       sealer.close();

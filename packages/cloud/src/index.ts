@@ -1,6 +1,8 @@
 export { CloudAuthService } from "./auth/auth-service";
 export { SessionManager } from "./auth/session";
 export { type Cloud, type CloudOptions, createCloud } from "./create-cloud";
+export { DeviceDrafts } from "./device/drafts";
+export { DeviceWaitingPhotos } from "./device/waiting-photos";
 export {
   type DeviceDbVersion,
   type QueuedWrite,

@@ -3,6 +3,7 @@ export * from "./controllers/campaign-controller";
 export * from "./controllers/change-notifier";
 export * from "./controllers/modality-controller";
 export * from "./controllers/persons-controller";
+export * from "./controllers/photo-delivery";
 export * from "./controllers/ravo-sync";
 export * from "./controllers/reference-list";
 export * from "./controllers/region-controller";

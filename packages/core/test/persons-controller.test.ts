@@ -3,6 +3,7 @@ import {
   DELETE_FAILED_LOG,
   NoSignedInUserError,
   PersonsController,
+  PHOTO_WRITE_FAILED_LOG,
   UPLOAD_DONE_LOG,
 } from "../src/controllers/persons-controller";
 import { RegionController } from "../src/controllers/region-controller";
@@ -52,7 +53,7 @@ async function setup(
   const region = registry.get(RegionController);
   if (options.cities ?? true)
     await until(() => Boolean(region.cityByIdRavo(ALFA.idRavo)), "cities");
-  const persons = new PersonsController(ports, registry, { load: false });
+  const persons = new PersonsController(ports, registry, { load: false, photoRetryMs: 20 });
   return { ports, registry, users, persons };
 }
 
@@ -264,64 +265,96 @@ describe("search", () => {
   });
 });
 
+function account(uid: string) {
+  return { uid, email: null, phoneNumber: null, emailVerified: true, displayName: null };
+}
+
+/** The writes of "persons" as the queue would hold them: kind and the photo field, if any. */
+function personWrites(ports: ReturnType<typeof memoryPorts>) {
+  return ports.documents.calls
+    .filter((c) => (c.op === "set" || c.op === "update") && c.collection === "persons")
+    .map((c) => {
+      const data = (c as { data: DocumentData }).data;
+      return [c.op, "photo" in data ? data.photo : "(no photo field)"];
+    });
+}
+
 describe("savePerson", () => {
   const photo = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: "image/png" });
 
-  it("offline: writes the new document between the network switches, keeps the photo on the person", async () => {
+  it("offline: writes the new document between the network switches and keeps the photo on the device", async () => {
     const { persons, ports } = await setup({ connection: "none", user: profile("none", "u2") });
+    ports.setAccount(account("u2"));
     persons.allPersons = [Person.fromDocument({ id: "old", data: personData("Old", ALFA) })];
     const person = newPerson({ photoFile: photo, preRegister: false });
     let notified = 0;
     persons.addListener(() => notified++);
 
     await persons.savePerson(person);
+    await persons.photos.idle();
 
-    expect(ports.connectivity.checks).toBe(1);
     expect(personsOps(ports)).toEqual(["disableNetwork", "set", "enableNetwork"]);
     expect(person.id).toMatch(/\S/);
     expect(persons.allPersons.at(-1)).toBe(person);
+    expect(persons.lastSavedId).toBe(person.id);
     expect(person.preRegister).toBe(true);
     const stored = ports.documents.doc("persons", person.id!)!;
     expect(stored).toMatchObject({ user: "u2", preRegister: true, ravo: false, photo: "" });
     expect(stored.createDate).toEqual(stored.updateDate);
     expect(ports.files.uploads).toEqual([]);
-    expect(person.photoFile).toBe(photo);
+    expect(ports.waitingPhotos.photos).toMatchObject([{ account: "u2", personId: person.id }]);
+    expect(persons.waitingPhoto(person)).toBe(photo);
+    expect(persons.photos.count).toBe(1);
     // The in-memory person learns its dates and owner only at the next load.
     expect(person.user).not.toBe("u2");
-    expect(notified).toBe(1);
+    expect(notified).toBeGreaterThanOrEqual(1);
     expect(persons.loading).toBe(false);
   });
 
-  it("online: writes the document first, then uploads under persons/<id>/<UUID v1> and stores the URL", async () => {
-    const { persons, ports } = await setup({ connection: "mobile", user: profile("manager") });
+  it("a photo kept offline goes up when the connection comes back, then the photo field is written", async () => {
+    const { persons, ports } = await setup({ connection: "none", user: profile("manager") });
+    ports.setAccount(account("m1"));
+    persons.photos.start();
     const person = newPerson({ photoFile: photo });
     await persons.savePerson(person);
+    await persons.photos.idle();
+    expect(ports.files.uploads).toEqual([]);
 
-    const writes = ports.documents.calls.filter((c) => c.op === "set" || c.op === "update");
-    expect(writes.map((w) => [w.op, (w as { data: DocumentData }).data.photo])).toEqual([
+    ports.connectivity.change("mobile");
+    await until(() => ports.waitingPhotos.photos.length === 0, "the photo delivered");
+
+    const path = ports.files.uploads[0]!.path;
+    const [root, id, name] = path.split("/");
+    expect([root, id]).toEqual(["persons", person.id]);
+    expect(name).toMatch(UUID_V1);
+    expect(personWrites(ports)).toEqual([
+      ["set", ""],
+      ["update", `https://files.test/${path}`],
+    ]);
+    expect(person.photo).toBe(`https://files.test/${path}`);
+    expect(persons.waitingPhoto(person)).toBeNull();
+    expect(ports.log.lines).toContain(UPLOAD_DONE_LOG);
+    persons.dispose();
+  });
+
+  it("online: the save resolves before the upload; the document first, then the photo's URL", async () => {
+    const { persons, ports } = await setup({ connection: "wifi", user: profile("manager") });
+    ports.setAccount(account("m1"));
+    const person = newPerson({ photoFile: photo });
+    await persons.savePerson(person);
+    // Once the save resolved the photo is safe on the device, whatever the network does.
+    expect(ports.waitingPhotos.photos).toHaveLength(1);
+    await persons.photos.idle();
+    expect(personWrites(ports)).toEqual([
       ["set", ""],
       ["update", `https://files.test/${ports.files.uploads[0]!.path}`],
     ]);
-    const [persons_, id, name] = ports.files.uploads[0]!.path.split("/");
-    expect([persons_, id]).toEqual(["persons", person.id]);
-    expect(name).toMatch(UUID_V1);
-    expect(ports.log.lines).toContain(UPLOAD_DONE_LOG);
     expect(ports.documents.doc("persons", person.id!)).toMatchObject({ preRegister: false });
   });
 
-  it("each upload of the same person gets a new object name", async () => {
-    const { persons, ports } = await setup();
-    const person = newPerson({ photoFile: photo });
-    await persons.savePerson(person);
-    await persons.savePerson(person);
-    const [first, second] = ports.files.uploads.map((u) => u.path);
-    expect(first).not.toBe(second);
-    // The earlier photo goes away when a new one replaces it.
-    expect(ports.files.deleted).toEqual([`https://files.test/${first}`]);
-  });
-
-  it("a known person online without a new photo is updated, moved to the end and written its photo again", async () => {
+  it("a known person saved online without a new photo makes one write, which leaves the photo alone", async () => {
     const { persons, ports } = await setup({ user: profile("admin") });
+    ports.setAccount(account("m1"));
     const data = personData("Known", ALFA, { ravo: true, photo: "https://files.test/p/1" });
     ports.documents.seed("persons", "k1", data).seed("persons", "k2", personData("Other", ALFA));
     await persons.reload();
@@ -329,9 +362,11 @@ describe("savePerson", () => {
     known.name = "Known Renamed";
 
     await persons.savePerson(known);
+    await persons.photos.idle();
 
     expect(persons.allPersons.map((p) => p.id)).toEqual(["k2", "k1"]);
     expect(known.ravo).toBe(false);
+    expect(personWrites(ports)).toEqual([["update", "(no photo field)"]]);
     const stored = ports.documents.doc("persons", "k1")!;
     expect(stored).toMatchObject({
       name: "Known Renamed",
@@ -341,39 +376,46 @@ describe("savePerson", () => {
     // The first save's creation stays: only the update time moves.
     expect(stored.createDate).toEqual(data.createDate);
     expect(stored.updateDate).not.toEqual(data.updateDate);
-    const photoWrites = ports.documents.calls.filter(
-      (c) => c.op === "update" && Object.keys(c.data).join() === "photo",
-    );
-    expect(photoWrites).toHaveLength(1);
     expect(ports.files.uploads).toEqual([]);
   });
 
-  it("a failed delete of the earlier photo is logged and the upload goes on", async () => {
-    const { persons, ports } = await setup();
-    ports.files.failDelete = new Error("gone");
-    const person = newPerson({ id: null, photo: "https://files.test/earlier", photoFile: photo });
-    await persons.savePerson(person);
-    expect(ports.log.lines).toContain(`${DELETE_FAILED_LOG}https://files.test/earlier`);
-    expect(person.photo).toBe(`https://files.test/${ports.files.uploads[0]!.path}`);
-  });
-
-  it("a failed upload ends the save with its error after the document is written, and leaves it retryable", async () => {
-    const { persons, ports } = await setup();
-    ports.files.failUpload = new Error("upload refused");
+  it("an edit from a copy read before the photo arrived does not put the earlier photo back", async () => {
+    const { persons, ports } = await setup({ connection: "none", user: profile("admin") });
+    ports.setAccount(account("m1"));
     const person = newPerson({ photoFile: photo });
-    await expect(persons.savePerson(person)).rejects.toThrow("upload refused");
-    expect(ports.documents.doc("persons", person.id!)).toBeDefined();
-    expect(ports.documents.networkEnabled).toBe(true);
-    expect(persons.loading).toBe(false);
-
-    ports.files.failUpload = null;
     await persons.savePerson(person);
-    expect(ports.documents.collections.get("persons")!.size).toBe(1);
-    expect(ports.documents.doc("persons", person.id!)!.photo).toMatch(/^https:/);
+    const copy = person.clone();
+    ports.connectivity.type = "wifi";
+    persons.photos.deliver();
+    await persons.photos.idle();
+
+    copy.name = "Nome Corrigido";
+    await persons.savePerson(copy);
+
+    expect(ports.documents.doc("persons", person.id!)!.photo).toMatch(/^https:\/\/files\.test\//);
   });
 
-  it("a failed upload of a new photo keeps the earlier one, stored and referenced", async () => {
+  it("a new photo replaces the earlier one only after it is stored; a failed removal is logged", async () => {
     const { persons, ports } = await setup({ user: profile("admin") });
+    ports.setAccount(account("m1"));
+    const earlier = "https://files.test/persons/k1/earlier";
+    ports.documents.seed("persons", "k1", personData("Known", ALFA, { photo: earlier }));
+    await persons.reload();
+    const known = persons.allPersons.find((p) => p.id === "k1")!;
+    known.photoFile = photo;
+    ports.files.failDelete = new Error("gone");
+
+    await persons.savePerson(known);
+    await persons.photos.idle();
+
+    expect(ports.log.lines).toContain(`${DELETE_FAILED_LOG}${earlier}`);
+    expect(known.photo).toBe(`https://files.test/${ports.files.uploads[0]!.path}`);
+    expect(ports.documents.doc("persons", "k1")!.photo).toBe(known.photo);
+  });
+
+  it("a failed upload keeps the photo waiting and the earlier one referenced, and is tried again", async () => {
+    const { persons, ports } = await setup({ user: profile("admin") });
+    ports.setAccount(account("m1"));
     const earlier = "https://files.test/persons/k1/earlier";
     ports.documents.seed("persons", "k1", personData("Known", ALFA, { photo: earlier }));
     await persons.reload();
@@ -381,11 +423,60 @@ describe("savePerson", () => {
     known.photoFile = photo;
     ports.files.failUpload = new Error("upload refused");
 
-    await expect(persons.savePerson(known)).rejects.toThrow("upload refused");
+    await persons.savePerson(known);
+    await persons.photos.idle();
 
+    expect(ports.log.lines.some((l) => l.startsWith(PHOTO_WRITE_FAILED_LOG))).toBe(true);
     expect(ports.files.deleted).toEqual([]);
-    expect(known.photo).toBe(earlier);
     expect(ports.documents.doc("persons", "k1")!.photo).toBe(earlier);
+    expect(persons.waitingPhoto(known)).toBe(photo);
+
+    ports.files.failUpload = null;
+    await until(() => ports.waitingPhotos.photos.length === 0, "the retried upload", 5000);
+    expect(ports.files.deleted).toEqual([earlier]);
+    expect(ports.documents.doc("persons", "k1")!.photo).toMatch(
+      /^https:\/\/files\.test\/persons\/k1\//,
+    );
+    persons.dispose();
+  });
+
+  it("a photo waits for the account that chose it: never sent with another account's session", async () => {
+    const { persons, ports } = await setup({ connection: "none", user: profile("none", "u2") });
+    ports.setAccount(account("u2"));
+    const person = newPerson({ photoFile: photo });
+    await persons.savePerson(person);
+
+    ports.setAccount(account("intruder"));
+    ports.connectivity.type = "wifi";
+    persons.photos.deliver();
+    await persons.photos.idle();
+    expect(ports.files.uploads).toEqual([]);
+    expect(persons.photos.count).toBe(0);
+
+    ports.setAccount(null);
+    persons.photos.deliver();
+    await persons.photos.idle();
+    expect(ports.files.uploads).toEqual([]);
+
+    ports.setAccount(account("u2"));
+    persons.photos.deliver();
+    await persons.photos.idle();
+    expect(ports.files.uploads.map((u) => u.path.split("/")[1])).toEqual([person.id]);
+  });
+
+  it("a photo chosen again before the first one went up replaces it; one upload, the newest", async () => {
+    const { persons, ports } = await setup({ connection: "none", user: profile("admin") });
+    ports.setAccount(account("m1"));
+    const person = newPerson({ photoFile: photo });
+    await persons.savePerson(person);
+    const second = new Blob([new Uint8Array([1, 2, 3])], { type: "image/png" });
+    person.photoFile = second;
+    await persons.savePerson(person);
+
+    ports.connectivity.type = "wifi";
+    persons.photos.deliver();
+    await persons.photos.idle();
+    expect(ports.files.uploads.map((u) => u.file)).toEqual([second]);
   });
 
   it("a write that fails on the device still turns the network back on", async () => {

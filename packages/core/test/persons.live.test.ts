@@ -117,8 +117,9 @@ for (const engine of ENGINES) {
       });
     }
 
-    it("a person saved offline is on the device at once and reaches the server once online", async () => {
+    it("a person and photo saved offline are on the device at once and reach the server once online", async () => {
       const { persons, ports, network } = await signedIn("plain");
+      persons.photos.start();
       const uploads = watchUploads(ports.files);
       network.set(false);
       const person = Person.fromDocument({ id: "x", data: personIn(ALFA, "") });
@@ -134,44 +135,72 @@ for (const engine of ENGINES) {
       const local = await ports.documents.getDocument("persons", id);
       expect(local?.data).toMatchObject({ name: "Offline Primeiro", user: users.plain.uid });
       expect(uploads.paths).toEqual([]);
-      expect(person.photoFile).not.toBeNull();
+      expect(await ports.waitingPhotos.list()).toMatchObject([{ personId: id }]);
 
       network.set(true);
-      await until(async () => (await server.engine.get("persons", id)) !== null, "the flush");
+      await until(
+        async () => /^http/.test(String((await server.engine.get("persons", id))?.data.photo)),
+        "the person and its photo on the server",
+      );
       const stored = (await server.engine.get("persons", id))!.data;
       expect(stored).toMatchObject({
         name: "Offline Primeiro",
         user: users.plain.uid,
         preRegister: true,
         ravo: false,
-        photo: "",
       });
       expect(stored.createDate).toBeInstanceOf(Timestamp);
-    });
-
-    it("online, the photo goes to persons/<id>/<UUID v1> and its URL into the document", async () => {
-      const { persons, ports } = await signedIn("manager");
-      const uploads = watchUploads(ports.files);
-      const person = Person.fromDocument({ id: "x", data: personIn(ALFA, "") });
-      person.id = null;
-      person.name = "Com Foto";
-      person.photoFile = new Blob([PNG], { type: "image/png" });
-
-      await persons.savePerson(person);
-
-      const id = person.id!;
-      expect(uploads.paths).toHaveLength(1);
       const [root, personId, name] = uploads.paths[0]!.split("/");
       expect([root, personId]).toEqual(["persons", id]);
       expect(name).toMatch(UUID_V1);
-      expect(person.photo).toMatch(/^http/);
-      await until(
-        async () => (await server.engine.get("persons", id))?.data.photo === person.photo,
-        "the photo URL on the server",
-      );
-      expect((await server.engine.get("persons", id))!.data.preRegister).toBe(false);
-      const served = await fetch(person.photo!);
+      const served = await fetch(String(stored.photo));
       expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG);
+      expect(await ports.waitingPhotos.list()).toEqual([]);
+      persons.dispose();
+    });
+
+    it("a photo kept offline survives a sign-out and goes up at the same account's next sign-in", async () => {
+      const { persons, ports, network, accounts } = await signedIn("plain");
+      persons.photos.start();
+      const uploads = watchUploads(ports.files);
+      network.set(false);
+      const person = Person.fromDocument({ id: "x", data: personIn(ALFA, "") });
+      person.id = null;
+      person.name = "Foto Depois";
+      person.photoFile = new Blob([PNG], { type: "image/png" });
+      await persons.savePerson(person);
+      const id = person.id!;
+
+      accounts.signOut();
+      await ports.documents.clearLocalCopy();
+      network.set(true);
+      // Another account on the same device: the photo is not its own to send.
+      await accounts.signIn(
+        users.other.email,
+        () => {},
+        () => {},
+        users.other.password,
+      );
+      persons.photos.deliver();
+      await persons.photos.idle();
+      expect(uploads.paths).toEqual([]);
+      expect(await ports.waitingPhotos.list()).toEqual([]);
+
+      accounts.signOut();
+      await ports.documents.clearLocalCopy();
+      await accounts.signIn(
+        users.plain.email,
+        () => {},
+        () => {},
+        users.plain.password,
+      );
+      persons.photos.deliver();
+      await until(
+        async () => /^http/.test(String((await server.engine.get("persons", id))?.data.photo)),
+        "the photo sent with its own account",
+      );
+      expect(uploads.paths.map((p) => p.split("/")[1])).toEqual([id]);
+      persons.dispose();
     });
 
     it("an administrator's sign-out keeps the enrollments that have not reached the server", async () => {

@@ -34,6 +34,11 @@
  * (`RAVO_APP_DIST=<folder>` does the same for a whole run, so a build of your own is not
  * replaced halfway by someone else's `npm run build`).
  *
+ * Console: a test fails when a page of its browser context logs a console error or warning, or
+ * throws an uncaught error. The browser's own line for a failed request ("Failed to load
+ * resource: ...", an expected 404 or an offline fetch) is not the app's and is not counted. A
+ * test that provokes a message on purpose names it: `test.use({ consoleAllowed: [/text/] })`.
+ *
  * Viewports: `PHONE` 390×844 (touch), `TABLET` 820×1180 (touch), `DESKTOP` 1366×900
  * (mouse: the "web" layout class).
  */
@@ -227,13 +232,35 @@ async function startAppServer(
   };
 }
 
+/** The browser's report of a failed request: a status the app handles, or no network. */
+const BROWSER_NETWORK_LINE = /^Failed to load resource: /;
+
 export const test = base.extend<{
   server: AppServer;
   appDist: string;
   ravoOptions: RavoSimulatorOptions;
+  consoleAllowed: RegExp[];
 }>({
   appDist: [APP_DIST, { option: true }],
   ravoOptions: [{}, { option: true }],
+  consoleAllowed: [[], { option: true }],
+  context: async ({ context, consoleAllowed }, use) => {
+    const problems: string[] = [];
+    const allowed = (text: string) =>
+      BROWSER_NETWORK_LINE.test(text) || consoleAllowed.some((pattern) => pattern.test(text));
+    context.on("console", (message) => {
+      const type = message.type();
+      if (type !== "error" && type !== "warning") return;
+      const text = message.text();
+      if (!allowed(text)) problems.push(`console ${type}: ${text} (${message.location().url})`);
+    });
+    context.on("weberror", (error) => {
+      const text = String(error.error());
+      if (!allowed(text)) problems.push(`uncaught: ${text}`);
+    });
+    await use(context);
+    expect(problems, "the pages logged errors or warnings").toEqual([]);
+  },
   server: async ({ appDist, ravoOptions }, use) => {
     const started = await startAppServer(appDist, ravoOptions);
     try {

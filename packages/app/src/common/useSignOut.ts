@@ -1,7 +1,8 @@
+import { PersonsController } from "@ravo/core";
 import { useCallback } from "react";
 import { useAccounts } from "../main/account";
 import { useFeedback } from "../main/feedback";
-import { usePorts } from "../main/registry";
+import { usePorts, useService } from "../main/registry";
 import { signOutWithWarning } from "./sign-out";
 import { useSelectPage } from "./useSelectPage";
 
@@ -9,6 +10,7 @@ import { useSelectPage } from "./useSelectPage";
 export function useSignOut(): () => Promise<boolean> {
   const accounts = useAccounts();
   const ports = usePorts();
+  const persons = useService(PersonsController, { listen: false });
   const { confirm } = useFeedback();
   const selectPage = useSelectPage();
   return useCallback(
@@ -18,12 +20,13 @@ export function useSignOut(): () => Promise<boolean> {
           const uid = ports.auth.currentAccount()?.uid;
           if (!uid) return 0;
           const byAccount = await ports.documents.pendingByAccount();
-          return byAccount[uid] ?? 0;
+          // A photo still on the device waits for this account's next sign-in too.
+          return (byAccount[uid] ?? 0) + persons.photos.count;
         },
         confirm,
         setPage: selectPage,
         signOut: () => accounts.signOut(),
       }),
-    [accounts, ports, confirm, selectPage],
+    [accounts, ports, persons, confirm, selectPage],
   );
 }

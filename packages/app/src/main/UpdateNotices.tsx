@@ -48,14 +48,18 @@ export function UpdateNotices(props: {
         }
       : null;
   if (!notice) return null;
+  // The offline notice comes with every first visit, when the user is about to press the
+  // screen's first buttons: it sits over the app bar's title, clear of the page and of the
+  // bar's own buttons. The update notice waits for an answer, at the foot as before.
+  const atTop = !props.needRefresh;
   return (
     <Box
       role="status"
       sx={{
         position: "fixed",
-        left: 8,
-        right: 8,
-        bottom: 8,
+        ...(atTop
+          ? { left: 64, right: 64, top: 6, minHeight: 40, py: 0.25, fontSize: 14 }
+          : { left: 8, right: 8, bottom: 8, py: 1 }),
         mx: "auto",
         maxWidth: 560,
         zIndex: 1400,
@@ -63,14 +67,15 @@ export function UpdateNotices(props: {
         alignItems: "center",
         gap: 1,
         px: 2,
-        py: 1,
         borderRadius: 1,
         boxShadow: 3,
         bgcolor: notice.bg,
         color: "#fff",
       }}
     >
-      <Typography sx={{ flex: 1 }}>{notice.text}</Typography>
+      <Typography sx={{ flex: 1, fontSize: atTop ? 14 : undefined, lineHeight: 1.2 }}>
+        {notice.text}
+      </Typography>
       {notice.actions}
     </Box>
   );

@@ -19,6 +19,8 @@ export async function createAppPorts(): Promise<Ports> {
     enrollments: cloud.enrollments,
     auth: cloud.auth,
     files: cloud.files,
+    waitingPhotos: cloud.waitingPhotos,
+    drafts: cloud.drafts,
     audit: cloud.audit,
     connectivity: cloud.connectivity,
     credentials: cloud.credentials,

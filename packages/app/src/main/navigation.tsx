@@ -46,14 +46,20 @@ interface Entry {
 }
 
 interface RouteInfo {
+  /** Tells this route's entry apart from another opening of the same route. */
+  key: number;
   name: string;
   argument: unknown;
   /** Whether this route is the visible one (false while another covers it). */
   isCurrent: boolean;
 }
 
+/** Asked before the user leaves a route by going back; resolves true to leave. */
+export type LeaveGuard = () => Promise<boolean>;
+
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<RouteInfo | null>(null);
+const GuardsContext = createContext<Map<number, LeaveGuard> | null>(null);
 
 const DEPTH_KEY = "ravoDepth";
 
@@ -114,6 +120,13 @@ export function NavigatorProvider(props: {
   }, []);
   // popstate events caused by our own history.back()/go(); the stack already moved.
   const ownMoves = useRef(0);
+  // Routes that ask before they are left by "back" (a form with unsaved typing).
+  const guards = useRef(new Map<number, LeaveGuard>());
+  const guardOf = useCallback(
+    (entries: Entry[]) =>
+      entries.map((entry) => guards.current.get(entry.key)).find((guard) => guard !== undefined),
+    [],
+  );
   const historySeeded = useRef(false);
 
   const navigator = useMemo<Navigator>(() => {
@@ -138,10 +151,21 @@ export function NavigatorProvider(props: {
         const current = stackRef.current;
         if (current.length <= 1) return;
         const top = current[current.length - 1]!;
-        commit(current.slice(0, -1));
-        ownMoves.current += 1;
-        window.history.back();
-        top.settle(result);
+        const leave = () => {
+          if (stackRef.current[stackRef.current.length - 1] !== top) return;
+          commit(stackRef.current.slice(0, -1));
+          ownMoves.current += 1;
+          window.history.back();
+          top.settle(result);
+        };
+        const guard = guardOf([top]);
+        if (guard) {
+          void guard().then((yes) => {
+            if (yes) leave();
+          });
+        } else {
+          leave();
+        }
       },
       popToFirst() {
         const current = stackRef.current;
@@ -152,7 +176,7 @@ export function NavigatorProvider(props: {
         for (const entry of current.slice(1).reverse()) entry.settle(undefined);
       },
     };
-  }, [commit, makeEntry]);
+  }, [commit, makeEntry, guardOf]);
 
   useEffect(() => {
     if (!historySeeded.current) {
@@ -188,6 +212,21 @@ export function NavigatorProvider(props: {
       const depth = depthOf(event.state);
       if (depth < current.length - 1) {
         const popped = current.slice(depth + 1);
+        const guard = guardOf(popped);
+        if (guard) {
+          // The browser has already gone back: put the routes back in the history, then ask.
+          for (const [i, entry] of popped.entries()) {
+            window.history.pushState({ [DEPTH_KEY]: depth + 1 + i }, "", urlFor(entry.name));
+          }
+          void guard().then((yes) => {
+            if (!yes || stackRef.current !== current) return;
+            commit(current.slice(0, depth + 1));
+            ownMoves.current += 1;
+            window.history.go(-popped.length);
+            for (const entry of popped.reverse()) entry.settle(undefined);
+          });
+          return;
+        }
         commit(current.slice(0, depth + 1));
         for (const entry of popped.reverse()) entry.settle(undefined);
       } else if (depth > current.length - 1) {
@@ -198,33 +237,58 @@ export function NavigatorProvider(props: {
     };
     window.addEventListener("popstate", onPopState);
     return () => window.removeEventListener("popstate", onPopState);
-  }, [commit, makeEntry, restorable]);
+  }, [commit, makeEntry, restorable, guardOf]);
 
   return (
     <NavigatorContext value={navigator}>
-      {stack.map((entry, index) => {
-        const isCurrent = index === stack.length - 1;
-        const Screen = entry.route.screen;
-        return (
-          <RouteContext
-            key={entry.key}
-            value={{ name: entry.name, argument: entry.route.argument, isCurrent }}
-          >
-            <div
-              className="ravo-route"
-              data-route={entry.name}
-              aria-hidden={isCurrent ? undefined : true}
-              style={{ display: isCurrent ? "block" : "none", height: "100%" }}
+      <GuardsContext value={guards.current}>
+        {stack.map((entry, index) => {
+          const isCurrent = index === stack.length - 1;
+          const Screen = entry.route.screen;
+          return (
+            <RouteContext
+              key={entry.key}
+              value={{
+                key: entry.key,
+                name: entry.name,
+                argument: entry.route.argument,
+                isCurrent,
+              }}
             >
-              <Suspense fallback={fallback}>
-                <Screen />
-              </Suspense>
-            </div>
-          </RouteContext>
-        );
-      })}
+              <div
+                className="ravo-route"
+                data-route={entry.name}
+                aria-hidden={isCurrent ? undefined : true}
+                style={{ display: isCurrent ? "block" : "none", height: "100%" }}
+              >
+                <Suspense fallback={fallback}>
+                  <Screen />
+                </Suspense>
+              </div>
+            </RouteContext>
+          );
+        })}
+      </GuardsContext>
     </NavigatorContext>
   );
+}
+
+/**
+ * Asks `guard` before the present route is left by going back (the app bar's arrow, the
+ * browser's back button, the phone's back gesture); `null` lets it go without asking.
+ * Closing routes after a save (`popToFirst`) never asks.
+ */
+export function useLeaveGuard(guard: LeaveGuard | null): void {
+  const guards = useContext(GuardsContext);
+  const info = useContext(RouteContext);
+  const key = info?.key;
+  useEffect(() => {
+    if (!guards || key === undefined || !guard) return;
+    guards.set(key, guard);
+    return () => {
+      if (guards.get(key) === guard) guards.delete(key);
+    };
+  }, [guards, key, guard]);
 }
 
 export function useNavigator(): Navigator {

@@ -41,6 +41,25 @@ export interface StoredRefusedWrite extends QueuedWrite {
   refusedAt: number;
 }
 
+/** A photo waiting for the server, as the device keeps it (bytes, since not every IndexedDB keeps a Blob). */
+export interface StoredWaitingPhoto {
+  accountUid: AccountKey;
+  personId: string;
+  bytes: ArrayBuffer;
+  type: string;
+  replaces: string;
+  keptAt: number;
+}
+
+export interface StoredDraft {
+  accountUid: AccountKey;
+  key: string;
+  values: unknown;
+  photo: { bytes: ArrayBuffer; type: string } | null;
+  startedAt: number;
+  savedAt: number;
+}
+
 const CACHE_DBS_KEY = "cacheDbs";
 
 /**
@@ -82,14 +101,17 @@ export interface MetaEntry {
 }
 
 /**
- * The device's own database: the queue of writes of every account, the refused writes
- * and the remembered session. Committed with strict durability: an acknowledged
+ * The device's own database: the queue of writes of every account, the refused writes,
+ * the remembered session and, since version 2, the photos waiting for the server and the
+ * forms being typed, per account. Committed with strict durability: an acknowledged
  * enrollment must survive a crash of the browser.
  */
 export class DeviceDb extends Dexie {
   writes!: Table<QueuedWrite, number>;
   refused!: Table<StoredRefusedWrite, number>;
   meta!: Table<MetaEntry, string>;
+  photos!: Table<StoredWaitingPhoto, [string, string]>;
+  drafts!: Table<StoredDraft, [string, string]>;
 
   constructor(name: string, env: IndexedDbEnvironment, later: DeviceDbVersion[] = []) {
     super(name, dexieOptions(env, "strict"));
@@ -97,6 +119,10 @@ export class DeviceDb extends Dexie {
       writes: "++seq, [accountUid+seq], [accountUid+collection]",
       refused: "++seq, accountUid",
       meta: "key",
+    });
+    this.version(2).stores({
+      photos: "[accountUid+personId], [accountUid+keptAt]",
+      drafts: "[accountUid+key]",
     });
     for (const step of later) {
       const declared = this.version(step.version).stores(step.stores ?? {});

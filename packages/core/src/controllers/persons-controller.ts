@@ -1,8 +1,8 @@
-import { v1 as uuidv1 } from "uuid";
 import type { RavoSession } from "../helpers/ravo-connection";
 import { Person } from "../models/person";
 import type { DocumentData, DocumentSnapshot, Ports } from "../ports";
 import { ChangeNotifier } from "./change-notifier";
+import { PhotoDelivery } from "./photo-delivery";
 import {
   saveOnRavo as pushPersonOnRavo,
   type RavoPersonPush,
@@ -13,10 +13,9 @@ import { RegionController } from "./region-controller";
 import type { ServiceRegistry } from "./registry";
 import { UserController } from "./user-controller";
 
+export { DELETE_FAILED_LOG, PHOTO_WRITE_FAILED_LOG, UPLOAD_DONE_LOG } from "./photo-delivery";
+
 export const PERSONS_COLLECTION = "persons";
-export const UPLOAD_DONE_LOG = "Upload completo!";
-export const DELETE_FAILED_LOG = "Falha ao deletar ";
-export const PHOTO_WRITE_FAILED_LOG = "erro ao enviar foto: ";
 
 export class NoSignedInUserError extends Error {
   constructor() {
@@ -53,10 +52,6 @@ export function formatDate(text: string): string {
   return `${yyyy}-${mm}-${dd}`;
 }
 
-function isOnlineForPhotos(type: string): boolean {
-  return type === "wifi" || type === "mobile";
-}
-
 /** Not yet synced first; within each group, full enrollments before pre-registrations. */
 function syncOrder(person: Person): number {
   return (person.ravo ? 2 : 0) + (person.preRegister ? 1 : 0);
@@ -65,6 +60,8 @@ function syncOrder(person: Person): number {
 export interface PersonsControllerOptions {
   /** False for a store that only writes (the platform sync's id write). */
   load?: boolean;
+  /** First wait before a failed photo upload is tried again (doubling up to a minute). */
+  photoRetryMs?: number;
 }
 
 /**
@@ -87,6 +84,12 @@ export class PersonsController extends ChangeNotifier {
   /** Bumped when the list is dropped, so a read started for the previous viewer never lands. */
   private generation = 0;
   private readonly stopWatchingUsers: () => void = () => {};
+  /** The photos kept on the device until the server has them. */
+  readonly photos: PhotoDelivery;
+  /** The person of the last save, so the list can show it again. */
+  lastSavedId: string | null = null;
+  /** Counts the saves, so two saves of the same person tell apart. */
+  saveCount = 0;
 
   constructor(
     private readonly ports: Ports,
@@ -95,15 +98,31 @@ export class PersonsController extends ChangeNotifier {
   ) {
     super();
     this.viewer = this.currentViewer();
+    this.photos = new PhotoDelivery(ports, {
+      onChange: () => this.notifyListeners(),
+      onDelivered: (id, url) => this.onPhotoDelivered(id, url),
+      firstRetryMs: options.photoRetryMs,
+    });
     if (options.load ?? true) {
       this.stopWatchingUsers = this.users.addListener(() => this.onAccountsChanged());
       this.backgroundLoad();
+      this.photos.start();
     }
   }
 
   override dispose(): void {
     this.stopWatchingUsers();
+    this.photos.stop();
     super.dispose();
+  }
+
+  private onPhotoDelivered(id: string, url: string): void {
+    for (const person of this.allPersons) if (person.id === id) person.photo = url;
+  }
+
+  /** The photo the device still keeps for this person (shown until the server has it), or null. */
+  waitingPhoto(person: Person): Blob | null {
+    return this.photos.photoOf(person.id);
   }
 
   private backgroundLoad(): void {
@@ -128,10 +147,13 @@ export class PersonsController extends ChangeNotifier {
     this.viewer = viewer;
     this.generation += 1;
     this.allPersons = [];
+    this.lastSavedId = null;
     // A read still running for the previous user will not land, and clears nothing.
     if (viewer === "") this.loading = false;
     this.notifyListeners();
     if (viewer !== "") this.backgroundLoad();
+    // Each account's photos wait for that account; a sign-in brings its own back.
+    this.photos.deliver();
   }
 
   get search(): string {
@@ -241,9 +263,9 @@ export class PersonsController extends ChangeNotifier {
   }
 
   /**
-   * Saves offline-first. Resolves once the document is on the device and, online,
-   * once the photo is stored. A failure leaves `loading` cleared so the screen can
-   * try again; the document already written stays written.
+   * Saves offline-first. Resolves once the document (and a new photo) are on the device:
+   * it never waits on the network. A new photo is kept on the device and sent when the
+   * device is on Wi-Fi or mobile data; until then the person keeps the photo it had.
    */
   savePerson(person: Person): Promise<void> {
     const previous = this.savesInFlight.get(person);
@@ -255,6 +277,19 @@ export class PersonsController extends ChangeNotifier {
     return tracked;
   }
 
+  /**
+   * Whether the server has the writes saved so far, waiting at most `timeoutMs`: the
+   * screens tell the user when it has not answered, the save itself never waits.
+   */
+  async reachedServer(timeoutMs: number): Promise<boolean> {
+    try {
+      await this.ports.documents.waitForQueuedWrites(timeoutMs);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   private async save(person: Person): Promise<void> {
     const user = this.users.userApp;
     if (!user?.id) throw new NoSignedInUserError();
@@ -262,14 +297,11 @@ export class PersonsController extends ChangeNotifier {
     try {
       const documents = this.ports.documents;
       const now = documents.now();
-      const connection = await this.ports.connectivity.check();
       const preRegister = !(user.isManager || user.isAdmin || user.isCityManager);
-      const map: DocumentData = {
-        ...person.toMap(),
-        ravo: false,
-        preRegister,
-        photo: person.photo ?? "",
-      };
+      const map: DocumentData = { ...person.toMap(), ravo: false, preRegister };
+      // The photo field changes only when a new photo reaches the server: an edit made
+      // from a copy read before the upload must not put the earlier photo back.
+      delete map.photo;
 
       await documents.disableNetwork();
       try {
@@ -279,6 +311,7 @@ export class PersonsController extends ChangeNotifier {
           // Resolves once the write is safely on the device, never on the server.
           await documents.set(PERSONS_COLLECTION, id, {
             ...map,
+            photo: person.photo ?? "",
             createDate: now,
             updateDate: now,
             user: user.id,
@@ -294,38 +327,18 @@ export class PersonsController extends ChangeNotifier {
       }
       // The list marks pre-registrations at once, not only after the next load.
       person.preRegister = preRegister;
+      this.lastSavedId = person.id;
+      this.saveCount += 1;
 
-      if (isOnlineForPhotos(connection)) await this.storePhoto(person, person.id);
+      if (person.photoFile) {
+        await this.photos.keep(person.id, person.photoFile, person.photo ?? "");
+        // From here the device's copy is the one shown and sent.
+        person.photoFile = null;
+      }
       this.notifyListeners();
+      this.photos.deliver();
     } finally {
       this.loading = false;
-    }
-  }
-
-  private async storePhoto(person: Person, id: string): Promise<void> {
-    const { files, log, documents } = this.ports;
-    if (person.photoFile) {
-      const earlier = person.photo;
-      // A new name at every upload: an earlier photo is never overwritten in place.
-      const stored = await files.upload(
-        `${PERSONS_COLLECTION}/${id}/${uuidv1()}`,
-        person.photoFile,
-      );
-      log.debug(UPLOAD_DONE_LOG);
-      person.photo = await files.downloadUrl(stored);
-      // Only once the new photo is stored: a failed upload must leave the person the one it had.
-      if (earlier) {
-        try {
-          await files.deleteByUrl(earlier);
-        } catch {
-          log.debug(`${DELETE_FAILED_LOG}${earlier}`);
-        }
-      }
-    }
-    try {
-      await documents.update(PERSONS_COLLECTION, id, { photo: person.photo ?? "" });
-    } catch (error) {
-      log.debug(`${PHOTO_WRITE_FAILED_LOG}${String(error)}`);
     }
   }
 

@@ -63,6 +63,11 @@ export interface DocumentStore {
   syncStatus(): SyncStatus;
   /** Notified whenever the pending count or the refused list changes. Returns an unsubscribe. */
   onSyncStatusChange(listener: (status: SyncStatus) => void): () => void;
+  /**
+   * Resolves once the signed-in account's writes queued up to now have left the queue
+   * (sent or refused); rejects with "UNAVAILABLE" when they cannot within `timeoutMs`.
+   */
+  waitForQueuedWrites(timeoutMs: number): Promise<void>;
   /** Pending writes per account uid, for every account that has some on this device. */
   pendingByAccount(): Promise<Record<string, number>>;
 }

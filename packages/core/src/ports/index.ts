@@ -3,6 +3,7 @@ export * from "./auth";
 export * from "./clock-and-log";
 export * from "./connectivity";
 export * from "./credential-store";
+export * from "./device-keeping";
 export * from "./document-store";
 export * from "./enrollment-checks";
 export * from "./errors";
@@ -16,6 +17,7 @@ import type { AuthService } from "./auth";
 import type { Clock, Log } from "./clock-and-log";
 import type { Connectivity } from "./connectivity";
 import type { CredentialStore } from "./credential-store";
+import type { DraftStore, WaitingPhotoStore } from "./device-keeping";
 import type { DocumentStore } from "./document-store";
 import type { EnrollmentChecks } from "./enrollment-checks";
 import type { FileStore } from "./file-store";
@@ -28,6 +30,10 @@ export interface Ports {
   enrollments: EnrollmentChecks;
   auth: AuthService;
   files: FileStore;
+  /** Photos kept on the device until the server has them. */
+  waitingPhotos: WaitingPhotoStore;
+  /** Forms kept on the device while they are typed. */
+  drafts: DraftStore;
   connectivity: Connectivity;
   credentials: CredentialStore;
   http: HttpClient;

@@ -150,6 +150,8 @@ export async function openDevice(server: TestServer): Promise<LiveDevice> {
     enrollments: cloud.enrollments,
     auth: cloud.auth,
     files: cloud.files,
+    waitingPhotos: cloud.waitingPhotos,
+    drafts: cloud.drafts,
     connectivity: cloud.connectivity,
     credentials: cloud.credentials,
     http: cloud.http,

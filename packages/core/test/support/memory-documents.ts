@@ -151,6 +151,10 @@ export class MemoryDocumentStore implements DocumentStore {
     return () => {};
   }
 
+  async waitForQueuedWrites(): Promise<void> {
+    // Writes land at once here: nothing is ever waiting.
+  }
+
   async pendingByAccount(): Promise<Record<string, number>> {
     return {};
   }

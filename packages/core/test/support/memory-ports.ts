@@ -4,10 +4,14 @@ import type {
   ConnectionType,
   Connectivity,
   CredentialStore,
+  Draft,
+  DraftStore,
   FileStore,
   HttpClient,
   Log,
   Ports,
+  WaitingPhoto,
+  WaitingPhotoStore,
 } from "../../src/ports";
 import { MemoryDocumentStore } from "./memory-documents";
 import { MemoryEnrollmentChecks } from "./memory-enrollments";
@@ -37,13 +41,77 @@ export class MemoryFileStore implements FileStore {
 
 export class FixedConnectivity implements Connectivity {
   checks = 0;
+  private readonly listeners = new Set<(type: ConnectionType) => void>();
   constructor(public type: ConnectionType = "wifi") {}
   async check(): Promise<ConnectionType> {
     this.checks += 1;
     return this.type;
   }
-  onChange(): () => void {
-    return () => {};
+  onChange(listener: (type: ConnectionType) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** Switches the connection and tells the listeners, as the browser's events do. */
+  change(type: ConnectionType): void {
+    this.type = type;
+    for (const listener of [...this.listeners]) listener(type);
+  }
+}
+
+/** Waiting photos per account, as the device database keeps them. */
+export class MemoryWaitingPhotos implements WaitingPhotoStore {
+  readonly photos: WaitingPhoto[] = [];
+  private readonly listeners = new Set<() => void>();
+  private clock = 0;
+  constructor(private readonly account: () => string | null) {}
+
+  async keep(personId: string, file: Blob, replaces: string): Promise<WaitingPhoto> {
+    const account = this.account() ?? "";
+    const index = this.photos.findIndex((p) => p.account === account && p.personId === personId);
+    const earlier = index === -1 ? null : this.photos.splice(index, 1)[0]!;
+    this.clock += 1;
+    const kept = {
+      account,
+      personId,
+      file,
+      replaces: earlier ? earlier.replaces : replaces,
+      keptAt: this.clock,
+    };
+    this.photos.push(kept);
+    for (const listener of [...this.listeners]) listener();
+    return kept;
+  }
+
+  async list(): Promise<WaitingPhoto[]> {
+    const account = this.account();
+    return account ? this.photos.filter((p) => p.account === account) : [];
+  }
+
+  async remove(personId: string, keptAt: number): Promise<void> {
+    const account = this.account() ?? "";
+    const index = this.photos.findIndex(
+      (p) => p.account === account && p.personId === personId && p.keptAt === keptAt,
+    );
+    if (index !== -1) this.photos.splice(index, 1);
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export class MemoryDrafts implements DraftStore {
+  readonly drafts = new Map<string, Draft>();
+  async save(key: string, values: unknown, photo: Blob | null): Promise<void> {
+    const startedAt = this.drafts.get(key)?.startedAt ?? Date.now();
+    this.drafts.set(key, { values, photo, startedAt, savedAt: Date.now() });
+  }
+  async load(key: string): Promise<Draft | null> {
+    return this.drafts.get(key) ?? null;
+  }
+  async remove(key: string): Promise<void> {
+    this.drafts.delete(key);
   }
 }
 
@@ -94,9 +162,13 @@ export interface MemoryPorts extends Ports {
   enrollments: MemoryEnrollmentChecks;
   documents: MemoryDocumentStore;
   files: MemoryFileStore;
+  waitingPhotos: MemoryWaitingPhotos;
+  drafts: MemoryDrafts;
   connectivity: FixedConnectivity;
   credentials: MemoryCredentials;
   log: RecordingLog;
+  /** Signs the remembered account in or out under the services (they are not told). */
+  setAccount(account: Account | null): void;
 }
 
 export function memoryPorts(
@@ -108,12 +180,19 @@ export function memoryPorts(
       throw new Error("no platform in memory");
     },
   };
+  let current = options.account ?? null;
+  const account = () => current;
   const documents = new MemoryDocumentStore(nowMillis);
   return {
+    setAccount: (next) => {
+      current = next;
+    },
     documents,
     enrollments: new MemoryEnrollmentChecks(documents),
-    auth: signedOutAuth(() => options.account ?? null),
+    auth: signedOutAuth(account),
     files: new MemoryFileStore(),
+    waitingPhotos: new MemoryWaitingPhotos(() => account()?.uid ?? null),
+    drafts: new MemoryDrafts(),
     connectivity: new FixedConnectivity(),
     credentials: new MemoryCredentials(),
     http,

@@ -12,7 +12,7 @@ function page(title: string, body: string): string {
 <title>${escapeHtml(title)} · Ravo Matrículas</title>
 <style>
 body{font-family:system-ui,sans-serif;background:#eef2f7;margin:0;padding:24px;color:#1d2733}
-main{max-width:420px;margin:40px auto;background:#fff;border-radius:8px;padding:24px;box-shadow:0 1px 4px #0002}
+main{max-width:420px;margin:40px auto;overflow-wrap:anywhere;background:#fff;border-radius:8px;padding:24px;box-shadow:0 1px 4px #0002}
 h1{font-size:1.3rem;margin-top:0}
 label{display:block;margin:16px 0 4px;font-weight:600}
 input{box-sizing:border-box;width:100%;padding:10px;font-size:1rem;border:1px solid #99a;border-radius:4px}

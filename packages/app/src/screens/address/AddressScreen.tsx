@@ -16,12 +16,14 @@ import {
 import { useRef, useState } from "react";
 import { RouteScaffold } from "../../common/scaffolds";
 import { useNavigator, useRouteArgument } from "../../main/navigation";
-import { useService } from "../../main/registry";
+import { usePorts, useService } from "../../main/registry";
 import { MaskedInput } from "../person/components/MaskedInput";
 import { cepMask } from "../person/masks";
+import { draftKeyFor } from "../person/person-draft";
 import { useDuplicateWarning } from "./useDuplicateWarning";
 import { resolveUserPlace } from "./user-place";
 import { useSaveFailureNotice } from "./useSaveFailureNotice";
+import { useSaveTruth } from "./useSaveTruth";
 
 export const ZONE_REQUIRED = "É necessário ter uma Zona";
 export const CITY_NOT_FOUND =
@@ -56,6 +58,7 @@ export function AddressScreen() {
   const person = useRouteArgument<Person>();
   const navigator = useNavigator();
   const reportSaveFailure = useSaveFailureNotice();
+  const { drafts } = usePorts();
   const persons = useService(PersonsController);
   const users = useService(UserController);
   const region = useService(RegionController);
@@ -66,6 +69,7 @@ export function AddressScreen() {
   // The ref answers a second tap at once, before React has re-rendered the disabled button.
   const saving = useRef(false);
   const [busy, setBusy] = useState(false);
+  const tellSaveTruth = useSaveTruth();
   const duplicates = useDuplicateWarning();
 
   const userCity = users.userApp ? region.cityNameByIdRavo(users.userApp.city) : null;
@@ -104,9 +108,13 @@ export function AddressScreen() {
     address.province = place.province;
     address.country = place.country;
     person.zone = zone;
+    // Taken before the save: a new person gets its id there.
+    const draftKey = draftKeyFor(person);
     try {
       await persons.savePerson(person);
       navigator.popToFirst();
+      tellSaveTruth();
+      drafts.remove(draftKey).catch(() => {});
     } catch (error) {
       // The document is already on the device; what failed is the photo or the session.
       reportSaveFailure(error);
@@ -115,7 +123,9 @@ export function AddressScreen() {
     }
   };
 
-  const waiting = busy || persons.loading;
+  // Only this screen's own save, which ends as soon as the device has the person: a list load
+  // that hangs or fails (the store's flag then stays set) never leaves a spinner without end.
+  const waiting = busy;
 
   return (
     <RouteScaffold title="Endereço">

@@ -55,22 +55,12 @@ function HomeContent() {
 export function HomeScreen() {
   const signedIn = useAccounts().userApp !== null;
   return (
-    <Box sx={{ position: "relative", height: "100%", bgcolor: "#fff" }}>
-      {/* Centred and shrunk to fit, never enlarged past its own size. */}
-      <Box
-        component="img"
-        src="/assets/images/bg.png"
-        alt=""
-        aria-hidden
-        sx={{
-          position: "absolute",
-          inset: 0,
-          width: "100%",
-          height: "100%",
-          objectFit: "scale-down",
-          pointerEvents: "none",
-        }}
-      />
+    <Box sx={{ position: "relative", height: "100%" }}>
+      {/* The picture and its colours carried to the edges (index.html's .ravo-bg, shared with the splash). */}
+      <div className="ravo-bg" aria-hidden="true">
+        <div />
+        <img src="/assets/images/bg.png" alt="" />
+      </div>
       <Box sx={{ position: "relative", height: "100%" }}>
         <PageScaffold title="Início">
           <Box

@@ -15,6 +15,7 @@ import { useRef, useState } from "react";
 import { LoadingCard } from "../../common/LoadingCard";
 import { RouteScaffold } from "../../common/scaffolds";
 import { WarningCampaignCard } from "../../common/WarningCampaignCard";
+import { useAccounts } from "../../main/account";
 import { useService } from "../../main/registry";
 import { PersonFormStep } from "./components/PersonFormStep";
 import { usePersonFormLookups } from "./components/usePersonFormLookups";
@@ -47,6 +48,8 @@ function newPerson(campaign: Person["campaign"]): Person {
 /** First step of a new enrollment; "Endereço" hands the person to the address screen, which saves it. */
 export function AddPersonScreen() {
   const campaigns = useService(CampaignController);
+  // The campaigns open to the user depend on the profile, which a reload of this screen reads again.
+  const accounts = useAccounts();
   const schools = useService(SchoolController);
   const modalities = useService(ModalityController);
   const types = useService(BirthRegisterTypeController);
@@ -60,8 +63,8 @@ export function AddPersonScreen() {
 
   const open = campaigns.filteredCampaigns();
   if (open.length === 0) {
-    // Still reading the campaigns is not the same as having none.
-    if (campaigns.loading) {
+    // Still reading the campaigns or the profile is not the same as having none.
+    if (campaigns.loading || accounts.loading) {
       return (
         <RouteScaffold title={TITLE}>
           <LoadingCard />

@@ -1,12 +1,15 @@
 import EditIcon from "@mui/icons-material/Edit";
+import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { genderName, type Person, StageController, zoneName } from "@ravo/core";
+import { genderName, type Person, PersonsController, StageController, zoneName } from "@ravo/core";
+import { useEffect, useMemo } from "react";
 import { RouteScaffold } from "../../common/scaffolds";
 import { useAccounts } from "../../main/account";
 import { useNavigator, useRouteArgument } from "../../main/navigation";
 import { useService } from "../../main/registry";
+import { PHOTO_WAITING_LABEL, WAITING_COLOUR } from "../register/PersonListTile";
 import { EnrollmentReceipt } from "./components/EnrollmentReceipt";
 import { PersonHistory } from "./components/PersonHistory";
 
@@ -14,7 +17,8 @@ function Field({ label, value }: { label: string; value: string | null | undefin
   return (
     <Box sx={{ mb: 1.5 }}>
       <Typography sx={{ color: "grey.600", fontSize: 13 }}>{label}</Typography>
-      <Typography sx={{ fontSize: 20, fontWeight: 600, minHeight: 30, overflowWrap: "anywhere" }}>
+      {/* An empty value takes no room: the label stays, without a blank line under it. */}
+      <Typography sx={{ fontSize: 20, fontWeight: 600, overflowWrap: "anywhere" }}>
         {value ?? ""}
       </Typography>
     </Box>
@@ -28,6 +32,12 @@ export function PersonScreen() {
   const stages = useService(StageController, { listen: false });
   const stageName = person.stage ? (stages.stageById(person.stage)?.name ?? "") : "";
   const { address } = person;
+  // Until the server has it, the photo shown is the one kept on the device.
+  const persons = useService(PersonsController);
+  const waiting = persons.waitingPhoto(person);
+  const waitingUrl = useMemo(() => (waiting ? URL.createObjectURL(waiting) : null), [waiting]);
+  useEffect(() => () => (waitingUrl ? URL.revokeObjectURL(waitingUrl) : undefined), [waitingUrl]);
+  const photo = waitingUrl ?? (person.photo ? person.photo : null);
   const isAdmin = useAccounts().userApp?.isAdmin === true;
 
   return (
@@ -45,10 +55,10 @@ export function PersonScreen() {
       }
     >
       <Box sx={{ p: 2, maxWidth: 1100 }}>
-        {person.photo ? (
+        {photo ? (
           <Box
             component="img"
-            src={person.photo}
+            src={photo}
             alt="Foto da matrícula"
             sx={{
               width: "100%",
@@ -57,10 +67,19 @@ export function PersonScreen() {
               objectFit: "cover",
               borderRadius: "10px",
               display: "block",
-              mb: 2,
+              mb: waitingUrl ? 0.5 : 2,
             }}
           />
         ) : null}
+        {waitingUrl && (
+          <Box
+            data-testid="photo-waiting"
+            sx={{ display: "flex", alignItems: "center", gap: 0.5, mb: 2, color: WAITING_COLOUR }}
+          >
+            <PhotoCameraIcon sx={{ fontSize: 16 }} />
+            <Typography sx={{ fontSize: 13 }}>{PHOTO_WAITING_LABEL}</Typography>
+          </Box>
+        )}
         <Field label="Nome:" value={person.name} />
         <Field label="Email:" value={person.email} />
         <Field label="Nascimento:" value={person.birth} />

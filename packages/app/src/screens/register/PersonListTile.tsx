@@ -1,5 +1,6 @@
 import CloudDoneIcon from "@mui/icons-material/CloudDone";
 import CloudDoneOutlinedIcon from "@mui/icons-material/CloudDoneOutlined";
+import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import WarningIcon from "@mui/icons-material/Warning";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
@@ -16,25 +17,56 @@ const TILE_MARGIN_PX = 4;
 /** A row of the windowed list: the card and the space below it. */
 export const TILE_ROW_PX = TILE_HEIGHT_PX + 2 * TILE_MARGIN_PX;
 
+export const PHOTO_WAITING_LABEL = "Foto aguardando envio";
+export const WAITING_COLOUR = "#e65100";
+
 export interface PersonListTileProps {
   person: Person;
   onOpen(person: Person): void;
+  /** Its photo is still on the device only. */
+  photoWaiting?: boolean;
+  /** Just saved: marked for a moment so the user sees where it went. */
+  highlighted?: boolean;
 }
+
+/** Up to two lines of a long name before it is cut: "Maria Aparecida dos Santos ..." rows differ at the end. */
+const twoLines = {
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+  overflowWrap: "anywhere",
+  lineHeight: 1.25,
+} as const;
 
 /** One enrollment: name, school and campaign, its platform sync mark and, for a pre-registration, a warning. */
 // Not memoised: the sync marks change on the same person object when the platform push records it.
-export function PersonListTile({ person, onOpen }: PersonListTileProps) {
+export function PersonListTile({ person, onOpen, photoWaiting, highlighted }: PersonListTileProps) {
   return (
     <Card
-      sx={{ borderRadius: "4px", height: TILE_HEIGHT_PX, my: `${TILE_MARGIN_PX}px`, mx: 1 }}
+      sx={{
+        borderRadius: "4px",
+        height: TILE_HEIGHT_PX,
+        my: `${TILE_MARGIN_PX}px`,
+        mx: 1,
+        transition: "background-color 600ms, box-shadow 600ms",
+        ...(highlighted ? { bgcolor: "#fff8e1", boxShadow: "0 0 0 2px #f9a825 inset" } : {}),
+      }}
       data-testid="person-tile"
+      data-highlighted={highlighted ? "true" : undefined}
     >
       <CardActionArea
         onClick={() => onOpen(person)}
         sx={{ height: "100%", display: "flex", alignItems: "center", px: 1.5 }}
       >
         <Box sx={{ flex: 3, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 16, fontWeight: 800 }}>
+          <Typography sx={{ fontSize: 16, fontWeight: 800, ...twoLines }}>
+            {photoWaiting && (
+              <PhotoCameraIcon
+                titleAccess={PHOTO_WAITING_LABEL}
+                sx={{ fontSize: 16, color: WAITING_COLOUR, mr: 0.5, verticalAlign: "-2px" }}
+              />
+            )}
             {person.name}
           </Typography>
           <Typography noWrap sx={{ fontSize: 12, color: "text.secondary" }}>

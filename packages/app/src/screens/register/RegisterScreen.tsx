@@ -21,6 +21,7 @@ import { MobileRegisterAppBar, WebRegisterAppBar } from "./RegisterAppBars";
 import { RegisterLegend } from "./RegisterLegend";
 import { SyncStatusLine } from "./SyncStatusLine";
 import { type RavoSyncProgress, useRavoSync } from "./useRavoSync";
+import { useSavedHighlight } from "./useSavedHighlight";
 import { VirtualList } from "./VirtualList";
 
 export const EMPTY_LIST_TEXT = "Nenhuma matrícula encontrado.";
@@ -49,6 +50,7 @@ export function RegisterScreen() {
   const [searchOpen, setSearchOpen] = useState(false);
   const signOut = useSignOut();
   const ravo = useRavoSync();
+  const saved = useSavedHighlight(persons);
 
   const user = users.userApp;
   const hasRole = Boolean(user && (user.isAdmin || user.isManager || user.isCityManager));
@@ -114,7 +116,17 @@ export function RegisterScreen() {
             rowHeightPx={TILE_ROW_PX}
             label="Matrículas"
             itemKey={(person, index) => person.id ?? `new-${index}`}
-            renderItem={(person) => <PersonListTile person={person} onOpen={openPerson} />}
+            reveal={
+              saved && { index: list.findIndex((p) => p.id === saved.id), token: saved.token }
+            }
+            renderItem={(person) => (
+              <PersonListTile
+                person={person}
+                onOpen={openPerson}
+                photoWaiting={persons.waitingPhoto(person) !== null}
+                highlighted={saved !== null && person.id === saved.id}
+              />
+            )}
           />
           <RegisterLegend />
         </>
@@ -154,7 +166,9 @@ export function RegisterScreen() {
             alignSelf: "stretch",
           }}
         >
-          {user && <SyncStatusLine documents={ports.documents} />}
+          {user && (
+            <SyncStatusLine documents={ports.documents} waitingPhotos={persons.photos.count} />
+          )}
           {body}
         </Box>
       </Box>

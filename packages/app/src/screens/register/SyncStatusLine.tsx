@@ -17,8 +17,15 @@ function useSyncStatus(documents: DocumentStore): SyncStatus {
 }
 
 /** How many saved changes are still on the device only, and whether the server refused any. */
-export function SyncStatusLine({ documents }: { documents: DocumentStore }) {
-  const { text, waiting, refused } = syncStatusText(useSyncStatus(documents));
+export function SyncStatusLine({
+  documents,
+  waitingPhotos = 0,
+}: {
+  documents: DocumentStore;
+  /** Photos kept on the device, not yet on the server. */
+  waitingPhotos?: number;
+}) {
+  const { text, waiting, refused } = syncStatusText(useSyncStatus(documents), waitingPhotos);
   return (
     <Box
       role="status"

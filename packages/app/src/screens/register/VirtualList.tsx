@@ -9,6 +9,8 @@ export interface VirtualListProps<T> {
   itemKey(item: T, index: number): string;
   renderItem(item: T, index: number): ReactNode;
   label?: string;
+  /** A row to bring into view once the list is on screen; a new `token` asks again. */
+  reveal?: { index: number; token: number } | null;
 }
 
 /**
@@ -21,6 +23,7 @@ export function VirtualList<T>({
   itemKey,
   renderItem,
   label,
+  reveal,
 }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
@@ -45,6 +48,25 @@ export function VirtualList<T>({
       setScrollTop(0);
     }
   }, [items.length, rowHeightPx]);
+
+  // Waits for a visible list: a route above it hides it (no height) until it closes.
+  const revealed = useRef<number | null>(null);
+  const revealIndex = reveal?.index ?? -1;
+  const revealToken = reveal?.token ?? null;
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element || revealIndex < 0 || revealToken === revealed.current) return;
+    // Measured again (viewportPx) when the hidden list comes back on screen.
+    const height = element.clientHeight === 0 ? 0 : viewportPx;
+    if (height === 0) return;
+    revealed.current = revealToken;
+    const top = revealIndex * rowHeightPx;
+    if (top < element.scrollTop || top + rowHeightPx > element.scrollTop + height) {
+      const target = Math.max(0, top - (height - rowHeightPx) / 2);
+      element.scrollTop = target;
+      setScrollTop(element.scrollTop);
+    }
+  }, [revealIndex, revealToken, rowHeightPx, viewportPx]);
 
   const { first, last } = visibleRange(items.length, rowHeightPx, scrollTop, viewportPx);
   const rows: ReactNode[] = [];

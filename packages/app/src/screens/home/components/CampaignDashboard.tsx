@@ -10,6 +10,7 @@ import {
   type Progress,
   percentageText,
 } from "@ravo/core";
+import { useShownWidth } from "./useShownWidth";
 
 const DOUGHNUT_SIZE_PX = 240;
 const DISC_SIZE_PX = 150;
@@ -21,31 +22,35 @@ const BAR_CHART_FRAME_PX = 160;
 
 function Doughnut(props: { progress: Progress }) {
   const { slices, percentage } = props.progress;
+  const [frame, width] = useShownWidth<HTMLDivElement>();
   return (
-    <Box>
+    <Box ref={frame}>
       <Typography component="h3" sx={{ fontSize: 16, fontWeight: 700, textAlign: "center" }}>
         Progresso da Campanha
       </Typography>
       <Box sx={{ position: "relative", height: DOUGHNUT_SIZE_PX }}>
-        <PieChart
-          height={DOUGHNUT_SIZE_PX}
-          localeText={ptBRLocaleText}
-          hideLegend
-          series={[
-            {
-              innerRadius: "62%",
-              outerRadius: "95%",
-              data: slices.map((slice) => ({
-                id: slice.label,
-                label: slice.label,
-                value: drawnValue(slice.value),
-                color: slice.color,
-              })),
-              // The tooltip tells the real figures, a negative "Restante" included.
-              valueFormatter: (_item, context) => String(slices[context.dataIndex]?.value ?? ""),
-            },
-          ]}
-        />
+        {width !== null && (
+          <PieChart
+            width={width}
+            height={DOUGHNUT_SIZE_PX}
+            localeText={ptBRLocaleText}
+            hideLegend
+            series={[
+              {
+                innerRadius: "62%",
+                outerRadius: "95%",
+                data: slices.map((slice) => ({
+                  id: slice.label,
+                  label: slice.label,
+                  value: drawnValue(slice.value),
+                  color: slice.color,
+                })),
+                // The tooltip tells the real figures, a negative "Restante" included.
+                valueFormatter: (_item, context) => String(slices[context.dataIndex]?.value ?? ""),
+              },
+            ]}
+          />
+        )}
         <Box
           sx={{
             position: "absolute",
@@ -87,36 +92,40 @@ function Bars(props: { title: string; series: BarSeries[] }) {
   // Each day holds one bar per series: the chart grows with them instead of squeezing them.
   const bars = categories.length * Math.max(1, props.series.length);
   const height = Math.max(BAR_CHART_MIN_PX, BAR_CHART_FRAME_PX + bars * BAR_PX);
+  const [frame, width] = useShownWidth<HTMLDivElement>();
   return (
-    <Box>
+    <Box ref={frame}>
       <Typography component="h3" sx={{ fontSize: 16, fontWeight: 700, textAlign: "center" }}>
         {props.title}
       </Typography>
-      <BarChart
-        height={height}
-        localeText={ptBRLocaleText}
-        layout="horizontal"
-        yAxis={[
-          {
-            scaleType: "band",
-            data: categories,
-            width: DAY_AXIS_WIDTH_PX,
-            tickPlacement: "extremities",
-            tickLabelPlacement: "middle",
-          },
-        ]}
-        xAxis={[{ valueFormatter: (value: number) => compactNumber(value), tickMinStep: 1 }]}
-        series={props.series.map((group, index) => ({
-          label: group.stageName,
-          data: values[index] ?? [],
-        }))}
-        slotProps={{
-          legend: {
-            position: { vertical: "bottom", horizontal: "center" },
-            sx: { flexWrap: "wrap", justifyContent: "center" },
-          },
-        }}
-      />
+      {width !== null && (
+        <BarChart
+          width={width}
+          height={height}
+          localeText={ptBRLocaleText}
+          layout="horizontal"
+          yAxis={[
+            {
+              scaleType: "band",
+              data: categories,
+              width: DAY_AXIS_WIDTH_PX,
+              tickPlacement: "extremities",
+              tickLabelPlacement: "middle",
+            },
+          ]}
+          xAxis={[{ valueFormatter: (value: number) => compactNumber(value), tickMinStep: 1 }]}
+          series={props.series.map((group, index) => ({
+            label: group.stageName,
+            data: values[index] ?? [],
+          }))}
+          slotProps={{
+            legend: {
+              position: { vertical: "bottom", horizontal: "center" },
+              sx: { flexWrap: "wrap", justifyContent: "center" },
+            },
+          }}
+        />
+      )}
     </Box>
   );
 }

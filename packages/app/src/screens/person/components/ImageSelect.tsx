@@ -22,6 +22,8 @@ export interface PhotoHolder {
 
 export interface ImageSelectProps {
   person: PhotoHolder;
+  /** The person's photo still on the device, waiting for the server: shown over the stored one. */
+  waitingPhoto?: Blob | null;
   /** Told after a stamped photo was attached to the person. */
   onPhotoChosen?(file: File): void;
 }
@@ -39,7 +41,7 @@ const sheetButtonSx = { fontSize: 18, color: "#fff", py: 1.5 } as const;
  * else the one already on the person, else the stored one; a tap offers camera or
  * gallery, then the crop page, then stamps the date and attaches the file.
  */
-export function ImageSelect({ person, onPhotoChosen }: ImageSelectProps) {
+export function ImageSelect({ person, waitingPhoto, onPhotoChosen }: ImageSelectProps) {
   // A photo chosen before the area was last removed (offline) is still on the person.
   const [chosen, setChosen] = useState<Blob | null>(person.photoFile ?? null);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -47,7 +49,7 @@ export function ImageSelect({ person, onPhotoChosen }: ImageSelectProps) {
   const cameraInput = useRef<HTMLInputElement>(null);
   const galleryInput = useRef<HTMLInputElement>(null);
   const platform = useMemo(() => devicePlatform(), []);
-  const chosenUrl = useObjectUrl(chosen);
+  const chosenUrl = useObjectUrl(chosen ?? waitingPhoto);
   const shown = chosenUrl ?? (person.photo ? person.photo : null);
 
   const open = () => {

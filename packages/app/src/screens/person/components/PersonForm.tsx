@@ -7,7 +7,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type Gender, genderName, getGenderList } from "@ravo/core";
 import type { FactoryArg } from "imask";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { cpfMask, dateMask, telephoneMask } from "../masks";
 import { cpfWarning, type PersonFormErrors, type PersonFormValues } from "../person-form";
 import { MaskedInput } from "./MaskedInput";
@@ -109,9 +109,22 @@ export function PersonForm(props: PersonFormProps) {
   const [cpfTouched, setCpfTouched] = useState(false);
   const cpfComplete = digits(values.cpf).length === 11;
   const cpfNote = cpfTouched || cpfComplete ? cpfWarning(values.cpf) : null;
+  const form = useRef<HTMLFormElement>(null);
+
+  // Each press of the button brings new errors: the first one, maybe far above, is shown and focused.
+  useEffect(() => {
+    if (Object.keys(errors).length === 0) return;
+    const first = form.current?.querySelector<HTMLElement>(
+      '[aria-invalid="true"]:not([aria-hidden="true"])',
+    );
+    if (!first) return;
+    first.scrollIntoView({ block: "center" });
+    first.focus({ preventScroll: true });
+  }, [errors]);
 
   return (
     <Box
+      ref={form}
       component="form"
       noValidate
       onSubmit={(event) => {

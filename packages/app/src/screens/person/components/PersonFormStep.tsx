@@ -18,6 +18,7 @@ import {
 } from "../person-form";
 import { PersonForm, type PersonFormMode } from "./PersonForm";
 import { PhotoArea } from "./PhotoArea";
+import { usePersonDraft } from "./usePersonDraft";
 import type { usePersonFormLookups } from "./usePersonFormLookups";
 
 /**
@@ -40,11 +41,13 @@ export function PersonFormStep(props: {
   const types = useService(BirthRegisterTypeController);
   const persons = useService(PersonsController);
   const [errors, setErrors] = useState<PersonFormErrors>({});
+  const draft = usePersonDraft({ person, values, restore: (restored) => props.onChange(restored) });
 
   const submit = () => {
     const found = validatePersonForm(values, props.mode);
     setErrors(found);
     if (hasErrors(found)) return;
+    draft.flush();
     props.beforeApply?.();
     applyPersonForm(person, values, lookups);
     void navigator.push("/address_screen", person);
@@ -55,7 +58,10 @@ export function PersonFormStep(props: {
       <PersonForm
         mode={props.mode}
         values={values}
-        onChange={props.onChange}
+        onChange={(patch) => {
+          draft.touch();
+          props.onChange(patch);
+        }}
         errors={errors}
         options={{
           birthRegisterTypes: types.getTypes(),
@@ -63,7 +69,9 @@ export function PersonFormStep(props: {
           campaigns: lookups.campaignNames,
           stages: lookups.stageNames,
         }}
-        photoArea={<PhotoArea person={person} />}
+        photoArea={
+          <PhotoArea key={draft.photoVersion} person={person} onPhotoChosen={draft.photoChosen} />
+        }
         busy={persons.loading}
         onSubmit={submit}
       />

@@ -1,0 +1,282 @@
+/**
+ * Enrollment in the field, at phone size: a connection that comes and goes, a page that
+ * reloads, a form left half typed, a server that does not answer.
+ */
+import type { Locator, Page, Route } from "@playwright/test";
+import {
+  ANDROID_UA,
+  fillNewPerson,
+  openAddScreen,
+  openEnrollments,
+  personDocument,
+  pickGalleryPhoto,
+  route,
+  TARVEL,
+  tiles,
+} from "./enrollment-steps";
+import { closeDrawer, openApp, openDrawer, signInByEmail, snackBar } from "./support/app-steps";
+import { type AppServer, type CreatedUser, expect, PHONE, test } from "./support/fixtures";
+
+test.use({ ...PHONE, userAgent: ANDROID_UA });
+
+test.beforeEach(async ({ server }) => {
+  await server.seedReferenceData();
+});
+
+const WAITING_MARK = "Foto aguardando envio";
+
+/** On the add screen: a gallery photo cropped and stamped, the form filled, on to the address screen. */
+async function fillWithPhoto(page: Page, add: Locator, name: string): Promise<Locator> {
+  const crop = await pickGalleryPhoto(page, add);
+  await crop.getByRole("button", { name: "Concluir" }).click();
+  await expect(add.getByAltText("Foto da matrícula")).toBeVisible();
+  await fillNewPerson(page, { name });
+  await add.getByRole("button", { name: "Endereço" }).click();
+  return route(page, "/address_screen");
+}
+
+async function savedPhotoOf(server: AppServer, name: string): Promise<string> {
+  const person = (await server.list("persons")).find((p) => p.data.name === name);
+  return String(person?.data.photo ?? "");
+}
+
+async function signOut(page: Page, options: { somethingWaits: boolean }): Promise<void> {
+  const menu = await openDrawer(page);
+  await menu.getByText("Sair", { exact: true }).click();
+  // Something of this account is still on the device: the app asks first.
+  if (options.somethingWaits) await page.getByRole("button", { name: "Sair mesmo assim" }).click();
+  const menuAgain = await openDrawer(page);
+  await expect(menuAgain.getByTestId("drawer-greeting")).toHaveText("Olá visitante");
+  await closeDrawer(page);
+}
+
+async function signIn(page: Page, user: CreatedUser): Promise<void> {
+  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
+  await signInByEmail(page, user);
+}
+
+test("a photo chosen online and saved offline survives a reload and reaches the server when back online", async ({
+  page,
+  context,
+  server,
+}) => {
+  const add = await openAddScreen(page, server);
+  const address = await fillWithPhoto(page, add, "Bia Sem Sinal");
+  await context.setOffline(true);
+  await address.getByRole("button", { name: "Salvar" }).click();
+
+  const list = await openEnrollments(page);
+  const tile = tiles(list).filter({ hasText: "Bia Sem Sinal" });
+  await expect(tile.getByRole("img", { name: WAITING_MARK })).toBeVisible();
+  await expect(list.getByTestId("sync-pending")).toHaveText(
+    "1 alteração aguardando envio ao servidor e 1 foto aguardando envio",
+  );
+
+  await page.reload();
+  const again = await openEnrollments(page);
+  const reread = tiles(again).filter({ hasText: "Bia Sem Sinal" });
+  await expect(reread.getByRole("img", { name: WAITING_MARK })).toBeVisible();
+  await reread.click();
+  // The details show the photo from the device, marked as waiting.
+  const details = route(page, "/person");
+  await expect(details.getByTestId("photo-waiting")).toHaveText(WAITING_MARK);
+  await expect
+    .poll(() =>
+      details
+        .getByAltText("Foto da matrícula")
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBe(512);
+  await page.goBack();
+  expect(await server.list("persons")).toHaveLength(0);
+
+  await context.setOffline(false);
+  await expect
+    .poll(() => savedPhotoOf(server, "Bia Sem Sinal"), { timeout: 20_000 })
+    .toMatch(/^http/);
+  const [stored] = await server.list("persons");
+  const token = new URL(String(stored!.data.photo)).pathname.split("/").pop()!;
+  const record = (await server.get("_files", token)) as { path: string; contentType: string };
+  expect(record.path).toMatch(new RegExp(`^persons/${stored!.id}/`));
+  expect(record.contentType).toBe("image/png");
+  await expect(again.getByTestId("sync-pending")).toHaveText("Tudo enviado ao servidor", {
+    timeout: 20_000,
+  });
+  await expect(reread.getByRole("img", { name: WAITING_MARK })).toHaveCount(0);
+});
+
+test("a waiting photo goes up only with the account that chose it, after a sign-out and sign-in", async ({
+  page,
+  context,
+  server,
+}) => {
+  const owner = await server.createUser({ city: TARVEL.idRavo });
+  const other = await server.createUser({ city: TARVEL.idRavo });
+  await openApp(page, server);
+  await signInByEmail(page, owner);
+  let list = await openEnrollments(page);
+  await list.getByRole("button", { name: "Adicionar matrícula" }).click();
+  const address = await fillWithPhoto(page, route(page, "/add_person"), "Caio Da Conta");
+  await context.setOffline(true);
+  await address.getByRole("button", { name: "Salvar" }).click();
+  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
+  await signOut(page, { somethingWaits: true });
+
+  // Back online while the owner's session may still be closing: what is sent in that moment is
+  // the owner's own. Writes and files are held back until the other account is in.
+  const sending = /\/api\/(writes|files)/;
+  await page.route(sending, (request) => request.abort());
+  await context.setOffline(false);
+  await signIn(page, other);
+  await page.unroute(sending);
+  list = await openEnrollments(page);
+  await expect(list.getByTestId("sync-pending")).toHaveText("Tudo enviado ao servidor");
+  // Time for a wrong upload to show, had one started.
+  await page.waitForTimeout(2_000);
+  expect(await server.list("_files")).toEqual([]);
+  expect(await server.list("persons")).toEqual([]);
+
+  await signOut(page, { somethingWaits: false });
+  await signIn(page, owner);
+  await expect
+    .poll(() => savedPhotoOf(server, "Caio Da Conta"), { timeout: 20_000 })
+    .toMatch(/^http/);
+  const [stored] = await server.list("persons");
+  expect(stored!.data.user).toBe(owner.uid);
+});
+
+test("a half-typed enrollment is offered back after a reload, and back asks before throwing it away", async ({
+  page,
+  server,
+}) => {
+  const add = await openAddScreen(page, server);
+  const crop = await pickGalleryPhoto(page, add);
+  await crop.getByRole("button", { name: "Concluir" }).click();
+  await expect(add.getByAltText("Foto da matrícula")).toBeVisible();
+  await add.getByLabel("Nome", { exact: true }).fill("Davi Interrompido");
+  await add.getByLabel("Mãe").fill("Dona Rute");
+  // The draft is kept while typing: give it its moment, then lose the page.
+  await page.waitForTimeout(600);
+  await page.reload();
+
+  // The reload opens the add screen again, which offers what was typed.
+  const offer = page.getByRole("dialog", { name: /^Continuar o cadastro iniciado em / });
+  await expect(offer).toHaveAccessibleName(
+    /^Continuar o cadastro iniciado em \d\d\/\d\d \d\d:\d\d\?$/,
+  );
+  await offer.getByRole("button", { name: "Continuar" }).click();
+  const back = route(page, "/add_person");
+  await expect(back.getByLabel("Nome", { exact: true })).toHaveValue("Davi Interrompido");
+  await expect(back.getByLabel("Mãe")).toHaveValue("Dona Rute");
+  // The chosen photo came back with the typing.
+  await expect
+    .poll(() =>
+      back.getByAltText("Foto da matrícula").evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBe(512);
+
+  const question = page.getByRole("dialog", { name: "Descartar as alterações?" });
+  await page.goBack();
+  await question.getByRole("button", { name: "Continuar editando" }).click();
+  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/add_person");
+  await expect(back.getByLabel("Nome", { exact: true })).toHaveValue("Davi Interrompido");
+
+  // The app bar's arrow asks the same.
+  await back.getByRole("button", { name: "Voltar" }).click();
+  await question.getByRole("button", { name: "Descartar" }).click();
+  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
+  const list = await openEnrollments(page);
+  await list.getByRole("button", { name: "Adicionar matrícula" }).click();
+  await expect(route(page, "/add_person").getByLabel("Nome", { exact: true })).toHaveValue("");
+  await expect(offer).toHaveCount(0);
+});
+
+test("a saved enrollment leaves no draft behind", async ({ page, server }) => {
+  const add = await openAddScreen(page, server);
+  await fillNewPerson(page, { name: "Eva Concluída" });
+  await add.getByRole("button", { name: "Endereço" }).click();
+  await route(page, "/address_screen").getByRole("button", { name: "Salvar" }).click();
+  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
+  await page.reload();
+  const list = await openEnrollments(page);
+  await list.getByRole("button", { name: "Adicionar matrícula" }).click();
+  await expect(route(page, "/add_person").getByLabel("Nome", { exact: true })).toHaveValue("");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+});
+
+test("on Wi-Fi without internet, Salvar returns at once and says the enrollment waits on the device", async ({
+  page,
+  server,
+}) => {
+  const add = await openAddScreen(page, server);
+  // Every write request hangs, as behind a captive Wi-Fi.
+  const held: Route[] = [];
+  await page.route("**/api/writes", (request) => {
+    held.push(request);
+  });
+  const address = await fillWithPhoto(page, add, "Fábio Sem Internet");
+  await address.getByRole("button", { name: "Salvar" }).click();
+
+  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
+  await expect(snackBar(page)).toHaveText(
+    "Sem conexão com o servidor: a matrícula foi salva no aparelho e será enviada automaticamente.",
+    { timeout: 10_000 },
+  );
+  const list = await openEnrollments(page);
+  await expect(tiles(list).filter({ hasText: "Fábio Sem Internet" })).toHaveCount(1);
+  expect(await server.list("persons")).toEqual([]);
+
+  await page.unroute("**/api/writes");
+  for (const request of held) await request.continue().catch(() => {});
+  await expect
+    .poll(() => savedPhotoOf(server, "Fábio Sem Internet"), { timeout: 45_000 })
+    .toMatch(/^http/);
+});
+
+test("after Salvar the list shows the saved person, highlighted, and long names wrap", async ({
+  page,
+  server,
+}) => {
+  const user = await server.createUser({ city: TARVEL.idRavo });
+  for (let n = 0; n < 30; n++) {
+    const name = `Maria Aparecida dos Santos Oliveira ${String(n).padStart(2, "0")}`;
+    await server.put("persons", `seed${n}`, personDocument({ name, user: user.uid }));
+  }
+  await openApp(page, server);
+  await signInByEmail(page, user);
+  const list = await openEnrollments(page);
+  await expect(tiles(list).first()).toBeVisible();
+
+  // A name of about 50 characters shows whole at 390 px: the rows tell apart at their end.
+  const name = tiles(list).first().locator("p").first();
+  const fits = await name.evaluate((el) => ({
+    whole: el.scrollHeight <= el.clientHeight + 1,
+    lines: Math.round(el.clientHeight / Number.parseFloat(getComputedStyle(el).lineHeight)),
+  }));
+  expect(fits).toEqual({ whole: true, lines: 2 });
+
+  await list.getByRole("button", { name: "Adicionar matrícula" }).click();
+  const add = await fillNewPerson(page, { name: "Zuleica Recente" });
+  await add.getByRole("button", { name: "Endereço" }).click();
+  await route(page, "/address_screen").getByRole("button", { name: "Salvar" }).click();
+
+  const saved = tiles(list).filter({ hasText: "Zuleica Recente" });
+  await expect(saved).toBeInViewport();
+  await expect(saved).toHaveAttribute("data-highlighted", "true");
+  // The mark is brief.
+  await expect(saved).not.toHaveAttribute("data-highlighted", "true", { timeout: 10_000 });
+});
+
+test("the first validation message is scrolled into view and its field focused", async ({
+  page,
+  server,
+}) => {
+  const add = await openAddScreen(page, server);
+  await fillNewPerson(page, { name: "Ana" });
+  const button = add.getByRole("button", { name: "Endereço" });
+  await button.scrollIntoViewIfNeeded();
+  await button.click();
+  const name = add.getByLabel("Nome", { exact: true });
+  await expect(add.getByText("Nome muito curto!")).toBeInViewport();
+  await expect(name).toBeFocused();
+});

@@ -1,0 +1,105 @@
+/**
+ * The look of the screens whose content does not hang on the data of the moment, at the
+ * three sizes, compared with the reference images beside this file (`--update-snapshots`
+ * after a deliberate change of the look, then look at the new images before committing).
+ */
+import type { Page } from "@playwright/test";
+import { openEnrollments, personDocument, route, TARVEL, tiles } from "./enrollment-steps";
+import { openApp, openDrawer, signInByEmail, topRoute } from "./support/app-steps";
+import { type AppServer, DESKTOP, expect, PHONE, TABLET, test } from "./support/fixtures";
+
+const LONG_EMAIL = "maria.aparecida.dos.santos.oliveira@secretaria-educacao.tarvel.gov.br";
+// Antialiasing of text and of the charts' curves varies a little between runs.
+const TOLERANCE = { maxDiffPixelRatio: 0.01, animations: "disabled" } as const;
+
+/** The first visit's "ready offline" notice comes once, at a moment of its own: out of the picture. */
+async function dismissOfflineNotice(page: Page): Promise<void> {
+  const notice = page.getByRole("status").filter({ hasText: "Pronto para uso sem conexão." });
+  await notice
+    .getByRole("button", { name: "OK" })
+    .click({ timeout: 10_000 })
+    .catch(() => {});
+  await expect(notice).toHaveCount(0);
+}
+
+async function openFresh(page: Page, server: AppServer): Promise<void> {
+  await openApp(page, server);
+  await dismissOfflineNotice(page);
+}
+
+for (const [size, preset] of [
+  ["phone", PHONE],
+  ["tablet", TABLET],
+  ["desktop", DESKTOP],
+] as const) {
+  test.describe(`the look at ${size} size`, () => {
+    test.use(preset);
+    test.beforeEach(async ({ server }) => server.seedReferenceData());
+
+    test("signed-out home, login and password recovery", async ({ page, server }) => {
+      await openFresh(page, server);
+      await expect(topRoute(page).getByRole("button", { name: "CONCORDO!" })).toBeVisible();
+      await expect(page).toHaveScreenshot(`home-signed-out-${size}.png`, TOLERANCE);
+
+      if (size === "desktop") {
+        await topRoute(page).getByRole("button", { name: "CONCORDO!" }).click();
+        await topRoute(page).getByRole("button", { name: "ENTRAR" }).click();
+      } else {
+        const menu = await openDrawer(page);
+        await menu.getByText("Entre ou Cadastre-se").click();
+      }
+      const login = route(page, "/login");
+      await expect(login.getByRole("button", { name: "Entrar", exact: true })).toBeVisible();
+      await expect(page).toHaveScreenshot(`login-${size}.png`, TOLERANCE);
+    });
+
+    test("the reset page of the mail's link, with a long e-mail", async ({ page, server }) => {
+      await server.createUser({ email: LONG_EMAIL });
+      await fetch(`${server.url}/api/auth/password-reset`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email: LONG_EMAIL }),
+      });
+      const { link } = await server.waitForMail(LONG_EMAIL);
+      await page.goto(link!);
+      await expect(page.getByRole("heading", { name: "Nova senha" })).toBeVisible();
+      // Nothing wider than the screen: the address wraps.
+      const overflow = await page.evaluate(
+        () => document.documentElement.scrollWidth - window.innerWidth,
+      );
+      expect(overflow).toBeLessThanOrEqual(0);
+      await expect(page).toHaveScreenshot(`reset-password-${size}.png`, TOLERANCE);
+    });
+
+    test("the add screen and a person's details", async ({ page, server }) => {
+      const user = await server.createUser({ city: TARVEL.idRavo, name: "Pessoa Fixa" });
+      await server.put(
+        "persons",
+        "look-1",
+        personDocument({ name: "Clara Fixa dos Santos", user: user.uid }),
+      );
+      await openFresh(page, server);
+      await signInByEmail(page, user);
+      const list = await openEnrollments(page);
+
+      // The "web" layout has no add button; its address opens the screen all the same.
+      if (size === "desktop") {
+        await page.evaluate(() => {
+          window.location.hash = "#/add_person";
+        });
+      } else {
+        await list.getByRole("button", { name: "Adicionar matrícula" }).click();
+      }
+      const add = route(page, "/add_person");
+      await expect(add.getByRole("button", { name: "Endereço" })).toBeVisible();
+      await expect(page).toHaveScreenshot(`add-person-${size}.png`, TOLERANCE);
+      await page.goBack();
+      await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+
+      await tiles(list).filter({ hasText: "Clara Fixa dos Santos" }).click();
+      const details = route(page, "/person");
+      await expect(details.getByText("Clara Fixa dos Santos")).toBeVisible();
+      await expect(page).toHaveScreenshot(`person-details-${size}.png`, TOLERANCE);
+    });
+  });
+}

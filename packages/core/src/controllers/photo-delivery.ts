@@ -1,0 +1,168 @@
+import { v1 as uuidv1 } from "uuid";
+import type { Ports, WaitingPhoto } from "../ports";
+
+export const UPLOAD_DONE_LOG = "Upload completo!";
+export const DELETE_FAILED_LOG = "Falha ao deletar ";
+export const PHOTO_WRITE_FAILED_LOG = "erro ao enviar foto: ";
+
+const PERSONS = "persons";
+const FIRST_RETRY_MS = 2_000;
+const MAX_RETRY_MS = 60_000;
+
+export interface PhotoDeliveryOptions {
+  /** Told after every change of the waiting photos (kept, delivered, another tab). */
+  onChange(): void;
+  /** Told once the person's "photo" field was written with the stored photo's URL. */
+  onDelivered(personId: string, url: string): void;
+  firstRetryMs?: number;
+}
+
+function canSendPhotos(type: string): boolean {
+  return type === "wifi" || type === "mobile";
+}
+
+/**
+ * Brings the photos kept on the device to the server: each one is uploaded under
+ * "persons"/<id>/<UUID v1> once the person's document is there, then the person's
+ * "photo" field is written and the photo it replaced is removed. Photos go only on
+ * Wi-Fi or mobile data and only with the session of the account that chose them; a
+ * failure keeps the photo and tries again later, so a photo the user saw is never lost.
+ */
+export class PhotoDelivery {
+  private waiting = new Map<string, WaitingPhoto>();
+  private running: Promise<void> | null = null;
+  private again = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private attempt = 0;
+  private stopped = false;
+  private readonly unsubscribe: (() => void)[] = [];
+
+  constructor(
+    private readonly ports: Ports,
+    private readonly options: PhotoDeliveryOptions,
+  ) {}
+
+  start(): void {
+    this.unsubscribe.push(
+      this.ports.waitingPhotos.onChange(() => void this.refresh()),
+      this.ports.connectivity.onChange((type) => {
+        if (canSendPhotos(type)) this.deliver();
+      }),
+    );
+    this.deliver();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    for (const off of this.unsubscribe.splice(0)) off();
+  }
+
+  /** How many photos of the signed-in account are still waiting. */
+  get count(): number {
+    return this.waiting.size;
+  }
+
+  /** The person's photo still waiting on the device, or null. */
+  photoOf(personId: string | null): Blob | null {
+    return personId === null ? null : (this.waiting.get(personId)?.file ?? null);
+  }
+
+  /** Keeps the photo on the device (durably) and starts sending it when it can. */
+  async keep(personId: string, file: Blob, replaces: string): Promise<void> {
+    const kept = await this.ports.waitingPhotos.keep(personId, file, replaces);
+    this.waiting.set(personId, kept);
+    this.options.onChange();
+  }
+
+  /** Reads the signed-in account's waiting photos again (after a sign-in, another tab). */
+  async refresh(): Promise<void> {
+    let listed: WaitingPhoto[];
+    try {
+      listed = await this.ports.waitingPhotos.list();
+    } catch (error) {
+      this.ports.log.debug(`${PHOTO_WRITE_FAILED_LOG}${String(error)}`);
+      return;
+    }
+    const before = [...this.waiting.values()].map((p) => `${p.personId}@${p.keptAt}`).join();
+    this.waiting = new Map(listed.map((photo) => [photo.personId, photo]));
+    const after = listed.map((p) => `${p.personId}@${p.keptAt}`).join();
+    if (before !== after) this.options.onChange();
+  }
+
+  /** Sends what is waiting now; harmless while a delivery already runs. */
+  deliver(): void {
+    if (this.stopped) return;
+    if (this.retryTimer) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = this.run().finally(() => {
+      this.running = null;
+      if (this.again) {
+        this.again = false;
+        this.deliver();
+      }
+    });
+  }
+
+  /** Resolves when no delivery runs (tests, shutdown). */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async run(): Promise<void> {
+    await this.refresh();
+    for (const photo of [...this.waiting.values()]) {
+      if (this.stopped) return;
+      if (!canSendPhotos(await this.ports.connectivity.check())) return;
+      // Signed out, or another account now: its photos wait for their own account.
+      if (this.ports.auth.currentAccount()?.uid !== photo.account) return;
+      try {
+        await this.send(photo);
+      } catch (error) {
+        this.ports.log.debug(`${PHOTO_WRITE_FAILED_LOG}${String(error)}`);
+        this.scheduleRetry();
+        return;
+      }
+    }
+    this.attempt = 0;
+  }
+
+  private async send(photo: WaitingPhoto): Promise<void> {
+    const { files, documents, log, waitingPhotos } = this.ports;
+    // A new name at every upload: an earlier photo is never overwritten in place.
+    const stored = await files.upload(`${PERSONS}/${photo.personId}/${uuidv1()}`, photo.file);
+    log.debug(UPLOAD_DONE_LOG);
+    const url = await files.downloadUrl(stored);
+    await documents.update(PERSONS, photo.personId, { photo: url });
+    // Only once the new photo is stored and referenced: the person never points at nothing.
+    if (photo.replaces) {
+      try {
+        await files.deleteByUrl(photo.replaces);
+      } catch {
+        log.debug(`${DELETE_FAILED_LOG}${photo.replaces}`);
+      }
+    }
+    await waitingPhotos.remove(photo.personId, photo.keptAt);
+    const present = this.waiting.get(photo.personId);
+    if (present?.keptAt === photo.keptAt) this.waiting.delete(photo.personId);
+    this.options.onDelivered(photo.personId, url);
+    this.options.onChange();
+  }
+
+  private scheduleRetry(): void {
+    if (this.stopped) return;
+    const first = this.options.firstRetryMs ?? FIRST_RETRY_MS;
+    const delay = Math.min(MAX_RETRY_MS, first * 2 ** this.attempt);
+    this.attempt += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.deliver();
+    }, delay);
+  }
+}
