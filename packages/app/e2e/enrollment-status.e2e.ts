@@ -10,7 +10,7 @@ import {
   TARVEL_SCHOOL,
   tiles,
 } from "./enrollment-steps";
-import { openApp, signInByEmail, topRoute } from "./support/app-steps";
+import { openApp, signInByEmail, snackBar, topRoute } from "./support/app-steps";
 import { expectAccessible } from "./support/axe";
 import { type AppServer, type CreatedUser, expect, PHONE, test } from "./support/fixtures";
 
@@ -44,11 +44,19 @@ async function savedAndBack(page: Page): Promise<void> {
   await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
 }
 
+/** Offline, the save says it waits on the device; that notice covers the next form's menus. */
+async function savedOfflineAndBack(page: Page): Promise<void> {
+  await savedAndBack(page);
+  await expect(snackBar(page)).toContainText("Sem conexão com o servidor", { timeout: 10_000 });
+  await expect(snackBar(page)).toHaveCount(0, { timeout: 15_000 });
+}
+
 test("two staff of one city enrol the same CPF: the second is warned online, and offline only from their own copy", async ({
   page,
   context,
   server,
 }) => {
+  test.setTimeout(120_000);
   const first = await server.createUser({ city: TARVEL.idRavo, name: "Primeira Agente" });
   const second = await server.createUser({ city: TARVEL.idRavo, name: "Segundo Agente" });
   await server.put("persons", "byFirst1", {
@@ -86,7 +94,7 @@ test("two staff of one city enrol the same CPF: the second is warned online, and
   // Only on the server: offline the device cannot know of it, and the save goes through.
   address = await toAddress(page, list, "Davi da Rocha", SERVER_ONLY_CPF);
   await address.getByRole("button", { name: "Salvar" }).click();
-  await savedAndBack(page);
+  await savedOfflineAndBack(page);
 
   // Its own enrollment of a moment ago is on the device: the warning shows offline.
   address = await toAddress(page, list, "Clarinha Lima", CPF);
@@ -151,6 +159,7 @@ test("the receipt of a person saved offline, then sent, then pushed; and of one 
   context,
   server,
 }) => {
+  test.setTimeout(120_000);
   const manager = await server.createUser({ city: TARVEL.idRavo, role: "city-manager" });
   let list = await signedIn(page, server, manager);
   await context.setOffline(true);
@@ -172,6 +181,8 @@ test("the receipt of a person saved offline, then sent, then pushed; and of one 
   await context.setOffline(false);
   await expect(steps.nth(1)).toContainText("Recebida pelo servidor", { timeout: 20_000 });
   await expect(steps.nth(1)).toHaveText(DATE_AND_TIME);
+  // Notices of the app's own (its offline readiness, the save) come and go above it.
+  await expect(snackBar(page)).toHaveCount(0, { timeout: 15_000 });
   await expectAccessible(page, "the details screen with its receipt");
 
   // A second enrollment whose name the platform refuses (it takes at most 255 characters).
@@ -207,6 +218,8 @@ test("the progress line under the doughnut moves as the queue drains", async ({
   context,
   server,
 }) => {
+  // Two whole enrollments through the screens, offline, then the drain.
+  test.setTimeout(120_000);
   const manager = await server.createUser({ city: TARVEL.idRavo, role: "manager" });
   await server.put(
     "persons",
@@ -229,7 +242,7 @@ test("the progress line under the doughnut moves as the queue drains", async ({
   for (const name of ["Fila Primeira", "Fila Segunda"]) {
     const address = await toAddress(page, list, name);
     await address.getByRole("button", { name: "Salvar" }).click();
-    await savedAndBack(page);
+    await savedOfflineAndBack(page);
   }
   await openPage(page, "Início", "home");
   await expect(line).toHaveText("2 neste aparelho · 1 no servidor · 1 na Plataforma RAVO");
