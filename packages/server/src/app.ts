@@ -210,7 +210,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
   documentRoutes(app, { engine, identity, documents, writeLimiter });
   personRoutes(app, { engine, identity, listing });
-  enrollmentRoutes(app, { engine, identity });
+  enrollmentRoutes(app, { engine, identity, listing });
   fileRoutes(app, {
     engine,
     identity,

@@ -7,8 +7,8 @@ import { DOCUMENT_ID } from "../documents/service";
 import { callerOf, type Identity } from "../http/caller-hook";
 import { denied, invalid } from "../http/errors";
 import { access } from "../http/route-access";
+import type { PersonListing } from "../persons/listing";
 import type { StorageEngine } from "../storage/engine";
-import { deliveryCounts } from "./delivery-counts";
 import { findCityDuplicate } from "./duplicate-check";
 import { possibleDuplicatesOfCity } from "./possible-duplicates";
 
@@ -46,9 +46,9 @@ function allowed(caller: Caller, resource: Resource, operation: Operation): void
 /** Where enrollments are: the city-wide duplicate check, the duplicate pairs, the delivery counts. */
 export function enrollmentRoutes(
   app: FastifyInstance,
-  deps: { engine: StorageEngine; identity: Identity },
+  deps: { engine: StorageEngine; identity: Identity; listing: PersonListing },
 ) {
-  const { engine, identity } = deps;
+  const { engine, identity, listing } = deps;
 
   app.post(
     "/api/enrollments/duplicate-check",
@@ -78,7 +78,8 @@ export function enrollmentRoutes(
       const caller = await callerOf(request, engine, identity);
       allowed(caller, "delivery-counts", "read");
       const { waiting } = parse(deliveryCountsBody, request.body);
-      return { campaigns: await deliveryCounts(engine, caller, new Set(waiting)) };
+      // Counted by the database from the person index, never by reading the persons.
+      return { campaigns: await listing.deliveries(caller, waiting) };
     },
   );
 }

@@ -7,6 +7,7 @@ import {
   countSql,
   dashboardSql,
   decodeCursor,
+  deliverySql,
   encodeCursor,
   type PersonFilter,
   type PersonSql,
@@ -167,6 +168,21 @@ export class PersonListing {
       }
     }
     return [...merged.values()];
+  }
+
+  /** Where the persons of the caller's list are, per campaign: on the server, on the platform. */
+  async deliveries(
+    caller: Caller,
+    exclude: readonly string[],
+  ): Promise<{ campaign: string; onServer: number; onPlatform: number }[]> {
+    const filter = this.filter(caller, "", exclude);
+    if (!filter) return [];
+    const rows = await this.cachedCount(deliverySql(filter, this.engine.kind));
+    return rows.map((row) => ({
+      campaign: String(row.campaign),
+      onServer: asNumber(row.n),
+      onPlatform: asNumber(row.synced ?? 0),
+    }));
   }
 
   async report(

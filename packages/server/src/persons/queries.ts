@@ -199,6 +199,20 @@ export function dashboardSql(
   };
 }
 
+/**
+ * Per campaign name, the persons of the caller's list on the server and how many of them
+ * are on the platform ("ravo" set: the upper half of the list's first key).
+ */
+export function deliverySql(filter: PersonFilter, dialect: Dialect): PersonSql {
+  const where = whereOf(filter, dialect);
+  return {
+    sql: `SELECT p.campaign_name AS campaign, COUNT(*) AS n,
+        SUM(CASE WHEN p.sort_group >= 2 THEN 1 ELSE 0 END) AS synced
+      FROM person_index p WHERE ${where.sql} GROUP BY 1`,
+    params: where.params,
+  };
+}
+
 export const REPORT_KEYS = [
   "city",
   "school",
