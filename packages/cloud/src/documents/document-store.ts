@@ -127,12 +127,23 @@ export class CloudDocumentStore implements DocumentStore {
   async getCollection(collection: string): Promise<DocumentSnapshot[]> {
     const account = this.currentKey();
     const remote = await this.fromServer(account, collection, async () => {
-      const answer = await this.deps.call<{ documents: { id: string; data: StoredData }[] }>({
-        method: "GET",
-        path: `/api/documents/${encodeURIComponent(collection)}`,
-        timeoutMs: READ_TIMEOUT_MS,
-      });
-      return answer.documents;
+      // The server answers a page at a time; the collection is whole only after the last one.
+      const documents: { id: string; data: StoredData }[] = [];
+      let after: string | null = null;
+      do {
+        const query: string = after === null ? "" : `?${new URLSearchParams({ after })}`;
+        const answer = await this.deps.call<{
+          documents: { id: string; data: StoredData }[];
+          next?: string | null;
+        }>({
+          method: "GET",
+          path: `/api/documents/${encodeURIComponent(collection)}${query}`,
+          timeoutMs: READ_TIMEOUT_MS,
+        });
+        documents.push(...answer.documents);
+        after = answer.next ?? null;
+      } while (after !== null);
+      return documents;
     });
     if (remote) {
       const { docs, touched } = await this.overlay(

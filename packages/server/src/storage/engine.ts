@@ -18,6 +18,8 @@ export interface StorageEngine {
   readonly kind: "sqlite" | "postgres";
   get(collection: string, id: string): Promise<StoredDocument | null>;
   list(collection: string): Promise<StoredDocument[]>;
+  /** At most `limit` documents of the collection whose id sorts after `after`, in id order. */
+  listPage(collection: string, after: string | null, limit: number): Promise<StoredDocument[]>;
   /** Documents whose value at `path` (segments into embedded maps) equals `value`. */
   query(collection: string, path: string[], value: unknown): Promise<StoredDocument[]>;
   put(collection: string, id: string, data: DocumentData): Promise<void>;

@@ -75,6 +75,18 @@ class PgOperations {
     return rows.map(toDoc);
   }
 
+  async listPage(
+    collection: string,
+    after: string | null,
+    limit: number,
+  ): Promise<StoredDocument[]> {
+    const { rows } = await this.db.query<Row>(
+      'SELECT id, data FROM documents WHERE collection = $1 AND id COLLATE "C" > $2 ORDER BY id COLLATE "C" LIMIT $3',
+      [collection, after ?? "", limit],
+    );
+    return rows.map(toDoc);
+  }
+
   async query(collection: string, path: string[], value: unknown): Promise<StoredDocument[]> {
     assertValidFieldPath(path);
     const known = indexedQuery(collection, path);

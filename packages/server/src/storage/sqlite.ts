@@ -129,6 +129,10 @@ export class SqliteEngine implements StorageEngine {
       list: this.db.prepare<[string], Row>(
         "SELECT id, data FROM documents WHERE collection = ? ORDER BY id",
       ),
+      // Ids compare byte by byte here and in PostgreSQL's "C" order, so a cursor means the same.
+      listPage: this.db.prepare<[string, string, number], Row>(
+        "SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?",
+      ),
       queryScalar: this.db.prepare<[string, string, unknown], Row>(
         "SELECT id, data FROM documents WHERE collection = ? AND json_extract(data, ?) = ?",
       ),
@@ -191,6 +195,9 @@ export class SqliteEngine implements StorageEngine {
   list(collection: string): Promise<StoredDocument[]> {
     return this.outside(() => this.listNow(collection));
   }
+  listPage(collection: string, after: string | null, limit: number): Promise<StoredDocument[]> {
+    return this.outside(() => this.listPageNow(collection, after, limit));
+  }
   query(collection: string, path: string[], value: unknown): Promise<StoredDocument[]> {
     return this.outside(() => this.queryNow(collection, path, value));
   }
@@ -232,6 +239,7 @@ export class SqliteEngine implements StorageEngine {
       kind: "sqlite",
       get: async (c, id) => this.getNow(c, id),
       list: async (c) => this.listNow(c),
+      listPage: async (c, after, limit) => this.listPageNow(c, after, limit),
       query: async (c, p, v) => this.queryNow(c, p, v),
       put: async (c, id, d) => this.putNow(c, id, d),
       create: async (c, id, d) => this.createNow(c, id, d),
@@ -264,6 +272,10 @@ export class SqliteEngine implements StorageEngine {
 
   private listNow(collection: string): StoredDocument[] {
     return this.statements.list.all(collection).map(toRow);
+  }
+
+  private listPageNow(collection: string, after: string | null, limit: number): StoredDocument[] {
+    return this.statements.listPage.all(collection, after ?? "", limit).map(toRow);
   }
 
   private queryNow(collection: string, path: string[], value: unknown): StoredDocument[] {
