@@ -81,6 +81,39 @@ describe.each(ENGINE_KINDS)("a collection read page by page on %s", (kind) => {
   });
 
   it.each([
+    ["an indexed field", "city"],
+    ["a field with no index", "name"],
+  ])("pages an equality query on %s the same way", async (_what, field) => {
+    const all = await world.engine.list("users");
+    const value = field === "city" ? TARVEL.idRavo : "User 7";
+    const expected = all.filter((d) => d.data[field] === value).map((d) => d.id);
+    const ids: string[] = [];
+    let after: string | null = null;
+    let pages = 0;
+    do {
+      const params = new URLSearchParams({ field, value: JSON.stringify(value), limit: "40" });
+      if (after !== null) params.set("after", after);
+      const page = (await world.as("admin").get(`/api/documents/users?${params}`)).body as Page;
+      expect(page.documents.length).toBeLessThanOrEqual(40);
+      ids.push(...page.documents.map((d) => d.id));
+      after = page.next;
+      pages++;
+    } while (after !== null && pages < 100);
+    expect(ids).toEqual(expected);
+    if (field === "city") expect(pages).toBeGreaterThan(5);
+  });
+
+  it('keeps a query\'s value types apart across pages (1 is not true, nor the text "1")', async () => {
+    await world.engine.put("users", "typed-number", { name: "T", email: "t@x.com", city: 1 });
+    await world.engine.put("users", "typed-text", { name: "T", email: "t@x.com", city: "1" });
+    const params = new URLSearchParams({ field: "city", value: "1" });
+    const page = (await world.as("admin").get(`/api/documents/users?${params}`)).body as Page;
+    const ids = page.documents.map((d) => d.id);
+    expect(ids).toContain("typed-number");
+    expect(ids).not.toContain("typed-text");
+  });
+
+  it.each([
     ["limit=0", 400],
     ["limit=-3", 400],
     ["limit=abc", 400],

@@ -24,6 +24,10 @@ export const MAX_LIST_PAGE = 200;
 /** Where applied write ids are remembered, so that a resent write is applied once. */
 export const WRITE_LOG = "_writes";
 
+function pageSize(limit: number): number {
+  return Math.min(Math.max(1, Math.floor(limit)), MAX_LIST_PAGE);
+}
+
 /** 20 random characters, like the ids the devices make. */
 export function newDocumentId(): string {
   return randomId(20);
@@ -102,24 +106,28 @@ export class DocumentService {
   ): Promise<{ documents: StoredDocument[]; next: string | null }> {
     checkCollection(collection);
     this.refuseUnreadableCollection(caller, collection);
-    const size = Math.min(Math.max(1, Math.floor(limit)), MAX_LIST_PAGE);
+    const size = pageSize(limit);
     const page = await this.engine.listPage(collection, after, size);
     const next = page.length === size ? page[page.length - 1]!.id : null;
     return { documents: this.readable(caller, collection, page), next };
   }
 
-  async query(
+  /** One page of the documents whose value at `path` equals `value`; paged as `listPage`. */
+  async queryPage(
     caller: Caller,
     collection: string,
     path: string[],
     value: unknown,
-  ): Promise<StoredDocument[]> {
+    after: string | null,
+    limit: number,
+  ): Promise<{ documents: StoredDocument[]; next: string | null }> {
     checkCollection(collection);
     if (!isValidFieldPath(path)) {
       throw invalid('A field path is 1 to 20 names of letters, digits, "_" or "-", joined by ".".');
     }
     this.refuseUnreadableCollection(caller, collection);
-    return this.readable(caller, collection, await this.engine.query(collection, path, value));
+    const page = await this.engine.queryPage(collection, path, value, after, pageSize(limit));
+    return { documents: this.readable(caller, collection, page.documents), next: page.next };
   }
 
   async get(caller: Caller, collection: string, id: string): Promise<StoredDocument> {

@@ -139,7 +139,7 @@ export function documentRoutes(
       const { field, value, after, limit } = parse(queryString, request.query, "query");
       const caller = await callerOf(request, engine, identity);
       if (field === undefined && value === undefined) {
-        // A collection is read a page at a time; the caller follows `next` until it is null.
+        // Read a page at a time, as are queries: the caller follows `next` until it is null.
         const page = await documents.listPage(
           caller,
           collection,
@@ -159,8 +159,15 @@ export function documentRoutes(
       }
       checkIncomingValue(raw, "value");
       const parsed = decodeDocumentValue(raw);
-      const found = await documents.query(caller, collection, field.split("."), parsed);
-      return { documents: found.map(wire) };
+      const page = await documents.queryPage(
+        caller,
+        collection,
+        field.split("."),
+        parsed,
+        after ?? null,
+        limit ?? MAX_LIST_PAGE,
+      );
+      return { documents: page.documents.map(wire), next: page.next };
     },
   );
 
