@@ -182,6 +182,11 @@ async function tourSignedIn(page: Page, _server: AppServer, size: string, role: 
     await back(page);
     await open(page, "/add_person");
     await back(page);
+    // What was typed is kept as a draft: leaving asks first.
+    const discard = page.getByRole("dialog", { name: "Descartar as alterações?" });
+    await expect(discard).toBeVisible();
+    await check(page, "the discard question");
+    await discard.getByRole("button", { name: "Descartar" }).click();
   }
 
   if (role) {

@@ -11,7 +11,7 @@ import {
   TARVEL,
   tiles,
 } from "./enrollment-steps";
-import { openApp, signInByEmail, snackBar } from "./support/app-steps";
+import { openApp, openDrawer, signInByEmail, snackBar } from "./support/app-steps";
 import { expect, PHONE, test } from "./support/fixtures";
 
 test.use({ ...PHONE, userAgent: ANDROID_UA });
@@ -303,15 +303,40 @@ test("typing survives the network going off and on, and so does a chosen photo",
     .toMatch(/^http/);
 });
 
-test("a save whose photo the server refuses says so and keeps the address screen open", async ({
+test("a save made after the session ended on this device says so and keeps the address screen open", async ({
   page,
   server,
 }) => {
   const add = await openAddScreen(page, server);
-  const crop = await pickGalleryPhoto(page, add);
-  await crop.getByRole("button", { name: "Concluir" }).click();
-  await fillNewPerson(page, { name: "Rita Recusada" });
+  await fillNewPerson(page, { name: "Rita Sem Sessão" });
   await add.getByRole("button", { name: "Endereço" }).click();
+  const screen = route(page, "/address_screen");
+  await screen.getByLabel("Rua").fill("Rua das Pedras");
+
+  // Signed out in another tab of the same browser: this tab's session ends with it.
+  const other = await page.context().newPage();
+  await openApp(other, server);
+  const menu = await openDrawer(other);
+  await menu.getByText("Sair", { exact: true }).click();
+  await expect((await openDrawer(other)).getByTestId("drawer-greeting")).toHaveText(
+    "Olá visitante",
+  );
+  await other.close();
+
+  await screen.getByRole("button", { name: "Salvar" }).click();
+  await expect(snackBar(page)).toHaveText(
+    "Falha ao salvar matrícula: Nenhum usuário conectado: entre novamente para salvar a matrícula.",
+  );
+  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/address_screen");
+  await expect(screen.getByLabel("Rua")).toHaveValue("Rua das Pedras");
+  await expect(screen.getByRole("button", { name: "Salvar" })).toBeEnabled();
+  expect(await server.list("persons")).toEqual([]);
+});
+
+test("a photo the server refuses for good: the person is saved, the user is told, the tile and details say so", async ({
+  page,
+  server,
+}) => {
   // The server refuses the photo, as it does one larger than it takes.
   await page.route("**/api/files/persons/**", (request) =>
     request.fulfill({
@@ -320,16 +345,26 @@ test("a save whose photo the server refuses says so and keeps the address screen
       body: JSON.stringify({ code: "RESOURCE_EXHAUSTED", message: "The body is too large." }),
     }),
   );
-  const screen = route(page, "/address_screen");
-  await screen.getByLabel("Rua").fill("Rua das Pedras");
-  await screen.getByRole("button", { name: "Salvar" }).click();
+  const add = await openAddScreen(page, server);
+  const crop = await pickGalleryPhoto(page, add);
+  await crop.getByRole("button", { name: "Concluir" }).click();
+  await fillNewPerson(page, { name: "Rita Recusada" });
+  await add.getByRole("button", { name: "Endereço" }).click();
+  await route(page, "/address_screen").getByRole("button", { name: "Salvar" }).click();
 
   await expect(snackBar(page)).toHaveText(
-    "Falha ao salvar matrícula: Indica que o projeto excedeu sua cota ou a capacidade da região/multirregião.",
+    "A foto de Rita Recusada foi recusada pelo servidor: Indica que o projeto excedeu sua cota ou a capacidade da região/multirregião.",
   );
-  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/address_screen");
-  await expect(screen.getByLabel("Rua")).toHaveValue("Rua das Pedras");
-  await expect(screen.getByRole("button", { name: "Salvar" })).toBeEnabled();
+  await expect.poll(async () => (await server.list("persons")).length).toBe(1);
+  const [stored] = await server.list("persons");
+  expect(stored!.data).toMatchObject({ name: "Rita Recusada", photo: "" });
+
+  const tile = tiles(await openEnrollments(page)).filter({ hasText: "Rita Recusada" });
+  await expect(tile.getByRole("img", { name: "Foto recusada pelo servidor" })).toBeVisible();
+  await tile.click();
+  const details = route(page, "/person");
+  await expect(details.getByTestId("photo-waiting")).toHaveText("Foto recusada pelo servidor");
+  await expect(details.getByAltText("Foto da matrícula")).toBeVisible();
 });
 
 test("a double tap on Salvar stores one person", async ({ page, server }) => {

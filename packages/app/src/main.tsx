@@ -2,15 +2,15 @@ import { CssBaseline, ThemeProvider } from "@mui/material";
 import { ServiceRegistry } from "@ravo/core";
 import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
-import { MyApp } from "./main/App";
-import { theme } from "./main/theme";
+import { MyApp } from "./shell/App";
+import { theme } from "./shell/theme";
 
 // index.html already shows the splash; it stays until the app replaces it. The client SDK
 // (with its on-device database) comes in a chunk of its own, fetched at once.
 const container = document.getElementById("root")!;
 const root = createRoot(container);
 
-import("./main/cloud")
+import("./shell/cloud")
   .then(({ createAppPorts }) => createAppPorts())
   // The registry and its services stay in the first chunk: every screen needs them.
   .then((ports) => new ServiceRegistry(ports))

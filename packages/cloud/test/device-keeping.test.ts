@@ -92,6 +92,42 @@ describe("what the device keeps beside the queue", () => {
     db.close();
   });
 
+  it("a refused photo stays marked across a reopen, keeps its bytes, and a new photo of the person clears the mark", async () => {
+    const device = newDevice();
+    let db = open(device);
+    let now = 100;
+    let photos = new DeviceWaitingPhotos(
+      db,
+      () => "ana",
+      () => now,
+    );
+    const first = await photos.keep("p1", png(1), "https://files/earlier");
+    await photos.markRefused("p1", first.keptAt - 1);
+    expect((await photos.list())[0]!.refused).toBe(false);
+    await photos.markRefused("p1", first.keptAt);
+    photos.close();
+    db.close();
+
+    db = open(device);
+    photos = new DeviceWaitingPhotos(
+      db,
+      () => "ana",
+      () => now,
+    );
+    const [refused] = await photos.list();
+    expect(refused).toMatchObject({ personId: "p1", refused: true });
+    expect(await bytesOf(refused!.file)).toEqual([0x89, 0x50, 1]);
+
+    now = 200;
+    const second = await photos.keep("p1", png(2), "");
+    expect(second).toMatchObject({ refused: false, replaces: "https://files/earlier" });
+    // A late mark for the refused photo does not reach the one that replaced it.
+    await photos.markRefused("p1", first.keptAt);
+    expect((await photos.list())[0]!.refused).toBe(false);
+    photos.close();
+    db.close();
+  });
+
   it("a draft keeps its start across saves, its photo, and belongs to one account", async () => {
     const db = open(newDevice());
     let account: string | null = "ana";

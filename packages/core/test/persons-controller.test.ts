@@ -50,6 +50,8 @@ async function setup(
   const users = registry.get(UserController);
   await users.currentUser;
   users.userApp = options.user === undefined ? profile("none") : options.user;
+  // The session under the profile: a save checks that someone is still signed in.
+  if (users.userApp?.id) ports.setAccount(account(users.userApp.id));
   const region = registry.get(RegionController);
   if (options.cities ?? true)
     await until(() => Boolean(region.cityByIdRavo(ALFA.idRavo)), "cities");
@@ -495,12 +497,23 @@ describe("savePerson", () => {
     expect(persons.allPersons).toEqual([person]);
   });
 
-  it("without a signed-in profile fails before anything is written", async () => {
-    const { persons, ports } = await setup({ user: null });
-    await expect(persons.savePerson(newPerson())).rejects.toThrow(NoSignedInUserError);
-    expect(personsOps(ports)).toEqual([]);
-    expect(ports.connectivity.checks).toBe(0);
-  });
+  const nobodySignedIn = [
+    { case: "no profile", signOut: () => {}, user: null },
+    {
+      case: "a profile whose session ended elsewhere",
+      signOut: (ports: ReturnType<typeof memoryPorts>) => ports.setAccount(null),
+      user: undefined,
+    },
+  ];
+  for (const testCase of nobodySignedIn) {
+    it(`with ${testCase.case} fails before anything is written`, async () => {
+      const { persons, ports } = await setup({ user: testCase.user });
+      testCase.signOut(ports);
+      await expect(persons.savePerson(newPerson())).rejects.toThrow(NoSignedInUserError);
+      expect(personsOps(ports), `Failed for case: ${testCase.case}`).toEqual([]);
+      expect(ports.connectivity.checks).toBe(0);
+    });
+  }
 
   it("a save that lands while a load runs is not listed twice", async () => {
     const { persons, ports } = await setup({ user: profile("none", "u2") });

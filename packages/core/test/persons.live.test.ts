@@ -1,3 +1,4 @@
+import { ApiError } from "@ravo/cloud";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PersonsController } from "../src/controllers/persons-controller";
 import { RegionController } from "../src/controllers/region-controller";
@@ -200,6 +201,109 @@ for (const engine of ENGINES) {
         "the photo sent with its own account",
       );
       expect(uploads.paths.map((p) => p.split("/")[1])).toEqual([id]);
+      persons.dispose();
+    });
+
+    /** Saves a new person of Alfa offline with this photo; resolves with its id. */
+    async function savedOffline(persons: PersonsController, name: string, photo: Blob) {
+      const person = Person.fromDocument({ id: "x", data: personIn(ALFA, "") });
+      person.id = null;
+      person.name = name;
+      person.photoFile = photo;
+      await persons.savePerson(person);
+      return person;
+    }
+
+    const refusals = [
+      { refusal: "not an image (400)", photo: () => new Blob([new Uint8Array([1, 2, 3])]) },
+      {
+        refusal: "too large (413)",
+        photo: () => new Blob([PNG, new Uint8Array(6 * 1024 * 1024)], { type: "image/png" }),
+      },
+    ];
+    for (const testCase of refusals) {
+      it(`a photo refused as ${testCase.refusal} is kept marked refused, not sent again, and the next photo still goes`, async () => {
+        const { persons, ports, network } = await signedIn("plain");
+        const refused: { name: string; error: unknown }[] = [];
+        persons.addPhotoRefusedListener((name, error) => refused.push({ name, error }));
+        const uploads = watchUploads(ports.files);
+        network.set(false);
+        const bad = await savedOffline(persons, "Foto Recusada", testCase.photo());
+        const good = await savedOffline(
+          persons,
+          "Foto Boa",
+          new Blob([PNG], { type: "image/png" }),
+        );
+        persons.photos.start();
+        network.set(true);
+
+        await until(
+          async () =>
+            /^http/.test(String((await server.engine.get("persons", good.id!))?.data.photo)),
+          "the photo behind the refused one on the server",
+        );
+        await persons.photos.idle();
+        expect(
+          refused.map((r) => r.name),
+          `Failed for case: ${testCase.refusal}`,
+        ).toEqual(["Foto Recusada"]);
+        expect(persons.photoRefused(bad)).toBe(true);
+        expect(persons.photoRefused(good)).toBe(false);
+        expect(persons.waitingPhoto(bad)).not.toBeNull();
+        expect(persons.photos.count).toBe(0);
+        expect(await ports.waitingPhotos.list()).toMatchObject([
+          { personId: bad.id, refused: true },
+        ]);
+        expect((await server.engine.get("persons", bad.id!))?.data.photo).toBe("");
+
+        // Not sent again: neither by another delivery nor after a reload of the device's list.
+        const sent = uploads.paths.length;
+        await persons.photos.refresh();
+        persons.photos.deliver();
+        await persons.photos.idle();
+        expect(uploads.paths.length).toBe(sent);
+
+        // A new photo of that person replaces the refused one and goes up.
+        bad.photoFile = new Blob([PNG], { type: "image/png" });
+        await persons.savePerson(bad);
+        await until(
+          async () =>
+            /^http/.test(String((await server.engine.get("persons", bad.id!))?.data.photo)),
+          "the replacing photo on the server",
+        );
+        expect(persons.photoRefused(bad)).toBe(false);
+        expect(await ports.waitingPhotos.list()).toEqual([]);
+        persons.dispose();
+      });
+    }
+
+    it("a photo whose upload the server could not take now is tried again, not marked refused", async () => {
+      const { persons, ports } = await signedIn("plain");
+      const refused: string[] = [];
+      persons.addPhotoRefusedListener((name) => refused.push(name));
+      const upload = ports.files.upload.bind(ports.files);
+      let unavailable = 1;
+      ports.files.upload = async (path, file) => {
+        if (unavailable-- > 0) throw new ApiError("UNAVAILABLE", "server busy", 503);
+        return upload(path, file);
+      };
+      persons.photos.start();
+      const person = await savedOffline(
+        persons,
+        "Foto Tarde",
+        new Blob([PNG], { type: "image/png" }),
+      );
+      await persons.photos.idle();
+      expect(persons.photoRefused(person)).toBe(false);
+      expect(persons.photos.count).toBe(1);
+
+      await until(
+        async () =>
+          /^http/.test(String((await server.engine.get("persons", person.id!))?.data.photo)),
+        "the retried photo on the server",
+        10_000,
+      );
+      expect(refused).toEqual([]);
       persons.dispose();
     });
 

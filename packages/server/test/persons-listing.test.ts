@@ -32,7 +32,8 @@ function mulberry32(seed: number) {
 const SEED = Number(process.env.PERSONS_SEED ?? Date.now() % 1_000_000);
 const RANDOM_PERSONS = 3000;
 
-// Tarvel's name under another code: managers match cities by name, city managers by code.
+// Tarvel's name under another code: the server tells cities apart by code alone, so a manager
+// of Tarvel never sees these although the device's own filter matches the name.
 const TARVEL_OTHER_CODE = { name: "Tarvel", idRavo: 1234567, province: "Estado Beta" };
 const CITIES = [TARVEL, VILA_MORNA, TARVEL_OTHER_CODE];
 const CAMPAIGNS = ["EJA 2027", "Regular 2027", "Antiga", ""];
@@ -150,7 +151,9 @@ describe.each(ENGINE_KINDS)("persons by page and their counts on %s", (kind) => 
       createMs(a) !== createMs(b) ? createMs(a) - createMs(b) : ia < ib ? -1 : ia > ib ? 1 : 0,
     );
     const persons = ordered.map(([id, data]) => Person.fromDocument({ id, data }));
-    const visible = personsByAccess(persons, viewerOf(world, role), search, TARVEL.name);
+    const byName = personsByAccess(persons, viewerOf(world, role), search, TARVEL.name);
+    const visible =
+      role === "manager" ? byName.filter((p) => p.address.city.idRavo === TARVEL.idRavo) : byName;
     const listed =
       search === ""
         ? visible

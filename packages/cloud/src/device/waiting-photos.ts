@@ -76,6 +76,19 @@ export class DeviceWaitingPhotos implements WaitingPhotoStore {
     if (removed) this.changed();
   }
 
+  async markRefused(personId: string, keptAt: number): Promise<void> {
+    const accountUid = this.key();
+    let marked = false;
+    await this.db.transaction("rw", this.db.photos, async () => {
+      const present = await this.db.photos.get([accountUid, personId]);
+      if (present && present.keptAt === keptAt && !present.refused) {
+        await this.db.photos.put({ ...present, refused: true });
+        marked = true;
+      }
+    });
+    if (marked) this.changed();
+  }
+
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -102,5 +115,6 @@ function toWaiting(stored: StoredWaitingPhoto): WaitingPhoto {
     file: new Blob([stored.bytes], { type: stored.type }),
     replaces: stored.replaces,
     keptAt: stored.keptAt,
+    refused: stored.refused === true,
   };
 }

@@ -49,6 +49,8 @@ export interface StoredWaitingPhoto {
   type: string;
   replaces: string;
   keptAt: number;
+  /** Absent on photos kept before refusals were recorded. */
+  refused?: boolean;
 }
 
 export interface StoredDraft {

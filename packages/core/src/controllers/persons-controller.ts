@@ -64,6 +64,8 @@ function syncOrder(person: Person): number {
   return (person.ravo ? 2 : 0) + (person.preRegister ? 1 : 0);
 }
 
+export type PhotoRefusedListener = (personName: string, error: unknown) => void;
+
 export interface PersonsControllerOptions {
   /** False for a store that only writes (the platform sync's id write). */
   load?: boolean;
@@ -93,6 +95,7 @@ export class PersonsController extends ChangeNotifier {
   private readonly stopWatchingUsers: () => void = () => {};
   /** The photos kept on the device until the server has them. */
   readonly photos: PhotoDelivery;
+  private readonly photoRefusedListeners = new Set<PhotoRefusedListener>();
   /** The person of the last save, so the list can show it again. */
   lastSavedId: string | null = null;
   /** Counts the saves, so two saves of the same person tell apart. */
@@ -112,6 +115,7 @@ export class PersonsController extends ChangeNotifier {
     this.photos = new PhotoDelivery(ports, {
       onChange: () => this.notifyListeners(),
       onDelivered: (id, url) => this.onPhotoDelivered(id, url),
+      onRefused: (id, error) => this.onPhotoRefused(id, error),
       firstRetryMs: options.photoRetryMs,
     });
     if (options.load ?? true) {
@@ -129,6 +133,25 @@ export class PersonsController extends ChangeNotifier {
 
   private onPhotoDelivered(id: string, url: string): void {
     for (const person of this.allPersons) if (person.id === id) person.photo = url;
+  }
+
+  /**
+   * Told when the server refuses a person's photo for good, with the person's name ("" when
+   * the list does not have it) and the server's answer.
+   */
+  addPhotoRefusedListener(listener: PhotoRefusedListener): () => void {
+    this.photoRefusedListeners.add(listener);
+    return () => this.photoRefusedListeners.delete(listener);
+  }
+
+  private onPhotoRefused(id: string, error: unknown): void {
+    const name = this.allPersons.find((person) => person.id === id)?.name ?? "";
+    for (const listener of [...this.photoRefusedListeners]) listener(name, error);
+  }
+
+  /** Whether the photo the device keeps for this person was refused by the server. */
+  photoRefused(person: Person): boolean {
+    return this.photos.isRefused(person.id);
   }
 
   /** The photo the device still keeps for this person (shown until the server has it), or null. */
@@ -428,7 +451,8 @@ export class PersonsController extends ChangeNotifier {
 
   private async save(person: Person): Promise<void> {
     const user = this.users.userApp;
-    if (!user?.id) throw new NoSignedInUserError();
+    // The session may have ended without this screen knowing (signed out in another tab).
+    if (!user?.id || this.ports.auth.currentAccount() === null) throw new NoSignedInUserError();
     this.loading = true;
     try {
       const documents = this.ports.documents;

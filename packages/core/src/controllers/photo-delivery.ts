@@ -1,5 +1,5 @@
 import { v1 as uuidv1 } from "uuid";
-import type { Ports, WaitingPhoto } from "../ports";
+import { CloudError, type Ports, type WaitingPhoto } from "../ports";
 
 export const UPLOAD_DONE_LOG = "Upload completo!";
 export const DELETE_FAILED_LOG = "Falha ao deletar ";
@@ -14,7 +14,18 @@ export interface PhotoDeliveryOptions {
   onChange(): void;
   /** Told once the person's "photo" field was written with the stored photo's URL. */
   onDelivered(personId: string, url: string): void;
+  /** Told once when the server refuses the person's photo for good. */
+  onRefused?(personId: string, error: unknown): void;
   firstRetryMs?: number;
+}
+
+/** Too large, not an image, not allowed: the same photo sent again gets the same answer. */
+const REFUSED_FOR_GOOD = new Set([400, 403, 413]);
+
+function isRefusedForGood(error: unknown): boolean {
+  if (!(error instanceof CloudError)) return false;
+  const status = (error as CloudError & { status?: unknown }).status;
+  return typeof status === "number" && REFUSED_FOR_GOOD.has(status);
 }
 
 function canSendPhotos(type: string): boolean {
@@ -27,6 +38,8 @@ function canSendPhotos(type: string): boolean {
  * "photo" field is written and the photo it replaced is removed. Photos go only on
  * Wi-Fi or mobile data and only with the session of the account that chose them; a
  * failure keeps the photo and tries again later, so a photo the user saw is never lost.
+ * A photo the server refuses for good stays on the device marked refused, is not sent
+ * again and holds up none of the others, until a new photo of that person replaces it.
  */
 export class PhotoDelivery {
   private waiting = new Map<string, WaitingPhoto>();
@@ -58,9 +71,16 @@ export class PhotoDelivery {
     for (const off of this.unsubscribe.splice(0)) off();
   }
 
-  /** How many photos of the signed-in account are still waiting. */
+  /** How many photos of the signed-in account are still waiting (refused ones are not). */
   get count(): number {
-    return this.waiting.size;
+    let waiting = 0;
+    for (const photo of this.waiting.values()) if (!photo.refused) waiting += 1;
+    return waiting;
+  }
+
+  /** Whether the server refused the person's photo kept on the device. */
+  isRefused(personId: string | null): boolean {
+    return personId !== null && this.waiting.get(personId)?.refused === true;
   }
 
   /** The person's photo still waiting on the device, or null. */
@@ -84,9 +104,10 @@ export class PhotoDelivery {
       this.ports.log.debug(`${PHOTO_WRITE_FAILED_LOG}${String(error)}`);
       return;
     }
-    const before = [...this.waiting.values()].map((p) => `${p.personId}@${p.keptAt}`).join();
+    const key = (p: WaitingPhoto) => `${p.personId}@${p.keptAt}${p.refused ? "!" : ""}`;
+    const before = [...this.waiting.values()].map(key).join();
     this.waiting = new Map(listed.map((photo) => [photo.personId, photo]));
-    const after = listed.map((p) => `${p.personId}@${p.keptAt}`).join();
+    const after = listed.map(key).join();
     if (before !== after) this.options.onChange();
   }
 
@@ -119,6 +140,7 @@ export class PhotoDelivery {
     await this.refresh();
     for (const photo of [...this.waiting.values()]) {
       if (this.stopped) return;
+      if (photo.refused) continue;
       if (!canSendPhotos(await this.ports.connectivity.check())) return;
       // Signed out, or another account now: its photos wait for their own account.
       if (this.ports.auth.currentAccount()?.uid !== photo.account) return;
@@ -126,6 +148,10 @@ export class PhotoDelivery {
         await this.send(photo);
       } catch (error) {
         this.ports.log.debug(`${PHOTO_WRITE_FAILED_LOG}${String(error)}`);
+        if (isRefusedForGood(error)) {
+          await this.markRefused(photo, error);
+          continue;
+        }
         this.scheduleRetry();
         return;
       }
@@ -152,6 +178,21 @@ export class PhotoDelivery {
     const present = this.waiting.get(photo.personId);
     if (present?.keptAt === photo.keptAt) this.waiting.delete(photo.personId);
     this.options.onDelivered(photo.personId, url);
+    this.options.onChange();
+  }
+
+  private async markRefused(photo: WaitingPhoto, error: unknown): Promise<void> {
+    try {
+      await this.ports.waitingPhotos.markRefused(photo.personId, photo.keptAt);
+    } catch (failure) {
+      // Not recorded: this run still moves on, and the next one asks the server again.
+      this.ports.log.debug(`${PHOTO_WRITE_FAILED_LOG}${String(failure)}`);
+    }
+    const present = this.waiting.get(photo.personId);
+    if (present?.keptAt === photo.keptAt) {
+      this.waiting.set(photo.personId, { ...present, refused: true });
+    }
+    this.options.onRefused?.(photo.personId, error);
     this.options.onChange();
   }
 

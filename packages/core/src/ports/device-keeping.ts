@@ -14,6 +14,8 @@ export interface WaitingPhoto {
   replaces: string;
   /** When it was kept (epoch ms): tells a photo chosen again apart from the one being sent. */
   keptAt: number;
+  /** The server refused it for good (too large, not an image, not allowed): kept, never sent again. */
+  refused: boolean;
 }
 
 export interface WaitingPhotoStore {
@@ -26,6 +28,8 @@ export interface WaitingPhotoStore {
   list(): Promise<WaitingPhoto[]>;
   /** Forgets the photo once delivered, unless a newer one of the same person was kept since. */
   remove(personId: string, keptAt: number): Promise<void>;
+  /** Marks the photo refused by the server, unless a newer one of the same person was kept since. */
+  markRefused(personId: string, keptAt: number): Promise<void>;
   /** Told when the waiting photos may have changed (also from another tab). */
   onChange(listener: () => void): () => void;
 }

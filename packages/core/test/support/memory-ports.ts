@@ -75,6 +75,7 @@ export class MemoryWaitingPhotos implements WaitingPhotoStore {
       file,
       replaces: earlier ? earlier.replaces : replaces,
       keptAt: this.clock,
+      refused: false,
     };
     this.photos.push(kept);
     for (const listener of [...this.listeners]) listener();
@@ -92,6 +93,13 @@ export class MemoryWaitingPhotos implements WaitingPhotoStore {
       (p) => p.account === account && p.personId === personId && p.keptAt === keptAt,
     );
     if (index !== -1) this.photos.splice(index, 1);
+  }
+
+  async markRefused(personId: string, keptAt: number): Promise<void> {
+    const photo = this.photos.find(
+      (p) => p.account === (this.account() ?? "") && p.personId === personId && p.keptAt === keptAt,
+    );
+    if (photo) photo.refused = true;
   }
 
   onChange(listener: () => void): () => void {

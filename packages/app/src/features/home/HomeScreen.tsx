@@ -1,0 +1,79 @@
+import { Box } from "@mui/material";
+import { PersonsController } from "@ravo/core";
+import { lazy, Suspense, useEffect, useRef } from "react";
+import { useAccounts } from "../../shell/account";
+import { PageScaffold } from "../../shell/frame/scaffolds";
+import { usePorts, useService } from "../../shell/registry";
+import { LoadingCard } from "../../ui/LoadingCard";
+import { LoginCard } from "../../ui/LoginCard";
+
+const Dashboards = lazy(() =>
+  import("./components/Dashboards").then((m) => ({ default: m.Dashboards })),
+);
+
+const CONTENT_MAX_WIDTH_PX = 1100;
+/** Reloads asked for while the list stays empty, per time the home page is opened. */
+const MAX_EMPTY_RELOADS = 2;
+
+/**
+ * The persons are read with the profile known at that moment: at start that is often
+ * nobody yet, so an empty list is read again once someone is signed in, a bounded
+ * number of times, since a user may really have no enrollment.
+ */
+function useReloadWhileEmpty(persons: PersonsController, wanted: boolean): void {
+  const { log } = usePorts();
+  const asked = useRef(0);
+  useEffect(() => {
+    if (!wanted || asked.current >= MAX_EMPTY_RELOADS) return;
+    asked.current += 1;
+    persons.reload().catch((error: unknown) => {
+      log.debug(`Falha ao carregar matrículas: ${String(error)}`);
+    });
+  });
+}
+
+function HomeContent() {
+  const accounts = useAccounts();
+  const persons = useService(PersonsController);
+  const loading = accounts.loading || persons.loading;
+  const user = accounts.userApp;
+  useReloadWhileEmpty(persons, !loading && user !== null && persons.allPersons.length === 0);
+
+  if (loading) return <LoadingCard />;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", justifyContent: "center" }}>
+      {user === null && <LoginCard />}
+      {user?.hasRole && (
+        <Suspense fallback={<LoadingCard />}>
+          <Dashboards />
+        </Suspense>
+      )}
+    </Box>
+  );
+}
+
+export function HomeScreen() {
+  const signedIn = useAccounts().userApp !== null;
+  return (
+    <Box sx={{ position: "relative", height: "100%" }}>
+      {/* The picture and its colours carried to the edges (index.html's .ravo-bg, shared with the splash). */}
+      <div className="ravo-bg" aria-hidden="true">
+        <div />
+        <img src="/assets/images/bg.png" alt="" />
+      </div>
+      <Box sx={{ position: "relative", height: "100%" }}>
+        <PageScaffold title="Início">
+          <Box
+            sx={{
+              maxWidth: CONTENT_MAX_WIDTH_PX,
+              mx: signedIn ? 0 : "auto",
+              p: signedIn ? 0 : 2,
+            }}
+          >
+            <HomeContent />
+          </Box>
+        </PageScaffold>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,119 @@
+import CloudDoneIcon from "@mui/icons-material/CloudDone";
+import CloudDoneOutlinedIcon from "@mui/icons-material/CloudDoneOutlined";
+import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
+import WarningIcon from "@mui/icons-material/Warning";
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import CardActionArea from "@mui/material/CardActionArea";
+import Typography from "@mui/material/Typography";
+import type { Person } from "@ravo/core";
+import {
+  PHOTO_REFUSED_LABEL,
+  PHOTO_WAITING_LABEL,
+  REFUSED_COLOUR,
+  WAITING_COLOUR,
+} from "../../ui/photo-marks";
+
+export const SYNCED_COLOUR = "#2e7d32";
+export const NOT_SYNCED_COLOUR = "#9e9e9e";
+export const PRE_REGISTER_COLOUR = "#fbc02d";
+
+export const TILE_HEIGHT_PX = 110;
+const TILE_MARGIN_PX = 4;
+/** A row of the windowed list: the card and the space below it. */
+export const TILE_ROW_PX = TILE_HEIGHT_PX + 2 * TILE_MARGIN_PX;
+
+export interface PersonListTileProps {
+  person: Person;
+  onOpen(person: Person): void;
+  /** Its photo is still on the device only. */
+  photoWaiting?: boolean;
+  /** The photo on the device was refused by the server: it will not be sent as it is. */
+  photoRefused?: boolean;
+  /** Just saved: marked for a moment so the user sees where it went. */
+  highlighted?: boolean;
+}
+
+/** Up to two lines of a long name before it is cut: "Maria Aparecida dos Santos ..." rows differ at the end. */
+const twoLines = {
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+  overflowWrap: "anywhere",
+  lineHeight: 1.25,
+} as const;
+
+/** One enrollment: name, school and campaign, its platform sync mark and, for a pre-registration, a warning. */
+// Not memoised: the sync marks change on the same person object when the platform push records it.
+export function PersonListTile({
+  person,
+  onOpen,
+  photoWaiting,
+  photoRefused,
+  highlighted,
+}: PersonListTileProps) {
+  return (
+    <Card
+      sx={{
+        borderRadius: "4px",
+        height: TILE_HEIGHT_PX,
+        my: `${TILE_MARGIN_PX}px`,
+        mx: 1,
+        transition: "background-color 600ms, box-shadow 600ms",
+        ...(highlighted ? { bgcolor: "#fff8e1", boxShadow: "0 0 0 2px #f9a825 inset" } : {}),
+      }}
+      data-testid="person-tile"
+      data-highlighted={highlighted ? "true" : undefined}
+    >
+      <CardActionArea
+        onClick={() => onOpen(person)}
+        sx={{ height: "100%", display: "flex", alignItems: "center", px: 1.5 }}
+      >
+        <Box sx={{ flex: 3, minWidth: 0 }}>
+          <Typography sx={{ fontSize: 16, fontWeight: 800, ...twoLines }}>
+            {photoWaiting && (
+              <PhotoCameraIcon
+                titleAccess={photoRefused ? PHOTO_REFUSED_LABEL : PHOTO_WAITING_LABEL}
+                sx={{
+                  fontSize: 16,
+                  color: photoRefused ? REFUSED_COLOUR : WAITING_COLOUR,
+                  mr: 0.5,
+                  verticalAlign: "-2px",
+                }}
+              />
+            )}
+            {person.name}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 12, color: "text.secondary" }}>
+            {person.school ?? ""}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 12, color: "text.secondary", pl: 1 }}>
+            {person.campaign.name}
+          </Typography>
+        </Box>
+        <Box sx={{ flex: 1, display: "flex", justifyContent: "center" }}>
+          {person.ravo ? (
+            <CloudDoneIcon
+              titleAccess="Sincronizado com Ravo"
+              sx={{ fontSize: 40, color: SYNCED_COLOUR }}
+            />
+          ) : (
+            <CloudDoneOutlinedIcon
+              titleAccess="Não sincronizado com Ravo"
+              sx={{ fontSize: 40, color: NOT_SYNCED_COLOUR }}
+            />
+          )}
+        </Box>
+        {person.preRegister && (
+          <Box sx={{ flex: 1, display: "flex", justifyContent: "center" }}>
+            <WarningIcon
+              titleAccess="Aguardando atualização da escola"
+              sx={{ fontSize: 40, color: PRE_REGISTER_COLOUR }}
+            />
+          </Box>
+        )}
+      </CardActionArea>
+    </Card>
+  );
+}

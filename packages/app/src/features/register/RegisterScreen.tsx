@@ -1,0 +1,213 @@
+import AddIcon from "@mui/icons-material/Add";
+import CloudUploadIcon from "@mui/icons-material/CloudUpload";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Fab from "@mui/material/Fab";
+import LinearProgress from "@mui/material/LinearProgress";
+import Typography from "@mui/material/Typography";
+import { type Person, PersonsController, UserController } from "@ravo/core";
+import { useCallback, useContext, useState } from "react";
+import { CustomDrawer } from "../../shell/frame/CustomDrawer";
+import { SlideInDrawer } from "../../shell/frame/scaffolds";
+import { useSignOut } from "../../shell/frame/useSignOut";
+import { useLayoutClass } from "../../shell/layout";
+import { useNavigator } from "../../shell/navigation";
+import { usePorts, useService } from "../../shell/registry";
+import { DrawerControlContext } from "../../ui/drawer-control";
+import { LoadingCard } from "../../ui/LoadingCard";
+import { SearchDialog } from "../../ui/search-dialog/SearchDialog";
+import { UpdatedAtLine } from "../../ui/UpdatedAtLine";
+import { PersonListTile, TILE_ROW_PX } from "./PersonListTile";
+import { MobileRegisterAppBar, WebRegisterAppBar } from "./RegisterAppBars";
+import { RegisterLegend } from "./RegisterLegend";
+import { SyncStatusLine } from "./SyncStatusLine";
+import { type RavoSyncProgress, useRavoSync } from "./useRavoSync";
+import { useSavedHighlight } from "./useSavedHighlight";
+import { VirtualList } from "./VirtualList";
+
+export const EMPTY_LIST_TEXT = "Nenhuma matrícula encontrado.";
+
+function SyncProgress({ progress }: { progress: RavoSyncProgress }) {
+  const percent = progress.total === 0 ? 100 : (100 * progress.done) / progress.total;
+  return (
+    <Box sx={{ px: 2, pb: 0.5 }} role="status" aria-label="Sincronização com Ravo">
+      <Typography sx={{ fontSize: 12, color: "text.secondary" }} data-testid="ravo-progress">
+        Sincronizando com Ravo: {progress.done} de {progress.total}
+      </Typography>
+      <LinearProgress variant="determinate" value={percent} />
+    </Box>
+  );
+}
+
+/** The "Matrículas" page: the persons the user may see, their search, the platform sync and the add button. */
+export function RegisterScreen() {
+  const layout = useLayoutClass();
+  const navigator = useNavigator();
+  const ports = usePorts();
+  const persons = useService(PersonsController);
+  const users = useService(UserController);
+  const sharedDrawer = useContext(DrawerControlContext);
+  const [ownDrawerOpen, setOwnDrawerOpen] = useState(false);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const signOut = useSignOut();
+  const ravo = useRavoSync();
+  const saved = useSavedHighlight(persons);
+
+  const user = users.userApp;
+  const hasRole = Boolean(user && (user.isAdmin || user.isManager || user.isCityManager));
+  const canSearch = Boolean(user && (user.isManager || user.isAdmin));
+  const web = layout === "web";
+  const openPerson = useCallback(
+    (person: Person) => void navigator.push("/person", person),
+    [navigator],
+  );
+  const hasMore = persons.hasMore;
+  const loadMore = useCallback(() => {
+    persons
+      .loadMore()
+      .catch((error: unknown) => ports.log.debug(`Falha ao carregar matrículas: ${String(error)}`));
+  }, [persons, ports]);
+
+  const barProps = {
+    search: persons.search,
+    canSearch,
+    onOpenSearch: () => setSearchOpen(true),
+    onClearSearch: () => {
+      persons.search = "";
+    },
+  };
+
+  let body: React.ReactNode;
+  // During a platform push the store's flag flips with every person; the list stays, with the progress.
+  if (persons.loading && !ravo.progress) {
+    body = <LoadingCard />;
+  } else {
+    const list = persons.filteredPersons;
+    body =
+      list.length === 0 ? (
+        <Box sx={{ p: 2 }}>
+          <Typography>{EMPTY_LIST_TEXT}</Typography>
+        </Box>
+      ) : (
+        <>
+          <Box
+            sx={{
+              height: 50,
+              px: 2,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "space-between",
+              flexShrink: 0,
+            }}
+          >
+            <Typography sx={{ fontSize: 12, fontWeight: 600 }} data-testid="persons-total">
+              Total de matrículas: {persons.total}
+            </Typography>
+            {hasRole && (
+              <Button
+                variant="contained"
+                disabled={ravo.progress !== null}
+                onClick={() => ravo.start(list)}
+                startIcon={
+                  <CloudUploadIcon sx={{ color: "#2e7d32", fontSize: "32px !important" }} />
+                }
+                sx={{ bgcolor: "#fff", color: "#000", "&:hover": { bgcolor: "#f5f5f5" } }}
+              >
+                Sincronizar RAVO
+              </Button>
+            )}
+          </Box>
+          {ravo.progress && <SyncProgress progress={ravo.progress} />}
+          <UpdatedAtLine text={persons.listUpdatedAt} />
+          <VirtualList
+            items={list}
+            rowHeightPx={TILE_ROW_PX}
+            label="Matrículas"
+            itemKey={(person, index) => person.id ?? `new-${index}`}
+            reveal={
+              saved && { index: list.findIndex((p) => p.id === saved.id), token: saved.token }
+            }
+            renderItem={(person) => (
+              <PersonListTile
+                person={person}
+                onOpen={openPerson}
+                photoWaiting={persons.waitingPhoto(person) !== null}
+                photoRefused={persons.photoRefused(person)}
+                highlighted={saved !== null && person.id === saved.id}
+              />
+            )}
+            onNearEnd={hasMore ? loadMore : undefined}
+          />
+          <RegisterLegend />
+        </>
+      );
+  }
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", position: "relative" }}>
+      {web ? (
+        <WebRegisterAppBar
+          {...barProps}
+          userName={user?.name ?? null}
+          onSignOut={async () => {
+            if (await signOut()) void navigator.push("/login");
+          }}
+        />
+      ) : (
+        <MobileRegisterAppBar
+          {...barProps}
+          onOpenDrawer={() => (sharedDrawer ? sharedDrawer.open() : setOwnDrawerOpen(true))}
+        />
+      )}
+      <Box sx={{ display: "flex", flex: 1, minHeight: 0 }}>
+        {web && user && (
+          <Box sx={{ flex: 1, bgcolor: "primary.main", overflow: "auto" }}>
+            <CustomDrawer showHeader={false} />
+          </Box>
+        )}
+        <Box
+          component="main"
+          sx={{
+            flex: 3,
+            minWidth: 0,
+            maxWidth: 1100,
+            display: "flex",
+            flexDirection: "column",
+            alignSelf: "stretch",
+          }}
+        >
+          {user && (
+            <SyncStatusLine documents={ports.documents} waitingPhotos={persons.photos.count} />
+          )}
+          {body}
+        </Box>
+      </Box>
+      {!web && (
+        <Fab
+          aria-label="Adicionar matrícula"
+          onClick={() => void navigator.push("/add_person")}
+          sx={{
+            position: "absolute",
+            right: 16,
+            bottom: 16,
+            bgcolor: "#fff",
+            color: "primary.main",
+          }}
+        >
+          <AddIcon />
+        </Fab>
+      )}
+      <SearchDialog
+        open={searchOpen}
+        initialText={persons.search}
+        onClose={(text) => {
+          setSearchOpen(false);
+          if (text !== null) persons.search = text;
+        }}
+      />
+      {!web && !sharedDrawer && (
+        <SlideInDrawer open={ownDrawerOpen} onClose={() => setOwnDrawerOpen(false)} />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,30 @@
+import { CssBaseline, ThemeProvider } from "@mui/material";
+import type { ServiceRegistry } from "@ravo/core";
+import { RouteLoading } from "../ui/LoadingCard";
+import { FeedbackProvider } from "./feedback";
+import { NavigatorProvider } from "./navigation";
+import { PhotoRefusalNotice } from "./PhotoRefusalNotice";
+import { RegistryProvider } from "./registry";
+import { RESTORABLE_ROUTES, resolveRoute } from "./routes";
+import { theme } from "./theme";
+import { UpdatePrompt } from "./UpdatePrompt";
+
+/** The root: the registry of services for the whole run, the theme, and the route stack. */
+export function MyApp(props: { registry: ServiceRegistry }) {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <RegistryProvider registry={props.registry}>
+        <FeedbackProvider>
+          <NavigatorProvider
+            resolve={resolveRoute}
+            fallback={<RouteLoading />}
+            restorable={RESTORABLE_ROUTES}
+          />
+          <UpdatePrompt />
+          <PhotoRefusalNotice />
+        </FeedbackProvider>
+      </RegistryProvider>
+    </ThemeProvider>
+  );
+}

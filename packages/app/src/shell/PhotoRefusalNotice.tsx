@@ -1,0 +1,18 @@
+import { failureText, PersonsController } from "@ravo/core";
+import { useEffect } from "react";
+import { useFeedback } from "./feedback";
+import { useService } from "./registry";
+
+/** A photo the server refused for good is said at once, whatever screen is open. */
+export function PhotoRefusalNotice() {
+  const persons = useService(PersonsController, { listen: false });
+  const { showSnack } = useFeedback();
+  useEffect(
+    () =>
+      persons.addPhotoRefusedListener((name, error) => {
+        showSnack(`A foto de ${name} foi recusada pelo servidor: ${failureText(error)}`);
+      }),
+    [persons, showSnack],
+  );
+  return null;
+}

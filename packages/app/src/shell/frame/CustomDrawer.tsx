@@ -1,0 +1,140 @@
+import AccountCircleIcon from "@mui/icons-material/AccountCircle";
+import DescriptionIcon from "@mui/icons-material/Description";
+import HomeIcon from "@mui/icons-material/Home";
+import ListIcon from "@mui/icons-material/List";
+import SettingsIcon from "@mui/icons-material/Settings";
+import { Box, ButtonBase, Typography } from "@mui/material";
+import type { ReactElement } from "react";
+import { useCloseDrawer } from "../../ui/drawer-control";
+import { useAccounts, useCityName } from "../account";
+import { useNavigator } from "../navigation";
+import { usePageManager } from "../pages/page-manager";
+import { type DrawerIcon, drawerEntriesFor } from "../pages/pages";
+import { DARK_BLUE } from "../theme";
+import { useSelectPage } from "./useSelectPage";
+import { useSignOut } from "./useSignOut";
+
+export const DRAWER_WIDTH_PX = 304;
+
+const ICONS: Record<DrawerIcon, (color: string) => ReactElement> = {
+  home: (c) => <HomeIcon sx={{ fontSize: 32, color: c }} />,
+  list: (c) => <ListIcon sx={{ fontSize: 32, color: c }} />,
+  document: (c) => <DescriptionIcon sx={{ fontSize: 32, color: c }} />,
+  account: (c) => <AccountCircleIcon sx={{ fontSize: 32, color: c }} />,
+  settings: (c) => <SettingsIcon sx={{ fontSize: 32, color: c }} />,
+};
+
+export function DrawerTile(props: { icon: DrawerIcon; title: string; page: number }) {
+  const manager = usePageManager();
+  const selectPage = useSelectPage();
+  const selected = (manager?.page ?? -1) === props.page;
+  // Dark blue text on the blue panel cannot be read by many (2.2:1): every entry is white,
+  // and the selected one stands on a dark blue band instead.
+  const color = "#ffffff";
+  return (
+    <ButtonBase
+      onClick={() => selectPage(props.page)}
+      aria-current={selected ? "page" : undefined}
+      data-testid="drawer-entry"
+      sx={{
+        width: "100%",
+        height: 60,
+        justifyContent: "flex-start",
+        bgcolor: selected ? DARK_BLUE : "transparent",
+        fontWeight: selected ? 700 : 400,
+      }}
+    >
+      <Box sx={{ mx: "32px", display: "flex" }}>{ICONS[props.icon](color)}</Box>
+      <Typography sx={{ fontSize: 16, color, fontWeight: "inherit" }}>{props.title}</Typography>
+    </ButtonBase>
+  );
+}
+
+/** The greeting's second line when the user's city code matches no known city (yet). */
+const UNKNOWN_CITY = "cidade não identificada";
+
+export function CustomDrawerHeader() {
+  const { userApp } = useAccounts();
+  const cityName = useCityName(userApp?.city ?? 0);
+  const navigator = useNavigator();
+  const signOut = useSignOut();
+  const closeDrawer = useCloseDrawer();
+  const greeting = userApp
+    ? `Olá, ${userApp.name}\nVocê está em ${cityName ?? UNKNOWN_CITY}`
+    : "Olá visitante";
+  return (
+    <Box
+      sx={{
+        height: 220,
+        boxSizing: "border-box",
+        bgcolor: "primary.main",
+        pl: "30px",
+        pr: "30px",
+        pt: "24px",
+        pb: "8px",
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "space-evenly",
+        alignItems: "flex-start",
+      }}
+    >
+      <Box
+        component="img"
+        src="/assets/images/icon_quorbit.png"
+        alt="Ravo Matrículas"
+        sx={{ width: 100, height: 100, alignSelf: "center" }}
+      />
+      <Typography
+        data-testid="drawer-greeting"
+        sx={{
+          color: "#fff",
+          fontSize: 18,
+          fontWeight: "bold",
+          whiteSpace: "pre-line",
+          display: "-webkit-box",
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: "vertical",
+          overflow: "hidden",
+        }}
+      >
+        {greeting}
+      </Typography>
+      <ButtonBase
+        onClick={() => {
+          if (userApp) void signOut();
+          else {
+            // Leaving for another screen: the drawer should not be open on the way back.
+            closeDrawer();
+            void navigator.push("/login");
+          }
+        }}
+        sx={{ color: "background.default", fontSize: 16, fontWeight: "bold" }}
+      >
+        {userApp ? "Sair" : "Entre ou Cadastre-se"}
+      </ButtonBase>
+    </Box>
+  );
+}
+
+/** The drawer's panel: blue, the header when asked, then one entry per page of the user. */
+export function CustomDrawer(props: { showHeader: boolean }) {
+  const { userApp } = useAccounts();
+  const entries = drawerEntriesFor(userApp);
+  return (
+    <Box
+      component="nav"
+      aria-label="Menu"
+      sx={{ width: DRAWER_WIDTH_PX, height: "100%", bgcolor: "primary.main", overflowY: "auto" }}
+    >
+      {props.showHeader && <CustomDrawerHeader />}
+      {entries.map((entry) => (
+        <Box key={entry.title}>
+          {entry.dividerBefore && (
+            <Box role="separator" sx={{ borderTop: "1px solid rgba(255,255,255,0.6)" }} />
+          )}
+          <DrawerTile icon={entry.icon} title={entry.title} page={entry.page} />
+        </Box>
+      ))}
+    </Box>
+  );
+}

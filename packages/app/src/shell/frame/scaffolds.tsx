@@ -1,0 +1,157 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import MenuIcon from "@mui/icons-material/Menu";
+import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
+import { lazy, type ReactNode, Suspense, useContext, useMemo, useState } from "react";
+import { DrawerCloserContext, DrawerControlContext } from "../../ui/drawer-control";
+import { useLayoutClass } from "../layout";
+import { useNavigator } from "../navigation";
+import { CustomDrawer } from "./CustomDrawer";
+import { WebAppBar } from "./WebAppBar";
+
+// The slide-in panel (and its modal machinery) loads at the drawer's first opening.
+const Drawer = lazy(() => import("@mui/material/Drawer"));
+
+/** The slide-in drawer, kept inside its route so a route opened over it covers it too. */
+export function SlideInDrawer(props: { open: boolean; onClose: () => void }) {
+  const control = useMemo(() => ({ open() {}, close: props.onClose }), [props.onClose]);
+  const [wanted, setWanted] = useState(props.open);
+  if (props.open && !wanted) setWanted(true);
+  if (!wanted) return null;
+  return (
+    <DrawerCloserContext value={control}>
+      <Suspense fallback={null}>
+        <Drawer
+          open={props.open}
+          onClose={props.onClose}
+          ModalProps={{ disablePortal: true }}
+          slotProps={{ paper: { "aria-label": "Menu", sx: { bgcolor: "primary.main" } } }}
+        >
+          <CustomDrawer showHeader />
+        </Drawer>
+      </Suspense>
+    </DrawerCloserContext>
+  );
+}
+
+/**
+ * The scrolling content of a screen. It takes the focus so that a keyboard alone scrolls
+ * it, also where it holds nothing else to focus (a person's details).
+ */
+const SCROLLING_MAIN = {
+  flex: 1,
+  minWidth: 0,
+  minHeight: 0,
+  overflow: "auto",
+  "&:focus-visible": { outline: "2px solid", outlineColor: "primary.main", outlineOffset: -2 },
+} as const;
+
+function CenteredTitle(props: { title: string }) {
+  return (
+    <Typography
+      component="h1"
+      variant="h6"
+      noWrap
+      sx={{ position: "absolute", left: 64, right: 64, textAlign: "center", pointerEvents: "none" }}
+    >
+      {props.title}
+    </Typography>
+  );
+}
+
+/**
+ * A page of the base screen (or such a page opened alone): in "web" the web app bar with the
+ * permanent side menu, otherwise an app bar with the drawer button.
+ */
+export function PageScaffold(props: { title: string; actions?: ReactNode; children: ReactNode }) {
+  const layout = useLayoutClass();
+  const shared = useContext(DrawerControlContext);
+  const [ownOpen, setOwnOpen] = useState(false);
+  if (layout === "web") {
+    return (
+      <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        <WebAppBar title={props.title} />
+        <Box sx={{ display: "flex", flex: 1, minHeight: 0 }}>
+          <CustomDrawer showHeader={false} />
+          <Box component="main" tabIndex={0} sx={SCROLLING_MAIN}>
+            {props.children}
+          </Box>
+        </Box>
+      </Box>
+    );
+  }
+  return (
+    <BarScaffold
+      title={props.title}
+      actions={props.actions}
+      leading={
+        <IconButton
+          edge="start"
+          color="inherit"
+          aria-label="Abrir menu"
+          onClick={() => (shared ? shared.open() : setOwnOpen(true))}
+        >
+          <MenuIcon />
+        </IconButton>
+      }
+      after={!shared && <SlideInDrawer open={ownOpen} onClose={() => setOwnOpen(false)} />}
+    >
+      {props.children}
+    </BarScaffold>
+  );
+}
+
+/** A screen opened as a route: an app bar with the back arrow, the title centred. */
+export function RouteScaffold(props: {
+  title: string;
+  actions?: ReactNode;
+  children: ReactNode;
+  /** What the back arrow does; closing the route by default. */
+  onBack?: () => void;
+}) {
+  const navigator = useNavigator();
+  return (
+    <BarScaffold
+      title={props.title}
+      actions={props.actions}
+      leading={
+        <IconButton
+          edge="start"
+          color="inherit"
+          aria-label="Voltar"
+          onClick={props.onBack ?? (() => navigator.pop())}
+        >
+          <ArrowBackIcon />
+        </IconButton>
+      }
+    >
+      {props.children}
+    </BarScaffold>
+  );
+}
+
+/** A plain app bar (its leading button, the centred title, the actions) above the content. */
+function BarScaffold(props: {
+  title: string;
+  leading: ReactNode;
+  actions?: ReactNode;
+  children: ReactNode;
+  /** Outside the scrolling area (a slide-in drawer). */
+  after?: ReactNode;
+}) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <AppBar position="static">
+        <Toolbar sx={{ position: "relative" }}>
+          {props.leading}
+          <CenteredTitle title={props.title} />
+          <Box sx={{ flex: 1 }} />
+          {props.actions}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" tabIndex={0} sx={SCROLLING_MAIN}>
+        {props.children}
+      </Box>
+      {props.after}
+    </Box>
+  );
+}

@@ -1,0 +1,120 @@
+import { Box } from "@mui/material";
+import { type ComponentType, Suspense, useEffect, useMemo, useState } from "react";
+import { HomeScreen } from "../../features/home/HomeScreen";
+import { DrawerControlContext } from "../../ui/drawer-control";
+import { LoadingCard } from "../../ui/LoadingCard";
+import { useAccounts } from "../account";
+import { SlideInDrawer } from "../frame/scaffolds";
+import { type LazyPage, lazyPage, PageView } from "./lazy-page";
+import { PageManager, PageManagerContext, registerRootPageManager } from "./page-manager";
+import { type PageId, pagesFor } from "./pages";
+import { lockPortrait } from "./portrait";
+
+// Home is the first screen; every other page loads when first opened, or once the
+// signed-in user's first screen is idle, so that opening it later does not wait.
+const RegisterScreen = lazyPage(() =>
+  import("../../features/register/RegisterScreen").then((m) => m.RegisterScreen),
+);
+const UserScreen = lazyPage(() =>
+  import("../../features/user/UserScreen").then((m) => m.UserScreen),
+);
+const ReportScreen = lazyPage(() =>
+  import("../../features/report/ReportScreen").then((m) => m.ReportScreen),
+);
+const SettingsScreen = lazyPage(() =>
+  import("../../features/settings/SettingsScreen").then((m) => m.SettingsScreen),
+);
+
+const LAZY_PAGES: Partial<Record<PageId, LazyPage>> = {
+  register: RegisterScreen,
+  report: ReportScreen,
+  user: UserScreen,
+  settings: SettingsScreen,
+};
+
+const PRELOAD_DELAY_MS = 1500;
+
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback(work, { timeout: PRELOAD_DELAY_MS * 2 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(work, PRELOAD_DELAY_MS);
+  return () => clearTimeout(handle);
+}
+
+const SCREEN_OF: Record<PageId, ComponentType | LazyPage> = {
+  home: HomeScreen,
+  register: RegisterScreen,
+  report: ReportScreen,
+  user: UserScreen,
+  settings: SettingsScreen,
+};
+
+/**
+ * The start screen: the user's pages in a page view that only `PageManager.setPage` turns
+ * (no swiping). A page is built when it is first shown and then stays mounted while hidden,
+ * so each keeps its state.
+ */
+export function BaseScreen() {
+  const { userApp } = useAccounts();
+  const [page, setPage] = useState(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const manager = useMemo(() => new PageManager(), []);
+  manager.attach(setPage);
+  const drawer = useMemo(
+    () => ({ open: () => setDrawerOpen(true), close: () => setDrawerOpen(false) }),
+    [],
+  );
+
+  useEffect(() => {
+    registerRootPageManager(manager);
+    lockPortrait();
+  }, [manager]);
+
+  const pages = pagesFor(userApp);
+  const pageList = pages.join(" ");
+  useEffect(() => {
+    if (!userApp) return;
+    return whenIdle(() => {
+      for (const id of pageList.split(" ") as PageId[]) {
+        LAZY_PAGES[id]?.preload().catch(() => {
+          // Offline without the code cached: the page loads when opened, as before.
+        });
+      }
+    });
+  }, [userApp, pageList]);
+  // A page that no longer exists (the roles shrank) shows the last one, as a page view would.
+  const shown = Math.min(page, pages.length - 1);
+  const [opened, setOpened] = useState<ReadonlySet<PageId>>(() => new Set(["home"]));
+  const shownId = pages[shown]!;
+  if (!opened.has(shownId)) setOpened(new Set([...opened, shownId]));
+
+  return (
+    <PageManagerContext value={manager}>
+      <DrawerControlContext value={drawer}>
+        <Box
+          data-pages={pages.join(" ")}
+          sx={{ height: "100%", position: "relative", overflow: "hidden" }}
+        >
+          {pages.map((id, index) => {
+            if (!opened.has(id) && index !== shown) return null;
+            return (
+              <Box
+                key={id}
+                data-page={id}
+                aria-hidden={index === shown ? undefined : true}
+                sx={{ display: index === shown ? "block" : "none", height: "100%" }}
+              >
+                <Suspense fallback={<LoadingCard />}>
+                  <PageView page={SCREEN_OF[id]} />
+                </Suspense>
+              </Box>
+            );
+          })}
+          <SlideInDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+        </Box>
+      </DrawerControlContext>
+    </PageManagerContext>
+  );
+}
