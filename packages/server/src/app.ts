@@ -22,6 +22,7 @@ import { recordStudentWrite } from "./audit/relay-entries";
 import { auditRoutes } from "./audit/routes";
 import type { ServerConfig } from "./config";
 import { DocumentService } from "./documents/service";
+import { enrollmentRoutes } from "./enrollments/routes";
 import type { FileContents } from "./files/contents";
 import { openFileContents } from "./files/open-contents";
 import { FileStore } from "./files/store";
@@ -209,6 +210,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
   documentRoutes(app, { engine, identity, documents, writeLimiter });
   personRoutes(app, { engine, identity, listing });
+  enrollmentRoutes(app, { engine, identity });
   fileRoutes(app, {
     engine,
     identity,

@@ -2,6 +2,7 @@ import { checkDocument, type DocumentData, isCollectionName } from "@ravo/core";
 import type { Caller } from "../access/caller";
 import { canRead, canWrite, grantFor, resourceOf } from "../access/rules";
 import { recordDocumentWrite } from "../audit/document-entries";
+import { withReceivedAt } from "../enrollments/received-at";
 import { ApiError, denied, invalid, notFound } from "../http/errors";
 import { randomId } from "../random-id";
 import type { AuditEntryInput, AuditTable } from "../storage/audit-table";
@@ -281,7 +282,8 @@ export class DocumentService {
     }
     const before = (await tx.get(collection, id))?.data ?? null;
     if (kind === "update" && before === null) throw notFound(`No document ${collection}/${id}.`);
-    const after = kind === "update" ? { ...before, ...data } : data;
+    const merged = kind === "update" ? { ...before, ...data } : data;
+    const after = collection === "persons" ? withReceivedAt(before, merged, this.now()) : merged;
 
     const check = checkDocument(collection, after);
     if (!check.ok) throw invalid(check.message);
