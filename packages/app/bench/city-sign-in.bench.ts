@@ -4,11 +4,16 @@
 // manager's search of the city; the JS heap and the bytes transferred; and the server's
 // health probe (p99) while ten such sign-ins run at once. At 100,000 and 20,000 persons.
 // Needs the built app (`npm run build -w packages/app`).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { Timestamp } from "@ravo/core";
+import { openEngine, type StorageEngine } from "@ravo/server";
 import { personDocument } from "../e2e/enrollment-steps";
-import { chromiumPath, seedReferenceData, startLocalServer } from "../e2e/support/local-server";
+import { chromiumPath, seedReferenceData } from "../e2e/support/local-server";
+import { type ServerProcess, startServerProcess } from "./support/server-process";
 
 const APP_DIST = fileURLToPath(new URL("../dist", import.meta.url));
 const SIZES = (process.env.BENCH_CITY_SIZES ?? "100000,20000").split(",").map(Number);
@@ -30,12 +35,7 @@ const LAST = ["Silva", "Souza", "Oliveira", "Lima", "Pereira", "Costa", "Rocha",
 
 const nameOf = (i: number) => `${FIRST[i % 8]} ${LAST[(i >> 3) % 8]} ${String(i).padStart(6, "0")}`;
 
-async function account(
-  url: string,
-  engine: Awaited<ReturnType<typeof startLocalServer>>["engine"],
-  role: string,
-  n: number,
-) {
+async function account(url: string, engine: StorageEngine, role: string, n: number) {
   const email = `bench.${role}.${n}@escola.test`;
   const answer = await fetch(`${url}/api/auth/sign-up`, {
     method: "POST",
@@ -181,9 +181,11 @@ let allMet = true;
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   for (const size of SIZES) {
-    const server = await startLocalServer({ appDist: APP_DIST, dataDirPrefix: "ravo-bench-city-" });
+    // Filled here, then served by a process of its own (see support/server-process.ts).
+    const dataDir = mkdtempSync(join(tmpdir(), "ravo-bench-city-"));
+    const engine = await openEngine({ dataDir });
+    let server: ServerProcess | null = null;
     try {
-      const { engine, url } = server;
       await seedReferenceData(engine);
       const seedStart = performance.now();
       const day = Date.UTC(2026, 1, 1);
@@ -203,6 +205,8 @@ try {
       console.log(
         `\n${size} persons in Tarvel (seeded in ${((performance.now() - seedStart) / 1000).toFixed(0)} s)`,
       );
+      server = await startServerProcess(APP_DIST, dataDir);
+      const { url } = server;
       const managers = [];
       for (let n = 0; n <= CONCURRENT_SIGN_INS; n++)
         managers.push(await account(url, engine, "city-managers", n));
@@ -254,7 +258,9 @@ try {
           "ms",
         ) && allMet;
     } finally {
-      await server.close();
+      await server?.close();
+      await engine.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   }
 } finally {

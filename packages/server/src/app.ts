@@ -235,6 +235,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       root: dist,
       serve: false,
       cacheControl: false,
+      // The build holds .br and .gz copies of its text files: sent as they are, no
+      // request spends the server's time compressing the same scripts again.
+      preCompressed: true,
       setHeaders: (res, path) => {
         res.setHeader(
           "Cache-Control",

@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
@@ -24,6 +25,11 @@ describe("the built app and the log", () => {
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>Ravo Matrículas</title>");
     writeFileSync(join(dist, "assets", "main.js"), "console.log('app')");
     writeFileSync(join(dist, "assets", "big.js"), `console.log("${"ravo ".repeat(2000)}")`);
+    // The build's own compressed copies, made with settings the server never uses per request.
+    const pre = `console.log("${"built once ".repeat(500)}")`;
+    writeFileSync(join(dist, "assets", "pre.js"), pre);
+    writeFileSync(join(dist, "assets", "pre.js.br"), brotliCompressSync(pre));
+    writeFileSync(join(dist, "assets", "pre.js.gz"), gzipSync(pre, { level: 9 }));
     writeFileSync(join(dir, "secret.txt"), "outside the app");
     const stream = new Writable({
       write(chunk, _encoding, done) {
@@ -70,6 +76,26 @@ describe("the built app and the log", () => {
     const page = await app.inject({ method: "GET", url: "/add_person" });
     expect(page.headers["cache-control"]).toBe("no-cache");
   });
+
+  it.each([
+    ["br, gzip", "br", "pre.js.br"],
+    ["gzip", "gzip", "pre.js.gz"],
+    ["identity", undefined, "pre.js"],
+  ])(
+    "sends the build's precompressed copy as it is (accepting %s)",
+    async (accept, encoding, file) => {
+      const answer = await app.inject({
+        method: "GET",
+        url: "/assets/pre.js",
+        headers: { "accept-encoding": accept },
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers["content-encoding"]).toBe(encoding);
+      expect(answer.headers["content-type"]).toContain("javascript");
+      expect(answer.headers["cache-control"]).toContain("immutable");
+      expect(answer.rawPayload.equals(readFileSync(join(dir, "dist", "assets", file)))).toBe(true);
+    },
+  );
 
   it.each(["/api/unknown", "/files/nothing", "/ravo/other"])(
     "answers %s with a JSON 404, never the app's page",

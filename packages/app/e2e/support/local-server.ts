@@ -28,6 +28,8 @@ export interface LocalServerOptions {
   appDist: string;
   /** Start of the temporary data folder's name, to tell runs apart. */
   dataDirPrefix: string;
+  /** A data folder made (and perhaps filled) beforehand, used in place of a fresh one. */
+  dataDir?: string;
   /** The platform the server sends persons to; none when absent. */
   ravoUrl?: string;
 }
@@ -38,7 +40,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       `The app is not built in ${options.appDist}: run \`npm run build -w packages/app\` first`,
     );
   }
-  const dataDir = mkdtempSync(join(tmpdir(), options.dataDirPrefix));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), options.dataDirPrefix));
   const engine = await openEngine({ dataDir });
   const config = loadConfig({
     DATA_DIR: dataDir,

@@ -126,14 +126,9 @@ export class CloudDocumentStore implements DocumentStore {
 
   async getCollection(collection: string): Promise<DocumentSnapshot[]> {
     const account = this.currentKey();
-    const remote = await this.fromServer(account, collection, async () => {
-      const answer = await this.deps.call<{ documents: { id: string; data: StoredData }[] }>({
-        method: "GET",
-        path: `/api/documents/${encodeURIComponent(collection)}`,
-        timeoutMs: READ_TIMEOUT_MS,
-      });
-      return answer.documents;
-    });
+    const remote = await this.fromServer(account, collection, () =>
+      this.readAllPages(collection, {}),
+    );
     if (remote) {
       const { docs, touched } = await this.overlay(
         account,
@@ -154,15 +149,9 @@ export class CloudDocumentStore implements DocumentStore {
   async query(collection: string, fieldPath: string, value: unknown): Promise<DocumentSnapshot[]> {
     const account = this.currentKey();
     const wanted = toStored({ v: value }).v;
-    const remote = await this.fromServer(account, collection, async () => {
-      const params = new URLSearchParams({ field: fieldPath, value: JSON.stringify(wanted) });
-      const answer = await this.deps.call<{ documents: { id: string; data: StoredData }[] }>({
-        method: "GET",
-        path: `/api/documents/${encodeURIComponent(collection)}?${params}`,
-        timeoutMs: READ_TIMEOUT_MS,
-      });
-      return answer.documents;
-    });
+    const remote = await this.fromServer(account, collection, () =>
+      this.readAllPages(collection, { field: fieldPath, value: JSON.stringify(wanted) }),
+    );
     if (remote) {
       const { docs } = await this.overlay(account, collection, remote.docs, remote.pending);
       const matching = docs.filter((d) => matchesEquality(d.data, fieldPath, wanted));
@@ -210,6 +199,28 @@ export class CloudDocumentStore implements DocumentStore {
    * the server out of reach). The pending writes are read before and after the request:
    * a write acknowledged while the answer travelled is in one of the two lists.
    */
+  /** The server answers a read a page at a time; it is whole only after the last page. */
+  private async readAllPages(
+    collection: string,
+    params: Record<string, string>,
+  ): Promise<{ id: string; data: StoredData }[]> {
+    const documents: { id: string; data: StoredData }[] = [];
+    let after: string | null = null;
+    do {
+      const query = new URLSearchParams(after === null ? params : { ...params, after }).toString();
+      const text = query === "" ? "" : `?${query}`;
+      const answer: { documents: { id: string; data: StoredData }[]; next?: string | null } =
+        await this.deps.call({
+          method: "GET",
+          path: `/api/documents/${encodeURIComponent(collection)}${text}`,
+          timeoutMs: READ_TIMEOUT_MS,
+        });
+      documents.push(...answer.documents);
+      after = answer.next ?? null;
+    } while (after !== null);
+    return documents;
+  }
+
   private async fromServer(
     account: AccountKey,
     collection: string,

@@ -18,8 +18,17 @@ export const MAX_BATCH_WRITES = 500;
  * photo is a URL; the bound keeps every list page and every answer small.
  */
 export const MAX_DOCUMENT_BYTES = 16 * 1024;
+/**
+ * The most documents one page of a collection holds: with the size bound above, a page
+ * stays a few megabytes at worst, and a whole collection is never built in one answer.
+ */
+export const MAX_LIST_PAGE = 200;
 /** Where applied write ids are remembered, so that a resent write is applied once. */
 export const WRITE_LOG = "_writes";
+
+function pageSize(limit: number): number {
+  return Math.min(Math.max(1, Math.floor(limit)), MAX_LIST_PAGE);
+}
 
 /** 20 random characters, like the ids the devices make. */
 export function newDocumentId(): string {
@@ -86,24 +95,41 @@ export class DocumentService {
     }
   }
 
-  async list(caller: Caller, collection: string): Promise<StoredDocument[]> {
+  /**
+   * One page of the collection in id order, the documents the caller may read. `next` is
+   * the cursor of the following page (null on the last one); it moves past documents the
+   * caller may not read, so a page can be short, or empty, and still not be the last.
+   */
+  async listPage(
+    caller: Caller,
+    collection: string,
+    after: string | null,
+    limit: number,
+  ): Promise<{ documents: StoredDocument[]; next: string | null }> {
     checkCollection(collection);
     this.refuseUnreadableCollection(caller, collection);
-    return this.readable(caller, collection, await this.engine.list(collection));
+    const size = pageSize(limit);
+    const page = await this.engine.listPage(collection, after, size);
+    const next = page.length === size ? page[page.length - 1]!.id : null;
+    return { documents: this.readable(caller, collection, page), next };
   }
 
-  async query(
+  /** One page of the documents whose value at `path` equals `value`; paged as `listPage`. */
+  async queryPage(
     caller: Caller,
     collection: string,
     path: string[],
     value: unknown,
-  ): Promise<StoredDocument[]> {
+    after: string | null,
+    limit: number,
+  ): Promise<{ documents: StoredDocument[]; next: string | null }> {
     checkCollection(collection);
     if (!isValidFieldPath(path)) {
       throw invalid('A field path is 1 to 20 names of letters, digits, "_" or "-", joined by ".".');
     }
     this.refuseUnreadableCollection(caller, collection);
-    return this.readable(caller, collection, await this.engine.query(collection, path, value));
+    const page = await this.engine.queryPage(collection, path, value, after, pageSize(limit));
+    return { documents: this.readable(caller, collection, page.documents), next: page.next };
   }
 
   async get(caller: Caller, collection: string, id: string): Promise<StoredDocument> {

@@ -5,6 +5,7 @@ import type { Caller } from "../access/caller";
 import {
   type DocumentService,
   MAX_BATCH_WRITES,
+  MAX_LIST_PAGE,
   type QueuedWrite,
   WRITE_ID,
   type WriteResult,
@@ -22,7 +23,12 @@ const MAX_BATCH_BODY_BYTES = 16 * 1024 * 1024;
 
 const collectionParams = z.object({ collection: z.string() });
 const documentParams = z.object({ collection: z.string(), id: z.string() });
-const queryString = z.object({ field: z.string().optional(), value: z.string().optional() });
+const queryString = z.object({
+  field: z.string().optional(),
+  value: z.string().optional(),
+  after: z.string().max(128).optional(),
+  limit: z.coerce.number().int().min(1).optional(),
+});
 const dataBody = z.object(
   { data: z.record(z.string(), z.unknown()) },
   { message: 'The body must be { "data": { ... } }.' },
@@ -130,10 +136,17 @@ export function documentRoutes(
     { config: access("documents", ["read"]) },
     async (request) => {
       const { collection } = parse(collectionParams, request.params, "path");
-      const { field, value } = parse(queryString, request.query, "query");
+      const { field, value, after, limit } = parse(queryString, request.query, "query");
       const caller = await callerOf(request, engine, identity);
       if (field === undefined && value === undefined) {
-        return { documents: (await documents.list(caller, collection)).map(wire) };
+        // Read a page at a time, as are queries: the caller follows `next` until it is null.
+        const page = await documents.listPage(
+          caller,
+          collection,
+          after ?? null,
+          limit ?? MAX_LIST_PAGE,
+        );
+        return { documents: page.documents.map(wire), next: page.next };
       }
       if (field === undefined || value === undefined) {
         throw invalid('An equality query needs both "field" and "value".');
@@ -146,8 +159,15 @@ export function documentRoutes(
       }
       checkIncomingValue(raw, "value");
       const parsed = decodeDocumentValue(raw);
-      const found = await documents.query(caller, collection, field.split("."), parsed);
-      return { documents: found.map(wire) };
+      const page = await documents.queryPage(
+        caller,
+        collection,
+        field.split("."),
+        parsed,
+        after ?? null,
+        limit ?? MAX_LIST_PAGE,
+      );
+      return { documents: page.documents.map(wire), next: page.next };
     },
   );
 

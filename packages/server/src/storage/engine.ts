@@ -27,8 +27,21 @@ export interface StorageEngine {
   readonly kind: "sqlite" | "postgres";
   get(collection: string, id: string): Promise<StoredDocument | null>;
   list(collection: string): Promise<StoredDocument[]>;
+  /** At most `limit` documents of the collection whose id sorts after `after`, in id order. */
+  listPage(collection: string, after: string | null, limit: number): Promise<StoredDocument[]>;
   /** Documents whose value at `path` (segments into embedded maps) equals `value`. */
   query(collection: string, path: string[], value: unknown): Promise<StoredDocument[]>;
+  /**
+   * One page of `query`, in id order: the matches among at most `limit` candidates after
+   * `after`, and the cursor of the next page (null when none is left).
+   */
+  queryPage(
+    collection: string,
+    path: string[],
+    value: unknown,
+    after: string | null,
+    limit: number,
+  ): Promise<{ documents: StoredDocument[]; next: string | null }>;
   put(collection: string, id: string, data: DocumentData): Promise<void>;
   /**
    * Stores the document only when none exists under that id; false when one did.

@@ -105,6 +105,18 @@ class PgOperations {
     return rows.map(toDoc);
   }
 
+  async listPage(
+    collection: string,
+    after: string | null,
+    limit: number,
+  ): Promise<StoredDocument[]> {
+    const { rows } = await this.db.query<Row>(
+      'SELECT id, data FROM documents WHERE collection = $1 AND id COLLATE "C" > $2 ORDER BY id COLLATE "C" LIMIT $3',
+      [collection, after ?? "", limit],
+    );
+    return rows.map(toDoc);
+  }
+
   async query(collection: string, path: string[], value: unknown): Promise<StoredDocument[]> {
     assertValidFieldPath(path);
     const known = indexedQuery(collection, path);
@@ -117,6 +129,32 @@ class PgOperations {
         })
       : await this.run("query", [collection, path, encoded]);
     return rows.map(toDoc).filter((doc) => fieldValuesEqual(valueAtPath(doc.data, path), value));
+  }
+
+  async queryPage(
+    collection: string,
+    path: string[],
+    value: unknown,
+    after: string | null,
+    limit: number,
+  ): Promise<{ documents: StoredDocument[]; next: string | null }> {
+    assertValidFieldPath(path);
+    const known = indexedQuery(collection, path);
+    const encoded = JSON.stringify(encodeDocumentValue(value));
+    const cursor = after ?? "";
+    const page = (n: number) =>
+      ` AND id COLLATE "C" > $${n} ORDER BY id COLLATE "C" LIMIT $${n + 1}`;
+    const { rows } = known
+      ? await this.db.query<Row>(INDEXED_SQL.get(known)! + page(2), [encoded, cursor, limit])
+      : await this.db.query<Row>(
+          `SELECT id, data FROM documents WHERE collection = $1 AND (data #> $2::text[]) = $3::jsonb${page(4)}`,
+          [collection, path, encoded, cursor, limit],
+        );
+    const next = rows.length === limit ? rows[rows.length - 1]!.id : null;
+    const documents = rows
+      .map(toDoc)
+      .filter((doc) => fieldValuesEqual(valueAtPath(doc.data, path), value));
+    return { documents, next };
   }
 
   async put(collection: string, id: string, data: DocumentData): Promise<void> {

@@ -59,6 +59,10 @@ export class SqliteEngine implements StorageEngine {
   private readonly db: Database.Database;
   private readonly lock = new AsyncLock();
   private readonly indexedQueries = new Map<string, Database.Statement<[unknown], Row>>();
+  private readonly indexedPageQueries = new Map<
+    string,
+    Database.Statement<[unknown, string, number], Row>
+  >();
   private readonly statements;
   private readonly persons: SqlitePersonIndex;
   /** Reader threads for the person index's long reads; none for an in-memory database. */
@@ -119,6 +123,12 @@ export class SqliteEngine implements StorageEngine {
           `SELECT id, data FROM documents WHERE ${where} AND ${expr} = ?`,
         ),
       );
+      this.indexedPageQueries.set(
+        indexName(query),
+        this.db.prepare<[unknown, string, number], Row>(
+          `SELECT id, data FROM documents WHERE ${where} AND ${expr} = ? AND id > ? ORDER BY id LIMIT ?`,
+        ),
+      );
     }
     this.persons = createSqlitePersonIndex(this.db);
     this.readers = file === ":memory:" ? null : new SqliteReaders(file);
@@ -128,6 +138,13 @@ export class SqliteEngine implements StorageEngine {
       ),
       list: this.db.prepare<[string], Row>(
         "SELECT id, data FROM documents WHERE collection = ? ORDER BY id",
+      ),
+      // Ids compare byte by byte here and in PostgreSQL's "C" order, so a cursor means the same.
+      listPage: this.db.prepare<[string, string, number], Row>(
+        "SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?",
+      ),
+      queryScalarPage: this.db.prepare<[string, string, unknown, string, number], Row>(
+        "SELECT id, data FROM documents WHERE collection = ? AND json_extract(data, ?) = ? AND id > ? ORDER BY id LIMIT ?",
       ),
       queryScalar: this.db.prepare<[string, string, unknown], Row>(
         "SELECT id, data FROM documents WHERE collection = ? AND json_extract(data, ?) = ?",
@@ -191,8 +208,20 @@ export class SqliteEngine implements StorageEngine {
   list(collection: string): Promise<StoredDocument[]> {
     return this.outside(() => this.listNow(collection));
   }
+  listPage(collection: string, after: string | null, limit: number): Promise<StoredDocument[]> {
+    return this.outside(() => this.listPageNow(collection, after, limit));
+  }
   query(collection: string, path: string[], value: unknown): Promise<StoredDocument[]> {
     return this.outside(() => this.queryNow(collection, path, value));
+  }
+  queryPage(
+    collection: string,
+    path: string[],
+    value: unknown,
+    after: string | null,
+    limit: number,
+  ): Promise<{ documents: StoredDocument[]; next: string | null }> {
+    return this.outside(() => this.queryPageNow(collection, path, value, after, limit));
   }
   put(collection: string, id: string, data: DocumentData): Promise<void> {
     return this.outside(() => this.putNow(collection, id, data));
@@ -240,7 +269,9 @@ export class SqliteEngine implements StorageEngine {
       kind: "sqlite",
       get: async (c, id) => this.getNow(c, id),
       list: async (c) => this.listNow(c),
+      listPage: async (c, after, limit) => this.listPageNow(c, after, limit),
       query: async (c, p, v) => this.queryNow(c, p, v),
+      queryPage: async (c, p, v, after, limit) => this.queryPageNow(c, p, v, after, limit),
       put: async (c, id, d) => this.putNow(c, id, d),
       create: async (c, id, d) => this.createNow(c, id, d),
       delete: async (c, id) => this.deleteNow(c, id),
@@ -277,6 +308,10 @@ export class SqliteEngine implements StorageEngine {
     return this.statements.list.all(collection).map(toRow);
   }
 
+  private listPageNow(collection: string, after: string | null, limit: number): StoredDocument[] {
+    return this.statements.listPage.all(collection, after ?? "", limit).map(toRow);
+  }
+
   private queryNow(collection: string, path: string[], value: unknown): StoredDocument[] {
     assertValidFieldPath(path);
     let rows: Row[];
@@ -292,6 +327,32 @@ export class SqliteEngine implements StorageEngine {
     }
     // SQLite compares true with 1 and 1 with 1.0; keep only values of the same type.
     return rows.map(toRow).filter((doc) => fieldValuesEqual(valueAtPath(doc.data, path), value));
+  }
+
+  private queryPageNow(
+    collection: string,
+    path: string[],
+    value: unknown,
+    after: string | null,
+    limit: number,
+  ): { documents: StoredDocument[]; next: string | null } {
+    assertValidFieldPath(path);
+    const cursor = after ?? "";
+    let rows: Row[];
+    if (isScalar(value)) {
+      const known = indexedQuery(collection, path);
+      const bound = bindable(value);
+      rows = known
+        ? this.indexedPageQueries.get(indexName(known))!.all(bound, cursor, limit)
+        : this.statements.queryScalarPage.all(collection, jsonPath(path), bound, cursor, limit);
+    } else {
+      rows = this.statements.listPage.all(collection, cursor, limit);
+    }
+    const next = rows.length === limit ? rows[rows.length - 1]!.id : null;
+    const documents = rows
+      .map(toRow)
+      .filter((doc) => fieldValuesEqual(valueAtPath(doc.data, path), value));
+    return { documents, next };
   }
 
   /** The query plan of an equality query on a scalar, to check that it uses its index. */
