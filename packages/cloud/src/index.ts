@@ -10,7 +10,6 @@ export {
 } from "./documents/databases";
 export { CloudDocumentStore } from "./documents/document-store";
 export { CloudFileStore } from "./files/file-store";
-export { newDocumentId, newWriteId } from "./ids";
 export { ApiError } from "./net/api";
 export { BrowserConnectivity, connectionTypeOf } from "./net/connectivity";
 export { SealedCredentialStore } from "./platform/credential-store";

@@ -4,11 +4,12 @@ import {
   type DocumentSnapshot,
   type DocumentStore,
   type Log,
+  newDocumentId,
   type RefusedWrite,
   type SyncStatus,
   Timestamp,
 } from "@ravo/core";
-import { newDocumentId, newWriteId } from "../ids";
+import { newWriteId } from "../ids";
 import { ApiError, type ApiRequest } from "../net/api";
 import type { LockRunner } from "../net/locks";
 import { type AccountKey, ANONYMOUS, type DeviceDb, type QueuedWrite } from "./databases";

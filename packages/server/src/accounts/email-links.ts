@@ -1,7 +1,7 @@
+import { KeyedLock } from "@ravo/core";
 import { z } from "zod";
 import type { StorageEngine } from "../storage/engine";
 import { authErrors } from "./errors";
-import { KeyedMutex } from "./mutex";
 import { digest, randomToken } from "./validation";
 
 export const EMAIL_TOKENS = "_email_tokens";
@@ -23,7 +23,7 @@ export type EmailLink = z.infer<typeof linkSchema>;
 
 /** The one-time tokens carried by the links of verification and reset mails. */
 export class EmailLinks {
-  private readonly locks = new KeyedMutex();
+  private readonly locks = new KeyedLock();
 
   constructor(
     private readonly db: StorageEngine,

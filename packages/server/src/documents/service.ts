@@ -1,9 +1,8 @@
-import { checkDocument, type DocumentData, isCollectionName } from "@ravo/core";
+import { checkDocument, type DocumentData, isCollectionName, newDocumentId } from "@ravo/core";
 import type { Caller } from "../access/caller";
 import { canRead, canWrite, grantFor, resourceOf } from "../access/rules";
 import { recordDocumentWrite } from "../audit/document-entries";
 import { ApiError, denied, invalid, notFound } from "../http/errors";
-import { randomId } from "../random-id";
 import { encodeData } from "../storage/codec";
 import type { StorageEngine, StoredDocument } from "../storage/engine";
 import { isValidFieldPath } from "../storage/paths";
@@ -18,11 +17,6 @@ export const MAX_BATCH_WRITES = 500;
 export const MAX_DOCUMENT_BYTES = 16 * 1024;
 /** Where applied write ids are remembered, so that a resent write is applied once. */
 export const WRITE_LOG = "_writes";
-
-/** 20 random characters, like the ids the devices make. */
-export function newDocumentId(): string {
-  return randomId(20);
-}
 
 export interface WriteContext {
   /** The phone account uid that the request proved it holds (header "X-Phone-Proof"). */
