@@ -21,7 +21,7 @@ import { MAX_BATCH_WRITES, WriteSender } from "./write-sender";
 const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const READ_TIMEOUT_MS = 15_000;
 
-export interface DocumentStoreDeps {
+interface DocumentStoreDeps {
   db: DeviceDb;
   local: LocalCopy;
   lock: LockRunner;
