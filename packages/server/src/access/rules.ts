@@ -174,7 +174,7 @@ function isOwnProfile(caller: Caller, id: string, data: DocumentData | null): bo
 }
 
 /** Whether `grant` lets the caller see the document `id` with `data`. */
-export function grantAllowsDocument(
+function grantAllowsDocument(
   grant: Grant,
   caller: Caller,
   id: string,

@@ -8,7 +8,7 @@ export const EMAIL_TOKENS = "_email_tokens";
 // Spending a link creates its marker, which succeeds once per id even across processes.
 export const SPENT_EMAIL_TOKENS = "_email_tokens_spent";
 
-export type LinkPurpose = "verify-email" | "reset-password";
+type LinkPurpose = "verify-email" | "reset-password";
 
 const linkSchema = z.object({
   uid: z.string(),
@@ -19,7 +19,7 @@ const linkSchema = z.object({
   expiresAtMs: z.number(),
 });
 
-export type EmailLink = z.infer<typeof linkSchema>;
+type EmailLink = z.infer<typeof linkSchema>;
 
 /** The one-time tokens carried by the links of verification and reset mails. */
 export class EmailLinks {

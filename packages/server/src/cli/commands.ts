@@ -87,7 +87,7 @@ async function uidOf(engine: StorageEngine, email: string): Promise<string> {
   return account.uid;
 }
 
-export interface Output {
+interface Output {
   line(text: string): void;
 }
 
@@ -99,7 +99,7 @@ export async function runRestore(argv: string[], place: BackupPlace, out: Output
 }
 
 /** Where the command runs: the data folder (photos), its clock, the retention settings. */
-export interface CommandContext {
+interface CommandContext {
   dataDir: string;
   /** The server's PostgreSQL, for backups; SQLite in `dataDir` when null or absent. */
   databaseUrl?: string | null;

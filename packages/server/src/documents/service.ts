@@ -18,7 +18,7 @@ export const MAX_DOCUMENT_BYTES = 16 * 1024;
 /** Where applied write ids are remembered, so that a resent write is applied once. */
 export const WRITE_LOG = "_writes";
 
-export interface WriteContext {
+interface WriteContext {
   /** The phone account uid that the request proved it holds (header "X-Phone-Proof"). */
   provenPhoneUid: string | null;
   /** The client address, for the audit trail. */
@@ -37,7 +37,7 @@ export type WriteResult =
   | { writeId: string; ok: true }
   | { writeId: string; ok: false; code: string; message: string; status: number };
 
-export function checkCollection(collection: string): void {
+function checkCollection(collection: string): void {
   if (collection.startsWith("_") || !isCollectionName(collection)) {
     throw invalid(`Unknown collection "${collection.slice(0, 64)}".`);
   }

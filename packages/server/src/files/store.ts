@@ -6,11 +6,11 @@ import type { StorageEngine } from "../storage/engine";
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 /** Stored files, keyed by the download token. */
-export const FILES = "_files";
+const FILES = "_files";
 export const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
 export const DOWNLOAD_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
-export type ImageType = "image/jpeg" | "image/png";
+type ImageType = "image/jpeg" | "image/png";
 
 /** The image type by the file's first bytes; what a client declares is not trusted. */
 export function sniffImage(bytes: Buffer): ImageType | null {
@@ -22,7 +22,7 @@ export function sniffImage(bytes: Buffer): ImageType | null {
   return null;
 }
 
-export interface StoredFile {
+interface StoredFile {
   token: string;
   path: string;
   personId: string;
