@@ -1,8 +1,10 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
     name: "server",
     include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+    // The load test has a project of its own that runs after the others (vitest.load.config.ts).
+    exclude: [...configDefaults.exclude, "test/load.test.ts"],
   },
 });

@@ -189,7 +189,7 @@ for (const [size, preset] of [
         password: "segredo-forte-1",
       });
       const report = await openPage(managerPage, "Relatórios", "report");
-      await expect(report.getByRole("heading", { level: 2 })).toHaveText([
+      await expect(report.getByRole("heading", { level: 2, name: /^Matrículas por/ })).toHaveText([
         "Matrículas por cidade:",
         "Matrículas por escola:",
         "Matrículas por tipo de registro:",

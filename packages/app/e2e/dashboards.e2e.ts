@@ -91,7 +91,7 @@ for (const [size, preset] of [
 
       // The persons store leaves out the person without a stage: nine are counted.
       await expect(report.getByTestId("report-total")).toHaveText("Total de matrículas: 9");
-      const titles = report.getByRole("heading", { level: 2 });
+      const titles = report.getByRole("heading", { level: 2, name: /^Matrículas por/ });
       await expect(titles).toHaveText([
         "Matrículas por cidade:",
         "Matrículas por escola:",
@@ -192,7 +192,7 @@ test.describe("what each kind of user sees", () => {
       "Beto Digitador: 2",
       "Carla Gestora: 1",
     ]);
-    await expect(report.getByRole("heading", { level: 2 })).toHaveCount(6);
+    await expect(report.getByRole("heading", { level: 2, name: /^Matrículas por/ })).toHaveCount(6);
   });
 
   test("a user without a role sees no dashboard; a city without campaigns shows none", async ({

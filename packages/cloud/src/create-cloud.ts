@@ -8,6 +8,7 @@ import { DeviceDb, type DeviceDbVersion, type IndexedDbEnvironment } from "./doc
 import { CloudDocumentStore } from "./documents/document-store";
 import { LocalCopy } from "./documents/local-copy";
 import { CloudPersonQueries } from "./documents/person-queries";
+import { CloudEnrollmentChecks } from "./enrollments/enrollment-checks";
 import { CloudFileStore } from "./files/file-store";
 import { ApiClient, type FetchLike } from "./net/api";
 import { BrowserConnectivity, type ConnectivityEnvironment } from "./net/connectivity";
@@ -102,6 +103,12 @@ export function createCloud(options: CloudOptions) {
   const credentials = new SealedCredentialStore(sealer);
   // The platform is reached through our server's relay, which wants the app's session.
   const http = new FetchHttpClient(fetchFn, (force) => session.currentToken(force));
+  const enrollments = new CloudEnrollmentChecks({
+    call: (req) => auth.call(req),
+    canReachServer: () => store.canReachServer(),
+    cachedCollection: (collection) => store.cachedCollection(collection),
+    pendingWrites: (collection) => store.pendingWrites(collection),
+  });
 
   const stopWatching = connectivity.onChange((type) => {
     if (type !== "none") store.wake();
@@ -123,6 +130,7 @@ export function createCloud(options: CloudOptions) {
     ready,
     documents: store,
     personQueries,
+    enrollments,
     auth,
     files,
     waitingPhotos,

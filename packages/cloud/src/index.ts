@@ -9,6 +9,7 @@ export {
   upgradeQueuedWrites,
 } from "./documents/databases";
 export { CloudDocumentStore } from "./documents/document-store";
+export { CloudEnrollmentChecks } from "./enrollments/enrollment-checks";
 export { CloudFileStore } from "./files/file-store";
 export { ApiError } from "./net/api";
 export { BrowserConnectivity, connectionTypeOf } from "./net/connectivity";

@@ -12,6 +12,7 @@ export * from "./controllers/school-classes-controller";
 export * from "./controllers/school-controller";
 export * from "./controllers/stage-controller";
 export * from "./controllers/user-controller";
+export * from "./enrollments";
 export * from "./helpers/firebase-errors";
 export * from "./helpers/ravo-connection";
 export * from "./helpers/ravo-retry";

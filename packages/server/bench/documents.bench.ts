@@ -48,10 +48,11 @@ async function timeMs(work: () => Promise<unknown>): Promise<number> {
 async function fill(engine: StorageEngine) {
   const chunk = 5_000;
   for (let from = 0; from < PERSONS; from += chunk) {
-    await engine.transaction(async (tx) => {
-      for (let i = from; i < Math.min(PERSONS, from + chunk); i++)
-        await tx.put("persons", `p${i}`, personAt(i));
-    });
+    const docs = [];
+    for (let i = from; i < Math.min(PERSONS, from + chunk); i++) {
+      docs.push({ collection: "persons", id: `p${i}`, data: personAt(i) });
+    }
+    await engine.putMany(docs);
   }
 }
 
@@ -71,7 +72,7 @@ async function run(label: string, engine: StorageEngine, dataDir: string) {
     );
   }
   console.log(
-    `${label}: query by "user" (${hits} hits): median ${median(byUser).toFixed(2)} ms  [target on SQLite < 5 ms]`,
+    `${label}: query by "user" (${hits} hits): median ${median(byUser).toFixed(2)} ms  [target < 5 ms]`,
   );
 
   const byCity: number[] = [];
@@ -143,12 +144,13 @@ async function run(label: string, engine: StorageEngine, dataDir: string) {
       `${Math.round((BATCH / batchMs) * 1000)} writes/s, ${ok} applied  [target on SQLite < 1 s]`,
   );
   await app.close();
+  return batchMs;
 }
 
 const dir = mkdtempSync(join(tmpdir(), "ravo-bench-"));
 try {
   const sqlite = await SqliteEngine.open(join(dir, "bench.sqlite"));
-  await run("SQLite", sqlite, dir);
+  const sqliteBatchMs = await run("SQLite", sqlite, dir);
   await sqlite.close();
 
   const pgUrl =
@@ -157,7 +159,10 @@ try {
     const schema = `bench_${Date.now().toString(36)}`;
     const pg = await PostgresEngine.open({ connectionString: pgUrl, schema });
     try {
-      await run("PostgreSQL", pg, dir);
+      const pgBatchMs = await run("PostgreSQL", pg, dir);
+      console.log(
+        `PostgreSQL batch / SQLite batch: ${(pgBatchMs / sqliteBatchMs).toFixed(2)}x  [target <= 1.5x]`,
+      );
     } finally {
       await pg.close();
       await dropPostgresSchema(pgUrl, schema);

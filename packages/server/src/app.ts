@@ -1,4 +1,5 @@
 import { existsSync, statSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
 import { join, sep } from "node:path";
 import compress from "@fastify/compress";
 import helmet from "@fastify/helmet";
@@ -21,6 +22,9 @@ import { recordStudentWrite } from "./audit/relay-entries";
 import { auditRoutes } from "./audit/routes";
 import type { ServerConfig } from "./config";
 import { DocumentService } from "./documents/service";
+import { enrollmentRoutes } from "./enrollments/routes";
+import type { FileContents } from "./files/contents";
+import { openFileContents } from "./files/open-contents";
 import { FileStore } from "./files/store";
 import { callerOf, type Identity } from "./http/caller-hook";
 import { OLDEST_CLIENT_VERSION, refuseOutdatedClients } from "./http/client-version";
@@ -47,6 +51,8 @@ export interface BuildAppOptions {
   /** The built app to serve, with index.html for the app's own routes. */
   appDist?: string | null;
   logger?: FastifyServerOptions["logger"];
+  /** Where the photos' bytes live; by default what the settings name. Closed with the app. */
+  fileContents?: FileContents;
   /** The server's own logger (`createLogger`); takes the place of `logger`. */
   loggerInstance?: FastifyBaseLogger;
   /** The oldest app version answered (tests of an upgrade raise it). */
@@ -71,6 +77,8 @@ declare module "fastify" {
     registeredRoutes: RegisteredRoute[];
     /** The accounts module: sign-in, sessions, phone proofs. */
     accounts: AccountsService;
+    /** Where the photos' bytes live (local folder, PostgreSQL or object storage). */
+    fileContents: FileContents;
   }
 }
 
@@ -166,6 +174,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // The app's scripts are most of what a phone downloads on a slow line: send them compressed.
   await app.register(compress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
 
+  // The data folder holds the outboxes (and the photos kept there): made at start, so that
+  // the health check finds it even where nothing else is on disk.
+  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
   healthRoute(app, { engine, dataDir: config.dataDir });
   refuseOutdatedClients(app, options.oldestClientVersion ?? OLDEST_CLIENT_VERSION);
 
@@ -186,6 +197,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   };
   await app.register(accountsPlugin, { engine, config: accountsConfig, service: accounts });
 
+  const fileContents = options.fileContents ?? (await openFileContents(config, engine));
+  app.decorate("fileContents", fileContents);
+  app.addHook("onClose", () => fileContents.close());
+
   const now = options.now ?? options.accounts?.now ?? Date.now;
   const listing = new PersonListing(engine);
   const documents = new DocumentService(engine, now, () => listing.invalidate());
@@ -195,10 +210,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
   documentRoutes(app, { engine, identity, documents, writeLimiter });
   personRoutes(app, { engine, identity, listing });
+  enrollmentRoutes(app, { engine, identity });
   fileRoutes(app, {
     engine,
     identity,
-    files: new FileStore(engine, config.dataDir),
+    files: new FileStore(engine, fileContents),
     publicUrl: config.publicUrl,
     now,
   });

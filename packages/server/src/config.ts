@@ -1,6 +1,8 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { z } from "zod";
+import { FILE_STORE_KINDS, type FileStoreKind } from "./files/contents";
+import type { S3Settings } from "./files/s3-contents";
 
 const absoluteHttpUrl = z
   .string()
@@ -69,6 +71,33 @@ const settingsSchema = z.object({
       .regex(/^postgres(ql)?:\/\//, "must be a postgres:// or postgresql:// URL")
       .optional(),
   ),
+  DATABASE_POOL_SIZE: z.preprocess(
+    emptyToUndefined,
+    z.coerce
+      .number({ message: "must be a whole number from 1 to 1000" })
+      .int("must be a whole number from 1 to 1000")
+      .min(1, "must be a whole number from 1 to 1000")
+      .max(1000, "must be a whole number from 1 to 1000")
+      .default(10),
+  ),
+  FILE_STORE: z.preprocess(
+    emptyToUndefined,
+    z.enum(FILE_STORE_KINDS, { message: "must be local, postgres or s3" }).optional(),
+  ),
+  S3_URL: z.preprocess(emptyToUndefined, absoluteHttpUrl.optional()),
+  S3_BUCKET: z.preprocess(
+    emptyToUndefined,
+    z
+      .string()
+      .regex(
+        /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/,
+        "must be a bucket name (3 to 63 of a-z, 0-9, . and -)",
+      )
+      .optional(),
+  ),
+  S3_REGION: z.preprocess(emptyToUndefined, z.string().default("us-east-1")),
+  S3_ACCESS_KEY_ID: z.preprocess(emptyToUndefined, z.string().optional()),
+  S3_SECRET_ACCESS_KEY: z.preprocess(emptyToUndefined, z.string().optional()),
   PUBLIC_URL: z.preprocess(emptyToUndefined, absoluteHttpUrl.optional()),
   RAVO_BASE_URL: z.preprocess(emptyToUndefined, absoluteHttpUrl.optional()),
   RAVO_TIMEOUT_MS: z.preprocess(
@@ -125,6 +154,11 @@ export interface ServerConfig {
   host: string;
   dataDir: string;
   databaseUrl: string | null;
+  /** Connections of each server's PostgreSQL pool. */
+  databasePoolSize: number;
+  /** Where the bytes of the photos live. */
+  fileStore: FileStoreKind;
+  s3: S3Settings | null;
   /** Base of the absolute links the server hands out (download URLs, e-mail links); without it, the request's own host. */
   publicUrl: string | null;
   /** The platform's base, ending in "/"; null means the local stand-in. */
@@ -200,6 +234,16 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError(`Invalid setting ${lines.join("; ")}`);
   }
   const s = result.data;
+  const s3 = s3Settings(s);
+  // Shared storage by default wherever the data is shared: the object store when one is
+  // set, otherwise the database; the data folder only for the embedded database.
+  const fileStore = s.FILE_STORE ?? (s3 ? "s3" : s.DATABASE_URL ? "postgres" : "local");
+  if (fileStore === "postgres" && !s.DATABASE_URL) {
+    throw new ConfigError("Invalid setting FILE_STORE: postgres needs DATABASE_URL");
+  }
+  if (fileStore === "s3" && !s3) {
+    throw new ConfigError("Invalid setting FILE_STORE: s3 needs S3_URL and S3_BUCKET");
+  }
   const missing = missingSettings(env, s);
   if (missing.length > 0) {
     const mode = s.NODE_ENV === "production" ? " in production" : "";
@@ -214,6 +258,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     host: s.HOST,
     dataDir: resolve(s.DATA_DIR),
     databaseUrl: s.DATABASE_URL ?? null,
+    databasePoolSize: s.DATABASE_POOL_SIZE,
+    fileStore,
+    s3,
     publicUrl: s.PUBLIC_URL ? s.PUBLIC_URL.replace(/\/+$/, "") : null,
     ravoBaseUrl: s.RAVO_BASE_URL ? withSlash(s.RAVO_BASE_URL) : null,
     ravoTimeoutMs: s.RAVO_TIMEOUT_MS,
@@ -224,5 +271,26 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     adminEmail: s.ADMIN_EMAIL,
     logLevel: s.LOG_LEVEL,
     retention: { auditDays: s.AUDIT_RETENTION_DAYS, writeIdDays: s.WRITE_ID_RETENTION_DAYS },
+  };
+}
+
+function s3Settings(s: z.infer<typeof settingsSchema>): S3Settings | null {
+  if (!s.S3_URL && !s.S3_BUCKET) return null;
+  if (!s.S3_URL || !s.S3_BUCKET) {
+    throw new ConfigError(
+      `Invalid setting ${s.S3_URL ? "S3_BUCKET" : "S3_URL"}: S3_URL and S3_BUCKET go together`,
+    );
+  }
+  if (!s.S3_ACCESS_KEY_ID !== !s.S3_SECRET_ACCESS_KEY) {
+    throw new ConfigError(
+      "Invalid setting S3_ACCESS_KEY_ID: S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together",
+    );
+  }
+  return {
+    url: s.S3_URL,
+    bucket: s.S3_BUCKET,
+    region: s.S3_REGION,
+    accessKeyId: s.S3_ACCESS_KEY_ID ?? null,
+    secretAccessKey: s.S3_SECRET_ACCESS_KEY ?? null,
   };
 }

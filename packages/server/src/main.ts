@@ -49,6 +49,7 @@ async function main() {
   const engine = await openEngine({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl ?? undefined,
+    poolSize: config.databasePoolSize,
   }).catch((error: Error) => fail(`Cannot open the database: ${error.message}`));
   const { from, to } = engine.migrations;
   if (from !== to)
@@ -84,7 +85,9 @@ async function main() {
     fail(`Cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`);
   }
   const retention = startRetentionJob(engine, config.retention, { log: app.log });
-  const where = config.databaseUrl ? "PostgreSQL" : `SQLite in ${config.dataDir}`;
+  const data = config.databaseUrl ? "PostgreSQL" : `SQLite in ${config.dataDir}`;
+  const photos = { local: "the data folder", postgres: "PostgreSQL", s3: "object storage" };
+  const where = `${data}, photos in ${photos[config.fileStore]}`;
   log.info(`Ravo Matrículas is running at http://localhost:${config.port} (${where}).`);
 
   const stop = async () => {

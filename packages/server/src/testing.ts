@@ -21,6 +21,8 @@ export interface TestServer {
   app: FastifyInstance;
   engine: StorageEngine;
   dataDir: string;
+  /** Opens one more engine on this server's database, as another process would. */
+  openSameDatabase(): Promise<StorageEngine>;
   close(): Promise<void>;
 }
 
@@ -31,6 +33,13 @@ export interface TestServerOptions {
   ravoTimeoutMs?: number;
   /** Settings of the accounts module (its clock, rate limits, mail or SMS channel). */
   accounts?: Partial<AccountsConfig>;
+  /** More settings, as environment variables (FILE_STORE, S3_URL...). */
+  settings?: Record<string, string>;
+  /**
+   * A second server on the database of this one, with a data folder of its own: what
+   * another machine behind the same load balancer would be.
+   */
+  sharing?: TestServer;
   /** Document writes per account and per address (tests of the limits make them small). */
   writeBudgets?: Partial<WriteBudgets>;
   /** The oldest app version the server answers. */
@@ -58,14 +67,22 @@ export const ROOMY_TEST_LIMITS = {
  * A fresh storage engine for a test: a SQLite file in `dataDir`, or a PostgreSQL schema of
  * its own ("postgres" needs TEST_DATABASE_URL). `cleanup` closes it and drops that schema.
  */
+export interface TestEngine {
+  engine: StorageEngine;
+  /** Another engine on the same database (closed by its opener). */
+  reopen(): Promise<StorageEngine>;
+  cleanup(): Promise<void>;
+}
+
 export async function openTestEngine(
   kind: "sqlite" | "postgres",
   dataDir: string,
   options: { maxConnections?: number; databaseUrl?: string } = {},
-): Promise<{ engine: StorageEngine; cleanup(): Promise<void> }> {
+): Promise<TestEngine> {
   if (kind === "sqlite") {
-    const engine = await SqliteEngine.open(join(dataDir, SQLITE_FILE_NAME));
-    return { engine, cleanup: () => engine.close() };
+    const file = join(dataDir, SQLITE_FILE_NAME);
+    const engine = await SqliteEngine.open(file);
+    return { engine, reopen: () => SqliteEngine.open(file), cleanup: () => engine.close() };
   }
   const url = options.databaseUrl ?? process.env.TEST_DATABASE_URL;
   if (!url) throw new Error('a "postgres" test engine needs TEST_DATABASE_URL');
@@ -77,6 +94,12 @@ export async function openTestEngine(
   });
   return {
     engine,
+    reopen: () =>
+      PostgresEngine.open({
+        connectionString: url,
+        schema,
+        maxConnections: options.maxConnections,
+      }),
     cleanup: async () => {
       await engine.close();
       await dropPostgresSchema(url, schema);
@@ -90,16 +113,34 @@ export async function openTestEngine(
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "ravo-server-"));
-  const { engine, cleanup } = await openTestEngine(options.engine ?? "sqlite", dataDir, {
-    maxConnections: 5,
-    databaseUrl: options.databaseUrl,
-  });
+  const kind = options.engine ?? "sqlite";
+  let engine: StorageEngine;
+  let reopen: () => Promise<StorageEngine>;
+  let cleanup: () => Promise<void>;
+  if (options.sharing) {
+    reopen = () => options.sharing!.openSameDatabase();
+    engine = await reopen();
+    cleanup = () => engine.close();
+  } else {
+    ({ engine, reopen, cleanup } = await openTestEngine(kind, dataDir, {
+      maxConnections: 5,
+      databaseUrl: options.databaseUrl,
+    }));
+  }
   const config = loadConfig({
     DATA_DIR: dataDir,
     PORT: "0",
+    // The engine is made above; the URL only tells the settings that the data are shared.
+    DATABASE_URL:
+      engine.kind === "postgres"
+        ? (options.databaseUrl ?? process.env.TEST_DATABASE_URL)
+        : undefined,
     RAVO_BASE_URL: options.ravoBaseUrl,
     RAVO_TIMEOUT_MS: options.ravoTimeoutMs?.toString(),
     LOG_LEVEL: "silent",
+    // The data folder unless a test picks another storage of the photos.
+    FILE_STORE: "local",
+    ...options.settings,
   });
   const app = await buildApp({
     config,
@@ -122,6 +163,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     app,
     engine,
     dataDir,
+    openSameDatabase: reopen,
     close: async () => {
       await app.close();
       await cleanup();

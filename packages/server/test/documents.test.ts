@@ -28,7 +28,11 @@ describe.each(ENGINE_KINDS)("documents over HTTP on %s", (kind) => {
     });
     expect(back.body.data.idRavo).toBe(42);
     expect(back.body.data.address.city.idRavo).toBe(9990002);
-    expect(back.body.data).toEqual(encodeDocumentValue(data));
+    // The server adds the time it received the person, and nothing else.
+    expect(back.body.data).toEqual({
+      ...(encodeDocumentValue(data) as object),
+      receivedAt: expect.objectContaining({ __type: "timestamp" }),
+    });
   });
 
   it("adds a document under an id of 20 characters that the server chooses", async () => {

@@ -16,13 +16,16 @@ export const ENGINE_KINDS: EngineKind[] = process.env.TEST_DATABASE_URL
   : ["sqlite"];
 
 /** A fresh engine in a folder of its own, removed with it. */
-export async function openTestEngine(
-  kind: EngineKind,
-): Promise<{ engine: StorageEngine; cleanup(): Promise<void> }> {
+export async function openTestEngine(kind: EngineKind): Promise<{
+  engine: StorageEngine;
+  reopen(): Promise<StorageEngine>;
+  cleanup(): Promise<void>;
+}> {
   const dir = mkdtempSync(join(tmpdir(), "ravo-engine-"));
-  const { engine, cleanup } = await openEngineIn(kind, dir);
+  const { engine, reopen, cleanup } = await openEngineIn(kind, dir);
   return {
     engine,
+    reopen,
     cleanup: async () => {
       await cleanup();
       rmSync(dir, { recursive: true, force: true });

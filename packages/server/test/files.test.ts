@@ -1,7 +1,8 @@
-import { readdirSync } from "node:fs";
-import { join } from "node:path";
+import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ENGINE_KINDS } from "./engines";
+import type { FileStoreKind } from "../src/files/contents";
+import { ENGINE_KINDS, type EngineKind } from "./engines";
+import { startS3Server, type TestS3Server } from "./s3-server";
 import { person, TARVEL, VILA_MORNA, World } from "./world";
 
 const PNG = Buffer.concat([
@@ -10,15 +11,39 @@ const PNG = Buffer.concat([
 ]);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from("jfif")]);
 
-describe.each(ENGINE_KINDS)("photos on %s", (kind) => {
+/** Each storage of the photos' bytes, with the database it goes with. */
+const STORES: { store: FileStoreKind; engine: EngineKind }[] = [
+  { store: "local", engine: "sqlite" },
+  { store: "s3", engine: "sqlite" },
+  ...(ENGINE_KINDS.includes("postgres")
+    ? [
+        { store: "local" as const, engine: "postgres" as const },
+        { store: "postgres" as const, engine: "postgres" as const },
+      ]
+    : []),
+];
+
+async function storedNames(world: World): Promise<string[]> {
+  const names: string[] = [];
+  for await (const name of world.server.app.fileContents.names()) names.push(name);
+  return names;
+}
+
+describe.each(STORES)("photos in $store storage, data on $engine", ({ store, engine: kind }) => {
   let world: World;
+  let s3: TestS3Server | null = null;
 
   beforeAll(async () => {
-    world = await World.start(kind);
+    if (store === "s3") s3 = await startS3Server();
+    world = await World.start(kind, { settings: { FILE_STORE: store, ...s3?.settings } });
+    expect(world.server.app.fileContents.kind).toBe(store);
     await world.engine.put("persons", "p1", person(TARVEL, world.profileOf("user")));
     await world.engine.put("persons", "p2", person(VILA_MORNA, "someone"));
   });
-  afterAll(() => world.close());
+  afterAll(async () => {
+    await world.close();
+    await s3?.close();
+  });
 
   function upload(
     path: string,
@@ -33,9 +58,7 @@ describe.each(ENGINE_KINDS)("photos on %s", (kind) => {
     });
   }
 
-  function storedFiles() {
-    return readdirSync(join(world.server.dataDir, "files")).filter((f) => !f.endsWith(".part"));
-  }
+  const storedFiles = () => storedNames(world);
 
   it("stores an image and serves it by a long unguessable URL, to anyone holding it", async () => {
     const answer = await upload("persons/p1/photo-1", JPEG, "application/octet-stream");
@@ -54,6 +77,21 @@ describe.each(ENGINE_KINDS)("photos on %s", (kind) => {
     expect(again.body.downloadUrl).toBe(body.downloadUrl);
   });
 
+  it("gives back a large photo byte for byte, and answers 404 once its bytes are gone", async () => {
+    const large = Buffer.concat([PNG, randomBytes(1024 * 1024)]);
+    const answer = await upload("persons/p1/large", large);
+    const { downloadUrl } = (await answer.json()) as { downloadUrl: string };
+    const download = await fetch(downloadUrl);
+    expect(download.headers.get("content-length")).toBe(String(large.length));
+    expect(Buffer.from(await download.arrayBuffer()).equals(large)).toBe(true);
+
+    const [record] = await world.engine.query("_files", ["path"], "persons/p1/large");
+    await world.server.app.fileContents.remove(String(record!.data.file));
+    const gone = await fetch(downloadUrl);
+    expect(gone.status).toBe(404);
+    expect(((await gone.json()) as { code: string }).code).toBe("NOT_FOUND");
+  });
+
   it("judges the type by the bytes, not by the declared type", async () => {
     const html = Buffer.from("<html><script>alert(1)</script></html>");
     const answer = await upload("persons/p1/fake.png", html, "image/png");
@@ -65,7 +103,7 @@ describe.each(ENGINE_KINDS)("photos on %s", (kind) => {
   });
 
   it("refuses more than 5 MB, an empty body and tricky names, storing nothing", async () => {
-    const before = storedFiles().length;
+    const before = (await storedFiles()).length;
     const big = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]);
     const tooBig = await upload("persons/p1/big", big);
     expect(tooBig.status).toBe(413);
@@ -76,7 +114,7 @@ describe.each(ENGINE_KINDS)("photos on %s", (kind) => {
       expect(answer.status, name).toBeGreaterThanOrEqual(400);
       expect(answer.status, name).toBeLessThan(500);
     }
-    expect(storedFiles().length).toBe(before);
+    expect((await storedFiles()).length).toBe(before);
   });
 
   it("needs the right to write the person, whose document must exist", async () => {
@@ -92,13 +130,13 @@ describe.each(ENGINE_KINDS)("photos on %s", (kind) => {
 
   it("replaces the file of a path uploaded again, and deletes by URL", async () => {
     const first = (await (await upload("persons/p1/same", PNG)).json()) as { downloadUrl: string };
-    const count = storedFiles().length;
+    const count = (await storedFiles()).length;
     const second = (await (await upload("persons/p1/same", JPEG)).json()) as {
       downloadUrl: string;
     };
     expect(second.downloadUrl).not.toBe(first.downloadUrl);
     expect((await fetch(first.downloadUrl)).status).toBe(404);
-    expect(storedFiles().length).toBe(count);
+    expect((await storedFiles()).length).toBe(count);
 
     const deleted = await world.request(
       "DELETE",
@@ -109,7 +147,7 @@ describe.each(ENGINE_KINDS)("photos on %s", (kind) => {
     );
     expect(deleted).toEqual({ status: 200, body: {} });
     expect((await fetch(second.downloadUrl)).status).toBe(404);
-    expect(storedFiles().length).toBe(count - 1);
+    expect((await storedFiles()).length).toBe(count - 1);
     const twice = await world.request(
       "DELETE",
       `/api/files?url=${encodeURIComponent(second.downloadUrl)}`,

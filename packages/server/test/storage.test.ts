@@ -7,9 +7,10 @@ import { ENGINE_KINDS, openTestEngine } from "./engines";
 describe.each(ENGINE_KINDS)("storage engine on %s", (kind) => {
   let engine: StorageEngine;
   let cleanup: () => Promise<void>;
+  let reopen: () => Promise<StorageEngine>;
 
   beforeAll(async () => {
-    ({ engine, cleanup } = await openTestEngine(kind));
+    ({ engine, cleanup, reopen } = await openTestEngine(kind));
   });
   afterAll(() => cleanup());
 
@@ -40,6 +41,55 @@ describe.each(ENGINE_KINDS)("storage engine on %s", (kind) => {
     expect(await engine.create("once", "w1", { n: 2 })).toBe(false);
     expect((await engine.get("once", "w1"))?.data).toEqual({ n: 1 });
   });
+
+  it("writes and reads many documents in one statement, the last of a key winning", async () => {
+    const tricky = {
+      text: 'aspas " barra \\ chaves {a,b} NULL',
+      accents: "São João, ação",
+      at: new Timestamp(1_700_000_000, 5),
+      list: [null, "NULL", { "": 1 }],
+    };
+    await engine.putMany([
+      { collection: "many", id: "a", data: { n: 1 } },
+      { collection: "other-many", id: "a", data: tricky },
+      { collection: "many", id: "a", data: { n: 2 } },
+      { collection: "many", id: "b'; DROP TABLE documents; --", data: { n: 3 } },
+    ]);
+    const found = await engine.getMany([
+      { collection: "many", id: "a" },
+      { collection: "other-many", id: "a" },
+      { collection: "many", id: "b'; DROP TABLE documents; --" },
+      { collection: "many", id: "missing" },
+    ]);
+    const byKey = new Map(found.map((doc) => [`${doc.collection}/${doc.id}`, doc.data]));
+    expect(byKey.size).toBe(3);
+    expect(byKey.get("many/a")).toEqual({ n: 2 });
+    expect(byKey.get("other-many/a")).toEqual(tricky);
+    expect(byKey.get("many/b'; DROP TABLE documents; --")).toEqual({ n: 3 });
+    expect(await engine.getMany([])).toEqual([]);
+  });
+
+  // SQLite's transactions hold the whole file; two connections of one process would wait
+  // for each other on the one event loop, so this runs where several servers share data.
+  it.skipIf(kind === "sqlite")(
+    "keeps a counter exact when two processes add to it under a key lock",
+    async () => {
+      const second = await reopen();
+      try {
+        await engine.put("counters", "c", { n: 0 });
+        const add = (db: StorageEngine) =>
+          db.transaction(async (tx) => {
+            await tx.lockKeys(["counters/c"]);
+            const n = (await tx.get("counters", "c"))!.data.n as number;
+            await tx.put("counters", "c", { n: n + 1 });
+          });
+        await Promise.all(Array.from({ length: 30 }, (_, i) => add(i % 2 ? engine : second)));
+        expect((await engine.get("counters", "c"))!.data.n).toBe(30);
+      } finally {
+        await second.close();
+      }
+    },
+  );
 
   describe("equality queries", () => {
     const persons = [

@@ -52,7 +52,7 @@ export class World {
 
   static async start(
     kind: EngineKind,
-    options: Pick<TestServerOptions, "ravoBaseUrl" | "writeBudgets" | "accounts"> = {},
+    options: Pick<TestServerOptions, "ravoBaseUrl" | "writeBudgets" | "accounts" | "settings"> = {},
   ): Promise<World> {
     const world = new World(await startTestServer({ engine: kind, ...options }));
     const { engine } = world.server;

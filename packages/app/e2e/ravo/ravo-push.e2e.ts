@@ -216,10 +216,9 @@ test("a person the platform refuses is counted apart, and the details screen say
 
   await list.getByRole("listitem").filter({ hasText: "Nome Nome Nome" }).click();
   const details = page.locator(".ravo-route:visible");
-  await expect(details.getByText("Plataforma RAVO:", { exact: true })).toBeVisible();
-  await expect(
-    details.getByText(
-      "Recusada pela Plataforma RAVO: nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
-    ),
-  ).toBeVisible();
+  // The receipt of the enrollment ends with the platform's answer.
+  const receipt = details.getByRole("region", { name: "Situação da matrícula" });
+  await expect(receipt.getByTestId("receipt-step").last()).toContainText(
+    "Recusada pela Plataforma RAVO: nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
+  );
 });

@@ -46,7 +46,7 @@ export function FeedbackView(props: {
           variant="filled"
           severity={kind}
           onClose={closeSnack}
-          sx={kind === "error" ? { bgcolor: "#f44336", width: "100%" } : { width: "100%" }}
+          sx={kind === "error" ? { bgcolor: "#d32f2f", width: "100%" } : { width: "100%" }}
           action={
             snack?.action ? (
               <Button

@@ -24,7 +24,7 @@ export function UpdateNotices(props: {
   const notice = props.needRefresh
     ? {
         text: "Nova versão disponível.",
-        bg: "#0288d1",
+        bg: "#0277bd",
         actions: (
           <>
             <Button color="inherit" size="small" onClick={props.update}>

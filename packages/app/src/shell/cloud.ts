@@ -17,6 +17,7 @@ export async function createAppPorts(): Promise<Ports> {
   return {
     documents: cloud.documents,
     personQueries: cloud.personQueries,
+    enrollments: cloud.enrollments,
     auth: cloud.auth,
     files: cloud.files,
     waitingPhotos: cloud.waitingPhotos,

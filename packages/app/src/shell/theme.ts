@@ -7,6 +7,8 @@ const PRIMARY_BLUE = "#1976d2";
 export const theme = createTheme({
   palette: {
     primary: { main: PRIMARY_BLUE, contrastText: "#ffffff" },
+    // White on MUI's own info blue reads at 3.9:1; this one passes WCAG AA (4.8:1).
+    info: { main: "#0277bd", contrastText: "#ffffff" },
     background: { default: "#ffffff", paper: "#ffffff" },
   },
   // Button labels show exactly as written: MUI would upper-case every one of them.

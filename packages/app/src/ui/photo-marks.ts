@@ -1,5 +1,5 @@
 /** How a photo still on the device is marked, in the list and on the details screen alike. */
 export const PHOTO_WAITING_LABEL = "Foto aguardando envio";
-export const WAITING_COLOUR = "#e65100";
+export const WAITING_COLOUR = "#bf360c";
 export const PHOTO_REFUSED_LABEL = "Foto recusada pelo servidor";
 export const REFUSED_COLOUR = "#c62828";

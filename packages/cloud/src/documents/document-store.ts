@@ -312,6 +312,27 @@ export class CloudDocumentStore implements DocumentStore {
     return committed;
   }
 
+  // ---- the device's own view ----
+
+  /** The on-device copy of a collection with the unsent writes in it; never asks the server. */
+  async cachedCollection(collection: string): Promise<DocumentSnapshot[]> {
+    await this.queue.settled();
+    return (await this.deps.local.collection(this.currentKey(), collection)).map(snapshot);
+  }
+
+  /** The signed-in account's writes to a collection that have not reached the server, in order. */
+  async pendingWrites(
+    collection: string,
+  ): Promise<{ id: string; kind: "set" | "update"; data: DocumentData }[]> {
+    await this.queue.settled();
+    const pending = await this.queue.pendingFor(this.currentKey(), collection);
+    return pending.map((write) => ({
+      id: write.id,
+      kind: write.kind,
+      data: fromStored(write.data),
+    }));
+  }
+
   // ---- network switch ----
 
   async disableNetwork(): Promise<void> {

@@ -5,6 +5,7 @@ export * from "./connectivity";
 export * from "./credential-store";
 export * from "./device-keeping";
 export * from "./document-store";
+export * from "./enrollment-checks";
 export * from "./errors";
 export * from "./field-values";
 export * from "./file-store";
@@ -19,6 +20,7 @@ import type { Connectivity } from "./connectivity";
 import type { CredentialStore } from "./credential-store";
 import type { DraftStore, WaitingPhotoStore } from "./device-keeping";
 import type { DocumentStore } from "./document-store";
+import type { EnrollmentChecks } from "./enrollment-checks";
 import type { FileStore } from "./file-store";
 import type { HttpClient } from "./http";
 import type { PersonQueries } from "./person-queries";
@@ -26,6 +28,8 @@ import type { PersonQueries } from "./person-queries";
 /** Everything the domain needs from the outside, handed to the service registry. */
 export interface Ports {
   documents: DocumentStore;
+  /** Where enrollments are: duplicates, delivery counts (the server's checks and the device's queue). */
+  enrollments: EnrollmentChecks;
   auth: AuthService;
   files: FileStore;
   /** Photos kept on the device until the server has them. */

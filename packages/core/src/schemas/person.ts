@@ -44,6 +44,8 @@ export const personSchema = record({
   photo: optionalText,
   createDate: timestamp.nullish(),
   updateDate: timestamp.nullish(),
+  /** Written by the server: when it stored the latest save of a device. */
+  receivedAt: timestamp.nullish(),
   user: optionalText,
   idRavo: optionalInteger,
   ravoStatus: ravoStatusSchema.nullish(),

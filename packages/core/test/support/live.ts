@@ -150,6 +150,7 @@ export async function openDevice(
   await cloud.ready;
   const ports = {
     documents: cloud.documents,
+    enrollments: cloud.enrollments,
     auth: cloud.auth,
     files: cloud.files,
     waitingPhotos: cloud.waitingPhotos,

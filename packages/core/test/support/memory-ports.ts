@@ -14,6 +14,7 @@ import type {
   WaitingPhotoStore,
 } from "../../src/ports";
 import { MemoryDocumentStore } from "./memory-documents";
+import { MemoryEnrollmentChecks } from "./memory-enrollments";
 
 /** Photo uploads as a test reads them back: every path, in order. */
 export class MemoryFileStore implements FileStore {
@@ -166,6 +167,7 @@ function signedOutAuth(current: () => Account | null): AuthService {
 }
 
 export interface MemoryPorts extends Ports {
+  enrollments: MemoryEnrollmentChecks;
   documents: MemoryDocumentStore;
   files: MemoryFileStore;
   waitingPhotos: MemoryWaitingPhotos;
@@ -188,11 +190,13 @@ export function memoryPorts(
   };
   let current = options.account ?? null;
   const account = () => current;
+  const documents = new MemoryDocumentStore(nowMillis);
   return {
     setAccount: (next) => {
       current = next;
     },
-    documents: new MemoryDocumentStore(nowMillis),
+    documents,
+    enrollments: new MemoryEnrollmentChecks(documents),
     auth: signedOutAuth(account),
     files: new MemoryFileStore(),
     waitingPhotos: new MemoryWaitingPhotos(() => account()?.uid ?? null),

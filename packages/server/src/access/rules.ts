@@ -17,7 +17,10 @@ export type Resource =
   | "audit"
   | "accounts"
   | "health"
-  | "app";
+  | "app"
+  | "duplicate-check"
+  | "possible-duplicates"
+  | "delivery-counts";
 
 export type Operation = "read" | "create" | "update" | "delete" | "call";
 
@@ -140,6 +143,27 @@ export const ACCESS_TABLE: Record<Resource, Partial<Record<Operation, Row>>> = {
   accounts: { call: everyone("delegated") },
   health: { read: everyone("all") },
   app: { read: everyone("all") },
+  // Answers only whether a match exists in the caller's city, and in which school and campaign.
+  "duplicate-check": { call: { ...everyone("city"), "signed-out": "none" } },
+  "possible-duplicates": {
+    read: {
+      admin: "city",
+      "city-manager": "city",
+      manager: "city",
+      user: "none",
+      "signed-out": "none",
+    },
+  },
+  // Counts of the persons the caller reads, as the enrollment list shows them.
+  "delivery-counts": {
+    read: {
+      admin: "all",
+      "city-manager": "city",
+      manager: "city",
+      user: "own",
+      "signed-out": "none",
+    },
+  },
 };
 
 export function resourceOf(collection: string): Resource {
@@ -174,7 +198,7 @@ function isOwnProfile(caller: Caller, id: string, data: DocumentData | null): bo
 }
 
 /** Whether `grant` lets the caller see the document `id` with `data`. */
-function grantAllowsDocument(
+export function grantAllowsDocument(
   grant: Grant,
   caller: Caller,
   id: string,

@@ -33,7 +33,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 };
 
 export interface AccountsConfig {
-  /** Holds the signing key and, without SMTP or an SMS gateway, the outboxes. */
+  /** Without SMTP or an SMS gateway, holds the outboxes; also where an older server kept its signing key. */
   dataDir: string;
   /** Absolute base of the links in e-mails; required when mail really goes out. */
   publicUrl?: string | null;

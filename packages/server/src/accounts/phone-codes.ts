@@ -4,6 +4,7 @@ import { z } from "zod";
 import type { StorageEngine } from "../storage/engine";
 import { SMS_CODE_MAX_GUESSES, SMS_CODE_TTL_MS } from "./config";
 import { authErrors } from "./errors";
+import type { SigningKey, SigningKeys } from "./signing-keys";
 import { digest, randomToken } from "./validation";
 
 export const SMS_CODES = "_sms_codes";
@@ -13,6 +14,8 @@ export const SPENT_SMS_CODES = "_sms_codes_spent";
 const codeSchema = z.object({
   phoneNumber: z.string(),
   codeMac: z.string(),
+  /** The signing key the MAC was made with; codes of before key ids used the current one. */
+  kid: z.string().optional(),
   expiresAtMs: z.number(),
   wrongGuesses: z.number(),
 });
@@ -27,20 +30,22 @@ export class PhoneCodes {
 
   constructor(
     private readonly db: StorageEngine,
-    private readonly key: Uint8Array,
+    private readonly keys: SigningKeys,
     private readonly now: () => number,
   ) {}
 
-  private mac(verificationId: string, code: string) {
-    return createHmac("sha256", this.key).update(`${verificationId}\n${code}`).digest();
+  private mac(key: SigningKey, verificationId: string, code: string) {
+    return createHmac("sha256", key.secret).update(`${verificationId}\n${code}`).digest();
   }
 
   async create(phoneNumber: string): Promise<{ verificationId: string; code: string }> {
     const verificationId = randomToken();
     const code = randomInt(0, 1_000_000).toString().padStart(6, "0");
+    const key = await this.keys.current();
     await this.db.put(SMS_CODES, digest(verificationId), {
       phoneNumber,
-      codeMac: this.mac(verificationId, code).toString("hex"),
+      codeMac: this.mac(key, verificationId, code).toString("hex"),
+      kid: key.kid,
       expiresAtMs: this.now() + SMS_CODE_TTL_MS,
       wrongGuesses: 0,
     });
@@ -57,6 +62,8 @@ export class PhoneCodes {
     const id = digest(verificationId);
     return this.locks.run(id, async () => {
       const outcome = await this.db.transaction(async (tx) => {
+        // Guesses may reach several servers at once; each must be counted.
+        await tx.lockKeys([`${SMS_CODES}/${id}`]);
         const stored = await tx.get(SMS_CODES, id);
         const parsed = stored ? codeSchema.safeParse(stored.data) : null;
         if (!parsed?.success) return authErrors.invalidVerificationId();
@@ -64,7 +71,9 @@ export class PhoneCodes {
         if (entry.expiresAtMs <= this.now()) return authErrors.codeExpired();
         if (entry.wrongGuesses >= SMS_CODE_MAX_GUESSES) return authErrors.tooManyRequests();
         const expected = Buffer.from(entry.codeMac, "hex");
-        const given = this.mac(verificationId, code);
+        const key = entry.kid ? await this.keys.byId(entry.kid) : await this.keys.current();
+        if (!key) return authErrors.codeExpired();
+        const given = this.mac(key, verificationId, code);
         if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
           await tx.put(SMS_CODES, id, { ...entry, wrongGuesses: entry.wrongGuesses + 1 });
           return authErrors.invalidVerificationCode();

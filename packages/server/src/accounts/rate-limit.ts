@@ -51,6 +51,9 @@ export class RateLimiter {
     const id = this.id(bucket, key);
     return this.locks.run(id, () =>
       this.db.transaction(async (tx) => {
+        // Other servers count on the same row: without the lock two of them could both
+        // read the same count and both let an attempt through.
+        await tx.lockKeys([`${RATE}/${id}`]);
         const counter = await this.current(tx, id, budget);
         if (counter.count >= budget.max) return false;
         await tx.put(RATE, id, { count: counter.count + 1, windowStartMs: counter.windowStartMs });

@@ -34,7 +34,7 @@ import { PhoneCodes } from "./phone-codes";
 import { RateLimiter } from "./rate-limit";
 import { AccessTokenError, type Session, Sessions, type VerifiedAccess } from "./sessions";
 import { DEFAULT_SIGN_IN_THROTTLE, SignInThrottle } from "./sign-in-throttle";
-import { loadSigningKey } from "./signing-key";
+import { SigningKeys } from "./signing-keys";
 import { httpSmsChannel, outboxSmsChannel, type SmsChannel } from "./sms";
 import { checkNewPassword, newUid, normalizeEmail, normalizePhoneNumber } from "./validation";
 
@@ -102,14 +102,14 @@ export class AccountsService {
 
   private constructor(
     private readonly db: StorageEngine,
-    key: Uint8Array,
+    keys: SigningKeys,
     private readonly config: AccountsConfig,
     private readonly mailer: Mailer,
     private readonly sms: SmsChannel,
   ) {
     this.now = config.now ?? Date.now;
-    this.sessions = new Sessions(db, key, this.now);
-    this.codes = new PhoneCodes(db, key, this.now);
+    this.sessions = new Sessions(db, keys, this.now);
+    this.codes = new PhoneCodes(db, keys, this.now);
     this.links = new EmailLinks(db, this.now);
     this.limiter = new RateLimiter(db, this.now);
     this.signUps = new BudgetCounter(db, this.now);
@@ -142,7 +142,7 @@ export class AccountsService {
       // of someone else's account send the victim a link to a host of their own.
       throw new Error("MAIL_URL needs PUBLIC_URL: the links in e-mails must name this server");
     }
-    const key = await loadSigningKey(config.dataDir);
+    const keys = await SigningKeys.open(engine, config.dataDir);
     const mailer =
       config.mailer ??
       (config.mailUrl
@@ -153,7 +153,7 @@ export class AccountsService {
       (config.smsGatewayUrl
         ? httpSmsChannel(config.smsGatewayUrl, config.smsGatewayToken ?? null)
         : outboxSmsChannel(config.dataDir, now, log));
-    return new AccountsService(engine, key, config, mailer, sms);
+    return new AccountsService(engine, keys, config, mailer, sms);
   }
 
   private linkBase(origin: RequestOrigin): string {

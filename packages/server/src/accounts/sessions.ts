@@ -1,12 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { KeyedLock } from "@ravo/core";
-import { errors as joseErrors, jwtVerify, SignJWT } from "jose";
+import { type JWTHeaderParameters, errors as joseErrors, jwtVerify, SignJWT } from "jose";
 import { z } from "zod";
 import type { StorageEngine } from "../storage/engine";
 import { type AccountRecord, getAccount, type PublicAccount, publicAccount } from "./account-store";
 import type { AccessClaims } from "./claims";
 import { ACCESS_TOKEN_TTL_SECONDS, PHONE_PROOF_TTL_SECONDS, REFRESH_TOKEN_TTL_MS } from "./config";
 import { authErrors } from "./errors";
+import { LEGACY_KEY_ID, type SigningKeys } from "./signing-keys";
 import { digest, randomToken } from "./validation";
 
 /*
@@ -91,9 +92,21 @@ export class Sessions {
 
   constructor(
     private readonly db: StorageEngine,
-    private readonly key: Uint8Array,
+    private readonly keys: SigningKeys,
     private readonly now: () => number,
   ) {}
+
+  /** The key named in a token's header; a token of the old key file names none. */
+  private readonly verificationKey = async (header: JWTHeaderParameters) => {
+    const key = await this.keys.byId(header.kid ?? LEGACY_KEY_ID);
+    if (!key) throw new Error("signed with an unknown key");
+    return key.secret;
+  };
+
+  private async sign(token: SignJWT): Promise<string> {
+    const key = await this.keys.current();
+    return token.setProtectedHeader({ alg: ALGORITHM, kid: key.kid }).sign(key.secret);
+  }
 
   /** Starts a new family; `authTimeMs` is the moment the person proved who they are. */
   async start(account: AccountRecord, authTimeMs = this.now()): Promise<Session> {
@@ -114,6 +127,9 @@ export class Sessions {
     if (!parts) throw authErrors.invalidRefreshToken();
     return this.refreshLocks.run(parts.sid, async () => {
       const outcome = await this.db.transaction(async (tx) => {
+        // The same token may reach two servers at once: one of them refreshes it, the
+        // other then sees a replay.
+        await tx.lockKeys([`${SESSIONS}/${parts.sid}`]);
         const session = await readSession(tx, parts.sid);
         if (!session) return null;
         if (digest(parts.secret) !== session.secretDigest) {
@@ -171,7 +187,7 @@ export class Sessions {
   async verifyAccessToken(token: string): Promise<VerifiedAccess> {
     let payload: z.infer<typeof accessPayloadSchema>;
     try {
-      const verified = await jwtVerify(token, this.key, {
+      const verified = await jwtVerify(token, this.verificationKey, {
         algorithms: [ALGORITHM],
         audience: ACCESS_AUDIENCE,
         currentDate: new Date(this.now()),
@@ -199,18 +215,18 @@ export class Sessions {
   /** A short-lived proof that its holder signed in with this phone account. */
   issuePhoneProof(phoneUid: string): Promise<string> {
     const nowSeconds = Math.floor(this.now() / 1000);
-    return new SignJWT({})
-      .setProtectedHeader({ alg: ALGORITHM })
-      .setSubject(phoneUid)
-      .setAudience(PHONE_PROOF_AUDIENCE)
-      .setIssuedAt(nowSeconds)
-      .setExpirationTime(nowSeconds + PHONE_PROOF_TTL_SECONDS)
-      .sign(this.key);
+    return this.sign(
+      new SignJWT({})
+        .setSubject(phoneUid)
+        .setAudience(PHONE_PROOF_AUDIENCE)
+        .setIssuedAt(nowSeconds)
+        .setExpirationTime(nowSeconds + PHONE_PROOF_TTL_SECONDS),
+    );
   }
 
   async verifyPhoneProof(token: string): Promise<{ phoneUid: string }> {
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, this.verificationKey, {
         algorithms: [ALGORITHM],
         audience: PHONE_PROOF_AUDIENCE,
         currentDate: new Date(this.now()),
@@ -233,18 +249,18 @@ export class Sessions {
     refreshToken: string,
   ): Promise<Session> {
     const nowSeconds = Math.floor(this.now() / 1000);
-    const accessToken = await new SignJWT({
-      sid,
-      email: account.email,
-      phone_number: account.phoneNumber,
-      auth_time: Math.floor(authTimeMs / 1000),
-    })
-      .setProtectedHeader({ alg: ALGORITHM })
-      .setSubject(account.uid)
-      .setAudience(ACCESS_AUDIENCE)
-      .setIssuedAt(nowSeconds)
-      .setExpirationTime(nowSeconds + ACCESS_TOKEN_TTL_SECONDS)
-      .sign(this.key);
+    const accessToken = await this.sign(
+      new SignJWT({
+        sid,
+        email: account.email,
+        phone_number: account.phoneNumber,
+        auth_time: Math.floor(authTimeMs / 1000),
+      })
+        .setSubject(account.uid)
+        .setAudience(ACCESS_AUDIENCE)
+        .setIssuedAt(nowSeconds)
+        .setExpirationTime(nowSeconds + ACCESS_TOKEN_TTL_SECONDS),
+    );
     return {
       account: publicAccount(account),
       accessToken,

@@ -1,6 +1,5 @@
 import type { DocumentData } from "@ravo/core";
-import type { AuditEntryInput } from "../storage/audit-table";
-import type { StorageEngine } from "../storage/engine";
+import type { AuditEntryInput, AuditTable } from "../storage/audit-table";
 import { AUDIT_ACTIONS } from "./actions";
 import { changedFields } from "./changed-fields";
 
@@ -88,7 +87,7 @@ function documentWriteEntries(
 
 /** Appends the entries of a write; pass the transaction the write is made in. */
 export async function recordDocumentWrite(
-  tx: StorageEngine,
+  tx: { audit: Pick<AuditTable, "append"> },
   actor: Actor,
   collection: string,
   id: string,

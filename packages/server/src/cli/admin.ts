@@ -44,9 +44,10 @@ async function main(): Promise<number> {
   const engine = await openEngine({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl ?? undefined,
+    poolSize: config.databasePoolSize,
   });
   try {
-    await runCommand(engine, argv, out, { ...place, retention: config.retention });
+    await runCommand(engine, argv, out, { ...place, retention: config.retention, config });
     return 0;
   } catch (error) {
     return reportFailure(error);

@@ -4,7 +4,9 @@ import { findAccountByEmail } from "../accounts/account-store";
 import { normalizeEmail } from "../accounts/validation";
 import { COMMAND_LINE } from "../audit/actions";
 import { recordDocumentWrite } from "../audit/document-entries";
-import type { RetentionSettings } from "../config";
+import type { RetentionSettings, ServerConfig } from "../config";
+import { LocalFileContents } from "../files/local-contents";
+import { localFilesFolder, openFileContents } from "../files/open-contents";
 import { PostgresEngine, SqliteEngine } from "../storage";
 import type { StorageEngine } from "../storage/engine";
 import { type BackupPlace, backup, restore } from "./backup";
@@ -16,6 +18,7 @@ import {
   historyCommand,
   purgeCommand,
 } from "./privacy-commands";
+import { runStorageCommand, STORAGE_USAGE } from "./storage-commands";
 
 export { CommandError, UsageError };
 
@@ -33,6 +36,7 @@ Commands:
   export-person --cpf CPF | --id ID [--out FILE]    one JSON file: documents, photos, history
   erase-person --id ID    deletes the person and its photos; the history stays, without field names
   purge    applies the retention now (the server does it daily)
+${STORAGE_USAGE}
 
 It works on the server's data: DATA_DIR (./data) or DATABASE_URL.`;
 
@@ -87,7 +91,7 @@ async function uidOf(engine: StorageEngine, email: string): Promise<string> {
   return account.uid;
 }
 
-interface Output {
+export interface Output {
   line(text: string): void;
 }
 
@@ -105,6 +109,8 @@ interface CommandContext {
   databaseUrl?: string | null;
   now?: () => number;
   retention?: RetentionSettings;
+  /** The server's settings, for the storage of the photos (all of it when missing: the data folder). */
+  config?: ServerConfig;
 }
 
 const DEFAULT_RETENTION: RetentionSettings = { auditDays: 5 * 365, writeIdDays: 90 };
@@ -130,6 +136,10 @@ export async function runCommand(
     now: context.now ?? Date.now,
     retention: context.retention ?? DEFAULT_RETENTION,
     line: (text: string) => out.line(text),
+    openPhotos: () =>
+      context.config
+        ? openFileContents(context.config, engine)
+        : Promise.resolve(new LocalFileContents(localFilesFolder(context.dataDir))),
   };
   switch (command) {
     case "backup": {
@@ -250,6 +260,24 @@ export async function runCommand(
         for (const doc of planned) await tx.put(doc.collection, doc.id, doc.data);
       });
       out.line(`Imported ${planned.length} document(s).`);
+      return;
+    }
+    case "rotate-key":
+    case "move-photos": {
+      let values: { to?: string; "remove-source"?: boolean };
+      try {
+        ({ values } = parseArgs({
+          args: rest,
+          options: { to: { type: "string" }, "remove-source": { type: "boolean" } },
+          strict: true,
+        }));
+      } catch (error) {
+        throw new UsageError((error as Error).message);
+      }
+      await runStorageCommand(engine, command, values, out, context.config, {
+        usage: (message) => new UsageError(message),
+        failure: (message) => new CommandError(message),
+      });
       return;
     }
     case "history": {

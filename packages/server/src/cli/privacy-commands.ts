@@ -14,6 +14,7 @@ import {
 } from "../audit/subject-access";
 import type { RetentionSettings } from "../config";
 import { DOCUMENT_ID } from "../documents/service";
+import type { FileContents } from "../files/contents";
 import { FileStore } from "../files/store";
 import type { AuditEntry } from "../storage/audit-table";
 import type { StorageEngine, StoredDocument } from "../storage/engine";
@@ -24,6 +25,22 @@ interface PrivacyContext {
   now: () => number;
   retention: RetentionSettings;
   line(text: string): void;
+  /** The storage of the photos' bytes that the settings name; closed by the caller. */
+  openPhotos(): Promise<FileContents>;
+}
+
+/** Runs `work` with the photos' store, closing its storage after. */
+async function withPhotos<T>(
+  engine: StorageEngine,
+  ctx: PrivacyContext,
+  work: (files: FileStore) => Promise<T>,
+): Promise<T> {
+  const contents = await ctx.openPhotos();
+  try {
+    return await work(new FileStore(engine, contents));
+  } finally {
+    await contents.close();
+  }
 }
 
 function idOption(value: string | undefined): string {
@@ -114,12 +131,13 @@ export async function exportPersonCommand(
     if (persons.length === 0) throw new CommandError(`No person has the CPF ${values.cpf}.`);
     name = `cpf-${digits}`;
   }
-  const files = new FileStore(engine, ctx.dataDir);
   const exportedAt = new Date(ctx.now());
   const content = {
     exportedAt: exportedAt.toISOString(),
     // The same CPF typed for more than one enrollment: everything held is every one of them.
-    persons: await Promise.all(persons.map((person) => exportPerson(engine, files, person))),
+    persons: await withPhotos(engine, ctx, (files) =>
+      Promise.all(persons.map((person) => exportPerson(engine, files, person))),
+    ),
   };
   const day = exportedAt.toISOString().slice(0, 10);
   const file = resolve(values.out ?? `person-${name}-${day}.json`);
@@ -148,7 +166,7 @@ export async function erasePersonCommand(
 ): Promise<void> {
   const id = idOption(values.id);
   const person = await personById(engine, id);
-  const report = await erasePerson(new FileStore(engine, ctx.dataDir), person, ctx.now());
+  const report = await withPhotos(engine, ctx, (files) => erasePerson(files, person, ctx.now()));
   ctx.line(`Erased person ${id}:`);
   for (const item of report.erased) ctx.line(`  - ${item}`);
   ctx.line("Not erased:");

@@ -2,9 +2,11 @@ import { checkDocument, type DocumentData, isCollectionName, newDocumentId } fro
 import type { Caller } from "../access/caller";
 import { canRead, canWrite, grantFor, resourceOf } from "../access/rules";
 import { recordDocumentWrite } from "../audit/document-entries";
+import { withReceivedAt } from "../enrollments/received-at";
 import { ApiError, denied, invalid, notFound } from "../http/errors";
+import type { AuditEntryInput, AuditTable } from "../storage/audit-table";
 import { encodeData } from "../storage/codec";
-import type { StorageEngine, StoredDocument } from "../storage/engine";
+import type { KeyedDocument, StorageEngine, StoredDocument } from "../storage/engine";
 import { isValidFieldPath } from "../storage/paths";
 
 export const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -114,7 +116,9 @@ export class DocumentService {
     checkCollection(collection);
     checkId(id);
     checkData(data);
-    await this.engine.transaction((tx) => this.write(tx, caller, "set", collection, id, data, ctx));
+    await this.engine.transaction((tx) =>
+      this.writeOne(tx, caller, "set", collection, id, data, ctx),
+    );
     this.written(collection);
   }
 
@@ -122,7 +126,9 @@ export class DocumentService {
     checkCollection(collection);
     checkData(data);
     const id = newDocumentId();
-    await this.engine.transaction((tx) => this.write(tx, caller, "set", collection, id, data, ctx));
+    await this.engine.transaction((tx) =>
+      this.writeOne(tx, caller, "set", collection, id, data, ctx),
+    );
     this.written(collection);
     return id;
   }
@@ -132,53 +138,103 @@ export class DocumentService {
     checkId(id);
     checkData(data);
     await this.engine.transaction((tx) =>
-      this.write(tx, caller, "update", collection, id, data, ctx),
+      this.writeOne(tx, caller, "update", collection, id, data, ctx),
     );
     this.written(collection);
   }
 
   /**
-   * Applies queued writes in order, each in its own transaction together with its write
-   * id: a write id seen before answers ok and changes nothing; a refused write is
-   * reported and does not stop the ones after it.
+   * Applies queued writes in order, all in one transaction with their write ids: a write id
+   * seen before answers ok and changes nothing; a refused write is reported and does not
+   * stop the ones after it. The documents are read and written a statement for the whole
+   * batch, under locks on their keys, so that the same batch sent again to another
+   * server at the same moment is applied once.
    */
   async applyBatch(
     caller: Caller,
     writes: QueuedWrite[],
     ctx: WriteContext,
   ): Promise<WriteResult[]> {
-    const results: WriteResult[] = [];
-    for (const write of writes) {
+    const results = new Map<QueuedWrite, WriteResult>();
+    const refuse = (write: QueuedWrite, error: unknown) => {
+      if (!(error instanceof ApiError)) throw error;
+      results.set(write, {
+        writeId: write.writeId,
+        ok: false,
+        code: error.code,
+        message: error.message,
+        status: error.status,
+      });
+    };
+    const wellFormed = writes.filter((write) => {
       try {
         checkCollection(write.collection);
         checkId(write.id);
         checkData(write.data);
-        await this.engine.transaction(async (tx) => {
-          const first = await tx.create(WRITE_LOG, write.writeId, {
-            uid: caller.uid,
-            atMs: this.now(),
-          });
-          if (!first) return;
-          await this.write(tx, caller, write.kind, write.collection, write.id, write.data, ctx);
-        });
-        this.written(write.collection);
-        results.push({ writeId: write.writeId, ok: true });
+        return true;
       } catch (error) {
-        if (!(error instanceof ApiError)) throw error;
-        results.push({
-          writeId: write.writeId,
-          ok: false,
-          code: error.code,
-          message: error.message,
-          status: error.status,
-        });
+        refuse(write, error);
+        return false;
       }
+    });
+    await this.engine.transaction(async (tx) => {
+      const documentKeys = wellFormed.map((w) => ({ collection: w.collection, id: w.id }));
+      const logKeys = wellFormed.map((w) => ({ collection: WRITE_LOG, id: w.writeId }));
+      await tx.lockKeys([...documentKeys, ...logKeys].map((k) => `${k.collection}/${k.id}`));
+      const seen = new Set((await tx.getMany(logKeys)).map((entry) => entry.id));
+      const staged = new StagedDocuments(await tx.getMany(documentKeys));
+      const atMs = this.now();
+      const logged: KeyedDocument[] = [];
+      for (const write of wellFormed) {
+        if (!seen.has(write.writeId)) {
+          try {
+            await this.write(
+              staged,
+              caller,
+              write.kind,
+              write.collection,
+              write.id,
+              write.data,
+              ctx,
+            );
+          } catch (error) {
+            refuse(write, error);
+            continue;
+          }
+          seen.add(write.writeId);
+          logged.push({
+            collection: WRITE_LOG,
+            id: write.writeId,
+            data: { uid: caller.uid, atMs },
+          });
+        }
+        results.set(write, { writeId: write.writeId, ok: true });
+      }
+      await tx.putMany([...staged.changed(), ...logged]);
+      await tx.audit.appendMany(staged.auditEntries);
+    });
+    for (const collection of new Set(wellFormed.map((write) => write.collection))) {
+      this.written(collection);
     }
-    return results;
+    return writes.map((write) => results.get(write)!);
+  }
+
+  /** One write in its own transaction, holding its document's key against other servers. */
+  private async writeOne(
+    tx: StorageEngine,
+    caller: Caller,
+    kind: "set" | "update",
+    collection: string,
+    id: string,
+    data: DocumentData,
+    ctx: WriteContext,
+  ): Promise<void> {
+    await tx.lockKeys([`${collection}/${id}`]);
+    await this.write(tx, caller, kind, collection, id, data, ctx);
   }
 
   private async write(
-    tx: StorageEngine,
+    tx: Pick<StorageEngine, "get" | "put"> & { audit: Pick<AuditTable, "append"> },
     caller: Caller,
     kind: "set" | "update",
     collection: string,
@@ -194,7 +250,8 @@ export class DocumentService {
     }
     const before = (await tx.get(collection, id))?.data ?? null;
     if (kind === "update" && before === null) throw notFound(`No document ${collection}/${id}.`);
-    const after = kind === "update" ? { ...before, ...data } : data;
+    const merged = kind === "update" ? { ...before, ...data } : data;
+    const after = collection === "persons" ? withReceivedAt(before, merged, this.now()) : merged;
 
     const check = checkDocument(collection, after);
     if (!check.ok) throw invalid(check.message);
@@ -256,5 +313,43 @@ function checkPhoneLink(
   if (caller.isAdmin) return;
   if (ctx.provenPhoneUid !== linked) {
     throw denied('Setting "idPhone" needs the proof of that phone account ("X-Phone-Proof").');
+  }
+}
+
+/**
+ * The documents of a batch, read before it and changed in memory write after write, so
+ * that a later write of the batch sees what an earlier one left behind.
+ */
+class StagedDocuments {
+  private readonly documents = new Map<string, KeyedDocument>();
+  private readonly touched = new Set<string>();
+  /** The trail's entries of the batch, appended together after its documents. */
+  readonly auditEntries: AuditEntryInput[] = [];
+  readonly audit: Pick<AuditTable, "append"> = {
+    append: async (entry) => {
+      this.auditEntries.push(entry);
+    },
+  };
+
+  constructor(read: KeyedDocument[]) {
+    for (const doc of read) this.documents.set(StagedDocuments.key(doc.collection, doc.id), doc);
+  }
+
+  private static key(collection: string, id: string) {
+    return `${collection}/${id}`;
+  }
+
+  async get(collection: string, id: string): Promise<StoredDocument | null> {
+    return this.documents.get(StagedDocuments.key(collection, id)) ?? null;
+  }
+
+  async put(collection: string, id: string, data: DocumentData): Promise<void> {
+    const key = StagedDocuments.key(collection, id);
+    this.documents.set(key, { collection, id, data });
+    this.touched.add(key);
+  }
+
+  changed(): KeyedDocument[] {
+    return [...this.touched].map((key) => this.documents.get(key)!);
   }
 }

@@ -1,12 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import type { Readable } from "node:stream";
 import type { StorageEngine } from "../storage/engine";
+import type { FileContents } from "./contents";
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 /** Stored files, keyed by the download token. */
-const FILES = "_files";
+export const FILES = "_files";
 export const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
 export const DOWNLOAD_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -22,29 +21,26 @@ export function sniffImage(bytes: Buffer): ImageType | null {
   return null;
 }
 
-interface StoredFile {
+export interface StoredFile {
   token: string;
   path: string;
   personId: string;
+  /** The name of the bytes in the file contents' storage. */
   file: string;
   contentType: ImageType;
   size: number;
 }
 
 /**
- * The photos: bytes under `<dataDir>/files` by a name the server makes, and a record per
- * file keyed by its unguessable download token. A new upload to the same path replaces
- * the older file.
+ * The photos: a record per file in the database, keyed by its unguessable download token,
+ * and the bytes in the file contents' storage under a name the server makes. A new
+ * upload to the same path replaces the older file.
  */
 export class FileStore {
-  private readonly folder: string;
-
   constructor(
     private readonly engine: StorageEngine,
-    dataDir: string,
-  ) {
-    this.folder = join(dataDir, "files");
-  }
+    readonly contents: FileContents,
+  ) {}
 
   /** `alsoWrite` runs in the transaction that stores the file's record (its audit entry). */
   async save(
@@ -54,12 +50,10 @@ export class FileStore {
     type: ImageType,
     alsoWrite?: (tx: StorageEngine) => Promise<void>,
   ): Promise<StoredFile> {
-    await mkdir(this.folder, { recursive: true, mode: 0o700 });
     const token = randomBytes(32).toString("base64url");
     const file = `${randomBytes(16).toString("hex")}.${type === "image/png" ? "png" : "jpg"}`;
-    const temp = join(this.folder, `${file}.part`);
-    await writeFile(temp, bytes, { mode: 0o600 });
-    await rename(temp, join(this.folder, file));
+    // The bytes first: a record never names bytes that were not stored.
+    await this.contents.write(file, bytes, type);
     const path = `persons/${personId}/${name}`;
     const record: StoredFile = {
       token,
@@ -72,6 +66,8 @@ export class FileStore {
     let replaced: StoredFile[] = [];
     try {
       replaced = await this.engine.transaction(async (tx) => {
+        // Two uploads to one path at two servers must not both keep their file.
+        await tx.lockKeys([`${FILES}/path/${path}`]);
         const older = (await tx.query(FILES, ["path"], path)).map(
           (d) => d.data as unknown as StoredFile,
         );
@@ -81,10 +77,11 @@ export class FileStore {
         return older;
       });
     } catch (error) {
-      await rm(join(this.folder, file), { force: true });
+      await this.contents.remove(file).catch(() => {});
       throw error;
     }
-    for (const old of replaced) await rm(join(this.folder, old.file), { force: true });
+    // The record is already gone, so bytes left behind by a failure here harm no one.
+    for (const old of replaced) await this.contents.remove(old.file).catch(() => {});
     return record;
   }
 
@@ -104,8 +101,14 @@ export class FileStore {
     return found.map((d) => d.data as unknown as StoredFile);
   }
 
-  read(file: StoredFile): Promise<Buffer> {
-    return readFile(join(this.folder, file.file));
+  /** The bytes of a record, whole; throws when they are missing or cannot be read. */
+  async read(file: StoredFile): Promise<Buffer> {
+    const body = await this.contents.read(file.file);
+    if (!body) throw new Error(`no bytes stored for ${file.path}`);
+    if (Buffer.isBuffer(body)) return body;
+    const chunks: Buffer[] = [];
+    for await (const chunk of body) chunks.push(Buffer.from(chunk));
+    return Buffer.concat(chunks);
   }
 
   /**
@@ -126,15 +129,14 @@ export class FileStore {
     });
     const failed: { file: StoredFile; error: Error }[] = [];
     for (const file of removed) {
-      await rm(join(this.folder, file.file), { force: true }).catch((error: Error) =>
-        failed.push({ file, error }),
-      );
+      await this.contents.remove(file.file).catch((error: Error) => failed.push({ file, error }));
     }
     return failed;
   }
 
-  open(file: StoredFile) {
-    return createReadStream(join(this.folder, file.file));
+  /** The bytes of a record, or null when its bytes are missing. */
+  open(file: StoredFile): Promise<Readable | Buffer | null> {
+    return this.contents.read(file.file);
   }
 
   async remove(file: StoredFile, alsoWrite?: (tx: StorageEngine) => Promise<void>): Promise<void> {
@@ -142,6 +144,6 @@ export class FileStore {
       await tx.delete(FILES, file.token);
       await alsoWrite?.(tx);
     });
-    await rm(join(this.folder, file.file), { force: true });
+    await this.contents.remove(file.file).catch(() => {});
   }
 }

@@ -210,34 +210,38 @@ export function documentRoutes(
         writes.length === 0
           ? { granted: 0, retryAfterMs: 0 }
           : await allowance(request, reply, caller, writes.length);
-      const results: WriteResult[] = [];
-      // Each write goes through alone and in order; a malformed one is reported in its place.
-      for (const [index, write] of writes.entries()) {
-        if (index >= allowed.granted) {
-          // Past the budget: answered as "try again", so the device keeps them queued.
+      // Past the budget a write is answered as "try again", so the device keeps it queued; a
+      // malformed one is reported in its place; the others go to the database together.
+      const entries = writes.map((write, index) => ({
+        write,
+        queued: index >= allowed.granted ? null : queuedWrite(write, rawWrites[index]?.data),
+      }));
+      const wellFormed = entries.flatMap((entry) =>
+        entry.queued === null || typeof entry.queued === "string" ? [] : [entry.queued],
+      );
+      const applied = (await documents.applyBatch(caller, wellFormed, ctx)).values();
+      const results: WriteResult[] = entries.map(({ write, queued }) => {
+        if (queued === null) {
           const refusal = tooManyWrites(allowed.retryAfterMs);
-          results.push({
+          return {
             writeId: write.writeId,
             ok: false,
             code: refusal.code,
             message: refusal.message,
             status: 429,
-          });
-          continue;
+          };
         }
-        const queued = queuedWrite(write, rawWrites[index]?.data);
         if (typeof queued === "string") {
-          results.push({
+          return {
             writeId: write.writeId,
             ok: false,
             code: "INVALID_ARGUMENT",
             message: queued,
             status: 400,
-          });
-        } else {
-          results.push(...(await documents.applyBatch(caller, [queued], ctx)));
+          };
         }
-      }
+        return applied.next().value!;
+      });
       return { results };
     },
   );

@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Caller } from "../access/caller";
 import { canRead, canWrite, grantFor } from "../access/rules";
 import { AUDIT_ACTIONS } from "../audit/actions";
 import { DOCUMENT_ID } from "../documents/service";
+import { FileStorageUnavailable } from "../files/contents";
 import {
   DOWNLOAD_TOKEN,
   FILE_NAME,
@@ -59,6 +60,16 @@ export function fileRoutes(
     if (!allowed) throw denied(`The caller may not ${right} persons/${personId}.`);
   }
 
+  // The device keeps an upload it could not make and tries again: tell it when.
+  const storageUnavailable = (request: FastifyRequest, reply: FastifyReply, error: unknown) => {
+    if (!(error instanceof FileStorageUnavailable)) throw error;
+    request.log.error({ err: error.cause ?? error }, error.message);
+    return reply
+      .code(503)
+      .header("Retry-After", String(error.retryAfterSeconds))
+      .send({ code: "UNAVAILABLE", message: error.message });
+  };
+
   app.register(async (scope) => {
     // The upload body is the image itself, whatever it declares to be.
     scope.removeAllContentTypeParsers();
@@ -70,7 +81,7 @@ export function fileRoutes(
     scope.put(
       "/api/files/persons/:personId/:name",
       { config: access("files", ["create"]), bodyLimit: MAX_UPLOAD_BYTES },
-      async (request) => {
+      async (request, reply) => {
         const { personId, name } = request.params as { personId: string; name: string };
         if (!DOCUMENT_ID.test(personId)) throw invalid("Bad person id.");
         if (!FILE_NAME.test(name) || name.includes("..")) {
@@ -83,13 +94,18 @@ export function fileRoutes(
           throw invalid("The body must hold the image.");
         const type = sniffImage(body);
         if (!type) throw invalid("Only JPEG and PNG images are accepted.");
-        const stored = await files.save(
-          personId,
-          name,
-          body,
-          type,
-          photoEntry(request, caller, AUDIT_ACTIONS.photoUpload, personId),
-        );
+        let stored: Awaited<ReturnType<FileStore["save"]>>;
+        try {
+          stored = await files.save(
+            personId,
+            name,
+            body,
+            type,
+            photoEntry(request, caller, AUDIT_ACTIONS.photoUpload, personId),
+          );
+        } catch (error) {
+          return storageUnavailable(request, reply, error);
+        }
         return { path: stored.path, downloadUrl: downloadUrl(request, stored.token) };
       },
     );
@@ -132,10 +148,20 @@ export function fileRoutes(
     const { token } = request.params as { token: string };
     const stored = await files.byToken(token);
     if (!stored) throw new ApiError("NOT_FOUND", "No such file.");
+    let bytes: Awaited<ReturnType<FileStore["open"]>>;
+    try {
+      bytes = await files.open(stored);
+    } catch (error) {
+      return storageUnavailable(request, reply, error);
+    }
+    if (!bytes) {
+      request.log.warn({ path: stored.path }, "a photo's record names bytes that are missing");
+      throw new ApiError("NOT_FOUND", "The file of this photo is missing.");
+    }
     return reply
       .header("Content-Type", stored.contentType)
       .header("Content-Length", stored.size)
       .header("Cache-Control", "private, max-age=31536000, immutable")
-      .send(files.open(stored));
+      .send(bytes);
   });
 }

@@ -41,6 +41,8 @@ interface AuditQuery {
  */
 export interface AuditTable {
   append(entry: AuditEntryInput): Promise<void>;
+  /** Appends the entries in order, in one statement where the engine allows it. */
+  appendMany(entries: AuditEntryInput[]): Promise<void>;
   find(filter: AuditFilter, query?: AuditQuery): Promise<AuditEntry[]>;
   /** Removes entries older than `beforeMs`; gives how many went. */
   purgeBefore(beforeMs: number): Promise<number>;
@@ -172,6 +174,15 @@ export class SqliteAuditTable implements AuditTable {
     });
   }
 
+  appendMany(entries: AuditEntryInput[]): Promise<void> {
+    return this.run(() => {
+      const insert = this.db.prepare(
+        `INSERT INTO ${INSERT_COLUMNS} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      for (const entry of entries) insert.run(...values(entry));
+    });
+  }
+
   find(filter: AuditFilter, query: AuditQuery = {}): Promise<AuditEntry[]> {
     const { sql, args } = findSql(filter, query);
     return this.run(() => (this.db.prepare(sql).all(...args) as AuditRow[]).map(toEntry));
@@ -254,6 +265,16 @@ export class PostgresAuditTable implements AuditTable {
     await this.db.query(
       `INSERT INTO ${INSERT_COLUMNS} VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
       values(entry),
+    );
+  }
+
+  async appendMany(entries: AuditEntryInput[]): Promise<void> {
+    if (entries.length === 0) return;
+    const rows = entries.map(values);
+    // One array a column; WITH ORDINALITY keeps the entries' order in their sequence numbers.
+    await this.db.query(
+      `INSERT INTO ${INSERT_COLUMNS} SELECT a, b, c, d, e, f, g, h, i FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[]) WITH ORDINALITY AS t(a, b, c, d, e, f, g, h, i, n) ORDER BY n`,
+      Array.from({ length: 9 }, (_, column) => rows.map((row) => row[column])),
     );
   }
 

@@ -7,6 +7,15 @@ export interface StoredDocument {
   data: DocumentData;
 }
 
+export interface DocumentKey {
+  collection: string;
+  id: string;
+}
+
+export interface KeyedDocument extends DocumentKey {
+  data: DocumentData;
+}
+
 /**
  * One storage engine (SQLite or PostgreSQL) behind the documents, the accounts and
  * the write log. Collections are plain names; internal collections of the server
@@ -27,6 +36,16 @@ export interface StorageEngine {
    */
   create(collection: string, id: string, data: DocumentData): Promise<boolean>;
   delete(collection: string, id: string): Promise<void>;
+  /** The documents of these keys that exist, in no particular order; one statement. */
+  getMany(keys: DocumentKey[]): Promise<KeyedDocument[]>;
+  /** Stores every document in one statement; a key given twice keeps its last data. */
+  putMany(docs: KeyedDocument[]): Promise<void>;
+  /**
+   * Inside a transaction: waits for, and holds until the transaction ends, a lock on each
+   * key (keys need not name documents), so that reading a document and writing it back
+   * stays exact while other processes write the same database.
+   */
+  lockKeys(keys: string[]): Promise<void>;
   /**
    * Rows of a read over the person index and its documents (built by persons/queries.ts,
    * from constants; values only as parameters).

@@ -15,9 +15,14 @@ export async function openEngine(options: {
   dataDir: string;
   databaseUrl?: string;
   schema?: string;
+  poolSize?: number;
 }): Promise<SqliteEngine | PostgresEngine> {
   if (options.databaseUrl) {
-    return PostgresEngine.open({ connectionString: options.databaseUrl, schema: options.schema });
+    return PostgresEngine.open({
+      connectionString: options.databaseUrl,
+      schema: options.schema,
+      maxConnections: options.poolSize,
+    });
   }
   return SqliteEngine.open(join(options.dataDir, SQLITE_FILE_NAME));
 }

@@ -21,6 +21,9 @@ export const INDEXED_QUERIES = [
   { collection: "persons", path: "user" },
   { collection: "persons", path: "address.city.idRavo" },
   { collection: "persons", path: "address.city.name" },
+  // The duplicate check reads only the persons that share a CPF or a birth date.
+  { collection: "persons", path: "cpf" },
+  { collection: "persons", path: "birth" },
   { collection: "users", path: "idPhone" },
   { collection: "users", path: "city" },
   { collection: "admins", path: "name" },

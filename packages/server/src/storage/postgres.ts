@@ -8,7 +8,7 @@ import {
   PostgresHousekeeping,
 } from "./audit-table";
 import { decodeData, encodeData } from "./codec";
-import type { StorageEngine, StoredDocument } from "./engine";
+import type { DocumentKey, KeyedDocument, StorageEngine, StoredDocument } from "./engine";
 import { type MigrationOutcome, migratePostgres, shippedMigrations } from "./migrate";
 import type { VersionedMigration } from "./migration";
 import {
@@ -17,6 +17,7 @@ import {
   INDEXED_QUERIES,
   type IndexedQuery,
   indexedQuery,
+  indexName,
   postgresIndexedExpression,
 } from "./paths";
 import { deletePersonSql, numbered, putPersonSql } from "./postgres-person-index";
@@ -43,6 +44,37 @@ const INDEXED_SQL = new Map<IndexedQuery, string>(
   ]),
 );
 
+/*
+ * Every statement the engine sends is named, so each connection parses and plans it once
+ * and later runs send only the values. The texts are constants (or built from the
+ * constant indexed queries), never from a request.
+ */
+const STATEMENTS = {
+  get: "SELECT id, data FROM documents WHERE collection = $1 AND id = $2",
+  list: 'SELECT id, data FROM documents WHERE collection = $1 ORDER BY id COLLATE "C"',
+  query:
+    "SELECT id, data FROM documents WHERE collection = $1 AND (data #> $2::text[]) = $3::jsonb",
+  put: "INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
+  create:
+    "INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT (collection, id) DO NOTHING",
+  delete: "DELETE FROM documents WHERE collection = $1 AND id = $2",
+  getMany:
+    "SELECT d.collection, d.id, d.data FROM documents d JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id",
+  // One JSON list of [collection, id, data]: parsed once, faster than arrays of texts.
+  putMany:
+    "INSERT INTO documents (collection, id, data) SELECT d->>0, d->>1, d->2 FROM jsonb_array_elements($1::jsonb) AS d ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
+  // Locks are taken in the order of their numbers, so that two transactions locking
+  // overlapping keys never wait for each other in a circle.
+  lockKeys:
+    "SELECT pg_advisory_xact_lock(h) FROM (SELECT DISTINCT hashtextextended(k, 0) AS h FROM unnest($1::text[]) AS k ORDER BY h) AS locks",
+} as const;
+
+type StatementName = keyof typeof STATEMENTS;
+
+const INDEXED_STATEMENT_NAMES = new Map<IndexedQuery, string>(
+  INDEXED_QUERIES.map((query) => [query, `indexed_${indexName(query)}`]),
+);
+
 function toDoc(row: Row): StoredDocument {
   return { id: row.id, data: decodeData(row.data) };
 }
@@ -59,19 +91,17 @@ class PgOperations {
     this.housekeeping = new PostgresHousekeeping(db, !inTransaction);
   }
 
+  private run<R extends pg.QueryResultRow = Row>(name: StatementName, values: unknown[]) {
+    return this.db.query<R>({ name, text: STATEMENTS[name], values });
+  }
+
   async get(collection: string, id: string): Promise<StoredDocument | null> {
-    const { rows } = await this.db.query<Row>(
-      "SELECT id, data FROM documents WHERE collection = $1 AND id = $2",
-      [collection, id],
-    );
+    const { rows } = await this.run("get", [collection, id]);
     return rows[0] ? toDoc(rows[0]) : null;
   }
 
   async list(collection: string): Promise<StoredDocument[]> {
-    const { rows } = await this.db.query<Row>(
-      'SELECT id, data FROM documents WHERE collection = $1 ORDER BY id COLLATE "C"',
-      [collection],
-    );
+    const { rows } = await this.run("list", [collection]);
     return rows.map(toDoc);
   }
 
@@ -80,11 +110,12 @@ class PgOperations {
     const known = indexedQuery(collection, path);
     const encoded = JSON.stringify(encodeDocumentValue(value));
     const { rows } = known
-      ? await this.db.query<Row>(INDEXED_SQL.get(known)!, [encoded])
-      : await this.db.query<Row>(
-          "SELECT id, data FROM documents WHERE collection = $1 AND (data #> $2::text[]) = $3::jsonb",
-          [collection, path, encoded],
-        );
+      ? await this.db.query<Row>({
+          name: INDEXED_STATEMENT_NAMES.get(known)!,
+          text: INDEXED_SQL.get(known)!,
+          values: [encoded],
+        })
+      : await this.run("query", [collection, path, encoded]);
     return rows.map(toDoc).filter((doc) => fieldValuesEqual(valueAtPath(doc.data, path), value));
   }
 
@@ -96,7 +127,7 @@ class PgOperations {
       await this.db.query(query.sql, [collection, id, encodeData(data), ...query.params]);
       return;
     }
-    await this.db.query(insert, [collection, id, encodeData(data)]);
+    await this.run("put", [collection, id, encodeData(data)]);
   }
 
   async create(collection: string, id: string, data: DocumentData): Promise<boolean> {
@@ -122,6 +153,38 @@ class PgOperations {
       collection,
       id,
     ]);
+  }
+
+  async getMany(keys: DocumentKey[]): Promise<KeyedDocument[]> {
+    if (keys.length === 0) return [];
+    const { rows } = await this.run<Row & { collection: string }>("getMany", [
+      keys.map((k) => k.collection),
+      keys.map((k) => k.id),
+    ]);
+    return rows.map((row) => ({
+      collection: row.collection,
+      id: row.id,
+      data: decodeData(row.data),
+    }));
+  }
+
+  async putMany(docs: KeyedDocument[]): Promise<void> {
+    // One statement may not change a row twice: the last document of a key wins.
+    const last = new Map<string, KeyedDocument>();
+    for (const doc of docs) last.set(`${doc.collection}\n${doc.id}`, doc);
+    // Persons also keep their row of the person index, which `put` writes with them.
+    const others: KeyedDocument[] = [];
+    for (const doc of last.values()) {
+      if (doc.collection === "persons") await this.put(doc.collection, doc.id, doc.data);
+      else others.push(doc);
+    }
+    if (others.length === 0) return;
+    const rows = others.map((d) => [d.collection, d.id, encodeDocumentValue(d.data)]);
+    await this.run("putMany", [JSON.stringify(rows)]);
+  }
+
+  async lockKeys(keys: string[]): Promise<void> {
+    if (keys.length > 0) await this.run("lockKeys", [keys]);
   }
 
   async readPersons(query: PersonSql): Promise<Record<string, unknown>[]> {
@@ -154,6 +217,7 @@ interface PostgresOptions {
   connectionString: string;
   /** A schema of its own (created when missing), so that test files can share one server. */
   schema?: string;
+  /** Connections of this process's pool (the `DATABASE_POOL_SIZE` setting). */
   maxConnections?: number;
   /** The migrations to bring the tables to; the server's own when not given. */
   migrations?: VersionedMigration[];
@@ -163,7 +227,8 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
   readonly kind = "postgres" as const;
 
   private constructor(
-    private readonly pool: pg.Pool,
+    /** Shared with the photos' store when they live in PostgreSQL too. */
+    readonly pool: pg.Pool,
     readonly migrations: MigrationOutcome,
   ) {
     super(pool);

@@ -10,7 +10,7 @@ import {
   SqliteHousekeeping,
 } from "./audit-table";
 import { decodeData, encodeData, isScalar } from "./codec";
-import type { StorageEngine, StoredDocument } from "./engine";
+import type { DocumentKey, KeyedDocument, StorageEngine, StoredDocument } from "./engine";
 import { type MigrationOutcome, migrateSqlite, shippedMigrations } from "./migrate";
 import type { VersionedMigration } from "./migration";
 import {
@@ -205,6 +205,14 @@ export class SqliteEngine implements StorageEngine {
   delete(collection: string, id: string): Promise<void> {
     return this.outside(() => this.deleteNow(collection, id));
   }
+  getMany(keys: DocumentKey[]): Promise<KeyedDocument[]> {
+    return this.outside(() => this.getManyNow(keys));
+  }
+  putMany(docs: KeyedDocument[]): Promise<void> {
+    return this.outside(() => this.db.transaction(() => this.putManyNow(docs))());
+  }
+  /** A transaction here holds the whole database (BEGIN IMMEDIATE), in every process. */
+  async lockKeys(_keys: string[]): Promise<void> {}
   readPersons(query: PersonSql): Promise<Record<string, unknown>[]> {
     // Only committed data is read there, which is all that a read outside a transaction may see.
     if (this.readers) return this.readers.read(query);
@@ -238,6 +246,9 @@ export class SqliteEngine implements StorageEngine {
       put: async (c, id, d) => this.putNow(c, id, d),
       create: async (c, id, d) => this.createNow(c, id, d),
       delete: async (c, id) => this.deleteNow(c, id),
+      getMany: async (keys) => this.getManyNow(keys),
+      putMany: async (docs) => this.putManyNow(docs),
+      lockKeys: async () => {},
       readPersons: async (q) => this.persons.read(q),
       audit: this.inTransaction.audit,
       housekeeping: this.inTransaction.housekeeping,
@@ -322,6 +333,19 @@ export class SqliteEngine implements StorageEngine {
   private deleteNow(collection: string, id: string): void {
     this.statements.delete.run(collection, id);
     if (collection === "persons") this.persons.delete(id);
+  }
+
+  private getManyNow(keys: DocumentKey[]): KeyedDocument[] {
+    const found: KeyedDocument[] = [];
+    for (const { collection, id } of keys) {
+      const row = this.statements.get.get(collection, id);
+      if (row) found.push({ collection, id, data: decodeData(row.data) });
+    }
+    return found;
+  }
+
+  private putManyNow(docs: KeyedDocument[]): void {
+    for (const doc of docs) this.putNow(doc.collection, doc.id, doc.data);
   }
 
   async close(): Promise<void> {

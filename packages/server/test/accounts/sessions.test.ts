@@ -1,5 +1,4 @@
-import { statSync } from "node:fs";
-import { join } from "node:path";
+import { readdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENGINE_KINDS } from "../engines";
 import { AccountsServer } from "./harness";
@@ -111,14 +110,12 @@ describe.each(ENGINE_KINDS)("sessions on %s", (kind) => {
     expect(await sessionsOf()).toBe(1);
   });
 
-  it("keeps sessions across a restart with the key kept in the data folder, readable by its owner only", async () => {
+  it("keeps sessions across a restart, with the signing keys in the database and none on disk", async () => {
     const session = await server.signUp("reinicio@escola.gov.br");
     await server.restart();
     expect((await me(session.accessToken)).status).toBe(200);
     expect((await refresh(session.refreshToken)).status).toBe(200);
-
-    const mode = statSync(join(server.dataDir, "signing-key")).mode & 0o777;
-    expect(mode).toBe(0o600);
+    expect(readdirSync(server.dataDir)).not.toContain("signing-key");
   });
 
   it("refuses a token signed with another key", async () => {

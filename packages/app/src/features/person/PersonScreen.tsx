@@ -15,8 +15,8 @@ import {
   REFUSED_COLOUR,
   WAITING_COLOUR,
 } from "../../ui/photo-marks";
+import { EnrollmentReceipt } from "./components/EnrollmentReceipt";
 import { PersonHistory } from "./components/PersonHistory";
-import { ravoStatusText } from "./ravo-status-text";
 
 function Field({ label, value }: { label: string; value: string | null | undefined }) {
   return (
@@ -45,7 +45,6 @@ export function PersonScreen() {
   useEffect(() => () => (waitingUrl ? URL.revokeObjectURL(waitingUrl) : undefined), [waitingUrl]);
   const photo = waitingUrl ?? (person.photo ? person.photo : null);
   const isAdmin = useAccounts().userApp?.isAdmin === true;
-  const ravoProblem = ravoStatusText(person);
 
   return (
     <RouteScaffold
@@ -115,7 +114,7 @@ export function PersonScreen() {
         <Field label="CEP:" value={address.zipCode} />
         <Field label="Cidade:" value={address.city.name} />
         <Field label="Zona:" value={zoneName(person.zone)} />
-        {ravoProblem ? <Field label="Plataforma RAVO:" value={ravoProblem} /> : null}
+        <EnrollmentReceipt personId={person.id} />
         {isAdmin && person.id ? <PersonHistory personId={person.id} /> : null}
       </Box>
     </RouteScaffold>

@@ -18,6 +18,7 @@ import { PageScaffold } from "../../shell/frame/scaffolds";
 import { usePorts, useService } from "../../shell/registry";
 import { LoadingCard } from "../../ui/LoadingCard";
 import { UpdatedAtLine } from "../../ui/UpdatedAtLine";
+import { PossibleDuplicatesSection } from "./PossibleDuplicatesSection";
 
 function download(fileName: string, text: string): void {
   const url = URL.createObjectURL(new Blob([text], { type: "text/csv;charset=utf-8" }));
@@ -107,6 +108,9 @@ export function ReportScreen() {
           </Button>
         </Box>
         <ReportTables report={report} />
+        {user && (user.isManager || user.isCityManager || user.isAdmin) ? (
+          <PossibleDuplicatesSection />
+        ) : null}
       </Box>
     );
   }

@@ -137,6 +137,8 @@ export function CampaignDashboard(props: {
   progress: Progress;
   barTitle: string;
   series: BarSeries[];
+  /** Where the campaign's persons are: on this device, on the server, on the platform. */
+  deliveryLine: string;
 }) {
   return (
     <Card
@@ -158,6 +160,9 @@ export function CampaignDashboard(props: {
         {props.campaignName}
       </Typography>
       <Doughnut progress={props.progress} />
+      <Typography data-testid="delivery-progress" sx={{ fontSize: 14, textAlign: "center" }}>
+        {props.deliveryLine}
+      </Typography>
       <Bars title={props.barTitle} series={props.series} />
     </Card>
   );

@@ -3,6 +3,8 @@ import {
   type Campaign,
   CampaignController,
   circularFromRows,
+  DeliveryProgressController,
+  deliveryLineText,
   EJA_STAGE_GROUPS,
   offlineUpdatedAt,
   PersonsController,
@@ -48,6 +50,7 @@ function Dashboard(props: { kind: DashboardKind; countedNames: readonly string[]
   const campaignService = useService(CampaignController);
   const stages = useService(StageController);
   const { clock } = usePorts();
+  const delivery = useService(DeliveryProgressController);
 
   const campaigns = kind.campaignsOf(campaignService, accounts);
   // The server counts the city; this device adds what it has not sent yet.
@@ -84,6 +87,7 @@ function Dashboard(props: { kind: DashboardKind; countedNames: readonly string[]
         progress={progress}
         barTitle={kind.barTitle}
         series={series}
+        deliveryLine={deliveryLineText(delivery.stagesOf(campaign.name))}
       />
     </>
   );

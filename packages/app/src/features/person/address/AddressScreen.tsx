@@ -20,6 +20,7 @@ import { usePorts, useService } from "../../../shell/registry";
 import { MaskedInput } from "../../../ui/MaskedInput";
 import { cepMask } from "../../../ui/masks";
 import { draftKeyFor } from "../person-draft";
+import { useDuplicateWarning } from "./useDuplicateWarning";
 import { resolveUserPlace } from "./user-place";
 import { useSaveFailureNotice } from "./useSaveFailureNotice";
 import { useSaveTruth } from "./useSaveTruth";
@@ -68,6 +69,7 @@ export function AddressScreen() {
   const saving = useRef(false);
   const [busy, setBusy] = useState(false);
   const tellSaveTruth = useSaveTruth();
+  const duplicates = useDuplicateWarning();
 
   const userCity = users.userApp ? region.cityNameByIdRavo(users.userApp.city) : null;
   const set = (patch: Partial<AddressValues>) => setValues((before) => ({ ...before, ...patch }));
@@ -89,6 +91,12 @@ export function AddressScreen() {
     setCityError(false);
     saving.current = true;
     setBusy(true);
+    if (!(await duplicates.confirm(person))) {
+      // "Voltar": the form stays as typed.
+      saving.current = false;
+      setBusy(false);
+      return;
+    }
     const address = person.address;
     address.street = values.street;
     address.number = values.number;
@@ -207,6 +215,7 @@ export function AddressScreen() {
           </Button>
         </Stack>
       </Box>
+      {duplicates.dialog}
     </RouteScaffold>
   );
 }

@@ -1,0 +1,66 @@
+import type { DuplicateProbe, DuplicateReason } from "../enrollments/duplicates";
+import type { DocumentSnapshot } from "./document-store";
+import type { Timestamp } from "./timestamp";
+
+/** Where a possible duplicate is enrolled; nothing else of another user's enrollment travels. */
+export interface DuplicateMatch {
+  reason: DuplicateReason;
+  school: string;
+  campaign: string;
+}
+
+/** One enrollment of a possible-duplicate pair, as the report lists it. */
+export interface DuplicateEntry {
+  id: string;
+  name: string;
+  school: string;
+  campaign: string;
+  /** The name of the user who enrolled it ("" when unknown). */
+  enrolledBy: string;
+  createDate: Timestamp | null;
+}
+
+export interface DuplicatePair {
+  reason: DuplicateReason;
+  first: DuplicateEntry;
+  second: DuplicateEntry;
+}
+
+export interface PossibleDuplicates {
+  /** Pairs in the caller's city, all of them (the list may be cut short). */
+  count: number;
+  pairs: DuplicatePair[];
+}
+
+/** Persons of one campaign (by name) on the server, and how many of them are on the platform. */
+export interface CampaignDelivery {
+  campaign: string;
+  onServer: number;
+  onPlatform: number;
+}
+
+/**
+ * What the enrollment screens ask about where enrollments are: on this device, on the
+ * server, on the platform. The server's answers need a connection; failures are
+ * `CloudError`s ("UNAVAILABLE" when out of reach).
+ */
+export interface EnrollmentChecks {
+  /** The persons on this device: its copy with the unsent writes laid over; never the server. */
+  personsOnDevice(): Promise<DocumentSnapshot[]>;
+  /**
+   * Ids of the signed-in account's persons with a save that has not reached the server yet
+   * (a later write of only the push's outcome or the photo's link is not a save).
+   */
+  personsWaitingToSend(): Promise<Set<string>>;
+  /** Whether the server holds a matching enrollment anywhere in the caller's city. */
+  findDuplicateInCity(probe: DuplicateProbe): Promise<DuplicateMatch | null>;
+  /** The possible-duplicate pairs of the caller's city (managers, city managers, administrators). */
+  possibleDuplicates(): Promise<PossibleDuplicates>;
+  /**
+   * Per campaign, the persons the caller sees on the server, leaving out `waitingIds`:
+   * those count as still on the device.
+   */
+  deliveryCounts(waitingIds: readonly string[]): Promise<CampaignDelivery[]>;
+  /** Whether the server can be asked now (network on, device online). */
+  canReachServer(): boolean;
+}

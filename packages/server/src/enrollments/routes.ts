@@ -1,0 +1,84 @@
+import { encodeDocumentValue } from "@ravo/core";
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import type { Caller } from "../access/caller";
+import { grantFor, type Operation, type Resource } from "../access/rules";
+import { DOCUMENT_ID } from "../documents/service";
+import { callerOf, type Identity } from "../http/caller-hook";
+import { denied, invalid } from "../http/errors";
+import { access } from "../http/route-access";
+import type { StorageEngine } from "../storage/engine";
+import { deliveryCounts } from "./delivery-counts";
+import { findCityDuplicate } from "./duplicate-check";
+import { possibleDuplicatesOfCity } from "./possible-duplicates";
+
+const MAX_FIELD_CHARS = 500;
+const MAX_WAITING_IDS = 20_000;
+
+const field = z.string().max(MAX_FIELD_CHARS).nullable();
+const duplicateCheckBody = z.object({
+  probe: z.object({
+    id: z.string().regex(DOCUMENT_ID).nullable(),
+    cpf: field,
+    name: field,
+    birth: field,
+    mother: field,
+  }),
+});
+const deliveryCountsBody = z.object({
+  waiting: z.array(z.string().regex(DOCUMENT_ID)).max(MAX_WAITING_IDS),
+});
+
+function parse<T>(schema: z.ZodType<T>, value: unknown): T {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0]!;
+  const where = issue.path.length ? ` (${issue.path.join(".")})` : "";
+  throw invalid(`Bad body${where}: ${issue.message}`);
+}
+
+function allowed(caller: Caller, resource: Resource, operation: Operation): void {
+  if (grantFor(caller, resource, operation) === "none") {
+    throw denied("The caller may not ask this.");
+  }
+}
+
+/** Where enrollments are: the city-wide duplicate check, the duplicate pairs, the delivery counts. */
+export function enrollmentRoutes(
+  app: FastifyInstance,
+  deps: { engine: StorageEngine; identity: Identity },
+) {
+  const { engine, identity } = deps;
+
+  app.post(
+    "/api/enrollments/duplicate-check",
+    { config: access("duplicate-check", ["call"]) },
+    async (request) => {
+      const caller = await callerOf(request, engine, identity);
+      allowed(caller, "duplicate-check", "call");
+      const { probe } = parse(duplicateCheckBody, request.body);
+      return { match: await findCityDuplicate(engine, caller, probe) };
+    },
+  );
+
+  app.get(
+    "/api/enrollments/possible-duplicates",
+    { config: access("possible-duplicates", ["read"]) },
+    async (request) => {
+      const caller = await callerOf(request, engine, identity);
+      allowed(caller, "possible-duplicates", "read");
+      return encodeDocumentValue(await possibleDuplicatesOfCity(engine, caller));
+    },
+  );
+
+  app.post(
+    "/api/enrollments/delivery-counts",
+    { config: access("delivery-counts", ["read"]) },
+    async (request) => {
+      const caller = await callerOf(request, engine, identity);
+      allowed(caller, "delivery-counts", "read");
+      const { waiting } = parse(deliveryCountsBody, request.body);
+      return { campaigns: await deliveryCounts(engine, caller, new Set(waiting)) };
+    },
+  );
+}

@@ -1,0 +1,256 @@
+import { encodeDocumentValue, Timestamp } from "@ravo/core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ENGINE_KINDS } from "./engines";
+import { type Member, person, ROLE_NAMES, type Role, TARVEL, VILA_MORNA, World } from "./world";
+
+const CPF_A = "529.982.247-25";
+const CPF_B = "111.444.777-35";
+const CAMPAIGN = {
+  id: "c1",
+  name: "Matrículas 2026",
+  goal: 100,
+  modality: { name: "EF", idRavo: 1 },
+  city: TARVEL,
+};
+
+function enrollment(city: typeof TARVEL, user: string, fields: Record<string, unknown>) {
+  return person(city, user, { cpf: "", campaign: { ...CAMPAIGN, city }, ...fields });
+}
+
+describe.each(ENGINE_KINDS)("where enrollments are (%s)", (kind) => {
+  let world: World;
+  let villager: Member;
+
+  beforeAll(async () => {
+    world = await World.start(kind);
+    villager = await world.member(null, VILA_MORNA.idRavo);
+    const { engine } = world;
+    await engine.put("users", "staff-1", {
+      name: "Carla Recenseadora",
+      email: "c@x.br",
+      city: TARVEL.idRavo,
+      phone: null,
+    });
+    await engine.put(
+      "persons",
+      "t1",
+      enrollment(TARVEL, "staff-1", {
+        name: "Ana Clara Souza",
+        birth: "05/03/2015",
+        mother: "Maria Souza",
+        cpf: CPF_A,
+        school: "Escola Aurora",
+        preRegister: false,
+      }),
+    );
+    await engine.put(
+      "persons",
+      "t2",
+      enrollment(TARVEL, world.profileOf("manager"), {
+        name: "João Pedro",
+        birth: "01/01/2016",
+        mother: "Rosa",
+        school: "Escola Sol",
+        ravo: true,
+        preRegister: false,
+      }),
+    );
+    await engine.put(
+      "persons",
+      "t3",
+      enrollment(TARVEL, world.profileOf("user"), {
+        name: "ANA  CLARA SOUZA",
+        birth: "05/03/2015",
+        mother: "Maria Souzá",
+        school: "Escola Lua",
+        preRegister: true,
+      }),
+    );
+    await engine.put(
+      "persons",
+      "v1",
+      enrollment(VILA_MORNA, villager.uid, {
+        name: "Beto Lima",
+        birth: "02/02/2014",
+        mother: "Lia",
+        cpf: CPF_B,
+        school: "Escola Morna",
+        preRegister: true,
+      }),
+    );
+  });
+
+  afterAll(async () => {
+    await world?.close();
+  });
+
+  const check = (token: string | null, probe: Record<string, unknown>) =>
+    world.request("POST", "/api/enrollments/duplicate-check", {
+      token,
+      body: { probe: { id: null, cpf: "", name: "", birth: "", mother: "", ...probe } },
+    });
+
+  describe("the city-wide duplicate check", () => {
+    it("tells every signed-in role of the city only that a match exists, and its school and campaign", async () => {
+      for (const role of ROLE_NAMES) {
+        const answer = await check(world.members[role].token, {
+          cpf: "52998224725",
+          name: "Outro Nome",
+        });
+        if (role === "signed-out") {
+          expect(answer.status, role).toBe(403);
+          continue;
+        }
+        expect(answer.status, role).toBe(200);
+        // Nothing of the other enrollment travels beyond where it is.
+        expect(answer.body, role).toEqual({
+          match: { reason: "cpf", school: "Escola Aurora", campaign: "Matrículas 2026" },
+        });
+      }
+    });
+
+    it("finds names that differ in case, accents and blanks, and never another city's enrollments", async () => {
+      const identity = { name: "ana clara  souza", birth: "05/03/2015", mother: "MARIA SOUZA" };
+      expect((await check(world.members.user.token, identity)).body.match).toMatchObject({
+        reason: "identity",
+      });
+      expect((await check(villager.token, identity)).body).toEqual({ match: null });
+      expect((await check(world.members.admin.token, { cpf: CPF_B })).body).toEqual({
+        match: null,
+      });
+      expect((await check(villager.token, { cpf: CPF_B })).body.match).toMatchObject({
+        school: "Escola Morna",
+      });
+    });
+
+    it("leaves out a person nobody is shown (no stage)", async () => {
+      await world.engine.put(
+        "persons",
+        "hidden",
+        enrollment(TARVEL, "staff-1", { name: "Sem Etapa", cpf: "123.456.789-09", stage: "" }),
+      );
+      expect((await check(world.members.admin.token, { cpf: "12345678909" })).body).toEqual({
+        match: null,
+      });
+    });
+
+    it("leaves the enrollment being edited out", async () => {
+      const self = { id: "v1", cpf: CPF_B, name: "Beto Lima", birth: "02/02/2014", mother: "Lia" };
+      expect((await check(villager.token, self)).body).toEqual({ match: null });
+    });
+
+    it("refuses a probe of the wrong shape", async () => {
+      const answer = await world.request("POST", "/api/enrollments/duplicate-check", {
+        token: world.members.user.token,
+        body: { probe: { cpf: 5 } },
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.body.code).toBe("INVALID_ARGUMENT");
+    });
+  });
+
+  describe("the possible duplicates of the report", () => {
+    it("lists the city's pairs to managers, city managers and administrators, and to no one else", async () => {
+      const expected: Record<Role, number | "denied"> = {
+        admin: 1,
+        "city-manager": 1,
+        manager: 1,
+        user: "denied",
+        "signed-out": "denied",
+      };
+      for (const role of ROLE_NAMES) {
+        const answer = await world.request("GET", "/api/enrollments/possible-duplicates", {
+          token: world.members[role].token,
+        });
+        if (expected[role] === "denied") {
+          expect(answer.status, role).toBe(403);
+          continue;
+        }
+        expect(answer.body.count, role).toBe(expected[role]);
+      }
+      const answer = await world.request("GET", "/api/enrollments/possible-duplicates", {
+        token: world.members.manager.token,
+      });
+      const [pair] = answer.body.pairs;
+      expect(pair.reason).toBe("identity");
+      expect(pair.first).toMatchObject({
+        id: "t1",
+        name: "Ana Clara Souza",
+        school: "Escola Aurora",
+        campaign: "Matrículas 2026",
+        enrolledBy: "Carla Recenseadora",
+        createDate: encodeDocumentValue(new Timestamp(1_700_000_000, 0)),
+      });
+      expect(pair.second).toMatchObject({ id: "t3", school: "Escola Lua" });
+    });
+  });
+
+  describe("the delivery counts", () => {
+    const counts = async (role: Role, waiting: string[] = []) => {
+      const answer = await world.request("POST", "/api/enrollments/delivery-counts", {
+        token: world.members[role].token,
+        body: { waiting },
+      });
+      return answer.status === 200 ? answer.body.campaigns : answer.status;
+    };
+
+    it("counts what each role's list shows, on the server and on the platform", async () => {
+      const campaign = (onServer: number, onPlatform: number) => [
+        { campaign: "Matrículas 2026", onServer, onPlatform },
+      ];
+      expect(await counts("admin")).toEqual(campaign(4, 1));
+      expect(await counts("city-manager")).toEqual(campaign(3, 1));
+      // A manager's list: their own enrollments and the city's pre-registrations.
+      expect(await counts("manager")).toEqual(campaign(2, 1));
+      expect(await counts("user")).toEqual(campaign(1, 0));
+      expect(await counts("signed-out")).toBe(403);
+    });
+
+    it("leaves out what the device still holds unsent", async () => {
+      expect(await counts("city-manager", ["t2", "t3"])).toEqual([
+        { campaign: "Matrículas 2026", onServer: 1, onPlatform: 0 },
+      ]);
+    });
+  });
+
+  describe("the time the server received a person", () => {
+    it("is stamped at each save, kept by the push's writes, and never taken from a client", async () => {
+      const user = world.as("user");
+      const saved = Timestamp.fromMillis(Date.now() - 60_000);
+      const before = Date.now();
+      const forged = new Timestamp(1, 0);
+      expect(
+        (
+          await user.put(
+            "/api/documents/persons/r1",
+            enrollment(TARVEL, world.profileOf("user"), {
+              name: "Rita",
+              updateDate: saved,
+              receivedAt: forged,
+            }),
+          )
+        ).status,
+      ).toBe(200);
+      const first = (await world.engine.get("persons", "r1"))!.data.receivedAt as Timestamp;
+      expect(first.toMillis()).toBeGreaterThanOrEqual(before - 1);
+      expect(first.toMillis()).toBeLessThanOrEqual(Date.now());
+
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(
+        (await user.patch("/api/documents/persons/r1", { photo: "https://x/y.png" })).status,
+      ).toBe(200);
+      expect((await world.engine.get("persons", "r1"))!.data.receivedAt).toEqual(first);
+
+      expect(
+        (
+          await user.patch("/api/documents/persons/r1", {
+            name: "Rita Lima",
+            updateDate: Timestamp.fromMillis(Date.now()),
+          })
+        ).status,
+      ).toBe(200);
+      const second = (await world.engine.get("persons", "r1"))!.data.receivedAt as Timestamp;
+      expect(second.toMillis()).toBeGreaterThan(first.toMillis());
+    });
+  });
+});
