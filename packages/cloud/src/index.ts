@@ -11,7 +11,6 @@ export {
 export { CloudDocumentStore } from "./documents/document-store";
 export { CloudEnrollmentChecks } from "./enrollments/enrollment-checks";
 export { CloudFileStore } from "./files/file-store";
-export { newDocumentId, newWriteId } from "./ids";
 export { ApiError } from "./net/api";
 export { BrowserConnectivity, connectionTypeOf } from "./net/connectivity";
 export { SealedCredentialStore } from "./platform/credential-store";

@@ -36,4 +36,6 @@ export * from "./persons/paged-persons";
 export * from "./persons/visibility";
 export * from "./ports";
 export * from "./reports";
+export * from "./runtime/keyed-lock";
+export * from "./runtime/random-id";
 export * from "./schemas";

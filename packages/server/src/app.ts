@@ -65,7 +65,7 @@ export interface BuildAppOptions {
   writeBudgets?: Partial<WriteBudgets>;
 }
 
-export interface RegisteredRoute {
+interface RegisteredRoute {
   method: string | string[];
   url: string;
   access: RouteAccess | undefined;

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from "react";
 
-export type LayoutClass = "cel" | "tablet" | "web";
+type LayoutClass = "cel" | "tablet" | "web";
 
 const TABLET_MIN_EXCLUSIVE_PX = 700;
 
@@ -10,7 +10,7 @@ export function layoutClassFor(width: number): "cel" | "tablet" {
 }
 
 /** What the screens need to know about the device to pick a layout class. */
-export interface DeviceTraits {
+interface DeviceTraits {
   width: number;
   /** The main pointer is a mouse or a touchpad (`(pointer: fine)`). */
   finePointer: boolean;
@@ -19,7 +19,7 @@ export interface DeviceTraits {
 }
 
 /** Below this the permanent side menu would squeeze the content. */
-export const WEB_MIN_WIDTH_PX = 1024;
+const WEB_MIN_WIDTH_PX = 1024;
 
 /**
  * The "web" class (web app bar, permanent side menu, "Baixar App" instead of the sign-up form)

@@ -19,7 +19,7 @@ import {
  * The URL shows the top route after "#" ("#/login"): the server then never has to know
  * the app's routes, and a reload of an argument-free route opens it again.
  */
-export interface Navigator {
+interface Navigator {
   /** Opens `name` on top; resolves with the value the route pops with. */
   push<R = unknown>(name: string, argument?: unknown): Promise<R | undefined>;
   /** Replaces the top route by `name`. */
@@ -36,7 +36,7 @@ export interface ResolvedRoute {
   argument: unknown;
 }
 
-export type RouteResolver = (name: string, argument: unknown) => ResolvedRoute;
+type RouteResolver = (name: string, argument: unknown) => ResolvedRoute;
 
 interface Entry {
   key: number;

@@ -31,7 +31,7 @@ const NEVER_CHANGES = () => () => {};
  * Subscribes the calling component to an observable object (a service, or a record being
  * edited): it re-renders at each of its notifications. `null` subscribes to nothing.
  */
-export function useNotifier(target: ChangeNotifier | null | undefined): void {
+function useNotifier(target: ChangeNotifier | null | undefined): void {
   const subscribe = useCallback(
     (onChange: () => void) => (target ? target.addListener(onChange) : () => {}),
     [target],

@@ -2,7 +2,7 @@ import { createTheme } from "@mui/material/styles";
 
 export const DARK_BLUE = "#0d47a1";
 // White text on this blue passes WCAG AA (4.6:1); the lighter Material blue did not.
-export const PRIMARY_BLUE = "#1976d2";
+const PRIMARY_BLUE = "#1976d2";
 
 export const theme = createTheme({
   palette: {

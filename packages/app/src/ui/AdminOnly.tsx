@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import { useAccounts } from "../shell/account";
 import { LoadingCard } from "./LoadingCard";
 
-export const ADMIN_ONLY_MESSAGE = "Somente administradores têm acesso a esta página.";
+const ADMIN_ONLY_MESSAGE = "Somente administradores têm acesso a esta página.";
 
 /**
  * The administration lists can be opened by typing their address. The server refuses

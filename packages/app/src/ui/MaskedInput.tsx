@@ -5,7 +5,7 @@ import { IMaskInput } from "react-imask";
 // react-imask's props are generic over every mask kind; the field only needs these.
 const MaskInput = IMaskInput as unknown as ComponentType<Record<string, unknown>>;
 
-export interface MaskedInputProps {
+interface MaskedInputProps {
   mask: FactoryArg;
   name?: string;
   value?: string;

@@ -1,7 +1,7 @@
 import { createContext, useContext } from "react";
 
 /** The base screen's single slide-in drawer, shared by its pages so it survives a page switch. */
-export interface DrawerControl {
+interface DrawerControl {
   open(): void;
   close(): void;
 }

@@ -22,7 +22,7 @@ const MOBILE = "(00) 00000-0000";
  * number itself (the third digit after the area code) as a 9. So an eleventh
  * digit is taken only when that digit is 9; otherwise the number stops at ten.
  */
-export function telephonePatternFor(digits: string): typeof LANDLINE | typeof MOBILE {
+function telephonePatternFor(digits: string): typeof LANDLINE | typeof MOBILE {
   return digits.length > 10 && digits[2] === "9" ? MOBILE : LANDLINE;
 }
 

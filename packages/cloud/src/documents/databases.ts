@@ -53,7 +53,7 @@ export interface StoredWaitingPhoto {
   refused?: boolean;
 }
 
-export interface StoredDraft {
+interface StoredDraft {
   accountUid: AccountKey;
   key: string;
   values: unknown;
@@ -97,7 +97,7 @@ export async function upgradeQueuedWrites(
   }
 }
 
-export interface MetaEntry {
+interface MetaEntry {
   key: string;
   value: unknown;
 }
@@ -146,7 +146,7 @@ export class DeviceDb extends Dexie {
   }
 }
 
-export interface CachedDocument {
+interface CachedDocument {
   collection: string;
   id: string;
   data: StoredData;

@@ -4,11 +4,12 @@ import {
   type DocumentSnapshot,
   type DocumentStore,
   type Log,
+  newDocumentId,
   type RefusedWrite,
   type SyncStatus,
   Timestamp,
 } from "@ravo/core";
-import { newDocumentId, newWriteId } from "../ids";
+import { newWriteId } from "../ids";
 import { ApiError, type ApiRequest } from "../net/api";
 import type { LockRunner } from "../net/locks";
 import { type AccountKey, ANONYMOUS, type DeviceDb, type QueuedWrite } from "./databases";
@@ -20,7 +21,7 @@ import { MAX_BATCH_WRITES, WriteSender } from "./write-sender";
 const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const READ_TIMEOUT_MS = 15_000;
 
-export interface DocumentStoreDeps {
+interface DocumentStoreDeps {
   db: DeviceDb;
   local: LocalCopy;
   lock: LockRunner;

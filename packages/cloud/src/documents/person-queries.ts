@@ -15,7 +15,7 @@ import type { WriteQueue } from "./write-queue";
 const PERSONS = "persons";
 const READ_TIMEOUT_MS = 15_000;
 
-export interface PersonQueriesDeps {
+interface PersonQueriesDeps {
   local: LocalCopy;
   queue: WriteQueue;
   account: () => AccountKey;

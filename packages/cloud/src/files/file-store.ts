@@ -11,7 +11,7 @@ const QUEUE_WAIT_MS = 60_000;
 const UPLOAD_TIMEOUT_MS = 120_000;
 const REQUEST_TIMEOUT_MS = 15_000;
 
-export interface FileStoreDeps {
+interface FileStoreDeps {
   call: <T>(req: ApiRequest) => Promise<T>;
   /** Whether the network is enabled and the device online. */
   canReachServer: () => boolean;

@@ -1,20 +1,15 @@
+import { KeyedLock } from "@ravo/core";
+
 /**
  * An exclusive lock shared by every tab of the app (the Web Locks API), or by every
  * SDK instance of this process where the browser API is missing (Node tests).
  */
 export type LockRunner = <T>(name: string, work: () => Promise<T>) => Promise<T>;
 
-const localTails = new Map<string, Promise<unknown>>();
+const processLocks = new KeyedLock();
 
 function processLock<T>(name: string, work: () => Promise<T>): Promise<T> {
-  const tail = localTails.get(name) ?? Promise.resolve();
-  const run = tail.then(work, work);
-  const settled = run.catch(() => undefined);
-  localTails.set(name, settled);
-  void settled.then(() => {
-    if (localTails.get(name) === settled) localTails.delete(name);
-  });
-  return run;
+  return processLocks.run(name, work);
 }
 
 interface WebLocks {

@@ -8,7 +8,7 @@ import {
 import type { FetchLike } from "../net/api";
 
 /** The signed-in account's token for our own server; `force` asks for a fresh one. */
-export type AppSessionToken = (force: boolean) => Promise<string | null>;
+type AppSessionToken = (force: boolean) => Promise<string | null>;
 
 /**
  * Plain HTTP for the platform's REST interface: every status resolves, only the transport

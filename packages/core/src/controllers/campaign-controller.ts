@@ -5,7 +5,7 @@ import { readCollection, sortByText, startLoad } from "./reference-list";
 import type { ServiceRegistry } from "./registry";
 import { UserController } from "./user-controller";
 
-export const CAMPAIGN_COLLECTION = "campaign";
+const CAMPAIGN_COLLECTION = "campaign";
 
 /** What the selections read of the accounts service: the signed-in profile, if any. */
 export interface SignedInUser {

@@ -22,7 +22,7 @@ import { UserController } from "./user-controller";
 
 export { DELETE_FAILED_LOG, PHOTO_WRITE_FAILED_LOG, UPLOAD_DONE_LOG } from "./photo-delivery";
 
-export const PERSONS_COLLECTION = "persons";
+const PERSONS_COLLECTION = "persons";
 
 export class NoSignedInUserError extends Error {
   constructor() {
@@ -64,9 +64,9 @@ function syncOrder(person: Person): number {
   return (person.ravo ? 2 : 0) + (person.preRegister ? 1 : 0);
 }
 
-export type PhotoRefusedListener = (personName: string, error: unknown) => void;
+type PhotoRefusedListener = (personName: string, error: unknown) => void;
 
-export interface PersonsControllerOptions {
+interface PersonsControllerOptions {
   /** False for a store that only writes (the platform sync's id write). */
   load?: boolean;
   /** First wait before a failed photo upload is tried again (doubling up to a minute). */

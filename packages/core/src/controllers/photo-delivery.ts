@@ -9,7 +9,7 @@ const PERSONS = "persons";
 const FIRST_RETRY_MS = 2_000;
 const MAX_RETRY_MS = 60_000;
 
-export interface PhotoDeliveryOptions {
+interface PhotoDeliveryOptions {
   /** Told after every change of the waiting photos (kept, delivered, another tab). */
   onChange(): void;
   /** Told once the person's "photo" field was written with the stored photo's URL. */

@@ -23,10 +23,10 @@ export const RAVO_UNREACHABLE =
   "Não foi possível conectar à Plataforma RAVO.\nVerifique sua conexão e tente novamente.";
 export const RAVO_TOO_SLOW =
   "A Plataforma RAVO demorou demais para responder.\nTente novamente em alguns instantes.";
-export const RAVO_NOT_YOUR_CITY = "Seu usuário não pode acessar a Plataforma RAVO deste município.";
+const RAVO_NOT_YOUR_CITY = "Seu usuário não pode acessar a Plataforma RAVO deste município.";
 
 /** The text for a sign-in refused for too many wrong passwords, with the wait in minutes. */
-export function ravoTooManyAttemptsText(minutes: number): string {
+function ravoTooManyAttemptsText(minutes: number): string {
   return `Muitas tentativas de acesso. Tente novamente em ${minutes} ${minutes === 1 ? "minuto" : "minutos"}.`;
 }
 const SERVER_ERROR_PREFIX =
@@ -55,14 +55,14 @@ function waitMinutes(response: HttpResponse): number {
 }
 
 /** At most this many platform requests in flight during a list push. */
-export const RAVO_PUSH_CONCURRENCY = 4;
+const RAVO_PUSH_CONCURRENCY = 4;
 
-export function ravoConnectionFor(ports: Pick<Ports, "http" | "log" | "ravoBaseUrl">) {
+function ravoConnectionFor(ports: Pick<Ports, "http" | "log" | "ravoBaseUrl">) {
   return new RavoConnection({ http: ports.http, log: ports.log, baseUrl: ports.ravoBaseUrl });
 }
 
 /** The profile whose platform tokens are kept on the device. */
-export interface RavoProfile {
+interface RavoProfile {
   id?: string;
   ravoToken?: string;
   notifyListeners(): void;
@@ -87,7 +87,7 @@ export async function updateRavoToken(
 }
 
 /** What the platform sign-in needs of the accounts service. */
-export interface RavoSignInHost {
+interface RavoSignInHost {
   loading: boolean;
   readonly userApp: RavoProfile | null;
   notifyListeners(): void;
@@ -203,12 +203,12 @@ export function studentMapOf(person: Person, formatDate: (text: string) => strin
 }
 
 /** What a push needs of the persons store. */
-export interface RavoPushHost {
+interface RavoPushHost {
   loading: boolean;
   notifyListeners(): void;
 }
 
-export interface RavoPushPorts {
+interface RavoPushPorts {
   http: Ports["http"];
   log: Log;
   clock: Clock;
@@ -343,7 +343,7 @@ export interface RavoPushProgress {
   accessRefused: boolean;
 }
 
-export interface PushAllOptions {
+interface PushAllOptions {
   concurrency?: number;
   onProgress?: (progress: RavoPushProgress) => void;
   log?: Log;

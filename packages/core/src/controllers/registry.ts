@@ -37,7 +37,7 @@ function isDisposable(value: unknown): value is Disposable {
 }
 
 /** Created when the registry is built, in this order. */
-export const EAGER_SERVICES: readonly ServiceType<unknown>[] = [
+const EAGER_SERVICES: readonly ServiceType<unknown>[] = [
   SchoolController,
   ModalityController,
   SchoolClassesController,

@@ -12,12 +12,12 @@ import { signInRavo } from "./ravo-sync";
 import { sortByText } from "./reference-list";
 import type { ServiceRegistry } from "./registry";
 
-export type OnFail = (message: string) => void;
-export type OnSuccess = () => void;
+type OnFail = (message: string) => void;
+type OnSuccess = () => void;
 
 /** Role collections in their order of precedence: the first that lists the profile wins. */
 export const ROLE_COLLECTIONS = ["admins", "city-managers", "managers"] as const;
-export type RoleCollection = (typeof ROLE_COLLECTIONS)[number];
+type RoleCollection = (typeof ROLE_COLLECTIONS)[number];
 
 export const PHONE_NOT_LINKED_LOG =
   "Este telefone não está vinculado a nenhuma conta de email cadastrada!!!";

@@ -16,7 +16,7 @@ const TENANT_BY_CITY_CODE: ReadonlyMap<number, string> = new Map([
 export const RAVO_RELAY_TOKEN_HEADER = "X-Ravo-Authorization";
 
 /** Where the requests of a municipality the app does not know go; the platform answers 404. */
-export const UNKNOWN_TENANT = "error";
+const UNKNOWN_TENANT = "error";
 
 export function tenantSlugFor(cityIdRavo: number): string {
   return TENANT_BY_CITY_CODE.get(cityIdRavo) ?? UNKNOWN_TENANT;
@@ -31,7 +31,7 @@ export class RavoUnreachableError extends Error {
 }
 
 /** The platform answered something this client cannot read. */
-export class RavoResponseError extends Error {
+class RavoResponseError extends Error {
   constructor(
     message: string,
     readonly status: number,
@@ -42,7 +42,7 @@ export class RavoResponseError extends Error {
 }
 
 /** A decoded JSON object of the platform; any other JSON value reads as an empty one. */
-export type RavoAnswer = Record<string, unknown>;
+type RavoAnswer = Record<string, unknown>;
 
 /** The student record as the platform takes it; at least "nome" and "fId". */
 export type StudentMap = Record<string, unknown> & { nome: string; fId: string | null };
@@ -60,7 +60,7 @@ export interface RavoSession {
   saveIdRavo(personId: string, idRavo: number, tenant: string): void;
 }
 
-export interface RavoConnectionOptions {
+interface RavoConnectionOptions {
   http: HttpClient;
   log: Log;
   /** The platform's REST root, ending in "/api/" (the server's relay by default). */
@@ -384,7 +384,7 @@ function refusalOf(response: HttpResponse): Failure {
  * The platform's own words for a refusal: its "detail", or each refused field with its
  * messages ("nome: Certifique-se de que este campo não tenha mais de 255 caracteres.").
  */
-export function platformReason(response: HttpResponse): string {
+function platformReason(response: HttpResponse): string {
   let body: unknown;
   try {
     body = JSON.parse(response.body);

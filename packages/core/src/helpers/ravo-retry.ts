@@ -20,7 +20,7 @@ export interface RavoRetryPolicy {
   random(): number;
 }
 
-export const RAVO_RETRY_DELAYS_MS: readonly number[] = [250, 500, 1000, 2000, 4000, 4000, 4000];
+const RAVO_RETRY_DELAYS_MS: readonly number[] = [250, 500, 1000, 2000, 4000, 4000, 4000];
 
 export const defaultRavoRetry: RavoRetryPolicy = {
   delaysMs: RAVO_RETRY_DELAYS_MS,

@@ -8,7 +8,7 @@
 const EMAIL_PATTERN =
   /^(([^<>()[\]\\.,;:\s@']+(\.[^<>()[\]\\.,;:\s@']+)*)|('.+'))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 
-export const REQUIRED_MESSAGE = "Campo Obrigatório";
+const REQUIRED_MESSAGE = "Campo Obrigatório";
 export const MIN_PASSWORD_LENGTH = 6;
 const MIN_TELEPHONE_LENGTH = 10;
 const MIN_SMS_CODE_LENGTH = 3;

@@ -54,7 +54,7 @@ function twoDigits(n: number): string {
 }
 
 /** "dd/MM/yyyy HH:mm" in the device's time zone. */
-export function historyTime(atMs: number): string {
+function historyTime(atMs: number): string {
   const d = new Date(atMs);
   return `${twoDigits(d.getDate())}/${twoDigits(d.getMonth() + 1)}/${d.getFullYear()} ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
 }

@@ -7,7 +7,7 @@ export const RAVO_TOKEN_KEY = "ravoToken";
 export const REFRESH_TOKEN_KEY = "refreshToken";
 
 /** The fields a profile document is written with, in this order; never the passwords. */
-export interface UserMap {
+interface UserMap {
   name: string;
   email: string;
   city: number;

@@ -9,7 +9,7 @@ import {
 } from "../reports/counts";
 import { nameMatches, personsByAccess, type Viewer } from "./visibility";
 
-export const PERSONS_PAGE_SIZE = 50;
+const PERSONS_PAGE_SIZE = 50;
 
 /** What a screen shows of counts read from the server, with the device's own part added. */
 export interface CountsView<T> {

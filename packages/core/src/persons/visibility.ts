@@ -12,7 +12,7 @@ export interface Viewer {
   isManager: boolean;
 }
 
-export interface VisiblePerson {
+interface VisiblePerson {
   name: string;
   user?: string | null;
   preRegister: boolean;

@@ -33,9 +33,9 @@ export class Timestamp {
   }
 }
 
-export const TIMESTAMP_WIRE_TYPE = "timestamp";
+const TIMESTAMP_WIRE_TYPE = "timestamp";
 
-export interface TimestampWire {
+interface TimestampWire {
   __type: typeof TIMESTAMP_WIRE_TYPE;
   seconds: number;
   nanoseconds: number;

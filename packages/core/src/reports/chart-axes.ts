@@ -1,6 +1,6 @@
 import type { BarSeries } from "./dashboard";
 
-export interface BarAxes {
+interface BarAxes {
   /** The day labels of the category axis, in the order they were first met. */
   categories: string[];
   /** One row per series, aligned to `categories`; null where the series has no bar. */

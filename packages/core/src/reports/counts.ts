@@ -27,15 +27,8 @@ export interface DashboardCountRow {
   count: number;
 }
 
-export const REPORT_COUNT_KEYS = [
-  "city",
-  "school",
-  "birthRegisterType",
-  "zone",
-  "stage",
-  "user",
-] as const;
-export type ReportCountKey = (typeof REPORT_COUNT_KEYS)[number];
+const REPORT_COUNT_KEYS = ["city", "school", "birthRegisterType", "zone", "stage", "user"] as const;
+type ReportCountKey = (typeof REPORT_COUNT_KEYS)[number];
 
 /**
  * The report's raw groups: per table, [key, count] in the order the keys are first met
@@ -51,13 +44,13 @@ export interface ReportCounts {
 const MONTHS = ["jan", "fev", "mar", "abr", "mai", "jun", "jul", "ago", "set", "out", "nov", "dez"];
 
 /** "MM-DD" to the dashboards' day label ("03-05" gives "5/mar"). */
-export function dayLabelOfMonthDay(monthDay: string): string {
+function dayLabelOfMonthDay(monthDay: string): string {
   const [month, day] = monthDay.split("-").map(Number);
   return `${day}/${MONTHS[(month ?? 1) - 1]}`;
 }
 
 /** "MM-DD" of a date on the device's clock. */
-export function monthDayOf(date: Date): string {
+function monthDayOf(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, "0");
   return `${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }

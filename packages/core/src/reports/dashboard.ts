@@ -1,12 +1,12 @@
 import { type CountedPerson, isCounted, type NamedStage } from "./counted-person";
 
-export interface ChartData {
+interface ChartData {
   stageName: string;
   dayLabel: string;
   count: number;
 }
 
-export interface ChartData2 {
+interface ChartData2 {
   label: "Atual" | "Restante";
   value: number;
   color: string;

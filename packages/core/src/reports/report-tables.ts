@@ -27,7 +27,7 @@ function countMatches<R>(
 }
 
 /** Persons of the user's own city, counted under its name (cities matched by name). */
-export function mapCity(
+function mapCity(
   persons: readonly CountedPerson[],
   cities: readonly { idRavo: number; name: string }[],
   userCity: number,
@@ -40,7 +40,7 @@ export function mapCity(
   );
 }
 
-export function mapSchool(
+function mapSchool(
   persons: readonly CountedPerson[],
   schools: readonly { school: string }[],
 ): CountTable {
@@ -52,7 +52,7 @@ export function mapSchool(
   );
 }
 
-export function mapBirthRegType(
+function mapBirthRegType(
   persons: readonly CountedPerson[],
   types: readonly { type: string }[],
 ): CountTable {
@@ -64,7 +64,7 @@ export function mapBirthRegType(
   );
 }
 
-export function mapZone(persons: readonly CountedPerson[]): CountTable {
+function mapZone(persons: readonly CountedPerson[]): CountTable {
   const table: CountTable = new Map();
   for (const person of persons) countUnder(table, ZONE_NAMES[person.zone] ?? ZONE_NAMES[0]);
   return table;
@@ -85,7 +85,7 @@ export function mapStage(
   return table;
 }
 
-export function mapUserProductivity(
+function mapUserProductivity(
   persons: readonly CountedPerson[],
   users: readonly { id?: string | null; name: string }[],
 ): CountTable {

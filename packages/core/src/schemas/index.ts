@@ -45,7 +45,7 @@ export function isCollectionName(name: string): name is CollectionName {
   return Object.hasOwn(DOCUMENT_SCHEMAS, name);
 }
 
-export type DocumentCheck = { ok: true } | { ok: false; field: string; message: string };
+type DocumentCheck = { ok: true } | { ok: false; field: string; message: string };
 
 /**
  * Whether the app could read `data` as a document of `collection`. On failure, the first

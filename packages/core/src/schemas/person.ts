@@ -3,7 +3,7 @@ import { RAVO_STATES, type RavoState } from "../models/ravo-status";
 import { optionalInteger, optionalText, position, record, text, timestamp } from "./common";
 import { campaignMapSchema, cityMapSchema, countryMapSchema, provinceMapSchema } from "./reference";
 
-export const addressMapSchema = record({
+const addressMapSchema = record({
   street: optionalText,
   number: optionalText,
   complement: optionalText,
@@ -15,7 +15,7 @@ export const addressMapSchema = record({
 });
 
 /** The outcome of the last platform push; see `RavoStatus`. */
-export const ravoStatusSchema = record({
+const ravoStatusSchema = record({
   state: z.enum(RAVO_STATES as [RavoState, ...RavoState[]]),
   at: z.number(),
   reason: z.string(),

@@ -10,16 +10,14 @@ export const cityMapSchema = record({ name: text, idRavo: integer, province: tex
  * (what that entry stands for is not known), so such a map is accepted as it is.
  */
 const plainModalitySchema = record({ name: text, idRavo: integer });
-export const modalityMapSchema = record({ modality: z.unknown().optional() }).superRefine(
-  (value, ctx) => {
-    if (value.modality !== null && value.modality !== undefined) return;
-    const result = plainModalitySchema.safeParse(value);
-    if (result.success) return;
-    for (const issue of result.error.issues) {
-      ctx.addIssue({ code: "custom", path: issue.path, message: issue.message });
-    }
-  },
-);
+const modalityMapSchema = record({ modality: z.unknown().optional() }).superRefine((value, ctx) => {
+  if (value.modality !== null && value.modality !== undefined) return;
+  const result = plainModalitySchema.safeParse(value);
+  if (result.success) return;
+  for (const issue of result.error.issues) {
+    ctx.addIssue({ code: "custom", path: issue.path, message: issue.message });
+  }
+});
 
 /** The campaign as embedded in a person document (with "id") and as stored in "campaign". */
 export const campaignMapSchema = record({

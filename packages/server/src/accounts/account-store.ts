@@ -16,7 +16,7 @@ const accountSchema = z.object({
   passwordVersion: z.number().int(),
 });
 
-export type AccountData = z.infer<typeof accountSchema>;
+type AccountData = z.infer<typeof accountSchema>;
 export interface AccountRecord extends AccountData {
   uid: string;
 }

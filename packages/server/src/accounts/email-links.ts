@@ -1,14 +1,14 @@
+import { KeyedLock } from "@ravo/core";
 import { z } from "zod";
 import type { StorageEngine } from "../storage/engine";
 import { authErrors } from "./errors";
-import { KeyedMutex } from "./mutex";
 import { digest, randomToken } from "./validation";
 
 export const EMAIL_TOKENS = "_email_tokens";
 // Spending a link creates its marker, which succeeds once per id even across processes.
 export const SPENT_EMAIL_TOKENS = "_email_tokens_spent";
 
-export type LinkPurpose = "verify-email" | "reset-password";
+type LinkPurpose = "verify-email" | "reset-password";
 
 const linkSchema = z.object({
   uid: z.string(),
@@ -19,11 +19,11 @@ const linkSchema = z.object({
   expiresAtMs: z.number(),
 });
 
-export type EmailLink = z.infer<typeof linkSchema>;
+type EmailLink = z.infer<typeof linkSchema>;
 
 /** The one-time tokens carried by the links of verification and reset mails. */
 export class EmailLinks {
-  private readonly locks = new KeyedMutex();
+  private readonly locks = new KeyedLock();
 
   constructor(
     private readonly db: StorageEngine,

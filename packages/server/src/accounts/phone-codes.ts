@@ -1,9 +1,9 @@
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
+import { KeyedLock } from "@ravo/core";
 import { z } from "zod";
 import type { StorageEngine } from "../storage/engine";
 import { SMS_CODE_MAX_GUESSES, SMS_CODE_TTL_MS } from "./config";
 import { authErrors } from "./errors";
-import { KeyedMutex } from "./mutex";
 import type { SigningKey, SigningKeys } from "./signing-keys";
 import { digest, randomToken } from "./validation";
 
@@ -26,7 +26,7 @@ const codeSchema = z.object({
  * its time or after a few wrong guesses.
  */
 export class PhoneCodes {
-  private readonly locks = new KeyedMutex();
+  private readonly locks = new KeyedLock();
 
   constructor(
     private readonly db: StorageEngine,

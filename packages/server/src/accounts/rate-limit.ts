@@ -1,7 +1,7 @@
+import { KeyedLock } from "@ravo/core";
 import { z } from "zod";
 import type { StorageEngine } from "../storage/engine";
 import type { RateBudget } from "./config";
-import { KeyedMutex } from "./mutex";
 import { digest } from "./validation";
 
 const RATE = "_rate";
@@ -13,7 +13,7 @@ const counterSchema = z.object({ count: z.number(), windowStartMs: z.number() })
  * attacker a fresh budget. Keys (addresses, e-mails, numbers) are stored only as digests.
  */
 export class RateLimiter {
-  private readonly locks = new KeyedMutex();
+  private readonly locks = new KeyedLock();
 
   constructor(
     private readonly db: StorageEngine,

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { KeyedLock } from "@ravo/core";
 import { type JWTHeaderParameters, errors as joseErrors, jwtVerify, SignJWT } from "jose";
 import { z } from "zod";
 import type { StorageEngine } from "../storage/engine";
@@ -6,7 +7,6 @@ import { type AccountRecord, getAccount, type PublicAccount, publicAccount } fro
 import type { AccessClaims } from "./claims";
 import { ACCESS_TOKEN_TTL_SECONDS, PHONE_PROOF_TTL_SECONDS, REFRESH_TOKEN_TTL_MS } from "./config";
 import { authErrors } from "./errors";
-import { KeyedMutex } from "./mutex";
 import { LEGACY_KEY_ID, type SigningKeys } from "./signing-keys";
 import { digest, randomToken } from "./validation";
 
@@ -88,7 +88,7 @@ async function readSession(db: StorageEngine, sid: string): Promise<SessionData 
 }
 
 export class Sessions {
-  private readonly refreshLocks = new KeyedMutex();
+  private readonly refreshLocks = new KeyedLock();
 
   constructor(
     private readonly db: StorageEngine,

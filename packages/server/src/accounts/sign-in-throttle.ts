@@ -1,6 +1,6 @@
+import { KeyedLock } from "@ravo/core";
 import { z } from "zod";
 import type { StorageEngine } from "../storage/engine";
-import { KeyedMutex } from "./mutex";
 import { digest } from "./validation";
 
 const FAILURES = "_sign-in-failures";
@@ -31,7 +31,7 @@ const recordSchema = z.object({ failures: z.number(), lastFailureMs: z.number() 
  * all slip past the wait; a success clears the count.
  */
 export class SignInThrottle {
-  private readonly locks = new KeyedMutex();
+  private readonly locks = new KeyedLock();
 
   constructor(
     private readonly db: StorageEngine,

@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { emailValid } from "@ravo/core";
-import { randomId } from "../random-id";
+import { emailValid, randomId } from "@ravo/core";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "./config";
 import { authErrors } from "./errors";
 

@@ -2,7 +2,7 @@ import { ACCOUNTS } from "../accounts/account-store";
 import type { StorageEngine } from "../storage/engine";
 
 /** Who an account is, as the history shows it. */
-export interface NamedAccount {
+interface NamedAccount {
   uid: string;
   /** The profile's name, when the account still has a profile. */
   name: string | null;

@@ -8,7 +8,7 @@ export const ROLE_COLLECTIONS = ["admins", "city-managers", "managers"] as const
 /** The fields the app writes when it records a push to the platform on a person. */
 const PUSH_FIELDS = new Set(["ravo", "idRavo", "ravoStatus", "ravoTenant"]);
 
-export interface Actor {
+interface Actor {
   account: string | null;
   address: string | null;
   atMs: number;
@@ -71,7 +71,7 @@ function roleEntries(
 }
 
 /** The entries a write of a document leaves (none for collections the trail does not watch). */
-export function documentWriteEntries(
+function documentWriteEntries(
   actor: Actor,
   collection: string,
   id: string,

@@ -11,7 +11,7 @@ const EXPIRED_GRACE_MS = DAY_MS;
 /** The longest a link or code lives: after it, its "spent" marker guards nothing. */
 const LONGEST_LINK_TTL_MS = Math.max(VERIFY_LINK_TTL_MS, RESET_LINK_TTL_MS);
 
-export interface RetentionReport {
+interface RetentionReport {
   auditEntries: number;
   writeIds: number;
   smsCodes: number;
@@ -54,7 +54,7 @@ export async function applyRetention(
   return { auditEntries, writeIds, smsCodes, emailLinks };
 }
 
-export interface RetentionJobOptions {
+interface RetentionJobOptions {
   now?: () => number;
   intervalMs?: number;
   log?: {

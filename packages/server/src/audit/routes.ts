@@ -9,7 +9,7 @@ import { namedAccounts } from "./accounts-named";
 import { AUDIT_ACTIONS } from "./actions";
 
 /** How many entries the details screen of a person shows. */
-export const PERSON_HISTORY_LENGTH = 20;
+const PERSON_HISTORY_LENGTH = 20;
 
 const reportExportBody = z.object({
   /** The campaign the report was filtered by, if any. */

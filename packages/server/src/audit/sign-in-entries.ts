@@ -5,7 +5,7 @@ import { digest, normalizeEmail } from "../accounts/validation";
 import type { StorageEngine } from "../storage/engine";
 import { AUDIT_ACTIONS } from "./actions";
 
-export interface SignInAttempt {
+interface SignInAttempt {
   engine: StorageEngine;
   now: () => number;
   address: string;

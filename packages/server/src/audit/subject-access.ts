@@ -124,7 +124,7 @@ function platformId(data: DocumentData): string | null {
   return sent ? "" : null;
 }
 
-export interface ErasureReport {
+interface ErasureReport {
   /** What was removed here. */
   erased: string[];
   /** What this server cannot remove, and who can. */

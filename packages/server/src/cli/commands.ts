@@ -103,7 +103,7 @@ export async function runRestore(argv: string[], place: BackupPlace, out: Output
 }
 
 /** Where the command runs: the data folder (photos), its clock, the retention settings. */
-export interface CommandContext {
+interface CommandContext {
   dataDir: string;
   /** The server's PostgreSQL, for backups; SQLite in `dataDir` when null or absent. */
   databaseUrl?: string | null;

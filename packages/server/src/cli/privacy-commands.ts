@@ -20,7 +20,7 @@ import type { AuditEntry } from "../storage/audit-table";
 import type { StorageEngine, StoredDocument } from "../storage/engine";
 import { CommandError, UsageError } from "./errors";
 
-export interface PrivacyContext {
+interface PrivacyContext {
   dataDir: string;
   now: () => number;
   retention: RetentionSettings;

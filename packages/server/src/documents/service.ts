@@ -1,10 +1,9 @@
-import { checkDocument, type DocumentData, isCollectionName } from "@ravo/core";
+import { checkDocument, type DocumentData, isCollectionName, newDocumentId } from "@ravo/core";
 import type { Caller } from "../access/caller";
 import { canRead, canWrite, grantFor, resourceOf } from "../access/rules";
 import { recordDocumentWrite } from "../audit/document-entries";
 import { withReceivedAt } from "../enrollments/received-at";
 import { ApiError, denied, invalid, notFound } from "../http/errors";
-import { randomId } from "../random-id";
 import type { AuditEntryInput, AuditTable } from "../storage/audit-table";
 import { encodeData } from "../storage/codec";
 import type { KeyedDocument, StorageEngine, StoredDocument } from "../storage/engine";
@@ -30,11 +29,6 @@ function pageSize(limit: number): number {
   return Math.min(Math.max(1, Math.floor(limit)), MAX_LIST_PAGE);
 }
 
-/** 20 random characters, like the ids the devices make. */
-export function newDocumentId(): string {
-  return randomId(20);
-}
-
 export interface WriteContext {
   /** The phone account uid that the request proved it holds (header "X-Phone-Proof"). */
   provenPhoneUid: string | null;
@@ -54,7 +48,7 @@ export type WriteResult =
   | { writeId: string; ok: true }
   | { writeId: string; ok: false; code: string; message: string; status: number };
 
-export function checkCollection(collection: string): void {
+function checkCollection(collection: string): void {
   if (collection.startsWith("_") || !isCollectionName(collection)) {
     throw invalid(`Unknown collection "${collection.slice(0, 64)}".`);
   }

@@ -2,7 +2,7 @@ import { invalid } from "../http/errors";
 import { isStorableText, printable, UNSTORABLE_TEXT_MESSAGE } from "../http/storable-text";
 
 /** Maps and lists nest at most this deep in a document (as in Firestore). */
-export const MAX_VALUE_DEPTH = 20;
+const MAX_VALUE_DEPTH = 20;
 // Firestore reserves field names of the form __name__; "__proto__" is one of them.
 const RESERVED_KEY = /^__.*__$/;
 

@@ -9,7 +9,7 @@ export const FILES = "_files";
 export const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
 export const DOWNLOAD_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
-export type ImageType = "image/jpeg" | "image/png";
+type ImageType = "image/jpeg" | "image/png";
 
 /** The image type by the file's first bytes; what a client declares is not trusted. */
 export function sniffImage(bytes: Buffer): ImageType | null {

@@ -10,7 +10,7 @@ export const STATUS_OF = {
   INTERNAL: 500,
 } as const;
 
-export type ApiCode = keyof typeof STATUS_OF;
+type ApiCode = keyof typeof STATUS_OF;
 
 /** A refused request: answered as `{ code, message }` with the code's status (or `status`). */
 export class ApiError extends Error {

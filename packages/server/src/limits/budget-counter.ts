@@ -1,6 +1,6 @@
+import { KeyedLock } from "@ravo/core";
 import { z } from "zod";
 import type { RateBudget } from "../accounts/config";
-import { KeyedMutex } from "../accounts/mutex";
 import { digest } from "../accounts/validation";
 import type { StorageEngine } from "../storage/engine";
 
@@ -20,7 +20,7 @@ export interface Grant {
  * spends one per write. Keys are stored only as digests.
  */
 export class BudgetCounter {
-  private readonly locks = new KeyedMutex();
+  private readonly locks = new KeyedLock();
 
   constructor(
     private readonly db: StorageEngine,

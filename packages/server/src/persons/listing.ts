@@ -25,7 +25,7 @@ export const MAX_EXCLUDED_IDS = 2000;
 export const MAX_DASHBOARD_CAMPAIGNS = 20;
 export const MAX_SEARCH_CHARS = 200;
 
-export interface PageRequest {
+interface PageRequest {
   search: string;
   after: string | null;
   limit: number;
@@ -40,7 +40,7 @@ export interface PersonsPage {
   total?: number;
 }
 
-export interface DashboardRow {
+interface DashboardRow {
   campaign: string;
   stage: string;
   /** "MM-DD" of the creation on the device's clock; null when the person has no creation time. */
@@ -61,7 +61,7 @@ export interface ReportCounts {
 const asNumber = (value: unknown) => (typeof value === "number" ? value : Number(value));
 
 /** Counts stay this long at most; a write through this server ends them at once. */
-export const COUNTS_TTL_MS = 5_000;
+const COUNTS_TTL_MS = 5_000;
 const MAX_CACHED_COUNTS = 500;
 
 /** "MM-DD" of a day number (whole days since the epoch, on the device's clock). */

@@ -11,7 +11,7 @@ export interface PersonSql {
   params: (string | number)[];
 }
 
-export type Dialect = "sqlite" | "postgres";
+type Dialect = "sqlite" | "postgres";
 
 /**
  * Who sees which persons in the list, the dashboards and the report, per role:
@@ -96,7 +96,7 @@ function ownKey(viewer: Viewer): Clause {
 }
 
 /** Where a page ends: the list-order key of its last row. */
-export interface PageCursor {
+interface PageCursor {
   group: number;
   own: number;
   createMs: number;

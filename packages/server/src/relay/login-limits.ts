@@ -10,7 +10,7 @@ export interface RelayLoginBudgets {
 
 const FIFTEEN_MINUTES_MS = 15 * 60 * 1000;
 
-export const RELAY_LOGIN_BUDGETS: RelayLoginBudgets = {
+const RELAY_LOGIN_BUDGETS: RelayLoginBudgets = {
   perUser: { max: 10, windowMs: FIFTEEN_MINUTES_MS },
   perAddress: { max: 100, windowMs: FIFTEEN_MINUTES_MS },
 };

@@ -7,7 +7,7 @@ import { access } from "../http/route-access";
 import type { RelayLoginLimits } from "./login-limits";
 import { type StudentWrite, studentWriteOf } from "./student-writes";
 
-export const MAX_RELAY_BODY_BYTES = 1024 * 1024;
+const MAX_RELAY_BODY_BYTES = 1024 * 1024;
 
 const TENANT = "([a-z0-9-]{1,64})";
 
@@ -29,7 +29,7 @@ const RELAYED_ROUTES = [
 
 type RelayedRoute = (typeof RELAYED_ROUTES)[number];
 
-export interface RelayOptions {
+interface RelayOptions {
   /** The platform's base URL, ending in "/"; null when none is configured. */
   baseUrl: () => string | null;
   timeoutMs: number;
@@ -49,7 +49,7 @@ function splitUrl(url: string): [string, string] {
  * The route a request names, or why it has none: "unknown" for any other path (404),
  * the methods allowed on its path when only the method is wrong (405).
  */
-export function relayedRouteOf(
+function relayedRouteOf(
   method: string,
   url: string,
 ): { route: RelayedRoute; tenant: string } | "unknown" | { allow: string[] } {

@@ -10,20 +10,20 @@ import { createAccount } from "../accounts";
 import type { StorageEngine } from "../storage/engine";
 
 /** Marks a data folder or database whose demo data were written. */
-export const SEED_MARKER = { collection: "_meta", id: "seed" } as const;
+const SEED_MARKER = { collection: "_meta", id: "seed" } as const;
 
 const COUNTRY = { name: "Brasil", idRavo: 1 };
 const PROVINCE = { name: "Estado Alfa", idRavo: 99, country: COUNTRY.name };
 
 /** The municipalities the platform serves (its tenant table), by municipality code. */
-export const DEMO_CITIES = [
+const DEMO_CITIES = [
   { idRavo: 9990001, name: "Vila Morna", province: PROVINCE.name },
   { idRavo: 9990002, name: "Tarvel", province: PROVINCE.name },
   { idRavo: 9990003, name: "Quarendo", province: PROVINCE.name },
   { idRavo: 9990004, name: "Irum", province: PROVINCE.name },
 ];
 
-export const MODALITIES = {
+const MODALITIES = {
   regular: { name: "Ensino Regular", idRavo: 1 },
   eja: { name: "Educação de Jovens e Adultos", idRavo: 3 },
 };
@@ -98,7 +98,7 @@ export function demoDocuments(): Record<string, { id: string; data: DocumentData
   };
 }
 
-export interface SeedResult {
+interface SeedResult {
   seeded: boolean;
   /** Set when the first administrator was made: shown once, never stored in the clear. */
   admin: { email: string; password: string } | null;

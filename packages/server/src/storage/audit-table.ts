@@ -27,10 +27,10 @@ export interface AuditEntry extends Required<AuditEntryInput> {
   seq: number;
 }
 
-export type AuditFilter =
+type AuditFilter =
   { collection: string; record: string } | { account: string | null; login: string | null };
 
-export interface AuditQuery {
+interface AuditQuery {
   /** Newest first, at most this many; every entry, oldest first, when absent. */
   latest?: number;
 }

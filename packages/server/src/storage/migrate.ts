@@ -7,7 +7,7 @@ import type pg from "pg";
 import { decodeData, encodeData } from "./codec";
 import type { DocumentRewriter, Migration, VersionedMigration } from "./migration";
 
-export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), "migrations");
+const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), "migrations");
 
 const MIGRATION_FILE = /^(\d{4})-[a-z0-9][a-z0-9-]*\.(ts|js)$/;
 const REWRITE_PAGE = 500;

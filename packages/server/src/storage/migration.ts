@@ -15,8 +15,8 @@ export interface DocumentRewriter {
 }
 
 /** SQL text (several statements allowed) or a function given the open connection. */
-export type SqliteStep = string | ((db: Database.Database) => void);
-export type PostgresStep = string | ((client: pg.PoolClient) => Promise<void>);
+type SqliteStep = string | ((db: Database.Database) => void);
+type PostgresStep = string | ((client: pg.PoolClient) => Promise<void>);
 
 /**
  * One step of the database's history, in a file of its own under `migrations/`, named

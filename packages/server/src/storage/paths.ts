@@ -1,6 +1,6 @@
 /** A segment of a field path: what the app's document keys look like, nothing that could escape a JSON path. */
-export const FIELD_SEGMENT = /^[A-Za-z_][A-Za-z0-9_-]{0,63}$/;
-export const MAX_PATH_DEPTH = 20;
+const FIELD_SEGMENT = /^[A-Za-z_][A-Za-z0-9_-]{0,63}$/;
+const MAX_PATH_DEPTH = 20;
 
 export function isValidFieldPath(path: readonly string[]): boolean {
   return (

@@ -12,7 +12,7 @@ import { type DocumentData, Timestamp, valueAtPath } from "@ravo/core";
  */
 export const PERSON_INDEX_TABLE = "person_index";
 
-export interface PersonIndexRow {
+interface PersonIndexRow {
   id: string;
   city_id_ravo: number | null;
   city_name: string | null;

@@ -251,7 +251,7 @@ class PgTransaction extends PgOperations implements StorageEngine {
   async close(): Promise<void> {}
 }
 
-export interface PostgresOptions {
+interface PostgresOptions {
   connectionString: string;
   /** A schema of its own (created when missing), so that test files can share one server. */
   schema?: string;

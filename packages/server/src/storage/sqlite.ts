@@ -1,6 +1,6 @@
 import { mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
-import { type DocumentData, fieldValuesEqual, valueAtPath } from "@ravo/core";
+import { type DocumentData, fieldValuesEqual, KeyedLock, valueAtPath } from "@ravo/core";
 import Database from "better-sqlite3";
 import type { PersonSql } from "../persons/queries";
 import {
@@ -11,7 +11,6 @@ import {
 } from "./audit-table";
 import { decodeData, encodeData, isScalar } from "./codec";
 import type { DocumentKey, KeyedDocument, StorageEngine, StoredDocument } from "./engine";
-import { AsyncLock } from "./lock";
 import { type MigrationOutcome, migrateSqlite, shippedMigrations } from "./migrate";
 import type { VersionedMigration } from "./migration";
 import {
@@ -26,6 +25,9 @@ import {
 import { createSqlitePersonIndex, type SqlitePersonIndex } from "./sqlite-person-index";
 import { SqliteReaders } from "./sqlite-readers";
 import { DatabaseUnavailableError } from "./unavailable";
+
+/** SQLite has one connection per process: its transactions take turns under this key. */
+const CONNECTION = "connection";
 
 interface Row {
   id: string;
@@ -57,7 +59,7 @@ export function nativeBinding(): Database.Options {
 export class SqliteEngine implements StorageEngine {
   readonly kind = "sqlite" as const;
   private readonly db: Database.Database;
-  private readonly lock = new AsyncLock();
+  private readonly lock = new KeyedLock();
   private readonly indexedQueries = new Map<string, Database.Statement<[unknown], Row>>();
   private readonly indexedPageQueries = new Map<
     string,
@@ -192,8 +194,8 @@ export class SqliteEngine implements StorageEngine {
 
   /** Plain operations wait while a transaction of another request is open. */
   private async outside<T>(work: () => T): Promise<T> {
-    if (this.lock.isHeld) {
-      return this.lock.run(async () => {
+    if (this.lock.isHeld(CONNECTION)) {
+      return this.lock.run(CONNECTION, async () => {
         this.assertFileInPlace();
         return work();
       });
@@ -247,7 +249,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T> {
-    return this.lock.run(() => this.runInTransaction(work));
+    return this.lock.run(CONNECTION, () => this.runInTransaction(work));
   }
 
   private async runInTransaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T> {
@@ -409,6 +411,6 @@ export class SqliteEngine implements StorageEngine {
 
   async close(): Promise<void> {
     await this.readers?.close();
-    await this.lock.run(async () => this.db.close());
+    await this.lock.run(CONNECTION, async () => this.db.close());
   }
 }

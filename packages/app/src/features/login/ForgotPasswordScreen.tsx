@@ -19,7 +19,7 @@ export function ForgotPasswordScreen() {
   );
 }
 
-export function EmailForgot() {
+function EmailForgot() {
   const accounts = useAccounts();
   const ports = usePorts();
   const navigator = useNavigator();

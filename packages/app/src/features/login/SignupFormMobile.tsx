@@ -18,7 +18,7 @@ import { MaskedInput } from "../../ui/MaskedInput";
 import { telephoneMask } from "../../ui/masks";
 
 /** The city a new profile starts on. */
-export const DEFAULT_CITY_NAME = "Tarvel";
+const DEFAULT_CITY_NAME = "Tarvel";
 
 const PASSWORDS_DIFFER_MS = 4000;
 
@@ -29,7 +29,7 @@ type Field = "name" | "email" | "phone" | "password" | "confirmPassword" | "city
  * is not in the list (the cities are still loading, or lack the default) selects nothing,
  * so the user must pick a city that really exists.
  */
-export function initialCityName(
+function initialCityName(
   profileCity: number,
   cityByIdRavo: (id: number) => { name: string } | undefined | null,
   names: readonly string[],

@@ -2,7 +2,7 @@
  * Where "Baixar App" leads: the `VITE_DOWNLOAD_URL` build setting, or this app's own
  * address, which a phone's browser offers to install.
  */
-export function downloadPageUrl(): string {
+function downloadPageUrl(): string {
   const configured = import.meta.env.VITE_DOWNLOAD_URL as string | undefined;
   return configured?.trim() || `${window.location.origin}/`;
 }

@@ -11,11 +11,11 @@ import { useFeedback } from "../../shell/feedback";
 import { usePorts } from "../../shell/registry";
 
 /** How long the device may try to read the SMS by itself. */
-export const AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;
+const AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;
 
 export const VERIFICATION_FAILED_TEXT = "Erro na verificação...";
 
-export interface VerificationHandlers {
+interface VerificationHandlers {
   codeSent(verificationId: string): void;
   /** The device read the code itself: the form only stops waiting. */
   completed(): void;

@@ -22,7 +22,7 @@ export interface PersonFormValues<G = unknown> {
   stage: string | null;
 }
 
-export type PersonFormField = keyof PersonFormValues;
+type PersonFormField = keyof PersonFormValues;
 export type PersonFormErrors = Partial<Record<PersonFormField, string>>;
 
 export const MESSAGES = {

@@ -18,12 +18,12 @@ export const SYNCED_COLOUR = "#2e7d32";
 export const NOT_SYNCED_COLOUR = "#9e9e9e";
 export const PRE_REGISTER_COLOUR = "#fbc02d";
 
-export const TILE_HEIGHT_PX = 110;
+const TILE_HEIGHT_PX = 110;
 const TILE_MARGIN_PX = 4;
 /** A row of the windowed list: the card and the space below it. */
 export const TILE_ROW_PX = TILE_HEIGHT_PX + 2 * TILE_MARGIN_PX;
 
-export interface PersonListTileProps {
+interface PersonListTileProps {
   person: Person;
   onOpen(person: Person): void;
   /** Its photo is still on the device only. */

@@ -10,9 +10,9 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 
-export const LIST_TITLE = "Matrícula de Alunos";
+const LIST_TITLE = "Matrícula de Alunos";
 
-export interface RegisterAppBarProps {
+interface RegisterAppBarProps {
   /** The search in force; "" when none. */
   search: string;
   /** Whether the search icon is offered (managers and administrators). */

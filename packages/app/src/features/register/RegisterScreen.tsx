@@ -25,7 +25,7 @@ import { type RavoSyncProgress, useRavoSync } from "./useRavoSync";
 import { useSavedHighlight } from "./useSavedHighlight";
 import { VirtualList } from "./VirtualList";
 
-export const EMPTY_LIST_TEXT = "Nenhuma matrícula encontrado.";
+const EMPTY_LIST_TEXT = "Nenhuma matrícula encontrado.";
 
 function SyncProgress({ progress }: { progress: RavoSyncProgress }) {
   const percent = progress.total === 0 ? 100 : (100 * progress.done) / progress.total;

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { visibleRange } from "./visible-range";
 
-export interface VirtualListProps<T> {
+interface VirtualListProps<T> {
   items: readonly T[];
   /** Every row has this height, margins included. */
   rowHeightPx: number;

@@ -1,15 +1,15 @@
 import type { RavoPushProgress } from "@ravo/core";
 
-export interface SyncOutcome {
+interface SyncOutcome {
   text: string;
   kind: "error" | "success";
 }
 
 export const RAVO_OFFLINE_TEXT =
   "Sem conexão com a internet: conecte-se para sincronizar com a Plataforma RAVO.";
-export const RAVO_ACCESS_REFUSED_TEXT =
+const RAVO_ACCESS_REFUSED_TEXT =
   "A Plataforma RAVO recusou o acesso: toque em Sincronizar RAVO para entrar novamente.";
-export const RAVO_NOTHING_TO_SEND_TEXT =
+const RAVO_NOTHING_TO_SEND_TEXT =
   "Todas as matrículas já estavam sincronizadas com a Plataforma RAVO.";
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;

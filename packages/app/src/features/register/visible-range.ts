@@ -1,5 +1,5 @@
 /** Rows mounted above and below the screen, so a quick flick does not show blanks. */
-export const OVERSCAN_ROWS = 4;
+const OVERSCAN_ROWS = 4;
 
 /** The rows [first, last) to mount for a scroll offset and viewport height. */
 export function visibleRange(

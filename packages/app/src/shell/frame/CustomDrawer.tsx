@@ -14,7 +14,7 @@ import { DARK_BLUE } from "../theme";
 import { useSelectPage } from "./useSelectPage";
 import { useSignOut } from "./useSignOut";
 
-export const DRAWER_WIDTH_PX = 304;
+const DRAWER_WIDTH_PX = 304;
 
 const ICONS: Record<DrawerIcon, (color: string) => ReactElement> = {
   home: (c) => <HomeIcon sx={{ fontSize: 32, color: c }} />,
@@ -24,7 +24,7 @@ const ICONS: Record<DrawerIcon, (color: string) => ReactElement> = {
   settings: (c) => <SettingsIcon sx={{ fontSize: 32, color: c }} />,
 };
 
-export function DrawerTile(props: { icon: DrawerIcon; title: string; page: number }) {
+function DrawerTile(props: { icon: DrawerIcon; title: string; page: number }) {
   const manager = usePageManager();
   const selectPage = useSelectPage();
   const selected = (manager?.page ?? -1) === props.page;
@@ -53,7 +53,7 @@ export function DrawerTile(props: { icon: DrawerIcon; title: string; page: numbe
 /** The greeting's second line when the user's city code matches no known city (yet). */
 const UNKNOWN_CITY = "cidade não identificada";
 
-export function CustomDrawerHeader() {
+function CustomDrawerHeader() {
   const { userApp } = useAccounts();
   const cityName = useCityName(userApp?.city ?? 0);
   const navigator = useNavigator();

@@ -4,7 +4,7 @@ import { useAccounts } from "../account";
 import { useNavigator } from "../navigation";
 import { useSignOut } from "./useSignOut";
 
-export const WEB_APP_BAR_HEIGHT_PX = 72;
+const WEB_APP_BAR_HEIGHT_PX = 72;
 
 /** The app bar of the "web" layout class. */
 export function WebAppBar(props: { title: string }) {

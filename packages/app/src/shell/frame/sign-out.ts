@@ -9,7 +9,7 @@ export interface SignOutDeps {
   signOut(): void;
 }
 
-export function pendingSignOutQuestion(pending: number | null): ConfirmOptions {
+function pendingSignOutQuestion(pending: number | null): ConfirmOptions {
   const what =
     pending === null
       ? "Pode haver registros desta conta ainda não enviados ao servidor."

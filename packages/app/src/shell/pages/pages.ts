@@ -6,7 +6,7 @@ export interface RoleFlags {
   isCityManager: boolean;
 }
 
-export function hasAnyRole(user: RoleFlags | null): boolean {
+function hasAnyRole(user: RoleFlags | null): boolean {
   return !!user && (user.isAdmin || user.isManager || user.isCityManager);
 }
 
@@ -21,7 +21,7 @@ export function pagesFor(user: RoleFlags | null): PageId[] {
 
 export type DrawerIcon = "home" | "list" | "document" | "account" | "settings";
 
-export interface DrawerEntry {
+interface DrawerEntry {
   icon: DrawerIcon;
   title: string;
   /** Position, in `pagesFor(user)`, of the page the entry selects. */

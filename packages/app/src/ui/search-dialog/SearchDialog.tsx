@@ -6,7 +6,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
 
-export interface SearchDialogProps {
+interface SearchDialogProps {
   open: boolean;
   /** The search in force, filled in when the dialog opens. */
   initialText: string;

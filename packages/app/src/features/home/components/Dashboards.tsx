@@ -93,11 +93,11 @@ function Dashboard(props: { kind: DashboardKind; countedNames: readonly string[]
   );
 }
 
-export function DashboardEja(props: { countedNames: readonly string[] }) {
+function DashboardEja(props: { countedNames: readonly string[] }) {
   return <Dashboard kind={EJA} countedNames={props.countedNames} />;
 }
 
-export function DashboardRegular(props: { countedNames: readonly string[] }) {
+function DashboardRegular(props: { countedNames: readonly string[] }) {
   return <Dashboard kind={REGULAR} countedNames={props.countedNames} />;
 }
 

@@ -25,9 +25,8 @@ import { resolveUserPlace } from "./user-place";
 import { useSaveFailureNotice } from "./useSaveFailureNotice";
 import { useSaveTruth } from "./useSaveTruth";
 
-export const ZONE_REQUIRED = "É necessário ter uma Zona";
-export const CITY_NOT_FOUND =
-  "A cidade do seu cadastro não foi encontrada; tente novamente em instantes.";
+const ZONE_REQUIRED = "É necessário ter uma Zona";
+const CITY_NOT_FOUND = "A cidade do seu cadastro não foi encontrada; tente novamente em instantes.";
 
 interface AddressValues {
   street: string;

@@ -2,7 +2,7 @@ import { failureText } from "@ravo/core";
 import { useFeedback } from "../../../shell/feedback";
 import { usePorts } from "../../../shell/registry";
 
-export const SAVE_FAILED_PREFIX = "Falha ao salvar matrícula: ";
+const SAVE_FAILED_PREFIX = "Falha ao salvar matrícula: ";
 
 /**
  * Tells the person that a save failed and why; the screen stays open with what was typed,

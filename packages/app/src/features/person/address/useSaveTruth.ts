@@ -3,10 +3,10 @@ import { useCallback } from "react";
 import { useFeedback } from "../../../shell/feedback";
 import { useService } from "../../../shell/registry";
 
-export const SAVED_ON_DEVICE_TEXT =
+const SAVED_ON_DEVICE_TEXT =
   "Sem conexão com o servidor: a matrícula foi salva no aparelho e será enviada automaticamente.";
 /** How long the server may take to acknowledge a save before the user is told it waits on the device. */
-export const SERVER_ANSWER_WAIT_MS = 3_000;
+const SERVER_ANSWER_WAIT_MS = 3_000;
 
 /**
  * After a save (already on the device), tells the user when the server has not

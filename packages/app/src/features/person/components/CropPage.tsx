@@ -17,7 +17,7 @@ import {
   DEFAULT_CROP_PRESET,
 } from "./crop-geometry";
 
-export interface CropPageProps {
+interface CropPageProps {
   /** The picked photo, at full size. */
   file: File;
   onDone(cropped: File): void;

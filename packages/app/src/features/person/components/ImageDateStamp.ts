@@ -1,9 +1,9 @@
 /** Where and how the date stamp is drawn on a cropped photo (at most 512 by 512). */
-export const STAMP_LEFT_PX = 75;
-export const STAMP_TOP_PX = 447;
-export const STAMP_FONT_PX = 48;
+const STAMP_LEFT_PX = 75;
+const STAMP_TOP_PX = 447;
+const STAMP_FONT_PX = 48;
 /** Date and time stand on one line, half a font height apart. */
-export const STAMP_GAP_PX = STAMP_FONT_PX / 2;
+const STAMP_GAP_PX = STAMP_FONT_PX / 2;
 const STAMP_COLOUR = "#ffffff";
 
 /** The date and the time of the stamp, every number without leading zeros: "5/3/2021", "9:7:4". */
@@ -14,7 +14,7 @@ export function stampText(at: Date): { date: string; time: string } {
   };
 }
 
-export class ImageDecodeError extends Error {
+class ImageDecodeError extends Error {
   constructor(cause: unknown) {
     super("A imagem escolhida não pôde ser lida", { cause });
     this.name = "ImageDecodeError";

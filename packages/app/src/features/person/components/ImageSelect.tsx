@@ -15,12 +15,12 @@ import { devicePlatform } from "./platform";
 const CropPage = lazy(() => import("./CropPage"));
 
 /** What the photo area reads and sets on the person being entered. */
-export interface PhotoHolder {
+interface PhotoHolder {
   photo?: string | null;
   photoFile?: Blob | null;
 }
 
-export interface ImageSelectProps {
+interface ImageSelectProps {
   person: PhotoHolder;
   /** The person's photo still on the device, waiting for the server: shown over the stored one. */
   waitingPhoto?: Blob | null;

@@ -14,14 +14,14 @@ import { cpfWarning, type PersonFormErrors, type PersonFormValues } from "../per
 
 export type PersonFormMode = "add" | "edit";
 
-export interface PersonFormOptions {
+interface PersonFormOptions {
   birthRegisterTypes: readonly string[];
   schools: readonly string[];
   campaigns: readonly string[];
   stages: readonly string[];
 }
 
-export interface PersonFormProps {
+interface PersonFormProps {
   mode: PersonFormMode;
   values: PersonFormValues<Gender>;
   onChange(patch: Partial<PersonFormValues<Gender>>): void;

@@ -1,8 +1,8 @@
 /** The cropper never hands out a photo larger than this on either side. */
-export const CROP_MAX_PX = 512;
+const CROP_MAX_PX = 512;
 export const CROP_JPEG_QUALITY = 0.9;
 
-export interface CropPreset {
+interface CropPreset {
   label: string;
   /** Width over height; `null` keeps the picked image's own proportions. */
   aspect: number | null;

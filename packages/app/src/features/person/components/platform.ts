@@ -1,4 +1,4 @@
-export type DevicePlatform = "android" | "ios" | "other";
+type DevicePlatform = "android" | "ios" | "other";
 
 interface NavigatorLike {
   userAgent: string;

@@ -1,8 +1,7 @@
 import type { ConnectionType, Connectivity, Log } from "@ravo/core";
 import { useEffect, useState } from "react";
 
-export type ConnectionStatus =
-  "Unknown" | "wifi" | "mobile" | "none" | "Failed to get connectivity.";
+type ConnectionStatus = "Unknown" | "wifi" | "mobile" | "none" | "Failed to get connectivity.";
 
 function statusOf(type: ConnectionType): ConnectionStatus {
   if (type === "wifi" || type === "mobile" || type === "none") return type;
