@@ -40,6 +40,9 @@ export function FeedbackView(props: {
           if (reason !== "clickaway") closeSnack();
         }}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        // A notice that only informs stays under menus and dialogs: it must not cover the
+        // option the user is about to pick (and hovering it would keep it there).
+        sx={kind === "info" ? { zIndex: (theme) => theme.zIndex.modal - 1 } : undefined}
       >
         <Alert
           data-testid="snack"

@@ -78,10 +78,18 @@ export async function serverPersonIds(serverUrl: string, email: string, password
       body: JSON.stringify({ email, password }),
     })
   ).json()) as { accessToken: string };
-  const answer = (await (
-    await fetch(`${serverUrl}/api/documents/persons`, {
-      headers: { Authorization: `Bearer ${session.accessToken}` },
-    })
-  ).json()) as { documents: { id: string }[] };
-  return answer.documents.map((d) => d.id);
+  // The server answers a page at a time: follow the pages to the end.
+  const ids: string[] = [];
+  let after: string | null = null;
+  do {
+    const query: string = after === null ? "" : `?after=${encodeURIComponent(after)}`;
+    const answer = (await (
+      await fetch(`${serverUrl}/api/documents/persons${query}`, {
+        headers: { Authorization: `Bearer ${session.accessToken}` },
+      })
+    ).json()) as { documents: { id: string }[]; next?: string | null };
+    ids.push(...answer.documents.map((d) => d.id));
+    after = answer.next ?? null;
+  } while (after !== null);
+  return ids;
 }
