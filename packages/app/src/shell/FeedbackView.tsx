@@ -40,9 +40,18 @@ export function FeedbackView(props: {
           if (reason !== "clickaway") closeSnack();
         }}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        // A notice that only informs stays under menus and dialogs: it must not cover the
-        // option the user is about to pick (and hovering it would keep it there).
-        sx={kind === "info" ? { zIndex: (theme) => theme.zIndex.modal - 1 } : undefined}
+        // A notice that only informs stays under menus and dialogs and lets taps through to
+        // what it covers (but its close button): it must not stand between the user and the
+        // form, and a pointer resting on it would keep it open.
+        sx={
+          kind === "info"
+            ? {
+                zIndex: (theme) => theme.zIndex.modal - 1,
+                pointerEvents: "none",
+                "& .MuiAlert-action": { pointerEvents: "auto" },
+              }
+            : undefined
+        }
       >
         <Alert
           data-testid="snack"
