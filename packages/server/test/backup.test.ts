@@ -122,11 +122,13 @@ describe.each(ENGINE_KINDS)("backup and restore on %s", (kind: EngineKind) => {
 
       // Writes go on through the whole backup; each is timed by when it was acknowledged.
       const acknowledgedAt = new Map<string, number>();
+      // Paced, and no more than an account without a role may write in an hour.
       const writer = (async () => {
-        for (let i = 0; !stopWriting; i++) {
+        for (let i = 0; !stopWriting && i < 250; i++) {
           const id = `w${String(i).padStart(5, "0")}`;
           await put(id);
           acknowledgedAt.set(id, Date.now());
+          await new Promise((resolve) => setTimeout(resolve, 10));
         }
       })();
       await new Promise((resolve) => setTimeout(resolve, 300));

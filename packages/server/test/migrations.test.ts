@@ -17,7 +17,7 @@ import {
   shippedMigrations,
 } from "../src/storage/migrate";
 import type { VersionedMigration } from "../src/storage/migration";
-import { nativeBinding } from "../src/storage/sqlite";
+import { nativeBinding } from "../src/storage/sqlite-binding";
 import { ENGINE_KINDS, type EngineKind } from "./engines";
 
 const dirs: string[] = [];

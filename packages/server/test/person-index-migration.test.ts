@@ -12,6 +12,7 @@ import {
   type StorageEngine,
 } from "../src/storage";
 import { encodeData } from "../src/storage/codec";
+import { nativeBinding } from "../src/storage/sqlite-binding";
 import { ENGINE_KINDS, type EngineKind } from "./engines";
 import { person, TARVEL } from "./world";
 
@@ -39,7 +40,7 @@ async function writeOldDatabase(kind: EngineKind, file: string, schema: string) 
     encodeData(person(TARVEL, "u1")),
   ]);
   if (kind === "sqlite") {
-    const db = new Database(file);
+    const db = new Database(file, nativeBinding());
     db.exec(
       "CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, id))",
     );

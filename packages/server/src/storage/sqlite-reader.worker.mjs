@@ -5,7 +5,12 @@ import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 
 const MAX_CACHED_STATEMENTS = 200;
-const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+const db = new Database(workerData.file, {
+  readonly: true,
+  fileMustExist: true,
+  // The native module built for this Node.js, when the checkout holds another one.
+  ...(workerData.binding ? { nativeBinding: workerData.binding } : {}),
+});
 db.pragma("busy_timeout = 5000");
 const statements = new Map();
 

@@ -1,6 +1,7 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { PersonSql } from "../persons/queries";
+import { nativeBinding } from "./sqlite-binding";
 
 const WORKER_URL = new URL("./sqlite-reader.worker.mjs", import.meta.url);
 
@@ -33,7 +34,9 @@ export class SqliteReaders {
   }
 
   private spawn(slot: number): Reader {
-    const worker = new Worker(WORKER_URL, { workerData: { file: this.file } });
+    const worker = new Worker(WORKER_URL, {
+      workerData: { file: this.file, binding: nativeBinding().nativeBinding },
+    });
     // The readers never keep the process alive by themselves.
     worker.unref();
     const reader: Reader = { worker, pending: new Map() };

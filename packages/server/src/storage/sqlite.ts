@@ -23,6 +23,7 @@ import {
   sqliteIndexedExpression,
 } from "./paths";
 import { createSqlitePersonIndex, type SqlitePersonIndex } from "./sqlite-person-index";
+import { nativeBinding } from "./sqlite-binding";
 import { SqliteReaders } from "./sqlite-readers";
 import { DatabaseUnavailableError } from "./unavailable";
 
@@ -40,15 +41,6 @@ function toRow(row: Row): StoredDocument {
 
 function bindable(value: string | number | boolean): string | number {
   return typeof value === "boolean" ? (value ? 1 : 0) : value;
-}
-
-/**
- * SQLite's native module is built for one Node.js ABI; a checkout whose tests also run on a
- * second Node version names that version's build in RAVO_SQLITE_BINDING.
- */
-export function nativeBinding(): Database.Options {
-  const binding = process.env.RAVO_SQLITE_BINDING;
-  return binding ? { nativeBinding: binding } : {};
 }
 
 /**
