@@ -22,8 +22,8 @@ import {
   sqliteJsonPath as jsonPath,
   sqliteIndexedExpression,
 } from "./paths";
-import { createSqlitePersonIndex, type SqlitePersonIndex } from "./sqlite-person-index";
 import { nativeBinding } from "./sqlite-binding";
+import { createSqlitePersonIndex, type SqlitePersonIndex } from "./sqlite-person-index";
 import { SqliteReaders } from "./sqlite-readers";
 import { DatabaseUnavailableError } from "./unavailable";
 
