@@ -178,6 +178,26 @@ for (const engine of ENGINES) {
         expect(persons.total).toBe(before.list + 1);
       });
 
+      it("dashboards asked for again while a read is under way are read once", async () => {
+        const { persons, ports } = await signedIn("cityManager");
+        const queries = ports.personQueries!;
+        const read = queries.dashboards.bind(queries);
+        let reads = 0;
+        queries.dashboards = (request) => {
+          reads += 1;
+          return read(request);
+        };
+        await Promise.all([
+          persons.loadDashboards([CAMPAIGN_NAME]),
+          persons.loadDashboards([CAMPAIGN_NAME]),
+        ]);
+        expect(reads).toBe(1);
+        expect(persons.dashboardCounts([CAMPAIGN_NAME])).not.toBeNull();
+        // Once answered, asking again reads the server again: a later visit sees new counts.
+        await persons.loadDashboards([CAMPAIGN_NAME]);
+        expect(reads).toBe(2);
+      });
+
       it("an edit made offline of a listed person is not counted a second time", async () => {
         const { persons, network } = await signedIn("cityManager");
         await persons.loadDashboards([CAMPAIGN_NAME]);

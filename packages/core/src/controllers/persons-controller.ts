@@ -103,6 +103,8 @@ export class PersonsController extends ChangeNotifier {
   /** The list by page and the counts from the server, when the ports offer them. */
   private readonly paged: PagedPersons | null;
   private loadingMore: Promise<void> | null = null;
+  /** Dashboard reads under way, by account generation and campaigns: asked twice, read once. */
+  private readonly dashboardsInFlight = new Map<string, Promise<void>>();
 
   constructor(
     private readonly ports: Ports,
@@ -257,7 +259,20 @@ export class PersonsController extends ChangeNotifier {
     return this.paged?.dashboardRows(campaignNames, this.viewerContext()) ?? null;
   }
 
-  async loadDashboards(campaignNames: readonly string[]): Promise<void> {
+  loadDashboards(campaignNames: readonly string[]): Promise<void> {
+    // Home starts the read as soon as it knows the campaigns, and each dashboard asks
+    // again when it is drawn: while one read is under way, later askers share it.
+    const key = `${this.generation} ${JSON.stringify(campaignNames)}`;
+    const running = this.dashboardsInFlight.get(key);
+    if (running) return running;
+    const reading = this.readDashboards(campaignNames).finally(() => {
+      this.dashboardsInFlight.delete(key);
+    });
+    this.dashboardsInFlight.set(key, reading);
+    return reading;
+  }
+
+  private async readDashboards(campaignNames: readonly string[]): Promise<void> {
     if (!this.paged || !this.users.userApp) return;
     const generation = this.generation;
     await this.whenCitiesKnown();

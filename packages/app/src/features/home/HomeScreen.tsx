@@ -1,15 +1,14 @@
 import { Box } from "@mui/material";
 import { PersonsController } from "@ravo/core";
-import { lazy, Suspense, useEffect, useRef } from "react";
+import { Suspense, useEffect, useRef } from "react";
 import { useAccounts } from "../../shell/account";
 import { PageScaffold } from "../../shell/frame/scaffolds";
 import { usePorts, useService } from "../../shell/registry";
 import { LoadingCard } from "../../ui/LoadingCard";
 import { LoginCard } from "../../ui/LoginCard";
 
-const Dashboards = lazy(() =>
-  import("./components/Dashboards").then((m) => ({ default: m.Dashboards })),
-);
+import { useDashboardCampaignNames } from "./dashboard-campaigns";
+import { dashboardsComponent, preloadDashboards } from "./dashboards-chunk";
 
 const CONTENT_MAX_WIDTH_PX = 1100;
 /** Reloads asked for while the list stays empty, per time the home page is opened. */
@@ -32,12 +31,42 @@ function useReloadWhileEmpty(persons: PersonsController, wanted: boolean): void 
   });
 }
 
+/**
+ * The dashboards' counts are asked for as soon as the roles are known, while the charts'
+ * code and the first page of persons are still on their way, instead of after them.
+ */
+function useDashboardsStartedEarly(persons: PersonsController): void {
+  const accounts = useAccounts();
+  const { log } = usePorts();
+  const names = useDashboardCampaignNames();
+  const viewer = accounts.userApp?.id ?? null;
+  const hasRole = accounts.userApp?.hasRole ?? false;
+  useEffect(() => {
+    if (viewer === null) return;
+    preloadDashboards().catch(() => {
+      // Offline without the code cached: the dashboards' own loading says so.
+    });
+  }, [viewer]);
+  useEffect(() => {
+    if (!hasRole || names.length === 0) return;
+    persons
+      .loadDashboards(names)
+      .catch((error: unknown) => log.debug(`Falha ao contar matrículas: ${String(error)}`));
+  }, [persons, names, hasRole, log]);
+}
+
+function DashboardsView() {
+  const Dashboards = dashboardsComponent();
+  return <Dashboards />;
+}
+
 function HomeContent() {
   const accounts = useAccounts();
   const persons = useService(PersonsController);
   const loading = accounts.loading || persons.loading;
   const user = accounts.userApp;
   useReloadWhileEmpty(persons, !loading && user !== null && persons.allPersons.length === 0);
+  useDashboardsStartedEarly(persons);
 
   if (loading) return <LoadingCard />;
   return (
@@ -45,7 +74,7 @@ function HomeContent() {
       {user === null && <LoginCard />}
       {user?.hasRole && (
         <Suspense fallback={<LoadingCard />}>
-          <Dashboards />
+          <DashboardsView />
         </Suspense>
       )}
     </Box>

@@ -1,10 +1,11 @@
 import { Box } from "@mui/material";
-import { type ComponentType, Suspense, useEffect, useMemo, useState } from "react";
+import { type ComponentType, Suspense, startTransition, useEffect, useMemo, useState } from "react";
 import { HomeScreen } from "../../features/home/HomeScreen";
 import { DrawerControlContext } from "../../ui/drawer-control";
 import { LoadingCard } from "../../ui/LoadingCard";
 import { useAccounts } from "../account";
 import { SlideInDrawer } from "../frame/scaffolds";
+import { whenIdle } from "../idle";
 import { type LazyPage, lazyPage, PageView } from "./lazy-page";
 import { PageManager, PageManagerContext, registerRootPageManager } from "./page-manager";
 import { type PageId, pagesFor } from "./pages";
@@ -32,16 +33,7 @@ const LAZY_PAGES: Partial<Record<PageId, LazyPage>> = {
   settings: SettingsScreen,
 };
 
-const PRELOAD_DELAY_MS = 1500;
-
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const handle = requestIdleCallback(work, { timeout: PRELOAD_DELAY_MS * 2 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(work, PRELOAD_DELAY_MS);
-  return () => clearTimeout(handle);
-}
+const PREBUILT_PAGE = RegisterScreen;
 
 const SCREEN_OF: Record<PageId, ComponentType | LazyPage> = {
   home: HomeScreen,
@@ -53,17 +45,33 @@ const SCREEN_OF: Record<PageId, ComponentType | LazyPage> = {
 
 /**
  * The start screen: the user's pages in a page view that only `PageManager.setPage` turns
- * (no swiping). A page is built when it is first shown and then stays mounted while hidden,
- * so each keeps its state.
+ * (no swiping). A page is built when it is first shown (the list already before, hidden, once
+ * a signed-in user's screen is idle) and then stays mounted while hidden, so each keeps its
+ * state.
  */
 export function BaseScreen() {
   const { userApp } = useAccounts();
   const [page, setPage] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [opened, setOpened] = useState<ReadonlySet<PageId>>(() => new Set(["home"]));
   const manager = useMemo(() => new PageManager(), []);
   manager.attach(setPage);
   const drawer = useMemo(
-    () => ({ open: () => setDrawerOpen(true), close: () => setDrawerOpen(false) }),
+    () => ({
+      open: () => {
+        setDrawerOpen(true);
+        // The list is the page chosen most from the drawer: it is built, hidden, while the
+        // drawer slides in, so choosing it only has to show it.
+        if (PREBUILT_PAGE.loaded) {
+          startTransition(() =>
+            setOpened((before) =>
+              before.has("register") ? before : new Set([...before, "register"]),
+            ),
+          );
+        }
+      },
+      close: () => setDrawerOpen(false),
+    }),
     [],
   );
 
@@ -86,7 +94,6 @@ export function BaseScreen() {
   }, [userApp, pageList]);
   // A page that no longer exists (the roles shrank) shows the last one, as a page view would.
   const shown = Math.min(page, pages.length - 1);
-  const [opened, setOpened] = useState<ReadonlySet<PageId>>(() => new Set(["home"]));
   const shownId = pages[shown]!;
   if (!opened.has(shownId)) setOpened(new Set([...opened, shownId]));
 

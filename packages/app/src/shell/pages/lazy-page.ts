@@ -1,4 +1,4 @@
-import { type ComponentType, createElement, lazy } from "react";
+import { type ComponentType, createElement, lazy, memo } from "react";
 
 export interface LazyPage {
   /** The page's component once its code is in; until then `Lazy` stands for it. */
@@ -27,7 +27,12 @@ export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
   return page;
 }
 
-export function PageView({ page }: { page: ComponentType | LazyPage }) {
+/**
+ * One page of the base screen. Memoised: the base screen draws again whenever the page or
+ * the drawer changes, and without it every page kept mounted behind (Home's charts among
+ * them) would be drawn again each time. Each page follows its own services itself.
+ */
+export const PageView = memo(function PageView({ page }: { page: ComponentType | LazyPage }) {
   if (typeof page === "function") return createElement(page);
   return createElement(page.loaded ?? page.Lazy);
-}
+});

@@ -11,11 +11,12 @@ import {
   REGULAR_STAGE_GROUPS,
   StageController,
 } from "@ravo/core";
-import { useEffect, useMemo } from "react";
+import { useEffect } from "react";
 import { useAccounts } from "../../../shell/account";
 import { usePorts, useService } from "../../../shell/registry";
 import { LoadingCard } from "../../../ui/LoadingCard";
 import { UpdatedAtLine } from "../../../ui/UpdatedAtLine";
+import { useDashboardCampaignNames } from "../dashboard-campaigns";
 import { CampaignDashboard } from "./CampaignDashboard";
 
 interface DashboardKind {
@@ -106,11 +107,7 @@ function DashboardRegular(props: { countedNames: readonly string[] }) {
  * one count of the campaigns of both, so the server walks the city once.
  */
 export function Dashboards() {
-  const accounts = useAccounts();
-  const campaignService = useService(CampaignController);
-  const all = [EJA, REGULAR].flatMap((kind) => kind.campaignsOf(campaignService, accounts));
-  const namesKey = JSON.stringify([...new Set(all.map((c) => c.name))].sort());
-  const names = useMemo(() => JSON.parse(namesKey) as string[], [namesKey]);
+  const names = useDashboardCampaignNames();
   return (
     <>
       <DashboardEja countedNames={names} />
