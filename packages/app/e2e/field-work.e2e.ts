@@ -191,6 +191,57 @@ test("a half-typed enrollment is offered back after a reload, and back asks befo
   await expect(offer).toHaveCount(0);
 });
 
+test("a half-typed edit is offered back when that person's edit opens again, and Descartar keeps the stored values", async ({
+  page,
+  server,
+}) => {
+  const manager = await server.createUser({ role: "manager", city: TARVEL.idRavo });
+  await server.put(
+    "persons",
+    "edit-draft-1",
+    personDocument({ name: "Lia Retomada", user: manager.uid, mother: "Marta" }),
+  );
+  await openApp(page, server);
+  await signInByEmail(page, manager);
+  const openEdit = async () => {
+    const list = await openEnrollments(page);
+    await tiles(list).filter({ hasText: "Lia Retomada" }).click();
+    await route(page, "/person").getByRole("button", { name: "Editar" }).click();
+    return route(page, "/edit_person");
+  };
+  const offer = page.getByRole("dialog", { name: /^Continuar o cadastro iniciado em / });
+
+  let edit = await openEdit();
+  await expect(edit.getByLabel("Mãe")).toHaveValue("Marta");
+  await edit.getByLabel("Mãe").fill("Marta Interrompida");
+  // The draft is kept while typing: give it its moment, then lose the page.
+  await page.waitForTimeout(600);
+  await page.reload();
+
+  // A reload cannot reopen an edit (it needs its person): opening it again offers the draft.
+  edit = await openEdit();
+  await expect(offer).toHaveAccessibleName(
+    /^Continuar o cadastro iniciado em \d\d\/\d\d \d\d:\d\d\?$/,
+  );
+  await offer.getByRole("button", { name: "Continuar" }).click();
+  await expect(edit.getByLabel("Mãe")).toHaveValue("Marta Interrompida");
+
+  // Offered again after one more reload, and this time thrown away: the stored values stay.
+  await page.reload();
+  edit = await openEdit();
+  await offer.getByRole("button", { name: "Descartar" }).click();
+  await expect(offer).toHaveCount(0);
+  await expect(edit.getByLabel("Mãe")).toHaveValue("Marta");
+
+  // Nothing is offered any more for this person.
+  await page.reload();
+  edit = await openEdit();
+  await expect(edit.getByLabel("Mãe")).toHaveValue("Marta");
+  await page.waitForTimeout(600);
+  await expect(offer).toHaveCount(0);
+  expect((await server.get("persons", "edit-draft-1"))?.mother).toBe("Marta");
+});
+
 test("a saved enrollment leaves no draft behind", async ({ page, server }) => {
   const add = await openAddScreen(page, server);
   await fillNewPerson(page, { name: "Eva Concluída" });

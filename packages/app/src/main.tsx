@@ -1,9 +1,8 @@
-import { CssBaseline, ThemeProvider } from "@mui/material";
 import { ServiceRegistry } from "@ravo/core";
 import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./shell/App";
-import { theme } from "./shell/theme";
+import { ThemeRoot } from "./shell/ThemeRoot";
 
 // index.html already shows the splash; it stays until the app replaces it. The client SDK
 // (with its on-device database) comes in a chunk of its own, fetched at once.
@@ -24,12 +23,11 @@ import("./shell/cloud")
       // Without its services the app cannot run; say so instead of leaving the splash.
       console.debug(`Falha ao iniciar: ${error instanceof Error ? error.message : String(error)}`);
       root.render(
-        <ThemeProvider theme={theme}>
-          <CssBaseline />
+        <ThemeRoot>
           <p style={{ padding: 16 }}>
             Não foi possível iniciar o Ravo Matrículas. Recarregue a página.
           </p>
-        </ThemeProvider>,
+        </ThemeRoot>,
       );
     },
   );

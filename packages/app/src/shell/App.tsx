@@ -1,4 +1,3 @@
-import { CssBaseline, ThemeProvider } from "@mui/material";
 import type { ServiceRegistry } from "@ravo/core";
 import { lazy, Suspense } from "react";
 import { RouteLoading } from "../ui/LoadingCard";
@@ -8,7 +7,7 @@ import { NavigatorProvider } from "./navigation";
 import { PhotoRefusalNotice } from "./PhotoRefusalNotice";
 import { RegistryProvider } from "./registry";
 import { RESTORABLE_ROUTES, resolveRoute } from "./routes";
-import { theme } from "./theme";
+import { ThemeRoot } from "./ThemeRoot";
 
 // The service worker (and the helper that registers it) waits until the first screen is
 // drawn and the page is idle: its precache would only compete with the start for the CPU.
@@ -29,8 +28,7 @@ function DeferredUpdatePrompt() {
 /** The root: the registry of services for the whole run, the theme, and the route stack. */
 export function MyApp(props: { registry: ServiceRegistry }) {
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <ThemeRoot>
       <RegistryProvider registry={props.registry}>
         <FeedbackProvider>
           <NavigatorProvider
@@ -42,6 +40,6 @@ export function MyApp(props: { registry: ServiceRegistry }) {
           <PhotoRefusalNotice />
         </FeedbackProvider>
       </RegistryProvider>
-    </ThemeProvider>
+    </ThemeRoot>
   );
 }

@@ -10,12 +10,8 @@ import type { DocumentData, DocumentSnapshot, Ports } from "../ports";
 import type { DashboardCountRow, ReportCounts } from "../reports/counts";
 import { ChangeNotifier } from "./change-notifier";
 import { PhotoDelivery } from "./photo-delivery";
-import {
-  saveOnRavo as pushPersonOnRavo,
-  type RavoPersonPush,
-  ravoSessionFor,
-  saveIdRavo,
-} from "./ravo-sync";
+import { ravoSessionFor, saveIdRavo } from "./ravo-session";
+import type { RavoPersonPush } from "./ravo-sync";
 import { RegionController } from "./region-controller";
 import type { ServiceRegistry } from "./registry";
 import { UserController } from "./user-controller";
@@ -531,8 +527,13 @@ export class PersonsController extends ChangeNotifier {
    * Pushes the person to the Plataforma RAVO and records the outcome on it. One session
    * for a whole push: give the same `session` to every person of one press.
    */
-  saveOnRavo(person: Person, session: RavoSession = this.ravoSession()): Promise<RavoPersonPush> {
-    return pushPersonOnRavo(this, this.ports, session, person, formatDate);
+  async saveOnRavo(
+    person: Person,
+    session: RavoSession = this.ravoSession(),
+  ): Promise<RavoPersonPush> {
+    // The platform client loads with the first push: most visits never push anyone.
+    const { saveOnRavo } = await import("./ravo-sync");
+    return saveOnRavo(this, this.ports, session, person, formatDate);
   }
 
   /** The signed-in user's side of a push: the platform token and what a refusal does. */

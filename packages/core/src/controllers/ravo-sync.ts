@@ -15,8 +15,10 @@ import {
 import type { RavoRetryPolicy } from "../helpers/ravo-retry";
 import type { Person } from "../models/person";
 import type { RavoStatus } from "../models/ravo-status";
-import { writeRavoTokens } from "../models/user-app";
-import type { Clock, CredentialStore, DocumentStore, HttpResponse, Log, Ports } from "../ports";
+import type { Clock, DocumentStore, HttpResponse, Log, Ports } from "../ports";
+import { type RavoProfile, updateRavoToken } from "./ravo-session";
+
+export { ravoSessionFor, saveIdRavo, updateRavoToken } from "./ravo-session";
 
 export const RAVO_ACCESS_GRANTED = "Acesso Autorizado!";
 export const RAVO_UNREACHABLE =
@@ -59,31 +61,6 @@ const RAVO_PUSH_CONCURRENCY = 4;
 
 function ravoConnectionFor(ports: Pick<Ports, "http" | "log" | "ravoBaseUrl">) {
   return new RavoConnection({ http: ports.http, log: ports.log, baseUrl: ports.ravoBaseUrl });
-}
-
-/** The profile whose platform tokens are kept on the device. */
-interface RavoProfile {
-  id?: string;
-  ravoToken?: string;
-  notifyListeners(): void;
-}
-
-/**
- * Stores the two tokens under the profile's id, removing an entry whose token is null,
- * then notifies the profile's subscribers. Never touches the profile document.
- */
-export async function updateRavoToken(
-  credentials: CredentialStore,
-  profile: RavoProfile,
-  token: string | null,
-  refreshToken: string | null,
-): Promise<void> {
-  const id = profile.id;
-  if (!id) throw new Error("Perfil sem id: não há onde guardar as credenciais do RAVO.");
-  await writeRavoTokens(credentials, id, token, refreshToken);
-  // A cleared token must not be sent again before the profile reload lands.
-  if (token === null) profile.ravoToken = "";
-  profile.notifyListeners();
 }
 
 /** What the platform sign-in needs of the accounts service. */
@@ -218,19 +195,6 @@ interface RavoPushPorts {
   ravoRetry?: RavoRetryPolicy;
 }
 
-/** Writes the platform id of a found student (and its tenant) into the person's document, without waiting. */
-export function saveIdRavo(
-  documents: Pick<DocumentStore, "update">,
-  log: Log,
-  personId: string,
-  idRavo: number,
-  tenant: string,
-): void {
-  documents
-    .update("persons", personId, { idRavo, ravoTenant: tenant })
-    .catch((error) => log.debug(`Falha ao gravar idRavo de ${personId}: ${String(error)}`));
-}
-
 /** What became of one person's push: the platform's outcome, or nothing to send. */
 export type RavoPersonPush = StudentPush | { outcome: "already-synced" };
 
@@ -302,29 +266,6 @@ function record(ports: RavoPushPorts, person: Person, push: StudentPush): void {
         `Falha ao gravar o envio de ${person.id} à Plataforma RAVO: ${String(error)}`,
       ),
     );
-}
-
-/** What the signed-in user gives a push: the token, and what to do when it is refused. */
-export function ravoSessionFor(
-  users: { readonly userApp: RavoProfile | null },
-  reloadCurrentUser: () => Promise<void>,
-  ports: { credentials: CredentialStore; log: Log; documents: Pick<DocumentStore, "update"> },
-): RavoSession {
-  let cleared = false;
-  return {
-    token: () => users.userApp?.ravoToken || null,
-    refused: () => {
-      const profile = users.userApp;
-      // Parallel pushes all meet the same refusal: the tokens are cleared once.
-      if (!profile || cleared) return;
-      cleared = true;
-      updateRavoToken(ports.credentials, profile, null, null)
-        .then(() => reloadCurrentUser())
-        .catch((error) => ports.log.debug(`Erro obscuro: ${String(error)}`));
-    },
-    saveIdRavo: (personId, idRavo, tenant) =>
-      saveIdRavo(ports.documents, ports.log, personId, idRavo, tenant),
-  };
 }
 
 export interface RavoPushProgress {

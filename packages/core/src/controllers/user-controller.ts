@@ -8,7 +8,6 @@ import {
 import type { Account, DocumentSnapshot, PhoneCredential, Ports } from "../ports";
 import { CloudError, PlatformError } from "../ports";
 import { ChangeNotifier } from "./change-notifier";
-import { signInRavo } from "./ravo-sync";
 import { sortByText } from "./reference-list";
 import type { ServiceRegistry } from "./registry";
 
@@ -273,7 +272,13 @@ export class UserController extends ChangeNotifier {
   }
 
   /** Signs in to the Plataforma RAVO; resolves with the text the sign-in dialog shows. */
-  signInRavo(platformUser: string, platformPassword: string, cityIdRavo: number): Promise<string> {
+  async signInRavo(
+    platformUser: string,
+    platformPassword: string,
+    cityIdRavo: number,
+  ): Promise<string> {
+    // The platform client loads with the first platform sign-in, not with the app.
+    const { signInRavo } = await import("./ravo-sync");
     const reload = () => this._loadCurrentUser();
     return signInRavo(this, this.ports, reload, platformUser, platformPassword, cityIdRavo);
   }
