@@ -15,6 +15,7 @@ export * from "./controllers/user-controller";
 export * from "./enrollments";
 export * from "./helpers/firebase-errors";
 export * from "./helpers/ravo-connection";
+export * from "./helpers/ravo-relay";
 export * from "./helpers/ravo-retry";
 export * from "./helpers/validators";
 export * from "./history/history-entry-text";

@@ -1,4 +1,4 @@
-import { failureText, PersonsController } from "@ravo/core";
+import { PersonsController } from "@ravo/core";
 import { useEffect } from "react";
 import { useFeedback } from "./feedback";
 import { useService } from "./registry";
@@ -10,7 +10,10 @@ export function PhotoRefusalNotice() {
   useEffect(
     () =>
       persons.addPhotoRefusedListener((name, error) => {
-        showSnack(`A foto de ${name} foi recusada pelo servidor: ${failureText(error)}`);
+        // The wording of failures loads only when one is to be said.
+        void import("./failure-wording").then(({ failureText }) =>
+          showSnack(`A foto de ${name} foi recusada pelo servidor: ${failureText(error)}`),
+        );
       }),
     [persons, showSnack],
   );

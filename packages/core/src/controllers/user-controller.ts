@@ -1,4 +1,4 @@
-import { getErrorString, retryAfterText, UNKNOWN_ERROR_MESSAGE } from "../helpers/firebase-errors";
+import { isCodedFailure } from "../helpers/coded-failure";
 import {
   RAVO_TOKEN_KEY,
   USERS_COLLECTION,
@@ -11,6 +11,8 @@ import { ChangeNotifier } from "./change-notifier";
 import { sortByText } from "./reference-list";
 import type { ServiceRegistry } from "./registry";
 
+export { failureText } from "../helpers/failure-text";
+
 type OnFail = (message: string) => void;
 type OnSuccess = () => void;
 
@@ -21,29 +23,10 @@ type RoleCollection = (typeof ROLE_COLLECTIONS)[number];
 export const PHONE_NOT_LINKED_LOG =
   "Este telefone não está vinculado a nenhuma conta de email cadastrada!!!";
 
-/** Errors that carry a code the user should read as a Portuguese sentence. */
-function isCodedFailure(error: unknown): error is CloudError | PlatformError {
-  if (error instanceof PlatformError) return true;
-  return error instanceof CloudError && error.code.startsWith("auth/");
-}
-
-/**
- * The one text a form shows after "Falha ao ...: ". A database status the message table
- * knows ("PERMISSION_DENIED", "UNAVAILABLE") is worded in Portuguese too, rather than
- * showing the server's own English detail.
- */
-export function failureText(error: unknown): string {
-  const wait =
-    error instanceof CloudError && error.retryAfterSeconds !== undefined
-      ? ` ${retryAfterText(error.retryAfterSeconds)}`
-      : "";
-  if (isCodedFailure(error)) return `${getErrorString(error.code)}${wait}`;
-  if (error instanceof CloudError) {
-    const worded = getErrorString(error.code);
-    if (worded !== UNKNOWN_ERROR_MESSAGE) return `${worded}${wait}`;
-  }
-  if (error instanceof Error) return error.message;
-  return String(error);
+/** The failure text, with the table of messages loaded only once something has failed. */
+async function describeFailure(error: unknown): Promise<string> {
+  const { failureText } = await import("../helpers/failure-text");
+  return failureText(error);
 }
 
 /**
@@ -86,7 +69,7 @@ export class UserController extends ChangeNotifier {
       await this._loadCurrentUser(account);
       onSuccess();
     } catch (error) {
-      onFail(failureText(error));
+      onFail(await describeFailure(error));
     } finally {
       this.loading = false;
     }
@@ -115,7 +98,7 @@ export class UserController extends ChangeNotifier {
       this.notifyListeners();
       onSuccess();
     } catch (error) {
-      onFail(failureText(error));
+      onFail(await describeFailure(error));
     } finally {
       this.loading = false;
     }
@@ -141,14 +124,14 @@ export class UserController extends ChangeNotifier {
       forgetPasswords(userApp);
     } catch (error) {
       this.loading = false;
-      onFail(failureText(error));
+      onFail(await describeFailure(error));
       return;
     }
     // The account exists now: a failed list refresh must not read as a failed creation.
     try {
       await this.reloadUsers();
     } catch (error) {
-      this.ports.log.debug(`Falha ao recarregar usuários: ${failureText(error)}`);
+      this.ports.log.debug(`Falha ao recarregar usuários: ${await describeFailure(error)}`);
     }
     this.loading = false;
     this.notifyListeners();
@@ -186,7 +169,7 @@ export class UserController extends ChangeNotifier {
         onSuccess();
       } catch (error) {
         if (!(error instanceof PlatformError)) throw error;
-        onFail(failureText(error));
+        onFail(await describeFailure(error));
       }
       this.ports.log.debug("updateUser");
       this.notifyListeners();
@@ -241,7 +224,7 @@ export class UserController extends ChangeNotifier {
       onSuccess();
     } catch (error) {
       if (!isCodedFailure(error)) throw error;
-      onFail(failureText(error));
+      onFail(await describeFailure(error));
     }
   }
 
@@ -255,7 +238,7 @@ export class UserController extends ChangeNotifier {
       account = await this.ports.auth.signInWithCredential(credential);
     } catch (error) {
       if (!isCodedFailure(error)) throw error;
-      onFail(failureText(error));
+      onFail(await describeFailure(error));
       return;
     }
     if (!account) return;
@@ -265,7 +248,9 @@ export class UserController extends ChangeNotifier {
       // A proven number with no profile behind it would leave the app looking signed
       // out with no word why: the user is told, and the bare phone session is ended.
       this.background(this.ports.auth.signOut());
-      onFail(error instanceof UserProfileReadError ? PHONE_NOT_LINKED_LOG : failureText(error));
+      onFail(
+        error instanceof UserProfileReadError ? PHONE_NOT_LINKED_LOG : await describeFailure(error),
+      );
       return;
     }
     onSuccess();
@@ -357,7 +342,9 @@ export class UserController extends ChangeNotifier {
 
   /** Work nobody waits for still leaves a trace in the debug log when it fails. */
   private background(work: Promise<unknown>): void {
-    work.catch((error) => this.ports.log.debug(`Erro obscuro: ${failureText(error)}`));
+    work.catch(async (error) =>
+      this.ports.log.debug(`Erro obscuro: ${await describeFailure(error)}`),
+    );
   }
 }
 

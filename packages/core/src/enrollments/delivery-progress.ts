@@ -3,7 +3,7 @@ import { PersonsController } from "../controllers/persons-controller";
 import type { ServiceRegistry } from "../controllers/registry";
 import { UserController } from "../controllers/user-controller";
 import type { CampaignDelivery, DocumentSnapshot, Ports } from "../ports";
-import { isSaveWrite } from "./receipt";
+import { isSaveWrite } from "./save-write";
 
 /** Where the persons of one campaign are: each person counts in one stage only. */
 export interface DeliveryStages {

@@ -2,6 +2,8 @@ import { getErrorString, UNKNOWN_ERROR_MESSAGE } from "../helpers/firebase-error
 import type { DocumentData, RefusedWrite } from "../ports";
 import { Timestamp } from "../ports/timestamp";
 
+export { isSaveWrite } from "./save-write";
+
 /**
  * The road of one enrollment from the device to the platform, step by step, for the
  * details screen. Each save by a device sets "ravo" false and a new "updateDate"; the
@@ -23,14 +25,6 @@ interface PushOutcome {
   state: "sent" | "refused" | "failed";
   at: number;
   reason: string;
-}
-
-/**
- * Whether a write is a save of the enrollment by a device (a first save, or one that
- * brings a new "updateDate"), not the push's outcome or the photo's link written later.
- */
-export function isSaveWrite(write: { kind: "set" | "update"; data: DocumentData }): boolean {
-  return write.kind === "set" || write.data.updateDate !== undefined;
 }
 
 export const SAVED_HERE = "Salva neste aparelho";

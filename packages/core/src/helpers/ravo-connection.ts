@@ -9,12 +9,6 @@ const TENANT_BY_CITY_CODE: ReadonlyMap<number, string> = new Map([
   [9990004, "irum"],
 ]);
 
-/**
- * The header that carries the platform's "JWT <token>" from the app to the server's relay,
- * whose own "Authorization" is the app's session; the relay hands it on as "Authorization".
- */
-export const RAVO_RELAY_TOKEN_HEADER = "X-Ravo-Authorization";
-
 /** Where the requests of a municipality the app does not know go; the platform answers 404. */
 const UNKNOWN_TENANT = "error";
 
