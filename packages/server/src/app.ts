@@ -22,6 +22,7 @@ import { recordStudentWrite } from "./audit/relay-entries";
 import { auditRoutes } from "./audit/routes";
 import type { ServerConfig } from "./config";
 import { DocumentService } from "./documents/service";
+import { DomainError } from "./domain-errors";
 import { enrollmentRoutes } from "./enrollments/routes";
 import type { FileContents } from "./files/contents";
 import { openFileContents } from "./files/open-contents";
@@ -29,7 +30,7 @@ import { FileStore } from "./files/store";
 import { callerOf, type Identity } from "./http/caller-hook";
 import { OLDEST_CLIENT_VERSION, refuseOutdatedClients } from "./http/client-version";
 import { drainRefusedBody } from "./http/drain-refused-body";
-import { ApiError } from "./http/errors";
+import { ApiError, apiErrorOf } from "./http/errors";
 import { healthRoute } from "./http/health";
 import type { RouteAccess } from "./http/route-access";
 import { documentRoutes } from "./http/routes-documents";
@@ -137,7 +138,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     });
   });
 
-  app.setErrorHandler((error: FastifyError | ApiError | Error, request, reply) => {
+  app.setErrorHandler((thrown: FastifyError | ApiError | Error, request, reply) => {
+    const error = thrown instanceof DomainError ? apiErrorOf(thrown) : thrown;
     if (error instanceof ApiError) {
       return reply.code(error.status).send({ code: error.code, message: error.message });
     }

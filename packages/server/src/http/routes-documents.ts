@@ -11,11 +11,12 @@ import {
   type WriteResult,
 } from "../documents/service";
 import { checkIncomingValue } from "../documents/values";
+import { InvalidInputError } from "../domain-errors";
 import { type Grant, retryAfterSeconds } from "../limits/budget-counter";
 import type { WriteLimiter } from "../limits/write-limits";
 import type { StorageEngine } from "../storage/engine";
 import { callerOf, type Identity, provenPhoneUid } from "./caller-hook";
-import { ApiError, invalid } from "./errors";
+import { ApiError, apiErrorOf, invalid } from "./errors";
 import { access } from "./route-access";
 
 const MAX_DOCUMENT_BODY_BYTES = 1024 * 1024;
@@ -69,6 +70,17 @@ function wire(doc: { id: string; data: Record<string, unknown> }) {
   return { id: doc.id, data: encodeDocumentValue(doc.data) };
 }
 
+/** How a batch answers each of its writes. */
+type WriteAnswer =
+  | { writeId: string; ok: true }
+  | { writeId: string; ok: false; code: string; message: string; status: number };
+
+function answerOf(result: WriteResult): WriteAnswer {
+  if (result.ok) return result;
+  const { code, message, status } = apiErrorOf(result.refusal);
+  return { writeId: result.writeId, ok: false, code, message, status };
+}
+
 type BatchEntry = z.infer<typeof batchBody>["writes"][number];
 
 /** The write an entry of a batch asks for, or why it cannot be one. */
@@ -85,7 +97,7 @@ function queuedWrite(entry: BatchEntry, rawData: unknown): QueuedWrite | string 
     checkIncomingValue(rawData, "data");
     return { writeId, kind, collection, id, data: decodeData(data as Record<string, unknown>) };
   } catch (error) {
-    if (!(error instanceof ApiError)) throw error;
+    if (!(error instanceof InvalidInputError)) throw error;
     return error.message;
   }
 }
@@ -240,7 +252,7 @@ export function documentRoutes(
         entry.queued === null || typeof entry.queued === "string" ? [] : [entry.queued],
       );
       const applied = (await documents.applyBatch(caller, wellFormed, ctx)).values();
-      const results: WriteResult[] = entries.map(({ write, queued }) => {
+      const results: WriteAnswer[] = entries.map(({ write, queued }) => {
         if (queued === null) {
           const refusal = tooManyWrites(allowed.retryAfterMs);
           return {
@@ -260,7 +272,7 @@ export function documentRoutes(
             status: 400,
           };
         }
-        return applied.next().value!;
+        return answerOf(applied.next().value!);
       });
       return { results };
     },
