@@ -1,23 +1,23 @@
 import { decodeDocumentValue, encodeDocumentValue } from "@ravo/core";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { Caller } from "../access/caller";
+import { InvalidInputError } from "../domain-errors";
+import { callerOf, type Identity, provenPhoneUid } from "../http/caller-hook";
+import { ApiError, apiErrorOf, invalid } from "../http/errors";
+import { access } from "../http/route-access";
+import { type Grant, retryAfterSeconds } from "../limits/budget-counter";
+import { DEFAULT_WRITE_BUDGETS, type WriteBudgets, WriteLimiter } from "../limits/write-limits";
+import type { StorageEngine } from "../storage/engine";
 import {
-  type DocumentService,
+  DocumentService,
   MAX_BATCH_WRITES,
   MAX_LIST_PAGE,
   type QueuedWrite,
   WRITE_ID,
   type WriteResult,
-} from "../documents/service";
-import { checkIncomingValue } from "../documents/values";
-import { InvalidInputError } from "../domain-errors";
-import { type Grant, retryAfterSeconds } from "../limits/budget-counter";
-import type { WriteLimiter } from "../limits/write-limits";
-import type { StorageEngine } from "../storage/engine";
-import { callerOf, type Identity, provenPhoneUid } from "./caller-hook";
-import { ApiError, apiErrorOf, invalid } from "./errors";
-import { access } from "./route-access";
+} from "./service";
+import { checkIncomingValue } from "./values";
 
 const MAX_DOCUMENT_BODY_BYTES = 1024 * 1024;
 const MAX_BATCH_BODY_BYTES = 16 * 1024 * 1024;
@@ -109,16 +109,25 @@ function tooManyWrites(retryAfterMs: number): ApiError {
   );
 }
 
-export function documentRoutes(
-  app: FastifyInstance,
-  deps: {
-    engine: StorageEngine;
-    identity: Identity;
-    documents: DocumentService;
-    writeLimiter: WriteLimiter;
-  },
-) {
-  const { engine, identity, documents, writeLimiter } = deps;
+export interface DocumentsOptions {
+  engine: StorageEngine;
+  identity: Identity;
+  /** Milliseconds since the epoch, for the write log and the audit trail. */
+  now: () => number;
+  /** Told after every write of a person (the persons list drops the counts it kept). */
+  onWrite: () => void;
+  /** Document writes per account and per client address, over the defaults. */
+  writeBudgets?: Partial<WriteBudgets>;
+}
+
+/** Reading and writing documents one at a time, a page of a collection, and batches of writes. */
+export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app, options) => {
+  const { engine, identity, now } = options;
+  const documents = new DocumentService(engine, now, options.onWrite);
+  const writeLimiter = new WriteLimiter(engine, now, {
+    ...DEFAULT_WRITE_BUDGETS,
+    ...options.writeBudgets,
+  });
 
   /** Who writes, and the phone account they proved they hold, if any. */
   const writer = async (request: FastifyRequest) => ({
@@ -277,4 +286,4 @@ export function documentRoutes(
       return { results };
     },
   );
-}
+};
