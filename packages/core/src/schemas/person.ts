@@ -51,5 +51,3 @@ export const personSchema = record({
   ravoStatus: ravoStatusSchema.nullish(),
   ravoTenant: optionalText,
 });
-
-export type PersonDocument = z.infer<typeof personSchema>;
