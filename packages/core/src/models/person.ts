@@ -1,6 +1,6 @@
-import type { z } from "zod";
 import { ChangeNotifier } from "../controllers/change-notifier";
 import { type Clock, type DocumentSnapshot, systemClock, Timestamp } from "../ports";
+import type { StoredRecord } from "../schemas/common";
 import type { personSchema } from "../schemas/person";
 import { Address } from "./address";
 import { Campaign } from "./campaign";
@@ -38,13 +38,8 @@ export function zoneName(zone: Zone): string {
   return zone === Zone.countryside ? "Rural" : "Urbana";
 }
 
-type StoredShape = (typeof personSchema)["shape"];
-
-/**
- * A "persons" document as stored, from `personSchema`, the one description of its keys
- * (without the keys of other writers that the schema lets through).
- */
-type StoredPerson = { [K in keyof StoredShape]: z.infer<StoredShape[K]> };
+/** A "persons" document as stored: `personSchema` is the one description of its keys. */
+type StoredPerson = StoredRecord<typeof personSchema>;
 
 /** Written by the server alone; the app never reads it back. */
 type ServerWrittenField = "receivedAt";
@@ -93,12 +88,8 @@ export type PersonInit = Pick<PersonState, AlwaysSetField> &
 type WrittenElsewhere =
   "createDate" | "updateDate" | "user" | "idRavo" | "ravoStatus" | "ravoTenant";
 
-/** What `toMap` writes at every save, in the stored types (embedded maps as their own `toMap`). */
-type SavedMap = {
-  [K in Exclude<PersonField, WrittenElsewhere>]: K extends "address" | "campaign"
-    ? FieldMap
-    : StoredPerson[K];
-};
+/** What `toMap` writes at every save, in the stored types. */
+type SavedMap = { [K in Exclude<PersonField, WrittenElsewhere>]: StoredPerson[K] };
 
 /**
  * The enrolled person. Observable: the add and edit screens subscribe to the
