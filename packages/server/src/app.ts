@@ -4,7 +4,6 @@ import helmet from "@fastify/helmet";
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
-  type FastifyReply,
   type FastifyServerOptions,
 } from "fastify";
 import {
@@ -26,8 +25,9 @@ import { callerOf, type Identity } from "./http/caller-hook";
 import { OLDEST_CLIENT_VERSION, refuseOutdatedClients } from "./http/client-version";
 import { answerErrors } from "./http/error-answers";
 import { recordRoutes } from "./http/route-table";
+import { serverOptions } from "./http/server-options";
 import type { WriteBudgets } from "./limits/write-limits";
-import { enterRequest, requestIdOf, requestSerializers } from "./logging";
+import { enterRequest } from "./logging";
 import { healthPlugin } from "./operations/health";
 import { PersonListing } from "./persons/listing";
 import { personsPlugin } from "./persons/routes";
@@ -69,31 +69,7 @@ declare module "fastify" {
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { config, engine } = options;
-  const logger = options.logger
-    ? {
-        level: config.logLevel,
-        serializers: requestSerializers,
-        ...(typeof options.logger === "object" ? options.logger : {}),
-      }
-    : false;
-  const app = Fastify({
-    ...(options.loggerInstance ? { loggerInstance: options.loggerInstance } : { logger }),
-    genReqId: requestIdOf,
-    // Behind a reverse proxy every client would otherwise share the proxy's address in the rate limits.
-    trustProxy:
-      typeof config.trustProxy === "number"
-        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
-        : config.trustProxy,
-    bodyLimit: 1024 * 1024,
-    // Closing must not wait for browsers' kept-alive connections (tests close servers often).
-    forceCloseConnections: true,
-    // A URL that cannot be decoded never reaches a route: answer it like any bad input.
-    frameworkErrors: (_error, _request, reply) => {
-      (reply as unknown as FastifyReply)
-        .code(400)
-        .send({ code: "INVALID_ARGUMENT", message: "The URL is malformed." });
-    },
-  });
+  const app = Fastify(serverOptions(config, options));
   recordRoutes(app);
   app.addHook("onRequest", async (request, reply) => {
     enterRequest(request.id);
