@@ -32,27 +32,28 @@ function useReloadWhileEmpty(persons: PersonsController, wanted: boolean): void 
 }
 
 /**
- * The dashboards' counts are asked for as soon as the roles are known, while the charts'
- * code and the first page of persons are still on their way, instead of after them.
+ * Asks for the dashboards' counts as soon as the roles are known, while the charts' code and
+ * the first page of persons are still on their way, instead of after them. Drawn only for
+ * a signed-in user, so that the campaigns it follows never redraw the signed-out Home.
  */
-function useDashboardsStartedEarly(persons: PersonsController): void {
+function DashboardsStartedEarly(props: { persons: PersonsController }) {
+  const { persons } = props;
   const accounts = useAccounts();
   const { log } = usePorts();
   const names = useDashboardCampaignNames();
-  const viewer = accounts.userApp?.id ?? null;
   const hasRole = accounts.userApp?.hasRole ?? false;
   useEffect(() => {
-    if (viewer === null) return;
     preloadDashboards().catch(() => {
       // Offline without the code cached: the dashboards' own loading says so.
     });
-  }, [viewer]);
+  }, []);
   useEffect(() => {
     if (!hasRole || names.length === 0) return;
     persons
       .loadDashboards(names)
       .catch((error: unknown) => log.debug(`Falha ao contar matrículas: ${String(error)}`));
   }, [persons, names, hasRole, log]);
+  return null;
 }
 
 function DashboardsView() {
@@ -66,18 +67,23 @@ function HomeContent() {
   const loading = accounts.loading || persons.loading;
   const user = accounts.userApp;
   useReloadWhileEmpty(persons, !loading && user !== null && persons.allPersons.length === 0);
-  useDashboardsStartedEarly(persons);
 
-  if (loading) return <LoadingCard />;
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", justifyContent: "center" }}>
-      {user === null && <LoginCard />}
-      {user?.hasRole && (
-        <Suspense fallback={<LoadingCard />}>
-          <DashboardsView />
-        </Suspense>
+    <>
+      {user !== null && <DashboardsStartedEarly persons={persons} />}
+      {loading ? (
+        <LoadingCard />
+      ) : (
+        <Box sx={{ display: "flex", flexDirection: "column", justifyContent: "center" }}>
+          {user === null && <LoginCard />}
+          {user?.hasRole && (
+            <Suspense fallback={<LoadingCard />}>
+              <DashboardsView />
+            </Suspense>
+          )}
+        </Box>
       )}
-    </Box>
+    </>
   );
 }
 
