@@ -1,29 +1,12 @@
 import type { ServiceRegistry } from "@ravo/core";
-import { lazy, Suspense } from "react";
 import { RouteLoading } from "../ui/LoadingCard";
 import { FeedbackProvider } from "./feedback";
-import { useIdleReached } from "./idle";
 import { NavigatorProvider } from "./navigation";
 import { PhotoRefusalNotice } from "./PhotoRefusalNotice";
 import { RegistryProvider } from "./registry";
 import { RESTORABLE_ROUTES, resolveRoute } from "./routes";
 import { ThemeRoot } from "./ThemeRoot";
-
-// The service worker (and the helper that registers it) waits until the first screen is
-// drawn and the page is idle: its precache would only compete with the start for the CPU.
-const UpdatePrompt = lazy(() =>
-  import("./UpdatePrompt").then((m) => ({ default: m.UpdatePrompt })),
-);
-
-function DeferredUpdatePrompt() {
-  const idle = useIdleReached();
-  if (!idle) return null;
-  return (
-    <Suspense fallback={null}>
-      <UpdatePrompt />
-    </Suspense>
-  );
-}
+import { UpdatePrompt } from "./UpdatePrompt";
 
 /** The root: the registry of services for the whole run, the theme, and the route stack. */
 export function MyApp(props: { registry: ServiceRegistry }) {
@@ -36,7 +19,7 @@ export function MyApp(props: { registry: ServiceRegistry }) {
             fallback={<RouteLoading />}
             restorable={RESTORABLE_ROUTES}
           />
-          <DeferredUpdatePrompt />
+          <UpdatePrompt />
           <PhotoRefusalNotice />
         </FeedbackProvider>
       </RegistryProvider>

@@ -1,5 +1,3 @@
-import { useEffect, useState } from "react";
-
 /** Work that may wait runs at most this long after it was asked for, idle or not. */
 const IDLE_TIMEOUT_MS = 3000;
 /** Browsers without idle callbacks wait this long instead. */
@@ -29,11 +27,4 @@ export function whenIdle(work: () => void): () => void {
     window.removeEventListener("load", schedule);
     cancelIdle();
   };
-}
-
-/** False until the page is loaded and idle; then true for good. */
-export function useIdleReached(): boolean {
-  const [reached, setReached] = useState(false);
-  useEffect(() => whenIdle(() => setReached(true)), []);
-  return reached;
 }
