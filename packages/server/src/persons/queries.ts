@@ -1,5 +1,6 @@
 import type { Caller } from "../access/caller";
 import { invalid } from "../http/errors";
+import { nameSearchClause } from "./name-search";
 
 /**
  * SQL over the person index (see storage/person-index.ts), written out from constants
@@ -57,7 +58,13 @@ interface Clause {
   params: (string | number)[];
 }
 
-function whereOf(filter: PersonFilter, dialect: Dialect): Clause {
+/** The rows a filter keeps: `from` names the person index as `p`, `sql` is the WHERE. */
+interface Selection extends Clause {
+  from: string;
+}
+
+function whereOf(filter: PersonFilter, dialect: Dialect): Selection {
+  let from = "person_index p";
   const parts = ["p.counted = 1"];
   const params: (string | number)[] = [];
   const { viewer } = filter;
@@ -78,14 +85,16 @@ function whereOf(filter: PersonFilter, dialect: Dialect): Clause {
       break;
   }
   if (filter.search !== "") {
-    parts.push(dialect === "sqlite" ? "instr(p.name_lower, ?) > 0" : "strpos(p.name_lower, ?) > 0");
-    params.push(filter.search.toLowerCase());
+    const search = nameSearchClause(filter.search, dialect);
+    from = search.from ?? from;
+    parts.push(search.sql);
+    params.push(...search.params);
   }
   if (filter.exclude.length > 0) {
     parts.push(`p.id NOT IN (${filter.exclude.map(() => "?").join(", ")})`);
     params.push(...filter.exclude);
   }
-  return { sql: parts.join(" AND "), params };
+  return { from, sql: parts.join(" AND "), params };
 }
 
 /** The list order's second key: a manager's own persons before the pre-registrations. */
@@ -146,24 +155,30 @@ export function pageSql(
     ? `p.sort_group, ${own.sql}, p.create_ms, p.id`
     : "p.sort_group, p.create_ms, p.id";
   const params: (string | number)[] = [...own.params, ...where.params];
-  let sql = `SELECT d.id AS id, d.data AS data, p.sort_group AS sort_group, ${own.sql} AS own, p.create_ms AS create_ms
-    FROM person_index p JOIN documents d ON d.collection = 'persons' AND d.id = p.id
-    WHERE ${where.sql}`;
+  let page = `SELECT p.id AS id, p.sort_group AS sort_group, ${own.sql} AS own, p.create_ms AS create_ms
+      FROM ${where.from} WHERE ${where.sql}`;
   if (after) {
-    sql += ordered ? ` AND (${keys}) > (?, ?, ?, ?)` : ` AND (${keys}) > (?, ?, ?)`;
+    page += ordered ? ` AND (${keys}) > (?, ?, ?, ?)` : ` AND (${keys}) > (?, ?, ?)`;
     if (ordered) params.push(...own.params, after.group, after.own, after.createMs, after.id);
     else params.push(after.group, after.createMs, after.id);
   }
-  sql += ` ORDER BY ${keys} LIMIT ?`;
+  page += ` ORDER BY ${keys} LIMIT ?`;
   if (ordered) params.push(...own.params);
   params.push(limit);
+  // The page's rows are picked from the index alone, then their documents read: joined
+  // first, PostgreSQL would rather hash every person's document than walk the index, and
+  // SQLite needs CROSS JOIN to be kept from walking the documents first.
+  const join = dialect === "sqlite" ? "CROSS JOIN" : "JOIN";
+  const sql = `SELECT k.id AS id, d.data AS data, k.sort_group AS sort_group, k.own AS own, k.create_ms AS create_ms
+    FROM (${page}) k ${join} documents d ON d.collection = 'persons' AND d.id = k.id
+    ORDER BY k.sort_group, k.own, k.create_ms, k.id`;
   return { sql, params };
 }
 
 export function countSql(filter: PersonFilter, dialect: Dialect): PersonSql {
   const where = whereOf(filter, dialect);
   return {
-    sql: `SELECT COUNT(*) AS n FROM person_index p WHERE ${where.sql}`,
+    sql: `SELECT COUNT(*) AS n FROM ${where.from} WHERE ${where.sql}`,
     params: where.params,
   };
 }
@@ -193,7 +208,7 @@ export function dashboardSql(
   const inList = campaigns.map(() => "?").join(", ");
   return {
     sql: `SELECT p.campaign_name AS campaign, p.stage AS stage, ${dayNumber(dialect)} AS day, COUNT(*) AS n
-      FROM person_index p WHERE ${where.sql} AND p.campaign_name IN (${inList})
+      FROM ${where.from} WHERE ${where.sql} AND p.campaign_name IN (${inList})
       GROUP BY 1, 2, 3`,
     params: [utcOffsetMinutes * 60, ...where.params, ...campaigns],
   };
@@ -208,7 +223,7 @@ export function deliverySql(filter: PersonFilter, dialect: Dialect): PersonSql {
   return {
     sql: `SELECT p.campaign_name AS campaign, COUNT(*) AS n,
         SUM(CASE WHEN p.sort_group >= 2 THEN 1 ELSE 0 END) AS synced
-      FROM person_index p WHERE ${where.sql} GROUP BY 1`,
+      FROM ${where.from} WHERE ${where.sql} GROUP BY 1`,
     params: where.params,
   };
 }
@@ -252,7 +267,7 @@ export function reportSql(filter: PersonFilter, dialect: Dialect): PersonSql {
   return {
     sql: `WITH v AS (
         SELECT p.*, ROW_NUMBER() OVER (ORDER BY ${orderKeys}) AS rn
-        FROM person_index p WHERE ${where.sql}
+        FROM ${where.from} WHERE ${where.sql}
       )
       ${tables.join("\n      UNION ALL ")}
       ORDER BY t, f`,

@@ -1,0 +1,51 @@
+import { defineMigration } from "../migration";
+import { ensurePostgresNameSearchIndex } from "../postgres-name-search";
+
+/*
+ * The list's search ("the lower-cased name contains the text") served by a trigram index
+ * instead of reading every name of a city. `name_lower` is already lower-cased the app's
+ * way, so the index compares characters as they are (case_sensitive 1).
+ *
+ * The index's rows are numbered in a table of their own (an INTEGER PRIMARY KEY, which
+ * VACUUM keeps) rather than by person_index's implicit rowid, which VACUUM may renumber.
+ * Triggers keep it beside person_index whatever writes there; an insert that replaced a
+ * row (INSERT OR REPLACE fires no delete trigger) first drops that row's old entry.
+ */
+const SQLITE = `
+CREATE TABLE person_name_search_rows (n INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE);
+CREATE VIRTUAL TABLE person_name_search USING fts5(
+  name_lower, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1'
+);
+INSERT INTO person_name_search_rows (id) SELECT id FROM person_index;
+INSERT INTO person_name_search (rowid, name_lower)
+  SELECT r.n, p.name_lower FROM person_name_search_rows r JOIN person_index p ON p.id = r.id;
+CREATE TRIGGER person_name_search_insert AFTER INSERT ON person_index BEGIN
+  DELETE FROM person_name_search
+    WHERE rowid IN (SELECT n FROM person_name_search_rows WHERE id = new.id);
+  INSERT OR REPLACE INTO person_name_search_rows (id) VALUES (new.id);
+  INSERT INTO person_name_search (rowid, name_lower)
+    SELECT n, new.name_lower FROM person_name_search_rows WHERE id = new.id;
+END;
+CREATE TRIGGER person_name_search_update AFTER UPDATE OF id, name_lower ON person_index BEGIN
+  DELETE FROM person_name_search
+    WHERE rowid IN (SELECT n FROM person_name_search_rows WHERE id IN (old.id, new.id));
+  DELETE FROM person_name_search_rows WHERE id IN (old.id, new.id);
+  INSERT INTO person_name_search_rows (id) VALUES (new.id);
+  INSERT INTO person_name_search (rowid, name_lower)
+    SELECT n, new.name_lower FROM person_name_search_rows WHERE id = new.id;
+END;
+CREATE TRIGGER person_name_search_delete AFTER DELETE ON person_index BEGIN
+  DELETE FROM person_name_search
+    WHERE rowid IN (SELECT n FROM person_name_search_rows WHERE id = old.id);
+  DELETE FROM person_name_search_rows WHERE id = old.id;
+END;`;
+
+export default defineMigration({
+  description: "trigram index of the persons' lower-cased names, for the list's search",
+  sqlite: SQLITE,
+  // pg_trgm may be missing or not ours to create: then the search reads every name, as
+  // before, and the server says so at start (see postgres-name-search.ts).
+  postgres: async (client) => {
+    await ensurePostgresNameSearchIndex(client);
+  },
+});
