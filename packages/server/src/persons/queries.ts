@@ -165,12 +165,15 @@ export function pageSql(
   page += ` ORDER BY ${keys} LIMIT ?`;
   if (ordered) params.push(...own.params);
   params.push(limit);
-  // The page's rows are picked from the index alone, then their documents read: joined
-  // first, PostgreSQL would rather hash every person's document than walk the index, and
-  // SQLite needs CROSS JOIN to be kept from walking the documents first.
-  const join = dialect === "sqlite" ? "CROSS JOIN" : "JOIN";
+  // The page's rows are picked from the index alone, then their documents read by key.
+  // SQLite needs CROSS JOIN to keep that order; PostgreSQL, the documents' own collation
+  // for their key (the index's ids compare as "C"), else it hashes every document.
+  const join =
+    dialect === "sqlite"
+      ? "CROSS JOIN documents d ON d.collection = 'persons' AND d.id = k.id"
+      : `JOIN documents d ON d.collection = 'persons' AND d.id = k.id COLLATE "default"`;
   const sql = `SELECT k.id AS id, d.data AS data, k.sort_group AS sort_group, k.own AS own, k.create_ms AS create_ms
-    FROM (${page}) k ${join} documents d ON d.collection = 'persons' AND d.id = k.id
+    FROM (${page}) k ${join}
     ORDER BY k.sort_group, k.own, k.create_ms, k.id`;
   return { sql, params };
 }
@@ -248,29 +251,35 @@ const REPORT_COLUMN: Record<ReportKey, string> = {
 };
 
 /**
- * The report's raw tables: per key, the persons counted and the list position of the
- * first of them, so the rows come out in the order their keys are first met in the list.
+ * The report's raw tables: per key, the persons counted and where the first of them stands
+ * in the list, so the rows come out in the order their keys are first met in the list.
+ * The persons are read once, counted per combination of the six keys (few, however many
+ * persons; on SQLite an index holds them in that order, so nothing is sorted), and each
+ * table adds up those combinations. A person's place in the list is its list-order key
+ * written as one text that compares the same way: the group and own key in one digit,
+ * the creation time in sixteen, then the id.
  */
 export function reportSql(filter: PersonFilter, dialect: Dialect): PersonSql {
   const where = whereOf(filter, dialect);
   const own = ownKey(filter.viewer);
-  const orderKeys =
-    own.params.length > 0
-      ? `p.sort_group, ${own.sql}, p.create_ms, p.id`
-      : "p.sort_group, p.create_ms, p.id";
+  const place =
+    dialect === "sqlite"
+      ? `printf('%d%016d', p.sort_group * 2 + ${own.sql}, p.create_ms + 1) || p.id`
+      : `((p.sort_group * 2 + ${own.sql})::text || lpad((p.create_ms + 1)::text, 16, '0') || p.id) COLLATE "C"`;
   const text = (column: string) =>
     dialect === "sqlite" ? `CAST(${column} AS TEXT)` : `${column}::text`;
+  const columns = REPORT_KEYS.map((key) => REPORT_COLUMN[key]).join(", ");
   const tables = REPORT_KEYS.map(
     (key) =>
-      `SELECT '${key}' AS t, ${text(REPORT_COLUMN[key])} AS k, COUNT(*) AS n, MIN(rn) AS f FROM v GROUP BY ${REPORT_COLUMN[key]}`,
+      `SELECT '${key}' AS t, ${text(REPORT_COLUMN[key])} AS k, SUM(n) AS n, MIN(f) AS f FROM g GROUP BY ${REPORT_COLUMN[key]}`,
   );
   return {
-    sql: `WITH v AS (
-        SELECT p.*, ROW_NUMBER() OVER (ORDER BY ${orderKeys}) AS rn
-        FROM ${where.from} WHERE ${where.sql}
+    sql: `WITH g AS MATERIALIZED (
+        SELECT ${columns}, COUNT(*) AS n, MIN(${place}) AS f
+        FROM ${where.from} WHERE ${where.sql} GROUP BY ${columns}
       )
       ${tables.join("\n      UNION ALL ")}
       ORDER BY t, f`,
-    params: [...(own.params.length > 0 ? own.params : []), ...where.params],
+    params: [...own.params, ...where.params],
   };
 }

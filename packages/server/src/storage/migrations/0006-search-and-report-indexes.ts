@@ -2,6 +2,19 @@ import { defineMigration } from "../migration";
 import { ensurePostgresNameSearchIndex } from "../postgres-name-search";
 
 /*
+ * The report counts per combination of its six keys: with each viewer's filter columns
+ * first, then those keys, then the list-order key, SQLite reads a city's groups from the
+ * index alone, in order, with no sort. (PostgreSQL hashes the groups of a plain scan
+ * faster than it would walk such an index.)
+ */
+const REPORT_KEYS = "city_name, school, birth_register_type, zone, stage, user_id";
+const LIST_KEY = "sort_group, create_ms, id";
+const REPORT_INDEXES = `
+CREATE INDEX person_index_report ON person_index (counted, ${REPORT_KEYS}, ${LIST_KEY});
+CREATE INDEX person_index_city_report
+  ON person_index (city_id_ravo, counted, ${REPORT_KEYS}, ${LIST_KEY}, pre_register);`;
+
+/*
  * The list's search ("the lower-cased name contains the text") served by a trigram index
  * instead of reading every name of a city. `name_lower` is already lower-cased the app's
  * way, so the index compares characters as they are (case_sensitive 1).
@@ -38,10 +51,12 @@ CREATE TRIGGER person_name_search_delete AFTER DELETE ON person_index BEGIN
   DELETE FROM person_name_search
     WHERE rowid IN (SELECT n FROM person_name_search_rows WHERE id = old.id);
   DELETE FROM person_name_search_rows WHERE id = old.id;
-END;`;
+END;
+${REPORT_INDEXES}`;
 
 export default defineMigration({
-  description: "trigram index of the persons' lower-cased names, for the list's search",
+  description:
+    "trigram index of the persons' lower-cased names for the list's search; report indexes",
   sqlite: SQLITE,
   // pg_trgm may be missing or not ours to create: then the search reads every name, as
   // before, and the server says so at start (see postgres-name-search.ts).
