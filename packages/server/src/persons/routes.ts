@@ -1,5 +1,9 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import { z } from "zod";
+import { callerOf, type Identity } from "../http/caller-hook";
+import { invalid } from "../http/errors";
+import { access } from "../http/route-access";
+import type { StorageEngine } from "../storage/engine";
 import {
   DEFAULT_PAGE_SIZE,
   MAX_DASHBOARD_CAMPAIGNS,
@@ -7,11 +11,7 @@ import {
   MAX_PAGE_SIZE,
   MAX_SEARCH_CHARS,
   type PersonListing,
-} from "../persons/listing";
-import type { StorageEngine } from "../storage/engine";
-import { callerOf, type Identity } from "./caller-hook";
-import { invalid } from "./errors";
-import { access } from "./route-access";
+} from "./listing";
 
 const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
@@ -45,10 +45,11 @@ function parse<T>(schema: z.ZodType<T>, value: unknown): T {
  * report, under each role's visibility. They are reads with a body (the unsent ids
  * can be many), hence POST.
  */
-export function personRoutes(
-  app: FastifyInstance,
-  deps: { engine: StorageEngine; identity: Identity; listing: PersonListing },
-) {
+export const personsPlugin: FastifyPluginAsync<{
+  engine: StorageEngine;
+  identity: Identity;
+  listing: PersonListing;
+}> = async (app, deps) => {
   const { engine, identity, listing } = deps;
   const read = { config: access("persons", ["read"]), bodyLimit: 256 * 1024 };
 
@@ -73,4 +74,4 @@ export function personRoutes(
     const caller = await callerOf(request, engine, identity);
     return listing.report(caller, body);
   });
-}
+};
