@@ -6,6 +6,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -60,6 +61,9 @@ export type LeaveGuard = () => Promise<boolean>;
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<RouteInfo | null>(null);
 const GuardsContext = createContext<Map<number, LeaveGuard> | null>(null);
+/** Names the route a screen is shown in; a no-op where the screen is not the one on view. */
+const ignoreTitle = (_title: string) => {};
+const RouteTitleContext = createContext<(title: string) => void>(ignoreTitle);
 
 const DEPTH_KEY = "ravoDepth";
 
@@ -255,21 +259,55 @@ export function NavigatorProvider(props: {
                 isCurrent,
               }}
             >
-              <div
-                className="ravo-route"
-                data-route={entry.name}
-                aria-hidden={isCurrent ? undefined : true}
-                style={{ display: isCurrent ? "block" : "none", height: "100%" }}
-              >
+              <RouteView isCurrent={isCurrent}>
                 <Suspense fallback={fallback}>
                   <Screen />
                 </Suspense>
-              </div>
+              </RouteView>
             </RouteContext>
           );
         })}
       </GuardsContext>
     </NavigatorContext>
+  );
+}
+
+/**
+ * A route's container: the page's one `main` landmark, named after the title of the screen
+ * in it, so that a screen reader (and a test) tells the screens apart by what the user
+ * reads. Covered routes stay in the page, hidden from sight and from screen readers.
+ */
+function RouteView(props: { isCurrent: boolean; children: ReactNode }) {
+  const [title, setTitle] = useState<string>();
+  return (
+    <RouteTitleContext value={setTitle}>
+      <main
+        aria-label={title}
+        aria-hidden={props.isCurrent ? undefined : true}
+        style={{ display: props.isCurrent ? "block" : "none", height: "100%" }}
+      >
+        {props.children}
+      </main>
+    </RouteTitleContext>
+  );
+}
+
+/** Gives the route this screen is shown in the screen's title as its name. */
+export function useRouteTitle(title: string): void {
+  const setTitle = useContext(RouteTitleContext);
+  useLayoutEffect(() => setTitle(title), [setTitle, title]);
+}
+
+/**
+ * Lets only the screen on view name the route, where a route holds several (the base
+ * screen's pages): the others keep their titles to themselves until they are shown.
+ */
+export function RouteTitleScope(props: { isShown: boolean; children: ReactNode }) {
+  const setTitle = useContext(RouteTitleContext);
+  return (
+    <RouteTitleContext value={props.isShown ? setTitle : ignoreTitle}>
+      {props.children}
+    </RouteTitleContext>
   );
 }
 
