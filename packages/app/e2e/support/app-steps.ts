@@ -15,7 +15,7 @@
  * - `drawerEntries(menu)`: the titles of the drawer's entries, in order.
  * - `snackBar(page)`: the snack bar of the screens' messages ("Falha ao entrar: ...").
  * - `topRoute(page)`: the screen on view; scope lookups to it, since covered routes and
- *   hidden pages stay in the page. `screen(page, title)`: the screen on view, which must
+ *   hidden pages stay in the page. `screenTitled(page, title)`: the screen on view, which must
  *   be the one titled `title`. `expectScreen` / `expectBaseScreen` wait for one on top.
  * - `routes(page)`: every route on the stack, covered ones included (to count them).
  */
@@ -23,16 +23,16 @@ import type { Locator, Page } from "@playwright/test";
 import { expect } from "@playwright/test";
 import type { AppServer } from "./fixtures";
 
-/** The titles of the base screen's pages, as their app bars show them. */
-export const BASE_PAGE_TITLES = {
-  home: "Início",
-  register: "Matrícula de Alunos",
-  report: "Relatório",
-  user: "Usuário",
-  settings: "Configurações",
-} as const;
+/** The base screen's pages: each drawer entry and the title of the page it opens. */
+export const PAGE_OF_ENTRY: Readonly<Record<string, string>> = {
+  Início: "Início",
+  Matrículas: "Matrícula de Alunos",
+  Relatórios: "Relatório",
+  Usuário: "Usuário",
+  Configurações: "Configurações",
+};
 
-const BASE_PAGE = new RegExp(`^(${Object.values(BASE_PAGE_TITLES).join("|")})$`);
+const BASE_PAGE = new RegExp(`^(${Object.values(PAGE_OF_ENTRY).join("|")})$`);
 
 export async function openApp(page: Page, server: AppServer, hash = ""): Promise<void> {
   await page.goto(`${server.url}/${hash}`);
@@ -73,15 +73,17 @@ export async function closeDrawer(page: Page): Promise<void> {
 }
 
 /**
- * Opens a page of the base screen by its drawer entry; a slide-in drawer closes itself
- * once the page is chosen. Gives the page, which must be the one on view.
+ * Opens a page of the base screen by its drawer entry ("Matrículas"); a slide-in drawer
+ * closes itself once the page is chosen. Gives the page, once it is the one on view.
  */
 export async function openPageByDrawer(page: Page, entry: string): Promise<Locator> {
   const menu = await openDrawer(page);
   await drawerEntry(menu, entry).click();
   // A drawer still sliding out would be taken for an open one by the next step.
   await expect(slideInDrawer(page)).toHaveCount(0);
-  return topRoute(page);
+  const title = PAGE_OF_ENTRY[entry] ?? entry;
+  await expectBaseScreen(page, title);
+  return screenTitled(page, title);
 }
 
 /** An entry of the drawer (or of the web side menu), by its title. */
@@ -109,7 +111,7 @@ export async function signInByEmail(
     if (await agree.isVisible()) await agree.click();
     await base.getByRole("button", { name: "ENTRAR" }).click();
   }
-  const login = screen(page, "Entrar");
+  const login = screenTitled(page, "Entrar");
   await login.getByLabel("Email").fill(user.email);
   await login.getByLabel("Senha").fill(user.password);
   await login.getByRole("button", { name: "Entrar", exact: true }).click();
@@ -132,7 +134,7 @@ export function topRoute(page: Page): Locator {
 }
 
 /** The screen on view, found by its title: a lookup in it fails while another is on top. */
-export function screen(page: Page, title: string): Locator {
+export function screenTitled(page: Page, title: string): Locator {
   return page.getByRole("main", { name: title, exact: true });
 }
 
