@@ -1,4 +1,5 @@
 import {
+  basePage,
   expectBaseScreen,
   openApp,
   openDrawer,
@@ -39,7 +40,7 @@ test.describe("phone sign-in", () => {
     await expect.poll(async () => (await server.get("users", user.uid))?.idPhone).toBeTruthy();
     // The user page now shows the verified telephone, all but its last four characters hidden.
     await openPageByDrawer(page, "Usuário");
-    await expect(screenTitled(page, "Usuário").getByLabel("Telefone Verificado")).toHaveValue(
+    await expect(basePage(page, "Usuário").getByLabel("Telefone Verificado")).toHaveValue(
       "******4321",
     );
 

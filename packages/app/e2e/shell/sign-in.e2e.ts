@@ -1,4 +1,5 @@
 import {
+  basePage,
   closeDrawer,
   drawerEntries,
   drawerEntry,
@@ -103,7 +104,7 @@ test.describe("the user page", () => {
     await openApp(page, server);
     await signInByEmail(page, user);
     await openPageByDrawer(page, "Usuário");
-    const userPage = screenTitled(page, "Usuário");
+    const userPage = basePage(page, "Usuário");
     await expect(userPage).toBeVisible();
     await expect(userPage.getByLabel("Email")).toHaveValue(user.email);
     await expect(userPage.getByLabel("Cidade")).toHaveValue("Tarvel");
@@ -128,7 +129,7 @@ test.describe("the user page", () => {
       .poll(async () => (await server.get("users", user.uid))?.name)
       .toBe("Ana Lima Prado");
     // A successful update shows Home on a base screen.
-    await expect(screenTitled(page, "Início")).toBeVisible();
+    await expect(basePage(page, "Início")).toBeVisible();
   });
 
   test("a signed-out visitor is invited to sign in", async ({ page, server }) => {
@@ -176,7 +177,7 @@ test.describe("signing out", () => {
     await expect(menu.getByTestId("drawer-greeting")).toHaveText("Olá visitante");
     expect(await drawerEntries(menu)).toEqual([]);
     await closeDrawer(page);
-    await expect(screenTitled(page, "Início")).toBeVisible();
+    await expect(basePage(page, "Início")).toBeVisible();
   });
 
   test("from the web app bar lands on the login screen", async ({ browser, server }) => {
@@ -185,7 +186,7 @@ test.describe("signing out", () => {
     const user = await server.createUser({ role: "manager" });
     await openApp(page, server);
     await signInByEmail(page, user);
-    await screenTitled(page, "Início").getByRole("button", { name: "Sair" }).click();
+    await basePage(page, "Início").getByRole("button", { name: "Sair" }).click();
     await expectScreen(page, "Entrar");
     await page.goBack();
     await expect(
@@ -212,10 +213,10 @@ test.describe("signing out with writes still waiting", () => {
     await openPageByDrawer(page, "Usuário");
 
     await context.setOffline(true);
-    const userPage = screenTitled(page, "Usuário");
+    const userPage = basePage(page, "Usuário");
     await userPage.getByLabel("Nome Completo").fill("Rita Moura Alves");
     await userPage.getByRole("button", { name: "Atualizar Conta" }).click();
-    await expect(screenTitled(page, "Início")).toBeVisible();
+    await expect(basePage(page, "Início")).toBeVisible();
 
     const menu = await openDrawer(page);
     await menu.getByText("Sair", { exact: true }).click();

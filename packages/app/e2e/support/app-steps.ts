@@ -17,6 +17,7 @@
  * - `topRoute(page)`: the screen on view; scope lookups to it, since covered routes and
  *   hidden pages stay in the page. `screenTitled(page, title)`: the screen on view, which must
  *   be the one titled `title`. `expectScreen` / `expectBaseScreen` wait for one on top.
+ * - `basePage(page, title)`: a page of the base screen on view (its hidden pages stay in it).
  * - `routes(page)`: every route on the stack, covered ones included (to count them).
  */
 import type { Locator, Page } from "@playwright/test";
@@ -83,7 +84,7 @@ export async function openPageByDrawer(page: Page, entry: string): Promise<Locat
   await expect(slideInDrawer(page)).toHaveCount(0);
   const title = PAGE_OF_ENTRY[entry] ?? entry;
   await expectBaseScreen(page, title);
-  return screenTitled(page, title);
+  return basePage(page, title);
 }
 
 /** An entry of the drawer (or of the web side menu), by its title. */
@@ -136,6 +137,14 @@ export function topRoute(page: Page): Locator {
 /** The screen on view, found by its title: a lookup in it fails while another is on top. */
 export function screenTitled(page: Page, title: string): Locator {
   return page.getByRole("main", { name: title, exact: true });
+}
+
+/**
+ * A page of the base screen on view, by its title ("Matrícula de Alunos"). The base screen
+ * keeps its other pages in the page, hidden: scope lookups to the page, not the route.
+ */
+export function basePage(page: Page, title: string): Locator {
+  return topRoute(page).getByRole("group", { name: title, exact: true });
 }
 
 /** Every route on the stack, the covered ones included. */

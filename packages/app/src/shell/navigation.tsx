@@ -62,8 +62,7 @@ const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<RouteInfo | null>(null);
 const GuardsContext = createContext<Map<number, LeaveGuard> | null>(null);
 /** Names the route a screen is shown in; a no-op where the screen is not the one on view. */
-const ignoreTitle = (_title: string) => {};
-const RouteTitleContext = createContext<(title: string) => void>(ignoreTitle);
+const RouteTitleContext = createContext<(title: string) => void>(() => {});
 
 const DEPTH_KEY = "ravoDepth";
 
@@ -299,14 +298,29 @@ export function useRouteTitle(title: string): void {
 }
 
 /**
- * Lets only the screen on view name the route, where a route holds several (the base
- * screen's pages): the others keep their titles to themselves until they are shown.
+ * One of several screens a route holds and switches between (the base screen's pages): a
+ * group named after its own screen's title, hidden while another is shown, and naming the
+ * route while it is the one shown. Only the shown part is in the accessibility tree, so a
+ * screen reader (and a test) never meets a hidden page's fields.
  */
-export function RouteTitleScope(props: { isShown: boolean; children: ReactNode }) {
-  const setTitle = useContext(RouteTitleContext);
+export function RoutePart(props: { isShown: boolean; children: ReactNode }) {
+  const { isShown } = props;
+  const setRouteTitle = useContext(RouteTitleContext);
+  const [title, setTitle] = useState<string>();
+  useLayoutEffect(() => {
+    if (isShown && title !== undefined) setRouteTitle(title);
+  }, [isShown, title, setRouteTitle]);
   return (
-    <RouteTitleContext value={props.isShown ? setTitle : ignoreTitle}>
-      {props.children}
+    <RouteTitleContext value={setTitle}>
+      {/* biome-ignore lint/a11y/useSemanticElements: a page of a screen, not a form's fieldset */}
+      <div
+        role="group"
+        aria-label={title}
+        aria-hidden={isShown ? undefined : true}
+        style={{ display: isShown ? "block" : "none", height: "100%" }}
+      >
+        {props.children}
+      </div>
     </RouteTitleContext>
   );
 }

@@ -5,7 +5,7 @@ import { DrawerControlContext } from "../../ui/drawer-control";
 import { LoadingCard } from "../../ui/LoadingCard";
 import { useAccounts } from "../account";
 import { SlideInDrawer } from "../frame/scaffolds";
-import { RouteTitleScope } from "../navigation";
+import { RoutePart } from "../navigation";
 import { type LazyPage, lazyPage, PageView } from "./lazy-page";
 import { PageManager, PageManagerContext, registerRootPageManager } from "./page-manager";
 import { type PageId, pagesFor } from "./pages";
@@ -98,17 +98,11 @@ export function BaseScreen() {
           {pages.map((id, index) => {
             if (!opened.has(id) && index !== shown) return null;
             return (
-              <Box
-                key={id}
-                aria-hidden={index === shown ? undefined : true}
-                sx={{ display: index === shown ? "block" : "none", height: "100%" }}
-              >
-                <RouteTitleScope isShown={index === shown}>
-                  <Suspense fallback={<LoadingCard />}>
-                    <PageView page={SCREEN_OF[id]} />
-                  </Suspense>
-                </RouteTitleScope>
-              </Box>
+              <RoutePart key={id} isShown={index === shown}>
+                <Suspense fallback={<LoadingCard />}>
+                  <PageView page={SCREEN_OF[id]} />
+                </Suspense>
+              </RoutePart>
             );
           })}
           <SlideInDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
