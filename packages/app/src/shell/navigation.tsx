@@ -61,7 +61,7 @@ export type LeaveGuard = () => Promise<boolean>;
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<RouteInfo | null>(null);
 const GuardsContext = createContext<Map<number, LeaveGuard> | null>(null);
-/** Names the route a screen is shown in; a no-op where the screen is not the one on view. */
+/** Names the route (or the part of a route) a screen is shown in after the screen's title. */
 const RouteTitleContext = createContext<(title: string) => void>(() => {});
 
 const DEPTH_KEY = "ravoDepth";

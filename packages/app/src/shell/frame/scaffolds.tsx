@@ -34,8 +34,9 @@ export function SlideInDrawer(props: { open: boolean; onClose: () => void }) {
 }
 
 /**
- * The scrolling content of a screen (the route around it is the page's `main`). It takes the focus so that a keyboard alone scrolls
- * it, also where it holds nothing else to focus (a person's details).
+ * The scrolling content of a screen (the route around it is the page's `main`). It takes
+ * the focus so that a keyboard alone scrolls it, also where it holds nothing else to focus
+ * (a person's details).
  */
 const SCROLLING_MAIN = {
   flex: 1,
