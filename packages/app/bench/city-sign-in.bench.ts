@@ -69,7 +69,7 @@ async function signIn(page: Page, url: string, email: string) {
   await page.goto(`${url}/`);
   await page.getByRole("button", { name: "Abrir menu" }).first().click();
   await page.getByText("Entre ou Cadastre-se").click();
-  const login = page.locator(".ravo-route[data-route='/login']");
+  const login = page.getByRole("main", { name: "Entrar", exact: true });
   await login.getByLabel("Email").fill(email);
   await login.getByLabel("Senha").fill(PASSWORD);
   return login.getByRole("button", { name: "Entrar", exact: true });
@@ -110,7 +110,8 @@ async function cityManagerRun(
     start = performance.now();
     await drawerTo(page, "Matrículas");
     await page
-      .locator("[data-page='register'] [data-testid='person-tile']")
+      .getByRole("group", { name: "Matrícula de Alunos", exact: true })
+      .getByTestId("person-tile")
       .first()
       .waitFor({ timeout: 60_000 });
     const firstRowsMs = performance.now() - start;
@@ -149,9 +150,9 @@ async function managerSearch(
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     await (await signIn(page, url, email)).click();
-    await page.locator(".ravo-route").last().and(page.locator("[data-route='/']")).waitFor();
+    await page.getByRole("main", { name: "Início", exact: true }).waitFor();
     await drawerTo(page, "Matrículas");
-    const register = page.locator("[data-page='register']");
+    const register = page.getByRole("group", { name: "Matrícula de Alunos", exact: true });
     await register.getByRole("button", { name: "Pesquisar" }).click();
     await page.getByRole("searchbox", { name: "Pesquisar" }).fill(term);
     const start = performance.now();

@@ -37,7 +37,8 @@ async function timeInPage(
       new Promise<number>((resolve, reject) => {
         const target = document.querySelector<HTMLElement>(selector);
         if (!target) return reject(new Error(`nothing at ${selector}`));
-        const list = () => document.querySelector("[data-page='register']");
+        const list = () =>
+          document.querySelector("[role='group'][aria-label='Matrícula de Alunos']");
         const reached = () => {
           const page = list();
           if (!page || (page as HTMLElement).offsetParent === null) return false;
@@ -107,11 +108,11 @@ try {
   await page.goto(`${url}/`);
   await page.getByRole("button", { name: "Abrir menu" }).first().click();
   await page.getByText("Entre ou Cadastre-se").click();
-  const login = page.locator(".ravo-route[data-route='/login']");
+  const login = page.getByRole("main", { name: "Entrar", exact: true });
   await login.getByLabel("Email").fill(email);
   await login.getByLabel("Senha").fill(password);
   await login.getByRole("button", { name: "Entrar", exact: true }).click();
-  await page.locator(".ravo-route").last().and(page.locator("[data-route='/']")).waitFor();
+  await page.getByRole("main", { name: "Início", exact: true }).waitFor();
 
   // The home page has the persons read meanwhile. The answer arrives before the network is
   // quiet, but the device copy takes a while more to take in 20,000 documents: a generous
@@ -151,7 +152,7 @@ try {
   }
 
   const searchFigures: number[] = [];
-  const register = page.locator("[data-page='register']");
+  const register = page.getByRole("group", { name: "Matrícula de Alunos", exact: true });
   for (let run = 0; run < RUNS; run++) {
     const term = nameOf(run * 1234).slice(-5);
     const expected = `Total de matrículas: ${Array.from({ length: PERSONS }, (_, i) => nameOf(i)).filter((n) => n.toLowerCase().includes(term)).length}`;

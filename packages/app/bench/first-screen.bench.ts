@@ -80,7 +80,7 @@ async function firstScreenScripts(browser: Browser, url: string) {
     const recording = recordScripts(context, page);
     await page.goto(`${url}/`);
     // The frame of the start screen, with its menu button: the app did start.
-    const route = page.locator(".ravo-route:visible").last();
+    const route = page.getByRole("main");
     await route.waitFor({ timeout: IDLE_TIMEOUT_MS });
     await route
       .getByRole("button", { name: "Abrir menu" })
