@@ -1,0 +1,109 @@
+import type { PersonSql } from "../persons/queries";
+
+/**
+ * SQL over the person match keys (storage/person-match-keys.ts), the same text for both
+ * engines, every value bound as a parameter ("?"; the PostgreSQL engine numbers them).
+ * Candidates are found through the indexes of (city, counted, CPF digits) and (city,
+ * counted, identity key), which hold every column these queries read: no query reads a
+ * person's document but those it answers with.
+ */
+
+/** Where a page of pairs ends: the order key of its last pair. */
+export interface PairCursor {
+  firstMs: number;
+  firstId: string;
+  secondMs: number;
+  secondId: string;
+}
+
+const LISTED = "city_id_ravo = ? AND counted = 1";
+
+/** The first (earliest created) other listed person of the city with this key, with its document. */
+function firstMatchSql(
+  city: number,
+  key: "cpf_digits" | "identity_key",
+  value: string,
+  options: { exceptId: string | null; withoutCpf: boolean },
+): PersonSql {
+  let sql = `SELECT d.data AS data FROM person_match_keys k
+    JOIN documents d ON d.collection = 'persons' AND d.id = k.id
+    WHERE k.city_id_ravo = ? AND k.counted = 1 AND k.${key} = ?`;
+  const params: (string | number)[] = [city, value];
+  if (options.exceptId !== null) {
+    sql += " AND k.id <> ?";
+    params.push(options.exceptId);
+  }
+  if (options.withoutCpf) sql += " AND k.cpf_digits IS NULL";
+  sql += " ORDER BY k.create_ms, k.id LIMIT 1";
+  return { sql, params };
+}
+
+/** A listed person of the city with the same valid CPF. */
+export function sameCpfSql(city: number, cpf: string, exceptId: string | null): PersonSql {
+  return firstMatchSql(city, "cpf_digits", cpf, { exceptId, withoutCpf: false });
+}
+
+/**
+ * A listed person of the city with the same name, birth date and mother's name. When the
+ * probe has a valid CPF, only persons without one qualify: one with the same CPF is a CPF
+ * match, one with another CPF is another person.
+ */
+export function sameIdentitySql(
+  city: number,
+  identity: string,
+  exceptId: string | null,
+  probeHasCpf: boolean,
+): PersonSql {
+  return firstMatchSql(city, "identity_key", identity, { exceptId, withoutCpf: probeHasCpf });
+}
+
+/**
+ * Every pair of the city that the rule joins, each once, the earlier created first. One
+ * walk of each index over the city's listed persons (in key order, the index alone) keeps
+ * the persons whose key another one shares; the pairs are made among those few. A pair
+ * that shares the CPF is a CPF pair; one that shares only the names is an identity pair
+ * unless both carry valid CPFs (then they differ).
+ */
+function pairsCte(city: number): PersonSql {
+  const shared = (key: string, columns: string) =>
+    `${key}_members AS (
+        SELECT ${columns}, COUNT(*) OVER (PARTITION BY ${key}) AS n
+        FROM person_match_keys WHERE ${LISTED} AND ${key} IS NOT NULL
+      ),
+      ${key}_shared AS (SELECT ${columns} FROM ${key}_members WHERE n > 1)`;
+  const within = (key: string) =>
+    `FROM ${key}_shared a JOIN ${key}_shared b
+      ON b.${key} = a.${key} AND (b.create_ms, b.id) > (a.create_ms, a.id)`;
+  const columns =
+    "a.id AS first_id, a.create_ms AS first_ms, b.id AS second_id, b.create_ms AS second_ms";
+  return {
+    sql: `WITH ${shared("cpf_digits", "id, create_ms, cpf_digits")},
+      ${shared("identity_key", "id, create_ms, cpf_digits, identity_key")},
+      pairs AS (
+        SELECT 'cpf' AS reason, ${columns} ${within("cpf_digits")}
+        UNION ALL
+        SELECT 'identity' AS reason, ${columns} ${within("identity_key")}
+          AND (a.cpf_digits IS NULL OR b.cpf_digits IS NULL)
+      )`,
+    params: [city, city],
+  };
+}
+
+export function pairCountSql(city: number): PersonSql {
+  const cte = pairsCte(city);
+  return { sql: `${cte.sql} SELECT COUNT(*) AS n FROM pairs`, params: cte.params };
+}
+
+/** One page of the pairs, in the order of their first person, then their second. */
+export function pairPageSql(city: number, after: PairCursor | null, limit: number): PersonSql {
+  const cte = pairsCte(city);
+  const params: (string | number)[] = [...cte.params];
+  let sql = `${cte.sql} SELECT reason, first_id, first_ms, second_id, second_ms FROM pairs`;
+  if (after) {
+    sql += " WHERE (first_ms, first_id, second_ms, second_id) > (?, ?, ?, ?)";
+    params.push(after.firstMs, after.firstId, after.secondMs, after.secondId);
+  }
+  sql += " ORDER BY first_ms, first_id, second_ms, second_id LIMIT ?";
+  params.push(limit);
+  return { sql, params };
+}
