@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Caller } from "../src/access/caller";
 import { findCityDuplicate } from "../src/enrollments/duplicate-check";
 import { possibleDuplicatesOfCity } from "../src/enrollments/possible-duplicates";
-import type { StorageEngine } from "../src/storage";
+import { countingEngine } from "./counting-engine";
 import { ENGINE_KINDS, openTestEngine } from "./engines";
 import { person, TARVEL, VILA_MORNA } from "./world";
 
@@ -56,35 +56,6 @@ function retyped(text: string, random: () => number): string {
 const FIRST = ["Ana", "Bruno", "Carla", "Davi", "Elisa", "Fábio", "Gabi", "Heitor"];
 const LAST = ["Souza", "Lima", "Silva", "Costa", "Rocha", "Alves"];
 const MOTHERS = ["Maria", "Rosa", "Joana", "Lúcia"];
-
-interface Calls {
-  names: string[];
-  /** The most rows (or keys) that one call handed over. */
-  largest: number;
-}
-
-/** The engine with every read counted: how many calls of each kind, and the largest answer. */
-function counting(engine: StorageEngine): { engine: StorageEngine; calls: Calls } {
-  const calls: Calls = { names: [], largest: 0 };
-  const note = (name: string, size: number) => {
-    calls.names.push(name);
-    calls.largest = Math.max(calls.largest, size);
-  };
-  const wrapped = new Proxy(engine, {
-    get(target, key, receiver) {
-      const value = Reflect.get(target, key, receiver);
-      if (typeof value !== "function") return value;
-      return async (...args: unknown[]) => {
-        const result = await (value as (...a: unknown[]) => unknown).apply(target, args);
-        if (key === "getMany") note("getMany", (args[0] as unknown[]).length);
-        else if (Array.isArray(result)) note(String(key), result.length);
-        else note(String(key), 1);
-        return result;
-      };
-    },
-  });
-  return { engine: wrapped, calls };
-}
 
 describe.each(ENGINE_KINDS)("duplicates across a city of thousands (%s)", (kind) => {
   let opened: Awaited<ReturnType<typeof openTestEngine>>;
@@ -169,7 +140,7 @@ describe.each(ENGINE_KINDS)("duplicates across a city of thousands (%s)", (kind)
   it("lists every pair the rule joins, once, page by page, reading only bounded pages", async () => {
     const expected = expectedPairs();
     expect(expected.length, `seed ${SEED}`).toBeGreaterThan(20);
-    const { engine, calls } = counting(opened.engine);
+    const { engine, calls } = countingEngine(opened.engine);
     const seen: string[] = [];
     let after: string | null = null;
     let count = -1;
@@ -194,7 +165,7 @@ describe.each(ENGINE_KINDS)("duplicates across a city of thousands (%s)", (kind)
 
   it("answers the check before a save as the rule does over the whole city, one row at a time", async () => {
     const random = mulberry32(SEED + 1);
-    const { engine, calls } = counting(opened.engine);
+    const { engine, calls } = countingEngine(opened.engine);
     const probes: DuplicateProbe[] = [];
     for (let i = 0; i < 150; i++) {
       const doc = listed[Math.floor(random() * listed.length)]!;
