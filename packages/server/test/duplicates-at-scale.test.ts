@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import {
   type DocumentData,
   type DuplicateProbe,
@@ -8,10 +9,19 @@ import {
   Timestamp,
   validCpfDigits,
 } from "@ravo/core";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Caller } from "../src/access/caller";
 import { findCityDuplicate } from "../src/enrollments/duplicate-check";
+import {
+  pairCountSql,
+  pairPageSql,
+  sameCpfSql,
+  sameIdentitySql,
+} from "../src/enrollments/duplicate-queries";
 import { possibleDuplicatesOfCity } from "../src/enrollments/possible-duplicates";
+import { SQLITE_FILE_NAME } from "../src/storage";
+import { nativeBinding } from "../src/storage/sqlite-binding";
 import { countingEngine } from "./counting-engine";
 import { ENGINE_KINDS, openTestEngine } from "./engines";
 import { person, TARVEL, VILA_MORNA } from "./world";
@@ -201,4 +211,33 @@ describe.each(ENGINE_KINDS)("duplicates across a city of thousands (%s)", (kind)
     expect(calls.names.every((name) => name === "readPersons")).toBe(true);
     expect(calls.largest).toBeLessThanOrEqual(1);
   }, 60_000);
+
+  it.runIf(kind === "sqlite")("walks only the match keys' indexes, never a table", async () => {
+    const db = new Database(join(opened.dir, SQLITE_FILE_NAME), {
+      ...nativeBinding(),
+      readonly: true,
+    });
+    try {
+      const plans = [
+        pairCountSql(TARVEL.idRavo),
+        pairPageSql(TARVEL.idRavo, { firstMs: 0, firstId: "a", secondMs: 0, secondId: "b" }, 50),
+        sameCpfSql(TARVEL.idRavo, "52998224725", "p1"),
+        sameIdentitySql(TARVEL.idRavo, "ana|01/01/2015|maria", null, true),
+      ].map((query) =>
+        (db.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...query.params) as { detail: string }[])
+          .map((row) => row.detail)
+          .join("\n"),
+      );
+      for (const plan of plans) {
+        // Every read of a table is a search of an index; the rest runs over those few rows.
+        const tableReads = plan
+          .split("\n")
+          .filter((line) => /^(SCAN|SEARCH) (person_match_keys|documents|k|d)\b/.test(line));
+        expect(tableReads.length, plan).toBeGreaterThan(0);
+        for (const line of tableReads) expect(line, plan).toMatch(/^SEARCH .* USING .*INDEX /);
+      }
+    } finally {
+      db.close();
+    }
+  });
 });
