@@ -208,7 +208,8 @@ describe.each(ENGINE_KINDS)("duplicates across a city of thousands (%s)", (kind)
         expect(findDuplicate(probe, named)?.reason, what).toBe(found.reason);
       }
     }
-    expect(calls.names.every((name) => name === "readPersons")).toBe(true);
+    // An indexed look-up of one id, then that one document by its key.
+    expect(calls.names.every((name) => name === "readPersons" || name === "get")).toBe(true);
     expect(calls.largest).toBeLessThanOrEqual(1);
   }, 60_000);
 

@@ -1,9 +1,9 @@
 import { type DuplicateMatch, type DuplicateProbe, identityKey, validCpfDigits } from "@ravo/core";
 import type { Caller } from "../access/caller";
-import { decodeData } from "../storage/codec";
+import type { PersonSql } from "../persons/queries";
 import type { StorageEngine } from "../storage/engine";
 import { sameCpfSql, sameIdentitySql } from "./duplicate-queries";
-import { campaignNameOf, textOf } from "./person-fields";
+import { campaignNameOf, PERSONS, textOf } from "./person-fields";
 
 /**
  * Whether another person of the caller's city is probably the one described, and where.
@@ -19,20 +19,26 @@ export async function findCityDuplicate(
   if (caller.city === null) return null;
   const cpf = validCpfDigits(probe.cpf);
   if (cpf !== null) {
-    const [row] = await engine.readPersons(sameCpfSql(caller.city, cpf, probe.id));
-    if (row) return matchOf("cpf", row);
+    const found = await matchOf(engine, "cpf", sameCpfSql(caller.city, cpf, probe.id));
+    if (found) return found;
   }
   const identity = identityKey(probe);
-  if (identity !== null) {
-    const [row] = await engine.readPersons(
-      sameIdentitySql(caller.city, identity, probe.id, cpf !== null),
-    );
-    if (row) return matchOf("identity", row);
-  }
-  return null;
+  if (identity === null) return null;
+  return matchOf(
+    engine,
+    "identity",
+    sameIdentitySql(caller.city, identity, probe.id, cpf !== null),
+  );
 }
 
-function matchOf(reason: DuplicateMatch["reason"], row: Record<string, unknown>): DuplicateMatch {
-  const data = decodeData(row.data);
-  return { reason, school: textOf(data, "school"), campaign: campaignNameOf(data) };
+async function matchOf(
+  engine: StorageEngine,
+  reason: DuplicateMatch["reason"],
+  query: PersonSql,
+): Promise<DuplicateMatch | null> {
+  const [row] = await engine.readPersons(query);
+  // Gone between the two reads: as if it had never matched.
+  const doc = row ? await engine.get(PERSONS, String(row.id)) : null;
+  if (!doc) return null;
+  return { reason, school: textOf(doc.data, "school"), campaign: campaignNameOf(doc.data) };
 }

@@ -18,23 +18,26 @@ export interface PairCursor {
 
 const LISTED = "city_id_ravo = ? AND counted = 1";
 
-/** The first (earliest created) other listed person of the city with this key, with its document. */
+/**
+ * The id of the first (earliest created) other listed person of the city with this key.
+ * Its document is read by its key afterwards: a join would let a planner walk the whole
+ * documents table for one row.
+ */
 function firstMatchSql(
   city: number,
   key: "cpf_digits" | "identity_key",
   value: string,
   options: { exceptId: string | null; withoutCpf: boolean },
 ): PersonSql {
-  let sql = `SELECT d.data AS data FROM person_match_keys k
-    JOIN documents d ON d.collection = 'persons' AND d.id = k.id
-    WHERE k.city_id_ravo = ? AND k.counted = 1 AND k.${key} = ?`;
+  let sql = `SELECT id FROM person_match_keys
+    WHERE city_id_ravo = ? AND counted = 1 AND ${key} = ?`;
   const params: (string | number)[] = [city, value];
   if (options.exceptId !== null) {
-    sql += " AND k.id <> ?";
+    sql += " AND id <> ?";
     params.push(options.exceptId);
   }
-  if (options.withoutCpf) sql += " AND k.cpf_digits IS NULL";
-  sql += " ORDER BY k.create_ms, k.id LIMIT 1";
+  if (options.withoutCpf) sql += " AND cpf_digits IS NULL";
+  sql += " ORDER BY create_ms, id LIMIT 1";
   return { sql, params };
 }
 
@@ -89,16 +92,16 @@ function pairsCte(city: number): PersonSql {
   };
 }
 
-export function pairCountSql(city: number): PersonSql {
-  const cte = pairsCte(city);
-  return { sql: `${cte.sql} SELECT COUNT(*) AS n FROM pairs`, params: cte.params };
-}
-
-/** One page of the pairs, in the order of their first person, then their second. */
+/**
+ * One page of the pairs, in the order of their first person, then their second, each row
+ * with the count of all the pairs (`total`): one walk of the city's keys for both.
+ */
 export function pairPageSql(city: number, after: PairCursor | null, limit: number): PersonSql {
   const cte = pairsCte(city);
   const params: (string | number)[] = [...cte.params];
-  let sql = `${cte.sql} SELECT reason, first_id, first_ms, second_id, second_ms FROM pairs`;
+  let sql = `${cte.sql} SELECT reason, first_id, first_ms, second_id, second_ms,
+      (SELECT COUNT(*) FROM pairs) AS total
+    FROM pairs`;
   if (after) {
     sql += " WHERE (first_ms, first_id, second_ms, second_id) > (?, ?, ?, ?)";
     params.push(after.firstMs, after.firstId, after.secondMs, after.secondId);
@@ -106,4 +109,10 @@ export function pairPageSql(city: number, after: PairCursor | null, limit: numbe
   sql += " ORDER BY first_ms, first_id, second_ms, second_id LIMIT ?";
   params.push(limit);
   return { sql, params };
+}
+
+/** The count of the pairs alone, for a page past the last one. */
+export function pairCountSql(city: number): PersonSql {
+  const cte = pairsCte(city);
+  return { sql: `${cte.sql} SELECT COUNT(*) AS n FROM pairs`, params: cte.params };
 }
