@@ -75,8 +75,6 @@ async function run(label: string, engine: StorageEngine) {
     }
     await engine.putMany(docs);
   }
-  // What autovacuum does within a minute of such a fill: statistics and the visibility map.
-  if (engine instanceof PostgresEngine) await engine.pool.query("VACUUM ANALYZE");
   const report: { ms: number; heldMs: number }[] = [];
   let count = 0;
   for (let i = 0; i < 7; i++) {

@@ -220,8 +220,13 @@ describe.each(ENGINE_KINDS)("duplicates across a city of thousands (%s)", (kind)
     });
     try {
       const plans = [
-        pairCountSql(TARVEL.idRavo),
-        pairPageSql(TARVEL.idRavo, { firstMs: 0, firstId: "a", secondMs: 0, secondId: "b" }, 50),
+        pairCountSql(TARVEL.idRavo, "sqlite"),
+        pairPageSql(
+          TARVEL.idRavo,
+          { firstMs: 0, firstId: "a", secondMs: 0, secondId: "b" },
+          50,
+          "sqlite",
+        ),
         sameCpfSql(TARVEL.idRavo, "52998224725", "p1"),
         sameIdentitySql(TARVEL.idRavo, "ana|01/01/2015|maria", null, true),
       ].map((query) =>

@@ -16,6 +16,8 @@ export interface PairCursor {
   secondId: string;
 }
 
+type Dialect = "sqlite" | "postgres";
+
 const LISTED = "city_id_ravo = ? AND counted = 1";
 
 /**
@@ -62,18 +64,28 @@ export function sameIdentitySql(
 
 /**
  * Every pair of the city that the rule joins, each once, the earlier created first. One
- * walk of each index over the city's listed persons (in key order, the index alone) keeps
- * the persons whose key another one shares; the pairs are made among those few. A pair
- * that shares the CPF is a CPF pair; one that shares only the names is an identity pair
- * unless both carry valid CPFs (then they differ).
+ * walk of each index over the city's listed persons (the index alone, grouped in its
+ * order) finds the keys that more than one person holds; those persons are looked up in
+ * it by key, and the pairs are made among those few. A pair that shares the CPF is a CPF
+ * pair; one that shares only the names is an identity pair unless both carry valid CPFs
+ * (then they differ).
  */
-function pairsCte(city: number): PersonSql {
+function pairsCte(city: number, dialect: Dialect): PersonSql {
+  // A list of keys to look up, which the planner must take as a condition of the index
+  // itself, whatever its statistics of the table say (or lack, on a new one).
+  const among = (key: string) =>
+    dialect === "sqlite"
+      ? `IN (SELECT ${key} FROM ${key}_groups)`
+      : `= ANY (ARRAY(SELECT ${key} FROM ${key}_groups))`;
   const shared = (key: string, columns: string) =>
-    `${key}_members AS (
-        SELECT ${columns}, COUNT(*) OVER (PARTITION BY ${key}) AS n
-        FROM person_match_keys WHERE ${LISTED} AND ${key} IS NOT NULL
+    `${key}_groups AS (
+        SELECT ${key} FROM person_match_keys WHERE ${LISTED} AND ${key} IS NOT NULL
+        GROUP BY ${key} HAVING COUNT(*) > 1
       ),
-      ${key}_shared AS (SELECT ${columns} FROM ${key}_members WHERE n > 1)`;
+      ${key}_shared AS (
+        SELECT ${columns} FROM person_match_keys
+        WHERE ${LISTED} AND ${key} ${among(key)}
+      )`;
   const within = (key: string) =>
     `FROM ${key}_shared a JOIN ${key}_shared b
       ON b.${key} = a.${key} AND (b.create_ms, b.id) > (a.create_ms, a.id)`;
@@ -88,7 +100,7 @@ function pairsCte(city: number): PersonSql {
         SELECT 'identity' AS reason, ${columns} ${within("identity_key")}
           AND (a.cpf_digits IS NULL OR b.cpf_digits IS NULL)
       )`,
-    params: [city, city],
+    params: [city, city, city, city],
   };
 }
 
@@ -96,8 +108,13 @@ function pairsCte(city: number): PersonSql {
  * One page of the pairs, in the order of their first person, then their second, each row
  * with the count of all the pairs (`total`): one walk of the city's keys for both.
  */
-export function pairPageSql(city: number, after: PairCursor | null, limit: number): PersonSql {
-  const cte = pairsCte(city);
+export function pairPageSql(
+  city: number,
+  after: PairCursor | null,
+  limit: number,
+  dialect: Dialect,
+): PersonSql {
+  const cte = pairsCte(city, dialect);
   const params: (string | number)[] = [...cte.params];
   let sql = `${cte.sql} SELECT reason, first_id, first_ms, second_id, second_ms,
       (SELECT COUNT(*) FROM pairs) AS total
@@ -112,7 +129,7 @@ export function pairPageSql(city: number, after: PairCursor | null, limit: numbe
 }
 
 /** The count of the pairs alone, for a page past the last one. */
-export function pairCountSql(city: number): PersonSql {
-  const cte = pairsCte(city);
+export function pairCountSql(city: number, dialect: Dialect): PersonSql {
+  const cte = pairsCte(city, dialect);
   return { sql: `${cte.sql} SELECT COUNT(*) AS n FROM pairs`, params: cte.params };
 }

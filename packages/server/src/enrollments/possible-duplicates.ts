@@ -51,11 +51,11 @@ export async function possibleDuplicatesOfCity(
   const after = page.after === null ? null : decodePairCursor(page.after);
   const limit = Math.min(Math.max(1, Math.floor(page.limit)), MAX_LISTED_PAIRS);
   if (caller.city === null) return { count: 0, pairs: [], next: null };
-  const rows = await engine.readPersons(pairPageSql(caller.city, after, limit));
+  const rows = await engine.readPersons(pairPageSql(caller.city, after, limit, engine.kind));
   // Past the last page no row carries the count.
   const count = rows[0]
     ? Number(rows[0].total)
-    : Number((await engine.readPersons(pairCountSql(caller.city)))[0]?.n ?? 0);
+    : Number((await engine.readPersons(pairCountSql(caller.city, engine.kind)))[0]?.n ?? 0);
   const found = rows.map((row) => ({
     reason: String(row.reason) as DuplicateReason,
     firstMs: Number(row.first_ms),
