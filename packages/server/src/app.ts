@@ -1,14 +1,9 @@
-import { existsSync, statSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
-import { join, sep } from "node:path";
 import compress from "@fastify/compress";
 import helmet from "@fastify/helmet";
-import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyBaseLogger,
-  type FastifyError,
   type FastifyInstance,
-  type FastifyReply,
   type FastifyServerOptions,
 } from "fastify";
 import {
@@ -19,29 +14,27 @@ import {
 } from "./accounts";
 import { RateLimiter } from "./accounts/rate-limit";
 import { recordStudentWrite } from "./audit/relay-entries";
-import { auditRoutes } from "./audit/routes";
+import { auditPlugin } from "./audit/routes";
 import type { ServerConfig } from "./config";
-import { DocumentService } from "./documents/service";
-import { enrollmentRoutes } from "./enrollments/routes";
+import { documentsPlugin } from "./documents/routes";
+import { enrollmentsPlugin } from "./enrollments/routes";
 import type { FileContents } from "./files/contents";
 import { openFileContents } from "./files/open-contents";
-import { FileStore } from "./files/store";
+import { filesPlugin } from "./files/routes";
 import { callerOf, type Identity } from "./http/caller-hook";
 import { OLDEST_CLIENT_VERSION, refuseOutdatedClients } from "./http/client-version";
-import { drainRefusedBody } from "./http/drain-refused-body";
-import { ApiError } from "./http/errors";
-import { healthRoute } from "./http/health";
-import type { RouteAccess } from "./http/route-access";
-import { documentRoutes } from "./http/routes-documents";
-import { fileRoutes } from "./http/routes-files";
-import { personRoutes } from "./http/routes-persons";
-import { DEFAULT_WRITE_BUDGETS, type WriteBudgets, WriteLimiter } from "./limits/write-limits";
-import { enterRequest, loggedUrl, requestIdOf, requestSerializers } from "./logging";
+import { answerErrors } from "./http/error-answers";
+import { recordRoutes } from "./http/route-table";
+import { serverOptions } from "./http/server-options";
+import type { WriteBudgets } from "./limits/write-limits";
+import { enterRequest } from "./logging";
+import { healthPlugin } from "./operations/health";
 import { PersonListing } from "./persons/listing";
+import { personsPlugin } from "./persons/routes";
 import { type RelayLoginBudgets, RelayLoginLimits } from "./relay/login-limits";
-import { relayRoutes } from "./relay/relay";
+import { relayPlugin } from "./relay/relay";
+import { staticAppPlugin } from "./static-app/plugin";
 import type { StorageEngine } from "./storage/engine";
-import { isDatabaseOutage, sendUnavailable } from "./storage/unavailable";
 
 export interface BuildAppOptions {
   config: ServerConfig;
@@ -65,16 +58,8 @@ export interface BuildAppOptions {
   writeBudgets?: Partial<WriteBudgets>;
 }
 
-interface RegisteredRoute {
-  method: string | string[];
-  url: string;
-  access: RouteAccess | undefined;
-}
-
 declare module "fastify" {
   interface FastifyInstance {
-    /** Every route with what it gives access to, for the access table's check. */
-    registeredRoutes: RegisteredRoute[];
     /** The accounts module: sign-in, sessions, phone proofs. */
     accounts: AccountsService;
     /** Where the photos' bytes live (local folder, PostgreSQL or object storage). */
@@ -82,89 +67,15 @@ declare module "fastify" {
   }
 }
 
-const ACCOUNT_ROUTES = /^\/(api\/auth|auth)(\/|$)/;
-const NOT_THE_APP = /^\/(api|ravo|files)(\/|$)/;
-
-function codeForStatus(status: number): ApiError["code"] {
-  if (status === 401) return "UNAUTHENTICATED";
-  if (status === 403) return "PERMISSION_DENIED";
-  if (status === 404) return "NOT_FOUND";
-  if (status === 413 || status === 429) return "RESOURCE_EXHAUSTED";
-  return "INVALID_ARGUMENT";
-}
-
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { config, engine } = options;
-  const logger = options.logger
-    ? {
-        level: config.logLevel,
-        serializers: requestSerializers,
-        ...(typeof options.logger === "object" ? options.logger : {}),
-      }
-    : false;
-  const app = Fastify({
-    ...(options.loggerInstance ? { loggerInstance: options.loggerInstance } : { logger }),
-    genReqId: requestIdOf,
-    // Behind a reverse proxy every client would otherwise share the proxy's address in the rate limits.
-    trustProxy:
-      typeof config.trustProxy === "number"
-        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
-        : config.trustProxy,
-    bodyLimit: 1024 * 1024,
-    // Closing must not wait for browsers' kept-alive connections (tests close servers often).
-    forceCloseConnections: true,
-    // A URL that cannot be decoded never reaches a route: answer it like any bad input.
-    frameworkErrors: (_error, _request, reply) => {
-      (reply as unknown as FastifyReply)
-        .code(400)
-        .send({ code: "INVALID_ARGUMENT", message: "The URL is malformed." });
-    },
-  });
-  app.decorate("registeredRoutes", [] as RegisteredRoute[]);
+  const app = Fastify(serverOptions(config, options));
+  recordRoutes(app);
   app.addHook("onRequest", async (request, reply) => {
     enterRequest(request.id);
     reply.header("X-Request-Id", request.id);
   });
-  app.addHook("onRoute", (route) => {
-    const declared = route.config?.access;
-    const delegated: RouteAccess | undefined = ACCOUNT_ROUTES.test(route.url)
-      ? { resource: "accounts", operations: ["call"] }
-      : undefined;
-    app.registeredRoutes.push({
-      method: route.method,
-      url: route.url,
-      access: declared ?? delegated,
-    });
-  });
-
-  app.setErrorHandler((error: FastifyError | ApiError | Error, request, reply) => {
-    if (error instanceof ApiError) {
-      return reply.code(error.status).send({ code: error.code, message: error.message });
-    }
-    if (isDatabaseOutage(error)) {
-      request.log.warn({ err: { message: error.message } }, "database unavailable");
-      return sendUnavailable(reply);
-    }
-    const withStatus = error as FastifyError & { code?: string };
-    // Errors that carry an "auth/..." code come from the accounts module, already worded.
-    if (typeof withStatus.code === "string" && withStatus.code.startsWith("auth/")) {
-      const status = (withStatus as { status?: number }).status ?? withStatus.statusCode ?? 400;
-      return reply.code(status).send({ code: withStatus.code, message: error.message });
-    }
-    const status = withStatus.statusCode;
-    if (status === 413) drainRefusedBody(request, reply);
-    if (status && status >= 400 && status < 500) {
-      const message =
-        status === 413
-          ? "The body is too large."
-          : withStatus.validation
-            ? "Bad request."
-            : error.message;
-      return reply.code(status).send({ code: codeForStatus(status), message });
-    }
-    request.log.error({ err: error }, "request failed");
-    return reply.code(500).send({ code: "INTERNAL", message: "The server failed to answer." });
-  });
+  answerErrors(app);
 
   await app.register(helmet, {
     // The app sets its own policy in its page; a strict default here would block its workers.
@@ -177,8 +88,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // The data folder holds the outboxes (and the photos kept there): made at start, so that
   // the health check finds it even where nothing else is on disk.
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
-  healthRoute(app, { engine, dataDir: config.dataDir });
   refuseOutdatedClients(app, options.oldestClientVersion ?? OLDEST_CLIENT_VERSION);
+  await app.register(healthPlugin, { engine, dataDir: config.dataDir });
 
   const accountsConfig: AccountsConfig = {
     dataDir: config.dataDir,
@@ -203,78 +114,31 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   const now = options.now ?? options.accounts?.now ?? Date.now;
   const listing = new PersonListing(engine);
-  const documents = new DocumentService(engine, now, () => listing.invalidate());
-  const writeLimiter = new WriteLimiter(engine, now, {
-    ...DEFAULT_WRITE_BUDGETS,
-    ...options.writeBudgets,
-  });
-  documentRoutes(app, { engine, identity, documents, writeLimiter });
-  personRoutes(app, { engine, identity, listing });
-  enrollmentRoutes(app, { engine, identity, listing });
-  fileRoutes(app, {
+  await app.register(documentsPlugin, {
     engine,
     identity,
-    files: new FileStore(engine, fileContents),
+    now,
+    onWrite: () => listing.invalidate(),
+    writeBudgets: options.writeBudgets,
+  });
+  await app.register(personsPlugin, { engine, identity, listing });
+  await app.register(enrollmentsPlugin, { engine, identity, listing });
+  await app.register(filesPlugin, {
+    engine,
+    identity,
+    fileContents,
     publicUrl: config.publicUrl,
     now,
   });
-  auditRoutes(app, { engine, identity, now });
-  await app.register(relayRoutes, {
+  await app.register(auditPlugin, { engine, identity, now });
+  await app.register(relayPlugin, {
     baseUrl: () => config.ravoBaseUrl,
     timeoutMs: config.ravoTimeoutMs,
     callerOf: (request) => callerOf(request, engine, identity),
     loginLimits: new RelayLoginLimits(new RateLimiter(engine, Date.now), options.relayLoginBudgets),
     onStudentWrite: (write) => recordStudentWrite(engine, now(), write),
   });
-
-  const dist = options.appDist;
-  const index = dist ? join(dist, "index.html") : null;
-  if (dist && index && existsSync(index)) {
-    // Hashed build files never change under their name; the page and the worker must be revalidated.
-    await app.register(fastifyStatic, {
-      root: dist,
-      serve: false,
-      cacheControl: false,
-      // The build holds .br and .gz copies of its text files: sent as they are, no
-      // request spends the server's time compressing the same scripts again.
-      preCompressed: true,
-      setHeaders: (res, path) => {
-        res.setHeader(
-          "Cache-Control",
-          path.includes(`${sep}assets${sep}`) ? "public, max-age=31536000, immutable" : "no-cache",
-        );
-      },
-    });
-    app.get("/", { config: { access: { resource: "app", operations: ["read"] } } }, (_req, reply) =>
-      reply.sendFile("index.html"),
-    );
-    app.get(
-      "/*",
-      { config: { access: { resource: "app", operations: ["read"] } } },
-      (request, reply) => {
-        if (NOT_THE_APP.test(request.url)) return reply.callNotFound();
-        const path = (request.params as { "*": string })["*"];
-        const candidate = join(dist, path);
-        if (
-          path &&
-          candidate.startsWith(dist + sep) &&
-          existsSync(candidate) &&
-          statSync(candidate).isFile()
-        ) {
-          return reply.sendFile(path);
-        }
-        return reply.sendFile("index.html");
-      },
-    );
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split("?")[0]!;
-    const message = NOT_THE_APP.test(path)
-      ? `No route ${request.method} ${loggedUrl(path)}.`
-      : "Not found.";
-    return reply.code(404).send({ code: "NOT_FOUND", message });
-  });
+  if (options.appDist) await app.register(staticAppPlugin, { dist: options.appDist });
 
   return app;
 }

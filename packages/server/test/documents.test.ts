@@ -336,6 +336,39 @@ describe.each(ENGINE_KINDS)("documents over HTTP on %s", (kind) => {
       expect(await world.engine.get("admins", "self")).toBeNull();
     });
 
+    it("answers each refused write with the status its own request would get", async () => {
+      const own = world.profileOf("user");
+      const id = newId();
+      const big = { ...person(TARVEL, own), father: "x".repeat(20_000) };
+      const answer = await send([
+        { writeId: `w-${id}-n`, kind: "update", collection: "persons", id, data: { ravo: true } },
+        {
+          writeId: `w-${id}-r`,
+          kind: "set",
+          collection: "admins",
+          id: "self",
+          data: { name: own },
+        },
+        {
+          writeId: `w-${id}-f`,
+          kind: "set",
+          collection: "persons",
+          id,
+          data: { name: "no format" },
+        },
+        { writeId: `w-${id}-b`, kind: "set", collection: "persons", id, data: big },
+      ]);
+      expect(
+        answer.body.results.map((r: { code: string; status: number }) => [r.code, r.status]),
+      ).toEqual([
+        ["NOT_FOUND", 404],
+        ["PERMISSION_DENIED", 403],
+        ["INVALID_ARGUMENT", 400],
+        ["INVALID_ARGUMENT", 413],
+      ]);
+      expect(answer.body.results[3].message).toMatch(/at most 16384/);
+    });
+
     it("does not remember a refused write, so that it can be sent again once it is valid", async () => {
       const id = newId();
       const own = world.profileOf("user");

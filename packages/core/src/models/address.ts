@@ -1,6 +1,8 @@
+import type { StoredRecord } from "../schemas/common";
+import type { addressMapSchema } from "../schemas/person";
 import { City } from "./city";
 import { Country } from "./country";
-import { type FieldMap, FieldReader } from "./document-reader";
+import { FieldReader } from "./document-reader";
 import { Province } from "./province";
 
 export class Address {
@@ -47,7 +49,7 @@ export class Address {
     });
   }
 
-  toMap(): FieldMap {
+  toMap(): StoredRecord<typeof addressMapSchema> {
     return {
       street: this.street,
       number: this.number,

@@ -1,6 +1,8 @@
 import type { DocumentSnapshot } from "../ports";
+import type { StoredRecord } from "../schemas/common";
+import type { campaignMapSchema, campaignSchema } from "../schemas/reference";
 import { City } from "./city";
-import { type FieldMap, FieldReader } from "./document-reader";
+import { FieldReader } from "./document-reader";
 import { Modality } from "./modality";
 
 export const REGULAR_MODALITY_CODE = 1;
@@ -74,7 +76,7 @@ export class Campaign {
   }
 
   /** The copy embedded in a person document: with the id, without "active". */
-  toMap(): FieldMap {
+  toMap(): StoredRecord<typeof campaignMapSchema> {
     return {
       id: this.id,
       name: this.name,
@@ -85,7 +87,7 @@ export class Campaign {
   }
 
   /** The fields of its own document in "campaign"; the id is the document's, not a field. */
-  toDocument(): FieldMap {
+  toDocument(): StoredRecord<typeof campaignSchema> {
     return {
       name: this.name,
       goal: this.goal,

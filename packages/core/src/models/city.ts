@@ -1,5 +1,7 @@
 import type { DocumentSnapshot } from "../ports";
-import { type FieldMap, FieldReader } from "./document-reader";
+import type { StoredRecord } from "../schemas/common";
+import type { cityMapSchema } from "../schemas/reference";
+import { FieldReader } from "./document-reader";
 
 export class City {
   /** The municipality code on the platform; also a user's city (`UserApp.city`). */
@@ -34,7 +36,7 @@ export class City {
     });
   }
 
-  toMap(): FieldMap {
+  toMap(): StoredRecord<typeof cityMapSchema> {
     return { name: this.name, idRavo: this.idRavo, province: this.province };
   }
 

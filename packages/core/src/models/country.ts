@@ -1,5 +1,7 @@
 import type { DocumentSnapshot } from "../ports";
-import { type FieldMap, FieldReader } from "./document-reader";
+import type { StoredRecord } from "../schemas/common";
+import type { countryMapSchema } from "../schemas/reference";
+import { FieldReader } from "./document-reader";
 
 export class Country {
   name: string;
@@ -26,7 +28,7 @@ export class Country {
     });
   }
 
-  toMap(): FieldMap {
+  toMap(): StoredRecord<typeof countryMapSchema> {
     return { name: this.name, idRavo: this.idRavo };
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, expectTypeOf, it } from "vitest";
 import {
   addressMap,
   embeddedCampaignMap,
@@ -6,9 +6,19 @@ import {
   without,
 } from "../../test/support/fixtures";
 import { Timestamp } from "../ports";
+import { checkDocument, personSchema } from "../schemas";
 import { Address } from "./address";
 import { DocumentFormatError } from "./document-reader";
-import { Gender, genderName, getGenderList, getZoneList, Person, Zone, zoneName } from "./person";
+import {
+  Gender,
+  genderName,
+  getGenderList,
+  getZoneList,
+  Person,
+  type PersonFields,
+  Zone,
+  zoneName,
+} from "./person";
 
 const fixedClock = (millis: number) => ({ now: () => new Date(millis) });
 
@@ -146,6 +156,34 @@ describe("Person.toMap", () => {
     expect(back.address.toMap()).toEqual(source.address.toMap());
     // The embedded campaign never carries "active".
     expect(back.campaign.active).toBeNull();
+  });
+});
+
+describe("the stored shape of a person", () => {
+  it("is held whole but for the server's own key, and a save is a document the server takes", () => {
+    // Compiled by the typecheck: a key added to the schema alone, or to the person alone, fails here.
+    expectTypeOf<keyof PersonFields>().toEqualTypeOf<
+      Exclude<keyof (typeof personSchema)["shape"], "receivedAt">
+    >();
+    expectTypeOf<Person>().toExtend<PersonFields>();
+
+    const person = Person.fromDocument({ id: "p1", data: personDocument() });
+    const saved = person.toMap();
+    // The persons store, the platform push and the server write the others.
+    const writtenByOthers = [
+      "createDate",
+      "updateDate",
+      "user",
+      "idRavo",
+      "ravoStatus",
+      "ravoTenant",
+      "receivedAt",
+    ];
+    expect([...Object.keys(saved), ...writtenByOthers].sort()).toEqual(
+      Object.keys(personSchema.shape).sort(),
+    );
+    const stored = { ...saved, user: "u", createDate: Timestamp.fromMillis(1), updateDate: null };
+    expect(checkDocument("persons", stored)).toEqual({ ok: true });
   });
 });
 

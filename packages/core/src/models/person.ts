@@ -1,5 +1,7 @@
 import { ChangeNotifier } from "../controllers/change-notifier";
 import { type Clock, type DocumentSnapshot, systemClock, Timestamp } from "../ports";
+import type { StoredRecord } from "../schemas/common";
+import type { personSchema } from "../schemas/person";
 import { Address } from "./address";
 import { Campaign } from "./campaign";
 import { type FieldMap, FieldReader } from "./document-reader";
@@ -36,41 +38,64 @@ export function zoneName(zone: Zone): string {
   return zone === Zone.countryside ? "Rural" : "Urbana";
 }
 
-export interface PersonInit {
-  id?: string | null;
-  name: string;
-  photo?: string | null;
-  email?: string | null;
-  birth?: string | null;
-  cpf?: string | null;
-  rg?: string | null;
+/** A "persons" document as stored: `personSchema` is the one description of its keys. */
+type StoredPerson = StoredRecord<typeof personSchema>;
+
+/** Written by the server alone; the app never reads it back. */
+type ServerWrittenField = "receivedAt";
+
+/** The stored fields the person holds. */
+export type PersonField = Exclude<keyof StoredPerson, ServerWrittenField>;
+
+/** How the person holds the stored fields that are not plain values. */
+interface HeldAs {
   gender: Gender;
   zone: Zone;
   address: Address;
-  cellphone?: string | null;
-  mother?: string | null;
-  father?: string | null;
-  birthRegisterType?: string | null;
-  school?: string | null;
-  schoolClasses?: string | null;
-  stage: string;
   campaign: Campaign;
-  user: string;
-  createDate?: Timestamp | null;
-  updateDate?: Timestamp | null;
-  idRavo?: number | null;
-  ravo: boolean;
-  preRegister: boolean;
-  photoFile?: Blob | null;
-  ravoStatus?: RavoStatus | null;
-  ravoTenant?: string | null;
+  ravoStatus: RavoStatus;
 }
+
+/** The fields every person has a value for; the others may be none (null). */
+type AlwaysSetField =
+  "name" | "gender" | "zone" | "address" | "stage" | "campaign" | "user" | "ravo" | "preRegister";
+
+type HeldValue<K extends PersonField> = K extends keyof HeldAs
+  ? HeldAs[K]
+  : NonNullable<StoredPerson[K]>;
+
+/** The stored fields as the person holds them, derived from the stored shape. */
+export type PersonFields = {
+  [K in PersonField]: K extends AlwaysSetField ? HeldValue<K> : HeldValue<K> | null;
+};
+
+/** What a person holds beyond its stored fields: its id and a photo not yet uploaded. */
+interface DeviceFields {
+  id: string | null;
+  photoFile: Blob | null;
+}
+
+type PersonState = PersonFields & DeviceFields;
+
+/** A new person: the fields that are always set, and any of the others. */
+export type PersonInit = Pick<PersonState, AlwaysSetField> &
+  Partial<Omit<PersonState, AlwaysSetField>>;
+
+/**
+ * The fields of a save that others write: the persons store adds the dates and "user", the
+ * platform push its outcome, id and tenant.
+ */
+type WrittenElsewhere =
+  "createDate" | "updateDate" | "user" | "idRavo" | "ravoStatus" | "ravoTenant";
+
+/** What `toMap` writes at every save, in the stored types. */
+type SavedMap = { [K in Exclude<PersonField, WrittenElsewhere>]: StoredPerson[K] };
 
 /**
  * The enrolled person. Observable: the add and edit screens subscribe to the
  * person they edit.
  */
-export class Person extends ChangeNotifier {
+export class Person extends ChangeNotifier implements PersonFields {
   /** The document id in "persons"; none until the first save. */
   id: string | null;
   name: string;
@@ -159,8 +184,7 @@ export class Person extends ChangeNotifier {
   static fromMap(map: unknown, id: string | null = null, clock: Clock = systemClock): Person {
     const reader = FieldReader.of(map, id === null ? "persons" : `persons/${id}`);
     const readingTime = () => Timestamp.fromDate(clock.now());
-    return new Person({
-      id,
+    const fields: PersonFields = {
       name: reader.requiredString("name"),
       email: reader.requiredString("email"),
       birth: reader.requiredString("birth"),
@@ -186,7 +210,8 @@ export class Person extends ChangeNotifier {
       idRavo: reader.defaultedInt("idRavo", 0),
       ravoStatus: readRavoStatus((map as FieldMap).ravoStatus),
       ravoTenant: reader.optionalString("ravoTenant"),
-    });
+    };
+    return new Person({ id, ...fields });
   }
 
   /**
@@ -194,7 +219,7 @@ export class Person extends ChangeNotifier {
    * texts, never nulls. The persons store sets "ravo" and "preRegister" itself and
    * adds the dates and "user".
    */
-  toMap(): FieldMap {
+  toMap(): SavedMap {
     return {
       name: this.name,
       email: this.email ?? "",
@@ -226,7 +251,7 @@ export class Person extends ChangeNotifier {
     return new Person({ ...this.fields(), photoFile: null });
   }
 
-  private fields(): PersonInit {
+  private fields(): PersonState {
     return {
       id: this.id,
       name: this.name,

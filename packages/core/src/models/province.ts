@@ -1,5 +1,7 @@
 import type { DocumentSnapshot } from "../ports";
-import { type FieldMap, FieldReader } from "./document-reader";
+import type { StoredRecord } from "../schemas/common";
+import type { provinceMapSchema } from "../schemas/reference";
+import { FieldReader } from "./document-reader";
 
 /** A state. It names its country; places link by name, not by id. */
 export class Province {
@@ -30,7 +32,7 @@ export class Province {
     });
   }
 
-  toMap(): FieldMap {
+  toMap(): StoredRecord<typeof provinceMapSchema> {
     return { name: this.name, idRavo: this.idRavo, country: this.country };
   }
 

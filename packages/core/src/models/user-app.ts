@@ -1,19 +1,15 @@
 import { ChangeNotifier } from "../controllers/change-notifier";
 import type { CredentialStore, DocumentSnapshot, DocumentStore } from "../ports";
+import type { StoredRecord } from "../schemas/common";
+import type { userProfileSchema } from "../schemas/user";
 import { DocumentFormatError, FieldReader } from "./document-reader";
 
 export const USERS_COLLECTION = "users";
 export const RAVO_TOKEN_KEY = "ravoToken";
 export const REFRESH_TOKEN_KEY = "refreshToken";
 
-/** The fields a profile document is written with, in this order; never the passwords. */
-interface UserMap {
-  name: string;
-  email: string;
-  city: number;
-  phone: string | null;
-  [key: string]: unknown;
-}
+/** The fields a profile document is written with; never the passwords. */
+type UserMap = StoredRecord<typeof userProfileSchema>;
 
 /** Keeps a profile's two platform tokens on the device; a null token removes its entry. */
 export async function writeRavoTokens(

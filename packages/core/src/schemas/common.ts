@@ -17,3 +17,11 @@ export const position = z.union([z.literal(0), z.literal(1)], {
  * app reads, and a write must not lose it.
  */
 export const record = z.looseObject;
+
+/**
+ * The keys a record schema describes, with their stored types, without the keys of other
+ * writers that it lets through: what a model's writer must produce.
+ */
+export type StoredRecord<S extends z.ZodType> = {
+  [K in keyof z.infer<S> as string extends K ? never : K]: z.infer<S>[K];
+};

@@ -3,7 +3,7 @@ import { RAVO_STATES, type RavoState } from "../models/ravo-status";
 import { optionalInteger, optionalText, position, record, text, timestamp } from "./common";
 import { campaignMapSchema, cityMapSchema, countryMapSchema, provinceMapSchema } from "./reference";
 
-const addressMapSchema = record({
+export const addressMapSchema = record({
   street: optionalText,
   number: optionalText,
   complement: optionalText,
@@ -51,5 +51,3 @@ export const personSchema = record({
   ravoStatus: ravoStatusSchema.nullish(),
   ravoTenant: optionalText,
 });
-
-export type PersonDocument = z.infer<typeof personSchema>;

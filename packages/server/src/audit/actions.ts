@@ -17,7 +17,5 @@ export const AUDIT_ACTIONS = {
   roleRevoke: "role.revoke",
 } as const;
 
-export type AuditAction = (typeof AUDIT_ACTIONS)[keyof typeof AUDIT_ACTIONS];
-
 /** The address of entries made by the admin tool on the server's own machine. */
 export const COMMAND_LINE = "command line";

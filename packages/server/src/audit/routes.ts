@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import { z } from "zod";
 import { DOCUMENT_ID } from "../documents/service";
 import { callerOf, type Identity } from "../http/caller-hook";
@@ -23,10 +23,11 @@ const reportExportBody = z.object({
  * see the report say when they export it (the file is made on the device, out of the
  * server's sight). No route changes or removes an entry.
  */
-export function auditRoutes(
-  app: FastifyInstance,
-  deps: { engine: StorageEngine; identity: Identity; now: () => number },
-) {
+export const auditPlugin: FastifyPluginAsync<{
+  engine: StorageEngine;
+  identity: Identity;
+  now: () => number;
+}> = async (app, deps) => {
   const { engine, identity } = deps;
 
   app.get(
@@ -81,4 +82,4 @@ export function auditRoutes(
       return {};
     },
   );
-}
+};

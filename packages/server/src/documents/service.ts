@@ -2,8 +2,14 @@ import { checkDocument, type DocumentData, isCollectionName, newDocumentId } fro
 import type { Caller } from "../access/caller";
 import { canRead, canWrite, grantFor, resourceOf } from "../access/rules";
 import { recordDocumentWrite } from "../audit/document-entries";
+import {
+  DomainError,
+  ForbiddenError,
+  InvalidInputError,
+  NotFoundError,
+  TooLargeError,
+} from "../domain-errors";
 import { withReceivedAt } from "../enrollments/received-at";
-import { ApiError, denied, invalid, notFound } from "../http/errors";
 import type { AuditEntryInput, AuditTable } from "../storage/audit-table";
 import { encodeData } from "../storage/codec";
 import type { KeyedDocument, StorageEngine, StoredDocument } from "../storage/engine";
@@ -45,24 +51,23 @@ export interface QueuedWrite {
 }
 
 export type WriteResult =
-  | { writeId: string; ok: true }
-  | { writeId: string; ok: false; code: string; message: string; status: number };
+  { writeId: string; ok: true } | { writeId: string; ok: false; refusal: DomainError };
 
 function checkCollection(collection: string): void {
   if (collection.startsWith("_") || !isCollectionName(collection)) {
-    throw invalid(`Unknown collection "${collection.slice(0, 64)}".`);
+    throw new InvalidInputError(`Unknown collection "${collection.slice(0, 64)}".`);
   }
 }
 
 export function checkId(id: string): void {
   if (!DOCUMENT_ID.test(id)) {
-    throw invalid('A document id has 1 to 128 letters, digits, "_" or "-".');
+    throw new InvalidInputError('A document id has 1 to 128 letters, digits, "_" or "-".');
   }
 }
 
 function checkData(data: unknown): asserts data is DocumentData {
   if (typeof data !== "object" || data === null || Array.isArray(data)) {
-    throw invalid('"data" must be a map of fields.');
+    throw new InvalidInputError('"data" must be a map of fields.');
   }
 }
 
@@ -85,7 +90,7 @@ export class DocumentService {
 
   private refuseUnreadableCollection(caller: Caller, collection: string) {
     if (grantFor(caller, resourceOf(collection), "read") === "none") {
-      throw denied(`The caller may not read "${collection}".`);
+      throw new ForbiddenError(`The caller may not read "${collection}".`);
     }
   }
 
@@ -119,7 +124,9 @@ export class DocumentService {
   ): Promise<{ documents: StoredDocument[]; next: string | null }> {
     checkCollection(collection);
     if (!isValidFieldPath(path)) {
-      throw invalid('A field path is 1 to 20 names of letters, digits, "_" or "-", joined by ".".');
+      throw new InvalidInputError(
+        'A field path is 1 to 20 names of letters, digits, "_" or "-", joined by ".".',
+      );
     }
     this.refuseUnreadableCollection(caller, collection);
     const page = await this.engine.queryPage(collection, path, value, after, pageSize(limit));
@@ -131,9 +138,9 @@ export class DocumentService {
     checkId(id);
     this.refuseUnreadableCollection(caller, collection);
     const doc = await this.engine.get(collection, id);
-    if (!doc) throw notFound(`No document ${collection}/${id}.`);
+    if (!doc) throw new NotFoundError(`No document ${collection}/${id}.`);
     if (!canRead(caller, collection, id, doc.data)) {
-      throw denied(`The caller may not read ${collection}/${id}.`);
+      throw new ForbiddenError(`The caller may not read ${collection}/${id}.`);
     }
     return doc;
   }
@@ -183,14 +190,8 @@ export class DocumentService {
   ): Promise<WriteResult[]> {
     const results = new Map<QueuedWrite, WriteResult>();
     const refuse = (write: QueuedWrite, error: unknown) => {
-      if (!(error instanceof ApiError)) throw error;
-      results.set(write, {
-        writeId: write.writeId,
-        ok: false,
-        code: error.code,
-        message: error.message,
-        status: error.status,
-      });
+      if (!(error instanceof DomainError)) throw error;
+      results.set(write, { writeId: write.writeId, ok: false, refusal: error });
     };
     const wellFormed = writes.filter((write) => {
       try {
@@ -268,22 +269,24 @@ export class DocumentService {
     data: DocumentData,
     ctx: WriteContext,
   ): Promise<void> {
-    if (!isCollectionName(collection)) throw invalid(`Unknown collection "${collection}".`);
+    if (!isCollectionName(collection))
+      throw new InvalidInputError(`Unknown collection "${collection}".`);
     const resource = resourceOf(collection);
     const operations = kind === "set" ? (["create", "update"] as const) : (["update"] as const);
     if (operations.every((op) => grantFor(caller, resource, op) === "none")) {
-      throw denied(`The caller may not write "${collection}".`);
+      throw new ForbiddenError(`The caller may not write "${collection}".`);
     }
     const before = (await tx.get(collection, id))?.data ?? null;
-    if (kind === "update" && before === null) throw notFound(`No document ${collection}/${id}.`);
+    if (kind === "update" && before === null)
+      throw new NotFoundError(`No document ${collection}/${id}.`);
     const merged = kind === "update" ? { ...before, ...data } : data;
     const after = collection === "persons" ? withReceivedAt(before, merged, this.now()) : merged;
 
     const check = checkDocument(collection, after);
-    if (!check.ok) throw invalid(check.message);
+    if (!check.ok) throw new InvalidInputError(check.message);
     checkSize(after);
     if (!canWrite(caller, collection, id, before, after)) {
-      throw denied(`The caller may not write ${collection}/${id}.`);
+      throw new ForbiddenError(`The caller may not write ${collection}/${id}.`);
     }
     if (collection === "users") {
       checkPhoneLink(caller, before, after, ctx);
@@ -307,10 +310,8 @@ export class DocumentService {
 function checkSize(data: DocumentData): void {
   const bytes = Buffer.byteLength(encodeData(data));
   if (bytes > MAX_DOCUMENT_BYTES) {
-    throw new ApiError(
-      "INVALID_ARGUMENT",
+    throw new TooLargeError(
       `The document has ${bytes} bytes; at most ${MAX_DOCUMENT_BYTES} are kept.`,
-      413,
     );
   }
 }
@@ -321,7 +322,7 @@ function checkSize(data: DocumentData): void {
  */
 function checkCityKept(caller: Caller, before: DocumentData | null, after: DocumentData): void {
   if (before === null || caller.isAdmin || after.city === before.city) return;
-  throw denied('Only an administrator changes the "city" of a profile.');
+  throw new ForbiddenError('Only an administrator changes the "city" of a profile.');
 }
 
 /**
@@ -338,7 +339,9 @@ function checkPhoneLink(
   if (linked === null || linked === undefined || linked === before?.idPhone) return;
   if (caller.isAdmin) return;
   if (ctx.provenPhoneUid !== linked) {
-    throw denied('Setting "idPhone" needs the proof of that phone account ("X-Phone-Proof").');
+    throw new ForbiddenError(
+      'Setting "idPhone" needs the proof of that phone account ("X-Phone-Proof").',
+    );
   }
 }
 

@@ -1,4 +1,4 @@
-import { invalid } from "../http/errors";
+import { InvalidInputError } from "../domain-errors";
 import { isStorableText, printable, UNSTORABLE_TEXT_MESSAGE } from "../http/storable-text";
 
 /** Maps and lists nest at most this deep in a document (as in Firestore). */
@@ -18,11 +18,13 @@ export function checkIncomingValue(value: unknown, what: string): void {
   while (stack.length > 0) {
     const { value: current, depth, path } = stack.pop()!;
     if (typeof current === "string" && !isStorableText(current)) {
-      throw invalid(`${path} ${UNSTORABLE_TEXT_MESSAGE}.`);
+      throw new InvalidInputError(`${path} ${UNSTORABLE_TEXT_MESSAGE}.`);
     }
     if (typeof current !== "object" || current === null) continue;
     if (depth > MAX_VALUE_DEPTH) {
-      throw invalid(`${path} nests maps and lists deeper than ${MAX_VALUE_DEPTH} levels.`);
+      throw new InvalidInputError(
+        `${path} nests maps and lists deeper than ${MAX_VALUE_DEPTH} levels.`,
+      );
     }
     if (Array.isArray(current)) {
       current.forEach((item, i) => {
@@ -31,9 +33,12 @@ export function checkIncomingValue(value: unknown, what: string): void {
       continue;
     }
     for (const key of Object.keys(current)) {
-      if (RESERVED_KEY.test(key)) throw invalid(`The field name "${key}" is reserved.`);
+      if (RESERVED_KEY.test(key))
+        throw new InvalidInputError(`The field name "${key}" is reserved.`);
       if (!isStorableText(key)) {
-        throw invalid(`The field name "${printable(key)}" in ${path} ${UNSTORABLE_TEXT_MESSAGE}.`);
+        throw new InvalidInputError(
+          `The field name "${printable(key)}" in ${path} ${UNSTORABLE_TEXT_MESSAGE}.`,
+        );
       }
       stack.push({
         value: (current as Record<string, unknown>)[key],

@@ -6,7 +6,7 @@ import {
   Timestamp,
 } from "@ravo/core";
 import type { Caller } from "../access/caller";
-import { invalid } from "../http/errors";
+import { InvalidInputError } from "../domain-errors";
 import type { StorageEngine, StoredDocument } from "../storage/engine";
 import { type PairCursor, pairCountSql, pairPageSql } from "./duplicate-queries";
 import { campaignNameOf, PERSONS, textOf } from "./person-fields";
@@ -35,7 +35,7 @@ export function decodePairCursor(text: string): PairCursor {
   } catch {
     // answered below
   }
-  throw invalid('"after" is not a cursor this server gave.');
+  throw new InvalidInputError('"after" is not a cursor this server gave.');
 }
 
 /**

@@ -1,5 +1,5 @@
 import { encodeDocumentValue } from "@ravo/core";
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import { z } from "zod";
 import type { Caller } from "../access/caller";
 import { grantFor, type Operation, type Resource } from "../access/rules";
@@ -48,10 +48,11 @@ function allowed(caller: Caller, resource: Resource, operation: Operation): void
 }
 
 /** Where enrollments are: the city-wide duplicate check, the duplicate pairs, the delivery counts. */
-export function enrollmentRoutes(
-  app: FastifyInstance,
-  deps: { engine: StorageEngine; identity: Identity; listing: PersonListing },
-) {
+export const enrollmentsPlugin: FastifyPluginAsync<{
+  engine: StorageEngine;
+  identity: Identity;
+  listing: PersonListing;
+}> = async (app, deps) => {
   const { engine, identity, listing } = deps;
 
   app.post(
@@ -89,4 +90,4 @@ export function enrollmentRoutes(
       return { campaigns: await listing.deliveries(caller, waiting) };
     },
   );
-}
+};

@@ -1,3 +1,5 @@
+import type { DomainError } from "../domain-errors";
+
 /** The status codes of the document and file operations, with their HTTP statuses. */
 export const STATUS_OF = {
   INVALID_ARGUMENT: 400,
@@ -24,6 +26,21 @@ export class ApiError extends Error {
     this.name = "ApiError";
     this.status = status ?? STATUS_OF[code];
   }
+}
+
+/** How each kind of domain refusal is answered. */
+const ANSWER_OF: Record<DomainError["kind"], { code: ApiCode; status?: number }> = {
+  "invalid-input": { code: "INVALID_ARGUMENT" },
+  // A code the device takes as a refusal for good, with the status that says why.
+  "too-large": { code: "INVALID_ARGUMENT", status: 413 },
+  forbidden: { code: "PERMISSION_DENIED" },
+  "not-found": { code: "NOT_FOUND" },
+};
+
+/** A domain refusal as this server answers it. */
+export function apiErrorOf(error: DomainError): ApiError {
+  const { code, status } = ANSWER_OF[error.kind];
+  return new ApiError(code, error.message, status);
 }
 
 export const invalid = (message: string) => new ApiError("INVALID_ARGUMENT", message);

@@ -1,6 +1,6 @@
 import type { Caller } from "../access/caller";
 import { canRead, grantFor } from "../access/rules";
-import { denied } from "../http/errors";
+import { ForbiddenError } from "../domain-errors";
 import { decodeData } from "../storage/codec";
 import type { StorageEngine, StoredDocument } from "../storage/engine";
 import {
@@ -116,7 +116,7 @@ export class PersonListing {
 
   private filter(caller: Caller, search: string, exclude: readonly string[]): PersonFilter | null {
     if (grantFor(caller, "persons", "read") === "none") {
-      throw denied('The caller may not read "persons".');
+      throw new ForbiddenError('The caller may not read "persons".');
     }
     const viewer = viewerOf(caller, search);
     return viewer ? { viewer, search, exclude } : null;

@@ -1,5 +1,5 @@
 import type { Caller } from "../access/caller";
-import { invalid } from "../http/errors";
+import { InvalidInputError } from "../domain-errors";
 
 /**
  * SQL over the person index (see storage/person-index.ts), written out from constants
@@ -123,7 +123,7 @@ export function decodeCursor(text: string): PageCursor {
   } catch {
     // answered below
   }
-  throw invalid('"after" is not a cursor this server gave.');
+  throw new InvalidInputError('"after" is not a cursor this server gave.');
 }
 
 /**

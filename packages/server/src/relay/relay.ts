@@ -1,5 +1,5 @@
 import { RAVO_RELAY_TOKEN_HEADER, tenantSlugFor } from "@ravo/core";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { Caller } from "../access/caller";
 import { grantFor, roleOf } from "../access/rules";
 import { ApiError } from "../http/errors";
@@ -143,7 +143,7 @@ function tooManyAttempts(reply: FastifyReply, waitMs: number) {
  * session; on the platform's side it becomes "Authorization" again. Nothing of the
  * bodies or tokens is logged.
  */
-export async function relayRoutes(app: FastifyInstance, options: RelayOptions) {
+export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, options) => {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     "*",
@@ -244,7 +244,7 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions) {
     config: access("relay", ["call"]),
     handler,
   });
-}
+};
 
 function withRelayedLinks(body: Buffer, tenant: string): Buffer {
   let page: unknown;

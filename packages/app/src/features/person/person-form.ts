@@ -1,4 +1,4 @@
-import type { Campaign, Gender, Person, Stage } from "@ravo/core";
+import type { Campaign, Gender, Person, PersonField, Stage } from "@ravo/core";
 import { cpf as cpfValidator } from "cpf-cnpj-validator";
 
 /**
@@ -6,21 +6,28 @@ import { cpf as cpfValidator } from "cpf-cnpj-validator";
  * screen's own state, created once, so that a re-render for a change of
  * connectivity or a reference list never empties what was typed.
  */
-export interface PersonFormValues<G = unknown> {
-  name: string;
-  email: string;
-  birth: string;
-  cpf: string;
-  rg: string;
-  cellphone: string;
-  mother: string;
-  father: string;
-  gender: G | null;
-  birthRegisterType: string | null;
-  school: string | null;
-  campaign: string | null;
-  stage: string | null;
-}
+export type PersonFormValues<G = unknown> = { [K in TypedField]: string } & {
+  [K in ChosenField]: string | null;
+} & { gender: G | null };
+
+/** The person's fields the form shows as text boxes, held as typed. */
+const TYPED_FIELDS = [
+  "name",
+  "email",
+  "birth",
+  "cpf",
+  "rg",
+  "cellphone",
+  "mother",
+  "father",
+] as const satisfies readonly PersonField[];
+type TypedField = (typeof TYPED_FIELDS)[number];
+
+/**
+ * The person's fields chosen from a list, held by the name shown (none until chosen). A
+ * campaign and a stage are stored as the record and its id, the others as the name.
+ */
+type ChosenField = Extract<PersonField, "birthRegisterType" | "school" | "campaign" | "stage">;
 
 type PersonFormField = keyof PersonFormValues;
 export type PersonFormErrors = Partial<Record<PersonFormField, string>>;
@@ -99,15 +106,9 @@ export function formFromPerson(
   lookups: PersonFormLookups,
 ): PersonFormValues<Gender> {
   const stage = person.stage ? lookups.stageById(person.stage) : null;
+  const typed = Object.fromEntries(TYPED_FIELDS.map((key) => [key, person[key] ?? ""]));
   return {
-    name: person.name ?? "",
-    email: person.email ?? "",
-    birth: person.birth ?? "",
-    cpf: person.cpf ?? "",
-    rg: person.rg ?? "",
-    cellphone: person.cellphone ?? "",
-    mother: person.mother ?? "",
-    father: person.father ?? "",
+    ...(typed as Record<TypedField, string>),
     gender: person.gender,
     birthRegisterType: person.birthRegisterType,
     school: person.school,
@@ -125,14 +126,7 @@ export function applyPersonForm(
   values: PersonFormValues<Gender>,
   lookups: PersonFormLookups,
 ): void {
-  person.name = values.name;
-  person.email = values.email;
-  person.birth = values.birth;
-  person.cpf = values.cpf;
-  person.rg = values.rg;
-  person.cellphone = values.cellphone;
-  person.mother = values.mother;
-  person.father = values.father;
+  for (const key of TYPED_FIELDS) person[key] = values[key];
   if (values.gender !== null) person.gender = values.gender;
   person.birthRegisterType = values.birthRegisterType;
   person.school = values.school;

@@ -1,5 +1,5 @@
 import { accessSync, constants, statSync } from "node:fs";
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import type { StorageEngine } from "../storage/engine";
 import { RETRY_AFTER_SECONDS } from "../storage/unavailable";
 
@@ -20,10 +20,10 @@ function dataDirProblem(dataDir: string): string | null {
  * data folder can be written, 503 otherwise. What failed is named; the detail (paths,
  * driver messages) goes to the log only.
  */
-export function healthRoute(
-  app: FastifyInstance,
-  options: { engine: StorageEngine; dataDir: string },
-): void {
+export const healthPlugin: FastifyPluginAsync<{ engine: StorageEngine; dataDir: string }> = async (
+  app,
+  options,
+) => {
   const { engine, dataDir } = options;
   // Requests that arrive while a probe runs share it: a busy pool is not probed by each.
   let running: Promise<Failing | null> | null = null;
@@ -61,4 +61,4 @@ export function healthRoute(
       return { status: "ok", engine: engine.kind };
     },
   );
-}
+};

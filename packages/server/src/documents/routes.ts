@@ -1,22 +1,23 @@
 import { decodeDocumentValue, encodeDocumentValue } from "@ravo/core";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { Caller } from "../access/caller";
+import { InvalidInputError } from "../domain-errors";
+import { callerOf, type Identity, provenPhoneUid } from "../http/caller-hook";
+import { ApiError, apiErrorOf, invalid } from "../http/errors";
+import { access } from "../http/route-access";
+import { type Grant, retryAfterSeconds } from "../limits/budget-counter";
+import { DEFAULT_WRITE_BUDGETS, type WriteBudgets, WriteLimiter } from "../limits/write-limits";
+import type { StorageEngine } from "../storage/engine";
 import {
-  type DocumentService,
+  DocumentService,
   MAX_BATCH_WRITES,
   MAX_LIST_PAGE,
   type QueuedWrite,
   WRITE_ID,
   type WriteResult,
-} from "../documents/service";
-import { checkIncomingValue } from "../documents/values";
-import { type Grant, retryAfterSeconds } from "../limits/budget-counter";
-import type { WriteLimiter } from "../limits/write-limits";
-import type { StorageEngine } from "../storage/engine";
-import { callerOf, type Identity, provenPhoneUid } from "./caller-hook";
-import { ApiError, invalid } from "./errors";
-import { access } from "./route-access";
+} from "./service";
+import { checkIncomingValue } from "./values";
 
 const MAX_DOCUMENT_BODY_BYTES = 1024 * 1024;
 const MAX_BATCH_BODY_BYTES = 16 * 1024 * 1024;
@@ -69,6 +70,17 @@ function wire(doc: { id: string; data: Record<string, unknown> }) {
   return { id: doc.id, data: encodeDocumentValue(doc.data) };
 }
 
+/** How a batch answers each of its writes. */
+type WriteAnswer =
+  | { writeId: string; ok: true }
+  | { writeId: string; ok: false; code: string; message: string; status: number };
+
+function answerOf(result: WriteResult): WriteAnswer {
+  if (result.ok) return result;
+  const { code, message, status } = apiErrorOf(result.refusal);
+  return { writeId: result.writeId, ok: false, code, message, status };
+}
+
 type BatchEntry = z.infer<typeof batchBody>["writes"][number];
 
 /** The write an entry of a batch asks for, or why it cannot be one. */
@@ -85,7 +97,7 @@ function queuedWrite(entry: BatchEntry, rawData: unknown): QueuedWrite | string 
     checkIncomingValue(rawData, "data");
     return { writeId, kind, collection, id, data: decodeData(data as Record<string, unknown>) };
   } catch (error) {
-    if (!(error instanceof ApiError)) throw error;
+    if (!(error instanceof InvalidInputError)) throw error;
     return error.message;
   }
 }
@@ -97,16 +109,25 @@ function tooManyWrites(retryAfterMs: number): ApiError {
   );
 }
 
-export function documentRoutes(
-  app: FastifyInstance,
-  deps: {
-    engine: StorageEngine;
-    identity: Identity;
-    documents: DocumentService;
-    writeLimiter: WriteLimiter;
-  },
-) {
-  const { engine, identity, documents, writeLimiter } = deps;
+export interface DocumentsOptions {
+  engine: StorageEngine;
+  identity: Identity;
+  /** Milliseconds since the epoch, for the write log and the audit trail. */
+  now: () => number;
+  /** Told after every write of a person (the persons list drops the counts it kept). */
+  onWrite: () => void;
+  /** Document writes per account and per client address, over the defaults. */
+  writeBudgets?: Partial<WriteBudgets>;
+}
+
+/** Reading and writing documents one at a time, a page of a collection, and batches of writes. */
+export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app, options) => {
+  const { engine, identity, now } = options;
+  const documents = new DocumentService(engine, now, options.onWrite);
+  const writeLimiter = new WriteLimiter(engine, now, {
+    ...DEFAULT_WRITE_BUDGETS,
+    ...options.writeBudgets,
+  });
 
   /** Who writes, and the phone account they proved they hold, if any. */
   const writer = async (request: FastifyRequest) => ({
@@ -240,7 +261,7 @@ export function documentRoutes(
         entry.queued === null || typeof entry.queued === "string" ? [] : [entry.queued],
       );
       const applied = (await documents.applyBatch(caller, wellFormed, ctx)).values();
-      const results: WriteResult[] = entries.map(({ write, queued }) => {
+      const results: WriteAnswer[] = entries.map(({ write, queued }) => {
         if (queued === null) {
           const refusal = tooManyWrites(allowed.retryAfterMs);
           return {
@@ -260,9 +281,9 @@ export function documentRoutes(
             status: 400,
           };
         }
-        return applied.next().value!;
+        return answerOf(applied.next().value!);
       });
       return { results };
     },
   );
-}
+};

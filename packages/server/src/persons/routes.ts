@@ -1,6 +1,10 @@
 import { encodeDocumentValue } from "@ravo/core";
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import { z } from "zod";
+import { callerOf, type Identity } from "../http/caller-hook";
+import { invalid } from "../http/errors";
+import { access } from "../http/route-access";
+import type { StorageEngine } from "../storage/engine";
 import {
   DEFAULT_PAGE_SIZE,
   MAX_DASHBOARD_CAMPAIGNS,
@@ -8,11 +12,7 @@ import {
   MAX_PAGE_SIZE,
   MAX_SEARCH_CHARS,
   type PersonListing,
-} from "../persons/listing";
-import type { StorageEngine } from "../storage/engine";
-import { callerOf, type Identity } from "./caller-hook";
-import { invalid } from "./errors";
-import { access } from "./route-access";
+} from "./listing";
 
 const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
@@ -51,10 +51,11 @@ const wire = (doc: { id: string; data: Record<string, unknown> }) => ({
  * report, under each role's visibility. They are reads with a body (the unsent ids
  * can be many), hence POST.
  */
-export function personRoutes(
-  app: FastifyInstance,
-  deps: { engine: StorageEngine; identity: Identity; listing: PersonListing },
-) {
+export const personsPlugin: FastifyPluginAsync<{
+  engine: StorageEngine;
+  identity: Identity;
+  listing: PersonListing;
+}> = async (app, deps) => {
   const { engine, identity, listing } = deps;
   const read = { config: access("persons", ["read"]), bodyLimit: 256 * 1024 };
 
@@ -76,4 +77,4 @@ export function personRoutes(
     const caller = await callerOf(request, engine, identity);
     return listing.report(caller, body);
   });
-}
+};

@@ -1,35 +1,31 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { Caller } from "../access/caller";
 import { canRead, canWrite, grantFor } from "../access/rules";
 import { AUDIT_ACTIONS } from "../audit/actions";
 import { DOCUMENT_ID } from "../documents/service";
-import { FileStorageUnavailable } from "../files/contents";
-import {
-  DOWNLOAD_TOKEN,
-  FILE_NAME,
-  type FileStore,
-  MAX_UPLOAD_BYTES,
-  sniffImage,
-} from "../files/store";
+import { callerOf, type Identity } from "../http/caller-hook";
+import { ApiError, denied, invalid, notFound } from "../http/errors";
+import { requestBaseUrl } from "../http/request-base-url";
+import { access } from "../http/route-access";
 import type { StorageEngine } from "../storage/engine";
-import { callerOf, type Identity } from "./caller-hook";
-import { ApiError, denied, invalid, notFound } from "./errors";
-import { requestBaseUrl } from "./request-base-url";
-import { access } from "./route-access";
+import { type FileContents, FileStorageUnavailable } from "./contents";
+import { DOWNLOAD_TOKEN, FILE_NAME, FileStore, MAX_UPLOAD_BYTES, sniffImage } from "./store";
 
 const PERSON_PATH = /^persons\/([A-Za-z0-9_-]{1,128})\/([A-Za-z0-9_.-]{1,128})$/;
 
-export function fileRoutes(
-  app: FastifyInstance,
-  deps: {
-    engine: StorageEngine;
-    identity: Identity;
-    files: FileStore;
-    publicUrl: string | null;
-    now: () => number;
-  },
-) {
-  const { engine, identity, files } = deps;
+export interface FilesOptions {
+  engine: StorageEngine;
+  identity: Identity;
+  /** Where the photos' bytes live. */
+  fileContents: FileContents;
+  publicUrl: string | null;
+  now: () => number;
+}
+
+/** The photos of persons: upload, download URLs, the bytes behind them, removal. */
+export const filesPlugin: FastifyPluginAsync<FilesOptions> = async (app, deps) => {
+  const { engine, identity } = deps;
+  const files = new FileStore(engine, deps.fileContents);
   const photoEntry =
     (request: FastifyRequest, caller: Caller, action: string, personId: string) =>
     (tx: StorageEngine) =>
@@ -164,4 +160,4 @@ export function fileRoutes(
       .header("Cache-Control", "private, max-age=31536000, immutable")
       .send(bytes);
   });
-}
+};

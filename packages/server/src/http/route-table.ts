@@ -1,0 +1,36 @@
+import type { FastifyInstance } from "fastify";
+import type { RouteAccess } from "./route-access";
+
+interface RegisteredRoute {
+  method: string | string[];
+  url: string;
+  access: RouteAccess | undefined;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Every route with what it gives access to, for the access table's check. */
+    registeredRoutes: RegisteredRoute[];
+  }
+}
+
+const ACCOUNT_ROUTES = /^\/(api\/auth|auth)(\/|$)/;
+
+/**
+ * Keeps every route the features register, with what it gives access to. The accounts
+ * module decides its own access, so its routes stand for it as a whole.
+ */
+export function recordRoutes(app: FastifyInstance): void {
+  app.decorate("registeredRoutes", [] as RegisteredRoute[]);
+  app.addHook("onRoute", (route) => {
+    const declared = route.config?.access;
+    const delegated: RouteAccess | undefined = ACCOUNT_ROUTES.test(route.url)
+      ? { resource: "accounts", operations: ["call"] }
+      : undefined;
+    app.registeredRoutes.push({
+      method: route.method,
+      url: route.url,
+      access: declared ?? delegated,
+    });
+  });
+}
