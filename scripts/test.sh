@@ -13,6 +13,8 @@ echo "== typecheck"
 node scripts/typecheck.mjs
 echo "== import rules"
 node scripts/check-imports.mjs
+echo "== browser test selectors"
+node scripts/check-test-selectors.mjs
 echo "== unit and integration tests"
 # shellcheck source=/dev/null
 source scripts/with-postgres.sh

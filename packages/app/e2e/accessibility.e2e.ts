@@ -5,18 +5,20 @@
  */
 import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "@playwright/test";
-import {
-  choose,
-  IRUM,
-  openPage,
-  route,
-  STAGES,
-  seedMunicipality,
-  seedPerson,
-  TARVEL,
-} from "./dashboards-fixture";
+import { choose, IRUM, STAGES, seedMunicipality, seedPerson, TARVEL } from "./dashboards-fixture";
 import { ANDROID_UA } from "./enrollment-steps";
-import { closeDrawer, openApp, openDrawer, signInByEmail, topRoute } from "./support/app-steps";
+import {
+  basePage,
+  closeDrawer,
+  expectBaseScreen,
+  expectScreen,
+  openApp,
+  openDrawer,
+  openPageByDrawer,
+  screenTitled,
+  signInByEmail,
+  topRoute,
+} from "./support/app-steps";
 import { axeFindings } from "./support/axe";
 import { type AppServer, DESKTOP, expect, PHONE, type Role, test } from "./support/fixtures";
 import { expectErrorsAnnounced } from "./support/forms";
@@ -43,9 +45,10 @@ async function back(page: Page): Promise<void> {
   await topRoute(page).getByRole("button", { name: "Voltar" }).click();
 }
 
-async function open(page: Page, name: string): Promise<Locator> {
-  await expect(topRoute(page)).toHaveAttribute("data-route", name);
-  return route(page, name);
+/** The screen titled `title`, once it is the one on top. */
+async function open(page: Page, title: string): Promise<Locator> {
+  await expectScreen(page, title);
+  return screenTitled(page, title);
 }
 
 const SIZES: [string, Preset][] = [
@@ -74,7 +77,7 @@ for (const [size, preset] of SIZES) {
         await closeDrawer(page);
       }
       await page.getByRole("button", { name: "ENTRAR" }).click();
-      const login = await open(page, "/login");
+      const login = await open(page, "Entrar");
       await login.getByRole("button", { name: "Entrar", exact: true }).click();
       await expectErrorsAnnounced(login, ["E-mail inválido!", "Senha inválida!"]);
       await check(page, "the e-mail login with its errors");
@@ -82,7 +85,7 @@ for (const [size, preset] of SIZES) {
       await expect(login.getByLabel("Telefone")).toBeVisible();
       await check(page, "the phone login");
       await login.getByRole("button", { name: "CRIAR CONTA" }).click();
-      const signUp = await open(page, "/signUp");
+      const signUp = await open(page, "Novo Usuário");
       if (size === "phone") {
         await signUp.getByRole("button", { name: "Criar Conta" }).click();
         await expectErrorsAnnounced(signUp, ["Campo Obrigatório", "Preencha corretamente!"]);
@@ -91,7 +94,7 @@ for (const [size, preset] of SIZES) {
 
       await page.goto(`${server.url}/#/reset_password`);
       await page.reload();
-      await open(page, "/reset_password");
+      await open(page, "Recuperar acesso");
       await check(page, "the password recovery");
     });
 
@@ -117,7 +120,7 @@ for (const [size, preset] of SIZES) {
 }
 
 async function tourSignedIn(page: Page, _server: AppServer, size: string, role: Role) {
-  const home = page.locator(".ravo-route[data-route='/'] [data-page='home']");
+  const home = basePage(page, "Início");
   await expect(home).toBeVisible();
   if (role) await expect(home.getByRole("heading").first()).toBeVisible();
   await check(page, "home");
@@ -127,7 +130,7 @@ async function tourSignedIn(page: Page, _server: AppServer, size: string, role: 
     await closeDrawer(page);
   }
 
-  const list = await openPage(page, "Matrículas", "register");
+  const list = await openPageByDrawer(page, "Matrículas");
   await expect(list.getByText("Ana Acessível")).toBeVisible();
   await check(page, "the enrollment list");
   if (role === "manager" || role === "admin") {
@@ -139,19 +142,19 @@ async function tourSignedIn(page: Page, _server: AppServer, size: string, role: 
   }
 
   await list.getByText("Ana Acessível").click();
-  const person = await open(page, "/person");
+  const person = await open(page, "Pessoa");
   await check(page, "the person's details");
   await person.getByRole("button", { name: "Editar" }).click();
-  await open(page, "/edit_person");
+  await open(page, "Editar Matrícula");
   await check(page, "the edit screen");
   await back(page);
   // Leaving the edit screen returns to the list.
-  await open(page, "/");
+  await expectBaseScreen(page);
 
   // The web layout has no add button.
   if (size === "phone") {
     await list.getByRole("button", { name: "Adicionar matrícula" }).click();
-    const add = await open(page, "/add_person");
+    const add = await open(page, "Adicionar Matrícula");
     await add.getByRole("button", { name: "Endereço" }).click();
     await expectErrorsAnnounced(add, [
       "Nome muito curto!",
@@ -177,10 +180,10 @@ async function tourSignedIn(page: Page, _server: AppServer, size: string, role: 
     await choose(add, "Campanha", "Regular Tarvel 2027");
     await choose(add, "Etapa", STAGES.firstYear);
     await add.getByRole("button", { name: "Endereço" }).click();
-    await open(page, "/address_screen");
+    await open(page, "Endereço");
     await check(page, "the address screen");
     await back(page);
-    await open(page, "/add_person");
+    await open(page, "Adicionar Matrícula");
     await back(page);
     // What was typed is kept as a draft: leaving asks first.
     const discard = page.getByRole("dialog", { name: "Descartar as alterações?" });
@@ -190,22 +193,22 @@ async function tourSignedIn(page: Page, _server: AppServer, size: string, role: 
   }
 
   if (role) {
-    const report = await openPage(page, "Relatórios", "report");
+    const report = await openPageByDrawer(page, "Relatórios");
     await expect(report.getByTestId("report-total")).toBeVisible();
     await check(page, "the report");
   }
 
-  const userPage = await openPage(page, "Usuário", "user");
+  const userPage = await openPageByDrawer(page, "Usuário");
   await expect(userPage.getByRole("button", { name: "Atualizar Conta" })).toBeVisible();
   await check(page, "the user page");
   await userPage.getByRole("button", { name: "Mudar Senha" }).click();
-  const password = await open(page, "/change_pass");
+  const password = await open(page, "Alterar Senha");
   await password.getByRole("button", { name: "Salvar" }).click();
   await expectErrorsAnnounced(password, ["Senha inválida!", "Senha muito curta(min. 6)!"]);
   await check(page, "the password change with its errors");
   await back(page);
   await userPage.getByRole("button", { name: "Verificar Telefone" }).click();
-  await open(page, "/phone_auth");
+  await open(page, "Cadastrar Telefone");
   await check(page, "the phone link form");
   await back(page);
 
@@ -213,29 +216,29 @@ async function tourSignedIn(page: Page, _server: AppServer, size: string, role: 
     // Opened from the address bar, as the platform sign-in may be.
     await page.goto(`${page.url().split("#")[0]}#/login_ravo`);
     await page.reload();
-    const ravo = await open(page, "/login_ravo");
+    const ravo = await open(page, "Acesso RAVO");
     await expect(ravo.getByLabel("Usuário do RAVO:")).toBeVisible();
     await check(page, "the platform sign-in");
     await back(page);
   }
 
   if (role === "admin") {
-    const settings = await openPage(page, "Configurações", "settings");
+    const settings = await openPageByDrawer(page, "Configurações");
     await check(page, "the settings page");
     await settings.getByRole("button", { name: "Campanhas" }).click();
-    const campaigns = await open(page, "/campaigns");
+    const campaigns = await open(page, "Camapanhas");
     await expect(campaigns.getByTestId("campaign-tile").first()).toBeVisible();
     await check(page, "the campaign list");
     await campaigns.getByTestId("campaign-tile").first().click();
-    await open(page, "/edit_campaign");
+    await open(page, "Campanha");
     await check(page, "the campaign editor");
     await back(page);
     await back(page);
     await settings.getByRole("button", { name: "Usuários" }).click();
-    const users = await open(page, "/users");
+    const users = await open(page, "Manutenção de Usuários");
     await check(page, "the user list");
     await users.getByRole("button", { name: "Novo usuário" }).click();
-    await open(page, "/admin_user");
+    await open(page, "Usuário");
     await check(page, "the user editor");
     await back(page);
   }
@@ -250,10 +253,11 @@ test.describe("the page of a municipality without a campaign", () => {
     const user = await server.createUser({ city: IRUM.idRavo });
     await openApp(page, server);
     await signInByEmail(page, user);
-    const list = await openPage(page, "Matrículas", "register");
+    const list = await openPageByDrawer(page, "Matrículas");
     await list.getByRole("button", { name: "Adicionar matrícula" }).click();
-    const add = await open(page, "/add_person");
-    await expect(add.getByRole("heading", { name: "Aviso!" })).toBeVisible();
+    // The add screen says so in place of its form.
+    const add = await open(page, "Aviso!");
+    await expect(add.getByText("Não existe campanha habilitada para seu município!")).toBeVisible();
     await check(page, "the warning of no campaign");
   });
 });
@@ -277,7 +281,7 @@ test.describe("the keyboard alone on a desktop", () => {
     await page.keyboard.press("Enter");
     await tabTo("ENTRAR");
     await page.keyboard.press("Enter");
-    const login = await open(page, "/login");
+    const login = await open(page, "Entrar");
     const email = login.getByLabel("Email");
     await expect(email).toBeVisible();
     for (let i = 0; i < 10 && !(await email.evaluate((el) => el === document.activeElement)); i++) {
@@ -288,10 +292,10 @@ test.describe("the keyboard alone on a desktop", () => {
     await page.keyboard.press("Tab");
     await page.keyboard.type(user.password);
     await page.keyboard.press("Enter");
-    await open(page, "/");
+    await expectBaseScreen(page);
     await tabTo("Matrículas");
     await page.keyboard.press("Enter");
-    await expect(page.locator(".ravo-route[data-route='/'] [data-page='register']")).toBeVisible();
+    await expect(basePage(page, "Matrícula de Alunos")).toBeVisible();
   });
 });
 
@@ -312,16 +316,16 @@ test.describe("button labels", () => {
     await start.getByRole("button", { name: "CONCORDO!" }).click();
     expect(await drawn(start.getByRole("button", { name: "ENTRAR" }))).toBe("ENTRAR");
     await start.getByRole("button", { name: "ENTRAR" }).click();
-    const login = await open(page, "/login");
+    const login = await open(page, "Entrar");
     expect(await drawn(login.getByRole("button", { name: "Entrar", exact: true }))).toBe("Entrar");
     expect(await drawn(login.getByRole("button", { name: "CRIAR CONTA" }))).toBe("CRIAR CONTA");
     await login.getByRole("button", { name: "CRIAR CONTA" }).click();
-    const signUp = await open(page, "/signUp");
+    const signUp = await open(page, "Novo Usuário");
     expect(await drawn(signUp.getByRole("button", { name: "Criar Conta" }))).toBe("Criar Conta");
 
     await openApp(page, server);
     await signInByEmail(page, user);
-    const userPage = await openPage(page, "Usuário", "user");
+    const userPage = await openPageByDrawer(page, "Usuário");
     for (const label of ["Atualizar Conta", "Mudar Senha", "Verificar Telefone"]) {
       expect(await drawn(userPage.getByRole("button", { name: label }))).toBe(label);
     }

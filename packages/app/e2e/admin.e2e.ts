@@ -1,25 +1,26 @@
-import type { Browser, Page } from "@playwright/test";
+import type { Browser, Locator, Page } from "@playwright/test";
+import { choose, EJA, IRUM, STAGES, seedMunicipality, TARVEL } from "./dashboards-fixture";
 import {
-  choose,
-  EJA,
-  IRUM,
-  openPage,
-  route,
-  STAGES,
-  seedMunicipality,
-  TARVEL,
-} from "./dashboards-fixture";
-import { openApp, openDrawer, signInByEmail, snackBar, topRoute } from "./support/app-steps";
+  basePage,
+  expectBaseScreen,
+  expectScreen,
+  openApp,
+  openDrawer,
+  openPageByDrawer,
+  screenTitled,
+  signInByEmail,
+  snackBar,
+} from "./support/app-steps";
 import { type AppServer, DESKTOP, expect, PHONE, test } from "./support/fixtures";
 
 type Preset = typeof PHONE | typeof DESKTOP;
 
 async function openSettings(page: Page, entry: "Campanhas" | "Usuários") {
-  const settings = await openPage(page, "Configurações", "settings");
+  const settings = await openPageByDrawer(page, "Configurações");
   await settings.getByRole("button", { name: entry }).click();
-  const name = entry === "Campanhas" ? "/campaigns" : "/users";
-  await expect(topRoute(page)).toHaveAttribute("data-route", name);
-  return route(page, name);
+  const title = entry === "Campanhas" ? "Camapanhas" : "Manutenção de Usuários";
+  await expectScreen(page, title);
+  return screenTitled(page, title);
 }
 
 /** Someone else, on a device of their own, signed in from the start. */
@@ -36,7 +37,7 @@ async function signedInElsewhere(
   return page;
 }
 
-function comboboxText(screen: ReturnType<typeof route>, label: string) {
+function comboboxText(screen: Locator, label: string) {
   return screen.getByRole("combobox", { name: label });
 }
 
@@ -64,7 +65,7 @@ for (const [size, preset] of [
       ]);
 
       await list.getByRole("button", { name: "Nova campanha" }).click();
-      const editor = route(page, "/edit_campaign");
+      const editor = screenTitled(page, "Campanha");
       await expect(comboboxText(editor, "Modalidade")).toHaveText(EJA.name);
       await expect(comboboxText(editor, "Cidade")).toHaveText(TARVEL.name);
       await expect(comboboxText(editor, "Situação")).toHaveText("Habilitado");
@@ -79,7 +80,7 @@ for (const [size, preset] of [
       await editor.getByLabel("Meta").pressSequentially("4x0");
       await expect(editor.getByLabel("Meta")).toHaveValue("40");
       await editor.getByRole("button", { name: "Salvar" }).click();
-      await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+      await expectBaseScreen(page);
       // The write reaches the server from the device's queue, a moment after the screen closes.
       const created = async () =>
         (await server.list("campaign")).find((c) => c.data.name === "EJA Noturno 2027");
@@ -96,9 +97,7 @@ for (const [size, preset] of [
 
       const manager = await server.createUser({ role: "manager", city: TARVEL.idRavo });
       const managerPage = await signedInElsewhere(browser, preset, server, manager);
-      const dashboard = topRoute(managerPage)
-        .locator("[data-page='home']")
-        .getByTestId("dashboard-eja");
+      const dashboard = basePage(managerPage, "Início").getByTestId("dashboard-eja");
       await expect(dashboard.getByText("EJA Noturno 2027")).toBeVisible();
       await expect(dashboard.getByTestId("campaign-progress")).toHaveText("0.00%");
       await managerPage.context().close();
@@ -112,7 +111,7 @@ for (const [size, preset] of [
       await expect(editor.getByLabel("Meta")).toHaveValue("40");
       await choose(editor, "Situação", "Desabilitado");
       await editor.getByRole("button", { name: "Salvar" }).click();
-      await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+      await expectBaseScreen(page);
       await expect.poll(async () => (await server.get("campaign", stored!.id))?.active).toBe(false);
       list = await openSettings(page, "Campanhas");
       await expect(
@@ -122,9 +121,9 @@ for (const [size, preset] of [
       const clerk = await server.createUser({ city: TARVEL.idRavo });
       // Enrollments are made on phones: the desktop frame has no add button.
       const clerkPage = await signedInElsewhere(browser, PHONE, server, clerk);
-      const enrollments = await openPage(clerkPage, "Matrículas", "register");
+      const enrollments = await openPageByDrawer(clerkPage, "Matrículas");
       await enrollments.getByRole("button", { name: "Adicionar matrícula" }).click();
-      const add = route(clerkPage, "/add_person");
+      const add = screenTitled(clerkPage, "Adicionar Matrícula");
       await add.getByRole("combobox", { name: "Campanha" }).click();
       await expect(clerkPage.getByRole("option")).toHaveText([
         "EJA Tarvel 2027",
@@ -153,7 +152,7 @@ for (const [size, preset] of [
       ).toContainText("Cidade: Irum");
 
       await list.getByRole("button", { name: "Novo usuário" }).click();
-      const editor = route(page, "/admin_user");
+      const editor = screenTitled(page, "Usuário");
       await expect(comboboxText(editor, "Cidade")).toHaveText(TARVEL.name);
       await editor.getByLabel("Nome Completo").fill("Gabriela");
       await editor.getByRole("button", { name: "Criar Conta" }).click();
@@ -167,19 +166,19 @@ for (const [size, preset] of [
       await editor.getByLabel("Senha").fill("segredo-forte-1");
       await editor.getByRole("button", { name: "Criar Conta" }).click();
       await expect(snackBar(page)).toContainText("Falha ao cadastrar: ");
-      await expect(topRoute(page)).toHaveAttribute("data-route", "/admin_user");
+      await expectScreen(page, "Usuário");
 
       const email = `gabriela.${Date.now().toString(36)}@escola.test`;
       await editor.getByLabel("E-mail").fill(email);
       await editor.getByRole("button", { name: "Criar Conta" }).click();
-      await expect(topRoute(page)).toHaveAttribute("data-route", "/users");
+      await expectScreen(page, "Manutenção de Usuários");
       const created = list.getByTestId("user-tile").filter({ hasText: "Gabriela Gestora" });
       await expect(created).toContainText(email);
       await expect(created).toContainText("Cidade: Tarvel");
 
       // Still the administrator on this device.
       await page.goBack();
-      await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+      await expectBaseScreen(page);
       const menu = await openDrawer(page);
       await expect(menu.getByText("Configurações")).toBeVisible();
       await page.keyboard.press("Escape");
@@ -188,7 +187,7 @@ for (const [size, preset] of [
         email,
         password: "segredo-forte-1",
       });
-      const report = await openPage(managerPage, "Relatórios", "report");
+      const report = await openPageByDrawer(managerPage, "Relatórios");
       await expect(report.getByRole("heading", { level: 2, name: /^Matrículas por/ })).toHaveText([
         "Matrículas por cidade:",
         "Matrículas por escola:",
@@ -215,7 +214,7 @@ test("the administration lists typed into the address show a manager a notice, n
     ["#/users", "Manutenção de Usuários", "Novo usuário"],
   ] as const) {
     await page.goto(`${server.url}/${hash}`);
-    const screen = route(page, hash.slice(1));
+    const screen = screenTitled(page, title);
     await expect(screen.getByText(title)).toBeVisible();
     await expect(screen.getByRole("alert")).toHaveText(
       "Somente administradores têm acesso a esta página.",
@@ -238,10 +237,10 @@ test.describe("editing what is already stored", () => {
     await signInByEmail(page, admin);
     const list = await openSettings(page, "Campanhas");
     await list.getByTestId("campaign-tile").filter({ hasText: "EJA Tarvel 2027" }).click();
-    const editor = route(page, "/edit_campaign");
+    const editor = screenTitled(page, "Campanha");
     await choose(editor, "Situação", "Desabilitado");
     await editor.getByRole("button", { name: "Voltar" }).click();
-    await expect(topRoute(page)).toHaveAttribute("data-route", "/campaigns");
+    await expectScreen(page, "Camapanhas");
     await expect(
       list.getByTestId("campaign-tile").filter({ hasText: "EJA Tarvel 2027" }),
     ).toHaveText("EJA Tarvel 2027Ativo");
@@ -272,14 +271,14 @@ test.describe("editing what is already stored", () => {
     await expect(list.getByTestId("user-tile").filter({ hasText: "Sem Cidade" })).toHaveCount(0);
 
     await list.getByTestId("user-tile").filter({ hasText: "Carlos Silva" }).click();
-    const editor = route(page, "/admin_user");
+    const editor = screenTitled(page, "Usuário");
     await expect(editor.getByLabel("E-mail")).toBeDisabled();
     await expect(editor.getByLabel("Senha")).toHaveCount(0);
     await expect(editor.getByLabel("Telefone")).toHaveValue("(11) 2345-6789");
     await editor.getByLabel("Nome Completo").fill("Carlos Souza Silva");
     await choose(editor, "Cidade", IRUM.name);
     await editor.getByRole("button", { name: "Atualizar Conta" }).click();
-    await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+    await expectBaseScreen(page);
     await expect
       .poll(() => server.get("users", clerk.uid))
       .toMatchObject({ name: "Carlos Souza Silva", city: IRUM.idRavo, email: clerk.email });
@@ -299,11 +298,11 @@ test.describe("editing what is already stored", () => {
     await signInByEmail(page, admin);
     const list = await openSettings(page, "Usuários");
     await list.getByTestId("user-tile").filter({ hasText: "Daniela Rocha" }).click();
-    const editor = route(page, "/admin_user");
+    const editor = screenTitled(page, "Usuário");
     await expect(editor.getByLabel("Telefone")).toHaveValue("(11) 98765-4321");
     await editor.getByLabel("Nome Completo").fill("Daniela Rocha Lima");
     await editor.getByRole("button", { name: "Atualizar Conta" }).click();
-    await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+    await expectBaseScreen(page);
     await expect
       .poll(() => server.get("users", clerk.uid))
       .toMatchObject({ name: "Daniela Rocha Lima", phone: "+5511987654321" });

@@ -7,7 +7,7 @@ import {
   TARVEL,
   tiles,
 } from "./enrollment-steps";
-import { openApp, openPageByDrawer, signInByEmail, topRoute } from "./support/app-steps";
+import { basePage, openApp, openPageByDrawer, signInByEmail } from "./support/app-steps";
 import { expect, PHONE, test } from "./support/fixtures";
 
 // A city the size of a large municipality's campaign: the screens read counts and pages
@@ -41,7 +41,7 @@ test("a city manager of 20,000 enrollments sees Home, Matrículas and Relatório
 
   await openApp(page, server);
   await signInByEmail(page, manager);
-  const home = topRoute(page).locator("[data-page='home']");
+  const home = basePage(page, "Início");
   // The campaign's goal is 100: every person of the city is in it.
   await expect(home.getByTestId("campaign-progress")).toHaveText(`${PERSONS}.00%`);
 
@@ -49,13 +49,13 @@ test("a city manager of 20,000 enrollments sees Home, Matrículas and Relatório
   await expect(list.getByTestId("persons-total")).toHaveText(`Total de matrículas: ${PERSONS}`);
   await expect(tiles(list).first()).toBeVisible();
   // The list draws the rows on screen and reads more as it scrolls.
-  const scroller = list.locator("[role='list']").locator("..");
+  const scroller = list.getByRole("list").locator("..");
   for (let i = 0; i < 4; i++) await scroller.evaluate((el) => el.scrollBy(0, el.scrollHeight));
   await expect(tiles(list).filter({ hasText: "Aluno" }).first()).toBeVisible();
   expect(await tiles(list).count()).toBeLessThan(60);
 
   await openPageByDrawer(page, "Relatórios");
-  const report = topRoute(page).locator("[data-page='report']");
+  const report = basePage(page, "Relatório");
   await expect(report.getByTestId("report-total")).toHaveText(`Total de matrículas: ${PERSONS}`);
   await expect(report.getByText(`${SCHOOL_B}: ${inSchoolB}`)).toBeVisible();
   await expect(report.getByText(`Escola Municipal Aurora: ${PERSONS - inSchoolB}`)).toBeVisible();

@@ -5,7 +5,7 @@
  */
 import type { Locator, Page } from "@playwright/test";
 import { type DocumentData, Timestamp } from "@ravo/core";
-import { openDrawer } from "./support/app-steps";
+import { openPageByDrawer } from "./support/app-steps";
 import { type AppServer, expect } from "./support/fixtures";
 
 const PROVINCE = { name: "Estado Modelo", idRavo: 35, country: "Brasil" };
@@ -117,19 +117,8 @@ export async function seedPerson(server: AppServer, person: SeededPerson): Promi
 }
 
 /** A page of the base screen, opened through the drawer (or the web side menu). */
-export async function openPage(page: Page, title: string, id: string): Promise<Locator> {
-  const menu = await openDrawer(page);
-  await menu.getByText(title, { exact: true }).click();
-  await page.keyboard.press("Escape");
-  // A slide-in drawer still closing would be taken for an open one by the next step.
-  await expect(page.locator(".MuiDrawer-modal:visible")).toHaveCount(0);
-  const shown = page.locator(`.ravo-route[data-route='/'] [data-page='${id}']`);
-  await expect(shown).toBeVisible();
-  return shown;
-}
-
-export function route(page: Page, name: string): Locator {
-  return page.locator(`.ravo-route[data-route='${name}']`);
+export async function openPage(page: Page, entry: string): Promise<Locator> {
+  return openPageByDrawer(page, entry);
 }
 
 /** Picks an item of a form's drop-down. */

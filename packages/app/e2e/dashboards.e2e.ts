@@ -2,18 +2,28 @@ import { readFile } from "node:fs/promises";
 import type { Locator } from "@playwright/test";
 import {
   IRUM,
-  openPage,
   type SeededPerson,
   STAGES,
   seedMunicipality,
   seedPerson,
   TARVEL,
 } from "./dashboards-fixture";
-import { openApp, signInByEmail, topRoute } from "./support/app-steps";
+import { basePage, openApp, openPageByDrawer, signInByEmail } from "./support/app-steps";
 import { DESKTOP, expect, PHONE, test } from "./support/fixtures";
 
+/** A day on the bar chart's axis ("5/mar"). */
+const DAY_LABEL = /^\d{1,2}\/[a-z]{3}$/;
+
 function dayLabels(card: Locator): Promise<string[]> {
-  return card.locator(".MuiChartsAxis-directionY .MuiChartsAxis-tickLabel").allTextContents();
+  return card.getByText(DAY_LABEL).allTextContents();
+}
+
+/** Where the lowest day label of a card's chart ends. */
+async function lowestDayBottom(card: Locator): Promise<number> {
+  const boxes = await Promise.all(
+    (await card.getByText(DAY_LABEL).all()).map((l) => l.boundingBox()),
+  );
+  return Math.max(...boxes.map((box) => box!.y + box!.height));
 }
 
 /** Six EJA days in one stage, two on one day in another, one without a stage, one regular. */
@@ -57,7 +67,7 @@ for (const [size, preset] of [
       await seedEnrollments(server, manager.uid);
       await openApp(page, server);
       await signInByEmail(page, manager);
-      const home = topRoute(page).locator("[data-page='home']");
+      const home = basePage(page, "Início");
 
       const eja = home.getByTestId("dashboard-eja");
       await expect(eja.getByText("Progresso da Campanha")).toBeVisible();
@@ -67,9 +77,8 @@ for (const [size, preset] of [
       await expect(eja.getByText(STAGES.ejaStart)).toBeVisible();
       await expect(eja.getByText(STAGES.ejaEnd)).toBeVisible();
       // The legend of the stages stands under the bars.
-      const legend = await eja.locator(".MuiChartsLegend-root").boundingBox();
-      const days = await eja.locator(".MuiChartsAxis-directionY").boundingBox();
-      expect(legend!.y).toBeGreaterThanOrEqual(days!.y + days!.height);
+      const legend = await eja.getByRole("list").filter({ hasText: STAGES.ejaStart }).boundingBox();
+      expect(legend!.y).toBeGreaterThanOrEqual(await lowestDayBottom(eja));
       // 3/mar sorts highest as text and is the one cut; the two finals share one bar.
       await expect
         .poll(async () => (await dayLabels(eja)).sort())
@@ -87,7 +96,7 @@ for (const [size, preset] of [
       await seedEnrollments(server, manager.uid);
       await openApp(page, server);
       await signInByEmail(page, manager);
-      const report = await openPage(page, "Relatórios", "report");
+      const report = await openPageByDrawer(page, "Relatórios");
 
       // The persons store leaves out the person without a stage: nine are counted.
       await expect(report.getByTestId("report-total")).toHaveText("Total de matrículas: 9");
@@ -186,7 +195,7 @@ test.describe("what each kind of user sees", () => {
     });
     await openApp(page, server);
     await signInByEmail(page, cityManager);
-    const report = await openPage(page, "Relatórios", "report");
+    const report = await openPageByDrawer(page, "Relatórios");
     const byUser = report.getByRole("region", { name: "Matrículas por usuário:" });
     await expect(byUser.getByTestId("report-row")).toHaveText([
       "Beto Digitador: 2",
@@ -203,7 +212,7 @@ test.describe("what each kind of user sees", () => {
     const clerk = await server.createUser({ city: TARVEL.idRavo });
     await openApp(page, server);
     await signInByEmail(page, clerk);
-    const home = topRoute(page).locator("[data-page='home']");
+    const home = basePage(page, "Início");
     await expect(home.getByRole("button", { name: "ENTRAR" })).toHaveCount(0);
     await expect(home.getByTestId("dashboard-eja")).toHaveCount(0);
     await expect(home.getByTestId("dashboard-regular")).toHaveCount(0);
@@ -214,7 +223,7 @@ test.describe("what each kind of user sees", () => {
     const manager = await server.createUser({ role: "manager", city: IRUM.idRavo });
     await openApp(otherPage, server);
     await signInByEmail(otherPage, manager);
-    const otherHome = topRoute(otherPage).locator("[data-page='home']");
+    const otherHome = basePage(otherPage, "Início");
     await expect(otherHome.getByText("Início").first()).toBeVisible();
     await expect(otherHome.getByRole("status")).toHaveCount(0);
     await expect(otherHome.getByTestId("dashboard-eja")).toHaveCount(0);
@@ -228,7 +237,7 @@ test.describe("what each kind of user sees", () => {
     const manager = await server.createUser({ role: "manager", city: TARVEL.idRavo });
     await openApp(page, server);
     await signInByEmail(page, manager);
-    const home = topRoute(page).locator("[data-page='home']");
+    const home = basePage(page, "Início");
     for (const id of ["dashboard-eja", "dashboard-regular"]) {
       const card = home.getByTestId(id);
       await expect(card.getByTestId("campaign-progress")).toHaveText("0.00%");
@@ -253,24 +262,24 @@ test.describe("the report follows the enrollment list's search", () => {
     await seedPerson(server, { ...base, name: "Ana Irum", city: IRUM });
     await openApp(page, server);
     await signInByEmail(page, admin);
-    const report = await openPage(page, "Relatórios", "report");
+    const report = await openPageByDrawer(page, "Relatórios");
     const rows = (title: string) =>
       report.getByRole("region", { name: title }).getByTestId("report-row");
     await expect(report.getByTestId("report-total")).toHaveText("Total de matrículas: 3");
     await expect(rows("Matrículas por cidade:")).toHaveText(["Irum: 1"]);
 
-    const list = await openPage(page, "Matrículas", "register");
+    const list = await openPageByDrawer(page, "Matrículas");
     await list.getByRole("button", { name: "Pesquisar" }).click();
     const field = page.getByRole("searchbox", { name: "Pesquisar" });
     await field.fill("ana");
     await field.press("Enter");
     await expect(field).toHaveCount(0);
-    await openPage(page, "Relatórios", "report");
+    await openPageByDrawer(page, "Relatórios");
     await expect(report.getByTestId("report-total")).toHaveText("Total de matrículas: 2");
     await expect(rows("Matrículas por Etapa:")).toHaveText([`${STAGES.ejaStart}: 2`]);
-    await openPage(page, "Matrículas", "register");
+    await openPageByDrawer(page, "Matrículas");
     await list.getByRole("button", { name: "Limpar pesquisa" }).click();
-    await openPage(page, "Relatórios", "report");
+    await openPageByDrawer(page, "Relatórios");
     await expect(report.getByTestId("report-total")).toHaveText("Total de matrículas: 3");
   });
 });

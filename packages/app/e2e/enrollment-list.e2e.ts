@@ -1,5 +1,12 @@
-import { openEnrollments, personDocument, route, TARVEL, tiles } from "./enrollment-steps";
-import { openApp, openDrawer, signInByEmail } from "./support/app-steps";
+import { openEnrollments, personDocument, TARVEL, tiles } from "./enrollment-steps";
+import {
+  expectBaseScreen,
+  expectScreen,
+  openApp,
+  openPageByDrawer,
+  screenTitled,
+  signInByEmail,
+} from "./support/app-steps";
 import { DESKTOP, expect, PHONE, type Role, test } from "./support/fixtures";
 
 test.use(PHONE);
@@ -81,17 +88,17 @@ test("Sincronizar RAVO asks for the platform sign-in, then pushes the listed per
   const list = await openEnrollments(page);
 
   await list.getByRole("button", { name: "Sincronizar RAVO" }).click();
-  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/login_ravo");
+  await expectScreen(page, "Acesso RAVO");
   expect(server.ravo.students("tarvel")).toHaveLength(0);
 
   const platformUser = server.ravo.users.find((u) => u.tenant === "tarvel")!;
-  const login = route(page, "/login_ravo");
+  const login = screenTitled(page, "Acesso RAVO");
   await login.getByLabel("Usuário do RAVO:").fill(platformUser.username);
   await login.getByLabel("Senha do RAVO:").fill(platformUser.password);
   await login.getByRole("button", { name: "Entrar" }).click();
   await expect(page.getByText("Acesso Autorizado!")).toBeVisible();
   await page.getByRole("button", { name: "OK" }).click();
-  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
+  await expectBaseScreen(page);
 
   // With a search in force only the matching persons are pushed.
   await list.getByRole("button", { name: "Pesquisar" }).click();
@@ -137,13 +144,13 @@ test("Sincronizar RAVO pushes every listed person, also those of pages not scrol
 
   await list.getByRole("button", { name: "Sincronizar RAVO" }).click();
   const platformUser = server.ravo.users.find((u) => u.tenant === "tarvel")!;
-  const login = route(page, "/login_ravo");
+  const login = screenTitled(page, "Acesso RAVO");
   await login.getByLabel("Usuário do RAVO:").fill(platformUser.username);
   await login.getByLabel("Senha do RAVO:").fill(platformUser.password);
   await login.getByRole("button", { name: "Entrar" }).click();
   await expect(page.getByText("Acesso Autorizado!")).toBeVisible();
   await page.getByRole("button", { name: "OK" }).click();
-  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
+  await expectBaseScreen(page);
   await expect(list.getByTestId("persons-total")).toHaveText(`Total de matrículas: ${count}`);
   await list.getByRole("button", { name: "Sincronizar RAVO" }).click();
   await expect.poll(() => server.ravo.students("tarvel").length, { timeout: 60_000 }).toBe(count);
@@ -203,13 +210,12 @@ test.describe("on a desktop browser", () => {
     await server.put("persons", "p-ana", personDocument({ name: "Ana Lima", user: user.uid }));
     await openApp(page, server);
     await signInByEmail(page, user);
-    const menu = await openDrawer(page);
-    await menu.getByText("Matrículas", { exact: true }).click();
-    const list = page.locator(".ravo-route[data-route='/'] [data-page='register']");
+    const list = await openPageByDrawer(page, "Matrículas");
     await expect(list.getByRole("heading", { name: "Matrícula de Alunos" })).toBeVisible();
-    await expect(list.getByRole("banner")).toContainText("Helena Admin");
+    // The web bar: the user's name beside the sign-out button.
+    await expect(list.getByText("Helena Admin", { exact: true })).toBeVisible();
     await expect(list.getByRole("button", { name: "Sair" })).toBeVisible();
-    await expect(list.locator("nav[aria-label='Menu']")).toBeVisible();
+    await expect(list.getByRole("navigation", { name: "Menu" })).toBeVisible();
     await expect(list.getByRole("button", { name: "Adicionar matrícula" })).toHaveCount(0);
     await expect(tiles(list)).toHaveCount(1);
 

@@ -1,16 +1,23 @@
 import type { Locator, Page } from "@playwright/test";
-import { openPage } from "./dashboards-fixture";
 import {
   CAMPAIGN,
   fillNewPerson,
   openEnrollments,
   personDocument,
-  route,
   TARVEL,
   TARVEL_SCHOOL,
   tiles,
 } from "./enrollment-steps";
-import { openApp, signInByEmail, snackBar, topRoute } from "./support/app-steps";
+import {
+  basePage,
+  expectBaseScreen,
+  expectScreen,
+  openApp,
+  openPageByDrawer,
+  screenTitled,
+  signInByEmail,
+  snackBar,
+} from "./support/app-steps";
 import { expectAccessible } from "./support/axe";
 import { type AppServer, type CreatedUser, expect, PHONE, test } from "./support/fixtures";
 
@@ -35,13 +42,13 @@ async function toAddress(page: Page, list: Locator, name: string, cpf?: string):
   const add = await fillNewPerson(page, { name });
   if (cpf) await add.getByLabel("CPF").pressSequentially(cpf.replace(/\D/g, ""));
   await add.getByRole("button", { name: "Endereço" }).click();
-  const address = route(page, "/address_screen");
+  const address = screenTitled(page, "Endereço");
   await address.getByLabel("Rua").fill("Rua da Matrícula");
   return address;
 }
 
 async function savedAndBack(page: Page): Promise<void> {
-  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
+  await expectBaseScreen(page);
 }
 
 /** Offline, the save says it waits on the device; that notice covers the next form's menus. */
@@ -121,7 +128,7 @@ test("the same name, birth date and mother's name warn whatever their case and a
   const add = await fillNewPerson(page, { name: "JOAO PEDRO", mother: "rosa dias" });
   await add.getByRole("textbox", { name: "Nascimento" }).pressSequentially("05032015");
   await add.getByRole("button", { name: "Endereço" }).click();
-  await route(page, "/address_screen").getByRole("button", { name: "Salvar" }).click();
+  await screenTitled(page, "Endereço").getByRole("button", { name: "Salvar" }).click();
   const dialog = page.getByRole("dialog", { name: "Possível matrícula duplicada" });
   await expect(dialog.getByText("Mesmo nome, data de nascimento e nome da mãe")).toBeVisible();
 });
@@ -133,21 +140,21 @@ async function signInToPlatform(page: Page, server: AppServer): Promise<void> {
   await expect(async () => {
     await page.goto(`${server.url}/#/login_ravo`);
     await page.reload();
-    await expect(topRoute(page)).toHaveAttribute("data-route", "/login_ravo", { timeout: 3_000 });
+    await expectScreen(page, "Acesso RAVO", { timeout: 3_000 });
   }).toPass({ timeout: 20_000 });
   const platformUser = server.ravo.users.find((u) => u.tenant === "tarvel")!;
-  const screen = route(page, "/login_ravo");
+  const screen = screenTitled(page, "Acesso RAVO");
   await screen.getByLabel("Usuário do RAVO:").fill(platformUser.username);
   await screen.getByLabel("Senha do RAVO:").fill(platformUser.password);
   await screen.getByRole("button", { name: "Entrar" }).click();
   const dialog = page.getByRole("dialog", { name: "Acesso RAVO" });
   await expect(dialog).toContainText("Acesso Autorizado!");
   await dialog.getByRole("button", { name: "OK" }).click();
-  await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+  await expectBaseScreen(page);
 }
 
 function receiptOf(page: Page): Locator {
-  return route(page, "/person")
+  return screenTitled(page, "Pessoa")
     .getByRole("region", { name: "Situação da matrícula" })
     .getByTestId("receipt-step");
 }
@@ -176,7 +183,7 @@ test("the receipt of a person saved offline, then sent, then pushed; and of one 
   await expect(steps.nth(1)).toHaveText("Ainda não recebida pelo servidor");
   await expect(steps.nth(2)).toHaveText("Ainda não enviada à Plataforma RAVO");
   // Every field of the details screen is still there, above the receipt.
-  await expect(route(page, "/person").getByText("Zona:")).toBeVisible();
+  await expect(screenTitled(page, "Pessoa").getByText("Zona:")).toBeVisible();
 
   await context.setOffline(false);
   await expect(steps.nth(1)).toContainText("Recebida pelo servidor", { timeout: 20_000 });
@@ -233,18 +240,18 @@ test("the progress line under the doughnut moves as the queue drains", async ({
   );
   await openApp(page, server);
   await signInByEmail(page, manager);
-  const home = topRoute(page).locator("[data-page='home']");
+  const home = basePage(page, "Início");
   const line = home.getByTestId("dashboard-eja").getByTestId("delivery-progress");
   await expect(line).toHaveText("0 neste aparelho · 1 no servidor · 1 na Plataforma RAVO");
 
   await context.setOffline(true);
-  const list = await openPage(page, "Matrículas", "register");
+  const list = await openPageByDrawer(page, "Matrículas");
   for (const name of ["Fila Primeira", "Fila Segunda"]) {
     const address = await toAddress(page, list, name);
     await address.getByRole("button", { name: "Salvar" }).click();
     await savedOfflineAndBack(page);
   }
-  await openPage(page, "Início", "home");
+  await openPageByDrawer(page, "Início");
   await expect(line).toHaveText("2 neste aparelho · 1 no servidor · 1 na Plataforma RAVO");
   // The doughnut keeps counting every enrollment of the campaign.
   await expect(home.getByTestId("campaign-progress").first()).toHaveText("4.00%");
@@ -272,7 +279,7 @@ test("managers see the city's possible duplicates in the report, computed on the
   await server.put("persons", "c", personDocument({ name: "Sem Par", user: staff.uid }));
   await openApp(page, server);
   await signInByEmail(page, manager);
-  const report = await openPage(page, "Relatórios", "report");
+  const report = await openPageByDrawer(page, "Relatórios");
   const section = report.getByRole("region", { name: "Possíveis duplicadas" });
   await expect(section.getByTestId("duplicates-count")).toHaveText("Pares encontrados: 1");
   const pair = section.getByTestId("duplicate-pair");

@@ -5,7 +5,13 @@
 import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "@playwright/test";
 import type { DocumentData } from "@ravo/core";
-import { openApp, openDrawer, signInByEmail } from "./support/app-steps";
+import {
+  expectBaseScreen,
+  openApp,
+  openPageByDrawer,
+  screenTitled,
+  signInByEmail,
+} from "./support/app-steps";
 import { type AppServer, expect, type NewUser } from "./support/fixtures";
 
 export const PHOTO_FIXTURE = fileURLToPath(new URL("./enrollment-photo.jpg", import.meta.url));
@@ -19,19 +25,9 @@ export const CAMPAIGN = "Matrículas 2026";
 export const ANDROID_UA =
   "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36";
 
-export function route(page: Page, name: string): Locator {
-  return page.locator(`.ravo-route[data-route='${name}']`);
-}
-
+/** From the base screen (after a reload too): the enrollment list, through the drawer. */
 export async function openEnrollments(page: Page): Promise<Locator> {
-  // After a reload the base screen may not be drawn yet.
-  await expect(page.locator(".ravo-route[data-route='/'] [data-page]").first()).toBeAttached();
-  const menu = await openDrawer(page);
-  await menu.getByText("Matrículas", { exact: true }).click();
-  await page.keyboard.press("Escape");
-  const list = page.locator(".ravo-route[data-route='/'] [data-page='register']");
-  await expect(list).toBeVisible();
-  return list;
+  return openPageByDrawer(page, "Matrículas");
 }
 
 /** A new user (of Tarvel unless told) signed in, on the screen that adds an enrollment. */
@@ -45,7 +41,7 @@ export async function openAddScreen(
   await signInByEmail(page, created);
   const list = await openEnrollments(page);
   await list.getByRole("button", { name: "Adicionar matrícula" }).click();
-  return route(page, "/add_person");
+  return screenTitled(page, "Adicionar Matrícula");
 }
 
 /** The photo of the fixture chosen from the gallery: gives the crop page it opens. */
@@ -68,7 +64,7 @@ export async function fillNewPerson(
   page: Page,
   person: { name: string; mother?: string; cellphone?: string },
 ): Promise<Locator> {
-  const add = route(page, "/add_person");
+  const add = screenTitled(page, "Adicionar Matrícula");
   await expect(add.getByRole("button", { name: "Endereço" })).toBeVisible();
   await add.getByLabel("Nome", { exact: true }).fill(person.name);
   if (person.mother) await add.getByLabel("Mãe").fill(person.mother);
@@ -90,11 +86,11 @@ export async function enrol(
   await list.getByRole("button", { name: "Adicionar matrícula" }).click();
   const add = await fillNewPerson(page, { name });
   await add.getByRole("button", { name: "Endereço" }).click();
-  const screen = route(page, "/address_screen");
+  const screen = screenTitled(page, "Endereço");
   await screen.getByLabel("Rua").fill(address.street ?? "Rua das Flores");
   if (address.zipCode) await screen.getByLabel("CEP").pressSequentially(address.zipCode);
   await screen.getByRole("button", { name: "Salvar" }).click();
-  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
+  await expectBaseScreen(page);
 }
 
 /** A complete "persons" document of Tarvel, as the app writes one. */

@@ -7,11 +7,18 @@ import {
   openEnrollments,
   personDocument,
   pickGalleryPhoto,
-  route,
   TARVEL,
   tiles,
 } from "./enrollment-steps";
-import { openApp, openDrawer, signInByEmail, snackBar } from "./support/app-steps";
+import {
+  expectBaseScreen,
+  expectScreen,
+  openApp,
+  openDrawer,
+  screenTitled,
+  signInByEmail,
+  snackBar,
+} from "./support/app-steps";
 import { expect, PHONE, test } from "./support/fixtures";
 
 test.use({ ...PHONE, userAgent: ANDROID_UA });
@@ -73,7 +80,7 @@ test("the address screen starts empty for a new person and shows the signed-in u
   await openAddScreen(page, server);
   const add = await fillNewPerson(page, { name: "Rita Endereço" });
   await add.getByRole("button", { name: "Endereço" }).click();
-  const address = route(page, "/address_screen");
+  const address = screenTitled(page, "Endereço");
   for (const label of ["Rua", "Número", "Bairro", "Complemento", "CEP"]) {
     await expect(address.getByLabel(label, { exact: true })).toHaveValue("");
   }
@@ -94,7 +101,9 @@ test("a user whose municipality has no open campaign gets the warning page", asy
   server,
 }) => {
   // Vila Morna has no campaign in the reference data.
-  const add = await openAddScreen(page, server, { city: 9990001 });
+  await openAddScreen(page, server, { city: 9990001 });
+  // The add screen shows the warning in place of its form.
+  const add = screenTitled(page, "Aviso!");
   await expect(add.getByText("Não existe campanha habilitada para seu município!")).toBeVisible();
   await expect(add.getByRole("heading", { name: "Aviso!" })).toBeVisible();
   await expect(add.getByRole("button", { name: "Endereço" })).toHaveCount(0);
@@ -118,8 +127,8 @@ test("a photo from the gallery is cropped, stamped, uploaded as PNG and shown in
 
   await fillNewPerson(page, { name: "Pedro Fotografado" });
   await add.getByRole("button", { name: "Endereço" }).click();
-  await route(page, "/address_screen").getByRole("button", { name: "Salvar" }).click();
-  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
+  await screenTitled(page, "Endereço").getByRole("button", { name: "Salvar" }).click();
+  await expectBaseScreen(page);
 
   await expect
     .poll(async () => (await server.list("persons"))[0]?.data.photo ?? "", { timeout: 20_000 })
@@ -146,7 +155,7 @@ test("a photo from the gallery is cropped, stamped, uploaded as PNG and shown in
   await tiles(await openEnrollments(page))
     .filter({ hasText: "Pedro Fotografado" })
     .click();
-  const details = route(page, "/person");
+  const details = screenTitled(page, "Pessoa");
   const shown = details.getByAltText("Foto da matrícula");
   await expect(shown).toHaveAttribute("src", photoUrl);
   await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(512);
@@ -220,15 +229,15 @@ test("editing keeps the id, and leaving without Salvar changes nothing", async (
 
   // Leaving the edit at the address screen stores nothing and leaves the list's person as it was.
   await tiles(list).filter({ hasText: "Clara Editada" }).click();
-  await route(page, "/person").getByRole("button", { name: "Editar" }).click();
-  const edit = route(page, "/edit_person");
+  await screenTitled(page, "Pessoa").getByRole("button", { name: "Editar" }).click();
+  const edit = screenTitled(page, "Editar Matrícula");
   await expect(edit.getByLabel("Nome", { exact: true })).toHaveAttribute("readonly");
   await expect(edit.getByLabel("Email")).toHaveAttribute("readonly");
   await expect(edit.getByRole("combobox", { name: "Etapa" })).toContainText("1º Ano");
   await expect(edit.getByRole("combobox", { name: "Sexo" })).toContainText("Feminino");
   await edit.getByLabel("Mãe").fill("Outra Mãe");
   await edit.getByRole("button", { name: "Endereço" }).click();
-  await expect(route(page, "/address_screen").getByLabel("Rua")).toHaveValue("Rua Velha");
+  await expect(screenTitled(page, "Endereço").getByLabel("Rua")).toHaveValue("Rua Velha");
   await page.goBack();
   await page.goBack();
   // What was typed is not thrown away without asking.
@@ -236,18 +245,18 @@ test("editing keeps the id, and leaving without Salvar changes nothing", async (
   await question.getByRole("button", { name: "Descartar" }).click();
   list = await openEnrollments(page);
   await tiles(list).filter({ hasText: "Clara Editada" }).click();
-  await expect(route(page, "/person").getByText("Rosa", { exact: true })).toBeVisible();
+  await expect(screenTitled(page, "Pessoa").getByText("Rosa", { exact: true })).toBeVisible();
   await page.goBack();
 
   // Saving the edit updates the same document.
   await tiles(list).filter({ hasText: "Clara Editada" }).click();
-  await route(page, "/person").getByRole("button", { name: "Editar" }).click();
+  await screenTitled(page, "Pessoa").getByRole("button", { name: "Editar" }).click();
   await edit.getByLabel("Mãe").fill("Rosa Maria");
   await edit.getByRole("button", { name: "Endereço" }).click();
-  const address = route(page, "/address_screen");
+  const address = screenTitled(page, "Endereço");
   await address.getByLabel("Rua").fill("Rua Nova");
   await address.getByRole("button", { name: "Salvar" }).click();
-  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
+  await expectBaseScreen(page);
   await expect(tiles(list).filter({ hasText: "Clara Editada" })).toHaveCount(1);
 
   await expect
@@ -297,7 +306,7 @@ test("typing survives the network going off and on, and so does a chosen photo",
 
   // The photo chosen before the flicker is the one saved.
   await add.getByRole("button", { name: "Endereço" }).click();
-  await route(page, "/address_screen").getByRole("button", { name: "Salvar" }).click();
+  await screenTitled(page, "Endereço").getByRole("button", { name: "Salvar" }).click();
   await expect
     .poll(async () => (await server.list("persons"))[0]?.data.photo ?? "", { timeout: 20_000 })
     .toMatch(/^http/);
@@ -310,7 +319,7 @@ test("a save made after the session ended on this device says so and keeps the a
   const add = await openAddScreen(page, server);
   await fillNewPerson(page, { name: "Rita Sem Sessão" });
   await add.getByRole("button", { name: "Endereço" }).click();
-  const screen = route(page, "/address_screen");
+  const screen = screenTitled(page, "Endereço");
   await screen.getByLabel("Rua").fill("Rua das Pedras");
 
   // Signed out in another tab of the same browser: this tab's session ends with it.
@@ -327,7 +336,7 @@ test("a save made after the session ended on this device says so and keeps the a
   await expect(snackBar(page)).toHaveText(
     "Falha ao salvar matrícula: Nenhum usuário conectado: entre novamente para salvar a matrícula.",
   );
-  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/address_screen");
+  await expectScreen(page, "Endereço");
   await expect(screen.getByLabel("Rua")).toHaveValue("Rua das Pedras");
   await expect(screen.getByRole("button", { name: "Salvar" })).toBeEnabled();
   expect(await server.list("persons")).toEqual([]);
@@ -350,7 +359,7 @@ test("a photo the server refuses for good: the person is saved, the user is told
   await crop.getByRole("button", { name: "Concluir" }).click();
   await fillNewPerson(page, { name: "Rita Recusada" });
   await add.getByRole("button", { name: "Endereço" }).click();
-  await route(page, "/address_screen").getByRole("button", { name: "Salvar" }).click();
+  await screenTitled(page, "Endereço").getByRole("button", { name: "Salvar" }).click();
 
   await expect(snackBar(page)).toHaveText(
     "A foto de Rita Recusada foi recusada pelo servidor: Indica que o projeto excedeu sua cota ou a capacidade da região/multirregião.",
@@ -362,7 +371,7 @@ test("a photo the server refuses for good: the person is saved, the user is told
   const tile = tiles(await openEnrollments(page)).filter({ hasText: "Rita Recusada" });
   await expect(tile.getByRole("img", { name: "Foto recusada pelo servidor" })).toBeVisible();
   await tile.click();
-  const details = route(page, "/person");
+  const details = screenTitled(page, "Pessoa");
   await expect(details.getByTestId("photo-waiting")).toHaveText("Foto recusada pelo servidor");
   await expect(details.getByAltText("Foto da matrícula")).toBeVisible();
 });
@@ -375,9 +384,9 @@ test("a double tap on Salvar stores one person", async ({ page, server }) => {
   await list.getByRole("button", { name: "Adicionar matrícula" }).click();
   const add = await fillNewPerson(page, { name: "Duda Dupla" });
   await add.getByRole("button", { name: "Endereço" }).click();
-  await route(page, "/address_screen").getByRole("button", { name: "Salvar" }).dblclick();
+  await screenTitled(page, "Endereço").getByRole("button", { name: "Salvar" }).dblclick();
 
-  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
+  await expectBaseScreen(page);
   await expect(tiles(list).filter({ hasText: "Duda Dupla" })).toHaveCount(1);
   await expect(list.getByTestId("sync-pending")).toHaveText("Tudo enviado ao servidor", {
     timeout: 20_000,

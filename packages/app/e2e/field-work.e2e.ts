@@ -10,11 +10,19 @@ import {
   openEnrollments,
   personDocument,
   pickGalleryPhoto,
-  route,
   TARVEL,
   tiles,
 } from "./enrollment-steps";
-import { closeDrawer, openApp, openDrawer, signInByEmail, snackBar } from "./support/app-steps";
+import {
+  closeDrawer,
+  expectBaseScreen,
+  expectScreen,
+  openApp,
+  openDrawer,
+  screenTitled,
+  signInByEmail,
+  snackBar,
+} from "./support/app-steps";
 import { type AppServer, type CreatedUser, expect, PHONE, test } from "./support/fixtures";
 
 test.use({ ...PHONE, userAgent: ANDROID_UA });
@@ -32,7 +40,7 @@ async function fillWithPhoto(page: Page, add: Locator, name: string): Promise<Lo
   await expect(add.getByAltText("Foto da matrícula")).toBeVisible();
   await fillNewPerson(page, { name });
   await add.getByRole("button", { name: "Endereço" }).click();
-  return route(page, "/address_screen");
+  return screenTitled(page, "Endereço");
 }
 
 async function savedPhotoOf(server: AppServer, name: string): Promise<string> {
@@ -51,7 +59,7 @@ async function signOut(page: Page, options: { somethingWaits: boolean }): Promis
 }
 
 async function signIn(page: Page, user: CreatedUser): Promise<void> {
-  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
+  await expectBaseScreen(page);
   await signInByEmail(page, user);
 }
 
@@ -78,7 +86,7 @@ test("a photo chosen online and saved offline survives a reload and reaches the 
   await expect(reread.getByRole("img", { name: WAITING_MARK })).toBeVisible();
   await reread.click();
   // The details show the photo from the device, marked as waiting.
-  const details = route(page, "/person");
+  const details = screenTitled(page, "Pessoa");
   await expect(details.getByTestId("photo-waiting")).toHaveText(WAITING_MARK);
   await expect
     .poll(() =>
@@ -116,10 +124,14 @@ test("a waiting photo goes up only with the account that chose it, after a sign-
   await signInByEmail(page, owner);
   let list = await openEnrollments(page);
   await list.getByRole("button", { name: "Adicionar matrícula" }).click();
-  const address = await fillWithPhoto(page, route(page, "/add_person"), "Caio Da Conta");
+  const address = await fillWithPhoto(
+    page,
+    screenTitled(page, "Adicionar Matrícula"),
+    "Caio Da Conta",
+  );
   await context.setOffline(true);
   await address.getByRole("button", { name: "Salvar" }).click();
-  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
+  await expectBaseScreen(page);
   await signOut(page, { somethingWaits: true });
 
   // Back online while the owner's session may still be closing: what is sent in that moment is
@@ -165,7 +177,7 @@ test("a half-typed enrollment is offered back after a reload, and back asks befo
     /^Continuar o cadastro iniciado em \d\d\/\d\d \d\d:\d\d\?$/,
   );
   await offer.getByRole("button", { name: "Continuar" }).click();
-  const back = route(page, "/add_person");
+  const back = screenTitled(page, "Adicionar Matrícula");
   await expect(back.getByLabel("Nome", { exact: true })).toHaveValue("Davi Interrompido");
   await expect(back.getByLabel("Mãe")).toHaveValue("Dona Rute");
   // The chosen photo came back with the typing.
@@ -178,16 +190,18 @@ test("a half-typed enrollment is offered back after a reload, and back asks befo
   const question = page.getByRole("dialog", { name: "Descartar as alterações?" });
   await page.goBack();
   await question.getByRole("button", { name: "Continuar editando" }).click();
-  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/add_person");
+  await expectScreen(page, "Adicionar Matrícula");
   await expect(back.getByLabel("Nome", { exact: true })).toHaveValue("Davi Interrompido");
 
   // The app bar's arrow asks the same.
   await back.getByRole("button", { name: "Voltar" }).click();
   await question.getByRole("button", { name: "Descartar" }).click();
-  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
+  await expectBaseScreen(page);
   const list = await openEnrollments(page);
   await list.getByRole("button", { name: "Adicionar matrícula" }).click();
-  await expect(route(page, "/add_person").getByLabel("Nome", { exact: true })).toHaveValue("");
+  await expect(
+    screenTitled(page, "Adicionar Matrícula").getByLabel("Nome", { exact: true }),
+  ).toHaveValue("");
   await expect(offer).toHaveCount(0);
 });
 
@@ -195,12 +209,14 @@ test("a saved enrollment leaves no draft behind", async ({ page, server }) => {
   const add = await openAddScreen(page, server);
   await fillNewPerson(page, { name: "Eva Concluída" });
   await add.getByRole("button", { name: "Endereço" }).click();
-  await route(page, "/address_screen").getByRole("button", { name: "Salvar" }).click();
-  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
+  await screenTitled(page, "Endereço").getByRole("button", { name: "Salvar" }).click();
+  await expectBaseScreen(page);
   await page.reload();
   const list = await openEnrollments(page);
   await list.getByRole("button", { name: "Adicionar matrícula" }).click();
-  await expect(route(page, "/add_person").getByLabel("Nome", { exact: true })).toHaveValue("");
+  await expect(
+    screenTitled(page, "Adicionar Matrícula").getByLabel("Nome", { exact: true }),
+  ).toHaveValue("");
   await expect(page.getByRole("dialog")).toHaveCount(0);
 });
 
@@ -217,7 +233,7 @@ test("on Wi-Fi without internet, Salvar returns at once and says the enrollment 
   const address = await fillWithPhoto(page, add, "Fábio Sem Internet");
   await address.getByRole("button", { name: "Salvar" }).click();
 
-  await expect(page.locator(".ravo-route").last()).toHaveAttribute("data-route", "/");
+  await expectBaseScreen(page);
   await expect(snackBar(page)).toHaveText(
     "Sem conexão com o servidor: a matrícula foi salva no aparelho e será enviada automaticamente.",
     { timeout: 10_000 },
@@ -248,7 +264,7 @@ test("after Salvar the list shows the saved person, highlighted, and long names 
   await expect(tiles(list).first()).toBeVisible();
 
   // A name of about 50 characters shows whole at 390 px: the rows tell apart at their end.
-  const name = tiles(list).first().locator("p").first();
+  const name = tiles(list).first().getByText("Maria Aparecida dos Santos Oliveira");
   const fits = await name.evaluate((el) => ({
     whole: el.scrollHeight <= el.clientHeight + 1,
     lines: Math.round(el.clientHeight / Number.parseFloat(getComputedStyle(el).lineHeight)),
@@ -258,7 +274,7 @@ test("after Salvar the list shows the saved person, highlighted, and long names 
   await list.getByRole("button", { name: "Adicionar matrícula" }).click();
   const add = await fillNewPerson(page, { name: "Zuleica Recente" });
   await add.getByRole("button", { name: "Endereço" }).click();
-  await route(page, "/address_screen").getByRole("button", { name: "Salvar" }).click();
+  await screenTitled(page, "Endereço").getByRole("button", { name: "Salvar" }).click();
 
   const saved = tiles(list).filter({ hasText: "Zuleica Recente" });
   await expect(saved).toBeInViewport();

@@ -4,8 +4,15 @@
  * after a deliberate change of the look, then look at the new images before committing).
  */
 import type { Page } from "@playwright/test";
-import { openEnrollments, personDocument, route, TARVEL, tiles } from "./enrollment-steps";
-import { openApp, openDrawer, signInByEmail, topRoute } from "./support/app-steps";
+import { openEnrollments, personDocument, TARVEL, tiles } from "./enrollment-steps";
+import {
+  expectBaseScreen,
+  openApp,
+  openDrawer,
+  screenTitled,
+  signInByEmail,
+  topRoute,
+} from "./support/app-steps";
 import { type AppServer, DESKTOP, expect, PHONE, TABLET, test } from "./support/fixtures";
 
 const LONG_EMAIL = "maria.aparecida.dos.santos.oliveira@secretaria-educacao.tarvel.gov.br";
@@ -48,7 +55,7 @@ for (const [size, preset] of [
         const menu = await openDrawer(page);
         await menu.getByText("Entre ou Cadastre-se").click();
       }
-      const login = route(page, "/login");
+      const login = screenTitled(page, "Entrar");
       await expect(login.getByRole("button", { name: "Entrar", exact: true })).toBeVisible();
       await expect(page).toHaveScreenshot(`login-${size}.png`, TOLERANCE);
     });
@@ -90,14 +97,14 @@ for (const [size, preset] of [
       } else {
         await list.getByRole("button", { name: "Adicionar matrícula" }).click();
       }
-      const add = route(page, "/add_person");
+      const add = screenTitled(page, "Adicionar Matrícula");
       await expect(add.getByRole("button", { name: "Endereço" })).toBeVisible();
       await expect(page).toHaveScreenshot(`add-person-${size}.png`, TOLERANCE);
       await page.goBack();
-      await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+      await expectBaseScreen(page);
 
       await tiles(list).filter({ hasText: "Clara Fixa dos Santos" }).click();
-      const details = route(page, "/person");
+      const details = screenTitled(page, "Pessoa");
       await expect(details.getByText("Clara Fixa dos Santos")).toBeVisible();
       await expect(page).toHaveScreenshot(`person-details-${size}.png`, TOLERANCE);
     });

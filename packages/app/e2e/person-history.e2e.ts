@@ -1,5 +1,5 @@
-import { openEnrollments, personDocument, route, TARVEL, tiles } from "./enrollment-steps";
-import { openApp, signInByEmail } from "./support/app-steps";
+import { openEnrollments, personDocument, TARVEL, tiles } from "./enrollment-steps";
+import { openApp, screenTitled, signInByEmail } from "./support/app-steps";
 import { expect, PHONE, test } from "./support/fixtures";
 
 test.use(PHONE);
@@ -28,14 +28,14 @@ test("an administrator sees in Histórico who changed a person and what, after a
   await signInByEmail(page, manager);
   const list = await openEnrollments(page);
   await tiles(list).filter({ hasText: "Davi Rocha" }).click();
-  const details = route(page, "/person");
+  const details = screenTitled(page, "Pessoa");
   await expect(details.getByText("Rosa", { exact: true })).toBeVisible();
   // Only administrators see the history.
   await expect(details.getByRole("heading", { name: "Histórico" })).toHaveCount(0);
   await details.getByRole("button", { name: "Editar" }).click();
-  await route(page, "/edit_person").getByLabel("Mãe").fill("Rosa Maria");
-  await route(page, "/edit_person").getByRole("button", { name: "Endereço" }).click();
-  await route(page, "/address_screen").getByRole("button", { name: "Salvar" }).click();
+  await screenTitled(page, "Editar Matrícula").getByLabel("Mãe").fill("Rosa Maria");
+  await screenTitled(page, "Editar Matrícula").getByRole("button", { name: "Endereço" }).click();
+  await screenTitled(page, "Endereço").getByRole("button", { name: "Salvar" }).click();
   await expect
     .poll(async () => (await server.get("persons", "person-history-1"))?.mother, {
       timeout: 20_000,
@@ -47,7 +47,7 @@ test("an administrator sees in Histórico who changed a person and what, after a
   await signInByEmail(adminPage, admin);
   const adminList = await openEnrollments(adminPage);
   await tiles(adminList).filter({ hasText: "Davi Rocha" }).click();
-  const adminDetails = route(adminPage, "/person");
+  const adminDetails = screenTitled(adminPage, "Pessoa");
   const history = adminDetails.getByRole("region", { name: "Histórico" });
   await history.scrollIntoViewIfNeeded();
   const entries = history.getByTestId("history-entry");

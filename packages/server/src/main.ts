@@ -54,6 +54,11 @@ async function main() {
   const { from, to } = engine.migrations;
   if (from !== to)
     log.info({ from, to }, `Database tables upgraded from version ${from} to ${to}.`);
+  if (engine.kind === "postgres" && !engine.nameSearchIndexed) {
+    log.warn(
+      "The enrollment list's name search reads every name: the pg_trgm extension is not installed and this database user may not create it. As a superuser run CREATE EXTENSION pg_trgm, then restart the server to index the names.",
+    );
+  }
 
   let simulator: { url: string; close(): Promise<void> } | null = null;
   if (config.production) {

@@ -1,4 +1,4 @@
-import { topRoute } from "../support/app-steps";
+import { expectBaseScreen, routes } from "../support/app-steps";
 import { expect, PHONE, test } from "../support/fixtures";
 import { enter, openRavoLogin, ravoScreen } from "./ravo-steps";
 
@@ -40,11 +40,12 @@ test("a refused sign-in shows the platform's message in a dialog only OK closes"
   await page.mouse.click(5, 5);
   await page.goBack();
   await expect(dialog).toBeVisible();
-  await expect(topRoute(page)).toHaveAttribute("data-route", "/login_ravo");
+  // The screen under the dialog (hidden from screen readers while it is open) was not left.
+  await expect(routes(page)).toHaveCount(2);
 
   await dialog.getByRole("button", { name: "OK" }).click();
   await expect(dialog).toBeHidden();
-  await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+  await expectBaseScreen(page);
 });
 
 test("a successful sign-in says access is granted and returns to the base screen", async ({
@@ -57,7 +58,7 @@ test("a successful sign-in says access is granted and returns to the base screen
   const dialog = page.getByRole("dialog", { name: "Acesso RAVO" });
   await expect(dialog).toContainText("Acesso Autorizado!");
   await dialog.getByRole("button", { name: "OK" }).click();
-  await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+  await expectBaseScreen(page);
 });
 
 test("another status shows an empty dialog that still closes", async ({ page, server }) => {
@@ -66,9 +67,9 @@ test("another status shows an empty dialog that still closes", async ({ page, se
   await enter(page, " ", " ");
   const dialog = page.getByRole("dialog", { name: "Acesso RAVO" });
   await expect(dialog).toBeVisible();
-  await expect(dialog.locator(".MuiDialogContentText-root")).toHaveText("");
+  await expect(dialog).toHaveAccessibleDescription("");
   await dialog.getByRole("button", { name: "OK" }).click();
-  await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+  await expectBaseScreen(page);
 });
 
 test("says the platform could not be reached, and the screen can be used again", async ({
@@ -81,5 +82,5 @@ test("says the platform could not be reached, and the screen can be used again",
   const dialog = page.getByRole("dialog", { name: "Acesso RAVO" });
   await expect(dialog).toContainText("Não foi possível conectar à Plataforma RAVO.");
   await dialog.getByRole("button", { name: "OK" }).click();
-  await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+  await expectBaseScreen(page);
 });

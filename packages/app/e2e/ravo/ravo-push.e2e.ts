@@ -13,7 +13,13 @@ import {
   Province,
   Zone,
 } from "@ravo/core";
-import { openPageByDrawer, snackBar, topRoute } from "../support/app-steps";
+import {
+  expectBaseScreen,
+  expectScreen,
+  openPageByDrawer,
+  snackBar,
+  topRoute,
+} from "../support/app-steps";
 import { type AppServer, expect, PHONE, test } from "../support/fixtures";
 import { enter, openRavoLogin, VILA_MORNA } from "./ravo-steps";
 
@@ -80,7 +86,7 @@ async function onTheList(page: Page, server: AppServer, persons: Record<string, 
   });
   await signInToPlatform(page, server);
   await openPageByDrawer(page, "Matrículas");
-  const list = page.locator(".ravo-route:visible");
+  const list = topRoute(page);
   await expect(list.getByText("Total de matrículas: ")).toBeVisible();
   return list;
 }
@@ -91,7 +97,7 @@ async function signInToPlatform(page: Page, server: AppServer) {
   const dialog = page.getByRole("dialog", { name: "Acesso RAVO" });
   await expect(dialog).toContainText("Acesso Autorizado!");
   await dialog.getByRole("button", { name: "OK" }).click();
-  await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+  await expectBaseScreen(page);
 }
 
 const studentsOf = (server: AppServer, fId: string) =>
@@ -180,7 +186,7 @@ test("an expired token asks for one sign-in, then the push finishes without send
   expect(server.ravo.students("vilamorna")).toHaveLength(0);
 
   await sync.click();
-  await expect(topRoute(page)).toHaveAttribute("data-route", "/login_ravo");
+  await expectScreen(page, "Acesso RAVO");
   await signInToPlatform(page, server);
   await sync.click();
   await expect(snackBar(page)).toHaveText("2 matrículas sincronizadas.");
@@ -215,7 +221,7 @@ test("a person the platform refuses is counted apart, and the details screen say
     });
 
   await list.getByRole("listitem").filter({ hasText: "Nome Nome Nome" }).click();
-  const details = page.locator(".ravo-route:visible");
+  const details = topRoute(page);
   // The receipt of the enrollment ends with the platform's answer.
   const receipt = details.getByRole("region", { name: "Situação da matrícula" });
   await expect(receipt.getByTestId("receipt-step").last()).toContainText(

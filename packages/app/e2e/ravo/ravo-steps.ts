@@ -1,12 +1,12 @@
 /** Steps on the platform sign-in screen, for the browser tests of the platform sync. */
 import { expect, type Page } from "@playwright/test";
-import { openApp, signInByEmail, topRoute } from "../support/app-steps";
+import { expectScreen, openApp, screenTitled, signInByEmail } from "../support/app-steps";
 import type { AppServer } from "../support/fixtures";
 
 export const VILA_MORNA = 9990001;
 
 export function ravoScreen(page: Page) {
-  return page.locator(".ravo-route[data-route='/login_ravo']");
+  return screenTitled(page, "Acesso RAVO");
 }
 
 /** A signed-in manager of Vila Morna on the platform sign-in screen, counting the platform calls. */
@@ -30,7 +30,7 @@ export async function openRavoLogin(
   await expect(async () => {
     await page.goto(`${server.url}/#/login_ravo`);
     await page.reload();
-    await expect(topRoute(page)).toHaveAttribute("data-route", "/login_ravo", { timeout: 3_000 });
+    await expectScreen(page, "Acesso RAVO", { timeout: 3_000 });
   }).toPass({ timeout: 20_000 });
   return { user, platformCalls };
 }

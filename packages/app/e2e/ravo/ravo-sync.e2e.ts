@@ -9,7 +9,7 @@ import {
   Province,
   Zone,
 } from "@ravo/core";
-import { closeDrawer, openDrawer, topRoute } from "../support/app-steps";
+import { expectBaseScreen, openPageByDrawer } from "../support/app-steps";
 import { expect, PHONE, test } from "../support/fixtures";
 import { enter, openRavoLogin, VILA_MORNA } from "./ravo-steps";
 
@@ -66,17 +66,14 @@ test("an enrolled person reaches the platform as a student and is marked synced"
     .getByRole("button", { name: "OK" })
     .click();
 
-  const menu = await openDrawer(page);
-  await menu.getByText("Matrículas").click();
-  await closeDrawer(page);
-  const list = page.locator(".ravo-route:visible");
+  const list = await openPageByDrawer(page, "Matrículas");
   await expect(list.getByText("Helena Castro Dias")).toBeVisible();
   await list.getByRole("button", { name: "Sincronizar RAVO" }).click();
 
   await expect.poll(async () => (await server.get("persons", "helena"))?.ravo).toBe(true);
   const row = list.getByRole("listitem").filter({ hasText: "Helena Castro Dias" });
   await expect(row.getByRole("img", { name: "Sincronizado com Ravo" })).toBeVisible();
-  await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+  await expectBaseScreen(page);
   const students = server.ravo.students("vilamorna");
   expect(students).toHaveLength(1);
   expect(students[0]).toMatchObject({

@@ -1,4 +1,10 @@
-import { drawerEntries, openApp, openDrawer, signInByEmail, topRoute } from "../support/app-steps";
+import {
+  drawerEntries,
+  expectBaseScreen,
+  openApp,
+  openDrawer,
+  signInByEmail,
+} from "../support/app-steps";
 import { expect, PHONE, test } from "../support/fixtures";
 
 test.use(PHONE);
@@ -13,11 +19,12 @@ test("after one visit the app opens with the network off", async ({ page, contex
 
   await context.setOffline(true);
   await page.reload();
-  await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+  await expectBaseScreen(page);
   const menu = await openDrawer(page);
   await expect(menu.getByTestId("drawer-greeting")).toHaveText("Olá visitante");
-  await expect(menu.locator("img")).toHaveJSProperty("complete", true);
-  expect(await menu.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(300);
+  const logo = menu.getByRole("img", { name: "Ravo Matrículas" });
+  await expect(logo).toHaveJSProperty("complete", true);
+  expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(300);
 });
 
 test("the manifest is in Portuguese, portrait, with icons", async ({ page, server }) => {

@@ -1,7 +1,10 @@
 import {
+  basePage,
+  expectBaseScreen,
   openApp,
   openDrawer,
   openPageByDrawer,
+  screenTitled,
   signInByEmail,
   snackBar,
   topRoute,
@@ -22,8 +25,8 @@ test.describe("phone sign-in", () => {
     await openPageByDrawer(page, "Usuário");
     await topRoute(page).getByRole("button", { name: "Verificar Telefone" }).click();
 
-    const link = topRoute(page);
-    await expect(link).toHaveAttribute("data-route", "/phone_auth");
+    const link = screenTitled(page, "Cadastrar Telefone");
+    await expect(link).toBeVisible();
     await expect(link.getByText("Confirme seus dados de acesso atual!")).toBeVisible();
     await link.getByLabel("Email").fill(user.email);
     await link.getByLabel("Senha").fill(user.password);
@@ -33,13 +36,13 @@ test.describe("phone sign-in", () => {
     const linkCode = await server.waitForSmsCode("+5511987654321");
     await link.getByLabel("Código").fill(linkCode);
     await link.getByRole("button", { name: "Verificar" }).click();
-    await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+    await expectBaseScreen(page);
     await expect.poll(async () => (await server.get("users", user.uid))?.idPhone).toBeTruthy();
     // The user page now shows the verified telephone, all but its last four characters hidden.
     await openPageByDrawer(page, "Usuário");
-    await expect(
-      topRoute(page).locator("[data-page='user']").getByLabel("Telefone Verificado"),
-    ).toHaveValue("******4321");
+    await expect(basePage(page, "Usuário").getByLabel("Telefone Verificado")).toHaveValue(
+      "******4321",
+    );
 
     // Sign out, then in again by telephone.
     const drawer = await openDrawer(page);
@@ -73,7 +76,7 @@ test.describe("phone sign-in", () => {
 
     await login.getByLabel("Código").fill(code);
     await login.getByRole("button", { name: "Verificar" }).click();
-    await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+    await expectBaseScreen(page);
     const signedIn = await openDrawer(page);
     await expect(signedIn.getByTestId("drawer-greeting")).toContainText("Olá, Joana Dias");
   });
@@ -122,7 +125,7 @@ test.describe("sign-up and recovery", () => {
     await form.getByLabel("Cidade").click();
     await page.getByRole("option", { name: "Vila Morna" }).click();
     await form.getByRole("button", { name: "Criar Conta" }).click();
-    await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+    await expectBaseScreen(page);
     await expect.poll(async () => (await server.list("users")).length).toBe(1);
     const [profile] = await server.list("users");
     expect(profile!.data).toEqual({
@@ -142,7 +145,7 @@ test.describe("sign-up and recovery", () => {
     await expect(recover.getByText("E-mail inválido!")).toBeVisible();
     await recover.getByLabel("E-mail").fill("carla.nunes@escola.test");
     await recover.getByRole("button", { name: "Recuperar" }).click();
-    await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+    await expectBaseScreen(page);
 
     const mail = await server.waitForMail("carla.nunes@escola.test");
     const resetLink = mail.link ?? /https?:\/\/\S*reset-password\S*/.exec(mail.text)?.[0] ?? "";

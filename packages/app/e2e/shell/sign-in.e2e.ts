@@ -1,10 +1,15 @@
-import type { Page } from "@playwright/test";
 import {
+  basePage,
   closeDrawer,
   drawerEntries,
+  drawerEntry,
+  expectBaseScreen,
+  expectScreen,
   openApp,
   openDrawer,
   openPageByDrawer,
+  PAGE_OF_ENTRY,
+  screenTitled,
   signInByEmail,
   snackBar,
   topRoute,
@@ -24,7 +29,7 @@ test.describe("e-mail sign-in", () => {
     await page.getByLabel("Senha").fill(`${user.password}x`);
     await page.getByRole("button", { name: "Entrar", exact: true }).click();
     await expect(snackBar(page)).toHaveText("Falha ao entrar: Senha incorreta.");
-    await expect(topRoute(page)).toHaveAttribute("data-route", "/login");
+    await expectScreen(page, "Entrar");
   });
 
   test("field rules stop the request before it is sent", async ({ page, server }) => {
@@ -42,39 +47,14 @@ test.describe("e-mail sign-in", () => {
   });
 });
 
-const PAGE_OF: Record<string, string> = {
-  Início: "home",
-  Matrículas: "register",
-  Relatórios: "report",
-  Usuário: "user",
-  Configurações: "settings",
-};
-
-/** The page of the base screen on view. */
-function shownPage(page: Page) {
-  return topRoute(page).locator("[data-page]:visible");
-}
-
-const ROLE_CASES: { role: Role; entries: string[]; pages: string }[] = [
-  {
-    role: "admin",
-    entries: ["Início", "Matrículas", "Relatórios", "Usuário", "Configurações"],
-    pages: "home register report user settings",
-  },
-  {
-    role: "manager",
-    entries: ["Início", "Matrículas", "Relatórios", "Usuário"],
-    pages: "home register report user",
-  },
-  {
-    role: "city-manager",
-    entries: ["Início", "Matrículas", "Relatórios", "Usuário"],
-    pages: "home register report user",
-  },
-  { role: null, entries: ["Início", "Matrículas", "Usuário"], pages: "home register user" },
+const ROLE_CASES: { role: Role; entries: string[] }[] = [
+  { role: "admin", entries: ["Início", "Matrículas", "Relatórios", "Usuário", "Configurações"] },
+  { role: "manager", entries: ["Início", "Matrículas", "Relatórios", "Usuário"] },
+  { role: "city-manager", entries: ["Início", "Matrículas", "Relatórios", "Usuário"] },
+  { role: null, entries: ["Início", "Matrículas", "Usuário"] },
 ];
 
-for (const { role, entries, pages } of ROLE_CASES) {
+for (const { role, entries } of ROLE_CASES) {
   test.describe(`signed in as ${role ?? "a user without a role"}`, () => {
     test.use(PHONE);
 
@@ -94,13 +74,19 @@ for (const { role, entries, pages } of ROLE_CASES) {
         "Olá, Maria Souza\nVocê está em Tarvel",
       );
       await expect.poll(() => drawerEntries(menu)).toEqual(entries);
-      await expect(topRoute(page).locator("[data-pages]")).toHaveAttribute("data-pages", pages);
+      await closeDrawer(page);
 
       for (const title of entries) {
-        await menu.getByTestId("drawer-entry").filter({ hasText: title }).click();
-        // The drawer stays open; the chosen entry is the highlighted one.
-        await expect(menu.locator("[aria-current='page']")).toHaveText(title);
-        await expect(shownPage(page)).toHaveAttribute("data-page", PAGE_OF[title]!);
+        await drawerEntry(await openDrawer(page), title).click();
+        // The drawer closes once a page is chosen, and that page is the one on view.
+        await expect(page.getByRole("dialog", { name: "Menu", includeHidden: true })).toHaveCount(
+          0,
+        );
+        await expectBaseScreen(page, PAGE_OF_ENTRY[title]);
+        // Opened again, the drawer highlights the chosen entry.
+        const reopened = await openDrawer(page);
+        await expect(reopened.locator("[aria-current='page']")).toHaveText(title);
+        await closeDrawer(page);
       }
     });
   });
@@ -118,7 +104,7 @@ test.describe("the user page", () => {
     await openApp(page, server);
     await signInByEmail(page, user);
     await openPageByDrawer(page, "Usuário");
-    const userPage = topRoute(page).locator("[data-page='user']");
+    const userPage = basePage(page, "Usuário");
     await expect(userPage).toBeVisible();
     await expect(userPage.getByLabel("Email")).toHaveValue(user.email);
     await expect(userPage.getByLabel("Cidade")).toHaveValue("Tarvel");
@@ -130,7 +116,7 @@ test.describe("the user page", () => {
 
     await userPage.getByLabel("Nome Completo").fill("Ana Lima Prado");
     await userPage.getByRole("button", { name: "Mudar Senha" }).click();
-    await expect(topRoute(page)).toHaveAttribute("data-route", "/change_pass");
+    await expectScreen(page, "Alterar Senha");
     await page.getByLabel("Senha Atual").fill(user.password);
     await page.getByLabel("Nova Senha").fill("12345");
     await page.getByRole("button", { name: "Salvar" }).click();
@@ -143,15 +129,15 @@ test.describe("the user page", () => {
       .poll(async () => (await server.get("users", user.uid))?.name)
       .toBe("Ana Lima Prado");
     // A successful update shows Home on a base screen.
-    await expect(topRoute(page).locator("[data-page='home']")).toBeVisible();
+    await expect(basePage(page, "Início")).toBeVisible();
   });
 
   test("a signed-out visitor is invited to sign in", async ({ page, server }) => {
     await openApp(page, server, "#/user");
-    await expect(topRoute(page)).toHaveAttribute("data-route", "/user");
+    await expectScreen(page, "Usuário");
     await expect(topRoute(page).getByText("Entre para ver e editar seu perfil.")).toBeVisible();
     await topRoute(page).getByRole("button", { name: "ENTRAR" }).click();
-    await expect(topRoute(page)).toHaveAttribute("data-route", "/login");
+    await expectScreen(page, "Entrar");
   });
 });
 
@@ -170,11 +156,7 @@ for (const [size, preset] of [
       const menu = await openDrawer(page);
       await expect.poll(() => drawerEntries(menu)).toHaveLength(5);
       for (const title of ["Configurações", "Relatórios", "Usuário", "Matrículas", "Início"]) {
-        await (await openDrawer(page))
-          .getByTestId("drawer-entry")
-          .filter({ hasText: title })
-          .click();
-        await expect(shownPage(page)).toHaveAttribute("data-page", PAGE_OF[title]!);
+        await openPageByDrawer(page, title);
       }
     });
   });
@@ -188,14 +170,14 @@ test.describe("signing out", () => {
     const admin = await server.createUser({ role: "admin" });
     await openApp(page, server);
     await signInByEmail(page, admin);
+    await openPageByDrawer(page, "Configurações");
     let menu = await openDrawer(page);
-    await menu.getByTestId("drawer-entry").filter({ hasText: "Configurações" }).click();
     await menu.getByText("Sair", { exact: true }).click();
     menu = await openDrawer(page);
     await expect(menu.getByTestId("drawer-greeting")).toHaveText("Olá visitante");
     expect(await drawerEntries(menu)).toEqual([]);
     await closeDrawer(page);
-    await expect(topRoute(page).locator("[data-page='home']")).toBeVisible();
+    await expect(basePage(page, "Início")).toBeVisible();
   });
 
   test("from the web app bar lands on the login screen", async ({ browser, server }) => {
@@ -204,11 +186,8 @@ test.describe("signing out", () => {
     const user = await server.createUser({ role: "manager" });
     await openApp(page, server);
     await signInByEmail(page, user);
-    await topRoute(page)
-      .locator("[data-page='home']")
-      .getByRole("button", { name: "Sair" })
-      .click();
-    await expect(topRoute(page)).toHaveAttribute("data-route", "/login");
+    await basePage(page, "Início").getByRole("button", { name: "Sair" }).click();
+    await expectScreen(page, "Entrar");
     await page.goBack();
     await expect(
       topRoute(page)
@@ -234,10 +213,10 @@ test.describe("signing out with writes still waiting", () => {
     await openPageByDrawer(page, "Usuário");
 
     await context.setOffline(true);
-    const userPage = topRoute(page).locator("[data-page='user']");
+    const userPage = basePage(page, "Usuário");
     await userPage.getByLabel("Nome Completo").fill("Rita Moura Alves");
     await userPage.getByRole("button", { name: "Atualizar Conta" }).click();
-    await expect(topRoute(page).locator("[data-page='home']")).toBeVisible();
+    await expect(basePage(page, "Início")).toBeVisible();
 
     const menu = await openDrawer(page);
     await menu.getByText("Sair", { exact: true }).click();
@@ -275,8 +254,8 @@ test.describe("changing the password", () => {
     await openPageByDrawer(page, "Usuário");
     await topRoute(page).getByRole("button", { name: "Mudar Senha" }).click();
 
-    const dialog = topRoute(page);
-    await expect(dialog).toHaveAttribute("data-route", "/change_pass");
+    const dialog = screenTitled(page, "Alterar Senha");
+    await expect(dialog).toBeVisible();
     await dialog.getByLabel("Senha Atual").fill("nao-e-esta");
     await dialog.getByLabel("Nova Senha").fill("outra-senha-7");
     await dialog.getByRole("button", { name: "Salvar" }).click();
@@ -285,7 +264,7 @@ test.describe("changing the password", () => {
 
     await dialog.getByLabel("Senha Atual").fill(user.password);
     await dialog.getByRole("button", { name: "Salvar" }).click();
-    await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+    await expectBaseScreen(page);
     const check = await fetch(`${server.url}/api/auth/sign-in`, {
       method: "POST",
       headers: { "content-type": "application/json" },

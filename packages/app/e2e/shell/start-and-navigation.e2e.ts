@@ -1,4 +1,13 @@
-import { closeDrawer, drawerEntries, openApp, openDrawer, topRoute } from "../support/app-steps";
+import {
+  closeDrawer,
+  drawerEntries,
+  expectBaseScreen,
+  expectScreen,
+  openApp,
+  openDrawer,
+  routes,
+  topRoute,
+} from "../support/app-steps";
 import { DESKTOP, expect, PHONE, TABLET, test } from "../support/fixtures";
 
 for (const [size, preset] of [
@@ -14,8 +23,7 @@ for (const [size, preset] of [
     }) => {
       await openApp(page, server);
       const base = topRoute(page);
-      await expect(base).toHaveAttribute("data-route", "/");
-      await expect(base.locator("[data-page='home']")).toBeVisible();
+      await expectBaseScreen(page, "Início");
 
       const menu = await openDrawer(page);
       await expect(menu.getByTestId("drawer-greeting")).toHaveText("Olá visitante");
@@ -26,7 +34,7 @@ for (const [size, preset] of [
       await base.getByRole("button", { name: "CONCORDO!" }).click();
       await expect(base.getByText("Entre para ter acesso")).toBeVisible();
       await base.getByRole("button", { name: "ENTRAR" }).click();
-      await expect(topRoute(page)).toHaveAttribute("data-route", "/login");
+      await expectScreen(page, "Entrar");
       await expect(page.getByRole("heading", { name: "Entrar" })).toBeVisible();
     });
   });
@@ -42,13 +50,14 @@ test.describe("signed-out start on a desktop", () => {
     await openApp(page, server);
     const base = topRoute(page);
     await expect(base.getByRole("button", { name: "Abrir menu" })).toHaveCount(0);
-    const menu = base.locator("[data-page='home'] nav[aria-label='Menu']");
+    await expectBaseScreen(page, "Início");
+    const menu = base.getByRole("navigation", { name: "Menu" });
     await expect(menu).toBeVisible();
     await expect(menu.getByTestId("drawer-greeting")).toHaveCount(0);
     expect(await drawerEntries(menu)).toEqual([]);
     await base.getByRole("button", { name: "CONCORDO!" }).click();
     await base.getByRole("button", { name: "ENTRAR" }).click();
-    await expect(topRoute(page)).toHaveAttribute("data-route", "/login");
+    await expectScreen(page, "Entrar");
   });
 });
 
@@ -63,18 +72,18 @@ test.describe("navigation", () => {
     // State of the covered screen: the accepted notice and an open page.
     await topRoute(page).getByRole("button", { name: "CONCORDO!" }).click();
     await topRoute(page).getByRole("button", { name: "ENTRAR" }).click();
-    await expect(topRoute(page)).toHaveAttribute("data-route", "/login");
+    await expectScreen(page, "Entrar");
     await page.getByLabel("Email").fill("meio@digitado.test");
 
     await page.goBack();
-    await expect(topRoute(page)).toHaveAttribute("data-route", "/");
-    await expect(page.locator(".ravo-route")).toHaveCount(1);
+    await expectBaseScreen(page);
+    await expect(routes(page)).toHaveCount(1);
     await expect(topRoute(page).getByText("Entre para ter acesso")).toBeVisible();
 
     // The app bar's back arrow pops the same way.
     await topRoute(page).getByRole("button", { name: "ENTRAR" }).click();
     await page.getByRole("button", { name: "Voltar" }).click();
-    await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+    await expectBaseScreen(page);
   });
 
   test("CRIAR CONTA replaces the login screen, so back returns to the base screen", async ({
@@ -83,18 +92,17 @@ test.describe("navigation", () => {
   }) => {
     await openApp(page, server, "#/login");
     await page.getByRole("button", { name: "CRIAR CONTA" }).click();
-    await expect(topRoute(page)).toHaveAttribute("data-route", "/signUp");
-    await expect(page.locator(".ravo-route")).toHaveCount(2);
+    await expectScreen(page, "Novo Usuário");
+    await expect(routes(page)).toHaveCount(2);
     await page.goBack();
-    await expect(topRoute(page)).toHaveAttribute("data-route", "/");
+    await expectBaseScreen(page);
   });
 
   for (const hash of ["#/nao_existe", "#/LOGIN", "#/edit_person", "#/"]) {
     test(`the address ${hash} opens the base screen`, async ({ page, server }) => {
       await openApp(page, server, hash);
-      await expect(page.locator(".ravo-route")).toHaveCount(1);
-      await expect(topRoute(page)).toHaveAttribute("data-route", "/");
-      await expect(topRoute(page).locator("[data-page='home']")).toBeVisible();
+      await expect(routes(page)).toHaveCount(1);
+      await expectBaseScreen(page, "Início");
     });
   }
 });

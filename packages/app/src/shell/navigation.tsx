@@ -6,6 +6,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -60,6 +61,8 @@ export type LeaveGuard = () => Promise<boolean>;
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<RouteInfo | null>(null);
 const GuardsContext = createContext<Map<number, LeaveGuard> | null>(null);
+/** Names the route (or the part of a route) a screen is shown in after the screen's title. */
+const RouteTitleContext = createContext<(title: string) => void>(() => {});
 
 const DEPTH_KEY = "ravoDepth";
 
@@ -255,21 +258,70 @@ export function NavigatorProvider(props: {
                 isCurrent,
               }}
             >
-              <div
-                className="ravo-route"
-                data-route={entry.name}
-                aria-hidden={isCurrent ? undefined : true}
-                style={{ display: isCurrent ? "block" : "none", height: "100%" }}
-              >
+              <RouteView isCurrent={isCurrent}>
                 <Suspense fallback={fallback}>
                   <Screen />
                 </Suspense>
-              </div>
+              </RouteView>
             </RouteContext>
           );
         })}
       </GuardsContext>
     </NavigatorContext>
+  );
+}
+
+/**
+ * A route's container: the page's one `main` landmark, named after the title of the screen
+ * in it, so that a screen reader (and a test) tells the screens apart by what the user
+ * reads. Covered routes stay in the page, hidden from sight and from screen readers.
+ */
+function RouteView(props: { isCurrent: boolean; children: ReactNode }) {
+  const [title, setTitle] = useState<string>();
+  return (
+    <RouteTitleContext value={setTitle}>
+      <main
+        aria-label={title}
+        aria-hidden={props.isCurrent ? undefined : true}
+        style={{ display: props.isCurrent ? "block" : "none", height: "100%" }}
+      >
+        {props.children}
+      </main>
+    </RouteTitleContext>
+  );
+}
+
+/** Gives the route this screen is shown in the screen's title as its name. */
+export function useRouteTitle(title: string): void {
+  const setTitle = useContext(RouteTitleContext);
+  useLayoutEffect(() => setTitle(title), [setTitle, title]);
+}
+
+/**
+ * One of several screens a route holds and switches between (the base screen's pages): a
+ * group named after its own screen's title, hidden while another is shown, and naming the
+ * route while it is the one shown. Only the shown part is in the accessibility tree, so a
+ * screen reader (and a test) never meets a hidden page's fields.
+ */
+export function RoutePart(props: { isShown: boolean; children: ReactNode }) {
+  const { isShown } = props;
+  const setRouteTitle = useContext(RouteTitleContext);
+  const [title, setTitle] = useState<string>();
+  useLayoutEffect(() => {
+    if (isShown && title !== undefined) setRouteTitle(title);
+  }, [isShown, title, setRouteTitle]);
+  return (
+    <RouteTitleContext value={setTitle}>
+      {/* biome-ignore lint/a11y/useSemanticElements: a page of a screen, not a form's fieldset */}
+      <div
+        role="group"
+        aria-label={title}
+        aria-hidden={isShown ? undefined : true}
+        style={{ display: isShown ? "block" : "none", height: "100%" }}
+      >
+        {props.children}
+      </div>
+    </RouteTitleContext>
   );
 }
 

@@ -1,12 +1,16 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
+import { useRouteTitle } from "../shell/navigation";
 import { visuallyHidden } from "./visually-hidden";
+
+const LOADING_TITLE = "Carregando";
 
 /** What a route shows while its screen's code arrives: a frame of its own, titled. */
 export function RouteLoading() {
+  useRouteTitle(LOADING_TITLE);
   return (
-    <Box component="main" sx={{ height: "100%" }}>
+    <Box sx={{ height: "100%" }}>
       <Typography component="h1" sx={visuallyHidden}>
-        Carregando
+        {LOADING_TITLE}
       </Typography>
       <LoadingCard />
     </Box>

@@ -1,8 +1,7 @@
 import type { Caller } from "../access/caller";
 import { canRead, grantFor } from "../access/rules";
 import { ForbiddenError } from "../domain-errors";
-import { decodeData } from "../storage/codec";
-import type { StorageEngine, StoredDocument } from "../storage/engine";
+import type { StorageEngine } from "../storage/engine";
 import {
   countSql,
   dashboardSql,
@@ -32,8 +31,14 @@ interface PageRequest {
   exclude: readonly string[];
 }
 
+/** A listed person with its document as the stored JSON text (already in its wire form). */
+export interface ListedPerson {
+  id: string;
+  json: string;
+}
+
 export interface PersonsPage {
-  persons: StoredDocument[];
+  persons: ListedPerson[];
   /** The cursor of the next page; null on the last one. */
   next: string | null;
   /** Persons of the whole list; only on the first page. */
@@ -128,7 +133,11 @@ export class PersonListing {
     if (!filter) return after ? { persons: [], next: null } : { persons: [], next: null, total: 0 };
     const dialect = this.engine.kind;
     const rows = await this.engine.readPersons(pageSql(filter, after, request.limit, dialect));
-    const persons = rows.map((row) => ({ id: String(row.id), data: decodeData(row.data) }));
+    // Passed on as stored: decoding and encoding again the same text only held the event loop.
+    const persons = rows.map((row) => ({
+      id: String(row.id),
+      json: typeof row.data === "string" ? row.data : JSON.stringify(row.data),
+    }));
     const last = rows[rows.length - 1];
     const next =
       last && rows.length === request.limit

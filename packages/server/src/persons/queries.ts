@@ -1,5 +1,6 @@
 import type { Caller } from "../access/caller";
 import { InvalidInputError } from "../domain-errors";
+import { nameSearchClause } from "./name-search";
 
 /**
  * SQL over the person index (see storage/person-index.ts), written out from constants
@@ -57,7 +58,13 @@ interface Clause {
   params: (string | number)[];
 }
 
-function whereOf(filter: PersonFilter, dialect: Dialect): Clause {
+/** The rows a filter keeps: `from` names the person index as `p`, `sql` is the WHERE. */
+interface Selection extends Clause {
+  from: string;
+}
+
+function whereOf(filter: PersonFilter, dialect: Dialect): Selection {
+  let from = "person_index p";
   const parts = ["p.counted = 1"];
   const params: (string | number)[] = [];
   const { viewer } = filter;
@@ -78,14 +85,16 @@ function whereOf(filter: PersonFilter, dialect: Dialect): Clause {
       break;
   }
   if (filter.search !== "") {
-    parts.push(dialect === "sqlite" ? "instr(p.name_lower, ?) > 0" : "strpos(p.name_lower, ?) > 0");
-    params.push(filter.search.toLowerCase());
+    const search = nameSearchClause(filter.search, dialect);
+    from = search.from ?? from;
+    parts.push(search.sql);
+    params.push(...search.params);
   }
   if (filter.exclude.length > 0) {
     parts.push(`p.id NOT IN (${filter.exclude.map(() => "?").join(", ")})`);
     params.push(...filter.exclude);
   }
-  return { sql: parts.join(" AND "), params };
+  return { from, sql: parts.join(" AND "), params };
 }
 
 /** The list order's second key: a manager's own persons before the pre-registrations. */
@@ -146,24 +155,33 @@ export function pageSql(
     ? `p.sort_group, ${own.sql}, p.create_ms, p.id`
     : "p.sort_group, p.create_ms, p.id";
   const params: (string | number)[] = [...own.params, ...where.params];
-  let sql = `SELECT d.id AS id, d.data AS data, p.sort_group AS sort_group, ${own.sql} AS own, p.create_ms AS create_ms
-    FROM person_index p JOIN documents d ON d.collection = 'persons' AND d.id = p.id
-    WHERE ${where.sql}`;
+  let page = `SELECT p.id AS id, p.sort_group AS sort_group, ${own.sql} AS own, p.create_ms AS create_ms
+      FROM ${where.from} WHERE ${where.sql}`;
   if (after) {
-    sql += ordered ? ` AND (${keys}) > (?, ?, ?, ?)` : ` AND (${keys}) > (?, ?, ?)`;
+    page += ordered ? ` AND (${keys}) > (?, ?, ?, ?)` : ` AND (${keys}) > (?, ?, ?)`;
     if (ordered) params.push(...own.params, after.group, after.own, after.createMs, after.id);
     else params.push(after.group, after.createMs, after.id);
   }
-  sql += ` ORDER BY ${keys} LIMIT ?`;
+  page += ` ORDER BY ${keys} LIMIT ?`;
   if (ordered) params.push(...own.params);
   params.push(limit);
+  // The page's rows are picked from the index alone, then their documents read by key.
+  // SQLite needs CROSS JOIN to keep that order; PostgreSQL, the documents' own collation
+  // for their key (the index's ids compare as "C"), else it hashes every document.
+  const join =
+    dialect === "sqlite"
+      ? "CROSS JOIN documents d ON d.collection = 'persons' AND d.id = k.id"
+      : `JOIN documents d ON d.collection = 'persons' AND d.id = k.id COLLATE "default"`;
+  const sql = `SELECT k.id AS id, d.data AS data, k.sort_group AS sort_group, k.own AS own, k.create_ms AS create_ms
+    FROM (${page}) k ${join}
+    ORDER BY k.sort_group, k.own, k.create_ms, k.id`;
   return { sql, params };
 }
 
 export function countSql(filter: PersonFilter, dialect: Dialect): PersonSql {
   const where = whereOf(filter, dialect);
   return {
-    sql: `SELECT COUNT(*) AS n FROM person_index p WHERE ${where.sql}`,
+    sql: `SELECT COUNT(*) AS n FROM ${where.from} WHERE ${where.sql}`,
     params: where.params,
   };
 }
@@ -193,7 +211,7 @@ export function dashboardSql(
   const inList = campaigns.map(() => "?").join(", ");
   return {
     sql: `SELECT p.campaign_name AS campaign, p.stage AS stage, ${dayNumber(dialect)} AS day, COUNT(*) AS n
-      FROM person_index p WHERE ${where.sql} AND p.campaign_name IN (${inList})
+      FROM ${where.from} WHERE ${where.sql} AND p.campaign_name IN (${inList})
       GROUP BY 1, 2, 3`,
     params: [utcOffsetMinutes * 60, ...where.params, ...campaigns],
   };
@@ -208,7 +226,7 @@ export function deliverySql(filter: PersonFilter, dialect: Dialect): PersonSql {
   return {
     sql: `SELECT p.campaign_name AS campaign, COUNT(*) AS n,
         SUM(CASE WHEN p.sort_group >= 2 THEN 1 ELSE 0 END) AS synced
-      FROM person_index p WHERE ${where.sql} GROUP BY 1`,
+      FROM ${where.from} WHERE ${where.sql} GROUP BY 1`,
     params: where.params,
   };
 }
@@ -233,29 +251,35 @@ const REPORT_COLUMN: Record<ReportKey, string> = {
 };
 
 /**
- * The report's raw tables: per key, the persons counted and the list position of the
- * first of them, so the rows come out in the order their keys are first met in the list.
+ * The report's raw tables: per key, the persons counted and where the first of them stands
+ * in the list, so the rows come out in the order their keys are first met in the list.
+ * The persons are read once, counted per combination of the six keys (few, however many
+ * persons; on SQLite an index holds them in that order, so nothing is sorted), and each
+ * table adds up those combinations. A person's place in the list is its list-order key
+ * written as one text that compares the same way: the group and own key in one digit,
+ * the creation time in sixteen, then the id.
  */
 export function reportSql(filter: PersonFilter, dialect: Dialect): PersonSql {
   const where = whereOf(filter, dialect);
   const own = ownKey(filter.viewer);
-  const orderKeys =
-    own.params.length > 0
-      ? `p.sort_group, ${own.sql}, p.create_ms, p.id`
-      : "p.sort_group, p.create_ms, p.id";
+  const place =
+    dialect === "sqlite"
+      ? `printf('%d%016d', p.sort_group * 2 + ${own.sql}, p.create_ms + 1) || p.id`
+      : `((p.sort_group * 2 + ${own.sql})::text || lpad((p.create_ms + 1)::text, 16, '0') || p.id) COLLATE "C"`;
   const text = (column: string) =>
     dialect === "sqlite" ? `CAST(${column} AS TEXT)` : `${column}::text`;
+  const columns = REPORT_KEYS.map((key) => REPORT_COLUMN[key]).join(", ");
   const tables = REPORT_KEYS.map(
     (key) =>
-      `SELECT '${key}' AS t, ${text(REPORT_COLUMN[key])} AS k, COUNT(*) AS n, MIN(rn) AS f FROM v GROUP BY ${REPORT_COLUMN[key]}`,
+      `SELECT '${key}' AS t, ${text(REPORT_COLUMN[key])} AS k, SUM(n) AS n, MIN(f) AS f FROM g GROUP BY ${REPORT_COLUMN[key]}`,
   );
   return {
-    sql: `WITH v AS (
-        SELECT p.*, ROW_NUMBER() OVER (ORDER BY ${orderKeys}) AS rn
-        FROM person_index p WHERE ${where.sql}
+    sql: `WITH g AS MATERIALIZED (
+        SELECT ${columns}, COUNT(*) AS n, MIN(${place}) AS f
+        FROM ${where.from} WHERE ${where.sql} GROUP BY ${columns}
       )
       ${tables.join("\n      UNION ALL ")}
       ORDER BY t, f`,
-    params: [...(own.params.length > 0 ? own.params : []), ...where.params],
+    params: [...own.params, ...where.params],
   };
 }

@@ -1,4 +1,3 @@
-import { encodeDocumentValue } from "@ravo/core";
 import type { FastifyPluginAsync } from "fastify";
 import { z } from "zod";
 import { callerOf, type Identity } from "../http/caller-hook";
@@ -41,11 +40,6 @@ function parse<T>(schema: z.ZodType<T>, value: unknown): T {
   throw invalid(`Bad body${where}: ${issue.message}`);
 }
 
-const wire = (doc: { id: string; data: Record<string, unknown> }) => ({
-  id: doc.id,
-  data: encodeDocumentValue(doc.data),
-});
-
 /**
  * The enrollment list a page at a time, and the counts of the dashboards and the
  * report, under each role's visibility. They are reads with a body (the unsent ids
@@ -59,11 +53,14 @@ export const personsPlugin: FastifyPluginAsync<{
   const { engine, identity, listing } = deps;
   const read = { config: access("persons", ["read"]), bodyLimit: 256 * 1024 };
 
-  app.post("/api/persons/page", read, async (request) => {
+  app.post("/api/persons/page", read, async (request, reply) => {
     const body = parse(pageBody, request.body);
     const caller = await callerOf(request, engine, identity);
     const page = await listing.page(caller, { ...body, after: body.after ?? null });
-    return { ...page, persons: page.persons.map(wire) };
+    const persons = page.persons.map((p) => `{"id":${JSON.stringify(p.id)},"data":${p.json}}`);
+    const total = page.total === undefined ? "" : `,"total":${page.total}`;
+    reply.type("application/json; charset=utf-8");
+    return `{"persons":[${persons.join(",")}],"next":${JSON.stringify(page.next)}${total}}`;
   });
 
   app.post("/api/persons/dashboards", read, async (request) => {

@@ -195,7 +195,9 @@ export async function migratePostgres(
   try {
     await client.query("BEGIN");
     await client.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`ravo-migrations:${schema}`]);
-    await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    // Asked first: a user who owns only its schema may not run CREATE SCHEMA at all.
+    const known = await client.query("SELECT 1 FROM pg_namespace WHERE nspname = $1", [schema]);
+    if (known.rows.length === 0) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await client.query(VERSION_TABLE);
     const { rows } = await client.query<{ version: number }>(
       "SELECT coalesce(max(version), 0)::int AS version FROM schema_migrations",

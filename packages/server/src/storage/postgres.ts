@@ -20,6 +20,7 @@ import {
   indexName,
   postgresIndexedExpression,
 } from "./paths";
+import { nameSearchIndexAtStart } from "./postgres-name-search";
 import { deletePersonSql, numbered, putPersonSql } from "./postgres-person-index";
 import { isDatabaseOutage } from "./unavailable";
 
@@ -268,6 +269,8 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
     /** Shared with the photos' store when they live in PostgreSQL too. */
     readonly pool: pg.Pool,
     readonly migrations: MigrationOutcome,
+    /** False when pg_trgm could not be had: the name search then reads every name. */
+    readonly nameSearchIndexed: boolean,
   ) {
     super(pool);
   }
@@ -290,7 +293,7 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
         schema,
         options.migrations ?? (await shippedMigrations()),
       );
-      return new PostgresEngine(pool, outcome);
+      return new PostgresEngine(pool, outcome, await nameSearchIndexAtStart(pool, schema));
     } catch (error) {
       await pool.end();
       throw error;

@@ -162,10 +162,13 @@ export function RavoLogin() {
           // Neither a tap outside nor Escape closes it: only "OK".
         }}
         aria-labelledby="ravo-answer-title"
+        aria-describedby="ravo-answer-text"
       >
         <DialogTitle id="ravo-answer-title">Acesso RAVO</DialogTitle>
         <DialogContent>
-          <DialogContentText sx={{ whiteSpace: "pre-line" }}>{answer}</DialogContentText>
+          <DialogContentText id="ravo-answer-text" sx={{ whiteSpace: "pre-line" }}>
+            {answer}
+          </DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => release(() => navigator.popToFirst())}>OK</Button>

@@ -10,7 +10,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 
-const LIST_TITLE = "Matrícula de Alunos";
+export const LIST_TITLE = "Matrícula de Alunos";
 
 interface RegisterAppBarProps {
   /** The search in force; "" when none. */

@@ -11,14 +11,14 @@ import { CustomDrawer } from "../../shell/frame/CustomDrawer";
 import { SlideInDrawer } from "../../shell/frame/scaffolds";
 import { useSignOut } from "../../shell/frame/useSignOut";
 import { useLayoutClass } from "../../shell/layout";
-import { useNavigator } from "../../shell/navigation";
+import { useNavigator, useRouteTitle } from "../../shell/navigation";
 import { usePorts, useService } from "../../shell/registry";
 import { DrawerControlContext } from "../../ui/drawer-control";
 import { LoadingCard } from "../../ui/LoadingCard";
 import { SearchDialog } from "../../ui/search-dialog/SearchDialog";
 import { UpdatedAtLine } from "../../ui/UpdatedAtLine";
 import { PersonListTile, TILE_ROW_PX } from "./PersonListTile";
-import { MobileRegisterAppBar, WebRegisterAppBar } from "./RegisterAppBars";
+import { LIST_TITLE, MobileRegisterAppBar, WebRegisterAppBar } from "./RegisterAppBars";
 import { RegisterLegend } from "./RegisterLegend";
 import { SyncStatusLine } from "./SyncStatusLine";
 import { type RavoSyncProgress, useRavoSync } from "./useRavoSync";
@@ -52,6 +52,8 @@ export function RegisterScreen() {
   const signOut = useSignOut();
   const ravo = useRavoSync();
   const saved = useSavedHighlight(persons);
+  // The list keeps its name while a search stands in its app bar's title.
+  useRouteTitle(LIST_TITLE);
 
   const user = users.userApp;
   const hasRole = Boolean(user && (user.isAdmin || user.isManager || user.isCityManager));
@@ -166,7 +168,6 @@ export function RegisterScreen() {
           </Box>
         )}
         <Box
-          component="main"
           sx={{
             flex: 3,
             minWidth: 0,

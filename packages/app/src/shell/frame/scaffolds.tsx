@@ -4,7 +4,7 @@ import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import { lazy, type ReactNode, Suspense, useContext, useMemo, useState } from "react";
 import { DrawerCloserContext, DrawerControlContext } from "../../ui/drawer-control";
 import { useLayoutClass } from "../layout";
-import { useNavigator } from "../navigation";
+import { useNavigator, useRouteTitle } from "../navigation";
 import { CustomDrawer } from "./CustomDrawer";
 import { WebAppBar } from "./WebAppBar";
 
@@ -34,8 +34,9 @@ export function SlideInDrawer(props: { open: boolean; onClose: () => void }) {
 }
 
 /**
- * The scrolling content of a screen. It takes the focus so that a keyboard alone scrolls
- * it, also where it holds nothing else to focus (a person's details).
+ * The scrolling content of a screen (the route around it is the page's `main`). It takes
+ * the focus so that a keyboard alone scrolls it, also where it holds nothing else to focus
+ * (a person's details).
  */
 const SCROLLING_MAIN = {
   flex: 1,
@@ -66,13 +67,14 @@ export function PageScaffold(props: { title: string; actions?: ReactNode; childr
   const layout = useLayoutClass();
   const shared = useContext(DrawerControlContext);
   const [ownOpen, setOwnOpen] = useState(false);
+  useRouteTitle(props.title);
   if (layout === "web") {
     return (
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <WebAppBar title={props.title} />
         <Box sx={{ display: "flex", flex: 1, minHeight: 0 }}>
           <CustomDrawer showHeader={false} />
-          <Box component="main" tabIndex={0} sx={SCROLLING_MAIN}>
+          <Box tabIndex={0} sx={SCROLLING_MAIN}>
             {props.children}
           </Box>
         </Box>
@@ -109,6 +111,7 @@ export function RouteScaffold(props: {
   onBack?: () => void;
 }) {
   const navigator = useNavigator();
+  useRouteTitle(props.title);
   return (
     <BarScaffold
       title={props.title}
@@ -148,7 +151,7 @@ function BarScaffold(props: {
           {props.actions}
         </Toolbar>
       </AppBar>
-      <Box component="main" tabIndex={0} sx={SCROLLING_MAIN}>
+      <Box tabIndex={0} sx={SCROLLING_MAIN}>
         {props.children}
       </Box>
       {props.after}

@@ -5,6 +5,7 @@ import { DrawerControlContext } from "../../ui/drawer-control";
 import { LoadingCard } from "../../ui/LoadingCard";
 import { useAccounts } from "../account";
 import { SlideInDrawer } from "../frame/scaffolds";
+import { RoutePart } from "../navigation";
 import { type LazyPage, lazyPage, PageView } from "./lazy-page";
 import { PageManager, PageManagerContext, registerRootPageManager } from "./page-manager";
 import { type PageId, pagesFor } from "./pages";
@@ -93,23 +94,15 @@ export function BaseScreen() {
   return (
     <PageManagerContext value={manager}>
       <DrawerControlContext value={drawer}>
-        <Box
-          data-pages={pages.join(" ")}
-          sx={{ height: "100%", position: "relative", overflow: "hidden" }}
-        >
+        <Box sx={{ height: "100%", position: "relative", overflow: "hidden" }}>
           {pages.map((id, index) => {
             if (!opened.has(id) && index !== shown) return null;
             return (
-              <Box
-                key={id}
-                data-page={id}
-                aria-hidden={index === shown ? undefined : true}
-                sx={{ display: index === shown ? "block" : "none", height: "100%" }}
-              >
+              <RoutePart key={id} isShown={index === shown}>
                 <Suspense fallback={<LoadingCard />}>
                   <PageView page={SCREEN_OF[id]} />
                 </Suspense>
-              </Box>
+              </RoutePart>
             );
           })}
           <SlideInDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />

@@ -1,0 +1,183 @@
+// The persons list's reads at the size of a large city (100,000 persons in one city, 40
+// users), timed on the server alone: a city manager's first page and total, a manager's
+// search (rare and common text), the dashboards' and the report's counts. Counts are
+// computed afresh for every sample (the cache is emptied). With BENCH_EXPLAIN=1 the plan
+// of each query is printed. PostgreSQL runs when BENCH_DATABASE_URL, TEST_DATABASE_URL or
+// DATABASE_URL is set.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { samplePersonDocument, Timestamp } from "@ravo/core";
+import type { Caller } from "../src/access/caller";
+import { PersonListing } from "../src/persons/listing";
+import {
+  countSql,
+  dashboardSql,
+  type PersonFilter,
+  type PersonSql,
+  pageSql,
+  reportSql,
+} from "../src/persons/queries";
+import {
+  dropPostgresSchema,
+  PostgresEngine,
+  SqliteEngine,
+  type StorageEngine,
+} from "../src/storage";
+
+const PERSONS = Number(process.env.BENCH_PERSONS ?? 100_000);
+const CITY = 9990002;
+const SAMPLES = 7;
+const FIRST = ["Ana", "Bruno", "Carla", "Diego", "Elisa", "Fábio", "Gabriela", "Heitor"];
+const LAST = ["Silva", "Souza", "Oliveira", "Lima", "Pereira", "Costa", "Rocha", "Alves"];
+const SCHOOLS = ["Escola Um", "Escola Dois", "Escola Três", "Escola Quatro", "Escola Cinco"];
+const STAGES = ["stage-1", "stage-2", "stage-3", "stage-4"];
+const DAY = Date.UTC(2026, 1, 1);
+
+const nameOf = (i: number) => `${FIRST[i % 8]} ${LAST[(i >> 3) % 8]} ${String(i).padStart(6, "0")}`;
+
+function personAt(i: number) {
+  const base = samplePersonDocument();
+  return {
+    ...base,
+    name: nameOf(i),
+    user: `bench-user-${i % 40}`,
+    school: SCHOOLS[i % SCHOOLS.length],
+    stage: STAGES[(i >> 2) % STAGES.length],
+    zone: i % 5 === 0 ? 1 : 0,
+    ravo: i % 3 === 0,
+    preRegister: i % 7 === 0,
+    createDate: Timestamp.fromMillis(DAY + (i % 60) * 86_400_000 + i),
+  };
+}
+
+async function fill(engine: StorageEngine) {
+  const chunk = 5_000;
+  for (let from = 0; from < PERSONS; from += chunk) {
+    const docs = [];
+    for (let i = from; i < Math.min(PERSONS, from + chunk); i++) {
+      docs.push({ collection: "persons", id: `bench-${i}`, data: personAt(i) });
+    }
+    await engine.putMany(docs);
+  }
+}
+
+const caller = (role: "city-manager" | "manager"): Caller => ({
+  uid: "bench-user-1",
+  profileId: "bench-user-1",
+  isAdmin: false,
+  isCityManager: role === "city-manager",
+  isManager: role === "manager",
+  city: CITY,
+});
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function explain(engine: StorageEngine, label: string, query: PersonSql) {
+  const prefix = engine.kind === "sqlite" ? "EXPLAIN QUERY PLAN " : "EXPLAIN ANALYZE ";
+  const rows = await engine.readPersons({ sql: prefix + query.sql, params: query.params });
+  console.log(`  plan of ${label}:`);
+  for (const row of rows) console.log(`    ${String(row.detail ?? row["QUERY PLAN"])}`);
+}
+
+async function run(label: string, engine: StorageEngine) {
+  const fillStart = performance.now();
+  await fill(engine);
+  console.log(
+    `${label}: ${PERSONS.toLocaleString("en")} persons written in ${((performance.now() - fillStart) / 1000).toFixed(1)} s`,
+  );
+  const listing = new PersonListing(engine);
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  const cases: [string, () => Promise<unknown>][] = [
+    [
+      "city manager's first page and total",
+      () =>
+        listing.page(caller("city-manager"), { search: "", after: null, limit: 50, exclude: [] }),
+    ],
+    [
+      'manager\'s search "000123" (1 found)',
+      () =>
+        listing.page(caller("manager"), { search: "000123", after: null, limit: 50, exclude: [] }),
+    ],
+    [
+      'manager\'s search "ana" (1 in 8)',
+      () => listing.page(caller("manager"), { search: "ana", after: null, limit: 50, exclude: [] }),
+    ],
+    [
+      'manager\'s search "an" (two letters)',
+      () => listing.page(caller("manager"), { search: "an", after: null, limit: 50, exclude: [] }),
+    ],
+    [
+      "city manager's dashboards",
+      () =>
+        listing.dashboards(caller("city-manager"), {
+          campaigns: ["Campanha EJA"],
+          utcOffsetMinutes: -180,
+          exclude: [],
+        }),
+    ],
+    [
+      "city manager's report",
+      () => listing.report(caller("city-manager"), { search: "", exclude: [] }),
+    ],
+    [
+      'city manager\'s report searching "silva"',
+      () => listing.report(caller("city-manager"), { search: "silva", exclude: [] }),
+    ],
+  ];
+  for (const [name, work] of cases) {
+    const samples: number[] = [];
+    loop.reset();
+    loop.enable();
+    for (let i = 0; i < SAMPLES; i++) {
+      listing.invalidate();
+      const start = performance.now();
+      await work();
+      samples.push(performance.now() - start);
+    }
+    loop.disable();
+    console.log(
+      `${label}: ${name}: median ${median(samples).toFixed(1)} ms, ` +
+        `event loop held up to ${(loop.max / 1e6).toFixed(1)} ms`,
+    );
+  }
+  if (process.env.BENCH_EXPLAIN) {
+    const city: PersonFilter = { viewer: { kind: "city", idRavo: CITY }, search: "", exclude: [] };
+    const dialect = engine.kind;
+    await explain(engine, "first page", pageSql(city, null, 50, dialect));
+    await explain(engine, "search", pageSql({ ...city, search: "000123" }, null, 50, dialect));
+    await explain(engine, "search count", countSql({ ...city, search: "000123" }, dialect));
+    await explain(engine, "dashboards", dashboardSql(city, ["Campanha EJA"], -180, dialect));
+    await explain(engine, "report", reportSql(city, dialect));
+  }
+}
+
+const dir = mkdtempSync(join(tmpdir(), "ravo-bench-listing-"));
+try {
+  const sqlite = await SqliteEngine.open(join(dir, "bench.sqlite"));
+  try {
+    await run("SQLite", sqlite);
+  } finally {
+    await sqlite.close();
+  }
+  const pgUrl =
+    process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
+  if (pgUrl) {
+    const schema = `bench_${Date.now().toString(36)}`;
+    const pg = await PostgresEngine.open({ connectionString: pgUrl, schema });
+    try {
+      await run("PostgreSQL", pg);
+    } finally {
+      await pg.close();
+      await dropPostgresSchema(pgUrl, schema);
+    }
+  } else {
+    console.log("PostgreSQL: skipped (set BENCH_DATABASE_URL, TEST_DATABASE_URL or DATABASE_URL)");
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
