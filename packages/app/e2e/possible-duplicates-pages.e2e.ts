@@ -1,6 +1,5 @@
-import { openPage } from "./dashboards-fixture";
 import { personDocument, TARVEL } from "./enrollment-steps";
-import { openApp, signInByEmail } from "./support/app-steps";
+import { openApp, openPageByDrawer, signInByEmail } from "./support/app-steps";
 import { expect, PHONE, test } from "./support/fixtures";
 
 test.use(PHONE);
@@ -24,7 +23,7 @@ test("the report reads the city's possible duplicates a page at a time, the next
   }
   await openApp(page, server);
   await signInByEmail(page, manager);
-  const report = await openPage(page, "Relatórios", "report");
+  const report = await openPageByDrawer(page, "Relatórios");
   const section = report.getByRole("region", { name: "Possíveis duplicadas" });
   await expect(section.getByTestId("duplicates-count")).toHaveText("Pares encontrados: 210");
   await expect(section.getByTestId("duplicate-pair")).toHaveCount(200);
