@@ -10,6 +10,12 @@ import { type DocumentData, identityKey, probeOf, Timestamp, validCpfDigits } fr
  */
 export const PERSON_MATCH_KEYS_TABLE = "person_match_keys";
 
+/**
+ * The database version whose migration made the table. An engine opened at an older
+ * version (a test rehearsing an upgrade) writes no keys: the migration fills them.
+ */
+export const MATCH_KEYS_SINCE_VERSION = 7;
+
 export interface PersonMatchKeysRow {
   id: string;
   city_id_ravo: number | null;

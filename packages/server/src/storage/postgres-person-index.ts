@@ -42,19 +42,24 @@ const INDEX_UPSERT = `INSERT INTO ${PERSON_INDEX_TABLE} (${PERSON_INDEX_COLUMNS.
  * statement, so that none is ever stored without the others. Answers one row, `created`, when the
  * document was written.
  */
-export function putPersonSql(insertDocument: string, id: string, data: DocumentData): PersonSql {
+export function putPersonSql(
+  insertDocument: string,
+  id: string,
+  data: DocumentData,
+  withMatchKeys = true,
+): PersonSql {
   const indexParams = personIndexValues(personIndexRow(id, data));
-  const keys = upsertMatchKeysSql(id, data, 3 + indexParams.length);
+  const keys = withMatchKeys ? upsertMatchKeysSql(id, data, 3 + indexParams.length) : null;
   return {
-    sql: `WITH d AS (${insertDocument} RETURNING id), i AS (${numbered(INDEX_UPSERT, 3)} RETURNING 1),
-      k AS (${keys.sql} RETURNING 1)
+    sql: `WITH d AS (${insertDocument} RETURNING id), i AS (${numbered(INDEX_UPSERT, 3)} RETURNING 1)
+      ${keys ? `, k AS (${keys.sql} RETURNING 1)` : ""}
       SELECT EXISTS (SELECT 1 FROM d) AS created`,
-    params: [...indexParams, ...keys.params] as (string | number)[],
+    params: [...indexParams, ...(keys?.params ?? [])] as (string | number)[],
   };
 }
 
 /** The document's delete ($1 collection, $2 id) with its index row and match keys, in one statement. */
-export function deletePersonSql(deleteDocument: string): string {
-  return `WITH d AS (${deleteDocument} RETURNING id), k AS (${DELETE_MATCH_KEYS_SQL})
+export function deletePersonSql(deleteDocument: string, withMatchKeys = true): string {
+  return `WITH d AS (${deleteDocument} RETURNING id)${withMatchKeys ? `, k AS (${DELETE_MATCH_KEYS_SQL})` : ""}
     DELETE FROM ${PERSON_INDEX_TABLE} WHERE id IN (SELECT id FROM d)`;
 }

@@ -22,6 +22,7 @@ import {
   sqliteJsonPath as jsonPath,
   sqliteIndexedExpression,
 } from "./paths";
+import { MATCH_KEYS_SINCE_VERSION } from "./person-match-keys";
 import { nativeBinding } from "./sqlite-binding";
 import { createSqlitePersonIndex, type SqlitePersonIndex } from "./sqlite-person-index";
 import {
@@ -63,7 +64,8 @@ export class SqliteEngine implements StorageEngine {
   >();
   private readonly statements;
   private readonly persons: SqlitePersonIndex;
-  private readonly matchKeys: SqlitePersonMatchKeys;
+  /** Null when the database predates the match keys (see person-match-keys.ts). */
+  private readonly matchKeys: SqlitePersonMatchKeys | null;
   /** Reader threads for the person index's long reads; none for an in-memory database. */
   private readonly readers: SqliteReaders | null;
   private savepoint = 0;
@@ -130,7 +132,8 @@ export class SqliteEngine implements StorageEngine {
       );
     }
     this.persons = createSqlitePersonIndex(this.db);
-    this.matchKeys = createSqlitePersonMatchKeys(this.db);
+    this.matchKeys =
+      migrations.to >= MATCH_KEYS_SINCE_VERSION ? createSqlitePersonMatchKeys(this.db) : null;
     this.readers = file === ":memory:" ? null : new SqliteReaders(file);
     this.statements = {
       get: this.db.prepare<[string, string], Row>(
@@ -375,7 +378,7 @@ export class SqliteEngine implements StorageEngine {
     this.db.transaction(() => {
       this.statements.put.run(collection, id, encodeData(data));
       this.persons.put(id, data);
-      this.matchKeys.put(id, data);
+      this.matchKeys?.put(id, data);
     })();
   }
 
@@ -387,7 +390,7 @@ export class SqliteEngine implements StorageEngine {
       const created = this.statements.create.run(collection, id, encodeData(data)).changes === 1;
       if (created) {
         this.persons.put(id, data);
-        this.matchKeys.put(id, data);
+        this.matchKeys?.put(id, data);
       }
       return created;
     })();
@@ -401,7 +404,7 @@ export class SqliteEngine implements StorageEngine {
     this.db.transaction(() => {
       this.statements.delete.run(collection, id);
       this.persons.delete(id);
-      this.matchKeys.delete(id);
+      this.matchKeys?.delete(id);
     })();
   }
 
