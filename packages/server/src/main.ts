@@ -69,7 +69,7 @@ async function main() {
         "Started on a new, empty database: if this server held data, stop it and restore a backup (README, Deploy).",
       );
     }
-    if ((await engine.list("admins")).length === 0) {
+    if ((await engine.listPage("admins", null, 1)).length === 0) {
       log.warn(
         'No administrator yet: make the first one with npm run admin -- create-user --email E --password P --name "N" --city CODE --role admin',
       );

@@ -18,6 +18,8 @@ export const ENGINE_KINDS: EngineKind[] = process.env.TEST_DATABASE_URL
 /** A fresh engine in a folder of its own, removed with it. */
 export async function openTestEngine(kind: EngineKind): Promise<{
   engine: StorageEngine;
+  /** The folder of the engine's files (the SQLite database's). */
+  dir: string;
   reopen(): Promise<StorageEngine>;
   cleanup(): Promise<void>;
 }> {
@@ -25,6 +27,7 @@ export async function openTestEngine(kind: EngineKind): Promise<{
   const { engine, reopen, cleanup } = await openEngineIn(kind, dir);
   return {
     engine,
+    dir,
     reopen,
     cleanup: async () => {
       await cleanup();

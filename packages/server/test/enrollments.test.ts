@@ -185,6 +185,27 @@ describe.each(ENGINE_KINDS)("where enrollments are (%s)", (kind) => {
     });
   });
 
+  it("pages the pairs by the cursor it gave, and refuses one it did not", async () => {
+    const token = world.members["city-manager"].token;
+    const first = await world.request("GET", "/api/enrollments/possible-duplicates?limit=1", {
+      token,
+    });
+    expect(first.body).toMatchObject({ count: 1, next: expect.any(String) });
+    const rest = await world.request(
+      "GET",
+      `/api/enrollments/possible-duplicates?limit=1&after=${first.body.next}`,
+      { token },
+    );
+    expect(rest.body).toEqual({ count: 1, pairs: [], next: null });
+    for (const query of ["after=not-a-cursor", "limit=0", "limit=201"]) {
+      const bad = await world.request("GET", `/api/enrollments/possible-duplicates?${query}`, {
+        token,
+      });
+      expect(bad.status, query).toBe(400);
+      expect(bad.body.code, query).toBe("INVALID_ARGUMENT");
+    }
+  });
+
   describe("the delivery counts", () => {
     const counts = async (role: Role, waiting: string[] = []) => {
       const answer = await world.request("POST", "/api/enrollments/delivery-counts", {

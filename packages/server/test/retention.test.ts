@@ -131,6 +131,40 @@ describe.each(ENGINE_KINDS)("retention on %s", (kind) => {
     ]);
   });
 
+  it("stamps and purges backlogs larger than a batch, every one of them", async () => {
+    const now = START + 500 * DAY_MS;
+    const backlog = PURGE_BATCH_ROWS * 2 + 17;
+    await engine.transaction(async (tx) => {
+      // Write ids from before they carried a time, their ids spread among stamped ones.
+      for (let i = 0; i < backlog; i++) {
+        await tx.put("_writes", `stamp-${String(i).padStart(5, "0")}a`, { uid: "u" });
+        if (i % 3 === 0)
+          await tx.put("_writes", `stamp-${String(i).padStart(5, "0")}b`, { uid: "u", atMs: now });
+      }
+    });
+    await engine.audit.appendMany(
+      Array.from({ length: backlog + 3 }, (_, i) => ({
+        atMs: i < backlog ? now - 6 * 365 * DAY_MS : now,
+        action: "person.update",
+        account: "u",
+        address: "a",
+        collection: "persons",
+        record: `old-${i}`,
+      })),
+    );
+    const report = await applyRetention(engine, SETTINGS, now);
+    expect(report.auditEntries).toBe(backlog);
+    const stamped = (await engine.list("_writes")).filter((d) => d.id.startsWith("stamp-"));
+    expect(stamped).toHaveLength(backlog + Math.ceil(backlog / 3));
+    expect(stamped.every((d) => d.data.atMs === now)).toBe(true);
+    const left = await engine.audit.find({ account: "u", login: null });
+    expect(left.filter((e) => e.record?.startsWith("old-")).map((e) => e.record)).toEqual([
+      `old-${backlog}`,
+      `old-${backlog + 1}`,
+      `old-${backlog + 2}`,
+    ]);
+  });
+
   it("follows shorter settings", async () => {
     const now = START + 100 * DAY_MS;
     await engine.audit.append({

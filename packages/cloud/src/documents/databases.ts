@@ -166,6 +166,12 @@ export interface KeptRead {
   readAt: number;
 }
 
+/**
+ * Set in a copy made by a release before version 3, which may hold the whole city's persons
+ * (the lists were read whole then): the next start trims it to what is kept now.
+ */
+export const TRIM_PENDING = "trimPending";
+
 export class CacheDb extends Dexie {
   docs!: Table<CachedDocument, [string, string]>;
   meta!: Table<MetaEntry, string>;
@@ -179,5 +185,10 @@ export class CacheDb extends Dexie {
       meta: "key",
     });
     this.version(2).stores({ reads: "key, readAt" });
+    // An upgrade runs only on a copy that exists already, never on a new one. The trim
+    // itself needs the queue, another database, so it waits for the start.
+    this.version(3)
+      .stores({})
+      .upgrade((tx) => tx.table("meta").put({ key: TRIM_PENDING, value: true }));
   }
 }

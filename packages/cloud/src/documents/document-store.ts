@@ -101,12 +101,37 @@ export class CloudDocumentStore implements DocumentStore {
     this.queue.onChange(() => this.refreshStatus());
   }
 
-  /** Mends the on-device copy from the queue, loads the status and starts sending. */
+  /**
+   * Mends the on-device copy from the queue, trims a copy an older release filled with a
+   * whole city, loads the status and starts sending.
+   */
   async start(): Promise<void> {
     const names = await this.deps.db.cacheDbNames();
     await mendLocalCopy(this.deps.local, names, (seq) => this.queue.after(seq));
+    // A copy left whole is only larger than needed: a failed trim never stops the start.
+    await this.trimOldCopies(names).catch((error) =>
+      this.deps.log?.debug(`the old on-device copy was not trimmed: ${String(error)}`),
+    );
     await this.refreshStatus();
     this.sender.kick();
+  }
+
+  private async trimOldCopies(names: string[]): Promise<void> {
+    // Queued or refused, a person written on this device stays: nothing unsent is dropped.
+    const [queued, refused] = await Promise.all([
+      this.queue.after(0),
+      this.deps.db.refused.toArray(),
+    ]);
+    const unsent = new Set(
+      [...queued, ...refused].filter((w) => w.collection === "persons").map((w) => w.id),
+    );
+    for (const name of names) {
+      const removed = await this.deps.local.trimToKept(name, unsent);
+      if (removed)
+        this.deps.log?.debug(
+          `old on-device copy ${name} trimmed: ${removed} persons no longer kept`,
+        );
+    }
   }
 
   canReachServer(): boolean {

@@ -6,6 +6,7 @@ import {
   type IndexedDbEnvironment,
   type KeptRead,
   type QueuedWrite,
+  TRIM_PENDING,
 } from "./databases";
 import { applyWrite, matchesEquality, type StoredData } from "./values";
 
@@ -13,6 +14,7 @@ import { applyWrite, matchesEquality, type StoredData } from "./values";
 const SHARED_COPY = new Set<string>(PUBLIC_COLLECTIONS);
 
 const APPLIED_SEQ = "appliedSeq";
+const PERSONS = "persons";
 /** Pages and counts kept per copy: the last screens seen, not a copy of the city. */
 const MAX_KEPT_READS = 300;
 
@@ -290,6 +292,61 @@ export class LocalCopy {
   async keptRead(account: AccountKey, collection: string, key: string): Promise<KeptRead | null> {
     const db = await this.open(this.dbNameFor(account, collection));
     return (await db.reads.get(key)) ?? null;
+  }
+
+  /**
+   * A copy from before the lists were read by page may hold every person its account could
+   * see; trims it, once, to what is kept now: the account's own persons (its profile's, and
+   * the profile a phone account is linked to), those with writes still on the device
+   * (`unsent`), and those of the pages kept for offline. Gives how many persons went, or
+   * null when the copy needed no trim.
+   */
+  async trimToKept(name: string, unsent: ReadonlySet<string>): Promise<number | null> {
+    const db = await this.open(name);
+    const uid = name.startsWith(`${this.prefix}-cache-account-`)
+      ? name.slice(`${this.prefix}-cache-account-`.length)
+      : null;
+    let removed: number | null = null;
+    await db.transaction("rw", db.docs, db.meta, db.reads, async () => {
+      if ((await db.meta.get(TRIM_PENDING))?.value !== true) return;
+      // The anonymous copy holds only what was written on this device: nothing to trim.
+      if (uid === null) {
+        await db.meta.delete(TRIM_PENDING);
+        removed = 0;
+        return;
+      }
+      const profiles = new Set([uid]);
+      await db.docs
+        .where("collection")
+        .equals("users")
+        .each((row) => {
+          if (row.id === uid || row.data.idPhone === uid) profiles.add(row.id);
+        });
+      const onPages = new Set<string>();
+      await db.reads.each((read) => {
+        const persons = (read.value as { answer?: { persons?: unknown } } | null)?.answer?.persons;
+        if (!Array.isArray(persons)) return;
+        for (const person of persons) {
+          if (typeof person?.id === "string") onPages.add(person.id);
+        }
+      });
+      const gone: [string, string][] = [];
+      await db.docs
+        .where("collection")
+        .equals(PERSONS)
+        .each((row) => {
+          const own = typeof row.data.user === "string" && profiles.has(row.data.user);
+          if (!own && !unsent.has(row.id) && !onPages.has(row.id)) gone.push([PERSONS, row.id]);
+        });
+      await db.docs.bulkDelete(gone);
+      await db.meta.delete(TRIM_PENDING);
+      removed = gone.length;
+    });
+    if (removed) {
+      this.forget(name, [PERSONS]);
+      this.announce(name, [PERSONS]);
+    }
+    return removed;
   }
 
   /** Empties one copy; the caller puts the pending writes back. */

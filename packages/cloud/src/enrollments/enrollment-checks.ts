@@ -52,10 +52,11 @@ export class CloudEnrollmentChecks implements EnrollmentChecks {
     return answer.match;
   }
 
-  async possibleDuplicates(): Promise<PossibleDuplicates> {
+  async possibleDuplicates(after: string | null = null): Promise<PossibleDuplicates> {
+    const query = after === null ? "" : `?${new URLSearchParams({ after })}`;
     const answer = await this.deps.call<unknown>({
       method: "GET",
-      path: "/api/enrollments/possible-duplicates",
+      path: `/api/enrollments/possible-duplicates${query}`,
     });
     return decodeDocumentValue(answer) as PossibleDuplicates;
   }

@@ -27,9 +27,11 @@ export interface DuplicatePair {
 }
 
 export interface PossibleDuplicates {
-  /** Pairs in the caller's city, all of them (the list may be cut short). */
+  /** Pairs in the caller's city, all of them (the list is a page of them). */
   count: number;
   pairs: DuplicatePair[];
+  /** The cursor of the next page of pairs; null (or absent) on the last one. */
+  next?: string | null;
 }
 
 /** Persons of one campaign (by name) on the server, and how many of them are on the platform. */
@@ -54,8 +56,11 @@ export interface EnrollmentChecks {
   personsWaitingToSend(): Promise<Set<string>>;
   /** Whether the server holds a matching enrollment anywhere in the caller's city. */
   findDuplicateInCity(probe: DuplicateProbe): Promise<DuplicateMatch | null>;
-  /** The possible-duplicate pairs of the caller's city (managers, city managers, administrators). */
-  possibleDuplicates(): Promise<PossibleDuplicates>;
+  /**
+   * The possible-duplicate pairs of the caller's city (managers, city managers,
+   * administrators), a page at a time: the first page, or the one after the cursor `after`.
+   */
+  possibleDuplicates(after?: string | null): Promise<PossibleDuplicates>;
   /**
    * Per campaign, the persons the caller sees on the server, leaving out `waitingIds`:
    * those count as still on the device.

@@ -9,6 +9,7 @@ import { LocalFileContents } from "../files/local-contents";
 import { localFilesFolder, openFileContents } from "../files/open-contents";
 import { PostgresEngine, SqliteEngine } from "../storage";
 import type { StorageEngine } from "../storage/engine";
+import { documentPages } from "../storage/pages";
 import { type BackupPlace, backup, restore } from "./backup";
 import { CommandError, UsageError } from "./errors";
 import { ImportError, type PlannedDocument, readReferenceFile } from "./import-reference";
@@ -223,25 +224,30 @@ export async function runCommand(
     }
     case "list-users": {
       parse(rest, {});
+      // Roles are granted by administrators alone, so they are few; users sign themselves
+      // up, so they are read a page at a time, in id order.
       const roles = new Map<string, string>();
       for (const [role, collection] of Object.entries(ROLE_COLLECTIONS).reverse()) {
-        for (const doc of await engine.list(collection)) roles.set(String(doc.data.name), role);
+        for await (const page of documentPages(engine, collection)) {
+          for (const doc of page) roles.set(String(doc.data.name), role);
+        }
       }
-      const users = await engine.list("users");
-      users.sort((a, b) => String(a.data.name).localeCompare(String(b.data.name)));
-      for (const user of users) {
-        const role = roles.get(user.id) ?? "-";
-        out.line(
-          [
-            user.id,
-            String(user.data.email),
-            String(user.data.name),
-            String(user.data.city),
-            role,
-          ].join("\t"),
-        );
+      let count = 0;
+      for await (const users of documentPages(engine, "users")) {
+        for (const user of users) {
+          out.line(
+            [
+              user.id,
+              String(user.data.email),
+              String(user.data.name),
+              String(user.data.city),
+              roles.get(user.id) ?? "-",
+            ].join("\t"),
+          );
+        }
+        count += users.length;
       }
-      out.line(`${users.length} user(s).`);
+      out.line(`${count} user(s).`);
       return;
     }
     case "import": {

@@ -56,15 +56,39 @@ async function personById(engine: StorageEngine, id: string): Promise<StoredDocu
   return person;
 }
 
-/** A table with columns as wide as their longest cell. */
-function table(rows: string[][]): string[] {
-  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
-  return rows.map((row) =>
-    row
-      .map((cell, i) => cell.padEnd(widths[i]!))
-      .join("  ")
-      .trimEnd(),
-  );
+/** A line of a table with columns of these widths. */
+function table(row: string[], widths: number[]): string {
+  return row
+    .map((cell, i) => cell.padEnd(widths[i]!))
+    .join("  ")
+    .trimEnd();
+}
+
+/** Entries of an account's history read and printed at a time. */
+const HISTORY_PAGE = 1000;
+
+/** One history line's cells, in the columns of `HISTORY_HEADER`. */
+type HistoryRow = string[];
+const HISTORY_HEADER: HistoryRow = [
+  "WHEN (UTC)",
+  "ACTION",
+  "ACCOUNT",
+  "ADDRESS",
+  "RECORD",
+  "FIELDS",
+  "OUTCOME",
+];
+
+function historyRow(e: Awaited<ReturnType<typeof describeEntries>>[number]): HistoryRow {
+  return [
+    e.at.replace("T", " ").replace(/\.\d+Z$/, ""),
+    e.action,
+    e.accountEmail ?? e.account ?? "-",
+    e.address ?? "-",
+    e.record ? `${e.collection}/${e.record}` : "-",
+    e.fields?.join(",") || "-",
+    e.outcome ?? "-",
+  ];
 }
 
 export async function historyCommand(
@@ -75,39 +99,61 @@ export async function historyCommand(
   if ((values.person === undefined) === (values.account === undefined)) {
     throw new UsageError("history takes --person ID or --account EMAIL.");
   }
-  let entries: AuditEntry[];
+  let pages: AsyncGenerator<AuditEntry[]>;
   if (values.person !== undefined) {
     const id = idOption(values.person);
     const person = await engine.get("persons", id);
-    entries = await personEntries(engine, id, person?.data ?? null);
+    const entries = await personEntries(engine, id, person?.data ?? null);
+    pages = (async function* () {
+      yield entries;
+    })();
   } else {
     const email = values.account!.trim().toLowerCase();
     const account = await findAccountByEmail(engine, email).catch(() => null);
-    entries = await engine.audit.find({ account: account?.uid ?? null, login: email });
+    // A busy account has a long history: it is read and printed a page at a time.
+    pages = (async function* () {
+      for (let afterSeq = 0; ; ) {
+        const page = await engine.audit.find(
+          { account: account?.uid ?? null, login: email },
+          { afterSeq, limit: HISTORY_PAGE },
+        );
+        if (page.length > 0) yield page;
+        if (page.length < HISTORY_PAGE) return;
+        afterSeq = page[page.length - 1]!.seq;
+      }
+    })();
   }
-  const described = await describeEntries(engine, entries);
+  let count = 0;
+  let widths: number[] | null = null;
+  for await (const entries of pages) {
+    const described = await describeEntries(engine, entries);
+    if (values.json) {
+      for (const entry of described) {
+        const text = JSON.stringify(entry, null, 2).replace(/^/gm, "  ");
+        ctx.line(`${count === 0 ? "[" : ","}\n${text}`);
+        count += 1;
+      }
+      continue;
+    }
+    const rows = described.map(historyRow);
+    // The columns are as wide as the first page's cells; a later, longer cell only pushes its line.
+    if (widths === null) {
+      const first = [HISTORY_HEADER, ...rows];
+      widths = HISTORY_HEADER.map((_, i) => Math.max(...first.map((row) => row[i]!.length)));
+      ctx.line(table(HISTORY_HEADER, widths));
+    }
+    for (const row of rows) ctx.line(table(row, widths));
+    count += rows.length;
+  }
   if (values.json) {
-    ctx.line(JSON.stringify(described, null, 2));
+    ctx.line(count === 0 ? "[]" : "]");
     return;
   }
-  if (described.length === 0) {
+  if (count === 0) {
     ctx.line("No entries.");
     return;
   }
-  const rows = [
-    ["WHEN (UTC)", "ACTION", "ACCOUNT", "ADDRESS", "RECORD", "FIELDS", "OUTCOME"],
-    ...described.map((e) => [
-      e.at.replace("T", " ").replace(/\.\d+Z$/, ""),
-      e.action,
-      e.accountEmail ?? e.account ?? "-",
-      e.address ?? "-",
-      e.record ? `${e.collection}/${e.record}` : "-",
-      e.fields?.join(",") || "-",
-      e.outcome ?? "-",
-    ]),
-  ];
-  for (const line of table(rows)) ctx.line(line);
-  ctx.line(`${described.length} entr${described.length === 1 ? "y" : "ies"}.`);
+  ctx.line(`${count} entr${count === 1 ? "y" : "ies"}.`);
 }
 
 export async function exportPersonCommand(

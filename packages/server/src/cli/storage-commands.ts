@@ -5,6 +5,7 @@ import { FILE_STORE_KINDS, type FileStoreKind } from "../files/contents";
 import { openFileContents } from "../files/open-contents";
 import { FILES, type StoredFile } from "../files/store";
 import type { StorageEngine } from "../storage/engine";
+import { documentPages } from "../storage/pages";
 import type { Output } from "./commands";
 
 export const STORAGE_USAGE = `  rotate-key          a new key signs tokens from now on; the older ones keep verifying
@@ -35,19 +36,24 @@ async function movePhotos(
   const source = await openFileContents(config, engine);
   const target = await openFileContents(config, engine, to);
   try {
-    const records = (await engine.list(FILES)).map((doc) => doc.data as unknown as StoredFile);
-    out.line(`Copying ${records.length} photo(s) from ${source.kind} to ${target.kind}...`);
+    out.line(`Copying the photos from ${source.kind} to ${target.kind}...`);
     const copied: string[] = [];
     const missing: string[] = [];
-    for (const [index, record] of records.entries()) {
-      const body = await source.read(record.file);
-      if (body) {
-        await target.write(record.file, await bytesOf(body), record.contentType);
-        copied.push(record.file);
-      } else {
-        missing.push(record.path);
+    let seen = 0;
+    // A page of records at a time: a city's photos are never listed whole.
+    for await (const page of documentPages(engine, FILES)) {
+      for (const doc of page) {
+        const record = doc.data as unknown as StoredFile;
+        const body = await source.read(record.file);
+        if (body) {
+          await target.write(record.file, await bytesOf(body), record.contentType);
+          copied.push(record.file);
+        } else {
+          missing.push(record.path);
+        }
+        seen += 1;
+        if (seen % 100 === 0) out.line(`  ${seen} done`);
       }
-      if ((index + 1) % 100 === 0) out.line(`  ${index + 1} of ${records.length}`);
     }
     for (const path of missing) out.line(`  missing in ${source.kind}: ${path}`);
     if (removeSource) for (const file of copied) await source.remove(file);

@@ -1,30 +1,15 @@
-import {
-  type DuplicateMatch,
-  type DuplicateProbe,
-  findDuplicate,
-  probeOf,
-  validCpfDigits,
-} from "@ravo/core";
+import { type DuplicateMatch, type DuplicateProbe, identityKey, validCpfDigits } from "@ravo/core";
 import type { Caller } from "../access/caller";
+import type { PersonSql } from "../persons/queries";
 import type { StorageEngine } from "../storage/engine";
-import {
-  campaignNameOf,
-  inCallerCity,
-  isListed,
-  PERSONS,
-  textOf,
-  uniqueById,
-} from "./city-persons";
-
-/** "52998224725" as the CPF mask shows it: "529.982.247-25". */
-function maskedCpf(digits: string): string {
-  return `${digits.slice(0, 3)}.${digits.slice(3, 6)}.${digits.slice(6, 9)}-${digits.slice(9)}`;
-}
+import { sameCpfSql, sameIdentitySql } from "./duplicate-queries";
+import { campaignNameOf, PERSONS, textOf } from "./person-fields";
 
 /**
  * Whether another person of the caller's city is probably the one described, and where.
- * Only the candidates that share the CPF or the birth date are read (both indexed), never
- * the whole city; the answer carries no name, no id and nothing else of that person.
+ * Two indexed look-ups of one row each (the same valid CPF first, then the same name,
+ * birth date and mother's name), never a read of the city; the answer carries no name,
+ * no id and nothing else of that person.
  */
 export async function findCityDuplicate(
   engine: StorageEngine,
@@ -32,22 +17,28 @@ export async function findCityDuplicate(
   probe: DuplicateProbe,
 ): Promise<DuplicateMatch | null> {
   if (caller.city === null) return null;
-  const lists = [];
   const cpf = validCpfDigits(probe.cpf);
   if (cpf !== null) {
-    lists.push(await engine.query(PERSONS, ["cpf"], maskedCpf(cpf)));
-    lists.push(await engine.query(PERSONS, ["cpf"], cpf));
+    const found = await matchOf(engine, "cpf", sameCpfSql(caller.city, cpf, probe.id));
+    if (found) return found;
   }
-  const birth = (probe.birth ?? "").trim();
-  if (birth !== "") lists.push(await engine.query(PERSONS, ["birth"], birth));
-  const candidates = uniqueById(lists)
-    .filter((doc) => inCallerCity(caller, doc) && isListed(doc))
-    .map((doc) => ({ ...probeOf(doc.id, doc.data), data: doc.data }));
-  const found = findDuplicate(probe, candidates);
-  if (!found) return null;
-  return {
-    reason: found.reason,
-    school: textOf(found.match.data, "school"),
-    campaign: campaignNameOf(found.match.data),
-  };
+  const identity = identityKey(probe);
+  if (identity === null) return null;
+  return matchOf(
+    engine,
+    "identity",
+    sameIdentitySql(caller.city, identity, probe.id, cpf !== null),
+  );
+}
+
+async function matchOf(
+  engine: StorageEngine,
+  reason: DuplicateMatch["reason"],
+  query: PersonSql,
+): Promise<DuplicateMatch | null> {
+  const [row] = await engine.readPersons(query);
+  // Gone between the two reads: as if it had never matched.
+  const doc = row ? await engine.get(PERSONS, String(row.id)) : null;
+  if (!doc) return null;
+  return { reason, school: textOf(doc.data, "school"), campaign: campaignNameOf(doc.data) };
 }

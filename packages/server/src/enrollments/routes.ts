@@ -10,7 +10,7 @@ import { access } from "../http/route-access";
 import type { PersonListing } from "../persons/listing";
 import type { StorageEngine } from "../storage/engine";
 import { findCityDuplicate } from "./duplicate-check";
-import { possibleDuplicatesOfCity } from "./possible-duplicates";
+import { MAX_LISTED_PAIRS, possibleDuplicatesOfCity } from "./possible-duplicates";
 
 const MAX_FIELD_CHARS = 500;
 const MAX_WAITING_IDS = 20_000;
@@ -24,6 +24,10 @@ const duplicateCheckBody = z.object({
     birth: field,
     mother: field,
   }),
+});
+const possibleDuplicatesQuery = z.object({
+  after: z.string().max(1024).optional(),
+  limit: z.coerce.number().int().min(1).max(MAX_LISTED_PAIRS).default(MAX_LISTED_PAIRS),
 });
 const deliveryCountsBody = z.object({
   waiting: z.array(z.string().regex(DOCUMENT_ID)).max(MAX_WAITING_IDS),
@@ -68,7 +72,10 @@ export const enrollmentsPlugin: FastifyPluginAsync<{
     async (request) => {
       const caller = await callerOf(request, engine, identity);
       allowed(caller, "possible-duplicates", "read");
-      return encodeDocumentValue(await possibleDuplicatesOfCity(engine, caller));
+      const { after, limit } = parse(possibleDuplicatesQuery, request.query ?? {});
+      return encodeDocumentValue(
+        await possibleDuplicatesOfCity(engine, caller, { after: after ?? null, limit }),
+      );
     },
   );
 

@@ -33,6 +33,9 @@ type AuditFilter =
 interface AuditQuery {
   /** Newest first, at most this many; every entry, oldest first, when absent. */
   latest?: number;
+  /** Oldest first, a page: the entries after this sequence number, at most `limit` of them. */
+  afterSeq?: number;
+  limit?: number;
 }
 
 /**
@@ -146,12 +149,16 @@ function whereOf(filter: AuditFilter): { sql: string; args: (string | null)[] } 
 
 function findSql(filter: AuditFilter, query: AuditQuery) {
   const where = whereOf(filter);
+  const args: (string | number | null)[] = [...where.args];
   const order = query.latest === undefined ? "ASC" : "DESC";
-  const limit = query.latest === undefined ? "" : ` LIMIT ${Math.max(0, Math.floor(query.latest))}`;
-  return {
-    sql: `SELECT * FROM audit_entries WHERE ${where.sql} ORDER BY seq ${order}${limit}`,
-    args: where.args,
-  };
+  const most = query.latest ?? query.limit;
+  const limit = most === undefined ? "" : ` LIMIT ${Math.max(0, Math.floor(most))}`;
+  let sql = `SELECT * FROM audit_entries WHERE ${where.sql}`;
+  if (query.latest === undefined && query.afterSeq !== undefined) {
+    sql += " AND seq > ?";
+    args.push(query.afterSeq);
+  }
+  return { sql: `${sql} ORDER BY seq ${order}${limit}`, args };
 }
 
 /** `?` placeholders as PostgreSQL's `$1, $2, ...`. */
@@ -159,6 +166,12 @@ function numbered(sql: string): string {
   let n = 0;
   return sql.replace(/\?/g, () => `$${++n}`);
 }
+
+/** Rows removed per statement: a large purge never holds the database (or SQLite's event loop) long. */
+export const PURGE_BATCH_ROWS = 1000;
+
+/** Lets other work run between the batches of a purge. */
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class SqliteAuditTable implements AuditTable {
   constructor(
@@ -188,10 +201,17 @@ export class SqliteAuditTable implements AuditTable {
     return this.run(() => (this.db.prepare(sql).all(...args) as AuditRow[]).map(toEntry));
   }
 
-  purgeBefore(beforeMs: number): Promise<number> {
-    return this.run(
-      () => this.db.prepare("DELETE FROM audit_entries WHERE at_ms < ?").run(beforeMs).changes,
+  async purgeBefore(beforeMs: number): Promise<number> {
+    const statement = this.db.prepare(
+      `DELETE FROM audit_entries WHERE seq IN (SELECT seq FROM audit_entries WHERE at_ms < ? LIMIT ${PURGE_BATCH_ROWS})`,
     );
+    let total = 0;
+    for (;;) {
+      const changes = await this.run(() => statement.run(beforeMs).changes);
+      total += changes;
+      if (changes < PURGE_BATCH_ROWS) return total;
+      await breathe();
+    }
   }
 
   blankFields(collection: string, record: string): Promise<number> {
@@ -205,12 +225,6 @@ export class SqliteAuditTable implements AuditTable {
     );
   }
 }
-
-/** Rows removed per statement: a large purge never holds the database (or SQLite's event loop) long. */
-export const PURGE_BATCH_ROWS = 1000;
-
-/** Lets other work run between the batches of a purge. */
-const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Time fields with an index of their own (made by a migration). SQLite, without table
@@ -243,16 +257,26 @@ export class SqliteHousekeeping implements DocumentHousekeeping {
     }
   }
 
-  stampMissing(collection: string, field: string, valueMs: number): Promise<number> {
+  async stampMissing(collection: string, field: string, valueMs: number): Promise<number> {
     checkFieldName(field);
-    return this.run(
-      () =>
-        this.db
-          .prepare(
-            `UPDATE documents SET data = json_set(data, '$.${field}', ?) WHERE collection = ? AND json_type(data, '$.${field}') IS NULL`,
-          )
-          .run(valueMs, collection).changes,
+    // A range of ids at a time (read from the key alone), so that no statement walks the
+    // whole collection.
+    const range = this.db.prepare<[string, string, number], { id: string }>(
+      "SELECT id FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?",
     );
+    const stamp = this.db.prepare(
+      `UPDATE documents SET data = json_set(data, '$.${field}', ?) WHERE collection = ? AND id > ? AND id <= ? AND json_type(data, '$.${field}') IS NULL`,
+    );
+    let total = 0;
+    for (let after = ""; ; ) {
+      const ids = await this.run(() => range.all(collection, after, PURGE_BATCH_ROWS));
+      if (ids.length === 0) return total;
+      const last = ids[ids.length - 1]!.id;
+      total += await this.run(() => stamp.run(valueMs, collection, after, last).changes);
+      if (ids.length < PURGE_BATCH_ROWS) return total;
+      after = last;
+      if (this.batched) await breathe();
+    }
   }
 }
 
@@ -285,8 +309,16 @@ export class PostgresAuditTable implements AuditTable {
   }
 
   async purgeBefore(beforeMs: number): Promise<number> {
-    const result = await this.db.query("DELETE FROM audit_entries WHERE at_ms < $1", [beforeMs]);
-    return result.rowCount ?? 0;
+    let total = 0;
+    for (;;) {
+      const result = await this.db.query(
+        `DELETE FROM audit_entries WHERE seq IN (SELECT seq FROM audit_entries WHERE at_ms < $1 LIMIT ${PURGE_BATCH_ROWS})`,
+        [beforeMs],
+      );
+      const changes = result.rowCount ?? 0;
+      total += changes;
+      if (changes < PURGE_BATCH_ROWS) return total;
+    }
   }
 
   async blankFields(collection: string, record: string): Promise<number> {
@@ -322,10 +354,24 @@ export class PostgresHousekeeping implements DocumentHousekeeping {
 
   async stampMissing(collection: string, field: string, valueMs: number): Promise<number> {
     checkFieldName(field);
-    const result = await this.db.query(
-      "UPDATE documents SET data = jsonb_set(data, ARRAY[$2::text], to_jsonb($3::bigint)) WHERE collection = $1 AND NOT (data ? $2)",
-      [collection, field, valueMs],
-    );
-    return result.rowCount ?? 0;
+    let total = 0;
+    // A range of ids at a time, as on SQLite, in the order of the key's own index: no
+    // statement walks the whole collection.
+    for (let after = ""; ; ) {
+      const { rows } = await this.db.query<{ id: string }>(
+        `SELECT id FROM documents WHERE collection = $1 AND id > $2 ORDER BY id LIMIT ${PURGE_BATCH_ROWS}`,
+        [collection, after],
+      );
+      if (rows.length === 0) return total;
+      const last = rows[rows.length - 1]!.id;
+      const result = await this.db.query(
+        `UPDATE documents SET data = jsonb_set(data, ARRAY[$2::text], to_jsonb($3::bigint))
+         WHERE collection = $1 AND id > $4 AND id <= $5 AND NOT (data ? $2)`,
+        [collection, field, valueMs, after, last],
+      );
+      total += result.rowCount ?? 0;
+      if (rows.length < PURGE_BATCH_ROWS) return total;
+      after = last;
+    }
   }
 }

@@ -21,7 +21,8 @@ export const INDEXED_QUERIES = [
   { collection: "persons", path: "user" },
   { collection: "persons", path: "address.city.idRavo" },
   { collection: "persons", path: "address.city.name" },
-  // The duplicate check reads only the persons that share a CPF or a birth date.
+  // Persons by CPF: a data subject's export and erasure. The birth date's index came with the
+  // first duplicate check, which now reads the match keys (person-match-keys.ts) instead.
   { collection: "persons", path: "cpf" },
   { collection: "persons", path: "birth" },
   { collection: "users", path: "idPhone" },

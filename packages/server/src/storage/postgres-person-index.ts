@@ -6,6 +6,7 @@ import {
   personIndexRow,
   personIndexValues,
 } from "./person-index";
+import { DELETE_MATCH_KEYS_SQL, upsertMatchKeysSql } from "./postgres-person-match-keys";
 
 /** "?" placeholders numbered as PostgreSQL wants them ($1, $2...), after `offset` others. */
 export function numbered(sql: string, offset = 0): string {
@@ -37,19 +38,28 @@ const INDEX_UPSERT = `INSERT INTO ${PERSON_INDEX_TABLE} (${PERSON_INDEX_COLUMNS.
     .join(", ")}`;
 
 /**
- * The document's insert (its parameters $1..$3) and its index row in one statement, so
- * neither is ever stored without the other. Answers one row, `created`, when the
+ * The document's insert (its parameters $1..$3), its index row and its match keys in one
+ * statement, so that none is ever stored without the others. Answers one row, `created`, when the
  * document was written.
  */
-export function putPersonSql(insertDocument: string, id: string, data: DocumentData): PersonSql {
+export function putPersonSql(
+  insertDocument: string,
+  id: string,
+  data: DocumentData,
+  withMatchKeys = true,
+): PersonSql {
+  const indexParams = personIndexValues(personIndexRow(id, data));
+  const keys = withMatchKeys ? upsertMatchKeysSql(id, data, 3 + indexParams.length) : null;
   return {
     sql: `WITH d AS (${insertDocument} RETURNING id), i AS (${numbered(INDEX_UPSERT, 3)} RETURNING 1)
+      ${keys ? `, k AS (${keys.sql} RETURNING 1)` : ""}
       SELECT EXISTS (SELECT 1 FROM d) AS created`,
-    params: personIndexValues(personIndexRow(id, data)) as (string | number)[],
+    params: [...indexParams, ...(keys?.params ?? [])] as (string | number)[],
   };
 }
 
-/** The document's delete ($1 collection, $2 id) and its index row's, in one statement. */
-export function deletePersonSql(deleteDocument: string): string {
-  return `WITH d AS (${deleteDocument} RETURNING id) DELETE FROM ${PERSON_INDEX_TABLE} WHERE id IN (SELECT id FROM d)`;
+/** The document's delete ($1 collection, $2 id) with its index row and match keys, in one statement. */
+export function deletePersonSql(deleteDocument: string, withMatchKeys = true): string {
+  return `WITH d AS (${deleteDocument} RETURNING id)${withMatchKeys ? `, k AS (${DELETE_MATCH_KEYS_SQL})` : ""}
+    DELETE FROM ${PERSON_INDEX_TABLE} WHERE id IN (SELECT id FROM d)`;
 }

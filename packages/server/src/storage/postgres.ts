@@ -20,6 +20,7 @@ import {
   indexName,
   postgresIndexedExpression,
 } from "./paths";
+import { MATCH_KEYS_SINCE_VERSION } from "./person-match-keys";
 import { nameSearchIndexAtStart } from "./postgres-name-search";
 import { deletePersonSql, numbered, putPersonSql } from "./postgres-person-index";
 import { isDatabaseOutage } from "./unavailable";
@@ -87,6 +88,8 @@ class PgOperations {
   constructor(
     protected readonly db: Queryable,
     inTransaction = false,
+    /** Whether the database has the person match keys (see person-match-keys.ts). */
+    protected readonly matchKeys = true,
   ) {
     this.audit = new PostgresAuditTable(db);
     this.housekeeping = new PostgresHousekeeping(db, !inTransaction);
@@ -162,7 +165,7 @@ class PgOperations {
     const insert =
       "INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data";
     if (collection === "persons") {
-      const query = putPersonSql(insert, id, data);
+      const query = putPersonSql(insert, id, data, this.matchKeys);
       await this.db.query(query.sql, [collection, id, encodeData(data), ...query.params]);
       return;
     }
@@ -173,7 +176,7 @@ class PgOperations {
     const insert =
       "INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT (collection, id) DO NOTHING";
     if (collection === "persons") {
-      const query = putPersonSql(insert, id, data);
+      const query = putPersonSql(insert, id, data, this.matchKeys);
       const { rows } = await this.db.query<{ created: boolean }>(query.sql, [
         collection,
         id,
@@ -188,10 +191,10 @@ class PgOperations {
 
   async delete(collection: string, id: string): Promise<void> {
     const remove = "DELETE FROM documents WHERE collection = $1 AND id = $2";
-    await this.db.query(collection === "persons" ? deletePersonSql(remove) : remove, [
-      collection,
-      id,
-    ]);
+    await this.db.query(
+      collection === "persons" ? deletePersonSql(remove, this.matchKeys) : remove,
+      [collection, id],
+    );
   }
 
   async getMany(keys: DocumentKey[]): Promise<KeyedDocument[]> {
@@ -272,7 +275,7 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
     /** False when pg_trgm could not be had: the name search then reads every name. */
     readonly nameSearchIndexed: boolean,
   ) {
-    super(pool);
+    super(pool, false, migrations.to >= MATCH_KEYS_SINCE_VERSION);
   }
 
   static async open(options: PostgresOptions): Promise<PostgresEngine> {
@@ -309,7 +312,7 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
     let broken: Error | undefined;
     try {
       await client.query("BEGIN");
-      const result = await work(new PgTransaction(client, true));
+      const result = await work(new PgTransaction(client, true, this.matchKeys));
       await client.query("COMMIT");
       return result;
     } catch (error) {

@@ -22,8 +22,13 @@ import {
   sqliteJsonPath as jsonPath,
   sqliteIndexedExpression,
 } from "./paths";
+import { MATCH_KEYS_SINCE_VERSION } from "./person-match-keys";
 import { nativeBinding } from "./sqlite-binding";
 import { createSqlitePersonIndex, type SqlitePersonIndex } from "./sqlite-person-index";
+import {
+  createSqlitePersonMatchKeys,
+  type SqlitePersonMatchKeys,
+} from "./sqlite-person-match-keys";
 import { SqliteReaders } from "./sqlite-readers";
 import { DatabaseUnavailableError } from "./unavailable";
 
@@ -59,6 +64,8 @@ export class SqliteEngine implements StorageEngine {
   >();
   private readonly statements;
   private readonly persons: SqlitePersonIndex;
+  /** Null when the database predates the match keys (see person-match-keys.ts). */
+  private readonly matchKeys: SqlitePersonMatchKeys | null;
   /** Reader threads for the person index's long reads; none for an in-memory database. */
   private readonly readers: SqliteReaders | null;
   private savepoint = 0;
@@ -125,6 +132,8 @@ export class SqliteEngine implements StorageEngine {
       );
     }
     this.persons = createSqlitePersonIndex(this.db);
+    this.matchKeys =
+      migrations.to >= MATCH_KEYS_SINCE_VERSION ? createSqlitePersonMatchKeys(this.db) : null;
     this.readers = file === ":memory:" ? null : new SqliteReaders(file);
     this.statements = {
       get: this.db.prepare<[string, string], Row>(
@@ -369,6 +378,7 @@ export class SqliteEngine implements StorageEngine {
     this.db.transaction(() => {
       this.statements.put.run(collection, id, encodeData(data));
       this.persons.put(id, data);
+      this.matchKeys?.put(id, data);
     })();
   }
 
@@ -378,14 +388,24 @@ export class SqliteEngine implements StorageEngine {
     }
     return this.db.transaction(() => {
       const created = this.statements.create.run(collection, id, encodeData(data)).changes === 1;
-      if (created) this.persons.put(id, data);
+      if (created) {
+        this.persons.put(id, data);
+        this.matchKeys?.put(id, data);
+      }
       return created;
     })();
   }
 
   private deleteNow(collection: string, id: string): void {
-    this.statements.delete.run(collection, id);
-    if (collection === "persons") this.persons.delete(id);
+    if (collection !== "persons") {
+      this.statements.delete.run(collection, id);
+      return;
+    }
+    this.db.transaction(() => {
+      this.statements.delete.run(collection, id);
+      this.persons.delete(id);
+      this.matchKeys?.delete(id);
+    })();
   }
 
   private getManyNow(keys: DocumentKey[]): KeyedDocument[] {

@@ -1,11 +1,11 @@
-import { Box, Typography } from "@mui/material";
+import { Box, Button, Typography } from "@mui/material";
 import {
   DUPLICATE_REASON_TEXT,
   type DuplicateEntry,
   type PossibleDuplicates,
   stepTimeText,
 } from "@ravo/core";
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { usePorts } from "../../shell/registry";
 
 export const POSSIBLE_DUPLICATES_TITLE = "Possíveis duplicadas";
@@ -14,7 +14,7 @@ type State =
   | { kind: "loading" }
   | { kind: "offline" }
   | { kind: "failed" }
-  | { kind: "ready"; duplicates: PossibleDuplicates };
+  | { kind: "ready"; duplicates: PossibleDuplicates; loadingMore: boolean };
 
 function EntryLine(props: { entry: DuplicateEntry }) {
   const { entry } = props;
@@ -42,7 +42,7 @@ export function PossibleDuplicatesSection() {
     enrollments
       .possibleDuplicates()
       .then((duplicates) => {
-        if (live) setState({ kind: "ready", duplicates });
+        if (live) setState({ kind: "ready", duplicates, loadingMore: false });
       })
       .catch((error) => {
         log.debug(`Falha ao ler as possíveis duplicadas: ${String(error)}`);
@@ -52,6 +52,30 @@ export function PossibleDuplicatesSection() {
       live = false;
     };
   }, [enrollments, log]);
+
+  // The server lists the pairs a page at a time; the next one is read when asked for.
+  const showMore = useCallback(() => {
+    if (state.kind !== "ready" || !state.duplicates.next || state.loadingMore) return;
+    const shown = state.duplicates;
+    setState({ kind: "ready", duplicates: shown, loadingMore: true });
+    enrollments
+      .possibleDuplicates(shown.next)
+      .then((page) =>
+        setState({
+          kind: "ready",
+          duplicates: {
+            count: page.count,
+            pairs: [...shown.pairs, ...page.pairs],
+            next: page.next,
+          },
+          loadingMore: false,
+        }),
+      )
+      .catch((error) => {
+        log.debug(`Falha ao ler as possíveis duplicadas: ${String(error)}`);
+        setState({ kind: "ready", duplicates: shown, loadingMore: false });
+      });
+  }, [state, enrollments, log]);
 
   let body: React.ReactNode;
   if (state.kind === "loading")
@@ -63,7 +87,7 @@ export function PossibleDuplicatesSection() {
       </Typography>
     );
   } else {
-    const { count, pairs } = state.duplicates;
+    const { count, pairs, next } = state.duplicates;
     body = (
       <>
         <Typography
@@ -89,6 +113,15 @@ export function PossibleDuplicatesSection() {
           <Typography sx={{ fontSize: 13, pl: "15px" }}>
             Mostrando {pairs.length} de {count} pares.
           </Typography>
+        ) : null}
+        {next ? (
+          <Button
+            onClick={showMore}
+            disabled={state.loadingMore}
+            sx={{ ml: "15px", textTransform: "none" }}
+          >
+            {state.loadingMore ? "Carregando dados..." : "Mostrar mais pares"}
+          </Button>
         ) : null}
       </>
     );
