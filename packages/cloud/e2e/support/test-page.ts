@@ -6,22 +6,32 @@ import {
   type ServerResponse,
 } from "node:http";
 import type { AddressInfo } from "node:net";
+import { basename } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
-let bundle: Promise<string> | null = null;
+let bundle: Promise<Map<string, string>> | null = null;
 
-/** The SDK bundled for the browser, once per process. */
-export function sdkBundle(): Promise<string> {
+/**
+ * The SDK bundled for the browser, once per process: its files by the path the page asks
+ * for ("/sdk.js" and the chunks it imports). Split as the app's build splits it, since
+ * parts of core load only when first needed.
+ */
+export function sdkBundle(): Promise<Map<string, string>> {
   bundle ??= build({
-    entryPoints: [fileURLToPath(new URL("./page-entry.ts", import.meta.url))],
+    entryPoints: { sdk: fileURLToPath(new URL("./page-entry.ts", import.meta.url)) },
     bundle: true,
+    splitting: true,
     format: "esm",
     platform: "browser",
     target: "es2022",
+    outdir: "/",
     write: false,
     logLevel: "silent",
-  }).then((result) => result.outputFiles[0].text);
+  }).then(
+    (result) =>
+      new Map(result.outputFiles.map((file) => [`/${basename(file.path)}`, file.text] as const)),
+  );
   return bundle;
 }
 
@@ -52,14 +62,15 @@ export async function startTestPage(
   apiOrigin: string | null,
   options: TestPageOptions = {},
 ): Promise<TestPage> {
-  const code = await sdkBundle();
+  const files = await sdkBundle();
   const server: Server = createServer((req, res) => {
     if (req.url === "/" || req.url === "/index.html") {
       res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(PAGE);
       return;
     }
-    if (req.url === "/sdk.js") {
-      res.writeHead(200, { "Content-Type": "text/javascript" }).end(code);
+    const script = files.get(req.url ?? "");
+    if (script !== undefined) {
+      res.writeHead(200, { "Content-Type": "text/javascript" }).end(script);
       return;
     }
     if (!apiOrigin) {
