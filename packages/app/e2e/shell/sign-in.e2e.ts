@@ -77,11 +77,11 @@ for (const { role, entries } of ROLE_CASES) {
       await closeDrawer(page);
 
       for (const title of entries) {
-        await drawerEntry(await openDrawer(page), title).click();
-        // The drawer closes once a page is chosen, and that page is the one on view.
-        await expect(page.getByRole("dialog", { name: "Menu", includeHidden: true })).toHaveCount(
-          0,
-        );
+        const open = await openDrawer(page);
+        await drawerEntry(open, title).click();
+        // Choosing a page leaves the slide-in drawer open; once closed, that page is on view.
+        await expect(open).toBeVisible();
+        await closeDrawer(page);
         await expectBaseScreen(page, PAGE_OF_ENTRY[title]);
         // Opened again, the drawer highlights the chosen entry.
         const reopened = await openDrawer(page);

@@ -74,14 +74,13 @@ export async function closeDrawer(page: Page): Promise<void> {
 }
 
 /**
- * Opens a page of the base screen by its drawer entry ("Matrículas"); a slide-in drawer
- * closes itself once the page is chosen. Gives the page, once it is the one on view.
+ * Opens a page of the base screen by its drawer entry ("Matrículas"), then closes a
+ * slide-in drawer (it stays open after a choice). Gives the page, once it is on view.
  */
 export async function openPageByDrawer(page: Page, entry: string): Promise<Locator> {
   const menu = await openDrawer(page);
   await drawerEntry(menu, entry).click();
-  // A drawer still sliding out would be taken for an open one by the next step.
-  await expect(slideInDrawer(page)).toHaveCount(0);
+  await closeDrawer(page);
   const title = PAGE_OF_ENTRY[entry] ?? entry;
   await expectBaseScreen(page, title);
   return basePage(page, title);

@@ -27,18 +27,14 @@ const ICONS: Record<DrawerIcon, (color: string) => ReactElement> = {
 function DrawerTile(props: { icon: DrawerIcon; title: string; page: number }) {
   const manager = usePageManager();
   const selectPage = useSelectPage();
-  const closeDrawer = useCloseDrawer();
   const selected = (manager?.page ?? -1) === props.page;
   // Dark blue text on the blue panel cannot be read by many (2.2:1): every entry is white,
   // and the selected one stands on a dark blue band instead.
   const color = "#ffffff";
   return (
     <ButtonBase
-      onClick={() => {
-        // A slide-in drawer is a modal step: once a page is chosen, the page is what is wanted.
-        closeDrawer();
-        selectPage(props.page);
-      }}
+      // The slide-in drawer stays open: the user closes it beside the panel when done.
+      onClick={() => selectPage(props.page)}
       aria-current={selected ? "page" : undefined}
       data-testid="drawer-entry"
       sx={{
