@@ -1,19 +1,12 @@
 // Server documents at scale: 100,000 persons, queries by "user" (about 50 hits) and by
 // "address.city.idRavo" (about 25,000 hits), and a batch of 1,000 queued writes over HTTP.
 // PostgreSQL runs when BENCH_DATABASE_URL, TEST_DATABASE_URL or DATABASE_URL is set.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { encodeDocumentValue, samplePersonDocument } from "@ravo/core";
 import { createAccount } from "../src/accounts";
 import { buildApp } from "../src/app";
 import { loadConfig } from "../src/config";
-import {
-  dropPostgresSchema,
-  PostgresEngine,
-  SqliteEngine,
-  type StorageEngine,
-} from "../src/storage";
+import type { StorageEngine } from "../src/storage";
+import { onEachEngine } from "./support/each-engine";
 
 const PERSONS = 100_000;
 const USERS = 2_000;
@@ -147,29 +140,9 @@ async function run(label: string, engine: StorageEngine, dataDir: string) {
   return batchMs;
 }
 
-const dir = mkdtempSync(join(tmpdir(), "ravo-bench-"));
-try {
-  const sqlite = await SqliteEngine.open(join(dir, "bench.sqlite"));
-  const sqliteBatchMs = await run("SQLite", sqlite, dir);
-  await sqlite.close();
-
-  const pgUrl =
-    process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
-  if (pgUrl) {
-    const schema = `bench_${Date.now().toString(36)}`;
-    const pg = await PostgresEngine.open({ connectionString: pgUrl, schema });
-    try {
-      const pgBatchMs = await run("PostgreSQL", pg, dir);
-      console.log(
-        `PostgreSQL batch / SQLite batch: ${(pgBatchMs / sqliteBatchMs).toFixed(2)}x  [target <= 1.5x]`,
-      );
-    } finally {
-      await pg.close();
-      await dropPostgresSchema(pgUrl, schema);
-    }
-  } else {
-    console.log("PostgreSQL: skipped (set BENCH_DATABASE_URL, TEST_DATABASE_URL or DATABASE_URL)");
-  }
-} finally {
-  rmSync(dir, { recursive: true, force: true });
+const batches = await onEachEngine(run);
+if (batches.postgres !== undefined) {
+  console.log(
+    `PostgreSQL batch / SQLite batch: ${(batches.postgres / batches.sqlite).toFixed(2)}x  [target <= 1.5x]`,
+  );
 }

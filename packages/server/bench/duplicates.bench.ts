@@ -3,20 +3,13 @@
 // event loop was held while they ran (no city is read into memory, SQLite's long reads run
 // on its reader threads). PostgreSQL runs when BENCH_DATABASE_URL, TEST_DATABASE_URL or
 // DATABASE_URL is set.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { samplePersonDocument, Timestamp } from "@ravo/core";
 import type { Caller } from "../src/access/caller";
 import { findCityDuplicate } from "../src/enrollments/duplicate-check";
 import { possibleDuplicatesOfCity } from "../src/enrollments/possible-duplicates";
-import {
-  dropPostgresSchema,
-  PostgresEngine,
-  SqliteEngine,
-  type StorageEngine,
-} from "../src/storage";
+import type { StorageEngine } from "../src/storage";
+import { onEachEngine } from "./support/each-engine";
 
 const PERSONS = 100_000;
 const CITY = 9990002;
@@ -111,25 +104,4 @@ async function run(label: string, engine: StorageEngine) {
   );
 }
 
-const dir = mkdtempSync(join(tmpdir(), "ravo-bench-duplicates-"));
-try {
-  const sqlite = await SqliteEngine.open(join(dir, "bench.sqlite"));
-  await run("SQLite", sqlite);
-  await sqlite.close();
-  const pgUrl =
-    process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
-  if (pgUrl) {
-    const schema = `bench_dup_${Date.now().toString(36)}`;
-    const pg = await PostgresEngine.open({ connectionString: pgUrl, schema });
-    try {
-      await run("PostgreSQL", pg);
-    } finally {
-      await pg.close();
-      await dropPostgresSchema(pgUrl, schema);
-    }
-  } else {
-    console.log("PostgreSQL: skipped (set BENCH_DATABASE_URL, TEST_DATABASE_URL or DATABASE_URL)");
-  }
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
+await onEachEngine(run);

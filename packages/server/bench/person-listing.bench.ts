@@ -4,9 +4,6 @@
 // computed afresh for every sample (the cache is emptied). With BENCH_EXPLAIN=1 the plan
 // of each query is printed. PostgreSQL runs when BENCH_DATABASE_URL, TEST_DATABASE_URL or
 // DATABASE_URL is set.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { samplePersonDocument, Timestamp } from "@ravo/core";
 import type { Caller } from "../src/access/caller";
@@ -19,12 +16,8 @@ import {
   pageSql,
   reportSql,
 } from "../src/persons/queries";
-import {
-  dropPostgresSchema,
-  PostgresEngine,
-  SqliteEngine,
-  type StorageEngine,
-} from "../src/storage";
+import type { StorageEngine } from "../src/storage";
+import { onEachEngine } from "./support/each-engine";
 
 const PERSONS = Number(process.env.BENCH_PERSONS ?? 100_000);
 const CITY = 9990002;
@@ -156,28 +149,4 @@ async function run(label: string, engine: StorageEngine) {
   }
 }
 
-const dir = mkdtempSync(join(tmpdir(), "ravo-bench-listing-"));
-try {
-  const sqlite = await SqliteEngine.open(join(dir, "bench.sqlite"));
-  try {
-    await run("SQLite", sqlite);
-  } finally {
-    await sqlite.close();
-  }
-  const pgUrl =
-    process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
-  if (pgUrl) {
-    const schema = `bench_${Date.now().toString(36)}`;
-    const pg = await PostgresEngine.open({ connectionString: pgUrl, schema });
-    try {
-      await run("PostgreSQL", pg);
-    } finally {
-      await pg.close();
-      await dropPostgresSchema(pgUrl, schema);
-    }
-  } else {
-    console.log("PostgreSQL: skipped (set BENCH_DATABASE_URL, TEST_DATABASE_URL or DATABASE_URL)");
-  }
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
+await onEachEngine(run);
