@@ -198,6 +198,23 @@ for (const engine of ENGINES) {
         expect(reads).toBe(2);
       });
 
+      it("an edit saved the moment a page arrives lands on top of the page's copy", async () => {
+        // The device keeps a page's persons after handing the page over: a write made at
+        // once must still be laid over that copy, not be covered by it.
+        const { persons, network, ports } = await signedIn("cityManager");
+        await persons.reload();
+        const listed = persons.allPersons[3]!;
+        network.set(false);
+        listed.name = `${listed.name} (na hora)`;
+        await persons.savePerson(listed);
+        const kept = await ports.documents.getDocument("persons", listed.id!);
+        expect(kept?.data.name).toBe(listed.name);
+        expect(kept?.data.cpf).toBe("123.456.789-09");
+        await persons.reload();
+        const shown = persons.allPersons.filter((p) => p.id === listed.id);
+        expect(shown.map((p) => p.name)).toEqual([listed.name]);
+      });
+
       it("an edit made offline of a listed person is not counted a second time", async () => {
         const { persons, network } = await signedIn("cityManager");
         await persons.loadDashboards([CAMPAIGN_NAME]);

@@ -44,6 +44,12 @@ export class LocalCopy {
   private readonly memory = new Map<string, Map<string, Promise<Docs>>>();
   private readonly versions = new Map<string, number>();
   private readonly channel: BroadcastChannel | null;
+  /**
+   * Work put off so that a read can answer first (keeping what a page of the server showed),
+   * per copy and in order: every other operation on that copy waits for it, so a later
+   * write is never laid under an older answer.
+   */
+  private readonly deferred = new Map<string, Promise<void>>();
 
   constructor(
     private readonly prefix: string,
@@ -89,6 +95,22 @@ export class LocalCopy {
       db.catch(() => this.opening.delete(name));
     }
     return db;
+  }
+
+  private defer(name: string, work: () => Promise<void>): void {
+    const done = (this.deferred.get(name) ?? Promise.resolve()).then(work).catch(() => {
+      // Only a convenience is lost: the page does not open offline, and an edit of one of
+      // its persons waits for the server's copy.
+    });
+    this.deferred.set(name, done);
+    void done.then(() => {
+      if (this.deferred.get(name) === done) this.deferred.delete(name);
+    });
+  }
+
+  /** Resolves once the work put off on this copy is done. */
+  private async caughtUp(name: string): Promise<void> {
+    await this.deferred.get(name);
   }
 
   private versionKey(db: string, collection: string): string {
@@ -170,6 +192,7 @@ export class LocalCopy {
   }
 
   private async applyTo(name: string, writes: QueuedWrite[]): Promise<void> {
+    await this.caughtUp(name);
     const db = await this.open(name);
     const changes = new Map<string, Map<string, StoredData | null>>();
     await db.transaction("rw", db.docs, db.meta, async () => {
@@ -215,12 +238,14 @@ export class LocalCopy {
 
   /** The mark of the last queue write applied to a copy. */
   async appliedSeq(name: string): Promise<number> {
+    await this.caughtUp(name);
     const db = await this.open(name);
     return ((await db.meta.get(APPLIED_SEQ))?.value as number | undefined) ?? 0;
   }
 
   async get(account: AccountKey, collection: string, id: string): Promise<LocalDoc | null> {
     const name = this.dbNameFor(account, collection);
+    await this.caughtUp(name);
     const held = this.memory.get(name)?.get(collection);
     if (held) {
       const data = (await held).get(id);
@@ -231,7 +256,9 @@ export class LocalCopy {
   }
 
   async collection(account: AccountKey, collection: string): Promise<LocalDoc[]> {
-    const docs = await this.docs(this.dbNameFor(account, collection), collection);
+    const name = this.dbNameFor(account, collection);
+    await this.caughtUp(name);
+    const docs = await this.docs(name, collection);
     return [...docs].map(([id, data]) => ({ id, data }));
   }
 
@@ -241,7 +268,9 @@ export class LocalCopy {
     fieldPath: string,
     value: unknown,
   ): Promise<LocalDoc[]> {
-    const docs = await this.docs(this.dbNameFor(account, collection), collection);
+    const name = this.dbNameFor(account, collection);
+    await this.caughtUp(name);
+    const docs = await this.docs(name, collection);
     const found: LocalDoc[] = [];
     for (const [id, data] of docs) {
       if (matchesEquality(data, fieldPath, value)) found.push({ id, data });
@@ -260,6 +289,22 @@ export class LocalCopy {
     stale: string[],
   ): Promise<void> {
     const name = this.dbNameFor(account, collection);
+    await this.caughtUp(name);
+    await this.storeNow(name, collection, docs, stale);
+  }
+
+  /** `store` of documents that an answer shows, after the caller has what it needs. */
+  storeSoon(account: AccountKey, collection: string, docs: LocalDoc[]): void {
+    const name = this.dbNameFor(account, collection);
+    this.defer(name, () => this.storeNow(name, collection, docs, []));
+  }
+
+  private async storeNow(
+    name: string,
+    collection: string,
+    docs: LocalDoc[],
+    stale: string[],
+  ): Promise<void> {
     const db = await this.open(name);
     await db.transaction("rw", db.docs, async () => {
       if (stale.length > 0) {
@@ -275,13 +320,27 @@ export class LocalCopy {
   }
 
   async cachedIds(account: AccountKey, collection: string): Promise<string[]> {
-    const docs = await this.docs(this.dbNameFor(account, collection), collection);
+    const name = this.dbNameFor(account, collection);
+    await this.caughtUp(name);
+    const docs = await this.docs(name, collection);
     return [...docs.keys()];
   }
 
   /** Keeps a server answer under `key`; past `MAX_KEPT_READS` the oldest ones go. */
   async keepRead(account: AccountKey, collection: string, read: KeptRead): Promise<void> {
-    const db = await this.open(this.dbNameFor(account, collection));
+    const name = this.dbNameFor(account, collection);
+    await this.caughtUp(name);
+    await this.keepReadNow(name, read);
+  }
+
+  /** `keepRead`, put off until the caller has shown the answer. */
+  keepReadSoon(account: AccountKey, collection: string, read: KeptRead): void {
+    const name = this.dbNameFor(account, collection);
+    this.defer(name, () => this.keepReadNow(name, read));
+  }
+
+  private async keepReadNow(name: string, read: KeptRead): Promise<void> {
+    const db = await this.open(name);
     await db.transaction("rw", db.reads, async () => {
       await db.reads.put(read);
       const extra = (await db.reads.count()) - MAX_KEPT_READS;
@@ -290,7 +349,9 @@ export class LocalCopy {
   }
 
   async keptRead(account: AccountKey, collection: string, key: string): Promise<KeptRead | null> {
-    const db = await this.open(this.dbNameFor(account, collection));
+    const name = this.dbNameFor(account, collection);
+    await this.caughtUp(name);
+    const db = await this.open(name);
     return (await db.reads.get(key)) ?? null;
   }
 
@@ -302,6 +363,7 @@ export class LocalCopy {
    * null when the copy needed no trim.
    */
   async trimToKept(name: string, unsent: ReadonlySet<string>): Promise<number | null> {
+    await this.caughtUp(name);
     const db = await this.open(name);
     const uid = name.startsWith(`${this.prefix}-cache-account-`)
       ? name.slice(`${this.prefix}-cache-account-`.length)
@@ -351,6 +413,7 @@ export class LocalCopy {
 
   /** Empties one copy; the caller puts the pending writes back. */
   async clear(name: string): Promise<void> {
+    await this.caughtUp(name);
     const db = await this.open(name);
     await db.transaction("rw", db.docs, db.meta, db.reads, async () => {
       await db.docs.clear();

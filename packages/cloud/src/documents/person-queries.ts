@@ -53,26 +53,17 @@ export class CloudPersonQueries implements PersonQueries {
       ["page", request.search, request.after, request.limit],
       "/api/persons/page",
       request,
-      async (
-        answer: {
-          persons: { id: string; data: StoredData }[];
-          next: string | null;
-          total?: number;
-        },
-        account,
-      ) => {
-        // Kept as documents too: an edit of a listed person is then laid over the whole of it.
-        await this.deps.local.store(account, PERSONS, answer.persons, []);
-        return { persons: answer.persons.map(snapshot), next: answer.next, total: answer.total };
-      },
-      (kept: {
-        persons: { id: string; data: StoredData }[];
-        next: string | null;
-        total?: number;
-      }) => ({
-        persons: kept.persons.map(snapshot),
-        next: kept.next,
-        total: kept.total,
+      (answer) => ({
+        persons: answer.persons.map(snapshot),
+        next: answer.next,
+        total: answer.total,
+      }),
+      // Kept as documents too: an edit of a listed person is then laid over the whole of it.
+      (answer, account) => this.deps.local.storeSoon(account, PERSONS, answer.persons),
+      // A kept page shows the persons edited here since as the device holds them.
+      (page, edited) => ({
+        ...page,
+        persons: page.persons.map((person) => edited.get(person.id) ?? person),
       }),
     );
   }
@@ -82,8 +73,7 @@ export class CloudPersonQueries implements PersonQueries {
       ["dashboards", [...request.campaigns], request.utcOffsetMinutes],
       "/api/persons/dashboards",
       request,
-      async (answer) => answer.rows,
-      (kept) => kept.rows,
+      (answer) => answer.rows,
     );
   }
 
@@ -92,8 +82,7 @@ export class CloudPersonQueries implements PersonQueries {
       ["report", request.search],
       "/api/persons/report",
       request,
-      async (answer) => answer,
-      (kept) => kept,
+      (answer) => answer,
     );
   }
 
@@ -107,12 +96,21 @@ export class CloudPersonQueries implements PersonQueries {
     return docs.filter((doc): doc is LocalDoc => doc !== null).map(snapshot);
   }
 
+  /**
+   * One read of the server, or of the answer kept from the last one when the server cannot
+   * be reached. `shown` gives the screens' value of an answer, fresh or kept; `keepAlso`
+   * puts what else an answer brings on the device; `editedSince` lays over a kept answer the
+   * persons it counts that were edited on the device after it was read. What is kept is written after the
+   * answer is handed back, so the screen does not wait for the disk; the copy's later
+   * operations wait for it, in order.
+   */
   private async read<T, A>(
     keyParts: unknown[],
     path: string,
     body: object,
-    fromAnswer: (answer: A, account: AccountKey) => Promise<T>,
-    fromKept: (kept: A) => T,
+    shown: (answer: A) => T,
+    keepAlso?: (answer: A, account: AccountKey) => void,
+    editedSince?: (value: T, edited: Map<string, DocumentSnapshot>) => T,
   ): Promise<PersonsRead<T>> {
     const { local, queue } = this.deps;
     const account = this.deps.account();
@@ -121,20 +119,25 @@ export class CloudPersonQueries implements PersonQueries {
     const pending = await this.pending(account);
     if (this.deps.canReachServer()) {
       const excluded = [...new Set(pending.map((w) => w.id))];
+      let answer: A | undefined;
       try {
-        const answer = await this.deps.call<A>({
+        answer = await this.deps.call<A>({
           method: "POST",
           path,
           json: { ...body, exclude: excluded },
           timeoutMs: READ_TIMEOUT_MS,
         });
-        const readAt = this.deps.clock();
-        const value = await fromAnswer(answer, account);
-        const kept: KeptAnswer<A> = { answer, excluded };
-        await local.keepRead(account, PERSONS, { key, value: kept, readAt: readAt.getTime() });
-        return { value, unsent: await this.docsOf(account, excluded), readAt, fromDevice: false };
       } catch (error) {
         if (!(error instanceof ApiError) || !error.transient) throw error;
+      }
+      if (answer !== undefined) {
+        const readAt = this.deps.clock();
+        const value = shown(answer);
+        const unsent = await this.docsOf(account, excluded);
+        keepAlso?.(answer, account);
+        const kept: KeptAnswer<A> = { answer, excluded };
+        local.keepReadSoon(account, PERSONS, { key, value: kept, readAt: readAt.getTime() });
+        return { value, unsent, readAt, fromDevice: false };
       }
     }
     const kept = (await local.keptRead(account, PERSONS, key)) as {
@@ -156,9 +159,16 @@ export class CloudPersonQueries implements PersonQueries {
     // The kept answer left out the persons then unsent; the device adds those (sent since or
     // not) and the ones it created after, never a person the answer already counts.
     const createdHere = pending.filter((w) => w.kind === "set").map((w) => w.id);
+    const added = new Set([...kept.value.excluded, ...createdHere]);
+    let value = shown(kept.value.answer);
+    if (editedSince) {
+      const edited = pending.map((w) => w.id).filter((id) => !added.has(id));
+      const docs = await this.docsOf(account, edited);
+      if (docs.length > 0) value = editedSince(value, new Map(docs.map((doc) => [doc.id, doc])));
+    }
     return {
-      value: fromKept(kept.value.answer),
-      unsent: await this.docsOf(account, [...kept.value.excluded, ...createdHere]),
+      value,
+      unsent: await this.docsOf(account, [...added]),
       readAt: new Date(kept.readAt),
       fromDevice: true,
     };

@@ -1,5 +1,4 @@
 import { ChangeNotifier } from "../controllers/change-notifier";
-import { PersonsController } from "../controllers/persons-controller";
 import type { ServiceRegistry } from "../controllers/registry";
 import { UserController } from "../controllers/user-controller";
 import type { CampaignDelivery, DocumentSnapshot, Ports } from "../ports";
@@ -74,8 +73,9 @@ export class DeliveryProgressController extends ChangeNotifier {
   ) {
     super();
     this.unsubscribe = [
+      // Saves and pushes are writes, so the queue's status follows them; the list's own
+      // changes (a search, a page read) move nothing between the stages.
       ports.documents.onSyncStatusChange(() => this.refresh()),
-      this.registry.get(PersonsController).addListener(() => this.refresh()),
       this.registry.get(UserController).addListener(() => this.refresh()),
     ];
     this.refresh();

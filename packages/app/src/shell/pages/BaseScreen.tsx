@@ -57,23 +57,34 @@ export function BaseScreen() {
   const [opened, setOpened] = useState<ReadonlySet<PageId>>(() => new Set(["home"]));
   const manager = useMemo(() => new PageManager(), []);
   manager.attach(setPage);
+  // The list is the page chosen most from the drawer: it is built, hidden, as soon as its
+  // code is in and the screen is idle, and at the latest while the drawer slides in, so
+  // choosing it only has to show it.
+  const prebuildList = useMemo(
+    () => () => {
+      const build = () =>
+        startTransition(() =>
+          setOpened((before) =>
+            before.has("register") ? before : new Set([...before, "register"]),
+          ),
+        );
+      if (PREBUILT_PAGE.loaded) build();
+      else
+        PREBUILT_PAGE.preload().then(build, () => {
+          // Offline without the code cached: the page loads when opened, as before.
+        });
+    },
+    [],
+  );
   const drawer = useMemo(
     () => ({
       open: () => {
         setDrawerOpen(true);
-        // The list is the page chosen most from the drawer: it is built, hidden, while the
-        // drawer slides in, so choosing it only has to show it.
-        if (PREBUILT_PAGE.loaded) {
-          startTransition(() =>
-            setOpened((before) =>
-              before.has("register") ? before : new Set([...before, "register"]),
-            ),
-          );
-        }
+        prebuildList();
       },
       close: () => setDrawerOpen(false),
     }),
-    [],
+    [prebuildList],
   );
 
   useEffect(() => {
@@ -86,13 +97,15 @@ export function BaseScreen() {
   useEffect(() => {
     if (!userApp) return;
     return whenIdle(() => {
-      for (const id of pageList.split(" ") as PageId[]) {
+      const ids = pageList.split(" ") as PageId[];
+      if (ids.includes("register")) prebuildList();
+      for (const id of ids) {
         LAZY_PAGES[id]?.preload().catch(() => {
           // Offline without the code cached: the page loads when opened, as before.
         });
       }
     });
-  }, [userApp, pageList]);
+  }, [userApp, pageList, prebuildList]);
   // A page that no longer exists (the roles shrank) shows the last one, as a page view would.
   const shown = Math.min(page, pages.length - 1);
   const shownId = pages[shown]!;
