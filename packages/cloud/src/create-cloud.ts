@@ -41,6 +41,8 @@ export interface CloudOptions {
   clientVersion?: number;
   /** Upgrades of the device database beyond this release's (a test rehearsing the next one). */
   deviceDbVersions?: DeviceDbVersion[];
+  /** How many persons of the pages seen a copy holds before the next start trims it (5,000). */
+  loosePersonsBound?: number;
 }
 
 export type Cloud = ReturnType<typeof createCloud>;
@@ -62,7 +64,12 @@ export function createCloud(options: CloudOptions) {
     options.connectivityEnvironment ?? (globalThis as ConnectivityEnvironment),
   );
   const session = new SessionManager(db, sealer, api, lock, () => clock.now().getTime());
-  const local = new LocalCopy(prefix, env, (name) => db.rememberCacheDb(name));
+  const local = new LocalCopy(
+    prefix,
+    env,
+    (name) => db.rememberCacheDb(name),
+    options.loosePersonsBound,
+  );
 
   let documents: CloudDocumentStore | null = null;
   const auth = new CloudAuthService(api, session, () => documents?.wake());

@@ -1,7 +1,7 @@
 import Dexie from "dexie";
 import { IDBKeyRange } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { DeviceDb } from "../src/documents/databases";
+import { CacheDb, DeviceDb } from "../src/documents/databases";
 import { newDevice, openCloud } from "./helpers";
 
 const UID = "ana";
@@ -162,5 +162,41 @@ describe("a device that held a whole city's copy before paging", () => {
     await cloud.close();
     expect(await copyIds(device, "persons")).toContain("city-7");
     expect(await copyIds(device, "persons")).not.toContain("city-8");
+  }, 60_000);
+});
+
+describe("a copy that the pages seen have filled", () => {
+  it("drops, at the next start, the persons no kept page shows once they pass the bound", async () => {
+    const device = newDevice();
+    // A present-day copy, as months of scrolling leave it: far more persons than its kept pages.
+    const copy = new CacheDb(COPY, { indexedDB: device, IDBKeyRange });
+    const seen = Array.from({ length: 120 }, (_, i) => ({
+      collection: "persons",
+      id: `seen-${i}`,
+      data: personData(`staff-${i % 7}`, `Vista ${i}`),
+    }));
+    await copy.docs.bulkPut([
+      ...seen,
+      { collection: "persons", id: "own-1", data: personData(UID, "Minha") },
+    ]);
+    await copy.reads.put({
+      key: '["page","",null,50]',
+      value: { answer: { persons: [{ id: "seen-42", data: {} }], next: null }, excluded: [] },
+      readAt: 10,
+    });
+    copy.close();
+    const db = new DeviceDb("ravo-device", { indexedDB: device, IDBKeyRange });
+    await db.meta.put({ key: "cacheDbs", value: [COPY] });
+    db.close();
+
+    const within = openCloud(device, { loosePersonsBound: 200 });
+    await within.ready;
+    await within.close();
+    expect(await copyIds(device, "persons")).toHaveLength(121);
+
+    const past = openCloud(device, { loosePersonsBound: 100 });
+    await past.ready;
+    await past.close();
+    expect(await copyIds(device, "persons")).toEqual(["own-1", "seen-42"]);
   }, 60_000);
 });

@@ -102,8 +102,8 @@ export class CloudDocumentStore implements DocumentStore {
   }
 
   /**
-   * Mends the on-device copy from the queue, trims a copy an older release filled with a
-   * whole city, loads the status and starts sending.
+   * Mends the on-device copy from the queue, trims a copy that an older release filled with
+   * a whole city or that the pages seen have filled, loads the status and starts sending.
    */
   async start(): Promise<void> {
     const names = await this.deps.db.cacheDbNames();
@@ -129,7 +129,7 @@ export class CloudDocumentStore implements DocumentStore {
       const removed = await this.deps.local.trimToKept(name, unsent);
       if (removed)
         this.deps.log?.debug(
-          `old on-device copy ${name} trimmed: ${removed} persons no longer kept`,
+          `on-device copy ${name} trimmed: ${removed} persons no longer kept`,
         );
     }
   }

@@ -17,6 +17,11 @@ const APPLIED_SEQ = "appliedSeq";
 const PERSONS = "persons";
 /** Pages and counts kept per copy: the last screens seen, not a copy of the city. */
 const MAX_KEPT_READS = 300;
+/**
+ * The persons of the pages seen are kept as documents too; past this many in a copy, the
+ * next start drops those that no kept page shows any more.
+ */
+const LOOSE_PERSONS_BOUND = 5000;
 
 export interface LocalDoc {
   id: string;
@@ -56,6 +61,7 @@ export class LocalCopy {
     private readonly env: IndexedDbEnvironment,
     /** Remembers which databases exist, so that clearing reaches all of them. */
     private readonly registerDb: (name: string) => Promise<void>,
+    private readonly loosePersonsBound = LOOSE_PERSONS_BOUND,
   ) {
     this.channel =
       typeof BroadcastChannel === "function" ? new BroadcastChannel(`${prefix}-cache`) : null;
@@ -356,11 +362,12 @@ export class LocalCopy {
   }
 
   /**
-   * A copy from before the lists were read by page may hold every person its account could
-   * see; trims it, once, to what is kept now: the account's own persons (its profile's, and
-   * the profile a phone account is linked to), those with writes still on the device
-   * (`unsent`), and those of the pages kept for offline. Gives how many persons went, or
-   * null when the copy needed no trim.
+   * Trims a copy to what is kept: the account's own persons (its profile's, and the profile
+   * a phone account is linked to), those with writes still on the device (`unsent`), and
+   * those of the pages kept for offline. Done once on a copy from before the lists were
+   * read by page (it may hold every person its account could see), and whenever the pages
+   * seen have left more persons in it than its bound. Gives how many persons
+   * went, or null when the copy needed no trim.
    */
   async trimToKept(name: string, unsent: ReadonlySet<string>): Promise<number | null> {
     await this.caughtUp(name);
@@ -370,7 +377,12 @@ export class LocalCopy {
       : null;
     let removed: number | null = null;
     await db.transaction("rw", db.docs, db.meta, db.reads, async () => {
-      if ((await db.meta.get(TRIM_PENDING))?.value !== true) return;
+      const flagged = (await db.meta.get(TRIM_PENDING))?.value === true;
+      if (
+        !flagged &&
+        (await db.docs.where("collection").equals(PERSONS).count()) <= this.loosePersonsBound
+      )
+        return;
       // The anonymous copy holds only what was written on this device: nothing to trim.
       if (uid === null) {
         await db.meta.delete(TRIM_PENDING);
