@@ -272,6 +272,9 @@ try {
         managers.push(await account(url, engine, "city-managers", n));
       const searcher = await account(url, engine, "managers", 0);
 
+      // One sign-in first, not timed: the figures are of a server (and a browser) already in
+      // service, as a city's are; the profile of the timed sign-in is fresh all the same.
+      await cityManagerRun(browser, url, await account(url, engine, "city-managers", 99), false);
       const run = await cityManagerRun(browser, url, managers[0]!, true);
       const term = "000123";
       const expected = Array.from({ length: size }, (_, i) => nameOf(i)).filter((n) =>

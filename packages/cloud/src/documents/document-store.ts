@@ -128,9 +128,7 @@ export class CloudDocumentStore implements DocumentStore {
     for (const name of names) {
       const removed = await this.deps.local.trimToKept(name, unsent);
       if (removed)
-        this.deps.log?.debug(
-          `on-device copy ${name} trimmed: ${removed} persons no longer kept`,
-        );
+        this.deps.log?.debug(`on-device copy ${name} trimmed: ${removed} persons no longer kept`);
     }
   }
 

@@ -57,9 +57,9 @@ export function BaseScreen() {
   const [opened, setOpened] = useState<ReadonlySet<PageId>>(() => new Set(["home"]));
   const manager = useMemo(() => new PageManager(), []);
   manager.attach(setPage);
-  // The list is the page chosen most from the drawer: it is built, hidden, as soon as its
-  // code is in and the screen is idle, and at the latest while the drawer slides in, so
-  // choosing it only has to show it.
+  // The list is the page chosen most from the drawer: it is built, hidden, while the drawer
+  // slides in (its code once in, which the idle preload below usually has done), so
+  // choosing it only has to show it. Not sooner: built while Home is drawn, it slows Home.
   const prebuildList = useMemo(
     () => () => {
       const build = () =>
@@ -97,15 +97,13 @@ export function BaseScreen() {
   useEffect(() => {
     if (!userApp) return;
     return whenIdle(() => {
-      const ids = pageList.split(" ") as PageId[];
-      if (ids.includes("register")) prebuildList();
-      for (const id of ids) {
+      for (const id of pageList.split(" ") as PageId[]) {
         LAZY_PAGES[id]?.preload().catch(() => {
           // Offline without the code cached: the page loads when opened, as before.
         });
       }
     });
-  }, [userApp, pageList, prebuildList]);
+  }, [userApp, pageList]);
   // A page that no longer exists (the roles shrank) shows the last one, as a page view would.
   const shown = Math.min(page, pages.length - 1);
   const shownId = pages[shown]!;
