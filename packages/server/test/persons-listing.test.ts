@@ -15,19 +15,8 @@ import {
 } from "@ravo/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENGINE_KINDS } from "./engines";
+import { mulberry32 } from "./seeded-random";
 import { person, type Role, TARVEL, VILA_MORNA, World } from "./world";
-
-/** A small seeded generator, so a failing random set can be made again from its seed. */
-function mulberry32(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SEED = Number(process.env.PERSONS_SEED ?? Date.now() % 1_000_000);
 const RANDOM_PERSONS = 3000;

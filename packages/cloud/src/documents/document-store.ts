@@ -109,14 +109,14 @@ export class CloudDocumentStore implements DocumentStore {
     const names = await this.deps.db.cacheDbNames();
     await mendLocalCopy(this.deps.local, names, (seq) => this.queue.after(seq));
     // A copy left whole is only larger than needed: a failed trim never stops the start.
-    await this.trimOldCopies(names).catch((error) =>
-      this.deps.log?.debug(`the old on-device copy was not trimmed: ${String(error)}`),
+    await this.trimCopies(names).catch((error) =>
+      this.deps.log?.debug(`an on-device copy was not trimmed: ${String(error)}`),
     );
     await this.refreshStatus();
     this.sender.kick();
   }
 
-  private async trimOldCopies(names: string[]): Promise<void> {
+  private async trimCopies(names: string[]): Promise<void> {
     // Queued or refused, a person written on this device stays: nothing unsent is dropped.
     const [queued, refused] = await Promise.all([
       this.queue.after(0),

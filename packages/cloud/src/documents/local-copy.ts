@@ -332,25 +332,19 @@ export class LocalCopy {
     return [...docs.keys()];
   }
 
-  /** Keeps a server answer under `key`; past `MAX_KEPT_READS` the oldest ones go. */
-  async keepRead(account: AccountKey, collection: string, read: KeptRead): Promise<void> {
-    const name = this.dbNameFor(account, collection);
-    await this.caughtUp(name);
-    await this.keepReadNow(name, read);
-  }
-
-  /** `keepRead`, put off until the caller has shown the answer. */
+  /**
+   * Keeps a server answer under `key`, once the caller has shown it; past `MAX_KEPT_READS`
+   * the oldest ones go.
+   */
   keepReadSoon(account: AccountKey, collection: string, read: KeptRead): void {
     const name = this.dbNameFor(account, collection);
-    this.defer(name, () => this.keepReadNow(name, read));
-  }
-
-  private async keepReadNow(name: string, read: KeptRead): Promise<void> {
-    const db = await this.open(name);
-    await db.transaction("rw", db.reads, async () => {
-      await db.reads.put(read);
-      const extra = (await db.reads.count()) - MAX_KEPT_READS;
-      if (extra > 0) await db.reads.orderBy("readAt").limit(extra).delete();
+    this.defer(name, async () => {
+      const db = await this.open(name);
+      await db.transaction("rw", db.reads, async () => {
+        await db.reads.put(read);
+        const extra = (await db.reads.count()) - MAX_KEPT_READS;
+        if (extra > 0) await db.reads.orderBy("readAt").limit(extra).delete();
+      });
     });
   }
 

@@ -99,10 +99,10 @@ export class CloudPersonQueries implements PersonQueries {
   /**
    * One read of the server, or of the answer kept from the last one when the server cannot
    * be reached. `shown` gives the screens' value of an answer, fresh or kept; `keepAlso`
-   * puts what else an answer brings on the device; `editedSince` lays over a kept answer the
-   * persons it counts that were edited on the device after it was read. What is kept is written after the
-   * answer is handed back, so the screen does not wait for the disk; the copy's later
-   * operations wait for it, in order.
+   * puts what else an answer brings on the device; `editedSince` lays over a kept answer
+   * the persons it counts that were edited on the device after it was read. What is kept
+   * is written after the answer is handed back, so the screen does not wait for the disk;
+   * the copy's later operations wait for it, in order.
    */
   private async read<T, A>(
     keyParts: unknown[],

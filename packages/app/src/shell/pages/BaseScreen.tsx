@@ -1,5 +1,13 @@
 import { Box } from "@mui/material";
-import { type ComponentType, Suspense, startTransition, useEffect, useMemo, useState } from "react";
+import {
+  type ComponentType,
+  Suspense,
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+} from "react";
 import { HomeScreen } from "../../features/home/HomeScreen";
 import { DrawerControlContext } from "../../ui/drawer-control";
 import { LoadingCard } from "../../ui/LoadingCard";
@@ -60,22 +68,19 @@ export function BaseScreen() {
   // The list is the page chosen most from the drawer: it is built, hidden, while the drawer
   // slides in (its code once in, which the idle preload below usually has done), so
   // choosing it only has to show it. Not sooner: built while Home is drawn, it slows Home.
-  const prebuildList = useMemo(
-    () => () => {
-      const build = () =>
+  const prebuildList = useCallback(() => {
+    PREBUILT_PAGE.preload().then(
+      () =>
         startTransition(() =>
           setOpened((before) =>
             before.has("register") ? before : new Set([...before, "register"]),
           ),
-        );
-      if (PREBUILT_PAGE.loaded) build();
-      else
-        PREBUILT_PAGE.preload().then(build, () => {
-          // Offline without the code cached: the page loads when opened, as before.
-        });
-    },
-    [],
-  );
+        ),
+      () => {
+        // Offline without the code cached: the page loads when opened, as before.
+      },
+    );
+  }, []);
   const drawer = useMemo(
     () => ({
       open: () => {
