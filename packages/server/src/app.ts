@@ -81,6 +81,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // The app sets its own policy in its page; a strict default here would block its workers.
     contentSecurityPolicy: false,
     crossOriginEmbedderPolicy: false,
+    // The server speaks plain HTTP behind the TLS proxy, which sends HSTS itself: two headers
+    // of one name are a fault that browsers and scanners report.
+    strictTransportSecurity: false,
   });
   // The app's scripts are most of what a phone downloads on a slow line: send them compressed.
   await app.register(compress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
