@@ -7,6 +7,8 @@ import type { Logger } from "pino";
 import { buildApp } from "./app";
 import { startRetentionJob } from "./audit/retention";
 import { ConfigError, loadConfig, type ServerConfig } from "./config";
+import { FolderFallbackContents } from "./files/folder-fallback-contents";
+import { localFilesFolder } from "./files/open-contents";
 import { createLogger, readableLines } from "./logging";
 import { seedOnFirstStart } from "./seed/demo";
 import { openEngine, type StorageEngine } from "./storage";
@@ -62,7 +64,7 @@ async function main() {
 
   let simulator: { url: string; close(): Promise<void> } | null = null;
   if (config.production) {
-    if (from === 0) {
+    if (engine.migrations.startedEmpty) {
       // A data folder deleted or a database URL mistyped comes up empty, which must not pass unseen.
       log.warn(
         { dataDir: config.dataDir, engine: engine.kind },
@@ -88,6 +90,14 @@ async function main() {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
     fail(`Cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`);
+  }
+  if (app.fileContents instanceof FolderFallbackContents) {
+    const kind = config.fileStore;
+    log.warn(
+      { folder: localFilesFolder(config.dataDir), fileStore: kind },
+      `Photos of an earlier release are still in the data folder: they are served from there, new photos go to ${kind}. ` +
+        `Move them with npm run admin -- move-photos --from local --to ${kind} --remove-source (README, Upgrades).`,
+    );
   }
   const retention = startRetentionJob(engine, config.retention, { log: app.log });
   const data = config.databaseUrl ? "PostgreSQL" : `SQLite in ${config.dataDir}`;

@@ -3,9 +3,11 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { loadConfig } from "../src/config";
+import { nativeBinding } from "../src/storage/sqlite-binding";
 import { openTestEngine } from "./engines";
 
 const exec = promisify(execFile);
@@ -119,6 +121,34 @@ describe("a production start on an empty data folder", () => {
     try {
       const output = await waitForLine(server, /is running at/);
       expect(output).toContain("new, empty database");
+    } finally {
+      server.kill("SIGTERM");
+    }
+  }, 40_000);
+});
+
+describe("a production start on a database of the release before migrations", () => {
+  it("upgrades it without the warning of a new, empty database", async () => {
+    const dataDir = tempDir();
+    const db = new Database(join(dataDir, "ravo.sqlite"), nativeBinding());
+    db.exec(
+      "CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, id))",
+    );
+    db.prepare("INSERT INTO documents VALUES ('persons', 'p1', ?)").run('{"name":"Ana"}');
+    db.close();
+    const port = 20000 + Math.floor(Math.random() * 20000);
+    const server = spawn(process.execPath, ["--import", "tsx", MAIN], {
+      env: productionEnv({
+        DATA_DIR: dataDir,
+        RAVO_BASE_URL: "https://ravo.invalid/api/",
+        PUBLIC_URL: "https://matriculas.example.gov.br",
+        PORT: String(port),
+      }),
+    });
+    try {
+      const output = await waitForLine(server, /is running at/);
+      expect(output).toContain("Database tables upgraded from version 0");
+      expect(output).not.toContain("new, empty database");
     } finally {
       server.kill("SIGTERM");
     }

@@ -270,11 +270,15 @@ export async function runCommand(
     }
     case "rotate-key":
     case "move-photos": {
-      let values: { to?: string; "remove-source"?: boolean };
+      let values: { from?: string; to?: string; "remove-source"?: boolean };
       try {
         ({ values } = parseArgs({
           args: rest,
-          options: { to: { type: "string" }, "remove-source": { type: "boolean" } },
+          options: {
+            from: { type: "string" },
+            to: { type: "string" },
+            "remove-source": { type: "boolean" },
+          },
           strict: true,
         }));
       } catch (error) {
