@@ -16,6 +16,7 @@ import type { RetentionSettings } from "../config";
 import { DOCUMENT_ID } from "../documents/service";
 import type { FileContents } from "../files/contents";
 import { FileStore } from "../files/store";
+import { PostgresEngine, SqliteEngine } from "../storage";
 import type { AuditEntry } from "../storage/audit-table";
 import type { StorageEngine, StoredDocument } from "../storage/engine";
 import { CommandError, UsageError } from "./errors";
@@ -213,6 +214,21 @@ export async function erasePersonCommand(
   const id = idOption(values.id);
   const person = await personById(engine, id);
   const report = await withPhotos(engine, ctx, (files) => erasePerson(files, person, ctx.now()));
+  if (engine instanceof SqliteEngine) {
+    // The deleted rows are zeroed in the file (secure_delete); the WAL still holds the pages
+    // as they were before, until it is emptied.
+    if (await engine.truncateLog()) {
+      report.erased.push("the earlier versions of its pages in the SQLite write-ahead log");
+    } else {
+      report.notErased.push(
+        "earlier versions of its pages in the SQLite write-ahead log (ravo.sqlite-wal): the server was reading; they go at its next checkpoint, within minutes, or run this command again",
+      );
+    }
+  } else if (engine instanceof PostgresEngine) {
+    report.notErased.push(
+      "the deleted rows' bytes in PostgreSQL's table files until VACUUM reuses their space (autovacuum, usually within hours), and in its WAL files and WAL archives for as long as they are kept",
+    );
+  }
   ctx.line(`Erased person ${id}:`);
   for (const item of report.erased) ctx.line(`  - ${item}`);
   ctx.line("Not erased:");

@@ -90,6 +90,9 @@ export class SqliteEngine implements StorageEngine {
       db.pragma("journal_mode = WAL");
       db.pragma("synchronous = NORMAL");
       db.pragma("busy_timeout = 5000");
+      // Deleted and replaced content is overwritten with zeros, in the file and in the WAL's
+      // pages: an erased person leaves no readable copy in free space.
+      db.pragma("secure_delete = ON");
       const outcome = await migrateSqlite(db, options.migrations ?? (await shippedMigrations()));
       return new SqliteEngine(db, file, outcome);
     } catch (error) {
@@ -170,12 +173,15 @@ export class SqliteEngine implements StorageEngine {
    */
   private assertFileInPlace(): void {
     if (!this.identity) return;
-    if (this.gone === null) {
+    // A file out of sight (its disk unmounted, its folder moved away) is back in use as soon
+    // as the same file is back; a file replaced by another is not this connection's any more,
+    // and stays refused until the server restarts on it.
+    if (this.gone === null || !this.gone.endsWith("replaced (restart the server)")) {
       const now = statSync(this.file, { throwIfNoEntry: false });
       if (!now) this.gone = `the database file ${this.file} is gone`;
       else if (now.dev !== this.identity.dev || now.ino !== this.identity.ino) {
-        this.gone = `the database file ${this.file} was replaced`;
-      }
+        this.gone = `the database file ${this.file} was replaced (restart the server)`;
+      } else this.gone = null;
     }
     if (this.gone !== null) throw new DatabaseUnavailableError(this.gone);
   }
@@ -185,6 +191,22 @@ export class SqliteEngine implements StorageEngine {
     await this.outside(() => {
       this.db.prepare("VACUUM INTO ?").run(file);
     });
+  }
+
+  /**
+   * Folds the write-ahead log into the database file and empties it, so that no earlier
+   * version of a page (an erased person's, say) stays in it. Readers of other processes can
+   * hold it back for a moment; false when they still did after a few tries.
+   */
+  async truncateLog(tries = 10, pauseMs = 200): Promise<boolean> {
+    for (let attempt = 0; attempt < tries; attempt++) {
+      const [result] = (await this.outside(() => this.db.pragma("wal_checkpoint(TRUNCATE)"))) as {
+        busy: number;
+      }[];
+      if (result?.busy === 0) return true;
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    }
+    return false;
   }
 
   /** Whether the database answers: for the health probe. */
