@@ -73,6 +73,16 @@ describe("production settings", () => {
       named: ["RAVO_BASE_URL", "PUBLIC_URL", "DATABASE_URL or DATA_DIR"],
     },
     {
+      missing: "the missing ones beside bad values",
+      env: { NODE_ENV: "production", PORT: "abc", DATABASE_POOL_SIZE: "0", DATA_DIR: "/srv/ravo" },
+      named: ["PORT: must be a port number", "DATABASE_POOL_SIZE", "RAVO_BASE_URL", "PUBLIC_URL"],
+    },
+    {
+      missing: "a bad value and a setting that goes with another",
+      env: { PORT: "70000", S3_URL: "http://127.0.0.1:9000" },
+      named: ["PORT", "S3_BUCKET: S3_URL and S3_BUCKET go together"],
+    },
+    {
       missing: "PUBLIC_URL beside MAIL_URL, outside production too",
       env: { MAIL_URL: "smtp://mail.example:587" },
       named: ["PUBLIC_URL: required with MAIL_URL"],

@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { loadConfig } from "../src/config";
+import { SqliteEngine } from "../src/storage";
 import { nativeBinding } from "../src/storage/sqlite-binding";
 import { openTestEngine } from "./engines";
 
@@ -63,7 +64,8 @@ describe("a production start", () => {
       () => null,
       (error: { code: number; stderr: string }) => error,
     );
-    expect(failed?.code).toBe(1);
+    // EX_CONFIG: the unit does not restart on it.
+    expect(failed?.code).toBe(78);
     expect(failed?.stderr).toContain("RAVO_BASE_URL");
     expect(failed?.stderr).toContain("PUBLIC_URL");
     expect(failed?.stderr).not.toMatch(/\n\s+at /); // a message, not a stack trace
@@ -153,6 +155,22 @@ describe("a production start on a database of the release before migrations", ()
       server.kill("SIGTERM");
     }
   }, 40_000);
+});
+
+describe("the SQLite database a start makes", () => {
+  it("is readable by the server's account alone, with its folder and its journal", async () => {
+    const dataDir = join(tempDir(), "new");
+    const engine = await SqliteEngine.open(join(dataDir, "ravo.sqlite"));
+    try {
+      await engine.put("persons", "p1", { name: "Ana" });
+      const mode = (path: string) => statSync(path).mode & 0o777;
+      expect(mode(dataDir)).toBe(0o700);
+      expect(mode(join(dataDir, "ravo.sqlite"))).toBe(0o600);
+      expect(mode(join(dataDir, "ravo.sqlite-wal"))).toBe(0o600);
+    } finally {
+      await engine.close();
+    }
+  });
 });
 
 describe("behind a reverse proxy", () => {

@@ -1,6 +1,6 @@
 // The commands that answer a data subject's requests and show the audit trail.
-import { writeFile } from "node:fs/promises";
-import { resolve } from "node:path";
+import { mkdir, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
 import { findAccountByEmail } from "../accounts/account-store";
 import { AUDIT_ACTIONS, COMMAND_LINE } from "../audit/actions";
 import { applyRetention } from "../audit/retention";
@@ -26,6 +26,8 @@ interface PrivacyContext {
   now: () => number;
   retention: RetentionSettings;
   line(text: string): void;
+  /** A path typed on the command line, made absolute from the operator's folder. */
+  path(typed: string): string;
   /** The storage of the photos' bytes that the settings name; closed by the caller. */
   openPhotos(): Promise<FileContents>;
 }
@@ -166,18 +168,17 @@ export async function exportPersonCommand(
     throw new UsageError("export-person takes --cpf CPF or --id ID.");
   }
   let persons: StoredDocument[];
-  let name: string;
   if (values.id !== undefined) {
-    const id = idOption(values.id);
-    persons = [await personById(engine, id)];
-    name = id;
+    persons = [await personById(engine, idOption(values.id))];
   } else {
     const digits = cpfDigits(values.cpf!);
     if (digits.length !== 11) throw new UsageError("--cpf must have 11 digits.");
     persons = await personsByCpf(engine, digits);
     if (persons.length === 0) throw new CommandError(`No person has the CPF ${values.cpf}.`);
-    name = `cpf-${digits}`;
   }
+  // Named by the first enrollment's id: a file name shows in listings, mails and logs, where
+  // a CPF must not.
+  const name = persons[0]!.id + (persons.length > 1 ? `-and-${persons.length - 1}-more` : "");
   const exportedAt = new Date(ctx.now());
   const content = {
     exportedAt: exportedAt.toISOString(),
@@ -187,8 +188,9 @@ export async function exportPersonCommand(
     ),
   };
   const day = exportedAt.toISOString().slice(0, 10);
-  const file = resolve(values.out ?? `person-${name}-${day}.json`);
+  const file = ctx.path(values.out ?? `person-${name}-${day}.json`);
   // Personal data: readable by the operator's account only.
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
   await writeFile(file, `${JSON.stringify(content, null, 2)}\n`, { mode: 0o600 });
   for (const person of persons) {
     await engine.audit.append({

@@ -1,4 +1,4 @@
-import { mkdirSync, statSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import { type DocumentData, fieldValuesEqual, KeyedLock, valueAtPath } from "@ravo/core";
 import Database from "better-sqlite3";
@@ -84,7 +84,12 @@ export class SqliteEngine implements StorageEngine {
     file: string,
     options: { migrations?: VersionedMigration[] } = {},
   ): Promise<SqliteEngine> {
-    if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+    if (file !== ":memory:") {
+      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+      // The file holds the signing keys and every person: the server's account alone reads
+      // it. SQLite gives its -wal and -shm files the same mode.
+      closeSync(openSync(file, "a", 0o600));
+    }
     const db = new Database(file, nativeBinding());
     try {
       db.pragma("journal_mode = WAL");
