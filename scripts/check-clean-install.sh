@@ -35,6 +35,17 @@ for tool in tsx vite typescript esbuild vitest; do
   fi
 done
 
+# Without the tools, the build says what to run instead of failing on a missing command.
+if (cd "$WORK/code" && npm run -s build >"$WORK/build.log" 2>&1) ||
+  ! grep -q "needs the development tools" "$WORK/build.log"; then
+  echo "npm run build on a production install:"; cat "$WORK/build.log"; exit 1
+fi
+# The admin command runs the build too (NODE_ENV=production, as with the settings sourced).
+(cd "$WORK/code" && env -i PATH="$PATH" NODE_ENV=production DATA_DIR="$WORK/data" \
+  RAVO_BASE_URL=https://ravo.invalid/api/ PUBLIC_URL=https://matriculas.example.gov.br \
+  npm run -s admin -- list-users) | grep -q "0 user(s)." ||
+  { echo "npm run admin does not run on a production install"; exit 1; }
+
 PORT=$(node -e 'const s=require("net").createServer().listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')
 (cd "$WORK/code" && exec env -i PATH="$PATH" NODE_ENV=production DATA_DIR="$WORK/data" \
   RAVO_BASE_URL=https://ravo.invalid/api/ PUBLIC_URL=https://matriculas.example.gov.br \

@@ -93,6 +93,8 @@ describe("a production start", () => {
     try {
       const output = await waitForLine(server, /is running at/);
       expect(output).toContain("No administrator yet");
+      // Allowed, but not unseen: nobody would receive those messages.
+      expect(output).toMatch(/Not set: MAIL_URL .*SMS_GATEWAY_URL/);
       // The import made the database: this start found it in place.
       expect(output).not.toContain("new, empty database");
       expect(output).not.toContain("Demo data");
