@@ -159,6 +159,42 @@ describe("a production start on a database of the release before migrations", ()
   }, 40_000);
 });
 
+describe("a warning of Node.js while the server runs", () => {
+  it("is a line of the JSON log, not plain text on stderr", async () => {
+    const port = 20000 + Math.floor(Math.random() * 20000);
+    // As a library warns of a runtime it will drop, once the server has taken the warnings.
+    const warnLater = `data:text/javascript,${encodeURIComponent(
+      "const first = process.listeners('warning')[0];" +
+        "const t = setInterval(() => { if (process.listeners('warning')[0] === first) return;" +
+        " clearInterval(t); process.emitWarning('this runtime will not be supported', 'NodeDeprecationWarning'); }, 20);" +
+        "t.unref();",
+    )}`;
+    const server = spawn(process.execPath, ["--import", "tsx", "--import", warnLater, MAIN], {
+      env: productionEnv({
+        DATA_DIR: tempDir(),
+        RAVO_BASE_URL: "https://ravo.invalid/api/",
+        PUBLIC_URL: "https://matriculas.example.gov.br",
+        PORT: String(port),
+      }),
+    });
+    let stderr = "";
+    server.stderr.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    try {
+      const output = await waitForLine(server, /Node\.js warning: this runtime/);
+      const line = output.split("\n").find((l) => l.includes("Node.js warning"))!;
+      expect(JSON.parse(line)).toMatchObject({
+        level: 40,
+        warning: { name: "NodeDeprecationWarning" },
+      });
+      expect(stderr).not.toContain("this runtime");
+    } finally {
+      server.kill("SIGTERM");
+    }
+  }, 40_000);
+});
+
 describe("the SQLite database a start makes", () => {
   it("is readable by the server's account alone, with its folder and its journal", async () => {
     const dataDir = join(tempDir(), "new");
