@@ -480,7 +480,7 @@ describe("student push through the relay", () => {
     expect(long.ravoStatus).toEqual({
       state: "refused",
       at: expect.any(Number),
-      reason: "nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
+      reason: "Nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
     });
     const postsBefore = sim.requests.filter(
       (r) => r.method === "POST" && r.path.endsWith("/aluno/"),
@@ -508,6 +508,8 @@ describe("student push through the relay", () => {
       idRavo: vilamornaId,
       ravoTenant: "vilamorna",
     });
+    // Pushed by whoever holds a token of Tarvel's platform: a profile of Tarvel.
+    users.userApp.city = TARVEL;
     await signedIn(TARVEL);
     const push2 = await push(moved);
     expect(push2).toMatchObject({ outcome: "sent", tenant: "tarvel" });

@@ -217,7 +217,7 @@ test("a person the platform refuses is counted apart, and the details screen say
     .poll(async () => (await server.get("persons", "longo"))?.ravoStatus)
     .toMatchObject({
       state: "refused",
-      reason: "nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
+      reason: "Nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
     });
 
   await list.getByRole("listitem").filter({ hasText: "Nome Nome Nome" }).click();
@@ -225,6 +225,6 @@ test("a person the platform refuses is counted apart, and the details screen say
   // The receipt of the enrollment ends with the platform's answer.
   const receipt = details.getByRole("region", { name: "Situação da matrícula" });
   await expect(receipt.getByTestId("receipt-step").last()).toContainText(
-    "Recusada pela Plataforma RAVO: nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
+    "Recusada pela Plataforma RAVO: Nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
   );
 });

@@ -363,7 +363,7 @@ describe("saveOnRavo", () => {
       json(400, { cidade_id: ["Um número inteiro válido é exigido."] }),
     ]);
     const { documents, host, push } = await pushing(person, client);
-    const reason = "cidade_id: Um número inteiro válido é exigido.";
+    const reason = "Cidade: Um número inteiro válido é exigido.";
     expect(await push()).toEqual({ outcome: "refused", reason });
     expect(person.ravo).toBe(false);
     expect(person.ravoStatus).toEqual({ state: "refused", at: AT, reason });
@@ -418,6 +418,9 @@ const EMPTY = {
   refused: 0,
   failed: { unreachable: 0, timeout: 0, server: 0, other: 0 },
   accessRefused: false,
+  noAccess: {},
+  ended: null,
+  notTried: 0,
 };
 
 describe("pushAllOnRavo", () => {

@@ -319,7 +319,7 @@ describe("apiConnect against the platform", () => {
     );
     expect(push).toEqual({
       outcome: "refused",
-      reason: "nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
+      reason: "Nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
     });
   });
 });
@@ -436,17 +436,42 @@ describe("apiConnect with answers the platform cannot be made to give", () => {
     expect(scripted.requests).toHaveLength(1);
   });
 
-  it(`stops after ${MAX_SEARCH_PAGES} pages without creating the student`, async () => {
-    const pages = Array.from({ length: MAX_SEARCH_PAGES }, (_, n) =>
-      page(
-        [{ id: n + 1, nome: "Ana", fId: `x${n}` }],
-        `${base}vilamorna/gestor/aluno/?page=${n + 2}&search=Ana`,
-      ),
-    );
-    const { run, scripted } = connect(pages);
+  /** Page `n` of a long search: ten namesakes of other persons, and the count given. */
+  const longPage = (n: number, count: number) =>
+    json(200, {
+      count,
+      next: `${base}vilamorna/gestor/aluno/?page=${n + 1}&search=Ana`,
+      previous: null,
+      results: Array.from({ length: 10 }, (_, i) => ({
+        id: n * 10 + i,
+        nome: "Ana",
+        fId: `x${n}-${i}`,
+      })),
+    });
+
+  it.each([
+    {
+      description: "a count too large to read through",
+      pages: Array.from({ length: MAX_SEARCH_PAGES }, (_, n) => longPage(n + 1, 10_000)),
+      reason: "trouxe 10000 resultados, demais para conferir um a um",
+    },
+    {
+      description: "a long list that changes while it is read",
+      pages: [
+        ...Array.from({ length: MAX_SEARCH_PAGES }, (_, n) => longPage(n + 1, 700)),
+        longPage(MAX_SEARCH_PAGES + 1, 701),
+      ],
+      reason: "mudou enquanto era lida (700 resultados)",
+    },
+  ])("past the usual bound, does not create the student on $description", async (c) => {
+    const answered = c.pages.length;
+    const { run, scripted } = connect(c.pages);
     const push = await run();
     expect(push).toMatchObject({ outcome: "failed", cause: "other" });
-    expect(push.outcome === "failed" && push.reason).toContain("50 páginas");
+    expect(push.outcome === "failed" && push.reason).toBe(
+      `A busca por "Ana" na Plataforma RAVO ${c.reason}: não foi possível saber se o aluno já está lá, e ele não foi enviado para não criar um duplicado.`,
+    );
+    expect(scripted.requests).toHaveLength(answered);
     expect(scripted.requests.every((r) => r.method === "GET")).toBe(true);
   });
 
@@ -478,7 +503,7 @@ describe("apiConnect with answers the platform cannot be made to give", () => {
   it.each([
     {
       answer: json(400, { nome: ["Este campo é obrigatório."], sexo: ["Inválido.", "Outro."] }),
-      reason: "nome: Este campo é obrigatório.; sexo: Inválido. Outro.",
+      reason: "Nome: Este campo é obrigatório.; Sexo: Inválido. Outro.",
     },
     { answer: json(409, { detail: "Conflito." }), reason: "Conflito." },
     {

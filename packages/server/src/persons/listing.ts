@@ -29,6 +29,8 @@ interface PageRequest {
   after: string | null;
   limit: number;
   exclude: readonly string[];
+  /** Only the persons not yet on the platform. */
+  unsent?: boolean;
 }
 
 /** A listed person with its document as the stored JSON text (already in its wire form). */
@@ -119,17 +121,22 @@ export class PersonListing {
     return rows;
   }
 
-  private filter(caller: Caller, search: string, exclude: readonly string[]): PersonFilter | null {
+  private filter(
+    caller: Caller,
+    search: string,
+    exclude: readonly string[],
+    unsent = false,
+  ): PersonFilter | null {
     if (grantFor(caller, "persons", "read") === "none") {
       throw new ForbiddenError('The caller may not read "persons".');
     }
     const viewer = viewerOf(caller, search);
-    return viewer ? { viewer, search, exclude } : null;
+    return viewer ? { viewer, search, exclude, unsent } : null;
   }
 
   async page(caller: Caller, request: PageRequest): Promise<PersonsPage> {
     const after = request.after === null ? null : decodeCursor(request.after);
-    const filter = this.filter(caller, request.search, request.exclude);
+    const filter = this.filter(caller, request.search, request.exclude, request.unsent);
     if (!filter) return after ? { persons: [], next: null } : { persons: [], next: null, total: 0 };
     const dialect = this.engine.kind;
     const rows = await this.engine.readPersons(pageSql(filter, after, request.limit, dialect));
