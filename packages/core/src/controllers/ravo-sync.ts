@@ -62,8 +62,9 @@ function waitMinutes(response: HttpResponse): number {
 const RAVO_PUSH_CONCURRENCY = 4;
 
 /**
- * Persons in a row whose platform stayed unreachable through all their retries, after
- * which a press ends: the platform is down, and every other person would wait as long.
+ * Persons in a row whose platform stayed unreachable (or kept failing) through all their
+ * retries, after which a press ends: the platform is down, and every other person would
+ * wait as long.
  */
 export const RAVO_DOWN_AFTER_PERSONS = 3;
 
@@ -304,11 +305,11 @@ export interface RavoPushProgress {
   /** Not sent because the platform session is another municipality's: per city name. */
   noAccess: Record<string, number>;
   /**
-   * Why the press ended before every person was tried: the platform down ("down"), the
-   * person's "Parar" ("stopped"), the list not readable from the server ("list"); null
-   * when it did not end early.
+   * Why the press ended before every person was tried: the platform down ("down") or
+   * answering only with its own failures ("failing"), the person's "Parar" ("stopped"),
+   * the list not readable from the server ("list"); null when it did not end early.
    */
-  ended: "down" | "stopped" | "list" | null;
+  ended: "down" | "failing" | "stopped" | "list" | null;
   /** Persons never tried because the press ended early. */
   notTried: number;
 }
@@ -368,7 +369,7 @@ export async function pushAllOnRavo(
   const report = () => options.onProgress?.(copy());
 
   const halt = new AbortController();
-  const end = (why: "down" | "stopped" | "list") => {
+  const end = (why: NonNullable<RavoPushProgress["ended"]>) => {
     progress.ended ??= why;
     halt.abort();
   };
@@ -403,13 +404,14 @@ export async function pushAllOnRavo(
     return null;
   };
 
-  let downInARow = 0;
+  /** Persons in a row that met only transient failures, and the cause of the last one. */
+  let troubledInARow = 0;
+  let lastCause: RavoFailureCause = "unreachable";
   const worker = async () => {
     for (let person = await take(); person !== null; person = await take()) {
       try {
         const push = await pushOne(person, halt.signal);
-        const unreachable =
-          push.outcome === "failed" && (push.cause === "unreachable" || push.cause === "timeout");
+        const transient = push.outcome === "failed" && push.cause !== "other";
         if (push.outcome === "sent") progress.sent++;
         else if (push.outcome === "already-synced") progress.alreadySynced++;
         else if (push.outcome === "refused") progress.refused++;
@@ -418,10 +420,14 @@ export async function pushAllOnRavo(
           const city = person.address.city.name;
           progress.noAccess[city] = (progress.noAccess[city] ?? 0) + 1;
         } else progress.accessRefused = true;
-        // Persons that never reached the platform say nothing about it.
-        if (unreachable) downInARow++;
-        else if (push.outcome !== "already-synced" && push.outcome !== "no-access") downInARow = 0;
-        if (downInARow >= downAfter) end("down");
+        if (transient) {
+          troubledInARow++;
+          lastCause = push.cause;
+          // Persons that never reached the platform say nothing about it.
+        } else if (push.outcome !== "already-synced" && push.outcome !== "no-access") {
+          troubledInARow = 0;
+        }
+        if (troubledInARow >= downAfter) end(lastCause === "server" ? "failing" : "down");
       } catch (error) {
         progress.failed.other++;
         options.log?.debug(`Falha ao sincronizar ${person.id ?? person.name}: ${String(error)}`);

@@ -79,6 +79,22 @@ describe("what the platform push tells the person", () => {
       },
     },
     {
+      description: "a platform answering only its own errors ends the press in its own words",
+      result: {
+        ...base,
+        done: 4,
+        total: 10,
+        sent: 1,
+        failed: failed({ server: 3 }),
+        ended: "failing",
+        notTried: 6,
+      },
+      expected: {
+        kind: "error",
+        text: "1 matrícula sincronizada, 3 com erro da Plataforma RAVO. 6 não enviadas: a Plataforma RAVO está com erro.",
+      },
+    },
+    {
       description: "stopped by the person: what was sent so far and what was left",
       result: { ...base, done: 5, total: 50, sent: 5, ended: "stopped", notTried: 45 },
       expected: {

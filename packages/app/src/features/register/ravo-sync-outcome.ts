@@ -51,6 +51,8 @@ export function ravoSyncOutcome(result: RavoPushProgress): SyncOutcome {
   if (result.notTried > 0) {
     const rest = plural(result.notTried, "não enviada", "não enviadas");
     if (result.ended === "down") sentences.push(`${rest}: Plataforma RAVO fora do ar.`);
+    else if (result.ended === "failing")
+      sentences.push(`${rest}: a Plataforma RAVO está com erro.`);
     else if (result.ended === "list")
       sentences.push(`${rest}: a lista não pôde ser lida do servidor.`);
     else if (!result.accessRefused) sentences.push(`${rest}.`);
