@@ -228,3 +228,41 @@ test("a person the platform refuses is counted apart, and the details screen say
     "Recusada pela Plataforma RAVO: Nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
   );
 });
+
+test("counts from the start only the persons still to send, and Parar ends the press with what was sent", async ({
+  page,
+  server,
+}) => {
+  const persons: Record<string, string[]> = {};
+  for (let n = 0; n < 12; n++) persons[`parar-${n}`] = [`Aluno Pausa ${n}`, "04/04/2014"];
+  const list = await onTheList(page, server, persons);
+  // Already on the platform: listed, but not to be sent again.
+  for (let n = 0; n < 5; n++) {
+    await server.put("persons", `feito-${n}`, {
+      ...personDoc(`Aluno Feito ${n}`, "04/04/2014"),
+      ravo: true,
+      idRavo: 900 + n,
+    });
+  }
+  server.ravo.faults.delayMs = 400;
+  await list.getByRole("button", { name: "Sincronizar RAVO" }).click();
+  const line = list.getByTestId("ravo-progress");
+  await expect(line).toHaveText(/^Sincronizando com Ravo: [1-9]\d* de 12$/, { timeout: 20_000 });
+  await list.getByRole("button", { name: "Parar", exact: true }).click();
+  await expect(snackBar(page)).toHaveText(
+    /^Envio interrompido\. \d+ matrículas? sincronizadas?\. \d+ não enviadas?\.$/,
+    { timeout: 20_000 },
+  );
+  await expect(line).toHaveCount(0);
+  const text = (await snackBar(page).textContent()) ?? "";
+  const [sent, notSent] = [...text.matchAll(/(\d+)/g)].map((m) => Number(m[1]));
+  expect(sent! + notSent!).toBe(12);
+  expect(notSent).toBeGreaterThan(0);
+  const onPlatform = server.ravo
+    .students("vilamorna")
+    .filter((s) => String(s.fId).startsWith("parar-"));
+  expect(onPlatform).toHaveLength(sent!);
+  const requests = server.ravo.requests.length;
+  await page.waitForTimeout(1_000);
+  expect(server.ravo.requests.length).toBe(requests);
+});
