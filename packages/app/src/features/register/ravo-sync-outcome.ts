@@ -7,6 +7,8 @@ interface SyncOutcome {
 
 export const RAVO_OFFLINE_TEXT =
   "Sem conexão com a internet: conecte-se para sincronizar com a Plataforma RAVO.";
+export const RAVO_SYNC_FAILED_TEXT =
+  "Não foi possível sincronizar com a Plataforma RAVO agora: tente novamente em alguns instantes.";
 const RAVO_ACCESS_REFUSED_TEXT =
   "A Plataforma RAVO recusou o acesso: toque em Sincronizar RAVO para entrar novamente.";
 const RAVO_NOTHING_TO_SEND_TEXT =

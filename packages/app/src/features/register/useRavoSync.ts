@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useFeedback } from "../../shell/feedback";
 import { useNavigator } from "../../shell/navigation";
 import { usePorts, useService } from "../../shell/registry";
-import { RAVO_OFFLINE_TEXT, ravoSyncOutcome } from "./ravo-sync-outcome";
+import { RAVO_OFFLINE_TEXT, RAVO_SYNC_FAILED_TEXT, ravoSyncOutcome } from "./ravo-sync-outcome";
 
 export interface RavoSyncProgress {
   done: number;
@@ -75,7 +75,11 @@ export function useRavoSync(): {
       showSnack(outcome.text, { kind: outcome.kind });
     };
     push()
-      .catch((error) => log.debug(`Falha ao sincronizar com Ravo: ${String(error)}`))
+      .catch((error) => {
+        // The list to send could not be read (the server refused or failed): nothing was sent.
+        log.debug(`Falha ao sincronizar com Ravo: ${String(error)}`);
+        showSnack(RAVO_SYNC_FAILED_TEXT, { kind: "error" });
+      })
       .finally(() => {
         running.current = null;
         if (mounted.current) setProgress(null);
