@@ -160,6 +160,8 @@ export class RavoConnection {
    * tenant (`knownTenant`); else a search result of exactly that name whose birth date and
    * person id agree where both carry one. The platform's search matches any name holding
    * the words, a page of ten at a time, so every page is read until that student turns up.
+   * Within one press (`session.claims`) a student is the match of one person only, and the
+   * pushes of one name take turns, so two children never end up on one student.
    *
    * A creation is never sent twice blindly: when it gets no clear answer, the student may
    * exist already, so the next attempt searches again first.
