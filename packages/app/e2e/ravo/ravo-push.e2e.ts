@@ -266,3 +266,26 @@ test("counts from the start only the persons still to send, and Parar ends the p
   await page.waitForTimeout(1_000);
   expect(server.ravo.requests.length).toBe(requests);
 });
+
+test("a platform that stays down ends the press early and says the rest were not sent", async ({
+  page,
+  server,
+}) => {
+  const persons: Record<string, string[]> = {};
+  for (let n = 0; n < 10; n++) persons[`fora-${n}`] = [`Aluno Fora ${n}`, "05/05/2015"];
+  const list = await onTheList(page, server, persons);
+  server.ravo.faults.down = true;
+  await list.getByRole("button", { name: "Sincronizar RAVO" }).click();
+  await expect(snackBar(page)).toHaveText(
+    /^\d+ com falha de conexão\. \d+ não enviadas?: Plataforma RAVO fora do ar\.$/,
+    { timeout: 45_000 },
+  );
+  const text = (await snackBar(page).textContent()) ?? "";
+  const [failed, notSent] = [...text.matchAll(/(\d+)/g)].map((m) => Number(m[1]));
+  expect(failed! + notSent!).toBe(10);
+  expect(notSent).toBeGreaterThan(0);
+  // The token stays: the next press, with the platform back, needs no new sign-in.
+  server.ravo.faults.down = false;
+  await list.getByRole("button", { name: "Sincronizar RAVO" }).click();
+  await expect(snackBar(page)).toHaveText("10 matrículas sincronizadas.", { timeout: 30_000 });
+});
