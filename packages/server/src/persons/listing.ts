@@ -121,22 +121,19 @@ export class PersonListing {
     return rows;
   }
 
-  private filter(
-    caller: Caller,
-    search: string,
-    exclude: readonly string[],
-    unsent = false,
-  ): PersonFilter | null {
+  private filter(caller: Caller, search: string, exclude: readonly string[]): PersonFilter | null {
     if (grantFor(caller, "persons", "read") === "none") {
       throw new ForbiddenError('The caller may not read "persons".');
     }
     const viewer = viewerOf(caller, search);
-    return viewer ? { viewer, search, exclude, unsent } : null;
+    return viewer ? { viewer, search, exclude } : null;
   }
 
   async page(caller: Caller, request: PageRequest): Promise<PersonsPage> {
     const after = request.after === null ? null : decodeCursor(request.after);
-    const filter = this.filter(caller, request.search, request.exclude, request.unsent);
+    const filter = this.filter(caller, request.search, request.exclude);
+    // The platform push reads only what is still to send, and counts that.
+    if (filter && request.unsent) filter.unsent = true;
     if (!filter) return after ? { persons: [], next: null } : { persons: [], next: null, total: 0 };
     const dialect = this.engine.kind;
     const rows = await this.engine.readPersons(pageSql(filter, after, request.limit, dialect));
