@@ -121,6 +121,17 @@ async function run(label: string, engine: StorageEngine) {
       'city manager\'s report searching "silva"',
       () => listing.report(caller("city-manager"), { search: "silva", exclude: [] }),
     ],
+    [
+      "city manager's push: first page and count of those not yet sent",
+      () =>
+        listing.page(caller("city-manager"), {
+          search: "",
+          after: null,
+          limit: 100,
+          exclude: [],
+          unsent: true,
+        }),
+    ],
   ];
   for (const [name, work] of cases) {
     const samples: number[] = [];

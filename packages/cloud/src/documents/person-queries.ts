@@ -48,9 +48,16 @@ const snapshot = (doc: LocalDoc): DocumentSnapshot => ({ id: doc.id, data: fromS
 export class CloudPersonQueries implements PersonQueries {
   constructor(private readonly deps: PersonQueriesDeps) {}
 
-  page(request: { search: string; after: string | null; limit: number }) {
+  page(request: { search: string; after: string | null; limit: number; unsent?: boolean }) {
     return this.read<PersonsPage, PageAnswer>(
-      ["page", request.search, request.after, request.limit],
+      [
+        "page",
+        request.search,
+        request.after,
+        request.limit,
+        // Only in the key when set, so the list's kept pages keep their keys.
+        ...(request.unsent ? ["unsent"] : []),
+      ],
       "/api/persons/page",
       request,
       (answer) => ({

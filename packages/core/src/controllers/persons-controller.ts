@@ -10,8 +10,9 @@ import type { DocumentData, DocumentSnapshot, Ports } from "../ports";
 import type { DashboardCountRow, ReportCounts } from "../reports/counts";
 import { ChangeNotifier } from "./change-notifier";
 import { PhotoDelivery } from "./photo-delivery";
+import { unsentPersonsToPush } from "./ravo-push-list";
 import { ravoSessionFor, saveIdRavo } from "./ravo-session";
-import type { RavoPersonPush } from "./ravo-sync";
+import type { RavoPersonPush, RavoPushSource } from "./ravo-sync";
 import { RegionController } from "./region-controller";
 import type { ServiceRegistry } from "./registry";
 import { UserController } from "./user-controller";
@@ -530,10 +531,40 @@ export class PersonsController extends ChangeNotifier {
   async saveOnRavo(
     person: Person,
     session: RavoSession = this.ravoSession(),
+    halt?: AbortSignal,
   ): Promise<RavoPersonPush> {
     // The platform client loads with the first push: most visits never push anyone.
     const { saveOnRavo } = await import("./ravo-sync");
-    return saveOnRavo(this, this.ports, session, person, formatDate);
+    const push = await saveOnRavo(this, this.ports, session, person, formatDate, halt);
+    this.showPushOf(person);
+    return push;
+  }
+
+  /**
+   * The persons a press of "Sincronizar RAVO" sends: those of the list not yet on the
+   * platform, read from the server as the press goes when the list is read by page.
+   */
+  async ravoPushSource(): Promise<RavoPushSource> {
+    const queries = this.ports.personQueries;
+    if (!this.paged || !queries) {
+      const unsent = this.filteredPersons.filter((person) => !person.ravo);
+      return { total: unsent.length, persons: unsent };
+    }
+    await this.whenCitiesKnown();
+    const { clock, log } = this.ports;
+    return unsentPersonsToPush(queries, clock, log, this.viewerContext(), this._search);
+  }
+
+  /** A person pushed from its own read: the list's object of it shows the outcome too. */
+  private showPushOf(pushed: Person): void {
+    if (pushed.id === null) return;
+    for (const shown of this.allPersons) {
+      if (shown.id !== pushed.id || shown === pushed) continue;
+      shown.ravo = pushed.ravo;
+      shown.idRavo = pushed.idRavo;
+      shown.ravoTenant = pushed.ravoTenant;
+      shown.ravoStatus = pushed.ravoStatus;
+    }
   }
 
   /** The signed-in user's side of a push: the platform token and what a refusal does. */

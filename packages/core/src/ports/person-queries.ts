@@ -34,6 +34,8 @@ export interface PersonQueries {
     search: string;
     after: string | null;
     limit: number;
+    /** Only the persons not yet on the platform ("ravo" not set), counted as such. */
+    unsent?: boolean;
   }): Promise<PersonsRead<PersonsPage>>;
   dashboards(request: {
     campaigns: readonly string[];

@@ -29,6 +29,8 @@ interface PageRequest {
   after: string | null;
   limit: number;
   exclude: readonly string[];
+  /** Only the persons not yet on the platform. */
+  unsent?: boolean;
 }
 
 /** A listed person with its document as the stored JSON text (already in its wire form). */
@@ -130,6 +132,8 @@ export class PersonListing {
   async page(caller: Caller, request: PageRequest): Promise<PersonsPage> {
     const after = request.after === null ? null : decodeCursor(request.after);
     const filter = this.filter(caller, request.search, request.exclude);
+    // The platform push reads only what is still to send, and counts that.
+    if (filter && request.unsent) filter.unsent = true;
     if (!filter) return after ? { persons: [], next: null } : { persons: [], next: null, total: 0 };
     const dialect = this.engine.kind;
     const rows = await this.engine.readPersons(pageSql(filter, after, request.limit, dialect));

@@ -51,6 +51,8 @@ export interface PersonFilter {
   search: string;
   /** Persons the device counts itself (its unsent writes). */
   exclude: readonly string[];
+  /** Only the persons not yet on the platform: the lower half of the list's first key. */
+  unsent?: boolean;
 }
 
 interface Clause {
@@ -90,6 +92,7 @@ function whereOf(filter: PersonFilter, dialect: Dialect): Selection {
     parts.push(search.sql);
     params.push(...search.params);
   }
+  if (filter.unsent) parts.push("p.sort_group < 2");
   if (filter.exclude.length > 0) {
     parts.push(`p.id NOT IN (${filter.exclude.map(() => "?").join(", ")})`);
     params.push(...filter.exclude);

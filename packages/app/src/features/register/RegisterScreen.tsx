@@ -27,14 +27,23 @@ import { VirtualList } from "./VirtualList";
 
 const EMPTY_LIST_TEXT = "Nenhuma matrícula encontrado.";
 
-function SyncProgress({ progress }: { progress: RavoSyncProgress }) {
-  const percent = progress.total === 0 ? 100 : (100 * progress.done) / progress.total;
+function SyncProgress({ progress, onStop }: { progress: RavoSyncProgress; onStop(): void }) {
+  const { done, total, stopping } = progress;
+  const percent = total === null ? 0 : total === 0 ? 100 : (100 * done) / total;
+  let text = `Sincronizando com Ravo: ${done} de ${total}`;
+  if (total === null) text = "Sincronizando com Ravo: contando as matrículas a enviar…";
+  else if (stopping) text = `Parando a sincronização: ${done} de ${total}`;
   return (
     <Box sx={{ px: 2, pb: 0.5 }} role="status" aria-label="Sincronização com Ravo">
-      <Typography sx={{ fontSize: 12, color: "text.secondary" }} data-testid="ravo-progress">
-        Sincronizando com Ravo: {progress.done} de {progress.total}
-      </Typography>
-      <LinearProgress variant="determinate" value={percent} />
+      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+        <Typography sx={{ fontSize: 12, color: "text.secondary" }} data-testid="ravo-progress">
+          {text}
+        </Typography>
+        <Button size="small" onClick={onStop} disabled={stopping}>
+          Parar
+        </Button>
+      </Box>
+      <LinearProgress variant={total === null ? "indeterminate" : "determinate"} value={percent} />
     </Box>
   );
 }
@@ -109,7 +118,7 @@ export function RegisterScreen() {
               <Button
                 variant="contained"
                 disabled={ravo.progress !== null}
-                onClick={() => ravo.start(list)}
+                onClick={() => ravo.start()}
                 startIcon={
                   <CloudUploadIcon sx={{ color: "#2e7d32", fontSize: "32px !important" }} />
                 }
@@ -119,7 +128,7 @@ export function RegisterScreen() {
               </Button>
             )}
           </Box>
-          {ravo.progress && <SyncProgress progress={ravo.progress} />}
+          {ravo.progress && <SyncProgress progress={ravo.progress} onStop={ravo.stop} />}
           <UpdatedAtLine text={persons.listUpdatedAt} />
           <VirtualList
             items={list}
