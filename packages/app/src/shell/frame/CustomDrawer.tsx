@@ -14,7 +14,11 @@ import { DARK_BLUE } from "../theme";
 import { useSelectPage } from "./useSelectPage";
 import { useSignOut } from "./useSignOut";
 
-const DRAWER_WIDTH_PX = 304;
+/**
+ * The panel's width; on a narrow phone it leaves a band of at least 56 px beside it, a
+ * target large enough to tap the drawer closed.
+ */
+const DRAWER_WIDTH = "min(304px, calc(100vw - 56px))";
 
 const ICONS: Record<DrawerIcon, (color: string) => ReactElement> = {
   home: (c) => <HomeIcon sx={{ fontSize: 32, color: c }} />,
@@ -37,9 +41,10 @@ function DrawerTile(props: { icon: DrawerIcon; title: string; page: number }) {
       onClick={() => selectPage(props.page)}
       aria-current={selected ? "page" : undefined}
       data-testid="drawer-entry"
+      className="inset-focus"
       sx={{
         width: "100%",
-        height: 60,
+        minHeight: 60,
         justifyContent: "flex-start",
         bgcolor: selected ? DARK_BLUE : "transparent",
         fontWeight: selected ? 700 : 400,
@@ -66,7 +71,7 @@ function CustomDrawerHeader() {
   return (
     <Box
       sx={{
-        height: 220,
+        minHeight: 220,
         boxSizing: "border-box",
         bgcolor: "primary.main",
         pl: "30px",
@@ -92,10 +97,7 @@ function CustomDrawerHeader() {
           fontSize: 18,
           fontWeight: "bold",
           whiteSpace: "pre-line",
-          display: "-webkit-box",
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
+          overflowWrap: "anywhere",
         }}
       >
         {greeting}
@@ -125,7 +127,7 @@ export function CustomDrawer(props: { showHeader: boolean }) {
     <Box
       component="nav"
       aria-label="Menu"
-      sx={{ width: DRAWER_WIDTH_PX, height: "100%", bgcolor: "primary.main", overflowY: "auto" }}
+      sx={{ width: DRAWER_WIDTH, height: "100%", bgcolor: "primary.main", overflowY: "auto" }}
     >
       {props.showHeader && <CustomDrawerHeader />}
       {entries.map((entry) => (
