@@ -26,10 +26,13 @@ function focusIsWithin(container: Element): boolean {
   return active !== null && active !== document.body && container.contains(active);
 }
 
-/** The title of what `container` shows: the first visible heading of the top level. */
+/** Marks the title of a screen still loading: the focus waits for the screen's own. */
+export const LOADING_TITLE_MARK = "data-loading-title";
+
+/** The title of what `container` shows: its first visible top-level heading. */
 export function visibleTitleOf(container: ParentNode): HTMLElement | null {
   for (const heading of container.querySelectorAll<HTMLElement>("h1")) {
-    if (isShown(heading)) return heading;
+    if (isShown(heading) && !heading.hasAttribute(LOADING_TITLE_MARK)) return heading;
   }
   return null;
 }

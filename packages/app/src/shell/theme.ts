@@ -10,17 +10,19 @@ const PRIMARY_BLUE = "#1976d2";
  * and drawer alike. Text fields keep their own focused border; rows and tiles that fill
  * their container draw the ring inside themselves, where nothing clips it.
  */
+// ":root" first: the components' own "outline: 0" would otherwise win by coming later.
 const FOCUS_RING = {
-  ":focus-visible": {
+  ":root :focus-visible": {
     outline: `2px solid ${DARK_BLUE}`,
     outlineOffset: "2px",
     boxShadow: "0 0 0 2px #ffffff",
   },
-  "input:focus-visible, textarea:focus-visible, .MuiInputBase-input:focus-visible": {
-    outline: "none",
-    boxShadow: "none",
-  },
-  ".MuiCardActionArea-root:focus-visible, .MuiListItemButton-root:focus-visible, .MuiMenuItem-root:focus-visible, .inset-focus:focus-visible":
+  ":root input:focus-visible, :root textarea:focus-visible, :root .MuiInputBase-input:focus-visible":
+    {
+      outline: "none",
+      boxShadow: "none",
+    },
+  ":root .MuiCardActionArea-root:focus-visible, :root .MuiListItemButton-root:focus-visible, :root .MuiMenuItem-root:focus-visible, :root .inset-focus:focus-visible":
     {
       outlineOffset: "-2px",
       boxShadow: "inset 0 0 0 4px #ffffff",

@@ -56,6 +56,13 @@ function DrawerTile(props: { icon: DrawerIcon; title: string; page: number }) {
   );
 }
 
+const GREETING_LINE = {
+  display: "block",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+} as const;
+
 /** The greeting's second line when the user's city code matches no known city (yet). */
 const UNKNOWN_CITY = "cidade não identificada";
 
@@ -92,15 +99,14 @@ function CustomDrawerHeader() {
       />
       <Typography
         data-testid="drawer-greeting"
-        sx={{
-          color: "#fff",
-          fontSize: 18,
-          fontWeight: "bold",
-          whiteSpace: "pre-line",
-          overflowWrap: "anywhere",
-        }}
+        sx={{ color: "#fff", fontSize: 18, fontWeight: "bold", maxWidth: "100%" }}
       >
-        {greeting}
+        {/* One line each, cut with an ellipsis: a long name never pushes the city out. */}
+        {greeting.split("\n").map((line) => (
+          <Box component="span" key={line} sx={GREETING_LINE}>
+            {line}
+          </Box>
+        ))}
       </Typography>
       <ButtonBase
         onClick={() => {

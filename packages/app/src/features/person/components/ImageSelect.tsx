@@ -110,8 +110,6 @@ export function ImageSelect({ person, waitingPhoto, onPhotoChosen }: ImageSelect
     <>
       <ButtonBase
         aria-label="Foto"
-        // Only phones and tablets take a photo here: elsewhere the area says it is off.
-        aria-disabled={platform === "other" ? true : undefined}
         onClick={open}
         sx={{
           display: "block",
