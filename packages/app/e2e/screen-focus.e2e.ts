@@ -80,6 +80,20 @@ test.describe("focus on a phone", () => {
     await expectBaseScreen(page);
     await expect(page.locator(FOCUSED)).toHaveAccessibleName("Adicionar matrícula");
 
+    // A question answered gives the focus back to the field the user was typing in.
+    await list.getByRole("button", { name: "Adicionar matrícula" }).click();
+    const add = screenTitled(page, "Adicionar Matrícula");
+    await add.getByLabel("Nome", { exact: true }).fill("Ana Foco");
+    await page.goBack();
+    const discard = page.getByRole("dialog", { name: "Descartar as alterações?" });
+    await expect(discard).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(discard).toHaveCount(0);
+    await expect(page.locator(FOCUSED)).toHaveAccessibleName("Nome");
+    await add.getByRole("button", { name: "Voltar" }).click();
+    await discard.getByRole("button", { name: "Descartar" }).click();
+    await expectBaseScreen(page);
+
     const row = list.getByRole("listitem").filter({ hasText: "Pessoa 002" }).getByRole("button");
     await row.focus();
     await page.keyboard.press("Enter");

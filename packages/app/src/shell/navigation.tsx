@@ -11,7 +11,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { focusTitleOf, restoreFocus, showTitleInWindow } from "./screen-focus";
+import { focusTitleOf, followFocus, restoreFocus, showTitleInWindow } from "./screen-focus";
 
 /**
  * A stack of named routes mirrored onto the browser history, so that the browser's back
@@ -137,6 +137,7 @@ export function NavigatorProvider(props: {
     [],
   );
   const historySeeded = useRef(false);
+  useEffect(() => followFocus(), []);
 
   const navigator = useMemo<Navigator>(() => {
     return {

@@ -86,3 +86,30 @@ export function restoreFocus(element: Element | null, container: HTMLElement): (
 export function showTitleInWindow(title: string | undefined): void {
   document.title = title ? `${title} - ${APP_NAME}` : APP_NAME;
 }
+
+/** The control last focused outside any dialog: a dialog's closing gives the focus back to it. */
+let lastFocused: WeakRef<HTMLElement> | null = null;
+
+/** Follows the focus for `focusAfterOverlay`; once, at start. */
+export function followFocus(): () => void {
+  const remember = (event: FocusEvent) => {
+    const target = event.target;
+    if (!(target instanceof HTMLElement) || target === document.body) return;
+    if (target.closest('[role="dialog"], [role="presentation"]')) return;
+    lastFocused = new WeakRef(target);
+  };
+  document.addEventListener("focusin", remember, true);
+  return () => document.removeEventListener("focusin", remember, true);
+}
+
+/**
+ * After a dialog closed: the focus goes back to the control used before it (a "Salvar"
+ * that was busy while the dialog opened cannot take it then), or to the screen's title.
+ * Nothing moves when the focus already went somewhere (a new screen took it).
+ */
+export function focusAfterOverlay(): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && !focusIsInOverlay()) return;
+  const screen = document.querySelector<HTMLElement>("main:not([aria-hidden])");
+  if (screen) restoreFocus(lastFocused?.deref() ?? null, screen);
+}

@@ -4,7 +4,7 @@ import HomeIcon from "@mui/icons-material/Home";
 import ListIcon from "@mui/icons-material/List";
 import SettingsIcon from "@mui/icons-material/Settings";
 import { Box, ButtonBase, Typography } from "@mui/material";
-import type { ReactElement } from "react";
+import { Fragment, type ReactElement } from "react";
 import { useCloseDrawer } from "../../ui/drawer-control";
 import { useAccounts, useCityName } from "../account";
 import { useNavigator } from "../navigation";
@@ -102,10 +102,13 @@ function CustomDrawerHeader() {
         sx={{ color: "#fff", fontSize: 18, fontWeight: "bold", maxWidth: "100%" }}
       >
         {/* One line each, cut with an ellipsis: a long name never pushes the city out. */}
-        {greeting.split("\n").map((line) => (
-          <Box component="span" key={line} sx={GREETING_LINE}>
-            {line}
-          </Box>
+        {greeting.split("\n").map((line, index) => (
+          <Fragment key={line}>
+            {index > 0 && "\n"}
+            <Box component="span" sx={GREETING_LINE}>
+              {line}
+            </Box>
+          </Fragment>
         ))}
       </Typography>
       <ButtonBase

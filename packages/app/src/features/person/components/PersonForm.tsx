@@ -72,7 +72,8 @@ function Choice(props: {
           displayEmpty: Boolean(props.hint),
           renderValue: (value) =>
             props.value === null ? (
-              <Box component="span" sx={{ color: "text.disabled" }}>
+              // A hint for the eye: a screen reader would read it as the value chosen.
+              <Box component="span" aria-hidden sx={{ color: "text.disabled" }}>
                 {props.hint}
               </Box>
             ) : (
