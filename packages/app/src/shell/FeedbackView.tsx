@@ -9,6 +9,7 @@ import {
   Snackbar,
 } from "@mui/material";
 import type { ConfirmOptions, SnackOptions } from "./feedback";
+import { focusAfterOverlay } from "./screen-focus";
 
 const DEFAULT_SNACK_MS = 4000;
 
@@ -77,7 +78,12 @@ export function FeedbackView(props: {
           {snack?.text}
         </Alert>
       </Snackbar>
-      <Dialog open={question !== null} onClose={() => answer(false)}>
+      <Dialog
+        open={question !== null}
+        onClose={() => answer(false)}
+        disableRestoreFocus
+        slotProps={{ transition: { onExited: focusAfterOverlay } }}
+      >
         <DialogTitle>{question?.title}</DialogTitle>
         <DialogContent>
           <DialogContentText>{question?.message}</DialogContentText>

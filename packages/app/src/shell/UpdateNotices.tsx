@@ -1,7 +1,31 @@
 import { Box, Button, Typography } from "@mui/material";
-import { useEffect } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 
 const OFFLINE_NOTICE_MS = 4000;
+
+/**
+ * While a notice waits at the foot of the window, the app gives up that band of it, so
+ * the notice covers none of the screen's buttons ("Adicionar matrícula" stands there).
+ */
+function useSpaceReserved(notice: React.RefObject<HTMLElement | null>, reserved: boolean) {
+  useLayoutEffect(() => {
+    const root = document.getElementById("root");
+    const element = notice.current;
+    if (!reserved || !root || !element) return;
+    const keep = () => {
+      root.style.height = `calc(100% - ${element.offsetHeight + 2 * NOTICE_MARGIN_PX}px)`;
+    };
+    keep();
+    const observer = new ResizeObserver(keep);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      root.style.height = "";
+    };
+  }, [notice, reserved]);
+}
+
+const NOTICE_MARGIN_PX = 8;
 
 /**
  * The version notices, drawn with the frame's own pieces: the offline notice shows on the
@@ -15,6 +39,8 @@ export function UpdateNotices(props: {
   dismissOffline: () => void;
 }) {
   const { offlineReady, dismissOffline } = props;
+  const box = useRef<HTMLDivElement>(null);
+  useSpaceReserved(box, props.needRefresh);
   useEffect(() => {
     if (!offlineReady) return;
     const timer = setTimeout(dismissOffline, OFFLINE_NOTICE_MS);
@@ -54,12 +80,13 @@ export function UpdateNotices(props: {
   const atTop = !props.needRefresh;
   return (
     <Box
+      ref={box}
       role="status"
       sx={{
         position: "fixed",
         ...(atTop
           ? { left: 64, right: 64, top: 6, minHeight: 40, py: 0.25, fontSize: 14 }
-          : { left: 8, right: 8, bottom: 8, py: 1 }),
+          : { left: NOTICE_MARGIN_PX, right: NOTICE_MARGIN_PX, bottom: NOTICE_MARGIN_PX, py: 1 }),
         mx: "auto",
         maxWidth: 560,
         zIndex: 1400,

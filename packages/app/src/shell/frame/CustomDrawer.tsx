@@ -4,7 +4,7 @@ import HomeIcon from "@mui/icons-material/Home";
 import ListIcon from "@mui/icons-material/List";
 import SettingsIcon from "@mui/icons-material/Settings";
 import { Box, ButtonBase, Typography } from "@mui/material";
-import type { ReactElement } from "react";
+import { Fragment, type ReactElement } from "react";
 import { useCloseDrawer } from "../../ui/drawer-control";
 import { useAccounts, useCityName } from "../account";
 import { useNavigator } from "../navigation";
@@ -14,7 +14,11 @@ import { DARK_BLUE } from "../theme";
 import { useSelectPage } from "./useSelectPage";
 import { useSignOut } from "./useSignOut";
 
-const DRAWER_WIDTH_PX = 304;
+/**
+ * The panel's width; on a narrow phone it leaves a band of at least 56 px beside it, a
+ * target large enough to tap the drawer closed.
+ */
+const DRAWER_WIDTH = "min(304px, calc(100vw - 56px))";
 
 const ICONS: Record<DrawerIcon, (color: string) => ReactElement> = {
   home: (c) => <HomeIcon sx={{ fontSize: 32, color: c }} />,
@@ -37,9 +41,10 @@ function DrawerTile(props: { icon: DrawerIcon; title: string; page: number }) {
       onClick={() => selectPage(props.page)}
       aria-current={selected ? "page" : undefined}
       data-testid="drawer-entry"
+      className="inset-focus"
       sx={{
         width: "100%",
-        height: 60,
+        minHeight: 60,
         justifyContent: "flex-start",
         bgcolor: selected ? DARK_BLUE : "transparent",
         fontWeight: selected ? 700 : 400,
@@ -50,6 +55,13 @@ function DrawerTile(props: { icon: DrawerIcon; title: string; page: number }) {
     </ButtonBase>
   );
 }
+
+const GREETING_LINE = {
+  display: "block",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+} as const;
 
 /** The greeting's second line when the user's city code matches no known city (yet). */
 const UNKNOWN_CITY = "cidade não identificada";
@@ -66,7 +78,7 @@ function CustomDrawerHeader() {
   return (
     <Box
       sx={{
-        height: 220,
+        minHeight: 220,
         boxSizing: "border-box",
         bgcolor: "primary.main",
         pl: "30px",
@@ -87,18 +99,17 @@ function CustomDrawerHeader() {
       />
       <Typography
         data-testid="drawer-greeting"
-        sx={{
-          color: "#fff",
-          fontSize: 18,
-          fontWeight: "bold",
-          whiteSpace: "pre-line",
-          display: "-webkit-box",
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
-        }}
+        sx={{ color: "#fff", fontSize: 18, fontWeight: "bold", maxWidth: "100%" }}
       >
-        {greeting}
+        {/* One line each, cut with an ellipsis: a long name never pushes the city out. */}
+        {greeting.split("\n").map((line, index) => (
+          <Fragment key={line}>
+            {index > 0 && "\n"}
+            <Box component="span" sx={GREETING_LINE}>
+              {line}
+            </Box>
+          </Fragment>
+        ))}
       </Typography>
       <ButtonBase
         onClick={() => {
@@ -125,7 +136,7 @@ export function CustomDrawer(props: { showHeader: boolean }) {
     <Box
       component="nav"
       aria-label="Menu"
-      sx={{ width: DRAWER_WIDTH_PX, height: "100%", bgcolor: "primary.main", overflowY: "auto" }}
+      sx={{ width: DRAWER_WIDTH, height: "100%", bgcolor: "primary.main", overflowY: "auto" }}
     >
       {props.showHeader && <CustomDrawerHeader />}
       {entries.map((entry) => (

@@ -12,6 +12,14 @@ import {
 } from "@ravo/core";
 import { useShownWidth } from "./useShownWidth";
 
+/**
+ * The chart drawn is a picture to a screen reader: it reads this text of the same numbers
+ * instead (the chart's own focus stops named nothing and are turned off).
+ */
+function chartDescription(rows: [string, (string | number)[]][]): string {
+  return rows.map(([head, cells]) => `${head}: ${cells.join(", ")}`).join("; ");
+}
+
 const DOUGHNUT_SIZE_PX = 240;
 const DISC_SIZE_PX = 150;
 // Long stage names live in the legend; the axis only carries the short day labels.
@@ -28,9 +36,16 @@ function Doughnut(props: { progress: Progress }) {
       <Typography component="h3" sx={{ fontSize: 16, fontWeight: 700, textAlign: "center" }}>
         Progresso da Campanha
       </Typography>
-      <Box sx={{ position: "relative", height: DOUGHNUT_SIZE_PX }}>
+      <Box
+        role="img"
+        aria-label={`Progresso da Campanha: ${percentageText(percentage)}. ${chartDescription(
+          slices.map((slice) => [slice.label, [slice.value]]),
+        )}`}
+        sx={{ position: "relative", height: DOUGHNUT_SIZE_PX }}
+      >
         {width !== null && (
           <PieChart
+            disableKeyboardNavigation
             width={width}
             height={DOUGHNUT_SIZE_PX}
             localeText={ptBRLocaleText}
@@ -98,34 +113,45 @@ function Bars(props: { title: string; series: BarSeries[] }) {
       <Typography component="h3" sx={{ fontSize: 16, fontWeight: 700, textAlign: "center" }}>
         {props.title}
       </Typography>
-      {width !== null && (
-        <BarChart
-          width={width}
-          height={height}
-          localeText={ptBRLocaleText}
-          layout="horizontal"
-          yAxis={[
-            {
-              scaleType: "band",
-              data: categories,
-              width: DAY_AXIS_WIDTH_PX,
-              tickPlacement: "extremities",
-              tickLabelPlacement: "middle",
-            },
-          ]}
-          xAxis={[{ valueFormatter: (value: number) => compactNumber(value), tickMinStep: 1 }]}
-          series={props.series.map((group, index) => ({
-            label: group.stageName,
-            data: values[index] ?? [],
-          }))}
-          slotProps={{
-            legend: {
-              position: { vertical: "bottom", horizontal: "center" },
-              sx: { flexWrap: "wrap", justifyContent: "center" },
-            },
-          }}
-        />
-      )}
+      <Box
+        role="img"
+        aria-label={`${props.title}. ${chartDescription(
+          categories.map((day, row) => [
+            day,
+            props.series.map((group, index) => `${group.stageName} ${values[index]?.[row] ?? 0}`),
+          ]),
+        )}`}
+      >
+        {width !== null && (
+          <BarChart
+            disableKeyboardNavigation
+            width={width}
+            height={height}
+            localeText={ptBRLocaleText}
+            layout="horizontal"
+            yAxis={[
+              {
+                scaleType: "band",
+                data: categories,
+                width: DAY_AXIS_WIDTH_PX,
+                tickPlacement: "extremities",
+                tickLabelPlacement: "middle",
+              },
+            ]}
+            xAxis={[{ valueFormatter: (value: number) => compactNumber(value), tickMinStep: 1 }]}
+            series={props.series.map((group, index) => ({
+              label: group.stageName,
+              data: values[index] ?? [],
+            }))}
+            slotProps={{
+              legend: {
+                position: { vertical: "bottom", horizontal: "center" },
+                sx: { flexWrap: "wrap", justifyContent: "center" },
+              },
+            }}
+          />
+        )}
+      </Box>
     </Box>
   );
 }

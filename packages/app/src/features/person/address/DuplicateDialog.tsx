@@ -5,6 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { DUPLICATE_REASON_TEXT, type FoundDuplicate } from "@ravo/core";
+import { focusAfterOverlay } from "../../../shell/screen-focus";
 
 export const DUPLICATE_TITLE = "Possível matrícula duplicada";
 
@@ -16,7 +17,13 @@ export function DuplicateDialog(props: {
 }) {
   const { found, onSaveAnyway, onBack } = props;
   return (
-    <Dialog open={found !== null} onClose={onBack} aria-labelledby="duplicate-title">
+    <Dialog
+      open={found !== null}
+      onClose={onBack}
+      aria-labelledby="duplicate-title"
+      disableRestoreFocus
+      slotProps={{ transition: { onExited: focusAfterOverlay } }}
+    >
       <DialogTitle id="duplicate-title">{DUPLICATE_TITLE}</DialogTitle>
       {found ? (
         <DialogContent>
