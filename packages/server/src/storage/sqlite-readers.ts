@@ -97,7 +97,8 @@ export class SqliteReaders {
       let reader = this.readers[slot];
       if (reader?.job) continue;
       if (!reader) {
-        if (this.stopping >= this.readers.length) return;
+        // The threads let go still run: another would only take a core from them.
+        if (this.stopping >= this.readers.length) continue;
         reader = this.spawn(slot);
       }
       const job = this.queue.shift()!;
