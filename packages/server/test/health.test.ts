@@ -101,6 +101,28 @@ describe.runIf(POSTGRES_INSTALLED)("health on PostgreSQL", () => {
     return { status: response.status, body: (await response.json()) as unknown };
   };
 
+  it("answers 503 rather than wait when its connection stops answering, then probes on a new one", async () => {
+    expect((await health()).status).toBe(200);
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    const { rows } = await admin.query<{ pid: number }>(
+      "SELECT pid FROM pg_stat_activity WHERE application_name = 'ravo health probe'",
+    );
+    expect(rows).toHaveLength(1);
+    const stuck = rows[0]!.pid;
+    // The probe's server process frozen: its connection is open and never answers.
+    process.kill(stuck, "SIGSTOP");
+    try {
+      const down = await healthBecomes(health, 503);
+      expect(down.body).toMatchObject({ failing: "database" });
+      // The frozen one never answers again: this comes from a connection made anew.
+      await healthBecomes(health, 200);
+    } finally {
+      process.kill(stuck, "SIGCONT");
+      await admin.end();
+    }
+  }, 60_000);
+
   it("answers while every connection of the pool is held, and 503 once the database is gone", async () => {
     // Every pool connection in a transaction that waits on a lock another session holds.
     const holder = new pg.Client({ connectionString: cluster.url });
