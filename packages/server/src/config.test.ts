@@ -15,6 +15,8 @@ describe("settings", () => {
     });
     expect(config.dataDir).toMatch(/data$/);
     expect(config.retention).toEqual({ auditDays: 1825, writeIdDays: 90 });
+    expect(config.readTimeLimitMs).toBe(5000);
+    expect(loadConfig({ READ_TIME_LIMIT_MS: "12000" }).readTimeLimitMs).toBe(12_000);
   });
 
   it("keeps the platform's base ending in a slash, and the public URL without one", () => {
@@ -39,6 +41,8 @@ describe("settings", () => {
     ["AUDIT_RETENTION_DAYS", "0"],
     ["AUDIT_RETENTION_DAYS", "five years"],
     ["WRITE_ID_RETENTION_DAYS", "1.5"],
+    ["READ_TIME_LIMIT_MS", "5s"],
+    ["READ_TIME_LIMIT_MS", "0"],
   ])("stops on %s=%s with a message that names it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import { z } from "zod";
 import { FILE_STORE_KINDS, type FileStoreKind } from "./files/contents";
 import type { S3Settings } from "./files/s3-contents";
+import { DEFAULT_READ_TIME_LIMIT_MS } from "./storage/time-limit";
 
 const absoluteHttpUrl = z
   .string()
@@ -80,6 +81,15 @@ const settingsSchema = z.object({
       .max(1000, "must be a whole number from 1 to 1000")
       .default(10),
   ),
+  READ_TIME_LIMIT_MS: z.preprocess(
+    emptyToUndefined,
+    z.coerce
+      .number({ message: "must be a whole number of milliseconds from 100 to 600000" })
+      .int("must be a whole number of milliseconds from 100 to 600000")
+      .min(100, "must be a whole number of milliseconds from 100 to 600000")
+      .max(600_000, "must be a whole number of milliseconds from 100 to 600000")
+      .default(DEFAULT_READ_TIME_LIMIT_MS),
+  ),
   FILE_STORE: z.preprocess(
     emptyToUndefined,
     z.enum(FILE_STORE_KINDS, { message: "must be local, postgres or s3" }).optional(),
@@ -156,6 +166,8 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Connections of each server's PostgreSQL pool. */
   databasePoolSize: number;
+  /** How long a read of many persons (list pages, counts, the report) may take. */
+  readTimeLimitMs: number;
   /** Where the bytes of the photos live. */
   fileStore: FileStoreKind;
   s3: S3Settings | null;
@@ -276,6 +288,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dataDir: resolve(s.DATA_DIR),
     databaseUrl: s.DATABASE_URL ?? null,
     databasePoolSize: s.DATABASE_POOL_SIZE,
+    readTimeLimitMs: s.READ_TIME_LIMIT_MS,
     fileStore,
     s3,
     publicUrl: s.PUBLIC_URL ? s.PUBLIC_URL.replace(/\/+$/, "") : null,

@@ -61,6 +61,7 @@ async function main() {
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl ?? undefined,
     poolSize: config.databasePoolSize,
+    readTimeLimitMs: config.readTimeLimitMs,
   }).catch((error: Error) => fail(`Cannot open the database: ${error.message}`));
   const { from, to } = engine.migrations;
   if (from !== to)

@@ -47,6 +47,10 @@ export interface TestServerOptions {
   /** A PostgreSQL of the test's own (`startThrowawayPostgres`) instead of TEST_DATABASE_URL. */
   databaseUrl?: string;
   relayLoginBudgets?: RelayLoginBudgets;
+  /** How long a read of many persons may take (tests of the time limit make it short). */
+  readTimeLimitMs?: number;
+  /** SQLite's reader threads (a test that keeps one busy asks for one). */
+  readerThreads?: number;
 }
 
 let schemaCounter = 0;
@@ -77,29 +81,34 @@ export interface TestEngine {
 export async function openTestEngine(
   kind: "sqlite" | "postgres",
   dataDir: string,
-  options: { maxConnections?: number; databaseUrl?: string } = {},
+  options: {
+    maxConnections?: number;
+    databaseUrl?: string;
+    readTimeLimitMs?: number;
+    readerThreads?: number;
+  } = {},
 ): Promise<TestEngine> {
+  const { readTimeLimitMs, readerThreads } = options;
   if (kind === "sqlite") {
     const file = join(dataDir, SQLITE_FILE_NAME);
-    const engine = await SqliteEngine.open(file);
-    return { engine, reopen: () => SqliteEngine.open(file), cleanup: () => engine.close() };
+    const open = () => SqliteEngine.open(file, { readTimeLimitMs, readerThreads });
+    const engine = await open();
+    return { engine, reopen: open, cleanup: () => engine.close() };
   }
   const url = options.databaseUrl ?? process.env.TEST_DATABASE_URL;
   if (!url) throw new Error('a "postgres" test engine needs TEST_DATABASE_URL');
   const schema = `t_${process.pid}_${Date.now().toString(36)}_${++schemaCounter}`;
-  const engine = await PostgresEngine.open({
-    connectionString: url,
-    schema,
-    maxConnections: options.maxConnections,
-  });
+  const open = () =>
+    PostgresEngine.open({
+      connectionString: url,
+      schema,
+      maxConnections: options.maxConnections,
+      readTimeLimitMs,
+    });
+  const engine = await open();
   return {
     engine,
-    reopen: () =>
-      PostgresEngine.open({
-        connectionString: url,
-        schema,
-        maxConnections: options.maxConnections,
-      }),
+    reopen: open,
     cleanup: async () => {
       await engine.close();
       await dropPostgresSchema(url, schema);
@@ -125,6 +134,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ({ engine, reopen, cleanup } = await openTestEngine(kind, dataDir, {
       maxConnections: 5,
       databaseUrl: options.databaseUrl,
+      readTimeLimitMs: options.readTimeLimitMs,
+      readerThreads: options.readerThreads,
     }));
   }
   const config = loadConfig({

@@ -46,6 +46,7 @@ async function main(): Promise<number> {
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl ?? undefined,
     poolSize: config.databasePoolSize,
+    readTimeLimitMs: config.readTimeLimitMs,
   });
   try {
     await runCommand(engine, argv, out, {

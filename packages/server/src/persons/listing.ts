@@ -2,18 +2,18 @@ import type { Caller } from "../access/caller";
 import { canRead, grantFor } from "../access/rules";
 import { ForbiddenError } from "../domain-errors";
 import type { StorageEngine } from "../storage/engine";
+import { PageCursors } from "./cursors";
 import {
   countSql,
   dashboardSql,
-  decodeCursor,
   deliverySql,
-  encodeCursor,
   type PersonFilter,
   type PersonSql,
   pageSql,
   REPORT_KEYS,
   type ReportKey,
   reportSql,
+  storedIdsSql,
   viewerOf,
 } from "./queries";
 
@@ -93,11 +93,14 @@ export class PersonListing {
     { version: number; at: number; rows: Promise<Record<string, unknown>[]> }
   >();
   private version = 0;
+  private readonly cursors: PageCursors;
 
   constructor(
     private readonly engine: StorageEngine,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.cursors = new PageCursors(engine);
+  }
 
   /** A person was written: counts computed before are no longer right. */
   invalidate(): void {
@@ -130,22 +133,38 @@ export class PersonListing {
   }
 
   async page(caller: Caller, request: PageRequest): Promise<PersonsPage> {
-    const after = request.after === null ? null : decodeCursor(request.after);
+    const after = request.after === null ? null : await this.cursors.decode(request.after);
     const filter = this.filter(caller, request.search, request.exclude);
     // The platform push reads only what is still to send, and counts that.
     if (filter && request.unsent) filter.unsent = true;
     if (!filter) return after ? { persons: [], next: null } : { persons: [], next: null, total: 0 };
     const dialect = this.engine.kind;
-    const rows = await this.engine.readPersons(pageSql(filter, after, request.limit, dialect));
-    // Passed on as stored: decoding and encoding again the same text only held the event loop.
-    const persons = rows.map((row) => ({
-      id: String(row.id),
-      json: typeof row.data === "string" ? row.data : JSON.stringify(row.data),
-    }));
-    const last = rows[rows.length - 1];
+    // The unsent ids are left out after the read, which takes as many more rows as of them
+    // are stored at all (a device's unsent persons are mostly new ones).
+    const excluded = new Set(request.exclude);
+    const stored =
+      excluded.size === 0 ? [] : await this.engine.readPersons(storedIdsSql([...excluded]));
+    const take = request.limit + stored.length;
+    const rows = await this.engine.readPersons(pageSql(filter, after, take, dialect));
+    let used = 0;
+    const persons: ListedPerson[] = [];
+    while (used < rows.length && persons.length < request.limit) {
+      const row = rows[used++]!;
+      const id = String(row.id);
+      if (excluded.has(id)) continue;
+      // Passed on as stored: decoding and encoding again the same text only held the event loop.
+      persons.push({
+        id,
+        json: typeof row.data === "string" ? row.data : JSON.stringify(row.data),
+      });
+    }
+    // The next page starts after the last row read for this one, shown or left out.
+    const more =
+      rows.length === take || rows.slice(used).some((row) => !excluded.has(String(row.id)));
+    const last = rows[used - 1];
     const next =
-      last && rows.length === request.limit
-        ? encodeCursor({
+      last && more
+        ? await this.cursors.encode({
             group: asNumber(last.sort_group),
             own: asNumber(last.own),
             createMs: asNumber(last.create_ms),
@@ -221,9 +240,10 @@ export class PersonListing {
 
   private async userNames(caller: Caller, rows: [string, number][]) {
     const names: Record<string, string> = {};
-    const profiles = await Promise.all(rows.map(([id]) => this.engine.get("users", id)));
+    if (rows.length === 0) return names;
+    const profiles = await this.engine.getMany(rows.map(([id]) => ({ collection: "users", id })));
     for (const profile of profiles) {
-      if (!profile || !canRead(caller, "users", profile.id, profile.data)) continue;
+      if (!canRead(caller, "users", profile.id, profile.data)) continue;
       if (typeof profile.data.name === "string") names[profile.id] = profile.data.name;
     }
     return names;

@@ -1,5 +1,5 @@
 import type { Caller } from "../access/caller";
-import { InvalidInputError } from "../domain-errors";
+import type { PageCursor } from "./cursors";
 import { nameSearchClause } from "./name-search";
 
 /**
@@ -107,42 +107,108 @@ function ownKey(viewer: Viewer): Clause {
     : { sql: "0", params: [] };
 }
 
-/** Where a page ends: the list-order key of its last row. */
-interface PageCursor {
-  group: number;
-  own: number;
-  createMs: number;
-  id: string;
+/**
+ * The page's rows picked from the index alone (`keys`: id, sort_group, own, create_ms in
+ * the list order), then their documents read by key. SQLite needs CROSS JOIN to keep that
+ * order; PostgreSQL, the documents' own collation for their key (the index's ids compare
+ * as "C"), else it hashes every document.
+ */
+function withDocuments(keys: string, dialect: Dialect): string {
+  const join =
+    dialect === "sqlite"
+      ? "CROSS JOIN documents d ON d.collection = 'persons' AND d.id = k.id"
+      : `JOIN documents d ON d.collection = 'persons' AND d.id = k.id COLLATE "default"`;
+  return `SELECT k.id AS id, d.data AS data, k.sort_group AS sort_group, k.own AS own, k.create_ms AS create_ms
+    FROM (${keys}) k ${join}
+    ORDER BY k.sort_group, k.own, k.create_ms, k.id`;
 }
 
-export function encodeCursor(cursor: PageCursor): string {
-  return Buffer.from(
-    JSON.stringify([cursor.group, cursor.own, cursor.createMs, cursor.id]),
-  ).toString("base64url");
-}
-
-export function decodeCursor(text: string): PageCursor {
-  try {
-    const [group, own, createMs, id] = JSON.parse(Buffer.from(text, "base64url").toString());
-    if (
-      Number.isInteger(group) &&
-      Number.isInteger(own) &&
-      Number.isInteger(createMs) &&
-      typeof id === "string"
-    ) {
-      return { group, own, createMs, id };
-    }
-  } catch {
-    // answered below
+/** Every list but a manager's own-first one: one range of the viewer's index. */
+function rangeKeys(
+  filter: PersonFilter,
+  after: PageCursor | null,
+  limit: number,
+  dialect: Dialect,
+) {
+  const where = whereOf({ ...filter, exclude: [] }, dialect);
+  const params: (string | number)[] = [...where.params];
+  let sql = `SELECT p.id AS id, p.sort_group AS sort_group, 0 AS own, p.create_ms AS create_ms
+      FROM ${where.from} WHERE ${where.sql}`;
+  if (after) {
+    sql += " AND (p.sort_group, p.create_ms, p.id) > (?, ?, ?)";
+    params.push(after.group, after.createMs, after.id);
   }
-  throw new InvalidInputError('"after" is not a cursor this server gave.');
+  sql += " ORDER BY p.sort_group, p.create_ms, p.id LIMIT ?";
+  params.push(limit);
+  return { sql, params };
+}
+
+/** The groups of the list order that hold pre-registrations (`sort_group` 1 and 3). */
+const PRE_REGISTER_GROUPS = [1, 3] as const;
+
+/**
+ * A manager's list (their own persons of the city, then its other pre-registrations) as
+ * index ranges merged in the list order, each read no further than the page: the own
+ * persons from the user's index, the others' pre-registrations of each group from the
+ * city's. Each range starts where the cursor stands in it, so every page costs the same
+ * as the first however far into the city it is. (One condition over both would have the
+ * planner walk the whole city and discard what is neither.)
+ */
+function ownFirstKeys(
+  viewer: { idRavo: number; uid: string },
+  after: PageCursor | null,
+  limit: number,
+): PersonSql {
+  const ranges: PersonSql[] = [];
+  // "+ 0" keeps the city out of the index choice: the user's index is the one that serves.
+  const own: PersonSql = {
+    sql: `SELECT p.id AS id, p.sort_group AS sort_group, 0 AS own, p.create_ms AS create_ms
+        FROM person_index p
+        WHERE p.user_id = ? AND p.counted = 1 AND p.city_id_ravo + 0 = ?`,
+    params: [viewer.uid, viewer.idRavo],
+  };
+  if (after?.own === 0) {
+    own.sql += " AND (p.sort_group, p.create_ms, p.id) > (?, ?, ?)";
+    own.params.push(after.group, after.createMs, after.id);
+  } else if (after) {
+    // Past another's pre-registration: the own persons of its group are all behind.
+    own.sql += " AND p.sort_group > ?";
+    own.params.push(after.group);
+  }
+  own.sql += " ORDER BY p.sort_group, p.create_ms, p.id LIMIT ?";
+  own.params.push(limit);
+  ranges.push(own);
+  for (const group of PRE_REGISTER_GROUPS) {
+    if (after && after.group > group) continue;
+    const others: PersonSql = {
+      sql: `SELECT p.id AS id, p.sort_group AS sort_group, 1 AS own, p.create_ms AS create_ms
+          FROM person_index p
+          WHERE p.city_id_ravo = ? AND p.counted = 1 AND p.sort_group = ? AND p.user_id <> ?`,
+      params: [viewer.idRavo, group, viewer.uid],
+    };
+    // In the cursor's own group, after the own persons every other one is still ahead.
+    if (after && after.group === group && after.own === 1) {
+      others.sql += " AND (p.create_ms, p.id) > (?, ?)";
+      others.params.push(after.createMs, after.id);
+    }
+    others.sql += " ORDER BY p.create_ms, p.id LIMIT ?";
+    others.params.push(limit);
+    ranges.push(others);
+  }
+  return {
+    sql: `${ranges.map((range, i) => `SELECT * FROM (${range.sql}) r${i}`).join(" UNION ALL ")}
+      ORDER BY sort_group, own, create_ms, id LIMIT ?`,
+    params: [...ranges.flatMap((range) => range.params), limit],
+  };
 }
 
 /**
- * One page of the list in its order: not synced before synced, enrollments before
- * pre-registrations (a manager's own before the others), then by creation and id. The
- * order is total, so a page starts right after the previous one's last row whatever was
- * written in between.
+ * At most `limit` rows of the list in its order after the cursor: not synced before
+ * synced, enrollments before pre-registrations (a manager's own before the others), then
+ * by creation and id. The order is total, so a page starts right after the previous one's
+ * last row whatever was written in between. The filter's `exclude` is not applied here:
+ * the caller drops those rows after the read (inside it, the ids would turn the index
+ * range into a filter over the city).
  */
 export function pageSql(
   filter: PersonFilter,
@@ -150,35 +216,21 @@ export function pageSql(
   limit: number,
   dialect: Dialect,
 ): PersonSql {
-  const where = whereOf(filter, dialect);
-  const own = ownKey(filter.viewer);
-  // A constant in ORDER BY would name a column: without an own-first key, none is ordered by.
-  const ordered = own.params.length > 0;
-  const keys = ordered
-    ? `p.sort_group, ${own.sql}, p.create_ms, p.id`
-    : "p.sort_group, p.create_ms, p.id";
-  const params: (string | number)[] = [...own.params, ...where.params];
-  let page = `SELECT p.id AS id, p.sort_group AS sort_group, ${own.sql} AS own, p.create_ms AS create_ms
-      FROM ${where.from} WHERE ${where.sql}`;
-  if (after) {
-    page += ordered ? ` AND (${keys}) > (?, ?, ?, ?)` : ` AND (${keys}) > (?, ?, ?)`;
-    if (ordered) params.push(...own.params, after.group, after.own, after.createMs, after.id);
-    else params.push(after.group, after.createMs, after.id);
-  }
-  page += ` ORDER BY ${keys} LIMIT ?`;
-  if (ordered) params.push(...own.params);
-  params.push(limit);
-  // The page's rows are picked from the index alone, then their documents read by key.
-  // SQLite needs CROSS JOIN to keep that order; PostgreSQL, the documents' own collation
-  // for their key (the index's ids compare as "C"), else it hashes every document.
-  const join =
-    dialect === "sqlite"
-      ? "CROSS JOIN documents d ON d.collection = 'persons' AND d.id = k.id"
-      : `JOIN documents d ON d.collection = 'persons' AND d.id = k.id COLLATE "default"`;
-  const sql = `SELECT k.id AS id, d.data AS data, k.sort_group AS sort_group, k.own AS own, k.create_ms AS create_ms
-    FROM (${page}) k ${join}
-    ORDER BY k.sort_group, k.own, k.create_ms, k.id`;
-  return { sql, params };
+  const { viewer } = filter;
+  // A manager's search lists the whole city (`viewerOf`): this view has no search.
+  const keys =
+    viewer.kind === "city-own-first"
+      ? ownFirstKeys(viewer, after, limit)
+      : rangeKeys(filter, after, limit, dialect);
+  return { sql: withDocuments(keys.sql, dialect), params: keys.params };
+}
+
+/** Which of these persons are stored at all: a page reads that many more rows to leave them out. */
+export function storedIdsSql(ids: readonly string[]): PersonSql {
+  return {
+    sql: `SELECT p.id AS id FROM person_index p WHERE p.id IN (${ids.map(() => "?").join(", ")})`,
+    params: [...ids],
+  };
 }
 
 export function countSql(filter: PersonFilter, dialect: Dialect): PersonSql {

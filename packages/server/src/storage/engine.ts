@@ -61,7 +61,8 @@ export interface StorageEngine {
   lockKeys(keys: string[]): Promise<void>;
   /**
    * Rows of a read over the person index and its documents (built by persons/queries.ts,
-   * from constants; values only as parameters).
+   * from constants; values only as parameters). Outside a transaction such a read has a
+   * time limit, past which it is stopped and rejects with `ReadTimeLimitError`.
    */
   readPersons(query: PersonSql): Promise<Record<string, unknown>[]>;
   /** The audit trail; inside a transaction, its entries are kept or dropped with the rest. */
@@ -69,7 +70,10 @@ export interface StorageEngine {
   readonly housekeeping: DocumentHousekeeping;
   /** Runs `work` atomically: everything it writes is kept, or nothing. */
   transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T>;
-  /** Resolves when the database answers; rejects while it cannot be used (health probe). */
+  /**
+   * Resolves when the database answers; rejects while it cannot be used (health probe).
+   * Never waits behind the engine's other work (its pool, its transactions).
+   */
   ping?(): Promise<void>;
   close(): Promise<void>;
 }

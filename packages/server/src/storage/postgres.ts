@@ -23,7 +23,8 @@ import {
 import { MATCH_KEYS_SINCE_VERSION } from "./person-match-keys";
 import { nameSearchIndexAtStart } from "./postgres-name-search";
 import { deletePersonSql, numbered, putPersonSql } from "./postgres-person-index";
-import { isDatabaseOutage } from "./unavailable";
+import { DEFAULT_READ_TIME_LIMIT_MS, PG_QUERY_CANCELED, ReadTimeLimitError } from "./time-limit";
+import { DatabaseUnavailableError, isDatabaseOutage } from "./unavailable";
 
 interface Row {
   id: string;
@@ -263,10 +264,18 @@ interface PostgresOptions {
   maxConnections?: number;
   /** The migrations to bring the tables to; the server's own when not given. */
   migrations?: VersionedMigration[];
+  /** How long a read of many persons may take (the `READ_TIME_LIMIT_MS` setting). */
+  readTimeLimitMs?: number;
 }
+
+/** How long the health probe waits for its connection or its answer. */
+const PROBE_TIMEOUT_MS = 1_000;
 
 export class PostgresEngine extends PgOperations implements StorageEngine {
   readonly kind = "postgres" as const;
+  /** The health probe's own connection, never one of the pool's (see `ping`). */
+  private probe: Promise<pg.Client> | null = null;
+  private closing = false;
 
   private constructor(
     /** Shared with the photos' store when they live in PostgreSQL too. */
@@ -274,6 +283,8 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
     readonly migrations: MigrationOutcome,
     /** False when pg_trgm could not be had: the name search then reads every name. */
     readonly nameSearchIndexed: boolean,
+    private readonly connection: { connectionString: string; options: string },
+    private readonly readTimeLimitMs: number,
   ) {
     super(pool, false, migrations.to >= MATCH_KEYS_SINCE_VERSION);
   }
@@ -281,12 +292,15 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
   static async open(options: PostgresOptions): Promise<PostgresEngine> {
     const schema = options.schema ?? "public";
     if (!SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name: ${schema}`);
-    const pool = new pg.Pool({
+    const connection = {
       connectionString: options.connectionString,
+      options: `-c search_path=${schema}`,
+    };
+    const pool = new pg.Pool({
+      ...connection,
       max: options.maxConnections ?? 10,
       // A database host that does not answer must not hold requests forever.
       connectionTimeoutMillis: 5_000,
-      options: `-c search_path=${schema}`,
     });
     // An idle client that loses its connection must not crash the server.
     pool.on("error", () => {});
@@ -296,7 +310,17 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
         schema,
         options.migrations ?? (await shippedMigrations()),
       );
-      return new PostgresEngine(pool, outcome, await nameSearchIndexAtStart(pool, schema));
+      const limitMs = options.readTimeLimitMs ?? DEFAULT_READ_TIME_LIMIT_MS;
+      if (!Number.isInteger(limitMs) || limitMs < 1) {
+        throw new Error(`invalid read time limit: ${limitMs}`);
+      }
+      return new PostgresEngine(
+        pool,
+        outcome,
+        await nameSearchIndexAtStart(pool, schema),
+        connection,
+        limitMs,
+      );
     } catch (error) {
       await pool.end();
       throw error;
@@ -326,9 +350,82 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
     }
   }
 
-  /** Whether the database answers: for the health probe. */
+  /**
+   * A read of many persons, ended by the database past the time limit. The limit is set on
+   * the connection for this statement alone: the writes that share the pool wait on locks
+   * as long as they must.
+   */
+  override async readPersons(query: PersonSql): Promise<Record<string, unknown>[]> {
+    const client = await this.pool.connect();
+    const onLost = () => {};
+    client.on("error", onLost);
+    let broken: Error | undefined;
+    try {
+      await client.query(`SET statement_timeout = ${this.readTimeLimitMs}`);
+      const { rows } = await client.query(numbered(query.sql), query.params);
+      return rows;
+    } catch (error) {
+      if (isDatabaseOutage(error)) broken = error as Error;
+      if ((error as { code?: unknown }).code === PG_QUERY_CANCELED) {
+        throw new ReadTimeLimitError(this.readTimeLimitMs);
+      }
+      throw error;
+    } finally {
+      if (!broken) {
+        // A connection that keeps the limit must not go back to the writes.
+        await client.query("RESET statement_timeout").catch((error: Error) => {
+          broken = error;
+        });
+      }
+      client.off("error", onLost);
+      client.release(broken);
+    }
+  }
+
+  private probeClient(): Promise<pg.Client> {
+    if (this.probe) return this.probe;
+    const client = new pg.Client({
+      ...this.connection,
+      connectionTimeoutMillis: PROBE_TIMEOUT_MS,
+      application_name: "ravo health probe",
+    });
+    const made = client.connect().then(() => client);
+    this.probe = made;
+    const forget = () => {
+      if (this.probe === made) this.probe = null;
+    };
+    // A lost connection is made again by the next probe.
+    client.on("error", forget);
+    client.on("end", forget);
+    made.catch(forget);
+    return made;
+  }
+
+  /**
+   * Whether the database answers, on a connection of its own: the probe never waits for
+   * the pool, however busy, and says so at once when the database is gone. One that takes
+   * longer than a second counts as failed, and its connection is dropped.
+   */
   async ping(): Promise<void> {
-    await this.pool.query("SELECT 1");
+    if (this.closing) throw new DatabaseUnavailableError("the engine is closed");
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new DatabaseUnavailableError("the health probe had no answer in time")),
+        PROBE_TIMEOUT_MS,
+      );
+    });
+    const client = this.probeClient();
+    try {
+      await Promise.race([client.then((c) => c.query("SELECT 1")), late]);
+    } catch (error) {
+      const dropped = this.probe;
+      this.probe = null;
+      void dropped?.then((c) => c.end()).catch(() => {});
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** The query plan of an equality query, to check that it uses its index. */
@@ -352,6 +449,10 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
+    const probe = this.probe;
+    this.probe = null;
+    await probe?.then((client) => client.end()).catch(() => {});
     await this.pool.end();
   }
 }

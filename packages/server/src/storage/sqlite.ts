@@ -32,6 +32,15 @@ import {
 import { SqliteReaders } from "./sqlite-readers";
 import { DatabaseUnavailableError } from "./unavailable";
 
+export interface SqliteOptions {
+  /** The migrations to bring the tables to; the server's own when not given. */
+  migrations?: VersionedMigration[];
+  /** How long a read of the reader threads may take (the `READ_TIME_LIMIT_MS` setting). */
+  readTimeLimitMs?: number;
+  /** Reader threads; by default one per spare core, at most four. */
+  readerThreads?: number;
+}
+
 /** SQLite has one connection per process: its transactions take turns under this key. */
 const CONNECTION = "connection";
 
@@ -80,10 +89,7 @@ export class SqliteEngine implements StorageEngine {
    * Opens (or makes) the database file and brings its tables to the latest migration
    * before anything reads them.
    */
-  static async open(
-    file: string,
-    options: { migrations?: VersionedMigration[] } = {},
-  ): Promise<SqliteEngine> {
+  static async open(file: string, options: SqliteOptions = {}): Promise<SqliteEngine> {
     if (file !== ":memory:") {
       mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
       // The file holds the signing keys and every person: the server's account alone reads
@@ -99,7 +105,7 @@ export class SqliteEngine implements StorageEngine {
       // pages: an erased person leaves no readable copy in free space.
       db.pragma("secure_delete = ON");
       const outcome = await migrateSqlite(db, options.migrations ?? (await shippedMigrations()));
-      return new SqliteEngine(db, file, outcome);
+      return new SqliteEngine(db, file, outcome, options);
     } catch (error) {
       db.close();
       throw error;
@@ -110,6 +116,7 @@ export class SqliteEngine implements StorageEngine {
     db: Database.Database,
     readonly file: string,
     readonly migrations: MigrationOutcome,
+    options: SqliteOptions,
   ) {
     this.db = db;
     const stat = file === ":memory:" ? null : statSync(file);
@@ -142,7 +149,10 @@ export class SqliteEngine implements StorageEngine {
     this.persons = createSqlitePersonIndex(this.db);
     this.matchKeys =
       migrations.to >= MATCH_KEYS_SINCE_VERSION ? createSqlitePersonMatchKeys(this.db) : null;
-    this.readers = file === ":memory:" ? null : new SqliteReaders(file);
+    this.readers =
+      file === ":memory:"
+        ? null
+        : new SqliteReaders(file, options.readTimeLimitMs, options.readerThreads);
     this.statements = {
       get: this.db.prepare<[string, string], Row>(
         "SELECT id, data FROM documents WHERE collection = ? AND id = ?",
