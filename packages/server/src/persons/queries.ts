@@ -158,6 +158,7 @@ function ownFirstKeys(
   viewer: { idRavo: number; uid: string },
   after: PageCursor | null,
   limit: number,
+  unsent: boolean,
 ): PersonSql {
   const ranges: PersonSql[] = [];
   // "+ 0" keeps the city out of the index choice: the user's index is the one that serves.
@@ -167,6 +168,8 @@ function ownFirstKeys(
         WHERE p.user_id = ? AND p.counted = 1 AND p.city_id_ravo + 0 = ?`,
     params: [viewer.uid, viewer.idRavo],
   };
+  // Still to send to the platform: the lower half of the list's first key.
+  if (unsent) own.sql += " AND p.sort_group < 2";
   if (after?.own === 0) {
     own.sql += " AND (p.sort_group, p.create_ms, p.id) > (?, ?, ?)";
     own.params.push(after.group, after.createMs, after.id);
@@ -180,6 +183,7 @@ function ownFirstKeys(
   ranges.push(own);
   for (const group of PRE_REGISTER_GROUPS) {
     if (after && after.group > group) continue;
+    if (unsent && group >= 2) continue;
     const others: PersonSql = {
       sql: `SELECT p.id AS id, p.sort_group AS sort_group, 1 AS own, p.create_ms AS create_ms
           FROM person_index p
@@ -220,7 +224,7 @@ export function pageSql(
   // A manager's search lists the whole city (`viewerOf`): this view has no search.
   const keys =
     viewer.kind === "city-own-first"
-      ? ownFirstKeys(viewer, after, limit)
+      ? ownFirstKeys(viewer, after, limit, filter.unsent === true)
       : rangeKeys(filter, after, limit, dialect);
   return { sql: withDocuments(keys.sql, dialect), params: keys.params };
 }
