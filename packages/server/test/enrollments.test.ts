@@ -168,20 +168,36 @@ describe.each(ENGINE_KINDS)("where enrollments are (%s)", (kind) => {
         }
         expect(answer.body.count, role).toBe(expected[role]);
       }
-      const answer = await world.request("GET", "/api/enrollments/possible-duplicates", {
-        token: world.members.manager.token,
-      });
-      const [pair] = answer.body.pairs;
-      expect(pair.reason).toBe("identity");
-      expect(pair.first).toMatchObject({
-        id: "t1",
-        name: "Ana Clara Souza",
-        school: "Escola Aurora",
-        campaign: "Matrículas 2026",
-        enrolledBy: "Carla Recenseadora",
-        createDate: encodeDocumentValue(new Timestamp(1_700_000_000, 0)),
-      });
-      expect(pair.second).toMatchObject({ id: "t3", school: "Escola Lua" });
+    });
+
+    it("names who enrolled each person only to those who may read their profiles", async () => {
+      const user = String((await world.engine.get("users", world.profileOf("user")))?.data.name);
+      const cases: { role: Role; enrolledBy: [string, string] }[] = [
+        { role: "admin", enrolledBy: ["Carla Recenseadora", user] },
+        { role: "city-manager", enrolledBy: ["Carla Recenseadora", user] },
+        // A plain manager reads no other profile, as in the report's user table.
+        { role: "manager", enrolledBy: ["", ""] },
+      ];
+      for (const { role, enrolledBy } of cases) {
+        const answer = await world.request("GET", "/api/enrollments/possible-duplicates", {
+          token: world.members[role].token,
+        });
+        const [pair] = answer.body.pairs;
+        expect(pair.reason, role).toBe("identity");
+        expect(pair.first, role).toMatchObject({
+          id: "t1",
+          name: "Ana Clara Souza",
+          school: "Escola Aurora",
+          campaign: "Matrículas 2026",
+          enrolledBy: enrolledBy[0],
+          createDate: encodeDocumentValue(new Timestamp(1_700_000_000, 0)),
+        });
+        expect(pair.second, role).toMatchObject({
+          id: "t3",
+          school: "Escola Lua",
+          enrolledBy: enrolledBy[1],
+        });
+      }
     });
   });
 
@@ -197,7 +213,17 @@ describe.each(ENGINE_KINDS)("where enrollments are (%s)", (kind) => {
       { token },
     );
     expect(rest.body).toEqual({ count: 1, pairs: [], next: null });
-    for (const query of ["after=not-a-cursor", "limit=0", "limit=201"]) {
+    // Well formed, but no server signed it: the place of a pair that does exist.
+    const [, kid, mac] = String(first.body.next).split(".");
+    const madeUp = Buffer.from(JSON.stringify([0, "a", 0, "b"])).toString("base64url");
+    const oldFormat = String(first.body.next).split(".")[0];
+    for (const query of [
+      "after=not-a-cursor",
+      `after=${madeUp}.${kid}.${mac}`,
+      `after=${oldFormat}`,
+      "limit=0",
+      "limit=201",
+    ]) {
       const bad = await world.request("GET", `/api/enrollments/possible-duplicates?${query}`, {
         token,
       });

@@ -90,6 +90,9 @@ export class SqliteEngine implements StorageEngine {
       db.pragma("journal_mode = WAL");
       db.pragma("synchronous = NORMAL");
       db.pragma("busy_timeout = 5000");
+      // Without it a row replaced by INSERT OR REPLACE fires no delete trigger, and the
+      // duplicate pairs kept by triggers would keep the row's old keys.
+      db.pragma("recursive_triggers = ON");
       const outcome = await migrateSqlite(db, options.migrations ?? (await shippedMigrations()));
       return new SqliteEngine(db, file, outcome);
     } catch (error) {
