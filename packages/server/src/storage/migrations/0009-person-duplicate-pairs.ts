@@ -75,12 +75,6 @@ function groupStatements(dialect: Dialect, kind: Kind, side: Side): string[] {
   const insertPair = `INSERT INTO person_duplicate_pairs
       (city_id_ravo, first_ms, first_id, second_ms, second_id, reason)`;
   const statements: string[] = [];
-  if (dialect === "postgres") {
-    // Writers of one group take turns, so that each sees the members the other wrote.
-    statements.push(
-      `PERFORM pg_advisory_xact_lock(${LOCK_CLASS}, hashtext('${reason}|' || ${p}.city_id_ravo || '|' || ${p}.${column})) WHERE ${guard}`,
-    );
-  }
   if (side === "NEW") {
     // Its arrival among the kept pushes the least recent of them out, with its pairs here.
     const pushedOut = `(SELECT m.id FROM person_match_keys m WHERE ${members} ${recent} LIMIT 1 OFFSET ${KEPT})`;
@@ -125,7 +119,18 @@ function groupStatements(dialect: Dialect, kind: Kind, side: Side): string[] {
       `DELETE FROM person_duplicate_keys WHERE ${groupKey} AND members < 2 AND ${guard}`,
     );
   }
-  return statements;
+  if (dialect === "sqlite") return statements;
+  // Writers of one group take turns, so that each sees the members the other wrote; then a
+  // person alone with its key (most are) costs one probe of the index.
+  const others = `SELECT 1 FROM person_match_keys m WHERE ${members}${side === "NEW" ? " AND m.id <> NEW.id" : ""}`;
+  return [
+    `IF ${guard} THEN
+      PERFORM pg_advisory_xact_lock(${LOCK_CLASS}, hashtext('${reason}|' || ${p}.city_id_ravo || '|' || ${p}.${column}));
+      IF EXISTS (${others}) THEN
+        ${statements.map((statement) => `${statement};`).join("\n")}
+      END IF;
+    END IF`,
+  ];
 }
 
 /** The person's own pairs go when its keys change or it is erased; the groups then mend. */
