@@ -1,5 +1,6 @@
 import { encodeDocumentValue, Timestamp } from "@ravo/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer } from "../src/testing";
 import { ENGINE_KINDS } from "./engines";
 import { type Member, person, ROLE_NAMES, type Role, TARVEL, VILA_MORNA, World } from "./world";
 
@@ -229,6 +230,24 @@ describe.each(ENGINE_KINDS)("where enrollments are (%s)", (kind) => {
       });
       expect(bad.status, query).toBe(400);
       expect(bad.body.code, query).toBe("INVALID_ARGUMENT");
+    }
+  });
+
+  it("pages on another server of the same database by the cursor one server gave", async () => {
+    const token = world.members["city-manager"].token;
+    const first = await world.request("GET", "/api/enrollments/possible-duplicates?limit=1", {
+      token,
+    });
+    const other = await startTestServer({ engine: kind, sharing: world.server });
+    try {
+      const answer = await fetch(
+        `${other.url}/api/enrollments/possible-duplicates?limit=1&after=${first.body.next}`,
+        { headers: { authorization: `Bearer ${token}` } },
+      );
+      expect(answer.status).toBe(200);
+      expect(await answer.json()).toEqual({ count: 1, pairs: [], next: null });
+    } finally {
+      await other.close();
     }
   });
 
