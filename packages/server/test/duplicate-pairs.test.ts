@@ -194,6 +194,52 @@ describe.each(ENGINE_KINDS)(
       expect((await listedPairs(engine, city.idRavo, 200)).count).toBe((5999 * 5998) / 2);
     }, 120_000);
 
+    it("keeps them right when one statement writes the match keys of many persons", async () => {
+      // However the write path writes its rows: one statement inserting, changing and
+      // erasing many persons of the same keys at once (PostgreSQL runs row triggers after it).
+      const { engine } = opened;
+      const city = 4_200_003;
+      const run = (sql: string, params: (string | number | null)[]) =>
+        engine.transaction((tx) =>
+          tx.readPersons({ sql: `${sql} RETURNING id`, params: params as (string | number)[] }),
+        );
+      const values = Array.from({ length: 120 }, (_, i) => [
+        `m${String(i).padStart(3, "0")}`,
+        city,
+        1,
+        i % 3 === 0 ? CPFS[1]! : null,
+        i % 4 === 0 ? "other|key|x" : "one|key|x",
+        Date.UTC(2026, 0, 1) + (i % 70) * 1000,
+      ]);
+      const rows = values.map(() => "(?, ?, ?, ?, ?, ?)").join(", ");
+      const check = async (what: string) => {
+        expect((await storedPairs(engine, city)).map(pairText), what).toEqual(
+          (await recountedKeptPairs(engine, city)).map(pairText),
+        );
+        expect((await listedPairs(engine, city, 200)).count, what).toBe(
+          (await recountedPairs(engine, city)).length,
+        );
+      };
+      await run(
+        `INSERT INTO person_match_keys (id, city_id_ravo, counted, cpf_digits, identity_key, create_ms) VALUES ${rows}`,
+        values.flat(),
+      );
+      await check("one insert of 120");
+      await run(
+        `UPDATE person_match_keys SET create_ms = create_ms + 7000,
+         cpf_digits = CASE WHEN cpf_digits IS NULL THEN ? ELSE NULL END
+       WHERE city_id_ravo = ? AND id < ?`,
+        [CPFS[2]!, city, "m080"],
+      );
+      await check("one update of 80");
+      await run("DELETE FROM person_match_keys WHERE city_id_ravo = ? AND id > ? AND id < ?", [
+        city,
+        "m010",
+        "m070",
+      ]);
+      await check("one delete of 59");
+    });
+
     it.runIf(kind === "postgres")(
       "misses no pair when servers on one database write one key at the same moment",
       async () => {

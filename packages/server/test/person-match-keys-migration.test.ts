@@ -35,20 +35,18 @@ const MANAGER: Caller = {
 };
 const COUNT = 1203;
 
-/** What migration 0009 made: the kept duplicate pairs, their groups, triggers and index. */
+/** The triggers of migration 0009 (and on PostgreSQL their function). */
 const PAIRS_MADE = {
   sqlite: [
     "DROP TRIGGER IF EXISTS person_duplicate_pairs_insert",
     "DROP TRIGGER IF EXISTS person_duplicate_pairs_delete",
     "DROP TRIGGER IF EXISTS person_duplicate_pairs_update",
-    "DROP INDEX IF EXISTS person_match_keys_identity_recent",
   ],
   postgres: [
     "DROP TRIGGER IF EXISTS person_duplicate_pairs_insert ON person_match_keys",
     "DROP TRIGGER IF EXISTS person_duplicate_pairs_delete ON person_match_keys",
     "DROP TRIGGER IF EXISTS person_duplicate_pairs_update ON person_match_keys",
     "DROP FUNCTION person_duplicate_pairs_kept()",
-    "DROP INDEX IF EXISTS person_match_keys_identity_recent",
   ],
 };
 
@@ -71,6 +69,7 @@ function forgetPairs(kind: StorageEngine["kind"]): string[] {
     ...PAIRS_MADE[kind],
     "DROP TABLE person_duplicate_pairs",
     "DROP TABLE person_duplicate_keys",
+    "DROP TABLE person_duplicate_members",
     "DELETE FROM schema_migrations WHERE version = 9",
   ];
 }
