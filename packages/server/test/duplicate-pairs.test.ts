@@ -238,6 +238,15 @@ describe.each(ENGINE_KINDS)(
         "m070",
       ]);
       await check("one delete of 59");
+      if (kind === "sqlite") {
+        // A replace deletes the old row and inserts the new one: both must be seen.
+        const replaced = values.slice(0, 30).map((row) => [...row.slice(0, 4), "one|key|x", 1]);
+        await run(
+          `INSERT OR REPLACE INTO person_match_keys (id, city_id_ravo, counted, cpf_digits, identity_key, create_ms) VALUES ${replaced.map(() => "(?, ?, ?, ?, ?, ?)").join(", ")}`,
+          replaced.flat(),
+        );
+        await check("one replace of 30");
+      }
     });
 
     it.runIf(kind === "postgres")(
