@@ -1,9 +1,11 @@
 import { type DocumentData, Timestamp } from "@ravo/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Caller } from "../src/access/caller";
+import { pairCountSql, pairPageSql } from "../src/enrollments/duplicate-queries";
 import { possibleDuplicatesOfCity } from "../src/enrollments/possible-duplicates";
-import type { StorageEngine } from "../src/storage";
+import type { PostgresEngine, StorageEngine } from "../src/storage";
 import { KEPT_PER_KEY } from "../src/storage/person-duplicate-pairs";
+import { numbered } from "../src/storage/postgres-person-index";
 import {
   pairText,
   recountedKeptPairs,
@@ -248,6 +250,30 @@ describe.each(ENGINE_KINDS)(
         await check("one replace of 30");
       }
     });
+
+    it.runIf(kind === "postgres")(
+      "reads a page of pairs and their count through indexes",
+      async () => {
+        const client = await (opened.engine as PostgresEngine).pool.connect();
+        try {
+          // On the small tables of a test the planner would rightly prefer a scan.
+          await client.query("SET enable_seqscan = off");
+          const cursor = { firstMs: 0, firstId: "a", secondMs: 0, secondId: "b" };
+          for (const query of [
+            pairPageSql(TARVEL.idRavo, cursor, 200),
+            pairCountSql(TARVEL.idRavo),
+          ]) {
+            const { rows } = await client.query(`EXPLAIN ${numbered(query.sql)}`, query.params);
+            const plan = rows.map((row) => row["QUERY PLAN"]).join("\n");
+            expect(plan).toMatch(/Index/);
+            expect(plan).not.toMatch(/Seq Scan/);
+          }
+        } finally {
+          await client.query("RESET enable_seqscan");
+          client.release();
+        }
+      },
+    );
 
     it.runIf(kind === "postgres")(
       "misses no pair when servers on one database write one key at the same moment",
