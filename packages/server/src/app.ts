@@ -125,7 +125,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     writeBudgets: options.writeBudgets,
   });
   await app.register(personsPlugin, { engine, identity, listing });
-  await app.register(enrollmentsPlugin, { engine, identity, listing });
+  await app.register(enrollmentsPlugin, {
+    engine,
+    identity,
+    listing,
+    cursorKeys: accounts.signingKeys,
+  });
   await app.register(filesPlugin, {
     engine,
     identity,

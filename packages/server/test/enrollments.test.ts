@@ -1,5 +1,6 @@
 import { encodeDocumentValue, Timestamp } from "@ravo/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer } from "../src/testing";
 import { ENGINE_KINDS } from "./engines";
 import { type Member, person, ROLE_NAMES, type Role, TARVEL, VILA_MORNA, World } from "./world";
 
@@ -168,20 +169,36 @@ describe.each(ENGINE_KINDS)("where enrollments are (%s)", (kind) => {
         }
         expect(answer.body.count, role).toBe(expected[role]);
       }
-      const answer = await world.request("GET", "/api/enrollments/possible-duplicates", {
-        token: world.members.manager.token,
-      });
-      const [pair] = answer.body.pairs;
-      expect(pair.reason).toBe("identity");
-      expect(pair.first).toMatchObject({
-        id: "t1",
-        name: "Ana Clara Souza",
-        school: "Escola Aurora",
-        campaign: "Matrículas 2026",
-        enrolledBy: "Carla Recenseadora",
-        createDate: encodeDocumentValue(new Timestamp(1_700_000_000, 0)),
-      });
-      expect(pair.second).toMatchObject({ id: "t3", school: "Escola Lua" });
+    });
+
+    it("names who enrolled each person only to those who may read their profiles", async () => {
+      const user = String((await world.engine.get("users", world.profileOf("user")))?.data.name);
+      const cases: { role: Role; enrolledBy: [string, string] }[] = [
+        { role: "admin", enrolledBy: ["Carla Recenseadora", user] },
+        { role: "city-manager", enrolledBy: ["Carla Recenseadora", user] },
+        // A plain manager reads no other profile, as in the report's user table.
+        { role: "manager", enrolledBy: ["", ""] },
+      ];
+      for (const { role, enrolledBy } of cases) {
+        const answer = await world.request("GET", "/api/enrollments/possible-duplicates", {
+          token: world.members[role].token,
+        });
+        const [pair] = answer.body.pairs;
+        expect(pair.reason, role).toBe("identity");
+        expect(pair.first, role).toMatchObject({
+          id: "t1",
+          name: "Ana Clara Souza",
+          school: "Escola Aurora",
+          campaign: "Matrículas 2026",
+          enrolledBy: enrolledBy[0],
+          createDate: encodeDocumentValue(new Timestamp(1_700_000_000, 0)),
+        });
+        expect(pair.second, role).toMatchObject({
+          id: "t3",
+          school: "Escola Lua",
+          enrolledBy: enrolledBy[1],
+        });
+      }
     });
   });
 
@@ -197,12 +214,40 @@ describe.each(ENGINE_KINDS)("where enrollments are (%s)", (kind) => {
       { token },
     );
     expect(rest.body).toEqual({ count: 1, pairs: [], next: null });
-    for (const query of ["after=not-a-cursor", "limit=0", "limit=201"]) {
+    // Well formed, but no server signed it: the place of a pair that does exist.
+    const [, kid, mac] = String(first.body.next).split(".");
+    const madeUp = Buffer.from(JSON.stringify([0, "a", 0, "b"])).toString("base64url");
+    const oldFormat = String(first.body.next).split(".")[0];
+    for (const query of [
+      "after=not-a-cursor",
+      `after=${madeUp}.${kid}.${mac}`,
+      `after=${oldFormat}`,
+      "limit=0",
+      "limit=201",
+    ]) {
       const bad = await world.request("GET", `/api/enrollments/possible-duplicates?${query}`, {
         token,
       });
       expect(bad.status, query).toBe(400);
       expect(bad.body.code, query).toBe("INVALID_ARGUMENT");
+    }
+  });
+
+  it("pages on another server of the same database by the cursor one server gave", async () => {
+    const token = world.members["city-manager"].token;
+    const first = await world.request("GET", "/api/enrollments/possible-duplicates?limit=1", {
+      token,
+    });
+    const other = await startTestServer({ engine: kind, sharing: world.server });
+    try {
+      const answer = await fetch(
+        `${other.url}/api/enrollments/possible-duplicates?limit=1&after=${first.body.next}`,
+        { headers: { authorization: `Bearer ${token}` } },
+      );
+      expect(answer.status).toBe(200);
+      expect(await answer.json()).toEqual({ count: 1, pairs: [], next: null });
+    } finally {
+      await other.close();
     }
   });
 

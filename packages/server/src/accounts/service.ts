@@ -102,14 +102,15 @@ export class AccountsService {
 
   private constructor(
     private readonly db: StorageEngine,
-    keys: SigningKeys,
+    /** Also sign what other features hand out and must know again (the pairs' cursors). */
+    readonly signingKeys: SigningKeys,
     private readonly config: AccountsConfig,
     private readonly mailer: Mailer,
     private readonly sms: SmsChannel,
   ) {
     this.now = config.now ?? Date.now;
-    this.sessions = new Sessions(db, keys, this.now);
-    this.codes = new PhoneCodes(db, keys, this.now);
+    this.sessions = new Sessions(db, signingKeys, this.now);
+    this.codes = new PhoneCodes(db, signingKeys, this.now);
     this.links = new EmailLinks(db, this.now);
     this.limiter = new RateLimiter(db, this.now);
     this.signUps = new BudgetCounter(db, this.now);

@@ -10,7 +10,7 @@ import { access } from "../http/route-access";
 import type { PersonListing } from "../persons/listing";
 import type { StorageEngine } from "../storage/engine";
 import { findCityDuplicate } from "./duplicate-check";
-import { MAX_LISTED_PAIRS, possibleDuplicatesOfCity } from "./possible-duplicates";
+import { type CursorKeys, MAX_LISTED_PAIRS, possibleDuplicatesOfCity } from "./possible-duplicates";
 
 const MAX_FIELD_CHARS = 500;
 const MAX_WAITING_IDS = 20_000;
@@ -52,8 +52,9 @@ export const enrollmentsPlugin: FastifyPluginAsync<{
   engine: StorageEngine;
   identity: Identity;
   listing: PersonListing;
+  cursorKeys: CursorKeys;
 }> = async (app, deps) => {
-  const { engine, identity, listing } = deps;
+  const { engine, identity, listing, cursorKeys } = deps;
 
   app.post(
     "/api/enrollments/duplicate-check",
@@ -74,7 +75,10 @@ export const enrollmentsPlugin: FastifyPluginAsync<{
       allowed(caller, "possible-duplicates", "read");
       const { after, limit } = parse(possibleDuplicatesQuery, request.query ?? {});
       return encodeDocumentValue(
-        await possibleDuplicatesOfCity(engine, caller, { after: after ?? null, limit }),
+        await possibleDuplicatesOfCity(engine, cursorKeys, caller, {
+          after: after ?? null,
+          limit,
+        }),
       );
     },
   );

@@ -104,6 +104,9 @@ export class SqliteEngine implements StorageEngine {
       // Deleted and replaced content is overwritten with zeros, in the file and in the WAL's
       // pages: an erased person leaves no readable copy in free space.
       db.pragma("secure_delete = ON");
+      // Without it a row replaced by INSERT OR REPLACE fires no delete trigger, and the
+      // duplicate pairs kept by triggers would keep the row's old keys.
+      db.pragma("recursive_triggers = ON");
       const outcome = await migrateSqlite(db, options.migrations ?? (await shippedMigrations()));
       return new SqliteEngine(db, file, outcome, options);
     } catch (error) {
