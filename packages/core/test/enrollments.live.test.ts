@@ -43,6 +43,8 @@ for (const engine of ENGINES) {
     let server: TestServer;
     let first: LiveUser;
     let second: LiveUser;
+    /** Staff: only they push to the platform and record its answer. */
+    let manager: LiveUser;
     const devices: LiveDevice[] = [];
 
     beforeAll(async () => {
@@ -50,6 +52,11 @@ for (const engine of ENGINES) {
       await server.engine.put("city", "alfa", ALFA);
       first = await makeUser(server, { name: "Primeira Recenseadora", city: ALFA.idRavo });
       second = await makeUser(server, { name: "Segundo Recenseador", city: ALFA.idRavo });
+      manager = await makeUser(server, {
+        name: "Gestora",
+        city: ALFA.idRavo,
+        role: "managers",
+      });
     });
 
     afterAll(async () => {
@@ -113,7 +120,7 @@ for (const engine of ENGINES) {
     });
 
     it("the receipt follows one enrollment from the device to the platform's refusal", async () => {
-      const a = await signedIn(first);
+      const a = await signedIn(manager);
       a.network.set(false);
       const person = newPerson({ name: "Tereza Recibo", cpf: "" });
       await a.persons.savePerson(person);
