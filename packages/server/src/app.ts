@@ -12,7 +12,6 @@ import {
   accountsPlugin,
   createAccountsService,
 } from "./accounts";
-import { RateLimiter } from "./accounts/rate-limit";
 import { recordStudentWrite } from "./audit/relay-entries";
 import { auditPlugin } from "./audit/routes";
 import type { ServerConfig } from "./config";
@@ -26,6 +25,7 @@ import { OLDEST_CLIENT_VERSION, refuseOutdatedClients } from "./http/client-vers
 import { answerErrors } from "./http/error-answers";
 import { recordRoutes } from "./http/route-table";
 import { serverOptions } from "./http/server-options";
+import { RATE_COUNTERS, WindowLimiter } from "./limits/window-limiter";
 import type { WriteBudgets } from "./limits/write-limits";
 import { enterRequest } from "./logging";
 import { healthPlugin } from "./operations/health";
@@ -135,7 +135,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     baseUrl: () => config.ravoBaseUrl,
     timeoutMs: config.ravoTimeoutMs,
     callerOf: (request) => callerOf(request, engine, identity),
-    loginLimits: new RelayLoginLimits(new RateLimiter(engine, Date.now), options.relayLoginBudgets),
+    loginLimits: new RelayLoginLimits(
+      new WindowLimiter(engine, Date.now, RATE_COUNTERS),
+      options.relayLoginBudgets,
+    ),
     onStudentWrite: (write) => recordStudentWrite(engine, now(), write),
   });
   if (options.appDist) await app.register(staticAppPlugin, { dist: options.appDist });

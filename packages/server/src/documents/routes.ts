@@ -6,7 +6,7 @@ import { InvalidInputError } from "../domain-errors";
 import { callerOf, type Identity, provenPhoneUid } from "../http/caller-hook";
 import { ApiError, apiErrorOf, invalid } from "../http/errors";
 import { access } from "../http/route-access";
-import { type Grant, retryAfterSeconds } from "../limits/budget-counter";
+import { type Grant, retryAfterSeconds } from "../limits/window-limiter";
 import { DEFAULT_WRITE_BUDGETS, type WriteBudgets, WriteLimiter } from "../limits/write-limits";
 import type { StorageEngine } from "../storage/engine";
 import {
