@@ -16,6 +16,7 @@ import { recordStudentWrite } from "./audit/relay-entries";
 import { auditPlugin } from "./audit/routes";
 import type { ServerConfig } from "./config";
 import { documentsPlugin } from "./documents/routes";
+import type { DuplicateCheckBudgets } from "./enrollments/duplicate-check";
 import { enrollmentsPlugin } from "./enrollments/routes";
 import type { FileContents } from "./files/contents";
 import { openFileContents } from "./files/open-contents";
@@ -56,6 +57,8 @@ export interface BuildAppOptions {
   relayLoginBudgets?: RelayLoginBudgets;
   /** Document writes per account and per client address. */
   writeBudgets?: Partial<WriteBudgets>;
+  /** Duplicate checks per account. */
+  duplicateCheckBudgets?: Partial<DuplicateCheckBudgets>;
 }
 
 declare module "fastify" {
@@ -122,7 +125,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     writeBudgets: options.writeBudgets,
   });
   await app.register(personsPlugin, { engine, identity, listing });
-  await app.register(enrollmentsPlugin, { engine, identity, listing });
+  await app.register(enrollmentsPlugin, {
+    engine,
+    identity,
+    listing,
+    now,
+    duplicateCheckBudgets: options.duplicateCheckBudgets,
+  });
   await app.register(filesPlugin, {
     engine,
     identity,

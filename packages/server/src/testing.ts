@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import type { AccountsConfig } from "./accounts";
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
+import type { DuplicateCheckBudgets } from "./enrollments/duplicate-check";
 import type { WriteBudgets } from "./limits/write-limits";
 import type { RelayLoginBudgets } from "./relay/login-limits";
 import {
@@ -47,6 +48,8 @@ export interface TestServerOptions {
   /** A PostgreSQL of the test's own (`startThrowawayPostgres`) instead of TEST_DATABASE_URL. */
   databaseUrl?: string;
   relayLoginBudgets?: RelayLoginBudgets;
+  /** Duplicate checks per account (tests of the limit make it small). */
+  duplicateCheckBudgets?: Partial<DuplicateCheckBudgets>;
 }
 
 let schemaCounter = 0;
@@ -60,6 +63,10 @@ export const ROOMY_TEST_LIMITS = {
     perUserAccount: { max: 1_000_000, windowMs: HOUR_MS },
     perStaffAccount: { max: 1_000_000, windowMs: HOUR_MS },
     perAddress: { max: 10_000_000, windowMs: HOUR_MS },
+  },
+  duplicateChecks: {
+    perUserAccount: { max: 1_000_000, windowMs: HOUR_MS },
+    perStaffAccount: { max: 1_000_000, windowMs: HOUR_MS },
   },
 };
 
@@ -153,6 +160,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     writeBudgets: { ...ROOMY_TEST_LIMITS.writes, ...options.writeBudgets },
     oldestClientVersion: options.oldestClientVersion,
     relayLoginBudgets: options.relayLoginBudgets,
+    duplicateCheckBudgets: {
+      ...ROOMY_TEST_LIMITS.duplicateChecks,
+      ...options.duplicateCheckBudgets,
+    },
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();

@@ -52,7 +52,10 @@ export class World {
 
   static async start(
     kind: EngineKind,
-    options: Pick<TestServerOptions, "ravoBaseUrl" | "writeBudgets" | "accounts" | "settings"> = {},
+    options: Pick<
+      TestServerOptions,
+      "ravoBaseUrl" | "writeBudgets" | "accounts" | "settings" | "duplicateCheckBudgets"
+    > = {},
   ): Promise<World> {
     const world = new World(await startTestServer({ engine: kind, ...options }));
     const { engine } = world.server;
