@@ -24,6 +24,7 @@ import { filesPlugin } from "./files/routes";
 import { callerOf, type Identity } from "./http/caller-hook";
 import { OLDEST_CLIENT_VERSION, refuseOutdatedClients } from "./http/client-version";
 import { answerErrors } from "./http/error-answers";
+import { checkRequests } from "./http/request-checks";
 import { recordRoutes } from "./http/route-table";
 import { serverOptions } from "./http/server-options";
 import { RATE_COUNTERS, WindowLimiter } from "./limits/window-limiter";
@@ -79,6 +80,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     reply.header("X-Request-Id", request.id);
   });
   answerErrors(app);
+  // The caller is known once the accounts module is made, before any request is answered.
+  let identity: Identity | null = null;
+  checkRequests(app, (request) => callerOf(request, engine, identity!));
 
   await app.register(helmet, {
     // The app sets its own policy in its page; a strict default here would block its workers.
@@ -105,7 +109,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   };
   const accounts = await createAccountsService(engine, accountsConfig, app.log);
   app.decorate("accounts", accounts);
-  const identity: Identity = {
+  identity = {
     verifyAccessToken: (token) => accounts.verifyAccessToken(token),
     verifyPhoneProof: async (token) => (await accounts.verifyPhoneProof(token)).phoneUid,
   };

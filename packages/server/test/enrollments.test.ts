@@ -139,7 +139,7 @@ describe.each(ENGINE_KINDS)("where enrollments are (%s)", (kind) => {
       async ({ role, probe, want }) => {
         const answer = await check(world.members[role].token, probe);
         if (want === "refused") {
-          expect(answer.status).toBe(403);
+          expect([answer.status, answer.body.code]).toEqual([401, "UNAUTHENTICATED"]);
           return;
         }
         expect(answer.status).toBe(200);
@@ -202,7 +202,7 @@ describe.each(ENGINE_KINDS)("where enrollments are (%s)", (kind) => {
           token: world.members[role].token,
         });
         if (expected[role] === "denied") {
-          expect(answer.status, role).toBe(403);
+          expect(answer.status, role).toBe(role === "signed-out" ? 401 : 403);
           continue;
         }
         expect(answer.body.count, role).toBe(expected[role]);
@@ -263,7 +263,7 @@ describe.each(ENGINE_KINDS)("where enrollments are (%s)", (kind) => {
       // A manager's list: their own enrollments and the city's pre-registrations.
       expect(await counts("manager")).toEqual(campaign(2, 1));
       expect(await counts("user")).toEqual(campaign(1, 0));
-      expect(await counts("signed-out")).toBe(403);
+      expect(await counts("signed-out")).toBe(401);
     });
 
     it("leaves out what the device still holds unsent", async () => {

@@ -242,7 +242,10 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app,
 
   app.post(
     "/api/writes",
-    { config: access("documents", ["create", "update"]), bodyLimit: MAX_BATCH_BODY_BYTES },
+    {
+      config: { ...access("documents", ["create", "update"]), checksOwnBodyText: true },
+      bodyLimit: MAX_BATCH_BODY_BYTES,
+    },
     async (request, reply) => {
       const { writes } = parse(batchBody, request.body, "batch");
       const rawWrites = (request.body as { writes: { data?: unknown }[] }).writes;
