@@ -20,15 +20,16 @@ export interface Grant {
 
 /**
  * Fixed-window budgets kept in the database, so that a restart hands nobody a fresh budget
- * and every server on one database spends the same one. A request may spend more than one
- * unit (a batch of queued writes spends one per write). Keys (addresses, e-mails, accounts)
- * are stored only as digests.
+ * and every server on one database spends the same one: each spend is one atomic step of the
+ * engine (storage/budgets.ts), so that requests at once, on any server, never get more than
+ * the budget. A request may spend more than one unit (a batch of queued writes spends one
+ * per write). Keys (addresses, e-mails, accounts) are stored only as digests.
  */
 export class WindowLimiter {
   private readonly records: LimitRecords;
 
   constructor(
-    db: StorageEngine,
+    private readonly db: StorageEngine,
     private readonly now: () => number,
     private readonly collection: string = BUDGET_COUNTERS,
   ) {
@@ -49,18 +50,16 @@ export class WindowLimiter {
   }
 
   /** Spends what is left of `wanted` units, up to the budget; the rest is refused. */
-  take(bucket: string, key: string, budget: RateBudget, wanted = 1): Promise<Grant> {
-    return this.records.change(this.collection, WindowLimiter.id(bucket, key), (data) => {
-      const now = this.now();
-      const counter = this.current(data, budget, now);
-      const granted = Math.max(0, Math.min(wanted, budget.max - counter.count));
-      const retryAfterMs =
-        granted < wanted ? Math.max(1, counter.windowStartMs + budget.windowMs - now) : 0;
-      return {
-        next: granted > 0 ? { ...counter, count: counter.count + granted } : undefined,
-        result: { granted, retryAfterMs },
-      };
-    });
+  async take(bucket: string, key: string, budget: RateBudget, wanted = 1): Promise<Grant> {
+    const nowMs = this.now();
+    const { granted, windowStartMs } = await this.db.spendBudget(
+      this.collection,
+      WindowLimiter.id(bucket, key),
+      { wanted, max: budget.max, windowMs: budget.windowMs, nowMs },
+    );
+    const retryAfterMs =
+      granted < wanted ? Math.max(1, windowStartMs + budget.windowMs - nowMs) : 0;
+    return { granted, retryAfterMs };
   }
 
   /** How long until the window's spent budget renews; 0 while some of it is left. */
