@@ -54,6 +54,23 @@ describe.each(ENGINE_KINDS)("a limit spent at once on %s", (kind) => {
     // The window's end is the same for either engine.
     expect(await limiters.at(-1)!.retryAfterMs("test", key, BUDGET)).toBe(HOUR_MS);
   });
+
+  it("renews the budget when its window ends, and counts the new window from then", async () => {
+    let nowMs = 5_000_000;
+    const limiter = new WindowLimiter(engines[0]!, () => nowMs);
+    expect((await limiter.take("test", "renewed", BUDGET, 12)).granted).toBe(10);
+    nowMs += HOUR_MS - 1;
+    expect(await limiter.take("test", "renewed", BUDGET)).toEqual({ granted: 0, retryAfterMs: 1 });
+    nowMs += 1;
+    expect(await limiter.take("test", "renewed", BUDGET, 4)).toEqual({
+      granted: 4,
+      retryAfterMs: 0,
+    });
+    expect(await limiter.retryAfterMs("test", "renewed", BUDGET)).toBe(0);
+    expect((await limiter.take("test", "renewed", BUDGET, 7)).retryAfterMs).toBe(HOUR_MS);
+    await limiter.clear("test", "renewed");
+    expect((await limiter.take("test", "renewed", BUDGET, 10)).granted).toBe(10);
+  });
 });
 
 describe.each(SHARED)("the write budget across two servers on one %s database", (kind) => {

@@ -9,11 +9,12 @@ export interface RecordChange<T> {
 }
 
 /**
- * The records every limit keeps (counts, failures, attempts in flight), each read and
- * written back as one step that no other request sees halfway, on this server or another
- * one on the same database: the key's lock is taken inside the transaction (on SQLite the
- * transaction itself holds the database; on PostgreSQL an advisory lock holds the key).
- * Without it two servers would read the same count and both let a request through.
+ * The records of the limits beyond a plain count (the sign-in failures with the attempts in
+ * flight), each read and written back as one step that no other request sees halfway, on this
+ * server or another one on the same database: the key's lock is taken inside the transaction
+ * (on SQLite the transaction itself holds the database; on PostgreSQL an advisory lock holds
+ * the key). Without it two servers would read the same record and both let a request through.
+ * Plain counts are spent by the engine in one step of its own (storage/budgets.ts).
  */
 export class LimitRecords {
   // Requests of one key on this server wait here rather than each holding a connection.

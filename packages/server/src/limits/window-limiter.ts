@@ -1,15 +1,11 @@
-import { z } from "zod";
 import type { RateBudget } from "../accounts/config";
 import { digest } from "../accounts/validation";
+import { spentBudget } from "../storage/budgets";
 import type { StorageEngine } from "../storage/engine";
-import { LimitRecords } from "./limit-records";
 
 /** Where the server's budgets are counted: the accounts' events, and everything else. */
 export const RATE_COUNTERS = "_rate";
 export const BUDGET_COUNTERS = "_budgets";
-
-const counterSchema = z.object({ count: z.number(), windowStartMs: z.number() });
-type Counter = z.infer<typeof counterSchema>;
 
 export interface Grant {
   /** How many of the units asked for may be spent now (0 up to the number asked). */
@@ -26,30 +22,16 @@ export interface Grant {
  * per write). Keys (addresses, e-mails, accounts) are stored only as digests.
  */
 export class WindowLimiter {
-  private readonly records: LimitRecords;
-
   constructor(
     private readonly db: StorageEngine,
     private readonly now: () => number,
     private readonly collection: string = BUDGET_COUNTERS,
-  ) {
-    this.records = new LimitRecords(db);
-  }
+  ) {}
 
   private static id(bucket: string, key: string) {
     return digest(`${bucket}\n${key}`);
   }
 
-  /** The window's counter as it stands now: a new one once the stored window has ended. */
-  private current(data: unknown, budget: RateBudget, now: number): Counter {
-    const parsed = counterSchema.safeParse(data);
-    if (!parsed.success || now - parsed.data.windowStartMs >= budget.windowMs) {
-      return { count: 0, windowStartMs: now };
-    }
-    return parsed.data;
-  }
-
-  /** Spends what is left of `wanted` units, up to the budget; the rest is refused. */
   async take(bucket: string, key: string, budget: RateBudget, wanted = 1): Promise<Grant> {
     const nowMs = this.now();
     const { granted, windowStartMs } = await this.db.spendBudget(
@@ -64,18 +46,21 @@ export class WindowLimiter {
 
   /** How long until the window's spent budget renews; 0 while some of it is left. */
   async retryAfterMs(bucket: string, key: string, budget: RateBudget): Promise<number> {
-    const now = this.now();
-    const data = await this.records.read(this.collection, WindowLimiter.id(bucket, key));
-    const counter = this.current(data, budget, now);
-    if (counter.count < budget.max) return 0;
-    return Math.max(1, counter.windowStartMs + budget.windowMs - now);
+    const nowMs = this.now();
+    const stored = await this.db.get(this.collection, WindowLimiter.id(bucket, key));
+    // What spending nothing would leave: the window as it stands now.
+    const { count, windowStartMs } = spentBudget(stored?.data ?? null, {
+      wanted: 0,
+      max: budget.max,
+      windowMs: budget.windowMs,
+      nowMs,
+    });
+    if (count < budget.max) return 0;
+    return Math.max(1, windowStartMs + budget.windowMs - nowMs);
   }
 
   async clear(bucket: string, key: string): Promise<void> {
-    await this.records.change(this.collection, WindowLimiter.id(bucket, key), () => ({
-      next: null,
-      result: undefined,
-    }));
+    await this.db.delete(this.collection, WindowLimiter.id(bucket, key));
   }
 }
 
