@@ -143,7 +143,8 @@ export const ACCESS_TABLE: Record<Resource, Partial<Record<Operation, Row>>> = {
   accounts: { call: everyone("delegated") },
   health: { read: everyone("all") },
   app: { read: everyone("all") },
-  // Answers only whether a match exists in the caller's city, and in which school and campaign.
+  // Answers only whether a match exists in the caller's city, and, to those who may read that
+  // person, in which school and campaign.
   "duplicate-check": { call: { ...everyone("city"), "signed-out": "none" } },
   "possible-duplicates": {
     read: {
