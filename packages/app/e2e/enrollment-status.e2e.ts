@@ -58,7 +58,7 @@ async function savedOfflineAndBack(page: Page): Promise<void> {
   await expect(snackBar(page)).toHaveCount(0, { timeout: 15_000 });
 }
 
-test("two staff of one city enrol the same CPF: the second is warned online, and offline only from their own copy", async ({
+test("two enrolling users of one city enrol the same CPF: the second is warned online, and offline only from their own copy", async ({
   page,
   context,
   server,
@@ -81,9 +81,12 @@ test("two staff of one city enrol the same CPF: the second is warned online, and
   const dialog = page.getByRole("dialog", { name: "Possível matrícula duplicada" });
   await expect(dialog).toBeVisible();
   await expect(dialog.getByText("Mesmo CPF")).toBeVisible();
-  await expect(dialog.getByText(`Escola: ${TARVEL_SCHOOL}`)).toBeVisible();
-  await expect(dialog.getByText(`Campanha: ${CAMPAIGN}`)).toBeVisible();
-  // Nothing else of the other staff's enrollment is shown.
+  await expect(
+    dialog.getByText("Já existe no servidor uma matrícula assim no seu município."),
+  ).toBeVisible();
+  // An account without a role may not see the other's enrollment: not even where it is.
+  await expect(dialog.getByText(`Escola: ${TARVEL_SCHOOL}`)).toHaveCount(0);
+  await expect(dialog.getByText(`Campanha: ${CAMPAIGN}`)).toHaveCount(0);
   await expect(dialog.getByText("Clara Lima")).toHaveCount(0);
   await expectAccessible(page, "the possible-duplicate dialog");
 

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import type { AccountsConfig } from "./accounts";
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
+import type { DuplicateCheckBudgets } from "./enrollments/duplicate-check";
 import type { WriteBudgets } from "./limits/write-limits";
 import type { RelayLoginBudgets } from "./relay/login-limits";
 import {
@@ -51,6 +52,8 @@ export interface TestServerOptions {
   readTimeLimitMs?: number;
   /** SQLite's reader threads (a test that keeps one busy asks for one). */
   readerThreads?: number;
+  /** Duplicate checks per account (tests of the limit make it small). */
+  duplicateCheckBudgets?: Partial<DuplicateCheckBudgets>;
 }
 
 let schemaCounter = 0;
@@ -64,6 +67,10 @@ export const ROOMY_TEST_LIMITS = {
     perUserAccount: { max: 1_000_000, windowMs: HOUR_MS },
     perStaffAccount: { max: 1_000_000, windowMs: HOUR_MS },
     perAddress: { max: 10_000_000, windowMs: HOUR_MS },
+  },
+  duplicateChecks: {
+    perUserAccount: { max: 1_000_000, windowMs: HOUR_MS },
+    perStaffAccount: { max: 1_000_000, windowMs: HOUR_MS },
   },
 };
 
@@ -164,6 +171,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     writeBudgets: { ...ROOMY_TEST_LIMITS.writes, ...options.writeBudgets },
     oldestClientVersion: options.oldestClientVersion,
     relayLoginBudgets: options.relayLoginBudgets,
+    duplicateCheckBudgets: {
+      ...ROOMY_TEST_LIMITS.duplicateChecks,
+      ...options.duplicateCheckBudgets,
+    },
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();

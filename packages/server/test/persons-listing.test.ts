@@ -337,7 +337,7 @@ describe.each(ENGINE_KINDS)("persons by page and their counts on %s", (kind) => 
 
   it("refuses the signed-out caller and a cursor it never gave", async () => {
     const signedOut = await world.request("POST", "/api/persons/page", { body: {} });
-    expect(signedOut.status).toBe(403);
+    expect([signedOut.status, signedOut.body.code]).toEqual([401, "UNAUTHENTICATED"]);
     const forged = await world.request("POST", "/api/persons/page", {
       token: world.members.admin.token,
       body: { after: "bm90LWEtY3Vyc29y" },

@@ -54,7 +54,13 @@ export class World {
     kind: EngineKind,
     options: Pick<
       TestServerOptions,
-      "ravoBaseUrl" | "writeBudgets" | "accounts" | "settings" | "readTimeLimitMs" | "readerThreads"
+      | "ravoBaseUrl"
+      | "writeBudgets"
+      | "accounts"
+      | "settings"
+      | "readTimeLimitMs"
+      | "readerThreads"
+      | "duplicateCheckBudgets"
     > = {},
   ): Promise<World> {
     const world = new World(await startTestServer({ engine: kind, ...options }));

@@ -1,6 +1,6 @@
 import { checkDocument, type DocumentData, isCollectionName, newDocumentId } from "@ravo/core";
 import type { Caller } from "../access/caller";
-import { canRead, canWrite, grantFor, resourceOf } from "../access/rules";
+import { canRead, canWrite, grantFor, resourceOf, withRoleRules } from "../access/rules";
 import { recordDocumentWrite } from "../audit/document-entries";
 import {
   DomainError,
@@ -279,7 +279,8 @@ export class DocumentService {
     const before = (await tx.get(collection, id))?.data ?? null;
     if (kind === "update" && before === null)
       throw new NotFoundError(`No document ${collection}/${id}.`);
-    const merged = kind === "update" ? { ...before, ...data } : data;
+    const sent = kind === "update" ? { ...before, ...data } : data;
+    const merged = withRoleRules(caller, collection, before, sent);
     const after = collection === "persons" ? withReceivedAt(before, merged, this.now()) : merged;
 
     const check = checkDocument(collection, after);

@@ -1,6 +1,7 @@
 import type { DocumentData } from "@ravo/core";
 import type { PersonSql } from "../persons/queries";
 import type { AuditTable, DocumentHousekeeping } from "./audit-table";
+import type { BudgetGrant, BudgetSpend } from "./budgets";
 
 export interface StoredDocument {
   id: string;
@@ -59,6 +60,12 @@ export interface StorageEngine {
    * stays exact while other processes write the same database.
    */
   lockKeys(keys: string[]): Promise<void>;
+  /**
+   * Spends up to `spend.wanted` units of the fixed-window budget kept in `collection/id`
+   * (see budgets.ts) as one atomic step: spenders at once, on any server of the database,
+   * never get more than the window holds.
+   */
+  spendBudget(collection: string, id: string, spend: BudgetSpend): Promise<BudgetGrant>;
   /**
    * Rows of a read over the person index and its documents (built by persons/queries.ts,
    * from constants; values only as parameters). Outside a transaction such a read has a

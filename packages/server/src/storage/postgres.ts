@@ -7,6 +7,7 @@ import {
   PostgresAuditTable,
   PostgresHousekeeping,
 } from "./audit-table";
+import { type BudgetGrant, type BudgetSpend, POSTGRES_SPEND_BUDGET } from "./budgets";
 import { decodeData, encodeData } from "./codec";
 import type { DocumentKey, KeyedDocument, StorageEngine, StoredDocument } from "./engine";
 import { type MigrationOutcome, migratePostgres, shippedMigrations } from "./migrate";
@@ -228,6 +229,16 @@ class PgOperations {
 
   async lockKeys(keys: string[]): Promise<void> {
     if (keys.length > 0) await this.run("lockKeys", [keys]);
+  }
+
+  async spendBudget(collection: string, id: string, spend: BudgetSpend): Promise<BudgetGrant> {
+    const { rows } = await this.db.query<{ granted: number; window_start_ms: number }>({
+      name: "spendBudget",
+      text: POSTGRES_SPEND_BUDGET,
+      values: [collection, id, spend.wanted, spend.max, spend.nowMs, spend.windowMs],
+    });
+    const row = rows[0]!;
+    return { granted: Number(row.granted), windowStartMs: Number(row.window_start_ms) };
   }
 
   async readPersons(query: PersonSql): Promise<Record<string, unknown>[]> {

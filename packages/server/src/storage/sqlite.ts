@@ -9,6 +9,7 @@ import {
   SqliteAuditTable,
   SqliteHousekeeping,
 } from "./audit-table";
+import { type BudgetGrant, type BudgetSpend, spentBudget } from "./budgets";
 import { decodeData, encodeData, isScalar } from "./codec";
 import type { DocumentKey, KeyedDocument, StorageEngine, StoredDocument } from "./engine";
 import { type MigrationOutcome, migrateSqlite, shippedMigrations } from "./migrate";
@@ -283,6 +284,11 @@ export class SqliteEngine implements StorageEngine {
   }
   /** A transaction here holds the whole database (BEGIN IMMEDIATE), in every process. */
   async lockKeys(_keys: string[]): Promise<void> {}
+  spendBudget(collection: string, id: string, spend: BudgetSpend): Promise<BudgetGrant> {
+    return this.outside(() =>
+      this.db.transaction(() => this.spendBudgetNow(collection, id, spend)).immediate(),
+    );
+  }
   readPersons(query: PersonSql): Promise<Record<string, unknown>[]> {
     // Only committed data is read there, which is all that a read outside a transaction may see.
     if (this.readers) return this.readers.read(query);
@@ -321,6 +327,7 @@ export class SqliteEngine implements StorageEngine {
       getMany: async (keys) => this.getManyNow(keys),
       putMany: async (docs) => this.putManyNow(docs),
       lockKeys: async () => {},
+      spendBudget: async (c, id, spend) => this.spendBudgetNow(c, id, spend),
       readPersons: async (q) => this.persons.read(q),
       audit: this.inTransaction.audit,
       housekeeping: this.inTransaction.housekeeping,
@@ -408,6 +415,14 @@ export class SqliteEngine implements StorageEngine {
     const args = known ? [bindable(value)] : [collection, jsonPath(path), bindable(value)];
     const plan = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[];
     return plan.map((row) => row.detail).join("\n");
+  }
+
+  /** Read and written back with nothing between: the one connection does nothing else meanwhile. */
+  private spendBudgetNow(collection: string, id: string, spend: BudgetSpend): BudgetGrant {
+    const stored = this.getNow(collection, id);
+    const next = spentBudget(stored?.data ?? null, spend);
+    this.putNow(collection, id, next);
+    return { granted: next.granted, windowStartMs: next.windowStartMs };
   }
 
   private putNow(collection: string, id: string, data: DocumentData): void {

@@ -33,8 +33,10 @@ export function DuplicateDialog(props: {
               ? "Já existe neste aparelho uma matrícula assim."
               : "Já existe no servidor uma matrícula assim no seu município."}
           </Typography>
-          <Typography>Escola: {found.school}</Typography>
-          <Typography>Campanha: {found.campaign}</Typography>
+          {found.school === undefined ? null : <Typography>Escola: {found.school}</Typography>}
+          {found.campaign === undefined ? null : (
+            <Typography>Campanha: {found.campaign}</Typography>
+          )}
         </DialogContent>
       ) : null}
       <DialogActions>
