@@ -108,16 +108,13 @@ async function writePersons(
   const chunks = chunksOf(plan);
   let written = 0;
   const began = performance.now();
-  let lastLine = began;
-  const progress = () => {
-    const now = performance.now();
-    if (now - lastLine < 5_000 && written < plan.persons) return;
-    lastLine = now;
-    const rate = written / ((now - began) / 1000);
+  const line = () => {
+    const rate = written / ((performance.now() - began) / 1000);
     console.log(
       `  ${written.toLocaleString("en")} of ${plan.persons.toLocaleString("en")} persons written (${Math.round(rate).toLocaleString("en")}/s)`,
     );
   };
+  const progress = setInterval(line, 10_000);
   await Promise.all(
     Array.from({ length: processes }, async () => {
       const child = fork(WORKER, [], { execArgv: ["--import", "tsx"] });
@@ -134,15 +131,17 @@ async function writePersons(
       try {
         await ask({ start: { ...start, url, persons: plan.persons, seed: plan.seed } });
         for (let chunk = chunks.shift(); chunk; chunk = chunks.shift()) {
-          written += Number((await ask({ chunk })).written);
-          progress();
+          // Read after the answer: `written +=` before it would add to a stale total.
+          const count = Number((await ask({ chunk })).written);
+          written += count;
         }
       } finally {
         child.send({ end: true });
         await exited;
       }
     }),
-  );
+  ).finally(() => clearInterval(progress));
+  line();
 }
 
 async function seedAfresh(server: KeptPostgres, plan: StatePlan, processes: number) {
