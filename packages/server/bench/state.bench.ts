@@ -19,7 +19,12 @@ import { availableParallelism, freemem, loadavg, tmpdir, totalmem } from "node:o
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import type { DocumentData } from "@ravo/core";
+import {
+  type DocumentData,
+  encodeDocumentValue,
+  samplePersonDocument,
+  Timestamp,
+} from "@ravo/core";
 import { type AccountRecord, insertEmailAccount } from "../src/accounts/account-store";
 import { hashPassword } from "../src/accounts/passwords";
 import { PostgresEngine } from "../src/storage/postgres";
@@ -27,7 +32,13 @@ import { findNginx, startCluster } from "../test/cluster";
 import { postgresBinaries, startKeptPostgres, withClient } from "./support/kept-postgres";
 import type { DeviceSpec, PhaseRequest, PhaseResult } from "./support/state-devices";
 import { copyForRun, dropDatabase, ensureSeed } from "./support/state-seed";
-import { enrollerId, FIRST, type StateCity, statePlan } from "./support/state-world";
+import {
+  enrollerId,
+  FIRST,
+  SHARED_IDENTITY,
+  type StateCity,
+  statePlan,
+} from "./support/state-world";
 
 const { values: args } = parseArgs({
   options: {
@@ -39,6 +50,7 @@ const { values: args } = parseArgs({
     instances: { type: "string", default: "3" },
     pool: { type: "string", default: process.env.DATABASE_POOL_SIZE || "10" },
     seed: { type: "string", default: "1" },
+    "shared-key": { type: "string", default: "6000" },
     "seed-processes": { type: "string", default: String(Math.min(8, availableParallelism())) },
     "load-processes": { type: "string", default: "4" },
     "cache-dir": {
@@ -68,6 +80,9 @@ const SAMPLES = whole("samples", 1);
 const INSTANCES = whole("instances", 1);
 const POOL = whole("pool", 1);
 const SEED = whole("seed", 0);
+const SHARED_KEY = whole("shared-key", 0);
+/** How long a shared key's answer may take before it is given up. */
+const SHARED_KEY_BUDGET_MS = 30_000;
 const SEED_PROCESSES = whole("seed-processes", 1);
 const LOAD_PROCESSES = Math.min(whole("load-processes", 1), DEVICES);
 const CACHE_DIR = String(args["cache-dir"]);
@@ -173,6 +188,7 @@ async function call(
   viewer: Viewer,
   path: string,
   body?: unknown,
+  timeoutMs = 120_000,
 ): Promise<{ ms: number; body: Record<string, unknown> }> {
   const headers: Record<string, string> = { "x-forwarded-for": viewer.address };
   if (viewer.token) headers.authorization = `Bearer ${viewer.token}`;
@@ -182,7 +198,7 @@ async function call(
     method: body === undefined ? "GET" : "POST",
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(120_000),
+    signal: AbortSignal.timeout(timeoutMs),
   });
   const text = await response.text();
   const took = performance.now() - started;
@@ -292,8 +308,107 @@ function describe(body: Record<string, unknown>): string {
   if (typeof body.count === "number") return `  (${body.count.toLocaleString("en")} pairs)`;
   if (Array.isArray(body.rows)) return `  (${body.rows.length} rows)`;
   if (Array.isArray(body.persons)) return `  (${body.persons.length} persons)`;
+  if ("match" in body) {
+    const match = body.match as { reason?: string } | null;
+    return match ? `  (found: ${match.reason})` : "  (none found)";
+  }
   if (Array.isArray(body.campaigns)) return `  (${body.campaigns.length} campaigns)`;
   return "";
+}
+
+// ---- a shared key ----
+
+/**
+ * The town where thousands of persons share one identity: what its city manager waits for,
+ * and whether anybody else waits meanwhile (the health probe). Each answer has a budget;
+ * one past it is given up, and the rest of that measure skipped.
+ */
+async function measureSharedKey(url: string, viewer: Viewer) {
+  console.log(
+    `\nShared key: ${SHARED_KEY.toLocaleString("en")} persons of one identity in ${viewer.city.name} ` +
+      `(${viewer.city.persons.toLocaleString("en")} persons), its city manager; p50 / p99 of 5, at most ${SHARED_KEY_BUDGET_MS / 1000} s each`,
+  );
+  const signedIn = await call(url, viewer, "/api/auth/sign-in", {
+    email: viewer.email,
+    password: PASSWORD,
+  });
+  viewer.token = String(signedIn.body.accessToken);
+  const city = { name: viewer.city.name, idRavo: viewer.city.idRavo, province: "Estado Beta" };
+  let written = 0;
+  const measures = [
+    {
+      name: '"Possíveis duplicadas", first page',
+      target: TARGETS.idleReadP99,
+      run: () =>
+        call(url, viewer, "/api/enrollments/possible-duplicates", undefined, SHARED_KEY_BUDGET_MS),
+    },
+    {
+      name: "duplicate check of one more",
+      target: TARGETS.idleReadP99,
+      run: () =>
+        call(
+          url,
+          viewer,
+          "/api/enrollments/duplicate-check",
+          { probe: { id: null, cpf: null, ...SHARED_IDENTITY } },
+          SHARED_KEY_BUDGET_MS,
+        ),
+    },
+    {
+      name: "a write of one more",
+      target: TARGETS.writeP99,
+      run: () => {
+        const id = `shared-key-${++written}`;
+        const now = Timestamp.fromMillis(Date.now());
+        const person = samplePersonDocument({
+          ...SHARED_IDENTITY,
+          cpf: "",
+          campaign: { ...viewer.city.campaigns.regular },
+          address: { ...(samplePersonDocument().address as object), city },
+          user: `cm-${viewer.city.idRavo}`,
+          createDate: now,
+          updateDate: now,
+        });
+        const write = {
+          writeId: `w-${id}`,
+          kind: "set",
+          collection: "persons",
+          id,
+          data: encodeDocumentValue(person),
+        };
+        return call(url, viewer, "/api/writes", { writes: [write] }, SHARED_KEY_BUDGET_MS);
+      },
+    },
+  ];
+  const { health, healthFailed } = await probingHealth(url, async () => {
+    for (const measure of measures) {
+      const samples: number[] = [];
+      let detail = "";
+      let over = false;
+      for (let i = 0; i < 5 && !over; i++) {
+        try {
+          const answer = await measure.run();
+          samples.push(answer.ms);
+          if (i === 0) detail = describe(answer.body);
+        } catch (error) {
+          if ((error as Error).name !== "TimeoutError") throw error;
+          samples.push(SHARED_KEY_BUDGET_MS);
+          over = true;
+        }
+      }
+      const p99 = percentile(samples, 99);
+      const shown = over
+        ? `> ${SHARED_KEY_BUDGET_MS / 1000} s (given up)`
+        : `${ms(percentile(samples, 50))} / ${ms(p99)}`;
+      console.log(
+        `    ${measure.name.padEnd(36)} ${shown.padStart(15)}  ${load()}  ${against(p99, measure.target)}${detail}`,
+      );
+    }
+  });
+  const healthP99 = percentile(health, 99);
+  console.log(
+    `    health p99 meanwhile ${ms(healthP99)} ms (${health.length} probes${healthFailed ? `, ${healthFailed} failed` : ""})  ${load()}  ${against(healthP99, TARGETS.healthP99)}`,
+  );
 }
 
 // ---- load ----
@@ -495,14 +610,18 @@ async function main() {
     console.log("State benchmark: skipped (needs PostgreSQL and nginx)");
     return;
   }
-  const plan = statePlan(PERSONS, SEED);
+  const plan = statePlan(PERSONS, SEED, SHARED_KEY);
+  const attacked = plan.cities.at(-1)!;
   const capital = plan.cities[0]!;
   const small = smallCity(plan.cities);
   console.log(
     `A state of ${PERSONS.toLocaleString("en")} persons in ${plan.cities.length} municipalities ` +
       `(capital ${capital.persons.toLocaleString("en")}, four of ${plan.cities[1]!.persons.toLocaleString("en")}, ` +
       `towns of ${plan.cities.at(-1)!.persons.toLocaleString("en")} to ${plan.cities[5]!.persons.toLocaleString("en")}); ` +
-      `${INSTANCES} instances (pool ${POOL}) behind nginx; ${DEVICES.toLocaleString("en")} devices`,
+      `${INSTANCES} instances (pool ${POOL}) behind nginx; ${DEVICES.toLocaleString("en")} devices` +
+      (SHARED_KEY > 0
+        ? `; and ${SHARED_KEY.toLocaleString("en")} persons of one identity in ${attacked.name}`
+        : ""),
   );
   console.log(
     `Machine: ${availableParallelism()} cores, ${gb(totalmem())} memory (${gb(freemem())} free), ` +
@@ -527,6 +646,7 @@ async function main() {
     step = performance.now();
     const engine = await PostgresEngine.open({ connectionString: databaseUrl, maxConnections: 8 });
     const viewers: Viewer[] = [];
+    let sharedKeyViewer: Viewer | null = null;
     const devices: DeviceSpec[] = [];
     try {
       let n = 0;
@@ -572,6 +692,28 @@ async function main() {
             rareName,
           });
         }
+      }
+      if (SHARED_KEY > 0) {
+        const uid = `cm-${attacked.idRavo}`;
+        await addAccount(engine, {
+          uid,
+          email: `${uid}@educacao.gov.br`,
+          role: "city-managers",
+          profile: {
+            name: `Secretaria de ${attacked.name}`,
+            email: `${uid}@educacao.gov.br`,
+            city: attacked.idRavo,
+            phone: null,
+          },
+        });
+        sharedKeyViewer = {
+          label: `city manager of ${attacked.name}`,
+          city: attacked,
+          email: `${uid}@educacao.gov.br`,
+          address: address(300_000),
+          token: "",
+          rareName: "",
+        };
       }
       const cities = deviceCities(plan.cities, DEVICES);
       for (let i = 0; i < DEVICES; i++) {
@@ -667,6 +809,7 @@ async function main() {
         `Ceiling: the same devices without pauses, ${CEILING_SECONDS} s`,
       );
     }
+    if (sharedKeyViewer) await measureSharedKey(cluster.url, sharedKeyViewer);
     console.log(
       missed === 0
         ? "\nEvery figure met its target."

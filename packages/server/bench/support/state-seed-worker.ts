@@ -17,6 +17,7 @@ export interface SeedWorkerStart {
   url: string;
   persons: number;
   seed: number;
+  sharedKey: number;
   /** The columns of the tables beside the documents, as the database has them. */
   index: Column[];
   matchKeys: Column[];
@@ -85,7 +86,7 @@ process.on("message", (message: SeedWorkerMessage) => {
     try {
       if ("start" in message) {
         start = message.start;
-        plan = statePlan(start.persons, start.seed);
+        plan = statePlan(start.persons, start.seed, start.sharedKey);
         client = new pg.Client({ connectionString: start.url });
         await client.connect();
         process.send!({ ready: true });

@@ -15,7 +15,7 @@ import type { Column, SeedWorkerStart } from "./state-seed-worker";
 import { chunksOf, type StatePlan, stateDocuments } from "./state-world";
 
 /** Raised whenever state-world.ts makes other documents from the same plan. */
-const SEED_FORMAT = 1;
+const SEED_FORMAT = 2;
 export const SEED_DATABASE = "state_seed";
 const MARKER = { collection: "_meta", id: "state-bench" };
 /** The version whose tables the bulk load writes: documents, person index, match keys. */
@@ -52,7 +52,7 @@ async function keptMarker(url: string) {
   return withClient(url, async (client) => {
     try {
       const marker = await client.query<{
-        data: { format: number; persons: number; seed: number };
+        data: { format: number; persons: number; seed: number; sharedKey: number };
       }>("SELECT data FROM documents WHERE collection = $1 AND id = $2", [
         MARKER.collection,
         MARKER.id,
@@ -102,7 +102,7 @@ async function runInParallel<T>(items: T[], lanes: number, work: (item: T) => Pr
 async function writePersons(
   url: string,
   plan: StatePlan,
-  start: Omit<SeedWorkerStart, "url" | "persons" | "seed">,
+  start: Omit<SeedWorkerStart, "url" | "persons" | "seed" | "sharedKey">,
   processes: number,
 ) {
   const chunks = chunksOf(plan);
@@ -129,7 +129,15 @@ async function writePersons(
         });
       const exited = new Promise((resolve) => child.once("exit", resolve));
       try {
-        await ask({ start: { ...start, url, persons: plan.persons, seed: plan.seed } });
+        await ask({
+          start: {
+            ...start,
+            url,
+            persons: plan.persons - plan.sharedKey,
+            seed: plan.seed,
+            sharedKey: plan.sharedKey,
+          },
+        });
         for (let chunk = chunks.shift(); chunk; chunk = chunks.shift()) {
           // Read after the answer: `written +=` before it would add to a stale total.
           const count = Number((await ask({ chunk })).written);
@@ -262,7 +270,12 @@ export async function ensureSeed(
       [
         MARKER.collection,
         MARKER.id,
-        JSON.stringify({ format: SEED_FORMAT, persons: plan.persons, seed: plan.seed }),
+        JSON.stringify({
+          format: SEED_FORMAT,
+          persons: plan.persons,
+          seed: plan.seed,
+          sharedKey: plan.sharedKey,
+        }),
       ],
     );
     await client.query("CHECKPOINT");

@@ -196,7 +196,10 @@ export interface StateCity {
   index: number;
   idRavo: number;
   name: string;
+  /** Every person of the city, those of the shared key too. */
   persons: number;
+  /** The last this many persons of the city share one match key (none but in one town). */
+  sharedKey: number;
   enrollers: number;
   /** Accounts of the public sign-up that pre-registered the city's pre-registrations. */
   publicUsers: number;
@@ -205,8 +208,10 @@ export interface StateCity {
 }
 
 export interface StatePlan {
+  /** Every person of the state, those of the shared key too. */
   persons: number;
   seed: number;
+  sharedKey: number;
   cities: StateCity[];
 }
 
@@ -244,8 +249,23 @@ function citySizes(persons: number): number[] {
   return [capital, ...Array.from({ length: LARGE_CITIES }, () => large), ...sizes];
 }
 
-export function statePlan(persons: number, seed: number): StatePlan {
-  const cities = citySizes(persons).map((size, index): StateCity => {
+/** The public sign-up's accounts that sent the persons of the shared key, as in an attack. */
+export const SHARED_KEY_ACCOUNTS = 20;
+export const SHARED_IDENTITY = {
+  name: "Pessoa Repetida da Silva",
+  birth: "01/01/2015",
+  mother: "Mãe Repetida da Silva",
+};
+
+/**
+ * `sharedKey` persons more, all of one identity, pre-registered by a few accounts of the
+ * public sign-up in the smallest town: what those accounts may send within their limits.
+ */
+export function statePlan(persons: number, seed: number, sharedKey = 0): StatePlan {
+  const sizes = citySizes(persons);
+  const cities = sizes.map((regular, index): StateCity => {
+    const shared = index === sizes.length - 1 ? sharedKey : 0;
+    const size = regular + shared;
     const idRavo = 9_800_001 + index;
     const name = cityName(index);
     const city = { name, idRavo, province: PROVINCE.name };
@@ -255,8 +275,12 @@ export function statePlan(persons: number, seed: number): StatePlan {
       idRavo,
       name,
       persons: size,
+      sharedKey: shared,
       enrollers: Math.min(MAX_ENROLLERS, Math.max(2, Math.round(size / PERSONS_PER_ENROLLER))),
-      publicUsers: Math.max(1, Math.round((size * PRE_REGISTER_SHARE) / 1.5)),
+      publicUsers: Math.max(
+        shared > 0 ? SHARED_KEY_ACCOUNTS : 1,
+        Math.round((regular * PRE_REGISTER_SHARE) / 1.5),
+      ),
       schools: Array.from(
         { length: schoolCount },
         (_, s) => `Escola Municipal ${String(s + 1).padStart(3, "0")} de ${name}`,
@@ -281,7 +305,7 @@ export function statePlan(persons: number, seed: number): StatePlan {
       },
     };
   });
-  return { persons, seed, cities };
+  return { persons: persons + sharedKey, seed, sharedKey, cities };
 }
 
 export const enrollerId = (city: StateCity, k: number) => `enr-${city.idRavo}-${k}`;
@@ -479,6 +503,17 @@ export function chunkPersons(plan: StatePlan, [cityIndex, from, count]: [number,
       : enrollerId(city, Math.floor(next() * city.enrollers));
     const createMs = CAMPAIGN_END - Math.floor(next() * CAMPAIGN_DAYS * 86_400_000);
     const person = newPerson(city, next, { user, preRegister, serial, createMs });
+    if (serial >= city.persons - city.sharedKey) {
+      Object.assign(person.data, SHARED_IDENTITY, {
+        cpf: "",
+        preRegister: true,
+        ravo: false,
+        user: publicUserId(city, serial % SHARED_KEY_ACCOUNTS),
+      });
+      delete person.data.idRavo;
+      persons.push(person);
+      continue;
+    }
     const earlier = persons.length > 0 && next() < TWICE_SHARE ? pick(next, persons) : null;
     if (earlier) {
       // Enrolled again, by hand: the same identity, the name typed in capitals.
