@@ -123,13 +123,18 @@ function against(value: number, target: number, atMost = true, unit = "ms"): str
   return `[target ${atMost ? "≤" : "≥"} ${target.toLocaleString("en")} ${unit}: ${ok ? "ok" : "MISSED"}]`;
 }
 
-function freeDisk(folder: string): string {
+function freeBytes(folder: string): number | null {
   try {
     const fs = statfsSync(folder);
-    return `${((fs.bavail * fs.bsize) / 1e9).toFixed(0)} GB free`;
+    return fs.bavail * fs.bsize;
   } catch {
-    return "free disk unknown";
+    return null;
   }
+}
+
+function freeDisk(folder: string): string {
+  const free = freeBytes(folder);
+  return free === null ? "free disk unknown" : `${(free / 1e9).toFixed(0)} GB free`;
 }
 
 const gb = (bytes: number) => `${(bytes / 1e9).toFixed(1)} GB`;
@@ -617,7 +622,7 @@ async function main() {
   console.log(
     `A state of ${PERSONS.toLocaleString("en")} persons in ${plan.cities.length} municipalities ` +
       `(capital ${capital.persons.toLocaleString("en")}, four of ${plan.cities[1]!.persons.toLocaleString("en")}, ` +
-      `towns of ${plan.cities.at(-1)!.persons.toLocaleString("en")} to ${plan.cities[5]!.persons.toLocaleString("en")}); ` +
+      `towns of ${(attacked.persons - attacked.sharedKey).toLocaleString("en")} to ${plan.cities[5]!.persons.toLocaleString("en")}); ` +
       `${INSTANCES} instances (pool ${POOL}) behind nginx; ${DEVICES.toLocaleString("en")} devices` +
       (SHARED_KEY > 0
         ? `; and ${SHARED_KEY.toLocaleString("en")} persons of one identity in ${attacked.name}`
@@ -631,6 +636,29 @@ async function main() {
   const server = await startKeptPostgres(CACHE_DIR);
   let stopCluster: (() => Promise<void>) | null = null;
   const loadProcesses: LoadProcess[] = [];
+  let cleaning: Promise<void> | null = null;
+  /** Ends everything this run started, once, whether it ended or was interrupted. */
+  const cleanUp = () => {
+    cleaning ??= (async () => {
+      for (const child of loadProcesses) await child.end().catch(() => {});
+      await stopCluster?.().catch(() => {});
+      await dropDatabase(server, RUN_DATABASE).catch(() => {});
+      await server.stop();
+      if (args.clean) {
+        rmSync(CACHE_DIR, { recursive: true, force: true });
+        console.log("The kept database was removed (--clean).");
+      } else {
+        console.log("The seeded database is kept for the next run (--clean removes it).");
+      }
+    })();
+    return cleaning;
+  };
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      console.log(`\nInterrupted: stopping the servers and the database...`);
+      void cleanUp().finally(() => process.exit(130));
+    });
+  }
   try {
     console.log("\nSeed");
     const seeded = await ensureSeed(server, plan, { processes: SEED_PROCESSES, fresh: args.fresh });
@@ -639,6 +667,12 @@ async function main() {
         ? `  kept database used again (same seed, ${seeded.migratedFrom === undefined ? "same migrations" : `migrated from version ${seeded.migratedFrom} to ${seeded.version}`}): ${gb(seeded.bytes)}, ${seeded.seconds.toFixed(0)} s`
         : `  seeded in ${seeded.seconds.toFixed(0)} s: ${gb(seeded.bytes)} at version ${seeded.version}; ${freeDisk(CACHE_DIR)}; ${load()}`,
     );
+    const free = freeBytes(CACHE_DIR);
+    if (free !== null && free < seeded.bytes * 1.2) {
+      throw new Error(
+        `The run works on a copy of the ${gb(seeded.bytes)} database, and only ${gb(free)} are free in ${CACHE_DIR}`,
+      );
+    }
     let step = performance.now();
     const databaseUrl = await copyForRun(server, RUN_DATABASE);
     console.log(`  copied for this run in ${((performance.now() - step) / 1000).toFixed(0)} s`);
@@ -816,16 +850,7 @@ async function main() {
         : `\n${missed} figure(s) missed their target.`,
     );
   } finally {
-    for (const child of loadProcesses) await child.end();
-    await stopCluster?.();
-    await dropDatabase(server, RUN_DATABASE).catch(() => {});
-    await server.stop();
-    if (args.clean) {
-      rmSync(CACHE_DIR, { recursive: true, force: true });
-      console.log("The kept database was removed (--clean).");
-    } else {
-      console.log(`The seeded database is kept for the next run (--clean removes it).`);
-    }
+    await cleanUp();
   }
 }
 

@@ -69,6 +69,14 @@ export async function startKeptPostgres(folder: string): Promise<KeptPostgres> {
       "--locale=C.UTF-8",
     ]);
   }
+  if (existsSync(join(data, "postmaster.pid"))) {
+    // Left running by a run that was killed: this folder's cluster is ours to stop.
+    try {
+      run(bin, "pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]);
+    } catch {
+      // Not running after all (a stale pid file): the start below deals with it.
+    }
+  }
   const port = await freePort();
   const options = [`-p ${port}`, `-k ${folder}`, ...SETTINGS.map((s) => `-c ${s}`)].join(" ");
   run(bin, "pg_ctl", ["-D", data, "-l", join(folder, "log"), "-w", "-o", options, "start"]);
