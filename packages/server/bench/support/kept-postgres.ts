@@ -46,7 +46,7 @@ const SETTINGS = [
   "max_connections=600",
   "shared_buffers=1GB",
   "maintenance_work_mem=512MB",
-  "max_wal_size=8GB",
+  "max_wal_size=2GB",
   "checkpoint_timeout=30min",
 ];
 
