@@ -36,7 +36,7 @@ export function FeedbackView(props: {
       <Snackbar
         key={snack?.key}
         open={snackOpen && snack !== null}
-        autoHideDuration={snack?.durationMs ?? DEFAULT_SNACK_MS}
+        autoHideDuration={snack?.durationMs === undefined ? DEFAULT_SNACK_MS : snack.durationMs}
         onClose={(_, reason) => {
           if (reason !== "clickaway") closeSnack();
         }}
