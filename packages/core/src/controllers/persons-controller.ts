@@ -487,10 +487,14 @@ export class PersonsController extends ChangeNotifier {
             updateDate: now,
             user: user.id,
           });
+          // The list marks pre-registrations at once, not only after the next load, and
+          // orders the person by it.
+          person.preRegister = preRegister;
           this.allPersons.push(person);
           this.paged?.saved(person, { user: user.id, createDate: now });
         } else {
           await documents.update(PERSONS_COLLECTION, person.id, { ...map, updateDate: now });
+          person.preRegister = preRegister;
           this.updatePerson(person);
           this.paged?.saved(person, null);
         }
@@ -499,8 +503,6 @@ export class PersonsController extends ChangeNotifier {
         // Left off, the queue would never reach the server again.
         await documents.enableNetwork();
       }
-      // The list marks pre-registrations at once, not only after the next load.
-      person.preRegister = preRegister;
       this.lastSavedId = person.id;
       this.saveCount += 1;
 
@@ -511,9 +513,29 @@ export class PersonsController extends ChangeNotifier {
       }
       this.notifyListeners();
       this.photos.deliver();
+      this.readOnToShow(person.id);
     } finally {
       this.loading = false;
     }
+  }
+
+  /**
+   * A saved person whose place in the list lies on a page not read yet: the pages up to it
+   * are read, so the list shows it where a reload would. Runs on its own; the save never
+   * waits for it.
+   */
+  private readOnToShow(id: string): void {
+    const paged = this.paged;
+    if (!paged) return;
+    const generation = this.generation;
+    void (async () => {
+      while (
+        generation === this.generation &&
+        paged.placedPastLoaded(id, this.viewerContext(), this._search)
+      ) {
+        await this.loadMore();
+      }
+    })().catch((error) => this.ports.log.debug(`Falha ao carregar matrículas: ${String(error)}`));
   }
 
   /** Puts the saved person at the end, marked for a new platform sync; no notification. */
