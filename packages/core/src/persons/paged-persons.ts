@@ -1,5 +1,11 @@
 import { Person } from "../models/person";
-import type { Clock, PersonQueries, PersonsRead, Timestamp } from "../ports";
+import {
+  type Clock,
+  type DocumentSnapshot,
+  type PersonQueries,
+  type PersonsRead,
+  Timestamp,
+} from "../ports";
 import {
   type DashboardCountRow,
   dashboardRowsOf,
@@ -74,10 +80,39 @@ export class PagedPersons {
   private report: Held<ReportCounts> | null = null;
   private reportSearch = "";
 
+  /**
+   * The creation time each person is ordered by, as the server orders it: -1 for a document
+   * without one (the record itself then carries the time it was read).
+   */
+  private readonly createdMs = new WeakMap<Person, number>();
+
   constructor(
     private readonly queries: PersonQueries,
     private readonly clock: Clock,
   ) {}
+
+  private personOf(doc: DocumentSnapshot): Person {
+    const person = Person.fromDocument(doc, this.clock);
+    const created = doc.data.createDate;
+    this.createdMs.set(person, created instanceof Timestamp ? Math.floor(created.toMillis()) : -1);
+    return person;
+  }
+
+  private orderKeyOf(viewer: Viewer | null, search: string): (person: Person) => OrderKey {
+    const ownFirst =
+      viewer !== null &&
+      !viewer.isAdmin &&
+      !viewer.isCityManager &&
+      viewer.isManager &&
+      search === "";
+    return (person) => [
+      syncOrder(person),
+      ownFirst && person.user !== viewer?.id ? 1 : 0,
+      this.createdMs.get(person) ??
+        (person.createDate ? Math.floor(person.createDate.toMillis()) : -1),
+      person.id ?? "",
+    ];
+  }
 
   reset(): void {
     this.pages = [];
@@ -105,7 +140,7 @@ export class PagedPersons {
     for (const doc of read.unsent) {
       // A person saved during this run is already held, as the object the screens have.
       if (!this.unsent.has(doc.id)) {
-        const person = Person.fromDocument(doc, this.clock);
+        const person = this.personOf(doc);
         this.unsent.set(doc.id, { shown: person, stored: person, saves: [], base: null });
       }
     }
@@ -126,7 +161,7 @@ export class PagedPersons {
         this.createdAt.delete(id);
       }
     }
-    this.pages = (read.value?.persons ?? []).map((doc) => Person.fromDocument(doc, this.clock));
+    this.pages = (read.value?.persons ?? []).map((doc) => this.personOf(doc));
     this.next = read.value?.next ?? null;
     this.listHeld = {
       value: read.value?.total ?? this.pages.length,
@@ -147,7 +182,7 @@ export class PagedPersons {
     this.takeUnsent(read);
     const known = new Set(this.pages.map((person) => person.id));
     for (const doc of read.value?.persons ?? []) {
-      if (!known.has(doc.id)) this.pages.push(Person.fromDocument(doc, this.clock));
+      if (!known.has(doc.id)) this.pages.push(this.personOf(doc));
     }
     this.next = read.value?.next ?? null;
     return true;
@@ -162,6 +197,10 @@ export class PagedPersons {
     const copy = person.clone();
     copy.user = stored?.user ?? earlier.user;
     copy.createDate = stored?.createDate ?? earlier.createDate;
+    const createdMs = stored
+      ? Math.floor(stored.createDate.toMillis())
+      : this.createdMs.get(earlier);
+    if (createdMs !== undefined) this.createdMs.set(copy, createdMs);
     const saves = entry?.saves ?? [];
     saves.push({ save: this.saves, atMs: this.clock.now().getTime(), stored: copy });
     // The server's version is what a count read before this save holds of the person.
@@ -243,7 +282,7 @@ export class PagedPersons {
     const waitingIds = new Set([...this.unsent.keys()]);
     const rows = this.pages.filter((person) => !waitingIds.has(person.id!));
     if (waiting.length === 0) return rows;
-    const keyOf = listOrderKey(context.viewer, search);
+    const keyOf = this.orderKeyOf(context.viewer, search);
     const rowKeys = rows.map(keyOf);
     const placed = waiting
       .map((entry) => ({ entry, key: keyOf(entry.stored) }))
@@ -278,7 +317,7 @@ export class PagedPersons {
     const waitingIds = new Set([...this.unsent.keys()]);
     const last = this.pages.findLast((person) => !waitingIds.has(person.id!));
     if (!last) return false;
-    const keyOf = listOrderKey(context.viewer, search);
+    const keyOf = this.orderKeyOf(context.viewer, search);
     return compareKeys(keyOf(entry.stored), keyOf(last)) > 0;
   }
 
@@ -358,25 +397,8 @@ export class PagedPersons {
 
 type OrderKey = [group: number, own: number, createMs: number, id: string];
 
-/**
- * The server's list order: not synced before synced, enrollments before pre-registrations,
- * a manager's own persons first (their list without a search), then by creation and id.
- */
-function listOrderKey(viewer: Viewer | null, search: string): (person: Person) => OrderKey {
-  const ownFirst =
-    viewer !== null &&
-    !viewer.isAdmin &&
-    !viewer.isCityManager &&
-    viewer.isManager &&
-    search === "";
-  return (person) => [
-    syncOrder(person),
-    ownFirst && person.user !== viewer?.id ? 1 : 0,
-    person.createDate ? Math.floor(person.createDate.toMillis()) : -1,
-    person.id ?? "",
-  ];
-}
-
+// The server's list order: not synced before synced, enrollments before pre-registrations,
+// a manager's own persons first (their list without a search), then by creation and id.
 function compareKeys(a: OrderKey, b: OrderKey): number {
   for (let i = 0; i < 3; i++) {
     const d = (a[i] as number) - (b[i] as number);

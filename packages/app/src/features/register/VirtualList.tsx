@@ -55,17 +55,19 @@ export function VirtualList<T>({
     }
   }, [items.length, rowHeightPx]);
 
-  // Waits for a visible list: a route above it hides it (no height) until it closes.
-  const revealed = useRef<number | null>(null);
+  // Waits for a visible list: a route above it hides it (no height) until it closes. The row
+  // is followed while it is asked for: a page read meanwhile may move it further down.
+  const revealed = useRef<string | null>(null);
   const revealIndex = reveal?.index ?? -1;
   const revealToken = reveal?.token ?? null;
   useEffect(() => {
     const element = scroller.current;
-    if (!element || revealIndex < 0 || revealToken === revealed.current) return;
+    const asked = `${revealToken} ${revealIndex}`;
+    if (!element || revealIndex < 0 || asked === revealed.current) return;
     // Measured again (viewportPx) when the hidden list comes back on screen.
     const height = element.clientHeight === 0 ? 0 : viewportPx;
     if (height === 0) return;
-    revealed.current = revealToken;
+    revealed.current = asked;
     const top = revealIndex * rowHeightPx;
     if (top < element.scrollTop || top + rowHeightPx > element.scrollTop + height) {
       const target = Math.max(0, top - (height - rowHeightPx) / 2);
