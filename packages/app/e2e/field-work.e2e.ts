@@ -206,6 +206,36 @@ test("a half-typed enrollment is offered back after a reload, and back asks befo
   await expect(offer).toHaveCount(0);
 });
 
+for (const leave of ["reload", "close the tab"] as const) {
+  test(`typing without pause and then a ${leave === "reload" ? "reload" : "closed tab"} at once loses nothing`, async ({
+    page,
+    context,
+    server,
+  }) => {
+    const user = await server.createUser({ city: TARVEL.idRavo });
+    await openApp(page, server);
+    await signInByEmail(page, user);
+    const list = await openEnrollments(page);
+    await list.getByRole("button", { name: "Adicionar matrícula" }).click();
+    const add = screenTitled(page, "Adicionar Matrícula");
+    await add.getByLabel("Nome", { exact: true }).pressSequentially("Rui Apressado", { delay: 80 });
+    await add.getByLabel("Mãe").pressSequentially("Dona Veloz", { delay: 80 });
+
+    let again = page;
+    if (leave === "reload") await page.reload();
+    else {
+      await page.close({ runBeforeUnload: true });
+      again = await context.newPage();
+      await again.goto(`${server.url}/#/add_person`);
+    }
+    const offer = again.getByRole("dialog", { name: /^Continuar o cadastro iniciado em / });
+    await offer.getByRole("button", { name: "Continuar" }).click();
+    const back = screenTitled(again, "Adicionar Matrícula");
+    await expect(back.getByLabel("Nome", { exact: true })).toHaveValue("Rui Apressado");
+    await expect(back.getByLabel("Mãe")).toHaveValue("Dona Veloz");
+  });
+}
+
 test("a half-typed edit is offered back when that person's edit opens again, and Descartar keeps the stored values", async ({
   page,
   server,
