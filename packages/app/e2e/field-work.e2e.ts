@@ -522,3 +522,42 @@ test("the first validation message is scrolled into view and its field focused",
   await expect(add.getByText("Nome muito curto!")).toBeInViewport();
   await expect(name).toBeFocused();
 });
+
+test("a field's message goes as soon as the field is valid, and the others stay", async ({
+  page,
+  server,
+}) => {
+  const add = await openAddScreen(page, server);
+  await add.getByLabel("Nome", { exact: true }).fill("Ana");
+  await add.getByRole("button", { name: "Endereço" }).click();
+  await expect(add.getByText("Nome muito curto!")).toBeVisible();
+  await expect(add.getByText("É necessário ter uma Escola!")).toBeVisible();
+  await add.getByLabel("Nome", { exact: true }).pressSequentially(" Maria");
+  await expect(add.getByText("Nome muito curto!")).toHaveCount(0);
+  await expect(add.getByText("É necessário ter uma Escola!")).toBeVisible();
+});
+
+test("runs of blanks in a name show as stored, in the list and the details", async ({
+  page,
+  server,
+}) => {
+  const user = await server.createUser({ city: TARVEL.idRavo });
+  await server.put(
+    "persons",
+    "blanks",
+    personDocument({ name: "ana   espaços", user: user.uid, mother: "Rita  Dias" }),
+  );
+  await openApp(page, server);
+  await signInByEmail(page, user);
+  const list = await openEnrollments(page);
+  const tile = tiles(list).filter({ hasText: "espaços" });
+  // What is drawn, not what the page holds: innerText follows the blanks the page shows.
+  await expect
+    .poll(() => tile.getByText("espaços").evaluate((el) => (el as HTMLElement).innerText))
+    .toBe("ana   espaços");
+  await tile.click();
+  const details = screenTitled(page, "Pessoa");
+  await expect
+    .poll(() => details.getByText("Rita").evaluate((el) => (el as HTMLElement).innerText))
+    .toBe("Rita  Dias");
+});

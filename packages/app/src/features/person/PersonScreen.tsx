@@ -23,7 +23,10 @@ function Field({ label, value }: { label: string; value: string | null | undefin
     <Box sx={{ mb: 1.5 }}>
       <Typography sx={{ color: "grey.600", fontSize: 13 }}>{label}</Typography>
       {/* An empty value takes no room: the label stays, without a blank line under it. */}
-      <Typography sx={{ fontSize: 20, fontWeight: 600, overflowWrap: "anywhere" }}>
+      {/* Shown exactly as stored: runs of blanks are kept. */}
+      <Typography
+        sx={{ fontSize: 20, fontWeight: 600, overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}
+      >
         {value ?? ""}
       </Typography>
     </Box>

@@ -49,7 +49,8 @@ function SearchTitle({
       aria-label={`Pesquisa: ${search}`}
       sx={{ flex: 1, justifyContent: "center", minWidth: 0, height: "100%" }}
     >
-      <Typography component="h1" variant="h6" noWrap>
+      {/* The search as typed: its blanks count in the match, so they show. */}
+      <Typography component="h1" variant="h6" noWrap sx={{ whiteSpace: "pre" }}>
         {search}
       </Typography>
     </ButtonBase>
