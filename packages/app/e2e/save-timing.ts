@@ -37,6 +37,8 @@ export async function timeSave(page: Page, name: string, limitMs = 10_000): Prom
           }
           return false;
         };
+        // A message still shown from before is not this save's: each message is drawn anew.
+        const earlier = document.querySelector("[data-testid='snack']");
         const timing: SaveTiming = { listMs: null, messageMs: null, message: null };
         const start = performance.now();
         button.click();
@@ -44,7 +46,7 @@ export async function timeSave(page: Page, name: string, limitMs = 10_000): Prom
           const now = performance.now() - start;
           if (timing.listMs === null && rowInView()) timing.listMs = now;
           const snack = document.querySelector<HTMLElement>("[data-testid='snack']");
-          if (timing.messageMs === null && snack?.textContent) {
+          if (timing.messageMs === null && snack && snack !== earlier && snack.textContent) {
             timing.messageMs = now;
             timing.message = snack.textContent;
           }

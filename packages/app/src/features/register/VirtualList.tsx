@@ -64,8 +64,10 @@ export function VirtualList<T>({
     const element = scroller.current;
     const asked = `${revealToken} ${revealIndex}`;
     if (!element || revealIndex < 0 || asked === revealed.current) return;
-    // Measured again (viewportPx) when the hidden list comes back on screen.
-    const height = element.clientHeight === 0 ? 0 : viewportPx;
+    // Read from the element: the height kept while the list was hidden is a guess, and a row
+    // judged in view by it may lie below the screen. The effect runs again (viewportPx) when
+    // the hidden list comes back on screen.
+    const height = element.clientHeight;
     if (height === 0) return;
     revealed.current = asked;
     const top = revealIndex * rowHeightPx;

@@ -14,7 +14,7 @@ import { DUPLICATE_TITLE, DuplicateDialog } from "./DuplicateDialog";
  * How long "Salvar" waits for the server's half of the check: a Wi-Fi without internet
  * holds the request open, and the save must not wait on it.
  */
-export const SERVER_CHECK_BUDGET_MS = 300;
+export const SERVER_CHECK_BUDGET_MS = 200;
 
 /** The text of a match the server told after the person was saved. */
 export function lateDuplicateText(name: string, found: FoundDuplicate): string {

@@ -11,7 +11,7 @@ const REACHED_SERVER_TEXT = "Matrícula salva no servidor.";
  * the user is told it waits on the device: a connection that does not answer within it
  * counts as none (the enrollment is sent by itself once it does).
  */
-export const SAVE_ANSWER_BUDGET_MS = 900;
+export const SAVE_ANSWER_BUDGET_MS = 750;
 
 /**
  * After a save (already on the device), tells the user within a second where the
