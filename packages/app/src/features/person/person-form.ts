@@ -95,10 +95,13 @@ export function errorsStillStanding(
   if (!hasErrors(shown)) return shown;
   const now = validatePersonForm(values, mode);
   const kept: PersonFormErrors = {};
+  let dropped = false;
   for (const field of Object.keys(shown) as PersonFormField[]) {
     if (now[field] !== undefined) kept[field] = now[field];
+    else dropped = true;
   }
-  return kept;
+  // Unchanged, the same object: the form is not drawn again for nothing.
+  return dropped ? kept : shown;
 }
 
 export function hasErrors(errors: PersonFormErrors): boolean {
