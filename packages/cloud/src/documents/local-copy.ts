@@ -363,14 +363,6 @@ export class LocalCopy {
   }
 
   /**
-   * Trims a copy to what is kept: the account's own persons (its profile's, and the profile
-   * a phone account is linked to), those with writes still on the device (`unsent`), and
-   * those of the pages kept for offline. Done once on a copy from before the lists were
-   * read by page (it may hold every person its account could see), and whenever the pages
-   * seen have left more persons in it than its bound. Gives how many persons
-   * went, or null when the copy needed no trim.
-   */
-  /**
    * Whether `trimToKept` has work on this copy: marked for it, or grown past its bound since
    * the last trim (the persons that trim kept, all still needed then, do not count against
    * it). Only the meta entries and an index count are read: a start costs the same however
@@ -390,6 +382,14 @@ export class LocalCopy {
     return (await db.docs.where("collection").equals(PERSONS).count()) > bound;
   }
 
+  /**
+   * Trims a copy to what is kept: the account's own persons (its profile's, and the profile
+   * a phone account is linked to), those with writes still on the device (`unsent`), and
+   * those of the pages kept for offline. Done once on a copy from before the lists were
+   * read by page (it may hold every person its account could see), and whenever the pages
+   * seen have left more persons in it than its bound. Gives how many persons
+   * went, or null when the copy needed no trim.
+   */
   async trimToKept(name: string, unsent: ReadonlySet<string>): Promise<number | null> {
     await this.caughtUp(name);
     const db = await this.open(name);
