@@ -19,6 +19,8 @@ import { UserController } from "./user-controller";
 export { DELETE_FAILED_LOG, PHOTO_WRITE_FAILED_LOG, UPLOAD_DONE_LOG } from "./photo-delivery";
 
 const PERSONS_COLLECTION = "persons";
+/** How many pages a save reads on, at most, to show the saved person in its place. */
+const READ_ON_PAGES = 20;
 
 export class NoSignedInUserError extends Error {
   constructor() {
@@ -522,16 +524,21 @@ export class PersonsController extends ChangeNotifier {
   /**
    * A saved person whose place in the list lies on a page not read yet: the pages up to it
    * are read, so the list shows it where a reload would. Runs on its own; the save never
-   * waits for it.
+   * waits for it. A city's list may put the place tens of thousands of rows down: past
+   * `READ_ON_PAGES` pages the person stays shown after the rows read, and the device does
+   * not read the city to get there.
    */
   private readOnToShow(id: string): void {
     const paged = this.paged;
     if (!paged) return;
     const generation = this.generation;
     void (async () => {
-      while (
+      for (
+        let pages = 0;
+        pages < READ_ON_PAGES &&
         generation === this.generation &&
-        paged.placedPastLoaded(id, this.viewerContext(), this._search)
+        paged.placedPastLoaded(id, this.viewerContext(), this._search);
+        pages++
       ) {
         await this.loadMore();
       }
