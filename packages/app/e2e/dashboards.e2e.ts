@@ -346,8 +346,12 @@ test.describe("counts that follow an edit, at phone size", () => {
         await expect(stageRows).toHaveText([`${STAGES.ejaStart}: 2`, `${STAGES.firstYear}: 1`]);
       };
       await moved();
-
-      if (!online) await context.setOffline(false);
+      if (!online) {
+        // Opened again without a connection: the counts kept from before the edit are mended.
+        await page.reload();
+        await moved();
+        await context.setOffline(false);
+      }
       const listed = await openPageByDrawer(page, "Matrículas");
       await expect(listed.getByTestId("sync-pending")).toHaveText("Tudo enviado ao servidor", {
         timeout: 20_000,

@@ -355,6 +355,34 @@ export class LocalCopy {
     });
   }
 
+  /**
+   * The persons `ids` as the kept pages show them, as the server gave them (the newest page
+   * that holds each): what a kept count of the same time counted of them.
+   */
+  async keptPageVersions(
+    account: AccountKey,
+    collection: string,
+    ids: ReadonlySet<string>,
+  ): Promise<Map<string, StoredData>> {
+    const found = new Map<string, { data: StoredData; readAt: number }>();
+    if (ids.size === 0) return new Map();
+    const name = this.dbNameFor(account, collection);
+    await this.caughtUp(name);
+    const db = await this.open(name);
+    await db.reads.each((read) => {
+      const persons = (read.value as { answer?: { persons?: unknown } } | null)?.answer?.persons;
+      if (!Array.isArray(persons)) return;
+      for (const person of persons as { id?: unknown; data?: StoredData }[]) {
+        if (typeof person?.id !== "string" || !ids.has(person.id) || !person.data) continue;
+        const earlier = found.get(person.id);
+        if (!earlier || earlier.readAt < read.readAt) {
+          found.set(person.id, { data: person.data, readAt: read.readAt });
+        }
+      }
+    });
+    return new Map([...found].map(([id, { data }]) => [id, data]));
+  }
+
   async keptRead(account: AccountKey, collection: string, key: string): Promise<KeptRead | null> {
     const name = this.dbNameFor(account, collection);
     await this.caughtUp(name);

@@ -28,6 +28,8 @@ export interface CountsView<T> {
 
 interface Held<T> {
   value: T | null;
+  /** Versions of persons the answer counts that the device changed since it was read. */
+  replaced?: Person[];
   /** The persons that answer left out: the device counts them itself. */
   excluded: Set<string>;
   /** The save count when it was asked for: persons saved later are not in it. */
@@ -147,6 +149,10 @@ export class PagedPersons {
     return new Set(read.unsent.map((doc) => doc.id));
   }
 
+  private replacedOf(read: PersonsRead<unknown>): Person[] {
+    return (read.replaced ?? []).map((doc) => Person.fromDocument(doc, this.clock));
+  }
+
   /** Reads the first page of the list for `search`; the persons are then `list(...)`. */
   async firstPage(search: string): Promise<void> {
     const stamp = this.saves;
@@ -239,12 +245,14 @@ export class PagedPersons {
    * of the old ones; a person it already counts as it is now is neither.
    */
   private deviceChanges(
-    held: Pick<Held<unknown>, "excluded" | "stamp">,
+    held: Pick<Held<unknown>, "excluded" | "stamp" | "replaced">,
     context: ViewerContext,
     search: string,
   ): { added: UnsentPerson[]; removed: Person[] } {
     const addedAll: UnsentPerson[] = [];
-    const removedAll: Person[] = [];
+    // What a kept answer counted of persons edited here before this run: the device adds them
+    // as they are now (they are among the ones it left out).
+    const removedAll: Person[] = [...(held.replaced ?? [])];
     for (const entry of this.unsent.values()) {
       const id = entry.stored.id!;
       if (held.excluded.has(id) || (this.createdAt.get(id) ?? -1) > held.stamp) {
@@ -333,6 +341,7 @@ export class PagedPersons {
     const excluded = this.takeUnsent(read);
     this.dashboards.set(JSON.stringify(campaigns), {
       value: read.value,
+      replaced: this.replacedOf(read),
       excluded,
       stamp: this.stampOf(read, asked),
       readAt: read.readAt,
@@ -369,6 +378,7 @@ export class PagedPersons {
     this.reportSearch = search;
     this.report = {
       value: read.value,
+      replaced: this.replacedOf(read),
       excluded,
       stamp: this.stampOf(read, asked),
       readAt: read.readAt,
