@@ -49,7 +49,16 @@ const twoLines = {
   WebkitBoxOrient: "vertical",
   overflow: "hidden",
   overflowWrap: "anywhere",
+  // Texts show as stored: a run of blanks typed in a name is not folded into one.
+  whiteSpace: "pre-wrap",
   lineHeight: 1.25,
+} as const;
+
+/** One line cut with an ellipsis, blanks kept as stored. */
+const oneLine = {
+  whiteSpace: "pre",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
 } as const;
 
 /** One enrollment: name, school and campaign, its platform sync mark and, for a pre-registration, a warning. */
@@ -95,10 +104,10 @@ export function PersonListTile({
             )}
             {person.name}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 12, color: "text.secondary" }}>
+          <Typography sx={{ fontSize: 12, color: "text.secondary", ...oneLine }}>
             {person.school ?? ""}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 12, color: "text.secondary", pl: 1 }}>
+          <Typography sx={{ fontSize: 12, color: "text.secondary", pl: 1, ...oneLine }}>
             {person.campaign.name}
           </Typography>
         </Box>
