@@ -40,6 +40,8 @@ interface PersonListTileProps {
   highlighted?: boolean;
   /** The list is one stop of the Tab key: only its current row takes the focus by Tab. */
   tabIndex?: number;
+  /** Text drawn larger than designed: school and campaign wrap instead of being cut. */
+  largeText?: boolean;
 }
 
 /** Up to two lines of a long name before it is cut: "Maria Aparecida dos Santos ..." rows differ at the end. */
@@ -52,6 +54,8 @@ const twoLines = {
   lineHeight: 1.25,
 } as const;
 
+const ONE_LINE = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
+
 /** One enrollment: name, school and campaign, its platform sync mark and, for a pre-registration, a warning. */
 // Not memoised: the sync marks change on the same person object when the platform push records it.
 export function PersonListTile({
@@ -61,7 +65,9 @@ export function PersonListTile({
   photoRefused,
   highlighted,
   tabIndex,
+  largeText,
 }: PersonListTileProps) {
+  const detailLine = largeText ? twoLines : ONE_LINE;
   return (
     <Card
       sx={{
@@ -95,10 +101,10 @@ export function PersonListTile({
             )}
             {person.name}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 12, color: "text.secondary" }}>
+          <Typography sx={{ fontSize: 12, color: "text.secondary", ...detailLine }}>
             {person.school ?? ""}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 12, color: "text.secondary", pl: 1 }}>
+          <Typography sx={{ fontSize: 12, color: "text.secondary", pl: 1, ...detailLine }}>
             {person.campaign.name}
           </Typography>
         </Box>
