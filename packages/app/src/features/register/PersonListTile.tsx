@@ -40,6 +40,8 @@ interface PersonListTileProps {
   highlighted?: boolean;
   /** The list is one stop of the Tab key: only its current row takes the focus by Tab. */
   tabIndex?: number;
+  /** Text drawn larger than designed: school and campaign wrap instead of being cut. */
+  largeText?: boolean;
 }
 
 /** Up to two lines of a long name before it is cut: "Maria Aparecida dos Santos ..." rows differ at the end. */
@@ -70,7 +72,9 @@ export function PersonListTile({
   photoRefused,
   highlighted,
   tabIndex,
+  largeText,
 }: PersonListTileProps) {
+  const detailLine = largeText ? twoLines : oneLine;
   return (
     <Card
       sx={{
@@ -104,10 +108,10 @@ export function PersonListTile({
             )}
             {person.name}
           </Typography>
-          <Typography sx={{ fontSize: 12, color: "text.secondary", ...oneLine }}>
+          <Typography sx={{ fontSize: 12, color: "text.secondary", ...detailLine }}>
             {person.school ?? ""}
           </Typography>
-          <Typography sx={{ fontSize: 12, color: "text.secondary", pl: 1, ...oneLine }}>
+          <Typography sx={{ fontSize: 12, color: "text.secondary", pl: 1, ...detailLine }}>
             {person.campaign.name}
           </Typography>
         </Box>
