@@ -27,11 +27,17 @@ const MANAGER: Caller = {
 };
 const COUNT = 1203;
 
-/** Takes the database back to the release before the match keys: their table and version gone. */
+/**
+ * Takes the database back to the release before the match keys: their table and version
+ * gone, and those of the later migrations.
+ */
 async function forgetMatchKeys(engine: StorageEngine, file: string): Promise<void> {
+  const triggers = ["insert", "update", "delete"].map((t) => `DROP TRIGGER person_counts_${t}`);
   const statements = [
     "DROP TABLE person_match_keys",
-    "DELETE FROM schema_migrations WHERE version = 7",
+    ...(engine.kind === "sqlite" ? triggers : []),
+    "DROP TABLE person_counts",
+    "DELETE FROM schema_migrations WHERE version >= 7",
   ];
   if (engine.kind === "postgres") {
     for (const sql of statements) await (engine as PostgresEngine).pool.query(sql);

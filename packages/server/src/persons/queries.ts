@@ -1,5 +1,17 @@
 import type { Caller } from "../access/caller";
 import { InvalidInputError } from "../domain-errors";
+import {
+  allScope,
+  COUNT_KIND,
+  cityScope,
+  FIRST_REPORT_KIND,
+  PERSON_COUNTS_TABLE,
+  preRegistrationScope,
+  REPORT_COUNT_COLUMNS,
+  reportKeyMatch,
+  userScope,
+  userScopePrefix,
+} from "../storage/person-counts";
 import { nameSearchClause } from "./name-search";
 
 /**
@@ -281,5 +293,154 @@ export function reportSql(filter: PersonFilter, dialect: Dialect): PersonSql {
       ${tables.join("\n      UNION ALL ")}
       ORDER BY t, f`,
     params: [...own.params, ...where.params],
+  };
+}
+
+/**
+ * The kept counts' scopes (storage/person-counts.ts) whose sum is a viewer's persons: a
+ * manager's own enrollments and the city's pre-registrations (their own among them) are
+ * two scopes that do not overlap. `firstsOnly` are read for the report's order alone: a
+ * manager's own pre-registrations, to tell whether the city's first pre-registration is theirs.
+ */
+export function scopesOf(viewer: Viewer): {
+  clause: Clause;
+  counted: (scope: string) => boolean;
+} {
+  switch (viewer.kind) {
+    case "all":
+      return { clause: { sql: "c.scope = ?", params: [allScope] }, counted: () => true };
+    case "city":
+      return {
+        clause: { sql: "c.scope = ?", params: [cityScope(viewer.idRavo)] },
+        counted: () => true,
+      };
+    case "city-own-first": {
+      const ownPre = userScope(viewer.uid, viewer.idRavo, 1);
+      return {
+        clause: {
+          sql: "c.scope IN (?, ?, ?)",
+          params: [
+            userScope(viewer.uid, viewer.idRavo, 0),
+            preRegistrationScope(viewer.idRavo),
+            ownPre,
+          ],
+        },
+        counted: (scope) => scope !== ownPre,
+      };
+    }
+    case "user": {
+      const prefix = userScopePrefix(viewer.uid);
+      // The character after ":" ends the range: no id holds it.
+      return {
+        clause: {
+          sql: "c.scope >= ? AND c.scope < ?",
+          params: [prefix, `${prefix.slice(0, -1)};`],
+        },
+        counted: () => true,
+      };
+    }
+  }
+}
+
+/** Only the scopes that are counted (all but a manager's own pre-registrations). */
+function countedScopes(viewer: Viewer): Clause {
+  const scopes = scopesOf(viewer);
+  if (viewer.kind !== "city-own-first") return scopes.clause;
+  return {
+    sql: "c.scope IN (?, ?)",
+    params: [userScope(viewer.uid, viewer.idRavo, 0), preRegistrationScope(viewer.idRavo)],
+  };
+}
+
+/** The dashboards' counts from the kept groups: as `dashboardSql`, for an offset of whole hours. */
+export function keptDashboardSql(
+  viewer: Viewer,
+  campaigns: readonly string[],
+  utcOffsetMinutes: number,
+  dialect: Dialect,
+): PersonSql {
+  const scopes = countedScopes(viewer);
+  const day =
+    dialect === "sqlite"
+      ? "CAST((c.hour * 3600 + ?) / 86400 AS INTEGER)"
+      : "(c.hour * 3600 + ?::integer) / 86400";
+  return {
+    sql: `SELECT c.k AS campaign, c.k2 AS stage, CASE WHEN c.hour < 0 THEN NULL ELSE ${day} END AS day, SUM(c.n) AS n
+      FROM ${PERSON_COUNTS_TABLE} c
+      WHERE ${scopes.sql} AND c.kind = ${COUNT_KIND.dashboard} AND c.k IN (${campaigns.map(() => "?").join(", ")})
+      GROUP BY 1, 2, 3 HAVING SUM(c.n) <> 0`,
+    params: [utcOffsetMinutes * 60, ...scopes.params, ...campaigns],
+  };
+}
+
+/** The delivery counts from the kept groups: as `deliverySql`. */
+export function keptDeliverySql(viewer: Viewer): PersonSql {
+  const scopes = countedScopes(viewer);
+  return {
+    sql: `SELECT c.k AS campaign, SUM(c.n) AS n, SUM(c.synced) AS synced
+      FROM ${PERSON_COUNTS_TABLE} c WHERE ${scopes.sql} AND c.kind = ${COUNT_KIND.delivery}
+      GROUP BY 1 HAVING SUM(c.n) <> 0`,
+    params: scopes.params,
+  };
+}
+
+/** The report's kept groups of every scope of the viewer (`scopesOf`), with their first persons. */
+export function keptReportSql(viewer: Viewer): PersonSql {
+  const scopes = scopesOf(viewer).clause;
+  return {
+    sql: `SELECT c.scope AS scope, c.kind AS kind, c.k AS k, c.n AS n, c.first AS first
+      FROM ${PERSON_COUNTS_TABLE} c WHERE ${scopes.sql} AND c.kind >= ${FIRST_REPORT_KIND} AND c.n <> 0`,
+    params: scopes.params,
+  };
+}
+
+/** A person's place in the viewer's list as one text (see `reportSql`). */
+function placeOf(viewer: Viewer, dialect: Dialect): Clause {
+  const own = ownKey(viewer);
+  return {
+    sql:
+      dialect === "sqlite"
+        ? `printf('%d%016d', p.sort_group * 2 + ${own.sql}, p.create_ms + 1) || p.id`
+        : `((p.sort_group * 2 + ${own.sql})::text || lpad((p.create_ms + 1)::text, 16, '0') || p.id) COLLATE "C"`,
+    params: own.params,
+  };
+}
+
+/**
+ * The index rows of the persons the device counts itself that the viewer's counts hold,
+ * read by their ids, with their places in the viewer's list: their share is taken off the
+ * kept counts afterwards, so the ids never enter the counting plan.
+ */
+export function excludedRowsSql(filter: PersonFilter, dialect: Dialect): PersonSql {
+  const where = whereOf({ ...filter, search: "", exclude: [] }, dialect);
+  const place = placeOf(filter.viewer, dialect);
+  return {
+    sql: `SELECT p.campaign_name AS campaign_name, p.stage AS stage, p.create_ms AS create_ms,
+        p.sort_group AS sort_group, ${REPORT_COUNT_COLUMNS.map(([, column]) => `p.${column} AS ${column}`).join(", ")},
+        ${place.sql} AS place
+      FROM ${where.from} WHERE ${where.sql} AND p.id IN (${filter.exclude.map(() => "?").join(", ")})`,
+    params: [...place.params, ...where.params, ...filter.exclude],
+  };
+}
+
+/** The place of the first person of one report group in the viewer's list, by one index probe. */
+export function reportFirstSql(
+  filter: PersonFilter,
+  kind: number,
+  k: string,
+  dialect: Dialect,
+): PersonSql {
+  const where = whereOf({ ...filter, search: "" }, dialect);
+  const place = placeOf(filter.viewer, dialect);
+  const key = reportKeyMatch(kind, k);
+  const own = ownKey(filter.viewer);
+  const order =
+    own.params.length > 0
+      ? `p.sort_group, ${own.sql}, p.create_ms, p.id`
+      : "p.sort_group, p.create_ms, p.id";
+  return {
+    sql: `SELECT ${place.sql} AS f FROM ${where.from} WHERE ${where.sql} AND ${key.sql}
+      ORDER BY ${order} LIMIT 1`,
+    params: [...place.params, ...where.params, ...key.params, ...own.params],
   };
 }

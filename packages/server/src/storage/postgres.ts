@@ -2,6 +2,7 @@ import { type DocumentData, encodeDocumentValue, fieldValuesEqual, valueAtPath }
 import pg from "pg";
 import type { PersonSql } from "../persons/queries";
 import {
+  type AuditEntryInput,
   type AuditTable,
   type DocumentHousekeeping,
   PostgresAuditTable,
@@ -20,9 +21,21 @@ import {
   indexName,
   postgresIndexedExpression,
 } from "./paths";
+import {
+  type CountGroup,
+  fillFirstSql,
+  lockGroupsSql,
+  PERSON_COUNTS_SINCE_VERSION,
+} from "./person-counts";
 import { MATCH_KEYS_SINCE_VERSION } from "./person-match-keys";
 import { nameSearchIndexAtStart } from "./postgres-name-search";
-import { deletePersonSql, numbered, putPersonSql } from "./postgres-person-index";
+import {
+  createPersonSql,
+  deletePersonSql,
+  numbered,
+  type PersonTables,
+  putManySql,
+} from "./postgres-person-index";
 import { isDatabaseOutage } from "./unavailable";
 
 interface Row {
@@ -62,9 +75,6 @@ const STATEMENTS = {
   delete: "DELETE FROM documents WHERE collection = $1 AND id = $2",
   getMany:
     "SELECT d.collection, d.id, d.data FROM documents d JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id",
-  // One JSON list of [collection, id, data]: parsed once, faster than arrays of texts.
-  putMany:
-    "INSERT INTO documents (collection, id, data) SELECT d->>0, d->>1, d->2 FROM jsonb_array_elements($1::jsonb) AS d ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
   // Locks are taken in the order of their numbers, so that two transactions locking
   // overlapping keys never wait for each other in a circle.
   lockKeys:
@@ -88,8 +98,8 @@ class PgOperations {
   constructor(
     protected readonly db: Queryable,
     inTransaction = false,
-    /** Whether the database has the person match keys (see person-match-keys.ts). */
-    protected readonly matchKeys = true,
+    /** Which tables beside the person index the database has (older versions lack some). */
+    protected readonly tables: PersonTables = { matchKeys: true, counts: true },
   ) {
     this.audit = new PostgresAuditTable(db);
     this.housekeeping = new PostgresHousekeeping(db, !inTransaction);
@@ -162,39 +172,67 @@ class PgOperations {
   }
 
   async put(collection: string, id: string, data: DocumentData): Promise<void> {
-    const insert =
-      "INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data";
     if (collection === "persons") {
-      const query = putPersonSql(insert, id, data, this.matchKeys);
-      await this.db.query(query.sql, [collection, id, encodeData(data), ...query.params]);
+      await this.withPersonLocked(id, (db) => db.putMany([{ collection, id, data }]));
       return;
     }
     await this.run("put", [collection, id, encodeData(data)]);
   }
 
   async create(collection: string, id: string, data: DocumentData): Promise<boolean> {
+    if (collection === "persons") {
+      return this.withPersonLocked(id, async (db) => {
+        const query = createPersonSql(id, data, this.tables);
+        const { rows } = await db.db.query<{ created: boolean }>(query.sql, query.params);
+        return rows[0]?.created === true;
+      });
+    }
     const insert =
       "INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT (collection, id) DO NOTHING";
-    if (collection === "persons") {
-      const query = putPersonSql(insert, id, data, this.matchKeys);
-      const { rows } = await this.db.query<{ created: boolean }>(query.sql, [
-        collection,
-        id,
-        encodeData(data),
-        ...query.params,
-      ]);
-      return rows[0]?.created === true;
-    }
     const result = await this.db.query(insert, [collection, id, encodeData(data)]);
     return result.rowCount === 1;
   }
 
   async delete(collection: string, id: string): Promise<void> {
-    const remove = "DELETE FROM documents WHERE collection = $1 AND id = $2";
-    await this.db.query(
-      collection === "persons" ? deletePersonSql(remove, this.matchKeys) : remove,
-      [collection, id],
-    );
+    if (collection === "persons") {
+      await this.withPersonLocked(id, (db) => db.db.query(deletePersonSql(this.tables), [id]));
+      return;
+    }
+    await this.db.query("DELETE FROM documents WHERE collection = $1 AND id = $2", [
+      collection,
+      id,
+    ]);
+  }
+
+  /**
+   * A person's write reads its old index row to move the counts: it holds the person's key
+   * meanwhile, so that no other writer changes the row in between (a batch holds its keys
+   * already).
+   */
+  protected withPersonLocked<T>(id: string, work: (db: PgOperations) => Promise<T>): Promise<T> {
+    return this.inOwnTransaction(async (db) => {
+      await db.lockKeys([`persons/${id}`]);
+      return work(db);
+    });
+  }
+
+  /** Runs `work` in a transaction: this one, or on the pool a new one. */
+  protected inOwnTransaction<T>(work: (db: PgOperations) => Promise<T>): Promise<T> {
+    return work(this);
+  }
+
+  async fillCountFirsts(groups: CountGroup[]): Promise<void> {
+    if (!this.tables.counts || groups.length === 0) return;
+    const statements = groups.flatMap((group) => fillFirstSql(group, "postgres") ?? []);
+    if (statements.length === 0) return;
+    await this.inOwnTransaction(async (db) => {
+      // The probes run after the lock, each in a statement of its own (see person-counts.ts).
+      const lock = lockGroupsSql(groups);
+      await db.db.query(numbered(lock.sql), lock.params);
+      for (const statement of statements) {
+        await db.db.query(numbered(statement.sql), statement.params);
+      }
+    });
   }
 
   async getMany(keys: DocumentKey[]): Promise<KeyedDocument[]> {
@@ -210,19 +248,14 @@ class PgOperations {
     }));
   }
 
-  async putMany(docs: KeyedDocument[]): Promise<void> {
-    // One statement may not change a row twice: the last document of a key wins.
-    const last = new Map<string, KeyedDocument>();
-    for (const doc of docs) last.set(`${doc.collection}\n${doc.id}`, doc);
-    // Persons also keep their row of the person index, which `put` writes with them.
-    const others: KeyedDocument[] = [];
-    for (const doc of last.values()) {
-      if (doc.collection === "persons") await this.put(doc.collection, doc.id, doc.data);
-      else others.push(doc);
+  async putMany(docs: KeyedDocument[], audit: AuditEntryInput[] = []): Promise<void> {
+    if (docs.length === 0 && audit.length === 0) return;
+    if (docs.length === 0) {
+      await this.audit.appendMany(audit);
+      return;
     }
-    if (others.length === 0) return;
-    const rows = others.map((d) => [d.collection, d.id, encodeDocumentValue(d.data)]);
-    await this.run("putMany", [JSON.stringify(rows)]);
+    const query = putManySql(docs, audit, this.tables);
+    await this.db.query(query.sql, query.params);
   }
 
   async lockKeys(keys: string[]): Promise<void> {
@@ -275,7 +308,10 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
     /** False when pg_trgm could not be had: the name search then reads every name. */
     readonly nameSearchIndexed: boolean,
   ) {
-    super(pool, false, migrations.to >= MATCH_KEYS_SINCE_VERSION);
+    super(pool, false, {
+      matchKeys: migrations.to >= MATCH_KEYS_SINCE_VERSION,
+      counts: migrations.to >= PERSON_COUNTS_SINCE_VERSION,
+    });
   }
 
   static async open(options: PostgresOptions): Promise<PostgresEngine> {
@@ -303,6 +339,10 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
     }
   }
 
+  protected override inOwnTransaction<T>(work: (db: PgOperations) => Promise<T>): Promise<T> {
+    return this.transaction(async (tx) => work(tx as PgTransaction));
+  }
+
   async transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     // A connection lost while checked out emits "error" on its client: unheard, that
@@ -312,7 +352,7 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
     let broken: Error | undefined;
     try {
       await client.query("BEGIN");
-      const result = await work(new PgTransaction(client, true, this.matchKeys));
+      const result = await work(new PgTransaction(client, true, this.tables));
       await client.query("COMMIT");
       return result;
     } catch (error) {

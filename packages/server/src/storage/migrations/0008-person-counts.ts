@@ -1,0 +1,43 @@
+import { defineMigration } from "../migration";
+import { countsFillSql, countsUpsertSql } from "../person-counts";
+import { PERSON_INDEX_COLUMNS } from "../person-index";
+
+// The counts the dashboards, the delivery line and the report read (see person-counts.ts),
+// filled from the person index of the persons already stored.
+const table = (text: string) => `CREATE TABLE person_counts (
+  scope ${text} NOT NULL,
+  kind INTEGER NOT NULL,
+  k ${text} NOT NULL,
+  k2 ${text} NOT NULL,
+  hour BIGINT NOT NULL,
+  n BIGINT NOT NULL,
+  synced BIGINT NOT NULL,
+  first ${text},
+  gone ${text},
+  PRIMARY KEY (scope, kind, k, k2, hour)
+)`;
+
+// SQLite has one writer at a time, so triggers on the person index keep the counts beside
+// every write of it, whatever statement makes it. (PostgreSQL's writes carry theirs: see
+// postgres-person-index.ts.)
+const row = (which: "new" | "old", sign: number) =>
+  `SELECT ${PERSON_INDEX_COLUMNS.map((c) => `${which}.${c} AS ${c}`).join(", ")}, ${sign} AS sign`;
+const SQLITE_TRIGGERS = `
+CREATE TRIGGER person_counts_insert AFTER INSERT ON person_index BEGIN
+  ${countsUpsertSql(row("new", 1), "sqlite")};
+END;
+CREATE TRIGGER person_counts_update AFTER UPDATE ON person_index BEGIN
+  ${countsUpsertSql(`${row("new", 1)} UNION ALL ${row("old", -1)}`, "sqlite")};
+END;
+CREATE TRIGGER person_counts_delete AFTER DELETE ON person_index BEGIN
+  ${countsUpsertSql(row("old", -1), "sqlite")};
+END;`;
+
+export default defineMigration({
+  description: "person counts: the dashboards', the delivery line's and the report's groups",
+  sqlite: `${table("TEXT")} WITHOUT ROWID;
+    ${countsFillSql("sqlite")};
+    ${SQLITE_TRIGGERS}`,
+  postgres: `${table('TEXT COLLATE "C"')};
+    ${countsFillSql("postgres")};`,
+});

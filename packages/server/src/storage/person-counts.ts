@@ -1,0 +1,218 @@
+/**
+ * The counts that the dashboards, the delivery line and the report show, kept beside the
+ * person index as its rows change (in the same transaction), so that a read adds up
+ * groups instead of counting a city's persons again.
+ *
+ * Each row of `person_counts` is one group of one scope:
+ * - scope "a": every person; "c:<city code>": a city's persons; "p:<city code>": a city's
+ *   pre-registrations; "u:<user>:<city code or blank>:<0|1>": one user's persons of one city,
+ *   enrollments (0) or pre-registrations (1). Every role's view is a signed sum of a few
+ *   scopes (persons/queries.ts), so a city manager reads the city's groups, never its users'.
+ * - kind 0: the dashboards' group (campaign name in `k`, stage id in `k2`, the creation's
+ *   hour since the epoch in `hour`, -1 without a creation time): hours, not days, since the
+ *   day depends on the device's clock offset;
+ * - kind 1: the delivery line's (campaign name in `k`; `synced` counts those on the platform);
+ * - kinds 2 to 7: the report's tables (the key's text in `k`), with `first`, the place in
+ *   the list of the group's first person: its first ordering key, its creation time and its
+ *   id in one text that compares (bytewise) as the list orders them.
+ *
+ * `first` is kept only while it is known for sure: when the group's first person leaves it,
+ * `first` becomes null unless a newcomer comes before it, and the read that meets a null
+ * finds the first by one index probe. A writer never probes: under concurrent writers a
+ * probe could miss a person written by a transaction not yet committed.
+ *
+ * Only persons that anybody sees (`counted`) are counted. `gone` is never kept: it only
+ * carries, into the upsert, the place of the first person a write took out of the group.
+ */
+export const PERSON_COUNTS_TABLE = "person_counts";
+
+/**
+ * The database version whose migration made the table: an engine opened at an older one
+ * (a test rehearsing an upgrade) keeps no counts; the migration fills them.
+ */
+export const PERSON_COUNTS_SINCE_VERSION = 8;
+
+export const COUNT_KIND = { dashboard: 0, delivery: 1 } as const;
+
+/** The report's tables, in their order, with their person index column and their kind. */
+export const REPORT_COUNT_COLUMNS = [
+  ["city", "city_name"],
+  ["school", "school"],
+  ["birthRegisterType", "birth_register_type"],
+  ["zone", "zone"],
+  ["stage", "stage"],
+  ["user", "user_id"],
+] as const;
+export const FIRST_REPORT_KIND = 2;
+
+type Dialect = "sqlite" | "postgres";
+
+/** The place text of the person index row `s` (see above). */
+export function placeSql(alias: string, dialect: Dialect): string {
+  return dialect === "sqlite"
+    ? `(printf('%d%016d', ${alias}.sort_group, ${alias}.create_ms + 1) || ${alias}.id)`
+    : `((${alias}.sort_group::text || lpad((${alias}.create_ms + 1)::text, 16, '0') || ${alias}.id) COLLATE "C")`;
+}
+
+const asText = (expr: string, dialect: Dialect) =>
+  dialect === "sqlite" ? `CAST(${expr} AS TEXT)` : `(${expr})::text`;
+
+/**
+ * Every group a person index row counts in, with the row's `sign` (1 when it arrives, -1
+ * when it leaves): `source` is a SELECT of person index columns and `sign`. Plain nested
+ * SELECTs, no WITH: SQLite allows none inside a trigger.
+ */
+function contributionsSql(source: string, dialect: Dialect): string {
+  const numbers = (n: number, name: string) =>
+    Array.from({ length: n }, (_, i) => `SELECT ${i} AS ${name}`).join(" UNION ALL ");
+  const city = asText("s.city_id_ravo", dialect);
+  const reportKeys = REPORT_COUNT_COLUMNS.map(
+    ([, column], i) =>
+      `WHEN ${FIRST_REPORT_KIND + i} THEN ${column === "zone" ? asText("s.zone", dialect) : `s.${column}`}`,
+  ).join(" ");
+  const hour =
+    dialect === "sqlite"
+      ? "CASE WHEN s.create_ms < 0 THEN -1 ELSE CAST(s.create_ms / 3600000 AS INTEGER) END"
+      : "CASE WHEN s.create_ms < 0 THEN -1 ELSE s.create_ms / 3600000 END";
+  return `SELECT
+      CASE l.lv WHEN 0 THEN 'a' WHEN 1 THEN 'c:' || ${city}
+        WHEN 2 THEN 'u:' || s.user_id || ':' || coalesce(${city}, '') || ':' || ${asText("s.pre_register", dialect)}
+        ELSE 'p:' || ${city} END AS scope,
+      t.kind AS kind,
+      CASE t.kind WHEN 0 THEN s.campaign_name WHEN 1 THEN s.campaign_name ${reportKeys} END AS k,
+      CASE t.kind WHEN 0 THEN s.stage ELSE '' END AS k2,
+      CASE t.kind WHEN 0 THEN ${hour} ELSE 0 END AS hour,
+      CASE WHEN t.kind = 1 AND s.sort_group >= 2 THEN 1 ELSE 0 END AS synced,
+      CASE WHEN t.kind >= ${FIRST_REPORT_KIND} THEN ${placeSql("s", dialect)} END AS place,
+      s.sign AS sign
+    FROM (${source}) s
+    CROSS JOIN (${numbers(4, "lv")}) l
+    CROSS JOIN (${numbers(FIRST_REPORT_KIND + REPORT_COUNT_COLUMNS.length, "kind")}) t
+    WHERE s.counted = 1
+      AND (l.lv IN (0, 2) OR s.city_id_ravo IS NOT NULL)
+      AND (l.lv <> 3 OR s.pre_register = 1)
+      AND (t.kind <> ${FIRST_REPORT_KIND} OR s.city_name IS NOT NULL)`;
+}
+
+const KEY = "scope, kind, k, k2, hour";
+
+/**
+ * The upsert that moves the counts by the rows of `source` (person index columns and
+ * `sign`). A person that leaves and comes back to a group at the same place (an edit of
+ * its name, say) cancels out, so an edit touches only the groups it changes. On
+ * PostgreSQL the rows are locked in the order of their key, so concurrent batches that
+ * share groups wait for each other but never in a circle.
+ */
+export function countsUpsertSql(source: string, dialect: Dialect): string {
+  const contributions = contributionsSql(source, dialect);
+  const netted = `SELECT ${KEY}, place, synced, SUM(sign) AS sign FROM (${contributions}) x
+    GROUP BY ${KEY}, place, synced HAVING SUM(sign) <> 0`;
+  const grouped = `SELECT ${KEY}, SUM(sign) AS n, SUM(sign * synced) AS synced,
+      MIN(CASE WHEN sign > 0 THEN place END) AS first, MIN(CASE WHEN sign < 0 THEN place END) AS gone
+    FROM (${netted}) y GROUP BY ${KEY}`;
+  const order =
+    dialect === "postgres"
+      ? ' ORDER BY scope COLLATE "C", kind, k COLLATE "C", k2 COLLATE "C", hour'
+      : "";
+  return `INSERT INTO ${PERSON_COUNTS_TABLE} AS c (${KEY}, n, synced, first, gone)
+    SELECT ${KEY}, n, synced, first, gone FROM (${grouped}) g WHERE true${order}
+    ON CONFLICT (${KEY}) DO UPDATE SET
+      n = c.n + excluded.n,
+      synced = c.synced + excluded.synced,
+      first = CASE
+        WHEN c.n + excluded.n <= 0 THEN NULL
+        WHEN c.n <= 0 THEN excluded.first
+        WHEN c.first IS NULL THEN NULL
+        WHEN excluded.gone IS NOT NULL AND excluded.gone <= c.first THEN
+          CASE WHEN excluded.first < c.first THEN excluded.first END
+        WHEN excluded.first < c.first THEN excluded.first
+        ELSE c.first END,
+      gone = NULL`;
+}
+
+/** The counts of every person already in the person index (the migration that made the table). */
+export function countsFillSql(dialect: Dialect): string {
+  const contributions = contributionsSql(`SELECT p.*, 1 AS sign FROM person_index p`, dialect);
+  return `INSERT INTO ${PERSON_COUNTS_TABLE} (${KEY}, n, synced, first, gone)
+    SELECT ${KEY}, SUM(sign), SUM(synced), MIN(place), NULL FROM (${contributions}) x GROUP BY ${KEY}`;
+}
+
+export const allScope = "a";
+export const cityScope = (city: number) => `c:${city}`;
+export const preRegistrationScope = (city: number) => `p:${city}`;
+export const userScope = (uid: string, city: number | null, preRegister: 0 | 1) =>
+  `u:${uid}:${city ?? ""}:${preRegister}`;
+/** Every scope of one user starts with this; ids hold no ":", so the next character ends them. */
+export const userScopePrefix = (uid: string) => `u:${uid}:`;
+
+/** A report group whose first person is not known (see above). */
+export interface CountGroup {
+  scope: string;
+  kind: number;
+  k: string;
+}
+
+interface Bound {
+  sql: string;
+  params: (string | number)[];
+}
+
+/** The persons of a scope, as a WHERE over the person index `p`; null for a scope no writer makes. */
+function scopeWhere(scope: string): Bound | null {
+  if (scope === allScope) return { sql: "p.counted = 1", params: [] };
+  const parts = scope.split(":");
+  const code = (text: string | undefined) =>
+    text !== undefined && /^-?\d{1,18}$/.test(text) ? Number(text) : null;
+  if ((parts[0] === "c" || parts[0] === "p") && parts.length === 2) {
+    const city = code(parts[1]);
+    if (city === null) return null;
+    return parts[0] === "c"
+      ? { sql: "p.counted = 1 AND p.city_id_ravo = ?", params: [city] }
+      : { sql: "p.counted = 1 AND p.city_id_ravo = ? AND p.pre_register = 1", params: [city] };
+  }
+  if (parts[0] === "u" && parts.length === 4 && (parts[3] === "0" || parts[3] === "1")) {
+    const city = parts[2] === "" ? null : code(parts[2]);
+    if (parts[2] !== "" && city === null) return null;
+    return {
+      sql: `p.counted = 1 AND p.user_id = ? AND ${city === null ? "p.city_id_ravo IS NULL" : "p.city_id_ravo = ?"} AND p.pre_register = ?`,
+      params: [parts[1]!, ...(city === null ? [] : [city]), Number(parts[3])],
+    };
+  }
+  return null;
+}
+
+/** The person index column of a report kind, and the value its key text stands for. */
+export function reportKeyMatch(kind: number, k: string): Bound {
+  const column = REPORT_COUNT_COLUMNS[kind - FIRST_REPORT_KIND]![1];
+  return { sql: `p.${column} = ?`, params: [column === "zone" ? Number(k) : k] };
+}
+
+/**
+ * Writes the first person of a report group whose first is not known, found by one index
+ * probe. On PostgreSQL it runs after the group's row is locked, in a statement of its own,
+ * so that it sees every write that changed the group before the lock; a write after it
+ * waits for the lock and moves `first` itself.
+ */
+export function fillFirstSql(group: CountGroup, dialect: Dialect): Bound | null {
+  const where = scopeWhere(group.scope);
+  if (!where || group.kind < FIRST_REPORT_KIND) return null;
+  const key = reportKeyMatch(group.kind, group.k);
+  return {
+    sql: `UPDATE ${PERSON_COUNTS_TABLE} SET first = (
+        SELECT ${placeSql("p", dialect)} FROM person_index p WHERE ${where.sql} AND ${key.sql}
+        ORDER BY p.sort_group, p.create_ms, p.id LIMIT 1)
+      WHERE scope = ? AND kind = ? AND k = ? AND k2 = '' AND hour = 0 AND first IS NULL AND n > 0`,
+    params: [...where.params, ...key.params, group.scope, group.kind, group.k],
+  };
+}
+
+/** Locks the rows of these groups in the order writers lock them (PostgreSQL). */
+export function lockGroupsSql(groups: CountGroup[]): Bound {
+  const tuples = groups.map(() => "(?, ?, ?)").join(", ");
+  return {
+    sql: `SELECT 1 FROM ${PERSON_COUNTS_TABLE}
+      WHERE (scope, kind, k) IN (${tuples}) AND k2 = '' AND hour = 0
+      ORDER BY scope COLLATE "C", kind, k COLLATE "C", k2 COLLATE "C", hour FOR UPDATE`,
+    params: groups.flatMap((g) => [g.scope, g.kind, g.k]),
+  };
+}
