@@ -130,11 +130,17 @@ export function countsUpsertSql(source: string, dialect: Dialect): string {
       gone = NULL`;
 }
 
+/** Every group's counts and first person, counted again from the whole person index. */
+export function countsRecountSql(dialect: Dialect): string {
+  const contributions = contributionsSql("SELECT p.*, 1 AS sign FROM person_index p", dialect);
+  return `SELECT ${KEY}, SUM(sign) AS n, SUM(synced) AS synced, MIN(place) AS first
+    FROM (${contributions}) x GROUP BY ${KEY}`;
+}
+
 /** The counts of every person already in the person index (the migration that made the table). */
 export function countsFillSql(dialect: Dialect): string {
-  const contributions = contributionsSql(`SELECT p.*, 1 AS sign FROM person_index p`, dialect);
-  return `INSERT INTO ${PERSON_COUNTS_TABLE} (${KEY}, n, synced, first, gone)
-    SELECT ${KEY}, SUM(sign), SUM(synced), MIN(place), NULL FROM (${contributions}) x GROUP BY ${KEY}`;
+  return `INSERT INTO ${PERSON_COUNTS_TABLE} (${KEY}, n, synced, first)
+    SELECT ${KEY}, n, synced, first FROM (${countsRecountSql(dialect)}) r`;
 }
 
 export const allScope = "a";
