@@ -211,8 +211,18 @@ async function expectKeptEqualsRecount(engine: StorageEngine, excludes: string[]
   }
 }
 
-/** The kept table against every group counted again from the person index. */
+/** The kept table, its deltas folded, against every group counted again from the person index. */
 async function expectTableEqualsRecount(engine: StorageEngine) {
+  if (engine.kind === "postgres") {
+    // Twice: the first may be a folding that started before the last writes.
+    await (engine as PostgresEngine).compactCounts();
+    await (engine as PostgresEngine).compactCounts();
+    const left = await engine.readPersons({
+      sql: "SELECT COUNT(*) AS n FROM person_count_deltas",
+      params: [],
+    });
+    expect(Number(left[0]!.n)).toBe(0);
+  }
   const key = (r: Record<string, unknown>) =>
     JSON.stringify([r.scope, Number(r.kind), r.k, r.k2, Number(r.hour)]);
   const kept = await engine.readPersons({
@@ -271,6 +281,8 @@ describe.each(ENGINE_KINDS)("counts kept as persons are written, on %s", (kind) 
     const { engine, cleanup } = await freshEngine(kind);
     try {
       const stored = await randomWrites(engine, random, 900);
+      // Read first with the deltas of the last writes not yet folded (PostgreSQL).
+      await expectKeptEqualsRecount(engine, [[]]);
       await expectTableEqualsRecount(engine);
       // The first persons of the lists are synced: they leave their groups' first places.
       const listing = new PersonListing(engine);
@@ -331,6 +343,7 @@ async function forgetCounts(engine: StorageEngine, file: string): Promise<void> 
   const statements = [
     ...(engine.kind === "sqlite" ? triggers : []),
     "DROP TABLE person_counts",
+    "DROP TABLE person_count_deltas",
     "DELETE FROM schema_migrations WHERE version >= 8",
   ];
   if (engine.kind === "postgres") {

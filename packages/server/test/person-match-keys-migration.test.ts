@@ -37,6 +37,7 @@ async function forgetMatchKeys(engine: StorageEngine, file: string): Promise<voi
     "DROP TABLE person_match_keys",
     ...(engine.kind === "sqlite" ? triggers : []),
     "DROP TABLE person_counts",
+    "DROP TABLE person_count_deltas",
     "DELETE FROM schema_migrations WHERE version >= 7",
   ];
   if (engine.kind === "postgres") {

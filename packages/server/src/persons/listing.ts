@@ -289,6 +289,7 @@ export class PersonListing {
       preFirst?: string | null;
       preCount?: number;
       ownPreCount?: number;
+      probe?: boolean;
     }
     const groups = new Map<string, Group>();
     const unknown: CountGroup[] = [];
@@ -301,18 +302,31 @@ export class PersonListing {
       const scope = String(row.scope);
       const kind = asNumber(row.kind);
       const k = String(row.k);
-      const n = asNumber(row.n);
-      const first = row.first === null ? null : String(row.first);
+      const keptCount = asNumber(row.kept_n);
+      const n = keptCount + asNumber(row.delta_n);
+      const kept = keptCount > 0 ? (row.kept_first as string | null) : null;
+      if (keptCount > 0 && kept === null) unknown.push({ scope, kind, k });
+      // As the deltas are folded (storage/person-counts.ts): known unless a delta took out
+      // a place no later than the earliest one left.
+      const added = row.added === null ? null : String(row.added);
+      const earliest = kept === null ? added : added === null || kept < added ? kept : added;
+      const gone = row.gone === null ? null : String(row.gone);
+      const first =
+        (keptCount > 0 && kept === null) || (gone !== null && earliest !== null && gone <= earliest)
+          ? null
+          : earliest;
       const id = JSON.stringify([kind, k]);
       let group = groups.get(id);
       if (!group) {
         group = { kind, k, n: 0, first: null };
         groups.set(id, group);
       }
-      if (n > 0 && first === null) unknown.push({ scope, kind, k });
+      if (n > 0 && first === null) group.probe = true;
       if (scope === ownPre) {
+        // Counted with the city's pre-registrations, but placed among the manager's own.
         group.ownPreFirst = first;
         group.ownPreCount = n;
+        if (n > 0 && first !== null) group.first = earlier(group.first, shown(first, 0));
         continue;
       }
       if (!scopes.counted(scope)) continue;
@@ -339,7 +353,7 @@ export class PersonListing {
             shown(pre, ownCount > 0 && group.ownPreFirst === pre ? 0 : 1),
           );
       }
-      if (unknown.some((u) => u.kind === group.kind && u.k === group.k)) probe.add(group);
+      if (group.probe) probe.add(group);
     }
     for (const person of await this.excludedRows(filter)) {
       for (const [, column] of REPORT_COUNT_COLUMNS) {

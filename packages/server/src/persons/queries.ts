@@ -3,9 +3,9 @@ import { InvalidInputError } from "../domain-errors";
 import {
   allScope,
   COUNT_KIND,
+  COUNTED_ROWS,
   cityScope,
   FIRST_REPORT_KIND,
-  PERSON_COUNTS_TABLE,
   preRegistrationScope,
   REPORT_COUNT_COLUMNS,
   reportKeyMatch,
@@ -366,7 +366,7 @@ export function keptDashboardSql(
       : "(c.hour * 3600 + ?::integer) / 86400";
   return {
     sql: `SELECT c.k AS campaign, c.k2 AS stage, CASE WHEN c.hour < 0 THEN NULL ELSE ${day} END AS day, SUM(c.n) AS n
-      FROM ${PERSON_COUNTS_TABLE} c
+      FROM ${COUNTED_ROWS} c
       WHERE ${scopes.sql} AND c.kind = ${COUNT_KIND.dashboard} AND c.k IN (${campaigns.map(() => "?").join(", ")})
       GROUP BY 1, 2, 3 HAVING SUM(c.n) <> 0`,
     params: [utcOffsetMinutes * 60, ...scopes.params, ...campaigns],
@@ -378,18 +378,27 @@ export function keptDeliverySql(viewer: Viewer): PersonSql {
   const scopes = countedScopes(viewer);
   return {
     sql: `SELECT c.k AS campaign, SUM(c.n) AS n, SUM(c.synced) AS synced
-      FROM ${PERSON_COUNTS_TABLE} c WHERE ${scopes.sql} AND c.kind = ${COUNT_KIND.delivery}
+      FROM ${COUNTED_ROWS} c WHERE ${scopes.sql} AND c.kind = ${COUNT_KIND.delivery}
       GROUP BY 1 HAVING SUM(c.n) <> 0`,
     params: scopes.params,
   };
 }
 
-/** The report's kept groups of every scope of the viewer (`scopesOf`), with their first persons. */
+/**
+ * The report's groups of every scope of the viewer (`scopesOf`): the kept row's count and
+ * first person, and what the deltas not yet folded into it add and take out.
+ */
 export function keptReportSql(viewer: Viewer): PersonSql {
   const scopes = scopesOf(viewer).clause;
   return {
-    sql: `SELECT c.scope AS scope, c.kind AS kind, c.k AS k, c.n AS n, c.first AS first
-      FROM ${PERSON_COUNTS_TABLE} c WHERE ${scopes.sql} AND c.kind >= ${FIRST_REPORT_KIND} AND c.n <> 0`,
+    sql: `SELECT c.scope AS scope, c.kind AS kind, c.k AS k,
+        SUM(CASE WHEN c.kept = 1 THEN c.n ELSE 0 END) AS kept_n,
+        MIN(CASE WHEN c.kept = 1 THEN c.first END) AS kept_first,
+        SUM(CASE WHEN c.kept = 0 THEN c.n ELSE 0 END) AS delta_n,
+        MIN(CASE WHEN c.kept = 0 THEN c.first END) AS added,
+        MIN(CASE WHEN c.kept = 0 THEN c.gone END) AS gone
+      FROM ${COUNTED_ROWS} c WHERE ${scopes.sql} AND c.kind >= ${FIRST_REPORT_KIND}
+      GROUP BY c.scope, c.kind, c.k HAVING SUM(c.n) <> 0`,
     params: scopes.params,
   };
 }

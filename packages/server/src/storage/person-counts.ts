@@ -23,8 +23,17 @@
  *
  * Only persons that anybody sees (`counted`) are counted. `gone` is never kept: it only
  * carries, into the upsert, the place of the first person a write took out of the group.
+ *
+ * On PostgreSQL a thousand devices write the same groups at once (a state's every write
+ * moves its zone's count): locking those rows would make the writes take turns. There a
+ * write appends its groups' changes to `person_count_deltas` (an insert, which locks
+ * nothing), reads add the deltas to the kept rows, and each second one instance folds the
+ * deltas into `person_counts` (`compactCountsSql`). A delta carries the first place it adds
+ * (`first`) and the first place it takes out (`gone`). SQLite, with one writer at a time,
+ * moves the kept rows at once and never has deltas.
  */
 export const PERSON_COUNTS_TABLE = "person_counts";
+export const PERSON_COUNT_DELTAS_TABLE = "person_count_deltas";
 
 /**
  * The database version whose migration made the table: an engine opened at an older one
@@ -103,13 +112,50 @@ const KEY = "scope, kind, k, k2, hour";
  * PostgreSQL the rows are locked in the order of their key, so concurrent batches that
  * share groups wait for each other but never in a circle.
  */
-export function countsUpsertSql(source: string, dialect: Dialect): string {
+function changesSql(source: string, dialect: Dialect): string {
   const contributions = contributionsSql(source, dialect);
   const netted = `SELECT ${KEY}, place, synced, SUM(sign) AS sign FROM (${contributions}) x
     GROUP BY ${KEY}, place, synced HAVING SUM(sign) <> 0`;
-  const grouped = `SELECT ${KEY}, SUM(sign) AS n, SUM(sign * synced) AS synced,
+  return `SELECT ${KEY}, SUM(sign) AS n, SUM(sign * synced) AS synced,
       MIN(CASE WHEN sign > 0 THEN place END) AS first, MIN(CASE WHEN sign < 0 THEN place END) AS gone
     FROM (${netted}) y GROUP BY ${KEY}`;
+}
+
+/** PostgreSQL's writes: the groups' changes by the rows of `source`, appended as deltas. */
+export function countDeltasInsertSql(source: string): string {
+  return `INSERT INTO ${PERSON_COUNT_DELTAS_TABLE} (${KEY}, n, synced, first, gone)
+    SELECT ${KEY}, n, synced, first, gone FROM (${changesSql(source, "postgres")}) g`;
+}
+
+/**
+ * Folds the deltas into the kept rows, in one statement. The first of a group is the
+ * earlier of its kept first and the places the deltas add, unless a delta took out a place
+ * no later than that: then it is not known (the deltas of several writes may add a person
+ * and take it out again).
+ */
+export const compactCountsSql = `WITH moved AS (DELETE FROM ${PERSON_COUNT_DELTAS_TABLE} RETURNING *),
+  g AS (SELECT ${KEY}, SUM(n) AS n, SUM(synced) AS synced, MIN(first) AS first, MIN(gone) AS gone
+    FROM moved GROUP BY ${KEY}),
+  up AS (INSERT INTO ${PERSON_COUNTS_TABLE} AS c (${KEY}, n, synced, first, gone)
+    SELECT ${KEY}, n, synced, CASE WHEN gone IS NOT NULL AND gone <= first THEN NULL ELSE first END, gone
+    FROM g ORDER BY scope, kind, k, k2, hour
+    ON CONFLICT (${KEY}) DO UPDATE SET
+      n = c.n + excluded.n,
+      synced = c.synced + excluded.synced,
+      first = CASE
+        WHEN c.n + excluded.n <= 0 THEN NULL
+        WHEN c.n > 0 AND c.first IS NULL THEN NULL
+        WHEN excluded.gone IS NOT NULL AND excluded.gone <= LEAST(CASE WHEN c.n > 0 THEN c.first END, excluded.first) THEN NULL
+        ELSE LEAST(CASE WHEN c.n > 0 THEN c.first END, excluded.first) END,
+      gone = NULL)
+  SELECT COUNT(*) AS n FROM moved`;
+
+/** The kept rows and the deltas not yet folded into them, as one relation (`kept` tells which). */
+export const COUNTED_ROWS = `(SELECT ${KEY}, n, synced, first, gone, 1 AS kept FROM ${PERSON_COUNTS_TABLE}
+  UNION ALL SELECT ${KEY}, n, synced, first, gone, 0 AS kept FROM ${PERSON_COUNT_DELTAS_TABLE})`;
+
+export function countsUpsertSql(source: string, dialect: Dialect): string {
+  const grouped = changesSql(source, dialect);
   const order =
     dialect === "postgres"
       ? ' ORDER BY scope COLLATE "C", kind, k COLLATE "C", k2 COLLATE "C", hour'
@@ -195,9 +241,8 @@ export function reportKeyMatch(kind: number, k: string): Bound {
 
 /**
  * Writes the first person of a report group whose first is not known, found by one index
- * probe. On PostgreSQL it runs after the group's row is locked, in a statement of its own,
- * so that it sees every write that changed the group before the lock; a write after it
- * waits for the lock and moves `first` itself.
+ * probe. On PostgreSQL it takes turns with the folding of the deltas: the deltas written
+ * after the probe's snapshot then move the first as they move any kept first.
  */
 export function fillFirstSql(group: CountGroup, dialect: Dialect): Bound | null {
   const where = scopeWhere(group.scope);
@@ -212,13 +257,5 @@ export function fillFirstSql(group: CountGroup, dialect: Dialect): Bound | null 
   };
 }
 
-/** Locks the rows of these groups in the order writers lock them (PostgreSQL). */
-export function lockGroupsSql(groups: CountGroup[]): Bound {
-  const tuples = groups.map(() => "(?, ?, ?)").join(", ");
-  return {
-    sql: `SELECT 1 FROM ${PERSON_COUNTS_TABLE}
-      WHERE (scope, kind, k) IN (${tuples}) AND k2 = '' AND hour = 0
-      ORDER BY scope COLLATE "C", kind, k COLLATE "C", k2 COLLATE "C", hour FOR UPDATE`,
-    params: groups.flatMap((g) => [g.scope, g.kind, g.k]),
-  };
-}
+/** The lock under which one instance at a time folds deltas or writes firsts (PostgreSQL). */
+export const COUNTS_LOCK_KEY = "ravo-person-counts";

@@ -1,7 +1,7 @@
 import { type DocumentData, encodeDocumentValue } from "@ravo/core";
 import { AUDIT_INSERT_COLUMNS, type AuditEntryInput, auditEntryValues } from "./audit-table";
 import type { KeyedDocument } from "./engine";
-import { countsUpsertSql } from "./person-counts";
+import { countDeltasInsertSql } from "./person-counts";
 import { PERSON_INDEX_COLUMNS, PERSON_INDEX_TABLE, personIndexRow } from "./person-index";
 import {
   PERSON_MATCH_KEYS_COLUMNS,
@@ -45,6 +45,8 @@ const KEY_TYPES: Record<(typeof PERSON_MATCH_KEYS_COLUMNS)[number], string> = {
 export interface PersonTables {
   matchKeys: boolean;
   counts: boolean;
+  /** The advisory lock under which the counts' deltas are folded (one per schema). */
+  countsLock: string;
 }
 
 const INDEX_LIST = PERSON_INDEX_COLUMNS.join(", ");
@@ -78,7 +80,7 @@ function besideSql(tables: PersonTables, keysParam: string): string[] {
   }
   if (tables.counts) {
     parts.push(
-      `c AS (${countsUpsertSql(`SELECT ${INDEX_LIST}, 1 AS sign FROM n UNION ALL SELECT ${INDEX_LIST}, -1 AS sign FROM o`, "postgres")})`,
+      `c AS (${countDeltasInsertSql(`SELECT ${INDEX_LIST}, 1 AS sign FROM n UNION ALL SELECT ${INDEX_LIST}, -1 AS sign FROM o`)})`,
     );
   }
   return parts;
@@ -174,7 +176,7 @@ export function deletePersonSql(tables: PersonTables): string {
     );
   }
   if (tables.counts) {
-    ctes.push(`c AS (${countsUpsertSql(`SELECT ${INDEX_LIST}, -1 AS sign FROM o`, "postgres")})`);
+    ctes.push(`c AS (${countDeltasInsertSql(`SELECT ${INDEX_LIST}, -1 AS sign FROM o`)})`);
   }
   return `WITH ${ctes.join(",\n")} SELECT 1`;
 }

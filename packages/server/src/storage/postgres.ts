@@ -22,9 +22,10 @@ import {
   postgresIndexedExpression,
 } from "./paths";
 import {
+  COUNTS_LOCK_KEY,
   type CountGroup,
+  compactCountsSql,
   fillFirstSql,
-  lockGroupsSql,
   PERSON_COUNTS_SINCE_VERSION,
 } from "./person-counts";
 import { MATCH_KEYS_SINCE_VERSION } from "./person-match-keys";
@@ -46,6 +47,8 @@ interface Row {
 type Queryable = Pick<pg.PoolClient, "query">;
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+/** How often an instance folds the counts' deltas into the kept rows. */
+const COMPACT_EVERY_MS = 1_000;
 
 function indexedExpression(query: IndexedQuery): string {
   return postgresIndexedExpression(query.path);
@@ -99,7 +102,11 @@ class PgOperations {
     protected readonly db: Queryable,
     inTransaction = false,
     /** Which tables beside the person index the database has (older versions lack some). */
-    protected readonly tables: PersonTables = { matchKeys: true, counts: true },
+    protected readonly tables: PersonTables = {
+      matchKeys: true,
+      counts: true,
+      countsLock: COUNTS_LOCK_KEY,
+    },
   ) {
     this.audit = new PostgresAuditTable(db);
     this.housekeeping = new PostgresHousekeeping(db, !inTransaction);
@@ -226,9 +233,8 @@ class PgOperations {
     const statements = groups.flatMap((group) => fillFirstSql(group, "postgres") ?? []);
     if (statements.length === 0) return;
     await this.inOwnTransaction(async (db) => {
-      // The probes run after the lock, each in a statement of its own (see person-counts.ts).
-      const lock = lockGroupsSql(groups);
-      await db.db.query(numbered(lock.sql), lock.params);
+      // Never beside a folding of the deltas (see person-counts.ts).
+      await db.db.query("SELECT pg_advisory_xact_lock(hashtext($1))", [this.tables.countsLock]);
       for (const statement of statements) {
         await db.db.query(numbered(statement.sql), statement.params);
       }
@@ -270,6 +276,10 @@ class PgOperations {
 
 class PgTransaction extends PgOperations implements StorageEngine {
   readonly kind = "postgres" as const;
+
+  get client(): Queryable {
+    return this.db;
+  }
   private savepoint = 0;
 
   async transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T> {
@@ -301,17 +311,30 @@ interface PostgresOptions {
 export class PostgresEngine extends PgOperations implements StorageEngine {
   readonly kind = "postgres" as const;
 
+  private folding: NodeJS.Timeout | null = null;
+  private compacting: Promise<number> | null = null;
+
   private constructor(
     /** Shared with the photos' store when they live in PostgreSQL too. */
     readonly pool: pg.Pool,
     readonly migrations: MigrationOutcome,
     /** False when pg_trgm could not be had: the name search then reads every name. */
     readonly nameSearchIndexed: boolean,
+    schema: string,
   ) {
     super(pool, false, {
       matchKeys: migrations.to >= MATCH_KEYS_SINCE_VERSION,
       counts: migrations.to >= PERSON_COUNTS_SINCE_VERSION,
+      countsLock: `${COUNTS_LOCK_KEY}:${schema}`,
     });
+    if (this.tables.counts) {
+      this.folding = setInterval(() => {
+        this.compactCounts().catch(() => {
+          // The next turn folds them.
+        });
+      }, COMPACT_EVERY_MS);
+      this.folding.unref();
+    }
   }
 
   static async open(options: PostgresOptions): Promise<PostgresEngine> {
@@ -332,7 +355,7 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
         schema,
         options.migrations ?? (await shippedMigrations()),
       );
-      return new PostgresEngine(pool, outcome, await nameSearchIndexAtStart(pool, schema));
+      return new PostgresEngine(pool, outcome, await nameSearchIndexAtStart(pool, schema), schema);
     } catch (error) {
       await pool.end();
       throw error;
@@ -371,6 +394,26 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
     await this.pool.query("SELECT 1");
   }
 
+  /**
+   * Folds the counts' deltas into the kept rows (see person-counts.ts); an instance that
+   * finds another folding leaves it to that one. Gives how many deltas it folded.
+   */
+  compactCounts(): Promise<number> {
+    this.compacting ??= this.transaction(async (tx) => {
+      const db = (tx as PgTransaction).client;
+      const { rows } = await db.query<{ ok: boolean }>(
+        "SELECT pg_try_advisory_xact_lock(hashtext($1)) AS ok",
+        [this.tables.countsLock],
+      );
+      if (rows[0]?.ok !== true) return 0;
+      const folded = await db.query<{ n: string }>(compactCountsSql);
+      return Number(folded.rows[0]?.n ?? 0);
+    }).finally(() => {
+      this.compacting = null;
+    });
+    return this.compacting;
+  }
+
   /** The query plan of an equality query, to check that it uses its index. */
   async explainQuery(collection: string, path: string[], value: unknown): Promise<string> {
     assertValidFieldPath(path);
@@ -392,6 +435,8 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
   }
 
   async close(): Promise<void> {
+    if (this.folding) clearInterval(this.folding);
+    await this.compacting?.catch(() => {});
     await this.pool.end();
   }
 }

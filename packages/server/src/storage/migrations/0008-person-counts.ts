@@ -17,6 +17,21 @@ const table = (text: string) => `CREATE TABLE person_counts (
   PRIMARY KEY (scope, kind, k, k2, hour)
 )`;
 
+// PostgreSQL's writes append here, and one instance folds these into the table above (see
+// person-counts.ts); SQLite's stays empty.
+const deltas = (text: string) => `CREATE TABLE person_count_deltas (
+  scope ${text} NOT NULL,
+  kind INTEGER NOT NULL,
+  k ${text} NOT NULL,
+  k2 ${text} NOT NULL,
+  hour BIGINT NOT NULL,
+  n BIGINT NOT NULL,
+  synced BIGINT NOT NULL,
+  first ${text},
+  gone ${text}
+);
+CREATE INDEX person_count_deltas_scope ON person_count_deltas (scope, kind, k)`;
+
 // SQLite has one writer at a time, so triggers on the person index keep the counts beside
 // every write of it, whatever statement makes it. (PostgreSQL's writes carry theirs: see
 // postgres-person-index.ts.)
@@ -34,10 +49,13 @@ CREATE TRIGGER person_counts_delete AFTER DELETE ON person_index BEGIN
 END;`;
 
 export default defineMigration({
-  description: "person counts: the dashboards', the delivery line's and the report's groups",
+  description:
+    "person counts: the dashboards', the delivery line's and the report's groups, and their deltas",
   sqlite: `${table("TEXT")} WITHOUT ROWID;
+    ${deltas("TEXT")};
     ${countsFillSql("sqlite")};
     ${SQLITE_TRIGGERS}`,
   postgres: `${table('TEXT COLLATE "C"')};
+    ${deltas('TEXT COLLATE "C"')};
     ${countsFillSql("postgres")};`,
 });
