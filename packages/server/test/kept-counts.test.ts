@@ -5,6 +5,7 @@ import { type DocumentData, Timestamp } from "@ravo/core";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Caller } from "../src/access/caller";
+import { DocumentService } from "../src/documents/service";
 import { PersonListing } from "../src/persons/listing";
 import {
   dashboardSql,
@@ -335,6 +336,47 @@ describe.each(ENGINE_KINDS)("counts kept as persons are written, on %s", (kind) 
       await cleanup();
     }
   }, 60_000);
+});
+
+describe.runIf(ENGINE_KINDS.includes("postgres"))("counts kept under concurrent writers", () => {
+  it("equal a full recount after devices on three instances write the same persons at once", async () => {
+    const { engine, reopen, cleanup } = await freshEngine("postgres");
+    const instances = [engine, await reopen(), await reopen()];
+    const random = mulberry32(SEED + 3);
+    const shared = Array.from({ length: 60 }, (_, i) => `s${i}`);
+    const writer: Caller = { ...CALLERS["city manager"]!, uid: "cm", profileId: "cm" };
+    let n = 0;
+    try {
+      await Promise.all(
+        Array.from({ length: 12 }, async (_, device) => {
+          const service = new DocumentService(instances[device % 3]!);
+          for (let batch = 0; batch < 15; batch++) {
+            const writes = Array.from({ length: 1 + Math.floor(random() * 8) }, () => {
+              const data = randomPerson(random);
+              return {
+                writeId: `d${device}-${++n}`,
+                kind: "set" as const,
+                collection: "persons",
+                id: random() < 0.7 ? pick(random, shared) : `d${device}x${n}`,
+                data: { ...data, address: { ...(data.address as DocumentData), city: TARVEL } },
+              };
+            });
+            const results = await service.applyBatch(writer, writes, {
+              provenPhoneUid: null,
+              address: null,
+            });
+            expect(results.every((r) => r.ok)).toBe(true);
+          }
+        }),
+      );
+      await expectTableEqualsRecount(engine);
+      await expectKeptEqualsRecount(engine, [[], shared.slice(0, 5)]);
+    } finally {
+      await instances[1]!.close();
+      await instances[2]!.close();
+      await cleanup();
+    }
+  }, 120_000);
 });
 
 /** Takes the database back to the release before the kept counts. */
