@@ -386,6 +386,7 @@ async function forgetCounts(engine: StorageEngine, file: string): Promise<void> 
     ...(engine.kind === "sqlite" ? triggers : []),
     "DROP TABLE person_counts",
     "DROP TABLE person_count_deltas",
+    "DROP INDEX person_index_city_pre",
     "DELETE FROM schema_migrations WHERE version >= 8",
   ];
   if (engine.kind === "postgres") {

@@ -38,6 +38,7 @@ async function forgetMatchKeys(engine: StorageEngine, file: string): Promise<voi
     ...(engine.kind === "sqlite" ? triggers : []),
     "DROP TABLE person_counts",
     "DROP TABLE person_count_deltas",
+    "DROP INDEX person_index_city_pre",
     "DELETE FROM schema_migrations WHERE version >= 7",
   ];
   if (engine.kind === "postgres") {

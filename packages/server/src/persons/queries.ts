@@ -432,24 +432,48 @@ export function excludedRowsSql(filter: PersonFilter, dialect: Dialect): PersonS
   };
 }
 
-/** The place of the first person of one report group in the viewer's list, by one index probe. */
+/**
+ * The place of the first person of one report group in the viewer's list, by an index
+ * probe. A manager's list is two ranges (their own persons, the city's other
+ * pre-registrations), each probed on an index of its own, the earlier place kept.
+ */
 export function reportFirstSql(
   filter: PersonFilter,
   kind: number,
   k: string,
   dialect: Dialect,
 ): PersonSql {
-  const where = whereOf({ ...filter, search: "" }, dialect);
-  const place = placeOf(filter.viewer, dialect);
   const key = reportKeyMatch(kind, k);
-  const own = ownKey(filter.viewer);
-  const order =
-    own.params.length > 0
-      ? `p.sort_group, ${own.sql}, p.create_ms, p.id`
-      : "p.sort_group, p.create_ms, p.id";
+  const { viewer } = filter;
+  if (viewer.kind === "city-own-first") {
+    const excluded =
+      filter.exclude.length > 0
+        ? ` AND p.id NOT IN (${filter.exclude.map(() => "?").join(", ")})`
+        : "";
+    const first = (own: 0 | 1, range: string) => {
+      const place =
+        dialect === "sqlite"
+          ? `printf('%d%016d', p.sort_group * 2 + ${own}, p.create_ms + 1) || p.id`
+          : `((p.sort_group * 2 + ${own})::text || lpad((p.create_ms + 1)::text, 16, '0') || p.id) COLLATE "C"`;
+      // SQLite, without statistics, would walk the city for the manager's own persons: the
+      // unary plus leaves it the index of the user's persons.
+      const city = own === 0 && dialect === "sqlite" ? "+p.city_id_ravo" : "p.city_id_ravo";
+      return `SELECT * FROM (SELECT ${place} AS f FROM person_index p
+        WHERE p.counted = 1 AND ${city} = ? AND ${range}${excluded} AND ${key.sql}
+        ORDER BY p.sort_group, p.create_ms, p.id LIMIT 1) ${own === 0 ? "own" : "others"}`;
+    };
+    const range = [viewer.idRavo, viewer.uid, ...filter.exclude, ...key.params];
+    return {
+      sql: `SELECT f FROM (${first(0, "p.user_id = ?")}
+        UNION ALL ${first(1, "p.pre_register = 1 AND p.user_id <> ?")}) g ORDER BY f LIMIT 1`,
+      params: [...range, ...range],
+    };
+  }
+  const where = whereOf({ ...filter, search: "" }, dialect);
+  const place = placeOf(viewer, dialect);
   return {
     sql: `SELECT ${place.sql} AS f FROM ${where.from} WHERE ${where.sql} AND ${key.sql}
-      ORDER BY ${order} LIMIT 1`,
-    params: [...place.params, ...where.params, ...key.params, ...own.params],
+      ORDER BY p.sort_group, p.create_ms, p.id LIMIT 1`,
+    params: [...place.params, ...where.params, ...key.params],
   };
 }

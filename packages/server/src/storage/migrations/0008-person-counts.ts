@@ -32,6 +32,11 @@ const deltas = (text: string) => `CREATE TABLE person_count_deltas (
 );
 CREATE INDEX person_count_deltas_scope ON person_count_deltas (scope, kind, k)`;
 
+// A read that must find the first pre-registration of a report group (the one kept left
+// it) walks a city's pre-registrations in list order, not all its persons.
+const PRE_REGISTRATIONS_INDEX = `CREATE INDEX person_index_city_pre
+  ON person_index (city_id_ravo, pre_register, counted, sort_group, create_ms, id)`;
+
 // SQLite has one writer at a time, so triggers on the person index keep the counts beside
 // every write of it, whatever statement makes it. (PostgreSQL's writes carry theirs: see
 // postgres-person-index.ts.)
@@ -53,9 +58,11 @@ export default defineMigration({
     "person counts: the dashboards', the delivery line's and the report's groups, and their deltas",
   sqlite: `${table("TEXT")} WITHOUT ROWID;
     ${deltas("TEXT")};
+    ${PRE_REGISTRATIONS_INDEX};
     ${countsFillSql("sqlite")};
     ${SQLITE_TRIGGERS}`,
   postgres: `${table('TEXT COLLATE "C"')};
     ${deltas('TEXT COLLATE "C"')};
+    ${PRE_REGISTRATIONS_INDEX};
     ${countsFillSql("postgres")};`,
 });
