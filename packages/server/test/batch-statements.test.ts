@@ -61,7 +61,7 @@ describe.runIf(ENGINE_KINDS.includes("postgres"))("a batch of writes on PostgreS
       sent.length = 0;
       const results = await service.applyBatch(CITY_MANAGER, writes, CONTEXT);
       expect(results.every((r) => r.ok)).toBe(true);
-      return sent.filter((sql) => !/pg_try_advisory|person_count_deltas RETURNING/.test(sql));
+      return sent.filter((sql) => !/pg_try_advisory|person_index_changes RETURNING/.test(sql));
     };
     try {
       const small = await statementsOf(writesOf(2));

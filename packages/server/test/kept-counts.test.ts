@@ -219,7 +219,7 @@ async function expectTableEqualsRecount(engine: StorageEngine) {
     await (engine as PostgresEngine).compactCounts();
     await (engine as PostgresEngine).compactCounts();
     const left = await engine.readPersons({
-      sql: "SELECT COUNT(*) AS n FROM person_count_deltas",
+      sql: "SELECT COUNT(*) AS n FROM person_index_changes",
       params: [],
     });
     expect(Number(left[0]!.n)).toBe(0);
@@ -327,7 +327,7 @@ describe.each(ENGINE_KINDS)("counts kept as persons are written, on %s", (kind) 
       await listing.deliveries(CALLERS.admin!, exclude);
       const counting = seen.filter((sql) => /person_counts/.test(sql));
       expect(counting).toHaveLength(3);
-      for (const sql of counting) expect(sql).not.toMatch(/person_index|NOT IN/);
+      for (const sql of counting) expect(sql).not.toMatch(/person_index\b|NOT IN/);
       // Besides: the excluded persons read by id, and one-row probes of a first person.
       for (const sql of seen.filter((s) => !counting.includes(s))) {
         expect(sql).toMatch(/p\.id IN \(|LIMIT 1$/);
@@ -385,7 +385,7 @@ async function forgetCounts(engine: StorageEngine, file: string): Promise<void> 
   const statements = [
     ...(engine.kind === "sqlite" ? triggers : []),
     "DROP TABLE person_counts",
-    "DROP TABLE person_count_deltas",
+    "DROP TABLE person_index_changes",
     "DROP INDEX person_index_city_pre",
     "DELETE FROM schema_migrations WHERE version >= 8",
   ];

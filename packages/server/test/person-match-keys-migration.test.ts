@@ -37,7 +37,7 @@ async function forgetMatchKeys(engine: StorageEngine, file: string): Promise<voi
     "DROP TABLE person_match_keys",
     ...(engine.kind === "sqlite" ? triggers : []),
     "DROP TABLE person_counts",
-    "DROP TABLE person_count_deltas",
+    "DROP TABLE person_index_changes",
     "DROP INDEX person_index_city_pre",
     "DELETE FROM schema_migrations WHERE version >= 7",
   ];

@@ -222,7 +222,7 @@ export class PersonListing {
     const filter = this.filter(caller, "", exclude);
     if (!filter) return [];
     const counts = new Map<string, { campaign: string; onServer: number; onPlatform: number }>();
-    for (const row of await this.cachedCount(keptDeliverySql(filter.viewer))) {
+    for (const row of await this.cachedCount(keptDeliverySql(filter.viewer, this.engine.kind))) {
       const campaign = String(row.campaign);
       counts.set(campaign, {
         campaign,
@@ -293,7 +293,7 @@ export class PersonListing {
     }
     const groups = new Map<string, Group>();
     const unknown: CountGroup[] = [];
-    const rows = await this.cachedCount(keptReportSql(viewer));
+    const rows = await this.cachedCount(keptReportSql(viewer, this.engine.kind));
     // The kept place starts with the list's first key; the viewer's, with that key doubled
     // plus 1 for the persons after a manager's own.
     const shown = (kept: string, own: 0 | 1) => `${Number(kept[0]) * 2 + own}${kept.slice(1)}`;
@@ -306,15 +306,15 @@ export class PersonListing {
       const n = keptCount + asNumber(row.delta_n);
       const kept = keptCount > 0 ? (row.kept_first as string | null) : null;
       if (keptCount > 0 && kept === null) unknown.push({ scope, kind, k });
-      // As the deltas are folded (storage/person-counts.ts): known unless a delta took out
-      // a place no later than the earliest one left.
+      // As the pending changes are folded (storage/person-counts.ts): a group whose kept
+      // first left has its first known only when a newcomer comes before it.
       const added = row.added === null ? null : String(row.added);
-      const earliest = kept === null ? added : added === null || kept < added ? kept : added;
       const gone = row.gone === null ? null : String(row.gone);
-      const first =
-        (keptCount > 0 && kept === null) || (gone !== null && earliest !== null && gone <= earliest)
-          ? null
-          : earliest;
+      let first: string | null;
+      if (keptCount > 0 && kept === null) first = null;
+      else if (kept !== null && gone !== null && gone <= kept)
+        first = added !== null && added < kept ? added : null;
+      else first = kept === null ? added : added !== null && added < kept ? added : kept;
       const id = JSON.stringify([kind, k]);
       let group = groups.get(id);
       if (!group) {

@@ -3,8 +3,8 @@ import { InvalidInputError } from "../domain-errors";
 import {
   allScope,
   COUNT_KIND,
-  COUNTED_ROWS,
   cityScope,
+  countedRowsSql,
   FIRST_REPORT_KIND,
   preRegistrationScope,
   REPORT_COUNT_COLUMNS,
@@ -342,6 +342,23 @@ export function scopesOf(viewer: Viewer): {
   }
 }
 
+/** The viewer's persons among the pending changes of the counts (`p`): see storage/person-counts.ts. */
+function pendingOf(viewer: Viewer): Clause {
+  switch (viewer.kind) {
+    case "all":
+      return { sql: "1 = 1", params: [] };
+    case "city":
+      return { sql: "p.city_id_ravo = ?", params: [viewer.idRavo] };
+    case "city-own-first":
+      return {
+        sql: "p.city_id_ravo = ? AND (p.user_id = ? OR p.pre_register = 1)",
+        params: [viewer.idRavo, viewer.uid],
+      };
+    case "user":
+      return { sql: "p.user_id = ?", params: [viewer.uid] };
+  }
+}
+
 /** Only the scopes that are counted (all but a manager's own pre-registrations). */
 function countedScopes(viewer: Viewer): Clause {
   const scopes = scopesOf(viewer);
@@ -360,36 +377,39 @@ export function keptDashboardSql(
   dialect: Dialect,
 ): PersonSql {
   const scopes = countedScopes(viewer);
+  const pending = pendingOf(viewer);
   const day =
     dialect === "sqlite"
       ? "CAST((c.hour * 3600 + ?) / 86400 AS INTEGER)"
       : "(c.hour * 3600 + ?::integer) / 86400";
   return {
     sql: `SELECT c.k AS campaign, c.k2 AS stage, CASE WHEN c.hour < 0 THEN NULL ELSE ${day} END AS day, SUM(c.n) AS n
-      FROM ${COUNTED_ROWS} c
+      FROM ${countedRowsSql(pending.sql, dialect)} c
       WHERE ${scopes.sql} AND c.kind = ${COUNT_KIND.dashboard} AND c.k IN (${campaigns.map(() => "?").join(", ")})
       GROUP BY 1, 2, 3 HAVING SUM(c.n) <> 0`,
-    params: [utcOffsetMinutes * 60, ...scopes.params, ...campaigns],
+    params: [utcOffsetMinutes * 60, ...pending.params, ...scopes.params, ...campaigns],
   };
 }
 
 /** The delivery counts from the kept groups: as `deliverySql`. */
-export function keptDeliverySql(viewer: Viewer): PersonSql {
+export function keptDeliverySql(viewer: Viewer, dialect: Dialect): PersonSql {
   const scopes = countedScopes(viewer);
+  const pending = pendingOf(viewer);
   return {
     sql: `SELECT c.k AS campaign, SUM(c.n) AS n, SUM(c.synced) AS synced
-      FROM ${COUNTED_ROWS} c WHERE ${scopes.sql} AND c.kind = ${COUNT_KIND.delivery}
+      FROM ${countedRowsSql(pending.sql, dialect)} c WHERE ${scopes.sql} AND c.kind = ${COUNT_KIND.delivery}
       GROUP BY 1 HAVING SUM(c.n) <> 0`,
-    params: scopes.params,
+    params: [...pending.params, ...scopes.params],
   };
 }
 
 /**
  * The report's groups of every scope of the viewer (`scopesOf`): the kept row's count and
- * first person, and what the deltas not yet folded into it add and take out.
+ * first person, and what the pending changes add and take out.
  */
-export function keptReportSql(viewer: Viewer): PersonSql {
+export function keptReportSql(viewer: Viewer, dialect: Dialect): PersonSql {
   const scopes = scopesOf(viewer).clause;
+  const pending = pendingOf(viewer);
   return {
     sql: `SELECT c.scope AS scope, c.kind AS kind, c.k AS k,
         SUM(CASE WHEN c.kept = 1 THEN c.n ELSE 0 END) AS kept_n,
@@ -397,9 +417,9 @@ export function keptReportSql(viewer: Viewer): PersonSql {
         SUM(CASE WHEN c.kept = 0 THEN c.n ELSE 0 END) AS delta_n,
         MIN(CASE WHEN c.kept = 0 THEN c.first END) AS added,
         MIN(CASE WHEN c.kept = 0 THEN c.gone END) AS gone
-      FROM ${COUNTED_ROWS} c WHERE ${scopes.sql} AND c.kind >= ${FIRST_REPORT_KIND}
+      FROM ${countedRowsSql(pending.sql, dialect)} c WHERE ${scopes.sql} AND c.kind >= ${FIRST_REPORT_KIND}
       GROUP BY c.scope, c.kind, c.k HAVING SUM(c.n) <> 0`,
-    params: scopes.params,
+    params: [...pending.params, ...scopes.params],
   };
 }
 

@@ -25,15 +25,15 @@
  * carries, into the upsert, the place of the first person a write took out of the group.
  *
  * On PostgreSQL a thousand devices write the same groups at once (a state's every write
- * moves its zone's count): locking those rows would make the writes take turns. There a
- * write appends its groups' changes to `person_count_deltas` (an insert, which locks
- * nothing), reads add the deltas to the kept rows, and each second one instance folds the
- * deltas into `person_counts` (`compactCountsSql`). A delta carries the first place it adds
- * (`first`) and the first place it takes out (`gone`). SQLite, with one writer at a time,
- * moves the kept rows at once and never has deltas.
+ * moves its zone's count): locking those rows would make the writes take turns, and moving
+ * some thirty groups a person is costly. There a write appends the person index rows it
+ * removes and stores to `person_index_changes` (an insert, which locks nothing), reads add
+ * what those pending changes count to the kept rows, and each second one instance folds
+ * them into `person_counts` (`compactCountsSql`), many writes' changes to a group in one.
+ * SQLite, with one writer at a time, moves the kept rows at once and has no changes pending.
  */
 export const PERSON_COUNTS_TABLE = "person_counts";
-export const PERSON_COUNT_DELTAS_TABLE = "person_count_deltas";
+export const PERSON_INDEX_CHANGES_TABLE = "person_index_changes";
 
 /**
  * The database version whose migration made the table: an engine opened at an older one
@@ -121,38 +121,54 @@ function changesSql(source: string, dialect: Dialect): string {
     FROM (${netted}) y GROUP BY ${KEY}`;
 }
 
-/** PostgreSQL's writes: the groups' changes by the rows of `source`, appended as deltas. */
-export function countDeltasInsertSql(source: string): string {
-  return `INSERT INTO ${PERSON_COUNT_DELTAS_TABLE} (${KEY}, n, synced, first, gone)
-    SELECT ${KEY}, n, synced, first, gone FROM (${changesSql(source, "postgres")}) g`;
+/** The person index columns that a change row keeps (all that the counts read). */
+export const CHANGE_COLUMNS = [
+  "id",
+  "city_id_ravo",
+  "city_name",
+  "user_id",
+  "campaign_name",
+  "stage",
+  "school",
+  "birth_register_type",
+  "zone",
+  "create_ms",
+  "sort_group",
+  "pre_register",
+  "counted",
+] as const;
+
+/**
+ * PostgreSQL's writes: the person index rows that a statement removes (sign -1) and
+ * stores (sign 1), of the persons anybody sees, appended as they are: one row a person,
+ * whatever number of groups it counts in.
+ */
+export function changesInsertSql(source: string): string {
+  const columns = CHANGE_COLUMNS.join(", ");
+  return `INSERT INTO ${PERSON_INDEX_CHANGES_TABLE} (${columns}, sign)
+    SELECT ${columns}, sign FROM (${source}) s WHERE s.counted = 1`;
 }
 
 /**
- * Folds the deltas into the kept rows, in one statement. The first of a group is the
- * earlier of its kept first and the places the deltas add, unless a delta took out a place
- * no later than that: then it is not known (the deltas of several writes may add a person
- * and take it out again).
+ * Folds the pending changes into the kept rows, in one statement, as SQLite's triggers
+ * move them. Netted over all of them, a person's place in a group is either taken out of
+ * the kept ones or added, never both, so the first of a group moves as by a single write.
  */
-export const compactCountsSql = `WITH moved AS (DELETE FROM ${PERSON_COUNT_DELTAS_TABLE} RETURNING *),
-  g AS (SELECT ${KEY}, SUM(n) AS n, SUM(synced) AS synced, MIN(first) AS first, MIN(gone) AS gone
-    FROM moved GROUP BY ${KEY}),
-  up AS (INSERT INTO ${PERSON_COUNTS_TABLE} AS c (${KEY}, n, synced, first, gone)
-    SELECT ${KEY}, n, synced, CASE WHEN gone IS NOT NULL AND gone <= first THEN NULL ELSE first END, gone
-    FROM g ORDER BY scope, kind, k, k2, hour
-    ON CONFLICT (${KEY}) DO UPDATE SET
-      n = c.n + excluded.n,
-      synced = c.synced + excluded.synced,
-      first = CASE
-        WHEN c.n + excluded.n <= 0 THEN NULL
-        WHEN c.n > 0 AND c.first IS NULL THEN NULL
-        WHEN excluded.gone IS NOT NULL AND excluded.gone <= LEAST(CASE WHEN c.n > 0 THEN c.first END, excluded.first) THEN NULL
-        ELSE LEAST(CASE WHEN c.n > 0 THEN c.first END, excluded.first) END,
-      gone = NULL)
+export const compactCountsSql = `WITH moved AS (DELETE FROM ${PERSON_INDEX_CHANGES_TABLE} RETURNING *),
+  up AS (${countsUpsertSql("SELECT * FROM moved", "postgres")})
   SELECT COUNT(*) AS n FROM moved`;
 
-/** The kept rows and the deltas not yet folded into them, as one relation (`kept` tells which). */
-export const COUNTED_ROWS = `(SELECT ${KEY}, n, synced, first, gone, 1 AS kept FROM ${PERSON_COUNTS_TABLE}
-  UNION ALL SELECT ${KEY}, n, synced, first, gone, 0 AS kept FROM ${PERSON_COUNT_DELTAS_TABLE})`;
+/**
+ * The kept rows and what the pending changes of the persons that `pending` keeps (a
+ * WHERE over the changes `p`) add to them, as one relation; `kept` tells which is which.
+ */
+export function countedRowsSql(pending: string, dialect: Dialect): string {
+  return `(SELECT ${KEY}, n, synced, first, NULL AS gone, 1 AS kept FROM ${PERSON_COUNTS_TABLE}
+    UNION ALL SELECT ${KEY}, n, synced, first, gone, 0 AS kept FROM (${changesSql(
+      `SELECT * FROM ${PERSON_INDEX_CHANGES_TABLE} p WHERE ${pending}`,
+      dialect,
+    )}) d)`;
+}
 
 export function countsUpsertSql(source: string, dialect: Dialect): string {
   const grouped = changesSql(source, dialect);

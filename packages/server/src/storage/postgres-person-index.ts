@@ -1,7 +1,7 @@
 import { type DocumentData, encodeDocumentValue } from "@ravo/core";
 import { AUDIT_INSERT_COLUMNS, type AuditEntryInput, auditEntryValues } from "./audit-table";
 import type { KeyedDocument } from "./engine";
-import { countDeltasInsertSql } from "./person-counts";
+import { changesInsertSql } from "./person-counts";
 import { PERSON_INDEX_COLUMNS, PERSON_INDEX_TABLE, personIndexRow } from "./person-index";
 import {
   PERSON_MATCH_KEYS_COLUMNS,
@@ -80,10 +80,18 @@ function besideSql(tables: PersonTables, keysParam: string): string[] {
   }
   if (tables.counts) {
     parts.push(
-      `c AS (${countDeltasInsertSql(`SELECT ${INDEX_LIST}, 1 AS sign FROM n UNION ALL SELECT ${INDEX_LIST}, -1 AS sign FROM o`)})`,
+      `c AS (${changesInsertSql(`SELECT ${INDEX_LIST}, 1 AS sign FROM n UNION ALL SELECT ${INDEX_LIST}, -1 AS sign FROM o`)})`,
     );
   }
   return parts;
+}
+
+/**
+ * The persons' index rows before the statement, looked up by their keys ($ids, a text
+ * array): a join with the new rows could be planned as a scan of the whole index.
+ */
+function oldRowsSql(ids: string, also = ""): string {
+  return `o AS MATERIALIZED (SELECT ${INDEX_LIST} FROM ${PERSON_INDEX_TABLE} WHERE id = ANY(${ids}::text[])${also})`;
 }
 
 export interface PersonWrite {
@@ -118,9 +126,11 @@ export function putManySql(
     if (tables.matchKeys) {
       params.push(JSON.stringify(persons.map((p) => personMatchKeysRow(p.id, p.data))));
     }
+    params.push(persons.map((p) => p.id));
+    const ids = `$${params.length}`;
     ctes.push(
       `n AS (${recordset("$2", INDEX_TYPES)})`,
-      `o AS (SELECT ${INDEX_LIST} FROM ${PERSON_INDEX_TABLE} WHERE id IN (SELECT id FROM n))`,
+      oldRowsSql(ids),
       ...besideSql(tables, "$3"),
     );
   }
@@ -150,7 +160,7 @@ export function createPersonSql(id: string, data: DocumentData, tables: PersonTa
     `d AS (INSERT INTO documents (collection, id, data) VALUES ('persons', $1, $2::jsonb)
        ON CONFLICT (collection, id) DO NOTHING RETURNING id)`,
     `n AS (SELECT * FROM (${recordset("$3", INDEX_TYPES)}) r WHERE EXISTS (SELECT 1 FROM d))`,
-    `o AS (SELECT ${INDEX_LIST} FROM ${PERSON_INDEX_TABLE} WHERE id IN (SELECT id FROM n))`,
+    oldRowsSql(`$${tables.matchKeys ? 5 : 4}`, " AND EXISTS (SELECT 1 FROM d)"),
     ...besideSql(tables, "$4"),
   ];
   return {
@@ -160,6 +170,7 @@ export function createPersonSql(id: string, data: DocumentData, tables: PersonTa
       JSON.stringify(encodeDocumentValue(data)),
       JSON.stringify([personIndexRow(id, data)]),
       ...(tables.matchKeys ? [JSON.stringify([personMatchKeysRow(id, data)])] : []),
+      [id],
     ],
   };
 }
@@ -176,7 +187,7 @@ export function deletePersonSql(tables: PersonTables): string {
     );
   }
   if (tables.counts) {
-    ctes.push(`c AS (${countDeltasInsertSql(`SELECT ${INDEX_LIST}, -1 AS sign FROM o`)})`);
+    ctes.push(`c AS (${changesInsertSql(`SELECT ${INDEX_LIST}, -1 AS sign FROM o`)})`);
   }
   return `WITH ${ctes.join(",\n")} SELECT 1`;
 }

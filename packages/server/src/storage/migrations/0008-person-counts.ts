@@ -17,20 +17,24 @@ const table = (text: string) => `CREATE TABLE person_counts (
   PRIMARY KEY (scope, kind, k, k2, hour)
 )`;
 
-// PostgreSQL's writes append here, and one instance folds these into the table above (see
-// person-counts.ts); SQLite's stays empty.
-const deltas = (text: string) => `CREATE TABLE person_count_deltas (
-  scope ${text} NOT NULL,
-  kind INTEGER NOT NULL,
-  k ${text} NOT NULL,
-  k2 ${text} NOT NULL,
-  hour BIGINT NOT NULL,
-  n BIGINT NOT NULL,
-  synced BIGINT NOT NULL,
-  first ${text},
-  gone ${text}
-);
-CREATE INDEX person_count_deltas_scope ON person_count_deltas (scope, kind, k)`;
+// PostgreSQL's writes append the person index rows they remove and store here, and one
+// instance folds these into the table above (see person-counts.ts); SQLite's stays empty.
+const changes = (text: string) => `CREATE TABLE person_index_changes (
+  id ${text} NOT NULL,
+  city_id_ravo BIGINT,
+  city_name TEXT,
+  user_id TEXT NOT NULL,
+  campaign_name TEXT NOT NULL,
+  stage TEXT NOT NULL,
+  school TEXT NOT NULL,
+  birth_register_type TEXT NOT NULL,
+  zone INTEGER NOT NULL,
+  create_ms BIGINT NOT NULL,
+  sort_group INTEGER NOT NULL,
+  pre_register INTEGER NOT NULL,
+  counted INTEGER NOT NULL,
+  sign INTEGER NOT NULL
+)`;
 
 // A read that must find the first pre-registration of a report group (the one kept left
 // it) walks a city's pre-registrations in list order, not all its persons.
@@ -55,14 +59,14 @@ END;`;
 
 export default defineMigration({
   description:
-    "person counts: the dashboards', the delivery line's and the report's groups, and their deltas",
+    "person counts: the dashboards', the delivery line's and the report's groups, and their pending changes",
   sqlite: `${table("TEXT")} WITHOUT ROWID;
-    ${deltas("TEXT")};
+    ${changes("TEXT")};
     ${PRE_REGISTRATIONS_INDEX};
     ${countsFillSql("sqlite")};
     ${SQLITE_TRIGGERS}`,
   postgres: `${table('TEXT COLLATE "C"')};
-    ${deltas('TEXT COLLATE "C"')};
+    ${changes('TEXT COLLATE "C"')};
     ${PRE_REGISTRATIONS_INDEX};
     ${countsFillSql("postgres")};`,
 });
