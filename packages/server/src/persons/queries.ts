@@ -342,22 +342,28 @@ export function scopesOf(viewer: Viewer): {
   }
 }
 
-/** The viewer's persons among the pending changes of the counts (`p`): see storage/person-counts.ts. */
-function pendingOf(viewer: Viewer): Clause {
+/**
+ * The viewer's persons among the pending changes of the counts (`p`), and the scope levels
+ * they count in for this viewer: see storage/person-counts.ts.
+ */
+function pendingOf(viewer: Viewer): Clause & { levels: number[] } {
   switch (viewer.kind) {
     case "all":
-      return { sql: "1 = 1", params: [] };
+      return { sql: "1 = 1", params: [], levels: [0] };
     case "city":
-      return { sql: "p.city_id_ravo = ?", params: [viewer.idRavo] };
+      return { sql: "p.city_id_ravo = ?", params: [viewer.idRavo], levels: [1] };
     case "city-own-first":
       return {
         sql: "p.city_id_ravo = ? AND (p.user_id = ? OR p.pre_register = 1)",
         params: [viewer.idRavo, viewer.uid],
+        levels: [2, 3],
       };
     case "user":
-      return { sql: "p.user_id = ?", params: [viewer.uid] };
+      return { sql: "p.user_id = ?", params: [viewer.uid], levels: [2] };
   }
 }
+
+const REPORT_KINDS = REPORT_COUNT_COLUMNS.map((_, i) => FIRST_REPORT_KIND + i);
 
 /** Only the scopes that are counted (all but a manager's own pre-registrations). */
 function countedScopes(viewer: Viewer): Clause {
@@ -384,7 +390,7 @@ export function keptDashboardSql(
       : "(c.hour * 3600 + ?::integer) / 86400";
   return {
     sql: `SELECT c.k AS campaign, c.k2 AS stage, CASE WHEN c.hour < 0 THEN NULL ELSE ${day} END AS day, SUM(c.n) AS n
-      FROM ${countedRowsSql(pending.sql, dialect)} c
+      FROM ${countedRowsSql(pending.sql, dialect, { levels: pending.levels, kinds: [COUNT_KIND.dashboard] })} c
       WHERE ${scopes.sql} AND c.kind = ${COUNT_KIND.dashboard} AND c.k IN (${campaigns.map(() => "?").join(", ")})
       GROUP BY 1, 2, 3 HAVING SUM(c.n) <> 0`,
     params: [utcOffsetMinutes * 60, ...pending.params, ...scopes.params, ...campaigns],
@@ -397,7 +403,8 @@ export function keptDeliverySql(viewer: Viewer, dialect: Dialect): PersonSql {
   const pending = pendingOf(viewer);
   return {
     sql: `SELECT c.k AS campaign, SUM(c.n) AS n, SUM(c.synced) AS synced
-      FROM ${countedRowsSql(pending.sql, dialect)} c WHERE ${scopes.sql} AND c.kind = ${COUNT_KIND.delivery}
+      FROM ${countedRowsSql(pending.sql, dialect, { levels: pending.levels, kinds: [COUNT_KIND.delivery] })} c
+      WHERE ${scopes.sql} AND c.kind = ${COUNT_KIND.delivery}
       GROUP BY 1 HAVING SUM(c.n) <> 0`,
     params: [...pending.params, ...scopes.params],
   };
@@ -417,7 +424,8 @@ export function keptReportSql(viewer: Viewer, dialect: Dialect): PersonSql {
         SUM(CASE WHEN c.kept = 0 THEN c.n ELSE 0 END) AS delta_n,
         MIN(CASE WHEN c.kept = 0 THEN c.first END) AS added,
         MIN(CASE WHEN c.kept = 0 THEN c.gone END) AS gone
-      FROM ${countedRowsSql(pending.sql, dialect)} c WHERE ${scopes.sql} AND c.kind >= ${FIRST_REPORT_KIND}
+      FROM ${countedRowsSql(pending.sql, dialect, { levels: pending.levels, kinds: REPORT_KINDS })} c
+      WHERE ${scopes.sql} AND c.kind >= ${FIRST_REPORT_KIND}
       GROUP BY c.scope, c.kind, c.k HAVING SUM(c.n) <> 0`,
     params: [...pending.params, ...scopes.params],
   };

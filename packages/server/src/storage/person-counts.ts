@@ -71,9 +71,20 @@ const asText = (expr: string, dialect: Dialect) =>
  * when it leaves): `source` is a SELECT of person index columns and `sign`. Plain nested
  * SELECTs, no WITH: SQLite allows none inside a trigger.
  */
-function contributionsSql(source: string, dialect: Dialect): string {
-  const numbers = (n: number, name: string) =>
-    Array.from({ length: n }, (_, i) => `SELECT ${i} AS ${name}`).join(" UNION ALL ");
+const ALL_LEVELS = [0, 1, 2, 3];
+const ALL_KINDS = Array.from(
+  { length: FIRST_REPORT_KIND + REPORT_COUNT_COLUMNS.length },
+  (_, i) => i,
+);
+
+function contributionsSql(
+  source: string,
+  dialect: Dialect,
+  levels: readonly number[] = ALL_LEVELS,
+  kinds: readonly number[] = ALL_KINDS,
+): string {
+  const numbers = (list: readonly number[], name: string) =>
+    list.map((i) => `SELECT ${i} AS ${name}`).join(" UNION ALL ");
   const city = asText("s.city_id_ravo", dialect);
   const reportKeys = REPORT_COUNT_COLUMNS.map(
     ([, column], i) =>
@@ -95,8 +106,8 @@ function contributionsSql(source: string, dialect: Dialect): string {
       CASE WHEN t.kind >= ${FIRST_REPORT_KIND} THEN ${placeSql("s", dialect)} END AS place,
       s.sign AS sign
     FROM (${source}) s
-    CROSS JOIN (${numbers(4, "lv")}) l
-    CROSS JOIN (${numbers(FIRST_REPORT_KIND + REPORT_COUNT_COLUMNS.length, "kind")}) t
+    CROSS JOIN (${numbers(levels, "lv")}) l
+    CROSS JOIN (${numbers(kinds, "kind")}) t
     WHERE s.counted = 1
       AND (l.lv IN (0, 2) OR s.city_id_ravo IS NOT NULL)
       AND (l.lv <> 3 OR s.pre_register = 1)
@@ -112,8 +123,13 @@ const KEY = "scope, kind, k, k2, hour";
  * PostgreSQL the rows are locked in the order of their key, so concurrent batches that
  * share groups wait for each other but never in a circle.
  */
-function changesSql(source: string, dialect: Dialect): string {
-  const contributions = contributionsSql(source, dialect);
+function changesSql(
+  source: string,
+  dialect: Dialect,
+  levels?: readonly number[],
+  kinds?: readonly number[],
+): string {
+  const contributions = contributionsSql(source, dialect, levels, kinds);
   const netted = `SELECT ${KEY}, place, synced, SUM(sign) AS sign FROM (${contributions}) x
     GROUP BY ${KEY}, place, synced HAVING SUM(sign) <> 0`;
   return `SELECT ${KEY}, SUM(sign) AS n, SUM(sign * synced) AS synced,
@@ -158,15 +174,24 @@ export const compactCountsSql = `WITH moved AS (DELETE FROM ${PERSON_INDEX_CHANG
   up AS (${countsUpsertSql("SELECT * FROM moved", "postgres")})
   SELECT COUNT(*) AS n FROM moved`;
 
+/** Which scopes (0 everyone, 1 a city, 2 a user's, 3 a city's pre-registrations) and kinds a read needs. */
+export interface CountsRead {
+  levels: readonly number[];
+  kinds: readonly number[];
+}
+
 /**
  * The kept rows and what the pending changes of the persons that `pending` keeps (a
- * WHERE over the changes `p`) add to them, as one relation; `kept` tells which is which.
+ * WHERE over the changes `p`) add to them, counted only in the scopes and kinds the read
+ * needs, as one relation; `kept` tells which is which.
  */
-export function countedRowsSql(pending: string, dialect: Dialect): string {
+export function countedRowsSql(pending: string, dialect: Dialect, read: CountsRead): string {
   return `(SELECT ${KEY}, n, synced, first, NULL AS gone, 1 AS kept FROM ${PERSON_COUNTS_TABLE}
     UNION ALL SELECT ${KEY}, n, synced, first, gone, 0 AS kept FROM (${changesSql(
       `SELECT * FROM ${PERSON_INDEX_CHANGES_TABLE} p WHERE ${pending}`,
       dialect,
+      read.levels,
+      read.kinds,
     )}) d)`;
 }
 
