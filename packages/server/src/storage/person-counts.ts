@@ -165,12 +165,18 @@ export function changesInsertSql(source: string): string {
     SELECT ${columns}, sign FROM (${source}) s WHERE s.counted = 1`;
 }
 
+/** Pending changes folded by one statement at most: a burst of writes is folded in turns. */
+export const FOLDED_CHANGES_PER_STATEMENT = 20_000;
+
 /**
- * Folds the pending changes into the kept rows, in one statement, as SQLite's triggers
- * move them. Netted over all of them, a person's place in a group is either taken out of
- * the kept ones or added, never both, so the first of a group moves as by a single write.
+ * Folds the oldest pending changes into the kept rows, in one statement, as SQLite's
+ * triggers move them. A person's changes are folded in the order they were written (its
+ * writes hold its key in turn), so, netted, a person's place in a group is either taken out
+ * of the kept ones or added, never both: the first of a group moves as by a single write.
  */
-export const compactCountsSql = `WITH moved AS (DELETE FROM ${PERSON_INDEX_CHANGES_TABLE} RETURNING *),
+export const compactCountsSql = `WITH moved AS (DELETE FROM ${PERSON_INDEX_CHANGES_TABLE}
+    WHERE seq IN (SELECT seq FROM ${PERSON_INDEX_CHANGES_TABLE} ORDER BY seq LIMIT ${FOLDED_CHANGES_PER_STATEMENT})
+    RETURNING *),
   up AS (${countsUpsertSql("SELECT * FROM moved", "postgres")})
   SELECT COUNT(*) AS n FROM moved`;
 

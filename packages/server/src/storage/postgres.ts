@@ -25,6 +25,7 @@ import {
   COUNTS_LOCK_KEY,
   type CountGroup,
   compactCountsSql,
+  FOLDED_CHANGES_PER_STATEMENT,
   fillFirstSql,
   PERSON_COUNTS_SINCE_VERSION,
 } from "./person-counts";
@@ -49,6 +50,8 @@ type Queryable = Pick<pg.PoolClient, "query">;
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 /** How often an instance folds the counts' deltas into the kept rows. */
 const COMPACT_EVERY_MS = 1_000;
+/** Statements of one folding turn at most: a backlog is folded over the next turns. */
+const MAX_FOLDS_PER_TURN = 10;
 
 function indexedExpression(query: IndexedQuery): string {
   return postgresIndexedExpression(query.path);
@@ -406,8 +409,14 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
         [this.tables.countsLock],
       );
       if (rows[0]?.ok !== true) return 0;
-      const folded = await db.query<{ n: string }>(compactCountsSql);
-      return Number(folded.rows[0]?.n ?? 0);
+      let total = 0;
+      for (let turn = 0; turn < MAX_FOLDS_PER_TURN; turn++) {
+        const folded = await db.query<{ n: string }>(compactCountsSql);
+        const n = Number(folded.rows[0]?.n ?? 0);
+        total += n;
+        if (n < FOLDED_CHANGES_PER_STATEMENT) break;
+      }
+      return total;
     }).finally(() => {
       this.compacting = null;
     });

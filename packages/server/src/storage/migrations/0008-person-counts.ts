@@ -18,8 +18,10 @@ const table = (text: string) => `CREATE TABLE person_counts (
 )`;
 
 // PostgreSQL's writes append the person index rows they remove and store here, and one
-// instance folds these into the table above (see person-counts.ts); SQLite's stays empty.
-const changes = (text: string) => `CREATE TABLE person_index_changes (
+// instance folds these into the table above, oldest first (see person-counts.ts); SQLite's
+// stays empty.
+const changes = (text: string, seq: string) => `CREATE TABLE person_index_changes (
+  seq ${seq},
   id ${text} NOT NULL,
   city_id_ravo BIGINT,
   city_name TEXT,
@@ -61,12 +63,12 @@ export default defineMigration({
   description:
     "person counts: the dashboards', the delivery line's and the report's groups, and their pending changes",
   sqlite: `${table("TEXT")} WITHOUT ROWID;
-    ${changes("TEXT")};
+    ${changes("TEXT", "INTEGER PRIMARY KEY")};
     ${PRE_REGISTRATIONS_INDEX};
     ${countsFillSql("sqlite")};
     ${SQLITE_TRIGGERS}`,
   postgres: `${table('TEXT COLLATE "C"')};
-    ${changes('TEXT COLLATE "C"')};
+    ${changes('TEXT COLLATE "C"', "BIGSERIAL PRIMARY KEY")};
     ${PRE_REGISTRATIONS_INDEX};
     ${countsFillSql("postgres")};`,
 });
