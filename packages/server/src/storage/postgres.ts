@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { type DocumentData, encodeDocumentValue, fieldValuesEqual, valueAtPath } from "@ravo/core";
 import pg from "pg";
 import type { PersonSql } from "../persons/queries";
@@ -92,6 +93,17 @@ type StatementName = keyof typeof STATEMENTS;
 const INDEXED_STATEMENT_NAMES = new Map<IndexedQuery, string>(
   INDEXED_QUERIES.map((query) => [query, `indexed_${indexName(query)}`]),
 );
+
+const statementNames = new Map<string, string>();
+/** A name for a statement text built from constants, the same in every process. */
+function statementName(sql: string): string {
+  let name = statementNames.get(sql);
+  if (!name) {
+    name = `w_${createHash("sha1").update(sql).digest("hex").slice(0, 16)}`;
+    statementNames.set(sql, name);
+  }
+  return name;
+}
 
 function toDoc(row: Row): StoredDocument {
   return { id: row.id, data: decodeData(row.data) };
@@ -264,7 +276,8 @@ class PgOperations {
       return;
     }
     const query = putManySql(docs, audit, this.tables);
-    await this.db.query(query.sql, query.params);
+    // A few texts only (with or without persons, audit entries): each connection plans each once.
+    await this.db.query({ name: statementName(query.sql), text: query.sql, values: query.params });
   }
 
   async lockKeys(keys: string[]): Promise<void> {
