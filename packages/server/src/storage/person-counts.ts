@@ -6,7 +6,7 @@
  * Each row of `person_counts` is one group of one scope:
  * - scope "a": every person; "c:<city code>": a city's persons; "p:<city code>": a city's
  *   pre-registrations; "u:<user>:<city code or blank>:<0|1>": one user's persons of one city,
- *   enrollments (0) or pre-registrations (1). Every role's view is a signed sum of a few
+ *   enrollments (0) or pre-registrations (1). Every role's view is the sum of a few
  *   scopes (persons/queries.ts), so a city manager reads the city's groups, never its users'.
  * - kind 0: the dashboards' group (campaign name in `k`, stage id in `k2`, the creation's
  *   hour since the epoch in `hour`, -1 without a creation time): hours, not days, since the
