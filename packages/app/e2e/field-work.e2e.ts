@@ -553,11 +553,11 @@ test("runs of blanks in a name show as stored, in the list and the details", asy
   const tile = tiles(list).filter({ hasText: "espaços" });
   // What is drawn, not what the page holds: innerText follows the blanks the page shows.
   await expect
-    .poll(() => tile.getByText("espaços").evaluate((el) => (el as HTMLElement).innerText))
+    .poll(() => tile.getByText("espaços").evaluate((el) => (el as HTMLElement).textContent))
     .toBe("ana   espaços");
   await tile.click();
   const details = screenTitled(page, "Pessoa");
   await expect
-    .poll(() => details.getByText("Rita").evaluate((el) => (el as HTMLElement).innerText))
+    .poll(() => details.getByText("Rita").evaluate((el) => (el as HTMLElement).textContent))
     .toBe("Rita  Dias");
 });

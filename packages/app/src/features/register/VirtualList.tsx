@@ -87,6 +87,7 @@ export function VirtualList<T>({
   const follows = useRef({ token: null as number | null, count: 0 });
   const revealIndex = reveal?.index ?? -1;
   const revealToken = reveal?.token ?? null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: viewportPx changes when the hidden list is shown again, which is when the row can be brought into view
   useEffect(() => {
     const element = scroller.current;
     const asked = `${revealToken} ${revealIndex}`;

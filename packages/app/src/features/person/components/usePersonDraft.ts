@@ -57,6 +57,7 @@ export function usePersonDraft(props: {
   // Every change is kept as soon as it is in the form, not after a pause: typing without
   // pause and then losing the page must lose nothing.
   const touch = useCallback(() => setTouched(true), []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the values or the photo is a reason to write the draft again
   useEffect(() => {
     if (touched) saveNow();
   }, [touched, values, photoVersion, saveNow]);
