@@ -109,7 +109,7 @@ export function ReportScreen() {
         </Box>
         <ReportTables report={report} />
         {user && (user.isManager || user.isCityManager || user.isAdmin) ? (
-          <PossibleDuplicatesSection />
+          <PossibleDuplicatesSection canRestore={user.isAdmin} />
         ) : null}
       </Box>
     );
