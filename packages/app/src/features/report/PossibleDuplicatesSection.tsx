@@ -44,7 +44,12 @@ const pairKey = (pair: DuplicatePair) => `${pair.first.id}:${pair.second.id}`;
  * enrollments, each with what staff may decide about it: "Não é duplicada" or "Mesclar".
  * Administrators also find there the persons merged away, to restore them.
  */
-export function PossibleDuplicatesSection(props: { canRestore: boolean }) {
+export function PossibleDuplicatesSection(props: {
+  canRestore: boolean;
+  /** A person left the counts or came back into them: the report above counts again. */
+  onPersonsChanged: () => void;
+}) {
+  const { onPersonsChanged } = props;
   const { enrollments, log } = usePorts();
   const { showSnack } = useFeedback();
   const [state, setState] = useState<State>({ kind: "loading" });
@@ -202,12 +207,19 @@ export function PossibleDuplicatesSection(props: { canRestore: boolean }) {
               setMerging(null);
               showSnack(text, { kind: "success", durationMs: 10_000 });
               setVersion((v) => v + 1);
+              onPersonsChanged();
             }}
           />
         </Suspense>
       ) : null}
       {props.canRestore && state.kind === "ready" ? (
-        <RetiredPersonsSection version={version} onRestored={() => setVersion((v) => v + 1)} />
+        <RetiredPersonsSection
+          version={version}
+          onRestored={() => {
+            setVersion((v) => v + 1);
+            onPersonsChanged();
+          }}
+        />
       ) : null}
     </Box>
   );

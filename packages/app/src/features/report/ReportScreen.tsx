@@ -109,7 +109,16 @@ export function ReportScreen() {
         </Box>
         <ReportTables report={report} />
         {user && (user.isManager || user.isCityManager || user.isAdmin) ? (
-          <PossibleDuplicatesSection canRestore={user.isAdmin} />
+          <PossibleDuplicatesSection
+            canRestore={user.isAdmin}
+            onPersonsChanged={() => {
+              persons
+                .loadReport(search)
+                .catch((error: unknown) =>
+                  log.debug(`Falha ao contar matrículas: ${String(error)}`),
+                );
+            }}
+          />
         ) : null}
       </Box>
     );
