@@ -1,5 +1,6 @@
 import { personDocument, TARVEL } from "./enrollment-steps";
 import { openApp, openPageByDrawer, signInByEmail } from "./support/app-steps";
+import { expectAccessible } from "./support/axe";
 import { type AppServer, type CreatedUser, expect, PHONE, test } from "./support/fixtures";
 
 test.use(PHONE);
@@ -72,6 +73,7 @@ test("a manager dismisses one pair and merges the other from the report", async 
   await expect(dialog.getByText("Retire na Plataforma RAVO o aluno de código 701")).toBeVisible();
   await dialog.getByRole("radio", { name: /^1ª matrícula/ }).check();
   await email.check();
+  await expectAccessible(page, "the merge screen");
   await dialog.getByRole("button", { name: "Mesclar" }).click();
 
   await expect(
@@ -111,6 +113,7 @@ test("an administrator restores a merged-away enrollment, and its pair comes bac
   await expect(section.getByTestId("duplicates-count")).toHaveText("Pares encontrados: 1");
   await expect(retired.getByTestId("retired-person")).toHaveCount(1);
   await expect(retired.getByTestId("retired-person")).toContainText("Caio Nunes");
+  await expectAccessible(page, "the report with pairs and a retired enrollment");
 
   await retired.getByRole("button", { name: "Restaurar Caio Nunes" }).click();
   await expect(page.getByText("Matrícula de Caio Nunes restaurada.")).toBeVisible();
