@@ -86,8 +86,10 @@ test("a manager dismisses one pair and merges the other from the report", async 
   // A plain manager restores nothing.
   await expect(report.getByRole("region", { name: "Matrículas retiradas" })).toHaveCount(0);
 
-  // The merged-away enrollment is out of the report's count as well.
+  // The merged-away enrollment is out of the report's count as well, and of the list.
   await expect(report.getByTestId("report-total")).toHaveText("Total de matrículas: 3");
+  const list = await openPageByDrawer(page, "Matrículas");
+  await expect(list.getByText("Total de matrículas: 3")).toBeVisible();
 });
 
 test("an administrator restores a merged-away enrollment, and its pair comes back", async ({

@@ -112,11 +112,10 @@ export function ReportScreen() {
           <PossibleDuplicatesSection
             canRestore={user.isAdmin}
             onPersonsChanged={() => {
-              persons
-                .loadReport(search)
-                .catch((error: unknown) =>
-                  log.debug(`Falha ao contar matrículas: ${String(error)}`),
-                );
+              // The list too: a merged-away enrollment must not stay in it until the next sign-in.
+              Promise.all([persons.reload(), persons.loadReport(search)]).catch((error: unknown) =>
+                log.debug(`Falha ao contar matrículas: ${String(error)}`),
+              );
             }}
           />
         ) : null}
