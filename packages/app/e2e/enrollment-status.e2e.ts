@@ -218,7 +218,7 @@ test("the receipt of a person saved offline, then sent, then pushed; and of one 
   await page.goBack();
   await tiles(list).filter({ hasText: "Nome Nome Nome" }).click();
   await expect(steps.nth(2)).toContainText(
-    "Recusada pela Plataforma RAVO: nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
+    "Recusada pela Plataforma RAVO: Nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
   );
   await expect(steps.nth(2)).toHaveText(DATE_AND_TIME);
 });
@@ -288,9 +288,9 @@ test("managers see the city's possible duplicates in the report, computed on the
   const pair = section.getByTestId("duplicate-pair");
   await expect(pair).toHaveCount(1);
   await expect(pair).toContainText("Mesmo CPF");
-  await expect(pair).toContainText(
-    `Clara Lima · ${TARVEL_SCHOOL} · ${CAMPAIGN} · por Carla Agente`,
-  );
+  await expect(pair).toContainText(`Clara Lima · ${TARVEL_SCHOOL} · ${CAMPAIGN}`);
+  // Who enrolled is told only to those who may read that profile: not a plain manager.
+  await expect(pair).not.toContainText("Carla Agente");
   await expect(pair).toContainText("Clara Lyma");
   await expectAccessible(page, "the report with its possible duplicates");
   // The tables of the report are all still there.

@@ -225,15 +225,23 @@ test.describe("the narrowest phone", () => {
 async function doubleTheText(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const done = new WeakSet<Element>();
+    // Each element's own size is doubled once; one that only inherits its parent's (already
+    // doubled) size is left as it is.
     const enlarge = (root: Element) => {
-      const elements = [root, ...root.querySelectorAll("*")].filter((e) => !done.has(e));
-      const sizes = elements.map((e) => Number.parseFloat(getComputedStyle(e).fontSize));
-      elements.forEach((element, i) => {
+      const elements = [root, ...root.querySelectorAll("*")];
+      for (const element of elements) {
+        if (done.has(element) || element === document.documentElement || element === document.body)
+          continue;
         done.add(element);
-        if (element instanceof HTMLElement || element instanceof SVGElement) {
-          element.style.fontSize = `${sizes[i]! * 2}px`;
-        }
-      });
+        if (!(element instanceof HTMLElement || element instanceof SVGElement)) continue;
+        const size = Number.parseFloat(getComputedStyle(element).fontSize);
+        const parent = element.parentElement;
+        const inherited =
+          parent !== null &&
+          done.has(parent) &&
+          Number.parseFloat(getComputedStyle(parent).fontSize) === size;
+        if (!inherited) element.style.fontSize = `${size * 2}px`;
+      }
     };
     new MutationObserver((changes) => {
       for (const change of changes) {
@@ -272,6 +280,27 @@ test.describe("text at 200 %", () => {
     await closeDrawer(page);
     await expect(list.getByText("Pessoa 001")).toBeVisible();
     expect(await clippedTexts(list.getByRole("list"))).toEqual([]);
+    // The line above the list: its pieces stack rather than overlap.
+    const pieces = [
+      list.getByTestId("sync-pending"),
+      list.getByTestId("persons-total"),
+      list.getByRole("button", { name: "Sincronizar RAVO" }),
+    ];
+    const boxes = await Promise.all(pieces.map(async (piece) => (await piece.boundingBox())!));
+    for (const [i, a] of boxes.entries()) {
+      for (const b of boxes.slice(i + 1)) {
+        const apart =
+          a.x + a.width <= b.x ||
+          b.x + b.width <= a.x ||
+          a.y + a.height <= b.y ||
+          b.y + b.height <= a.y;
+        expect(apart, JSON.stringify([a, b])).toBe(true);
+      }
+    }
+    const menu = await openDrawer(page);
+    await expect(menu.getByTestId("drawer-greeting")).toContainText("Você está em Tarvel");
+    expect(await clippedTexts(menu.getByTestId("drawer-greeting"))).toEqual([]);
+    await closeDrawer(page);
     const title = basePage(page, "Matrícula de Alunos").getByRole("heading", { level: 1 });
     expect(await clippedTexts(title.locator(".."))).toEqual([]);
     await list.getByRole("button", { name: "Adicionar matrícula" }).click();

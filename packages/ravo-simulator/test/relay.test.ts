@@ -385,7 +385,13 @@ describe("student push through the relay", () => {
     const list = Array.from({ length: 30 }, (_, n) =>
       person({ id: `third-${n}`, name: `Aluno Terceiro ${n}` }),
     );
-    const result = await pushAll(list);
+    // Waits long enough apart that the persons in flight do not retry in step: in step, one
+    // of them may meet the failing third request at every try and spend its whole budget.
+    const spread: RavoRetryPolicy = { ...QUICK_RETRY, delaysMs: [20, 60, 140, 300, 300, 300, 300] };
+    const session = ravoSessionFor(users, () => users.reload(), ports());
+    const result = await pushAllOnRavo(list, (p, halt) =>
+      saveOnRavo(persons, { ...ports(), ravoRetry: spread }, session, p, formatDate, halt),
+    );
     expect(result).toMatchObject({ total: 30, sent: 30, refused: 0, accessRefused: false });
     expect(list.every((p) => p.ravo)).toBe(true);
     expect(sim.requests.some((r) => r.status === 500)).toBe(true);

@@ -417,7 +417,14 @@ describe.each(ENGINE_KINDS)("the duplicate check's limit and trail (%s)", (kind)
       { collection: null, record: null, fields: ["cpf"], outcome: "none" },
     ]);
     expect(checks.every((entry) => entry.address !== null)).toBe(true);
+    // Whole values only: a short piece of digits may turn up in a time or a random id.
     const kept = JSON.stringify(checks);
-    for (const value of ["529", "111", "Qualquer"]) expect(kept).not.toContain(value);
+    const asked = [
+      CPF_A,
+      CPF_B,
+      ...[CPF_A, CPF_B].map((cpf) => cpf.replace(/\D/g, "")),
+      "Qualquer",
+    ];
+    for (const value of asked) expect(kept).not.toContain(value);
   });
 });

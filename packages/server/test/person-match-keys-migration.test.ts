@@ -82,9 +82,16 @@ function forgetPairs(kind: StorageEngine["kind"]): string[] {
 
 /** Takes the database back to the release before the match keys (and what was built on them). */
 async function forgetMatchKeys(engine: StorageEngine, file: string): Promise<void> {
+  const countTriggers = ["insert", "update", "delete"].map(
+    (t) => `DROP TRIGGER person_counts_${t}`,
+  );
   await rewind(engine, file, [
     ...forgetPairs(engine.kind),
     "DROP TABLE person_match_keys",
+    ...(engine.kind === "sqlite" ? countTriggers : []),
+    "DROP TABLE person_counts",
+    "DROP TABLE person_index_changes",
+    "DROP INDEX person_index_city_pre",
     // Versions run in order from the database's latest: every one since the keys runs again.
     "DELETE FROM schema_migrations WHERE version >= 7",
   ]);

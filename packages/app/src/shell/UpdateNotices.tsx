@@ -74,18 +74,18 @@ export function UpdateNotices(props: {
         }
       : null;
   if (!notice) return null;
-  // The offline notice comes with every first visit, when the user is about to press the
-  // screen's first buttons: it sits over the app bar's title, clear of the page and of the
-  // bar's own buttons. The update notice waits for an answer, at the foot as before.
-  const atTop = !props.needRefresh;
+  // The offline notice comes with every first visit: it stands at the foot, small, clear of
+  // the app bar's title and of the page's first fields, and goes by itself. The update
+  // notice waits for an answer, at the foot too.
+  const small = !props.needRefresh;
   return (
     <Box
       ref={box}
       role="status"
       sx={{
         position: "fixed",
-        ...(atTop
-          ? { left: 64, right: 64, top: 6, minHeight: 40, py: 0.25, fontSize: 14 }
+        ...(small
+          ? { left: 8, right: 88, bottom: 16, minHeight: 40, py: 0.25, fontSize: 14 }
           : { left: NOTICE_MARGIN_PX, right: NOTICE_MARGIN_PX, bottom: NOTICE_MARGIN_PX, py: 1 }),
         mx: "auto",
         maxWidth: 560,
@@ -100,7 +100,7 @@ export function UpdateNotices(props: {
         color: "#fff",
       }}
     >
-      <Typography sx={{ flex: 1, fontSize: atTop ? 14 : undefined, lineHeight: 1.2 }}>
+      <Typography sx={{ flex: 1, fontSize: small ? 14 : undefined, lineHeight: 1.2 }}>
         {notice.text}
       </Typography>
       {notice.actions}

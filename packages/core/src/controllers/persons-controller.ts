@@ -20,6 +20,8 @@ import { UserController } from "./user-controller";
 export { DELETE_FAILED_LOG, PHOTO_WRITE_FAILED_LOG, UPLOAD_DONE_LOG } from "./photo-delivery";
 
 const PERSONS_COLLECTION = "persons";
+/** How many pages a save reads on, at most, to show the saved person in its place. */
+const READ_ON_PAGES = 20;
 
 export class NoSignedInUserError extends Error {
   constructor() {
@@ -488,10 +490,14 @@ export class PersonsController extends ChangeNotifier {
             updateDate: now,
             user: user.id,
           });
+          // The list marks pre-registrations at once, not only after the next load, and
+          // orders the person by it.
+          person.preRegister = preRegister;
           this.allPersons.push(person);
           this.paged?.saved(person, { user: user.id, createDate: now });
         } else {
           await documents.update(PERSONS_COLLECTION, person.id, { ...map, updateDate: now });
+          person.preRegister = preRegister;
           this.updatePerson(person);
           this.paged?.saved(person, null);
         }
@@ -500,8 +506,6 @@ export class PersonsController extends ChangeNotifier {
         // Left off, the queue would never reach the server again.
         await documents.enableNetwork();
       }
-      // The list marks pre-registrations at once, not only after the next load.
-      person.preRegister = preRegister;
       this.lastSavedId = person.id;
       this.saveCount += 1;
 
@@ -512,9 +516,34 @@ export class PersonsController extends ChangeNotifier {
       }
       this.notifyListeners();
       this.photos.deliver();
+      this.readOnToShow(person.id);
     } finally {
       this.loading = false;
     }
+  }
+
+  /**
+   * A saved person whose place in the list lies on a page not read yet: the pages up to it
+   * are read, so the list shows it where a reload would. Runs on its own; the save never
+   * waits for it. A city's list may put the place tens of thousands of rows down: past
+   * `READ_ON_PAGES` pages the person stays shown after the rows read, and the device does
+   * not read the city to get there.
+   */
+  private readOnToShow(id: string): void {
+    const paged = this.paged;
+    if (!paged) return;
+    const generation = this.generation;
+    void (async () => {
+      for (
+        let pages = 0;
+        pages < READ_ON_PAGES &&
+        generation === this.generation &&
+        paged.placedPastLoaded(id, this.viewerContext(), this._search);
+        pages++
+      ) {
+        await this.loadMore();
+      }
+    })().catch((error) => this.ports.log.debug(`Falha ao carregar matrículas: ${String(error)}`));
   }
 
   /** Puts the saved person at the end, marked for a new platform sync; no notification. */

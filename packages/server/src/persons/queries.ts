@@ -1,4 +1,16 @@
 import type { Caller } from "../access/caller";
+import {
+  allScope,
+  COUNT_KIND,
+  cityScope,
+  countedRowsSql,
+  FIRST_REPORT_KIND,
+  preRegistrationScope,
+  REPORT_COUNT_COLUMNS,
+  reportKeyMatch,
+  userScope,
+  userScopePrefix,
+} from "../storage/person-counts";
 import type { PageCursor } from "./cursors";
 import { nameSearchClause } from "./name-search";
 
@@ -340,5 +352,215 @@ export function reportSql(filter: PersonFilter, dialect: Dialect): PersonSql {
       ${tables.join("\n      UNION ALL ")}
       ORDER BY t, f`,
     params: [...own.params, ...where.params],
+  };
+}
+
+/**
+ * The kept counts' scopes (storage/person-counts.ts) whose sum is a viewer's persons: a
+ * manager's own enrollments and the city's pre-registrations (their own among them) are
+ * two scopes that do not overlap. `firstsOnly` are read for the report's order alone: a
+ * manager's own pre-registrations, to tell whether the city's first pre-registration is theirs.
+ */
+export function scopesOf(viewer: Viewer): {
+  clause: Clause;
+  counted: (scope: string) => boolean;
+} {
+  switch (viewer.kind) {
+    case "all":
+      return { clause: { sql: "c.scope = ?", params: [allScope] }, counted: () => true };
+    case "city":
+      return {
+        clause: { sql: "c.scope = ?", params: [cityScope(viewer.idRavo)] },
+        counted: () => true,
+      };
+    case "city-own-first": {
+      const ownPre = userScope(viewer.uid, viewer.idRavo, 1);
+      return {
+        clause: {
+          sql: "c.scope IN (?, ?, ?)",
+          params: [
+            userScope(viewer.uid, viewer.idRavo, 0),
+            preRegistrationScope(viewer.idRavo),
+            ownPre,
+          ],
+        },
+        counted: (scope) => scope !== ownPre,
+      };
+    }
+    case "user": {
+      const prefix = userScopePrefix(viewer.uid);
+      // The character after ":" ends the range: no id holds it.
+      return {
+        clause: {
+          sql: "c.scope >= ? AND c.scope < ?",
+          params: [prefix, `${prefix.slice(0, -1)};`],
+        },
+        counted: () => true,
+      };
+    }
+  }
+}
+
+/**
+ * The viewer's persons among the pending changes of the counts (`p`), and the scope levels
+ * they count in for this viewer: see storage/person-counts.ts.
+ */
+function pendingOf(viewer: Viewer): Clause & { levels: number[] } {
+  switch (viewer.kind) {
+    case "all":
+      return { sql: "1 = 1", params: [], levels: [0] };
+    case "city":
+      return { sql: "p.city_id_ravo = ?", params: [viewer.idRavo], levels: [1] };
+    case "city-own-first":
+      return {
+        sql: "p.city_id_ravo = ? AND (p.user_id = ? OR p.pre_register = 1)",
+        params: [viewer.idRavo, viewer.uid],
+        levels: [2, 3],
+      };
+    case "user":
+      return { sql: "p.user_id = ?", params: [viewer.uid], levels: [2] };
+  }
+}
+
+const REPORT_KINDS = REPORT_COUNT_COLUMNS.map((_, i) => FIRST_REPORT_KIND + i);
+
+/** Only the scopes that are counted (all but a manager's own pre-registrations). */
+function countedScopes(viewer: Viewer): Clause {
+  const scopes = scopesOf(viewer);
+  if (viewer.kind !== "city-own-first") return scopes.clause;
+  return {
+    sql: "c.scope IN (?, ?)",
+    params: [userScope(viewer.uid, viewer.idRavo, 0), preRegistrationScope(viewer.idRavo)],
+  };
+}
+
+/** The dashboards' counts from the kept groups: as `dashboardSql`, for an offset of whole hours. */
+export function keptDashboardSql(
+  viewer: Viewer,
+  campaigns: readonly string[],
+  utcOffsetMinutes: number,
+  dialect: Dialect,
+): PersonSql {
+  const scopes = countedScopes(viewer);
+  const pending = pendingOf(viewer);
+  const day =
+    dialect === "sqlite"
+      ? "CAST((c.hour * 3600 + ?) / 86400 AS INTEGER)"
+      : "(c.hour * 3600 + ?::integer) / 86400";
+  return {
+    sql: `SELECT c.k AS campaign, c.k2 AS stage, CASE WHEN c.hour < 0 THEN NULL ELSE ${day} END AS day, SUM(c.n) AS n
+      FROM ${countedRowsSql(pending.sql, dialect, { levels: pending.levels, kinds: [COUNT_KIND.dashboard] })} c
+      WHERE ${scopes.sql} AND c.kind = ${COUNT_KIND.dashboard} AND c.k IN (${campaigns.map(() => "?").join(", ")})
+      GROUP BY 1, 2, 3 HAVING SUM(c.n) <> 0`,
+    params: [utcOffsetMinutes * 60, ...pending.params, ...scopes.params, ...campaigns],
+  };
+}
+
+/** The delivery counts from the kept groups: as `deliverySql`. */
+export function keptDeliverySql(viewer: Viewer, dialect: Dialect): PersonSql {
+  const scopes = countedScopes(viewer);
+  const pending = pendingOf(viewer);
+  return {
+    sql: `SELECT c.k AS campaign, SUM(c.n) AS n, SUM(c.synced) AS synced
+      FROM ${countedRowsSql(pending.sql, dialect, { levels: pending.levels, kinds: [COUNT_KIND.delivery] })} c
+      WHERE ${scopes.sql} AND c.kind = ${COUNT_KIND.delivery}
+      GROUP BY 1 HAVING SUM(c.n) <> 0`,
+    params: [...pending.params, ...scopes.params],
+  };
+}
+
+/**
+ * The report's groups of every scope of the viewer (`scopesOf`): the kept row's count and
+ * first person, and what the pending changes add and take out.
+ */
+export function keptReportSql(viewer: Viewer, dialect: Dialect): PersonSql {
+  const scopes = scopesOf(viewer).clause;
+  const pending = pendingOf(viewer);
+  return {
+    sql: `SELECT c.scope AS scope, c.kind AS kind, c.k AS k,
+        SUM(CASE WHEN c.kept = 1 THEN c.n ELSE 0 END) AS kept_n,
+        MIN(CASE WHEN c.kept = 1 THEN c.first END) AS kept_first,
+        SUM(CASE WHEN c.kept = 0 THEN c.n ELSE 0 END) AS delta_n,
+        MIN(CASE WHEN c.kept = 0 THEN c.first END) AS added,
+        MIN(CASE WHEN c.kept = 0 THEN c.gone END) AS gone
+      FROM ${countedRowsSql(pending.sql, dialect, { levels: pending.levels, kinds: REPORT_KINDS })} c
+      WHERE ${scopes.sql} AND c.kind >= ${FIRST_REPORT_KIND}
+      GROUP BY c.scope, c.kind, c.k HAVING SUM(c.n) <> 0`,
+    params: [...pending.params, ...scopes.params],
+  };
+}
+
+/** A person's place in the viewer's list as one text (see `reportSql`). */
+function placeOf(viewer: Viewer, dialect: Dialect): Clause {
+  const own = ownKey(viewer);
+  return {
+    sql:
+      dialect === "sqlite"
+        ? `printf('%d%016d', p.sort_group * 2 + ${own.sql}, p.create_ms + 1) || p.id`
+        : `((p.sort_group * 2 + ${own.sql})::text || lpad((p.create_ms + 1)::text, 16, '0') || p.id) COLLATE "C"`,
+    params: own.params,
+  };
+}
+
+/**
+ * The index rows of the persons the device counts itself that the viewer's counts hold,
+ * read by their ids, with their places in the viewer's list: their share is taken off the
+ * kept counts afterwards, so the ids never enter the counting plan.
+ */
+export function excludedRowsSql(filter: PersonFilter, dialect: Dialect): PersonSql {
+  const where = whereOf({ ...filter, search: "", exclude: [] }, dialect);
+  const place = placeOf(filter.viewer, dialect);
+  return {
+    sql: `SELECT p.campaign_name AS campaign_name, p.stage AS stage, p.create_ms AS create_ms,
+        p.sort_group AS sort_group, ${REPORT_COUNT_COLUMNS.map(([, column]) => `p.${column} AS ${column}`).join(", ")},
+        ${place.sql} AS place
+      FROM ${where.from} WHERE ${where.sql} AND p.id IN (${filter.exclude.map(() => "?").join(", ")})`,
+    params: [...place.params, ...where.params, ...filter.exclude],
+  };
+}
+
+/**
+ * The place of the first person of one report group in the viewer's list, by an index
+ * probe. A manager's list is two ranges (their own persons, the city's other
+ * pre-registrations), each probed on an index of its own, the earlier place kept.
+ */
+export function reportFirstSql(
+  filter: PersonFilter,
+  kind: number,
+  k: string,
+  dialect: Dialect,
+): PersonSql {
+  const key = reportKeyMatch(kind, k);
+  const { viewer } = filter;
+  if (viewer.kind === "city-own-first") {
+    const excluded =
+      filter.exclude.length > 0
+        ? ` AND p.id NOT IN (${filter.exclude.map(() => "?").join(", ")})`
+        : "";
+    const first = (own: 0 | 1, range: string) => {
+      const place =
+        dialect === "sqlite"
+          ? `printf('%d%016d', p.sort_group * 2 + ${own}, p.create_ms + 1) || p.id`
+          : `((p.sort_group * 2 + ${own})::text || lpad((p.create_ms + 1)::text, 16, '0') || p.id) COLLATE "C"`;
+      // SQLite, without statistics, would walk the city for the manager's own persons: the
+      // unary plus leaves it the index of the user's persons.
+      const city = own === 0 && dialect === "sqlite" ? "+p.city_id_ravo" : "p.city_id_ravo";
+      return `SELECT * FROM (SELECT ${place} AS f FROM person_index p
+        WHERE p.counted = 1 AND ${city} = ? AND ${range}${excluded} AND ${key.sql}
+        ORDER BY p.sort_group, p.create_ms, p.id LIMIT 1) ${own === 0 ? "own" : "others"}`;
+    };
+    const range = [viewer.idRavo, viewer.uid, ...filter.exclude, ...key.params];
+    return {
+      sql: `SELECT f FROM (${first(0, "p.user_id = ?")}
+        UNION ALL ${first(1, "p.pre_register = 1 AND p.user_id <> ?")}) g ORDER BY f LIMIT 1`,
+      params: [...range, ...range],
+    };
+  }
+  const where = whereOf({ ...filter, search: "" }, dialect);
+  const place = placeOf(viewer, dialect);
+  return {
+    sql: `SELECT ${place.sql} AS f FROM ${where.from} WHERE ${where.sql} AND ${key.sql}
+      ORDER BY p.sort_group, p.create_ms, p.id LIMIT 1`,
+    params: [...place.params, ...where.params, ...key.params],
   };
 }

@@ -1,7 +1,8 @@
 import type { DocumentData } from "@ravo/core";
 import type { PersonSql } from "../persons/queries";
-import type { AuditTable, DocumentHousekeeping } from "./audit-table";
+import type { AuditEntryInput, AuditTable, DocumentHousekeeping } from "./audit-table";
 import type { BudgetGrant, BudgetSpend } from "./budgets";
+import type { CountGroup } from "./person-counts";
 
 export interface StoredDocument {
   id: string;
@@ -52,8 +53,17 @@ export interface StorageEngine {
   delete(collection: string, id: string): Promise<void>;
   /** The documents of these keys that exist, in no particular order; one statement. */
   getMany(keys: DocumentKey[]): Promise<KeyedDocument[]>;
-  /** Stores every document in one statement; a key given twice keeps its last data. */
-  putMany(docs: KeyedDocument[]): Promise<void>;
+  /**
+   * Stores every document, and appends these audit entries in order, in one statement where
+   * the engine allows it; a key given twice keeps its last data. Persons' writes move their
+   * kept counts by their old index rows: inside a transaction, hold their keys (`lockKeys`).
+   */
+  putMany(docs: KeyedDocument[], audit?: AuditEntryInput[]): Promise<void>;
+  /**
+   * Finds, by one index probe each, the first person of report groups whose first is not
+   * known (see person-counts.ts), so that later reads need no probe of their own.
+   */
+  fillCountFirsts(groups: CountGroup[]): Promise<void>;
   /**
    * Inside a transaction: waits for, and holds until the transaction ends, a lock on each
    * key (keys need not name documents), so that reading a document and writing it back

@@ -4,6 +4,7 @@ import { type DocumentData, fieldValuesEqual, KeyedLock, valueAtPath } from "@ra
 import Database from "better-sqlite3";
 import type { PersonSql } from "../persons/queries";
 import {
+  type AuditEntryInput,
   type AuditTable,
   type DocumentHousekeeping,
   SqliteAuditTable,
@@ -23,6 +24,7 @@ import {
   sqliteJsonPath as jsonPath,
   sqliteIndexedExpression,
 } from "./paths";
+import { type CountGroup, fillFirstSql, PERSON_COUNTS_SINCE_VERSION } from "./person-counts";
 import { MATCH_KEYS_SINCE_VERSION } from "./person-match-keys";
 import { nativeBinding } from "./sqlite-binding";
 import { createSqlitePersonIndex, type SqlitePersonIndex } from "./sqlite-person-index";
@@ -41,6 +43,10 @@ export interface SqliteOptions {
   /** Reader threads; by default one per spare core, at most four. */
   readerThreads?: number;
 }
+
+/** Documents of a batch written between two turns of the event loop. */
+const PUT_CHUNK = 50;
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** SQLite has one connection per process: its transactions take turns under this key. */
 const CONNECTION = "connection";
@@ -279,8 +285,11 @@ export class SqliteEngine implements StorageEngine {
   getMany(keys: DocumentKey[]): Promise<KeyedDocument[]> {
     return this.outside(() => this.getManyNow(keys));
   }
-  putMany(docs: KeyedDocument[]): Promise<void> {
-    return this.outside(() => this.db.transaction(() => this.putManyNow(docs))());
+  putMany(docs: KeyedDocument[], audit: AuditEntryInput[] = []): Promise<void> {
+    return this.transaction((tx) => tx.putMany(docs, audit));
+  }
+  fillCountFirsts(groups: CountGroup[]): Promise<void> {
+    return this.transaction((tx) => tx.fillCountFirsts(groups));
   }
   /** A transaction here holds the whole database (BEGIN IMMEDIATE), in every process. */
   async lockKeys(_keys: string[]): Promise<void> {}
@@ -333,7 +342,22 @@ export class SqliteEngine implements StorageEngine {
       create: async (c, id, d) => this.createNow(c, id, d),
       delete: async (c, id) => this.deleteNow(c, id),
       getMany: async (keys) => this.getManyNow(keys),
-      putMany: async (docs) => this.putManyNow(docs),
+      putMany: async (docs, audit = []) => {
+        // A large batch lets the event loop run between its chunks (the health probe, the
+        // readers' answers); the transaction keeps it whole.
+        for (let start = 0; start < docs.length; start += PUT_CHUNK) {
+          if (start > 0) await breathe();
+          this.putManyNow(docs.slice(start, start + PUT_CHUNK));
+        }
+        await this.inTransaction.audit.appendMany(audit);
+      },
+      fillCountFirsts: async (groups) => {
+        if (this.migrations.to < PERSON_COUNTS_SINCE_VERSION) return;
+        for (const group of groups) {
+          const statement = fillFirstSql(group, "sqlite");
+          if (statement) this.db.prepare(statement.sql).run(...statement.params);
+        }
+      },
       lockKeys: async () => {},
       spendBudget: async (c, id, spend) => this.spendBudgetNow(c, id, spend),
       readPersons: async (q) => this.persons.read(q),

@@ -25,9 +25,16 @@ function Field({ label, value }: { label: string; value: string | null | undefin
         {label}
       </Typography>
       {/* An empty value takes no room: the label stays, without a blank line under it. */}
+      {/* Shown exactly as stored: runs of blanks are kept. */}
       <Typography
         component="dd"
-        sx={{ m: 0, fontSize: 20, fontWeight: 600, overflowWrap: "anywhere" }}
+        sx={{
+          m: 0,
+          fontSize: 20,
+          fontWeight: 600,
+          overflowWrap: "anywhere",
+          whiteSpace: "pre-wrap",
+        }}
       >
         {value ?? ""}
       </Typography>

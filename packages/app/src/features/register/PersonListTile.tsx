@@ -40,6 +40,8 @@ interface PersonListTileProps {
   highlighted?: boolean;
   /** The list is one stop of the Tab key: only its current row takes the focus by Tab. */
   tabIndex?: number;
+  /** Text drawn larger than designed: school and campaign wrap instead of being cut. */
+  largeText?: boolean;
 }
 
 /** Up to two lines of a long name before it is cut: "Maria Aparecida dos Santos ..." rows differ at the end. */
@@ -49,7 +51,16 @@ const twoLines = {
   WebkitBoxOrient: "vertical",
   overflow: "hidden",
   overflowWrap: "anywhere",
+  // Texts show as stored: a run of blanks typed in a name is not folded into one.
+  whiteSpace: "pre-wrap",
   lineHeight: 1.25,
+} as const;
+
+/** One line cut with an ellipsis, blanks kept as stored. */
+const oneLine = {
+  whiteSpace: "pre",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
 } as const;
 
 /** One enrollment: name, school and campaign, its platform sync mark and, for a pre-registration, a warning. */
@@ -61,7 +72,9 @@ export function PersonListTile({
   photoRefused,
   highlighted,
   tabIndex,
+  largeText,
 }: PersonListTileProps) {
+  const detailLine = largeText ? twoLines : oneLine;
   return (
     <Card
       sx={{
@@ -95,10 +108,10 @@ export function PersonListTile({
             )}
             {person.name}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 12, color: "text.secondary" }}>
+          <Typography sx={{ fontSize: 12, color: "text.secondary", ...detailLine }}>
             {person.school ?? ""}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 12, color: "text.secondary", pl: 1 }}>
+          <Typography sx={{ fontSize: 12, color: "text.secondary", pl: 1, ...detailLine }}>
             {person.campaign.name}
           </Typography>
         </Box>

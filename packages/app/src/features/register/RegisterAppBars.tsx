@@ -57,7 +57,8 @@ function SearchTitle({
       aria-label={`Pesquisa: ${search}`}
       sx={{ flex: 1, justifyContent: "center", minWidth: 0, height: "100%" }}
     >
-      <Typography component="h1" variant="h6" sx={WRAPPING_TITLE}>
+      {/* The search as typed: its blanks count in the match, so they show. */}
+      <Typography component="h1" variant="h6" sx={{ ...WRAPPING_TITLE, whiteSpace: "pre-wrap" }}>
         {search}
       </Typography>
     </ButtonBase>

@@ -131,9 +131,13 @@ export function RegisterScreen() {
         <>
           <Box
             sx={{
-              height: 50,
+              // Grows with a large text size rather than letting its pieces overlap.
+              minHeight: 50,
               px: 2,
+              py: 0.5,
               display: "flex",
+              flexWrap: "wrap",
+              gap: 1,
               alignItems: "center",
               justifyContent: "space-between",
               flexShrink: 0,
@@ -171,6 +175,7 @@ export function RegisterScreen() {
               <PersonListTile
                 person={person}
                 tabIndex={row.tabIndex}
+                largeText={textScale > 1}
                 onOpen={openPerson}
                 photoWaiting={persons.waitingPhoto(person) !== null}
                 photoRefused={persons.photoRefused(person)}

@@ -20,6 +20,8 @@ interface VirtualListProps<T> {
 
 /** How close to the last row the next page is asked for, so it is there before it is seen. */
 const NEAR_END_ROWS = 15;
+/** How many times a row asked for is followed as pages read meanwhile move it down. */
+const MAX_FOLLOWS = 20;
 
 /** The row an arrow key, Page key, Home or End moves to from `from`; null for other keys. */
 function rowAfterKey(key: string, from: number, count: number, pageRows: number): number | null {
@@ -77,17 +79,28 @@ export function VirtualList<T>({
     }
   }, [items.length, rowHeightPx]);
 
-  // Waits for a visible list: a route above it hides it (no height) until it closes.
-  const revealed = useRef<number | null>(null);
+  // Waits for a visible list: a route above it hides it (no height) until it closes. The row
+  // is followed while it is asked for: a page read meanwhile may move it further down.
+  const revealed = useRef<string | null>(null);
+  // A row at the end of the rows read asks for the next page as it is shown, and may move
+  // down with it: followed a bounded number of times, so a city's list is not read through.
+  const follows = useRef({ token: null as number | null, count: 0 });
   const revealIndex = reveal?.index ?? -1;
   const revealToken = reveal?.token ?? null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: viewportPx changes when the hidden list is shown again, which is when the row can be brought into view
   useEffect(() => {
     const element = scroller.current;
-    if (!element || revealIndex < 0 || revealToken === revealed.current) return;
-    // Measured again (viewportPx) when the hidden list comes back on screen.
-    const height = element.clientHeight === 0 ? 0 : viewportPx;
+    const asked = `${revealToken} ${revealIndex}`;
+    if (!element || revealIndex < 0 || asked === revealed.current) return;
+    if (follows.current.token !== revealToken) follows.current = { token: revealToken, count: 0 };
+    if (follows.current.count >= MAX_FOLLOWS) return;
+    // Read from the element: the height kept while the list was hidden is a guess, and a row
+    // judged in view by it may lie below the screen. The effect runs again (viewportPx) when
+    // the hidden list comes back on screen.
+    const height = element.clientHeight;
     if (height === 0) return;
-    revealed.current = revealToken;
+    revealed.current = asked;
+    follows.current.count += 1;
     const top = revealIndex * rowHeightPx;
     if (top < element.scrollTop || top + rowHeightPx > element.scrollTop + height) {
       const target = Math.max(0, top - (height - rowHeightPx) / 2);

@@ -72,7 +72,8 @@ export function useRavoSync(): {
         },
       );
       const outcome = ravoSyncOutcome(result);
-      showSnack(outcome.text, { kind: outcome.kind });
+      // A summary of hundreds of persons is read at the user's pace: it stays until closed.
+      showSnack(outcome.text, { kind: outcome.kind, durationMs: null });
     };
     push()
       .catch((error) => {

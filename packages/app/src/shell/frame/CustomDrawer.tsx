@@ -6,6 +6,7 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import { Box, ButtonBase, Typography } from "@mui/material";
 import { Fragment, type ReactElement } from "react";
 import { useCloseDrawer } from "../../ui/drawer-control";
+import { useTextScale } from "../../ui/text-scale";
 import { useAccounts, useCityName } from "../account";
 import { useNavigator } from "../navigation";
 import { usePageManager } from "../pages/page-manager";
@@ -56,6 +57,7 @@ function DrawerTile(props: { icon: DrawerIcon; title: string; page: number }) {
   );
 }
 
+const WRAPPING_LINE = { display: "block", overflowWrap: "anywhere" } as const;
 const GREETING_LINE = {
   display: "block",
   overflow: "hidden",
@@ -72,6 +74,7 @@ function CustomDrawerHeader() {
   const navigator = useNavigator();
   const signOut = useSignOut();
   const closeDrawer = useCloseDrawer();
+  const textScale = useTextScale();
   const greeting = userApp
     ? `Olá, ${userApp.name}\nVocê está em ${cityName ?? UNKNOWN_CITY}`
     : "Olá visitante";
@@ -101,11 +104,12 @@ function CustomDrawerHeader() {
         data-testid="drawer-greeting"
         sx={{ color: "#fff", fontSize: 18, fontWeight: "bold", maxWidth: "100%" }}
       >
-        {/* One line each, cut with an ellipsis: a long name never pushes the city out. */}
+        {/* One line each, cut with an ellipsis: a long name never pushes the city out. With
+            a large text size the lines wrap instead, or the city would be cut away. */}
         {greeting.split("\n").map((line, index) => (
           <Fragment key={line}>
             {index > 0 && "\n"}
-            <Box component="span" sx={GREETING_LINE}>
+            <Box component="span" sx={textScale > 1 ? WRAPPING_LINE : GREETING_LINE}>
               {line}
             </Box>
           </Fragment>

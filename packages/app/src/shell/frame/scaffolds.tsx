@@ -90,7 +90,7 @@ function CenteredTitle(props: { title: string }) {
  */
 const BAR_GRID = {
   display: "grid",
-  gridTemplateColumns: "minmax(max-content, 1fr) auto minmax(max-content, 1fr)",
+  gridTemplateColumns: "minmax(min-content, 1fr) auto minmax(min-content, 1fr)",
   columnGap: 1,
 } as const;
 const BAR_SIDE = { display: "flex", alignItems: "center" } as const;

@@ -109,7 +109,8 @@ function Bars(props: { title: string; series: BarSeries[] }) {
   const height = Math.max(BAR_CHART_MIN_PX, BAR_CHART_FRAME_PX + bars * BAR_PX);
   const [frame, width] = useShownWidth<HTMLDivElement>();
   return (
-    <Box ref={frame}>
+    // Bars and their labels on the page's picture are hard to read: the chart stands on white.
+    <Box ref={frame} sx={{ bgcolor: "#fff", borderRadius: 1, py: 1 }}>
       <Typography component="h3" sx={{ fontSize: 16, fontWeight: 700, textAlign: "center" }}>
         {props.title}
       </Typography>
