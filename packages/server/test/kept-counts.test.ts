@@ -379,11 +379,26 @@ describe.runIf(ENGINE_KINDS.includes("postgres"))("counts kept under concurrent 
   }, 120_000);
 });
 
-/** Takes the database back to the release before the kept counts. */
+/**
+ * Takes the database back to the release before the kept counts, and so before what later
+ * migrations made (the kept pairs, the resolutions), which run again after them.
+ */
 async function forgetCounts(engine: StorageEngine, file: string): Promise<void> {
   const triggers = ["insert", "update", "delete"].map((t) => `DROP TRIGGER person_counts_${t}`);
+  const pairTriggers = ["insert", "update", "delete"].map(
+    (t) =>
+      `DROP TRIGGER person_duplicate_pairs_${t}${engine.kind === "postgres" ? " ON person_match_keys" : ""}`,
+  );
   const statements = [
     ...(engine.kind === "sqlite" ? triggers : []),
+    ...pairTriggers,
+    ...(engine.kind === "postgres" ? ["DROP FUNCTION person_duplicate_pairs_kept()"] : []),
+    "DROP TABLE person_duplicate_dismissals",
+    "DROP TABLE person_retirements",
+    "DROP TABLE person_duplicate_pairs",
+    "DROP TABLE person_duplicate_keys",
+    "DROP TABLE person_duplicate_members",
+    ...(engine.kind === "postgres" ? ["DROP FUNCTION person_duplicate_dismissals_left()"] : []),
     "DROP TABLE person_counts",
     "DROP TABLE person_index_changes",
     "DROP INDEX person_index_city_pre",
