@@ -378,7 +378,10 @@ describe.runIf(ENGINE_KINDS.includes("postgres"))("counts kept under concurrent 
   }, 120_000);
 });
 
-/** Takes the database back to the release before the kept counts. */
+/**
+ * Takes the database back to the release before the kept counts, and so before what later
+ * migrations made (the kept pairs, the resolutions), which run again after them.
+ */
 async function forgetCounts(engine: StorageEngine, file: string): Promise<void> {
   const triggers = ["insert", "update", "delete"].map((t) => `DROP TRIGGER person_counts_${t}`);
   await rewind(engine, file, [

@@ -39,13 +39,19 @@ export async function rewind(
   db.close();
 }
 
-/** Takes the database back to the release before the kept pairs: their tables and version gone. */
+/**
+ * Takes the database back to the release before the kept pairs: their tables and version
+ * gone, with those of the resolutions built on them (migration 0010), which run again.
+ */
 export function forgetPairs(kind: StorageEngine["kind"]): string[] {
   return [
     ...PAIRS_MADE[kind],
+    "DROP TABLE person_duplicate_dismissals",
+    "DROP TABLE person_retirements",
     "DROP TABLE person_duplicate_pairs",
     "DROP TABLE person_duplicate_keys",
     "DROP TABLE person_duplicate_members",
-    "DELETE FROM schema_migrations WHERE version = 9",
+    ...(kind === "postgres" ? ["DROP FUNCTION person_duplicate_dismissals_left()"] : []),
+    "DELETE FROM schema_migrations WHERE version >= 9",
   ];
 }

@@ -343,6 +343,11 @@ class PgOperations {
     const { rows } = await this.db.query(numbered(query.sql), query.params);
     return rows;
   }
+
+  async writePersonTables(statement: PersonSql): Promise<number> {
+    const result = await this.db.query(numbered(statement.sql), statement.params);
+    return result.rowCount ?? 0;
+  }
 }
 
 class PgTransaction extends PgOperations implements StorageEngine {
