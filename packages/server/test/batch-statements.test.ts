@@ -74,7 +74,8 @@ describe.runIf(ENGINE_KINDS.includes("postgres"))("a batch of writes on PostgreS
         ),
       ]);
       expect(large.length).toBe(small.length);
-      expect(small.length).toBeLessThanOrEqual(5);
+      // Begin, the key locks, one read, the duplicate groups' locks, one write, commit.
+      expect(small.length).toBeLessThanOrEqual(6);
     } finally {
       pg.Client.prototype.query = query;
     }
