@@ -1,3 +1,4 @@
+import { schoolYearOf, stageAgeMismatch } from "../enrollments/stage-age";
 import type { RavoSession } from "../helpers/ravo-connection";
 import { Person } from "../models/person";
 import {
@@ -14,6 +15,7 @@ import { ravoSessionFor, saveIdRavo } from "./ravo-session";
 import type { RavoPersonPush } from "./ravo-sync";
 import { RegionController } from "./region-controller";
 import type { ServiceRegistry } from "./registry";
+import { StageController } from "./stage-controller";
 import { UserController } from "./user-controller";
 
 export { DELETE_FAILED_LOG, PHOTO_WRITE_FAILED_LOG, UPLOAD_DONE_LOG } from "./photo-delivery";
@@ -318,6 +320,11 @@ export class PersonsController extends ChangeNotifier {
         : null,
       cityName: user ? (this.region.cityByIdRavo(user.city)?.name ?? null) : null,
       userNames,
+      outsideAges: (person) => {
+        const stage = this.registry.get(StageController).stageById(person.stage);
+        const year = schoolYearOf(person.campaign.name, this.ports.clock.now());
+        return stageAgeMismatch(person.birth, stage, year) !== null;
+      },
     };
   }
 

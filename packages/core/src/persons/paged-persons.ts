@@ -1,5 +1,6 @@
 import { Person } from "../models/person";
 import type { Clock, PersonQueries, PersonsRead, Timestamp } from "../ports";
+import type { CountedPerson } from "../reports/counted-person";
 import {
   type DashboardCountRow,
   dashboardRowsOf,
@@ -36,6 +37,8 @@ export interface ViewerContext {
   cityName: string | null;
   /** Profile names by id, for the persons the report's user table counts here. */
   userNames: Record<string, string>;
+  /** Whether a person's age is outside its stage's ages (the report counts them). */
+  outsideAges?: (person: CountedPerson) => boolean;
 }
 
 /**
@@ -248,7 +251,11 @@ export class PagedPersons {
   reportCounts(context: ViewerContext, search: string): CountsView<ReportCounts> | null {
     const held = this.report;
     if (!held || this.reportSearch !== search) return null;
-    const device = reportCountsOf(this.counted(held, context, search), context.userNames);
+    const device = reportCountsOf(
+      this.counted(held, context, search),
+      context.userNames,
+      context.outsideAges,
+    );
     const server = held.value ?? reportCountsOf([]);
     return {
       value: mergeReportCounts(server, device),

@@ -39,6 +39,11 @@ export interface ReportCounts {
   tables: Record<ReportCountKey, [string, number][]>;
   /** Names of the profiles that the user table may show, by profile id. */
   userNames: Record<string, string>;
+  /**
+   * Persons whose age on their stage's cut-off day is outside the stage's ages; missing in
+   * an answer kept from a server that did not count them.
+   */
+  outsideAges?: number;
 }
 
 const MONTHS = ["jan", "fev", "mar", "abr", "mai", "jun", "jul", "ago", "set", "out", "nov", "dez"];
@@ -143,9 +148,12 @@ function addTo(table: [string, number][], key: string, count: number): void {
 export function reportCountsOf(
   persons: readonly CountedPerson[],
   userNames: Record<string, string> = {},
+  outsideAges: (person: CountedPerson) => boolean = () => false,
 ): ReportCounts {
   const tables = emptyTables();
+  let outside = 0;
   for (const person of persons) {
+    if (outsideAges(person)) outside += 1;
     addTo(tables.city, person.address.city.name, 1);
     if (person.school !== null) addTo(tables.school, person.school, 1);
     if (person.birthRegisterType !== null) {
@@ -155,7 +163,7 @@ export function reportCountsOf(
     addTo(tables.stage, person.stage, 1);
     if (person.user) addTo(tables.user, person.user, 1);
   }
-  return { total: persons.length, tables, userNames };
+  return { total: persons.length, tables, userNames, outsideAges: outside };
 }
 
 /** The groups of two parts of the list, `later` after `earlier`. */
@@ -169,6 +177,7 @@ export function mergeReportCounts(earlier: ReportCounts, later: ReportCounts): R
     total: earlier.total + later.total,
     tables,
     userNames: { ...later.userNames, ...earlier.userNames },
+    outsideAges: (earlier.outsideAges ?? 0) + (later.outsideAges ?? 0),
   };
 }
 
@@ -228,5 +237,5 @@ export function reportFromCounts(
     }
     sections.push({ title: "Matrículas por usuário:", rows: users });
   }
-  return { total: counts.total, sections };
+  return { total: counts.total, sections, outsideAges: counts.outsideAges ?? 0 };
 }

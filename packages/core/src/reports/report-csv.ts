@@ -1,4 +1,4 @@
-import type { Report } from "./report-tables";
+import { OUTSIDE_AGES_TITLE, type Report } from "./report-tables";
 
 const BYTE_ORDER_MARK = "\uFEFF";
 
@@ -16,7 +16,10 @@ function cell(text: string): string {
  * byte-order mark (so accents survive), ";" between cells, CRLF line ends.
  */
 export function reportToCsv(report: Report): string {
-  const lines: string[] = [`${cell("Total de matrículas")};${report.total}`];
+  const lines: string[] = [
+    `${cell("Total de matrículas")};${report.total}`,
+    `${cell(OUTSIDE_AGES_TITLE)};${report.outsideAges}`,
+  ];
   for (const section of report.sections) {
     lines.push("");
     lines.push(cell(section.title.replace(/:$/, "")));

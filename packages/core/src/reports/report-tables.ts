@@ -1,3 +1,4 @@
+import { schoolYearOf, stageAgeMismatch } from "../enrollments/stage-age";
 import type { CountedPerson, NamedStage } from "./counted-person";
 
 /** A breakdown: rows keep the order in which their keys were first met. */
@@ -97,6 +98,9 @@ function mapUserProductivity(
   );
 }
 
+/** The report's line of the enrollments outside their stage's ages. */
+export const OUTSIDE_AGES_TITLE = "Fora da faixa de idade da etapa";
+
 export interface ReportSection {
   title: string;
   rows: CountTable;
@@ -105,6 +109,8 @@ export interface ReportSection {
 export interface Report {
   total: number;
   sections: ReportSection[];
+  /** Enrollments whose age on their stage's cut-off day is outside the stage's ages. */
+  outsideAges: number;
 }
 
 export interface ReportSources {
@@ -116,6 +122,22 @@ export interface ReportSources {
   userCity: number;
   /** City managers and administrators also see the table by user. */
   showUsers: boolean;
+  /** The day whose year is the school year of an enrollment whose campaign names none. */
+  today?: Date;
+}
+
+function countOutsideAges(
+  persons: readonly CountedPerson[],
+  stages: readonly NamedStage[],
+  today: Date,
+): number {
+  let outside = 0;
+  for (const person of persons) {
+    const stage = stages.find((candidate) => candidate.id === person.stage);
+    const year = schoolYearOf(person.campaign.name, today);
+    if (stageAgeMismatch(person.birth, stage, year)) outside += 1;
+  }
+  return outside;
 }
 
 /** Every table of the report page, with its title, in the order the page shows them. */
@@ -136,5 +158,9 @@ export function buildReport(persons: readonly CountedPerson[], sources: ReportSo
       rows: mapUserProductivity(persons, sources.users),
     });
   }
-  return { total: persons.length, sections };
+  return {
+    total: persons.length,
+    sections,
+    outsideAges: countOutsideAges(persons, sources.stages, sources.today ?? new Date()),
+  };
 }

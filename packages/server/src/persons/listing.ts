@@ -1,3 +1,4 @@
+import { Stage, schoolYearOf, stageAgeMismatch } from "@ravo/core";
 import type { Caller } from "../access/caller";
 import { canRead, grantFor } from "../access/rules";
 import { ForbiddenError } from "../domain-errors";
@@ -14,6 +15,7 @@ import {
   REPORT_KEYS,
   type ReportKey,
   reportSql,
+  stageAgeGroupsSql,
   viewerOf,
 } from "./queries";
 
@@ -61,6 +63,8 @@ export interface ReportCounts {
   tables: ReportTables;
   /** Names of the profiles the caller may read, by id, for the user table. */
   userNames: Record<string, string>;
+  /** Persons whose age on their stage's cut-off day is outside the stage's ages. */
+  outsideAges: number;
 }
 
 const asNumber = (value: unknown) => (typeof value === "number" ? value : Number(value));
@@ -202,8 +206,11 @@ export class PersonListing {
       REPORT_KEYS.map((key) => [key, []]),
     ) as unknown as ReportTables;
     const filter = this.filter(caller, request.search, request.exclude);
-    if (!filter) return { total: 0, tables, userNames: {} };
-    const rows = await this.cachedCount(reportSql(filter, this.engine.kind));
+    if (!filter) return { total: 0, tables, userNames: {}, outsideAges: 0 };
+    const [rows, outsideAges] = await Promise.all([
+      this.cachedCount(reportSql(filter, this.engine.kind)),
+      this.outsideAges(filter),
+    ]);
     let total = 0;
     for (const row of rows) {
       const key = row.t as ReportKey;
@@ -212,7 +219,32 @@ export class PersonListing {
       if (key === "zone") total += count;
       if (row.k !== null) tables[key].push([String(row.k), count]);
     }
-    return { total, tables, userNames: await this.userNames(caller, tables.user) };
+    return { total, tables, userNames: await this.userNames(caller, tables.user), outsideAges };
+  }
+
+  /** The stages' ages are read at each count: an administrator may have just set them. */
+  private async outsideAges(filter: PersonFilter): Promise<number> {
+    const stages = new Map<string, Stage>();
+    for (const doc of await this.engine.list("stage")) {
+      try {
+        const stage = Stage.fromDocument(doc);
+        if (stage.minAge !== null || stage.maxAge !== null) stages.set(doc.id, stage);
+      } catch {
+        // A stage the app cannot read checks no age there either.
+      }
+    }
+    if (stages.size === 0) return 0;
+    const rows = await this.cachedCount(
+      stageAgeGroupsSql(filter, [...stages.keys()], this.engine.kind),
+    );
+    const today = new Date(this.now());
+    let outside = 0;
+    for (const row of rows) {
+      const birth = typeof row.birth === "string" ? row.birth : null;
+      const year = schoolYearOf(String(row.campaign), today);
+      if (stageAgeMismatch(birth, stages.get(String(row.stage)), year)) outside += asNumber(row.n);
+    }
+    return outside;
   }
 
   private async userNames(caller: Caller, rows: [string, number][]) {

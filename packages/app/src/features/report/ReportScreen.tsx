@@ -2,6 +2,7 @@ import DownloadIcon from "@mui/icons-material/Download";
 import { Box, Button, Typography } from "@mui/material";
 import {
   BirthRegisterTypeController,
+  OUTSIDE_AGES_TITLE,
   offlineUpdatedAt,
   PersonsController,
   RegionController,
@@ -32,13 +33,18 @@ function download(fileName: string, text: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
-function ReportTables(props: { report: Report }) {
+function ReportTables(props: { report: Report; agesSet: boolean }) {
   const { report } = props;
   return (
     <>
       <Typography data-testid="report-total" sx={{ fontSize: 18, fontWeight: 700 }}>
         Total de matrículas: {report.total}
       </Typography>
+      {props.agesSet || report.outsideAges > 0 ? (
+        <Typography data-testid="report-outside-ages" sx={{ fontSize: 16, fontWeight: 700 }}>
+          {OUTSIDE_AGES_TITLE}: {report.outsideAges}
+        </Typography>
+      ) : null}
       {report.sections.map((section) => (
         <Box key={section.title} component="section" aria-label={section.title}>
           <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
@@ -107,7 +113,10 @@ export function ReportScreen() {
             Exportar CSV
           </Button>
         </Box>
-        <ReportTables report={report} />
+        <ReportTables
+          report={report}
+          agesSet={stages.stages.some((stage) => stage.minAge !== null || stage.maxAge !== null)}
+        />
         {user && (user.isManager || user.isCityManager || user.isAdmin) ? (
           <PossibleDuplicatesSection />
         ) : null}
