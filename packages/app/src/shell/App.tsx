@@ -5,6 +5,7 @@ import { NavigatorProvider } from "./navigation";
 import { PhotoRefusalNotice } from "./PhotoRefusalNotice";
 import { RegistryProvider } from "./registry";
 import { RESTORABLE_ROUTES, resolveRoute } from "./routes";
+import { SentWhileClosedNotice } from "./SentWhileClosedNotice";
 import { ThemeRoot } from "./ThemeRoot";
 import { UpdatePrompt } from "./UpdatePrompt";
 
@@ -21,6 +22,7 @@ export function MyApp(props: { registry: ServiceRegistry }) {
           />
           <UpdatePrompt />
           <PhotoRefusalNotice />
+          <SentWhileClosedNotice />
         </FeedbackProvider>
       </RegistryProvider>
     </ThemeRoot>

@@ -1,0 +1,33 @@
+import { useSyncExternalStore } from "react";
+
+// How many enrollments the service worker sent while no page was open: told once per start.
+let count = 0;
+const listeners = new Set<() => void>();
+
+export function markSentWhileClosed(persons: number): void {
+  if (persons <= 0) return;
+  count += persons;
+  for (const listener of listeners) listener();
+}
+
+/** Hands the count over to whoever says it, once. */
+export function takeSentWhileClosed(): number {
+  const taken = count;
+  count = 0;
+  return taken;
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function useSentWhileClosed(): number {
+  return useSyncExternalStore(subscribe, () => count);
+}
+
+export function sentWhileClosedText(persons: number): string {
+  return persons === 1
+    ? "1 matrícula enviada ao servidor enquanto o app estava fechado"
+    : `${persons} matrículas enviadas ao servidor enquanto o app estava fechado`;
+}
