@@ -3,6 +3,7 @@ import { PersonsController } from "../src/controllers/persons-controller";
 import { RegionController } from "../src/controllers/region-controller";
 import { StageController } from "../src/controllers/stage-controller";
 import { UserController } from "../src/controllers/user-controller";
+import { outsideStageAges } from "../src/enrollments/stage-age";
 import { Person } from "../src/models/person";
 import { offlineUpdatedAt } from "../src/persons/paged-persons";
 import type { DocumentData } from "../src/ports";
@@ -138,7 +139,7 @@ for (const engine of ENGINES) {
       });
 
       it("a person saved offline counts at once, and once only after it is sent", async () => {
-        const { persons, network } = await signedIn("cityManager");
+        const { persons, network, registry } = await signedIn("cityManager");
         await persons.loadDashboards([CAMPAIGN_NAME]);
         await persons.loadReport();
         const count = () =>
@@ -146,7 +147,9 @@ for (const engine of ENGINES) {
             name: CAMPAIGN_NAME,
             goal: 1000,
           }).slices[0].value;
-        const outside = () => persons.reportCounts!.value.outsideAges ?? 0;
+        const stages = registry.get(StageController).stages;
+        const outside = () =>
+          persons.reportCountsWith(outsideStageAges(stages, new Date()))!.value.outsideAges ?? 0;
         const before = {
           dashboard: count(),
           report: persons.reportCounts!.value.total,

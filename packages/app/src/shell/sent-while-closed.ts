@@ -25,9 +25,3 @@ function subscribe(listener: () => void): () => void {
 export function useSentWhileClosed(): number {
   return useSyncExternalStore(subscribe, () => count);
 }
-
-export function sentWhileClosedText(persons: number): string {
-  return persons === 1
-    ? "1 matrícula enviada ao servidor enquanto o app estava fechado"
-    : `${persons} matrículas enviadas ao servidor enquanto o app estava fechado`;
-}

@@ -1,4 +1,3 @@
-import { schoolYearOf, stageAgeMismatch } from "../enrollments/stage-age";
 import type { RavoSession } from "../helpers/ravo-connection";
 import { Person } from "../models/person";
 import {
@@ -8,6 +7,7 @@ import {
   type ViewerContext,
 } from "../persons/paged-persons";
 import type { DocumentData, DocumentSnapshot, Ports } from "../ports";
+import type { CountedPerson } from "../reports/counted-person";
 import type { DashboardCountRow, ReportCounts } from "../reports/counts";
 import { ChangeNotifier } from "./change-notifier";
 import { PhotoDelivery } from "./photo-delivery";
@@ -15,7 +15,6 @@ import { ravoSessionFor, saveIdRavo } from "./ravo-session";
 import type { RavoPersonPush } from "./ravo-sync";
 import { RegionController } from "./region-controller";
 import type { ServiceRegistry } from "./registry";
-import { StageController } from "./stage-controller";
 import { UserController } from "./user-controller";
 
 export { DELETE_FAILED_LOG, PHOTO_WRITE_FAILED_LOG, UPLOAD_DONE_LOG } from "./photo-delivery";
@@ -281,7 +280,18 @@ export class PersonsController extends ChangeNotifier {
 
   /** The report's groups for the present search; null until `loadReport` has run for it. */
   get reportCounts(): CountsView<ReportCounts> | null {
-    return this.paged?.reportCounts(this.viewerContext(), this._search) ?? null;
+    return this.reportCountsWith(() => false);
+  }
+
+  /**
+   * The report's groups, with this device's unsent persons for which `outsideAges` holds
+   * counted as outside their stage's ages (the server counts its own).
+   */
+  reportCountsWith(
+    outsideAges: (person: CountedPerson) => boolean,
+  ): CountsView<ReportCounts> | null {
+    const context = { ...this.viewerContext(), outsideAges };
+    return this.paged?.reportCounts(context, this._search) ?? null;
   }
 
   /** Reads the report's counts for `search` (the list's present search). */
@@ -320,11 +330,6 @@ export class PersonsController extends ChangeNotifier {
         : null,
       cityName: user ? (this.region.cityByIdRavo(user.city)?.name ?? null) : null,
       userNames,
-      outsideAges: (person) => {
-        const stage = this.registry.get(StageController).stageById(person.stage);
-        const year = schoolYearOf(person.campaign.name, this.ports.clock.now());
-        return stageAgeMismatch(person.birth, stage, year) !== null;
-      },
     };
   }
 

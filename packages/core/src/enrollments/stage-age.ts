@@ -118,3 +118,16 @@ export function stageAgeWarningText(mismatch: StageAgeMismatch): string {
     ` (${rangeText(mismatch.minAge, mismatch.maxAge)})`
   );
 }
+
+/** Whether a person is outside the ages of its stage (found by id among `stages`). */
+export function outsideStageAges(
+  stages: readonly (StageAges & { id?: string | null })[],
+  today: Date,
+): (person: { stage: string; birth?: string | null; campaign: { name: string } }) => boolean {
+  return (person) => {
+    const stage = stages.find((candidate) => candidate.id === person.stage);
+    return (
+      stageAgeMismatch(person.birth, stage, schoolYearOf(person.campaign.name, today)) !== null
+    );
+  };
+}

@@ -1,4 +1,4 @@
-import { schoolYearOf, stageAgeMismatch } from "../enrollments/stage-age";
+import { outsideStageAges } from "../enrollments/stage-age";
 import type { CountedPerson, NamedStage } from "./counted-person";
 
 /** A breakdown: rows keep the order in which their keys were first met. */
@@ -126,20 +126,6 @@ export interface ReportSources {
   today?: Date;
 }
 
-function countOutsideAges(
-  persons: readonly CountedPerson[],
-  stages: readonly NamedStage[],
-  today: Date,
-): number {
-  let outside = 0;
-  for (const person of persons) {
-    const stage = stages.find((candidate) => candidate.id === person.stage);
-    const year = schoolYearOf(person.campaign.name, today);
-    if (stageAgeMismatch(person.birth, stage, year)) outside += 1;
-  }
-  return outside;
-}
-
 /** Every table of the report page, with its title, in the order the page shows them. */
 export function buildReport(persons: readonly CountedPerson[], sources: ReportSources): Report {
   const sections: ReportSection[] = [
@@ -161,6 +147,7 @@ export function buildReport(persons: readonly CountedPerson[], sources: ReportSo
   return {
     total: persons.length,
     sections,
-    outsideAges: countOutsideAges(persons, sources.stages, sources.today ?? new Date()),
+    outsideAges: persons.filter(outsideStageAges(sources.stages, sources.today ?? new Date()))
+      .length,
   };
 }

@@ -4,6 +4,7 @@ import {
   BirthRegisterTypeController,
   OUTSIDE_AGES_TITLE,
   offlineUpdatedAt,
+  outsideStageAges,
   PersonsController,
   RegionController,
   type Report,
@@ -75,7 +76,7 @@ export function ReportScreen() {
   const stages = useService(StageController);
   const { clock, log, audit } = usePorts();
   // Counted by the server for the list's present search, with this device's unsent persons.
-  const counts = persons.reportCounts;
+  const counts = persons.reportCountsWith(outsideStageAges(stages.stages, clock.now()));
   const search = persons.search;
   const signedIn = accounts.userApp !== null;
   // Read again each time the page opens, or the search or the account changes.
