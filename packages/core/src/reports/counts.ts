@@ -9,7 +9,13 @@ import {
   type Progress,
   RESTANTE_COLOR,
 } from "./dashboard";
-import type { CountTable, Report, ReportSection, ReportSources } from "./report-tables";
+import {
+  type CountTable,
+  type Report,
+  type ReportSection,
+  type ReportSources,
+  stagesSetAges,
+} from "./report-tables";
 
 /*
  * The dashboards and the report from counts instead of from a list of persons: the
@@ -237,5 +243,6 @@ export function reportFromCounts(
     }
     sections.push({ title: "Matrículas por usuário:", rows: users });
   }
-  return { total: counts.total, sections, outsideAges: counts.outsideAges ?? 0 };
+  const outsideAges = stagesSetAges(sources.stages) ? (counts.outsideAges ?? 0) : null;
+  return { total: counts.total, sections, outsideAges };
 }

@@ -16,10 +16,10 @@ function cell(text: string): string {
  * byte-order mark (so accents survive), ";" between cells, CRLF line ends.
  */
 export function reportToCsv(report: Report): string {
-  const lines: string[] = [
-    `${cell("Total de matrículas")};${report.total}`,
-    `${cell(OUTSIDE_AGES_TITLE)};${report.outsideAges}`,
-  ];
+  const lines: string[] = [`${cell("Total de matrículas")};${report.total}`];
+  if (report.outsideAges !== null) {
+    lines.push(`${cell(OUTSIDE_AGES_TITLE)};${report.outsideAges}`);
+  }
   for (const section of report.sections) {
     lines.push("");
     lines.push(cell(section.title.replace(/:$/, "")));

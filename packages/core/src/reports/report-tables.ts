@@ -1,4 +1,4 @@
-import { outsideStageAges } from "../enrollments/stage-age";
+import { outsideStageAges, type StageAges } from "../enrollments/stage-age";
 import type { CountedPerson, NamedStage } from "./counted-person";
 
 /** A breakdown: rows keep the order in which their keys were first met. */
@@ -98,6 +98,11 @@ function mapUserProductivity(
   );
 }
 
+/** Whether any stage sets the ages it takes: only then does the report count against them. */
+export function stagesSetAges(stages: readonly StageAges[]): boolean {
+  return stages.some((stage) => stage.minAge != null || stage.maxAge != null);
+}
+
 /** The report's line of the enrollments outside their stage's ages. */
 export const OUTSIDE_AGES_TITLE = "Fora da faixa de idade da etapa";
 
@@ -109,8 +114,11 @@ export interface ReportSection {
 export interface Report {
   total: number;
   sections: ReportSection[];
-  /** Enrollments whose age on their stage's cut-off day is outside the stage's ages. */
-  outsideAges: number;
+  /**
+   * Enrollments whose age on their stage's cut-off day is outside the stage's ages; null
+   * when no stage sets ages (and there is nothing to count).
+   */
+  outsideAges: number | null;
 }
 
 export interface ReportSources {
@@ -147,7 +155,8 @@ export function buildReport(persons: readonly CountedPerson[], sources: ReportSo
   return {
     total: persons.length,
     sections,
-    outsideAges: persons.filter(outsideStageAges(sources.stages, sources.today ?? new Date()))
-      .length,
+    outsideAges: stagesSetAges(sources.stages)
+      ? persons.filter(outsideStageAges(sources.stages, sources.today ?? new Date())).length
+      : null,
   };
 }

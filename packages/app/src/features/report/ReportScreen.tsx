@@ -34,14 +34,14 @@ function download(fileName: string, text: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
-function ReportTables(props: { report: Report; agesSet: boolean }) {
+function ReportTables(props: { report: Report }) {
   const { report } = props;
   return (
     <>
       <Typography data-testid="report-total" sx={{ fontSize: 18, fontWeight: 700 }}>
         Total de matrículas: {report.total}
       </Typography>
-      {props.agesSet || report.outsideAges > 0 ? (
+      {report.outsideAges !== null ? (
         <Typography data-testid="report-outside-ages" sx={{ fontSize: 16, fontWeight: 700 }}>
           {OUTSIDE_AGES_TITLE}: {report.outsideAges}
         </Typography>
@@ -114,10 +114,7 @@ export function ReportScreen() {
             Exportar CSV
           </Button>
         </Box>
-        <ReportTables
-          report={report}
-          agesSet={stages.stages.some((stage) => stage.minAge !== null || stage.maxAge !== null)}
-        />
+        <ReportTables report={report} />
         {user && (user.isManager || user.isCityManager || user.isAdmin) ? (
           <PossibleDuplicatesSection />
         ) : null}
