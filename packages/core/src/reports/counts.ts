@@ -46,8 +46,8 @@ export interface ReportCounts {
   /** Names of the profiles that the user table may show, by profile id. */
   userNames: Record<string, string>;
   /**
-   * Persons whose age on their stage's cut-off day is outside the stage's ages; missing in
-   * an answer kept from a server that did not count them.
+   * Persons whose age on their stage's cut-off day is outside the stage's ages; missing when
+   * the server could not count them (or the answer was kept from a release that did not).
    */
   outsideAges?: number;
 }
@@ -183,7 +183,11 @@ export function mergeReportCounts(earlier: ReportCounts, later: ReportCounts): R
     total: earlier.total + later.total,
     tables,
     userNames: { ...later.userNames, ...earlier.userNames },
-    outsideAges: (earlier.outsideAges ?? 0) + (later.outsideAges ?? 0),
+    // Unknown in either part, the sum is unknown too: the report then leaves the line out.
+    outsideAges:
+      earlier.outsideAges === undefined || later.outsideAges === undefined
+        ? undefined
+        : earlier.outsideAges + later.outsideAges,
   };
 }
 
@@ -243,6 +247,6 @@ export function reportFromCounts(
     }
     sections.push({ title: "Matrículas por usuário:", rows: users });
   }
-  const outsideAges = stagesSetAges(sources.stages) ? (counts.outsideAges ?? 0) : null;
+  const outsideAges = stagesSetAges(sources.stages) ? (counts.outsideAges ?? null) : null;
   return { total: counts.total, sections, outsideAges };
 }

@@ -116,7 +116,7 @@ export interface Report {
   sections: ReportSection[];
   /**
    * Enrollments whose age on their stage's cut-off day is outside the stage's ages; null
-   * when no stage sets ages (and there is nothing to count).
+   * when no stage sets ages, or when the server could not count them.
    */
   outsideAges: number | null;
 }

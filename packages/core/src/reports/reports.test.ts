@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { outsideStageAges } from "../enrollments/stage-age";
 import type { CountedPerson } from "./counted-person";
-import { reportCountsOf, reportFromCounts } from "./counts";
+import { mergeReportCounts, reportCountsOf, reportFromCounts } from "./counts";
 import {
   _selectAndOrderData,
   dayLabel,
@@ -258,5 +258,9 @@ describe("report", () => {
       "\uFEFFTotal de matrículas;5\r\nFora da faixa de idade da etapa;2\r\n",
     );
     expect(buildReport(persons, sources).outsideAges).toBeNull();
+    // A server part without the count (it could not count them) leaves the line out.
+    const { outsideAges: _unknown, ...uncounted } = reportCountsOf(persons);
+    const merged = mergeReportCounts(uncounted, reportCountsOf([]));
+    expect(reportFromCounts(merged, { ...sources, stages: aged }).outsideAges).toBeNull();
   });
 });

@@ -63,8 +63,8 @@ export interface ReportCounts {
   tables: ReportTables;
   /** Names of the profiles the caller may read, by id, for the user table. */
   userNames: Record<string, string>;
-  /** Persons whose age on their stage's cut-off day is outside the stage's ages. */
-  outsideAges: number;
+  /** Persons whose age on their stage's cut-off day is outside the stage's ages; absent when not counted. */
+  outsideAges?: number;
 }
 
 const asNumber = (value: unknown) => (typeof value === "number" ? value : Number(value));
@@ -209,7 +209,9 @@ export class PersonListing {
     if (!filter) return { total: 0, tables, userNames: {}, outsideAges: 0 };
     const [rows, outsideAges] = await Promise.all([
       this.cachedCount(reportSql(filter, this.engine.kind)),
-      this.outsideAges(filter),
+      // The birth dates are read from the documents, which may take too long across a whole
+      // state: the report's tables are then answered without this count.
+      this.outsideAges(filter).catch(() => undefined),
     ]);
     let total = 0;
     for (const row of rows) {
