@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import type { Locator } from "@playwright/test";
 import {
+  choose,
   IRUM,
   type SeededPerson,
   STAGES,
@@ -8,7 +9,14 @@ import {
   seedPerson,
   TARVEL,
 } from "./dashboards-fixture";
-import { basePage, openApp, openPageByDrawer, signInByEmail } from "./support/app-steps";
+import {
+  basePage,
+  expectBaseScreen,
+  openApp,
+  openPageByDrawer,
+  screenTitled,
+  signInByEmail,
+} from "./support/app-steps";
 import { DESKTOP, expect, PHONE, test } from "./support/fixtures";
 
 /** A day on the bar chart's axis ("5/mar"). */
@@ -282,4 +290,76 @@ test.describe("the report follows the enrollment list's search", () => {
     await openPageByDrawer(page, "Relatórios");
     await expect(report.getByTestId("report-total")).toHaveText("Total de matrículas: 3");
   });
+});
+
+test.describe("counts that follow an edit, at phone size", () => {
+  test.use(PHONE);
+  test.beforeEach(async ({ server }) => seedMunicipality(server));
+
+  for (const online of [true, false]) {
+    test(`an enrollment moved to the other campaign and stage counts there at once, ${online ? "online" : "offline"}, and once after the server has it`, async ({
+      page,
+      context,
+      server,
+    }) => {
+      const manager = await server.createUser({ role: "manager", city: TARVEL.idRavo });
+      for (const name of ["Eja Um", "Eja Dois", "Eja Três"]) {
+        await seedPerson(server, {
+          name,
+          user: manager.uid,
+          campaign: "eja",
+          stage: "ejaStart",
+          marchDay: 4,
+        });
+      }
+      await openApp(page, server);
+      await signInByEmail(page, manager);
+      const home = basePage(page, "Início");
+      const eja = home.getByTestId("dashboard-eja");
+      const regular = home.getByTestId("dashboard-regular");
+      // 3 of 16 and 0 of 100.
+      await expect(eja.getByTestId("campaign-progress")).toHaveText("18.75%");
+      await expect(regular.getByTestId("campaign-progress")).toHaveText("0.00%");
+      const report = await openPageByDrawer(page, "Relatórios");
+      const stageRows = report
+        .getByRole("region", { name: "Matrículas por Etapa:" })
+        .getByTestId("report-row");
+      await expect(stageRows).toHaveText([`${STAGES.ejaStart}: 3`]);
+
+      if (!online) await context.setOffline(true);
+      const list = await openPageByDrawer(page, "Matrículas");
+      await list.getByTestId("person-tile").filter({ hasText: "Eja Dois" }).click();
+      await screenTitled(page, "Pessoa").getByRole("button", { name: "Editar" }).click();
+      const edit = screenTitled(page, "Editar Matrícula");
+      await choose(edit, "Campanha", "Regular Tarvel 2027");
+      await choose(edit, "Etapa", STAGES.firstYear);
+      await edit.getByRole("button", { name: "Endereço" }).click();
+      await screenTitled(page, "Endereço").getByRole("button", { name: "Salvar" }).click();
+      await expectBaseScreen(page);
+
+      const moved = async () => {
+        await openPageByDrawer(page, "Início");
+        await expect(eja.getByTestId("campaign-progress")).toHaveText("12.50%");
+        await expect(regular.getByTestId("campaign-progress")).toHaveText("1.00%");
+        await openPageByDrawer(page, "Relatórios");
+        await expect(report.getByTestId("report-total")).toHaveText("Total de matrículas: 3");
+        await expect(stageRows).toHaveText([`${STAGES.ejaStart}: 2`, `${STAGES.firstYear}: 1`]);
+      };
+      await moved();
+      if (!online) {
+        // Opened again without a connection: the counts kept from before the edit are mended.
+        await page.reload();
+        await moved();
+        await context.setOffline(false);
+      }
+      const listed = await openPageByDrawer(page, "Matrículas");
+      await expect(listed.getByTestId("sync-pending")).toHaveText("Tudo enviado ao servidor", {
+        timeout: 20_000,
+      });
+      // Read again from the server, which now has the edit: counted once, in its new place.
+      await moved();
+      await page.reload();
+      await moved();
+    });
+  }
 });

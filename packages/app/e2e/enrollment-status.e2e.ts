@@ -58,7 +58,7 @@ async function savedOfflineAndBack(page: Page): Promise<void> {
   await expect(snackBar(page)).toHaveCount(0, { timeout: 15_000 });
 }
 
-test("two staff of one city enrol the same CPF: the second is warned online, and offline only from their own copy", async ({
+test("two enrolling users of one city enrol the same CPF: the second is warned online, and offline only from their own copy", async ({
   page,
   context,
   server,
@@ -81,9 +81,12 @@ test("two staff of one city enrol the same CPF: the second is warned online, and
   const dialog = page.getByRole("dialog", { name: "Possível matrícula duplicada" });
   await expect(dialog).toBeVisible();
   await expect(dialog.getByText("Mesmo CPF")).toBeVisible();
-  await expect(dialog.getByText(`Escola: ${TARVEL_SCHOOL}`)).toBeVisible();
-  await expect(dialog.getByText(`Campanha: ${CAMPAIGN}`)).toBeVisible();
-  // Nothing else of the other staff's enrollment is shown.
+  await expect(
+    dialog.getByText("Já existe no servidor uma matrícula assim no seu município."),
+  ).toBeVisible();
+  // An account without a role may not see the other's enrollment: not even where it is.
+  await expect(dialog.getByText(`Escola: ${TARVEL_SCHOOL}`)).toHaveCount(0);
+  await expect(dialog.getByText(`Campanha: ${CAMPAIGN}`)).toHaveCount(0);
   await expect(dialog.getByText("Clara Lima")).toHaveCount(0);
   await expectAccessible(page, "the possible-duplicate dialog");
 
@@ -215,7 +218,7 @@ test("the receipt of a person saved offline, then sent, then pushed; and of one 
   await page.goBack();
   await tiles(list).filter({ hasText: "Nome Nome Nome" }).click();
   await expect(steps.nth(2)).toContainText(
-    "Recusada pela Plataforma RAVO: nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
+    "Recusada pela Plataforma RAVO: Nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
   );
   await expect(steps.nth(2)).toHaveText(DATE_AND_TIME);
 });
@@ -285,9 +288,9 @@ test("managers see the city's possible duplicates in the report, computed on the
   const pair = section.getByTestId("duplicate-pair");
   await expect(pair).toHaveCount(1);
   await expect(pair).toContainText("Mesmo CPF");
-  await expect(pair).toContainText(
-    `Clara Lima · ${TARVEL_SCHOOL} · ${CAMPAIGN} · por Carla Agente`,
-  );
+  await expect(pair).toContainText(`Clara Lima · ${TARVEL_SCHOOL} · ${CAMPAIGN}`);
+  // Who enrolled is told only to those who may read that profile: not a plain manager.
+  await expect(pair).not.toContainText("Carla Agente");
   await expect(pair).toContainText("Clara Lyma");
   await expectAccessible(page, "the report with its possible duplicates");
   // The tables of the report are all still there.

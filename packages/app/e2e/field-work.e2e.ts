@@ -2,7 +2,7 @@
  * Enrollment in the field, at phone size: a connection that comes and goes, a page that
  * reloads, a form left half typed, a server that does not answer.
  */
-import type { Locator, Page, Route } from "@playwright/test";
+import type { BrowserContext, Locator, Page, Route } from "@playwright/test";
 import {
   ANDROID_UA,
   fillNewPerson,
@@ -13,6 +13,7 @@ import {
   TARVEL,
   tiles,
 } from "./enrollment-steps";
+import { timeSave } from "./save-timing";
 import {
   closeDrawer,
   expectBaseScreen,
@@ -205,6 +206,36 @@ test("a half-typed enrollment is offered back after a reload, and back asks befo
   await expect(offer).toHaveCount(0);
 });
 
+for (const leave of ["reload", "close the tab"] as const) {
+  test(`typing without pause and then a ${leave === "reload" ? "reload" : "closed tab"} at once loses nothing`, async ({
+    page,
+    context,
+    server,
+  }) => {
+    const user = await server.createUser({ city: TARVEL.idRavo });
+    await openApp(page, server);
+    await signInByEmail(page, user);
+    const list = await openEnrollments(page);
+    await list.getByRole("button", { name: "Adicionar matrícula" }).click();
+    const add = screenTitled(page, "Adicionar Matrícula");
+    await add.getByLabel("Nome", { exact: true }).pressSequentially("Rui Apressado", { delay: 80 });
+    await add.getByLabel("Mãe").pressSequentially("Dona Veloz", { delay: 80 });
+
+    let again = page;
+    if (leave === "reload") await page.reload();
+    else {
+      await page.close({ runBeforeUnload: true });
+      again = await context.newPage();
+      await again.goto(`${server.url}/#/add_person`);
+    }
+    const offer = again.getByRole("dialog", { name: /^Continuar o cadastro iniciado em / });
+    await offer.getByRole("button", { name: "Continuar" }).click();
+    const back = screenTitled(again, "Adicionar Matrícula");
+    await expect(back.getByLabel("Nome", { exact: true })).toHaveValue("Rui Apressado");
+    await expect(back.getByLabel("Mãe")).toHaveValue("Dona Veloz");
+  });
+}
+
 test("a half-typed edit is offered back when that person's edit opens again, and Descartar keeps the stored values", async ({
   page,
   server,
@@ -271,34 +302,178 @@ test("a saved enrollment leaves no draft behind", async ({ page, server }) => {
   await expect(page.getByRole("dialog")).toHaveCount(0);
 });
 
-test("on Wi-Fi without internet, Salvar returns at once and says the enrollment waits on the device", async ({
+const SAVED_ON_DEVICE =
+  "Sem conexão com o servidor: a matrícula foi salva no aparelho e será enviada automaticamente.";
+const REACHED_SERVER = "Matrícula salva no servidor.";
+
+const connections: {
+  connection: string;
+  message: string;
+  /** Cuts the connection once the form is filled; gives back what mends it. */
+  cut(page: Page, context: BrowserContext): Promise<() => Promise<void>>;
+}[] = [
+  { connection: "online", message: REACHED_SERVER, cut: async () => async () => {} },
+  {
+    connection: "offline",
+    message: SAVED_ON_DEVICE,
+    cut: async (_page, context) => {
+      await context.setOffline(true);
+      return () => context.setOffline(false);
+    },
+  },
+  {
+    // A Wi-Fi without internet: every request hangs.
+    connection: "with every request held open",
+    message: SAVED_ON_DEVICE,
+    cut: async (page) => {
+      const held: Route[] = [];
+      await page.route("**/api/**", (request) => {
+        held.push(request);
+      });
+      return async () => {
+        await page.unroute("**/api/**");
+        for (const request of held) await request.continue().catch(() => {});
+      };
+    },
+  },
+  {
+    connection: "with every request failing at once",
+    message: SAVED_ON_DEVICE,
+    cut: async (page) => {
+      await page.route("**/api/**", (request) => request.abort("connectionrefused"));
+      return () => page.unroute("**/api/**");
+    },
+  },
+];
+
+for (const { connection, message, cut } of connections) {
+  test(`${connection}, Salvar shows the list with the person at once, then says where the enrollment is`, async ({
+    page,
+    context,
+    server,
+  }) => {
+    const add = await openAddScreen(page, server);
+    await fillWithPhoto(page, add, "Fábio Do Campo");
+    const mend = await cut(page, context);
+    const timing = await timeSave(page, "Fábio Do Campo");
+    // The list does not wait on the network, and the message comes after it, within about a
+    // second (the figures are the benchmark's; the bounds here only catch a wait on a time-out).
+    expect(timing.listMs, "the list with the saved person").not.toBeNull();
+    expect(timing.messageMs, "the message").not.toBeNull();
+    expect(timing.listMs!).toBeLessThanOrEqual(timing.messageMs!);
+    expect(timing.listMs!).toBeLessThan(2_000);
+    expect(timing.messageMs!).toBeLessThan(2_500);
+    expect(timing.message).toBe(message);
+    await expectBaseScreen(page);
+
+    await mend();
+    await expect
+      .poll(() => savedPhotoOf(server, "Fábio Do Campo"), { timeout: 45_000 })
+      .toMatch(/^http/);
+  });
+}
+
+test("a possible duplicate the server tells after its time is shown about the saved person", async ({
   page,
   server,
 }) => {
-  const add = await openAddScreen(page, server);
-  // Every write request hangs, as behind a captive Wi-Fi.
-  const held: Route[] = [];
-  await page.route("**/api/writes", (request) => {
-    held.push(request);
+  const user = await server.createUser({ city: TARVEL.idRavo });
+  await server.put(
+    "persons",
+    "other-one",
+    personDocument({ name: "Gil Repetido", user: "someone-else", mother: "Rosa" }),
+  );
+  await openApp(page, server);
+  await signInByEmail(page, user);
+  const list = await openEnrollments(page);
+  await list.getByRole("button", { name: "Adicionar matrícula" }).click();
+  const add = await fillNewPerson(page, { name: "Gil Repetido", mother: "Rosa" });
+  await add.getByRole("textbox", { name: "Nascimento" }).pressSequentially("05032015");
+  await add.getByRole("button", { name: "Endereço" }).click();
+  // The server's check answers, but past the time "Salvar" gives it.
+  await page.route("**/api/enrollments/duplicate-check", async (request) => {
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await request.continue().catch(() => {});
   });
-  const address = await fillWithPhoto(page, add, "Fábio Sem Internet");
-  await address.getByRole("button", { name: "Salvar" }).click();
-
+  await screenTitled(page, "Endereço").getByRole("button", { name: "Salvar" }).click();
   await expectBaseScreen(page);
-  await expect(snackBar(page)).toHaveText(
-    "Sem conexão com o servidor: a matrícula foi salva no aparelho e será enviada automaticamente.",
+  await expect(tiles(list).filter({ hasText: "Gil Repetido" })).toHaveCount(1);
+  await expect(snackBar(page)).toContainText(
+    "Possível matrícula duplicada: Gil Repetido. Mesmo nome, data de nascimento e nome da mãe",
     { timeout: 10_000 },
   );
-  const list = await openEnrollments(page);
-  await expect(tiles(list).filter({ hasText: "Fábio Sem Internet" })).toHaveCount(1);
-  expect(await server.list("persons")).toEqual([]);
-
-  await page.unroute("**/api/writes");
-  for (const request of held) await request.continue().catch(() => {});
-  await expect
-    .poll(() => savedPhotoOf(server, "Fábio Sem Internet"), { timeout: 45_000 })
-    .toMatch(/^http/);
+  await snackBar(page).getByRole("button", { name: "VER" }).click();
+  await expectScreen(page, "Pessoa");
 });
+
+const longLists: { who: string; role?: "manager"; own: number; others: number; at: number }[] = [
+  // A user without a role: every one a pre-registration, the new one last.
+  { who: "a user without a role", own: 65, others: 0, at: 65 },
+  // A manager: their own enrollments, then the city's pre-registrations; the new one ends the first part.
+  { who: "a manager", role: "manager", own: 42, others: 45, at: 42 },
+];
+for (const { who, role, own, others, at } of longLists) {
+  test(`for ${who} with ${own + others} enrollments, the saved person is on screen in the place a reload gives`, async ({
+    page,
+    server,
+  }) => {
+    const user = await server.createUser({ city: TARVEL.idRavo, role });
+    for (let n = 0; n < own; n++) {
+      const name = `Própria ${String(n).padStart(2, "0")}`;
+      await server.put(
+        "persons",
+        `own${String(n).padStart(3, "0")}`,
+        personDocument({ name, user: user.uid, preRegister: role === undefined }),
+      );
+    }
+    for (let n = 0; n < others; n++) {
+      const name = `Pré ${String(n).padStart(2, "0")}`;
+      await server.put(
+        "persons",
+        `pre${String(n).padStart(3, "0")}`,
+        personDocument({ name, user: `other${n}`, preRegister: true }),
+      );
+    }
+    await openApp(page, server);
+    await signInByEmail(page, user);
+    const list = await openEnrollments(page);
+    await expect(tiles(list).first()).toBeVisible();
+    await list.getByRole("button", { name: "Adicionar matrícula" }).click();
+    const add = await fillNewPerson(page, { name: "Zélia Nova" });
+    await add.getByRole("button", { name: "Endereço" }).click();
+    const timing = await timeSave(page, "Zélia Nova");
+    expect(timing.listMs).not.toBeNull();
+
+    const placeOf = async () => {
+      const saved = tiles(list).filter({ hasText: "Zélia Nova" });
+      await expect(saved).toBeInViewport();
+      // The row's place: the rows are as tall as each other and laid from the list's top.
+      return saved.evaluate((tile) => {
+        const row = tile.closest("[role='listitem']") as HTMLElement;
+        return Math.round(row.offsetTop / row.offsetHeight);
+      });
+    };
+    await expect.poll(placeOf).toBe(at);
+    await expect(list.getByTestId("sync-pending")).toHaveText("Tudo enviado ao servidor");
+    await page.reload();
+    const again = await openEnrollments(page);
+    const reread = tiles(again).filter({ hasText: "Zélia Nova" });
+    // After a reload the row is in the same place, read page by page as the list scrolls.
+    for (let tries = 0; tries < 5 && (await reread.count()) === 0; tries++) {
+      await again.getByRole("list", { name: "Matrículas" }).evaluate((list) => {
+        (list.parentElement as HTMLElement).scrollTop = list.scrollHeight;
+      });
+      await page.waitForTimeout(300);
+    }
+    await expect(reread).toHaveCount(1);
+    expect(
+      await reread.evaluate((tile) => {
+        const row = tile.closest("[role='listitem']") as HTMLElement;
+        return Math.round(row.offsetTop / row.offsetHeight);
+      }),
+    ).toBe(at);
+  });
+}
 
 test("after Salvar the list shows the saved person, highlighted, and long names wrap", async ({
   page,
@@ -346,4 +521,43 @@ test("the first validation message is scrolled into view and its field focused",
   const name = add.getByLabel("Nome", { exact: true });
   await expect(add.getByText("Nome muito curto!")).toBeInViewport();
   await expect(name).toBeFocused();
+});
+
+test("a field's message goes as soon as the field is valid, and the others stay", async ({
+  page,
+  server,
+}) => {
+  const add = await openAddScreen(page, server);
+  await add.getByLabel("Nome", { exact: true }).fill("Ana");
+  await add.getByRole("button", { name: "Endereço" }).click();
+  await expect(add.getByText("Nome muito curto!")).toBeVisible();
+  await expect(add.getByText("É necessário ter uma Escola!")).toBeVisible();
+  await add.getByLabel("Nome", { exact: true }).pressSequentially(" Maria");
+  await expect(add.getByText("Nome muito curto!")).toHaveCount(0);
+  await expect(add.getByText("É necessário ter uma Escola!")).toBeVisible();
+});
+
+test("runs of blanks in a name show as stored, in the list and the details", async ({
+  page,
+  server,
+}) => {
+  const user = await server.createUser({ city: TARVEL.idRavo });
+  await server.put(
+    "persons",
+    "blanks",
+    personDocument({ name: "ana   espaços", user: user.uid, mother: "Rita  Dias" }),
+  );
+  await openApp(page, server);
+  await signInByEmail(page, user);
+  const list = await openEnrollments(page);
+  const tile = tiles(list).filter({ hasText: "espaços" });
+  // What is drawn, not what the page holds: innerText follows the blanks the page shows.
+  await expect
+    .poll(() => tile.getByText("espaços").evaluate((el) => (el as HTMLElement).textContent))
+    .toBe("ana   espaços");
+  await tile.click();
+  const details = screenTitled(page, "Pessoa");
+  await expect
+    .poll(() => details.getByText("Rita").evaluate((el) => (el as HTMLElement).textContent))
+    .toBe("Rita  Dias");
 });

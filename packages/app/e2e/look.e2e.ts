@@ -110,3 +110,32 @@ for (const [size, preset] of [
     });
   });
 }
+
+test.describe("the first load at phone size", () => {
+  test.use(PHONE);
+  test.beforeEach(async ({ server }) => server.seedReferenceData());
+
+  test("the ready-offline notice stands clear of the app bar's title and of the page", async ({
+    page,
+    server,
+  }) => {
+    await openApp(page, server);
+    const notice = page.getByRole("status").filter({ hasText: "Pronto para uso sem conexão." });
+    await expect(notice).toBeVisible({ timeout: 10_000 });
+    const title = topRoute(page).getByRole("heading", { level: 1, name: "Início" });
+    const [noticeBox, titleBox, card] = await Promise.all([
+      notice.boundingBox(),
+      title.boundingBox(),
+      topRoute(page).getByRole("button", { name: "CONCORDO!" }).boundingBox(),
+    ]);
+    const apart = (a: typeof noticeBox, b: typeof noticeBox) =>
+      a!.y + a!.height <= b!.y || b!.y + b!.height <= a!.y;
+    expect(apart(noticeBox, titleBox), "the notice and the title").toBe(true);
+    expect(apart(noticeBox, card), "the notice and the first button").toBe(true);
+    await expect(page).toHaveScreenshot("first-load-phone.png", {
+      ...TOLERANCE,
+      // The notice goes by itself after a few seconds: the picture is taken while it shows.
+      timeout: 3_000,
+    });
+  });
+});

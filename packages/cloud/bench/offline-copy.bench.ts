@@ -14,6 +14,7 @@ function chromiumPath(): string {
 const WARM_UP = 200;
 const SIZES = [WARM_UP, 1_000, 10_000];
 const QUERY_RUNS = 7;
+const OPEN_TARGET_MS = 50;
 
 const page = await startTestPage(null);
 const browser = await chromium.launch({ executablePath: chromiumPath() });
@@ -107,8 +108,11 @@ try {
     await tab.waitForFunction(() => "ravoCloud" in window);
     const afterReload = await tab.evaluate(async () => {
       const g = window as unknown as PageGlobals;
+      // Opening after a relaunch: the copy mended, checked against its bound, the queue counted.
+      const opening = performance.now();
       const cloud = g.ravoCloud.createCloud({ baseUrl: "" });
       await cloud.ready;
+      const openMs = performance.now() - opening;
       await cloud.documents.disableNetwork();
       // The first query after a start reads the collection from IndexedDB into memory.
       const t = performance.now();
@@ -117,7 +121,7 @@ try {
       const documents = (await cloud.documents.getCollection("persons")).length;
       const queued = cloud.documents.syncStatus().pending;
       await cloud.close();
-      return { documents, queued, firstQueryMs };
+      return { documents, queued, firstQueryMs, openMs };
     });
     if (n === WARM_UP) {
       await context.close();
@@ -128,8 +132,13 @@ try {
         `cached query "address.city.idRavo" (${figures.matched} matches) ${figures.queryMs.toFixed(1)} ms; ` +
         `cached collection read ${figures.collectionMs.toFixed(1)} ms; ` +
         `after reload ${afterReload.documents} documents, ${afterReload.queued} queued, ` +
-        `first query ${afterReload.firstQueryMs.toFixed(0)} ms`,
+        `first query ${afterReload.firstQueryMs.toFixed(0)} ms; ` +
+        `open after relaunch ${afterReload.openMs.toFixed(0)} ms` +
+        (n === 10_000 ? ` (target <= ${OPEN_TARGET_MS} ms)` : ""),
     );
+    if (n === 10_000 && afterReload.openMs > OPEN_TARGET_MS) {
+      console.error(`cloud: N=${n}: opening after a relaunch took longer than its target`);
+    }
     if (afterReload.documents !== n || afterReload.queued !== n) {
       process.exitCode = 1;
       console.error(`cloud: N=${n}: the reload lost writes`);

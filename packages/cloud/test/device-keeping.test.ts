@@ -152,4 +152,40 @@ describe("what the device keeps beside the queue", () => {
     expect(await drafts.load("add")).toBeNull();
     db.close();
   });
+
+  it("values kept at once while the page closes come back with the photo the draft kept", async () => {
+    const db = open(newDevice());
+    const entries = new Map<string, string>();
+    const quick = {
+      getItem: (k: string) => entries.get(k) ?? null,
+      setItem: (k: string, v: string) => void entries.set(k, v),
+      removeItem: (k: string) => void entries.delete(k),
+    } as Storage;
+    let account: string | null = "ana";
+    let now = 1_000;
+    const drafts = new DeviceDrafts(
+      db,
+      () => account,
+      () => now,
+      quick,
+    );
+    await drafts.save("add", { name: "Ana" }, png(3));
+    now = 2_000;
+    drafts.keepAtOnce("add", { name: "Ana Mar" });
+    const kept = await drafts.load("add");
+    expect(kept).toMatchObject({ values: { name: "Ana Mar" }, startedAt: 1_000, savedAt: 2_000 });
+    expect(await bytesOf(kept!.photo!)).toEqual([0x89, 0x50, 3]);
+    // A later write of the device database is the newer one again.
+    now = 3_000;
+    await drafts.save("add", { name: "Ana Maria" }, png(3));
+    expect((await drafts.load("add"))?.values).toEqual({ name: "Ana Maria" });
+    // Another account never sees it; a removal takes both away.
+    account = "bruno";
+    expect(await drafts.load("add")).toBeNull();
+    account = "ana";
+    await drafts.remove("add");
+    expect(await drafts.load("add")).toBeNull();
+    expect(entries.size).toBe(0);
+    db.close();
+  });
 });

@@ -43,6 +43,8 @@ for (const engine of ENGINES) {
     let server: TestServer;
     let first: LiveUser;
     let second: LiveUser;
+    /** Staff: only they push to the platform and record its answer. */
+    let manager: LiveUser;
     const devices: LiveDevice[] = [];
 
     beforeAll(async () => {
@@ -50,6 +52,11 @@ for (const engine of ENGINES) {
       await server.engine.put("city", "alfa", ALFA);
       first = await makeUser(server, { name: "Primeira Recenseadora", city: ALFA.idRavo });
       second = await makeUser(server, { name: "Segundo Recenseador", city: ALFA.idRavo });
+      manager = await makeUser(server, {
+        name: "Gestora",
+        city: ALFA.idRavo,
+        role: "managers",
+      });
     });
 
     afterAll(async () => {
@@ -76,7 +83,7 @@ for (const engine of ENGINES) {
       return { ...device, accounts, persons };
     }
 
-    it("two staff of one city: the second is warned online from the server, offline only from their own device", async () => {
+    it("two enrolling users of one city: the second is warned online from the server, offline only from their own device", async () => {
       const a = await signedIn(first);
       await a.persons.savePerson(newPerson({ name: "Clara Lima", cpf: CPF }));
       await until(
@@ -102,18 +109,19 @@ for (const engine of ENGINES) {
       });
 
       b.network.set(true);
+      // Not theirs to see: the server says only that the child is enrolled already.
       expect(
         await findPossibleDuplicate(b.ports, newPerson({ name: "Outra Clara", cpf: CPF })),
-      ).toEqual({
-        reason: "cpf",
-        school: "Escola Municipal Centro",
-        campaign: CAMPAIGN,
-        foundOn: "server",
-      });
+      ).toEqual({ reason: "cpf", foundOn: "server" });
+      // Staff of the city see where, from their device's copy or from the server.
+      const c = await signedIn(manager);
+      expect(
+        await findPossibleDuplicate(c.ports, newPerson({ name: "Outra Clara", cpf: CPF })),
+      ).toMatchObject({ reason: "cpf", school: "Escola Municipal Centro", campaign: CAMPAIGN });
     });
 
     it("the receipt follows one enrollment from the device to the platform's refusal", async () => {
-      const a = await signedIn(first);
+      const a = await signedIn(manager);
       a.network.set(false);
       const person = newPerson({ name: "Tereza Recibo", cpf: "" });
       await a.persons.savePerson(person);

@@ -248,6 +248,104 @@ for (const engine of ENGINES) {
         expect(persons.total).toBe(SEEDED + 2);
         expect(persons.allPersons.filter((p) => p.id === listed.id)).toHaveLength(1);
       });
+
+      const orderCases: { who: Who; where: string }[] = [
+        // Pre-registrations after every enrollment: past the first page, read on to it.
+        { who: "plain", where: "after the last page's rows" },
+        // A manager's own persons come first, before the city's pre-registrations.
+        { who: "manager", where: "right after the manager's own person" },
+      ];
+      for (const { who, where } of orderCases) {
+        it(`a person saved by ${who} is listed where a reload lists it: ${where}`, async () => {
+          const { persons } = await signedIn(who);
+          const person = Person.fromDocument({ id: "x", data: personIn(ALFA, "") });
+          person.id = null;
+          person.name = `Nova de ${who}`;
+          await persons.savePerson(person);
+          // The list reads on by itself until the saved person stands among read rows.
+          await until(() => !persons.hasMore, "the pages up to the saved person");
+          const shownAt = persons.allPersons.indexOf(person);
+          await until(
+            async () => (await server.engine.get("persons", person.id!)) !== null,
+            "the send",
+          );
+          await persons.reload();
+          const reread = await readToTheEnd(persons);
+          expect(shownAt).toBe(reread.indexOf(person.id!));
+          expect(shownAt).toBe(who === "manager" ? 1 : reread.length - 1);
+        });
+      }
+
+      const moves: { online: boolean }[] = [{ online: false }, { online: true }];
+      for (const { online } of moves) {
+        it(`an edit that moves a person to another campaign and stage counts under its new values ${online ? "online" : "offline"}, once after it is sent`, async () => {
+          const { persons, network } = await signedIn("cityManager");
+          const other = String(embeddedCampaignMap({ name: "EJA 2027" }).name);
+          const names = [CAMPAIGN_NAME, other];
+          await persons.loadDashboards(names);
+          await persons.loadReport();
+          const counts = () => {
+            const rows = persons.dashboardCounts(names)!.value;
+            const sum = (pick: (row: (typeof rows)[number]) => boolean) =>
+              rows.filter(pick).reduce((n, row) => n + row.count, 0);
+            const stages = Object.fromEntries(persons.reportCounts!.value.tables.stage);
+            return {
+              regular: sum((row) => row.campaign === CAMPAIGN_NAME),
+              eja: sum((row) => row.campaign === other),
+              stage1: sum((row) => row.stage === "stage-1"),
+              reportTotal: persons.reportCounts!.value.total,
+              reportStage2: stages["stage-2"] ?? 0,
+              list: persons.total,
+            };
+          };
+          const before = counts();
+          expect(before.eja).toBe(0);
+
+          network.set(online);
+          // As the edit screen does: a copy of the listed person.
+          const edited = persons.allPersons[2]!.clone();
+          edited.campaign = Person.fromDocument({
+            id: "y",
+            data: personIn(ALFA, "", { campaign: embeddedCampaignMap({ name: other }) }),
+          }).campaign;
+          edited.stage = "stage-2";
+          await persons.savePerson(edited);
+          const moved = {
+            ...before,
+            regular: before.regular - 1,
+            eja: 1,
+            stage1: before.stage1 - 1,
+            reportStage2: 1,
+          };
+          expect(counts()).toEqual(moved);
+
+          // Read again (from the device when offline): the same figures.
+          await persons.loadDashboards(names);
+          await persons.loadReport();
+          expect(counts()).toEqual(moved);
+
+          network.set(true);
+          await until(
+            async () => (await server.engine.get("persons", edited.id!))?.data.stage === "stage-2",
+            "the send",
+          );
+          await persons.loadDashboards(names);
+          await persons.loadReport();
+          expect(counts()).toEqual(moved);
+          await persons.reload();
+          await persons.loadDashboards(names);
+          expect(counts()).toEqual(moved);
+          // Put back for the other cases of this server.
+          const back = edited.clone();
+          back.campaign = persons.allPersons[0]!.campaign;
+          back.stage = "stage-1";
+          await persons.savePerson(back);
+          await until(
+            async () => (await server.engine.get("persons", edited.id!))?.data.stage === "stage-1",
+            "the move back",
+          );
+        });
+      }
     },
   );
 }

@@ -13,6 +13,9 @@ const BAD_TOKEN = {
   code: "token_not_valid",
 };
 const WRONG_LOGIN = { detail: "Usuário e/ou senha incorreto(s)" };
+// What the platform says to a good token of another municipality: it knows the user, who
+// has no rights there.
+const NO_PERMISSION = { detail: "Você não tem permissão para executar essa ação." };
 const INVALID_PAGE = { detail: "Página inválida." };
 const REQUIRED = "Este campo é obrigatório.";
 const BLANK = "Este campo não pode ser em branco.";
@@ -167,8 +170,13 @@ function authorize(
     reply.code(401).header("WWW-Authenticate", 'JWT realm="api"').send(NO_CREDENTIALS);
     return null;
   }
-  if (!store.tokenValid(tenant, header.slice("JWT ".length))) {
+  const token = store.checkToken(tenant, header.slice("JWT ".length));
+  if (token === "invalid") {
     reply.code(401).header("WWW-Authenticate", 'JWT realm="api"').send(BAD_TOKEN);
+    return null;
+  }
+  if (token === "foreign") {
+    reply.code(403).send(NO_PERMISSION);
     return null;
   }
   return tenant;

@@ -47,15 +47,18 @@ export class PlatformStore {
     return { access, refresh };
   }
 
-  /** A token counts only on the tenant that issued it and until it expires. */
-  tokenValid(tenant: Tenant, token: string): boolean {
+  /**
+   * A token counts until it expires, and only on the tenant that issued it: "foreign" for
+   * a good token of another tenant, "invalid" for an unknown or expired one.
+   */
+  checkToken(tenant: Tenant, token: string): "valid" | "foreign" | "invalid" {
     const issued = this.tokens.get(token);
-    if (!issued || issued.tenant !== tenant) return false;
+    if (!issued) return "invalid";
     if (this.nowMs() >= issued.expiresAtMs) {
       this.tokens.delete(token);
-      return false;
+      return "invalid";
     }
-    return true;
+    return issued.tenant === tenant ? "valid" : "foreign";
   }
 
   /** Every word of the text must occur somewhere in the name, regardless of case. */

@@ -6,6 +6,7 @@ import {
   Campaign,
   City,
   Country,
+  defaultRavoRetry,
   formatDate,
   Gender,
   type HttpClient,
@@ -16,8 +17,10 @@ import {
   Province,
   pushAllOnRavo,
   RAVO_ACCESS_GRANTED,
+  RAVO_DOWN_AFTER_PERSONS,
   RAVO_RELAY_TOKEN_HEADER,
   RAVO_UNREACHABLE,
+  type RavoPushProgress,
   type RavoRetryPolicy,
   ravoSessionFor,
   saveOnRavo,
@@ -159,14 +162,18 @@ async function signedIn(city = VILAMORNA) {
   await users.reload();
 }
 
-function push(person: Person, session = ravoSessionFor(users, () => users.reload(), ports())) {
-  return saveOnRavo(persons, ports(), session, person, formatDate);
+function push(
+  person: Person,
+  session = ravoSessionFor(users, () => users.reload(), ports()),
+  halt?: AbortSignal,
+) {
+  return saveOnRavo(persons, ports(), session, person, formatDate, halt);
 }
 
 /** One press of "Sincronizar RAVO": one session for the whole list. */
-function pushAll(list: Person[]) {
+function pushAll(list: Person[], options: Parameters<typeof pushAllOnRavo>[2] = {}) {
   const session = ravoSessionFor(users, () => users.reload(), ports());
-  return pushAllOnRavo(list, (p) => push(p, session));
+  return pushAllOnRavo(list, (p, halt) => push(p, session, halt), options);
 }
 
 const logins = () => sim.requests.filter((r) => r.path.endsWith("/gestor/login/")).length;
@@ -177,6 +184,7 @@ function person(init: {
   id: string;
   name: string;
   city?: number;
+  cityName?: string;
   gender?: Gender;
   zone?: Zone;
   birth?: string;
@@ -184,7 +192,11 @@ function person(init: {
   idRavo?: number;
   ravoTenant?: string;
 }): Person {
-  const city = new City({ idRavo: init.city ?? VILAMORNA, name: "Vila Morna", province: "Estado" });
+  const city = new City({
+    idRavo: init.city ?? VILAMORNA,
+    name: init.cityName ?? "Vila Morna",
+    province: "Estado",
+  });
   return new Person({
     id: init.id,
     name: init.name,
@@ -373,7 +385,13 @@ describe("student push through the relay", () => {
     const list = Array.from({ length: 30 }, (_, n) =>
       person({ id: `third-${n}`, name: `Aluno Terceiro ${n}` }),
     );
-    const result = await pushAll(list);
+    // Waits long enough apart that the persons in flight do not retry in step: in step, one
+    // of them may meet the failing third request at every try and spend its whole budget.
+    const spread: RavoRetryPolicy = { ...QUICK_RETRY, delaysMs: [20, 60, 140, 300, 300, 300, 300] };
+    const session = ravoSessionFor(users, () => users.reload(), ports());
+    const result = await pushAllOnRavo(list, (p, halt) =>
+      saveOnRavo(persons, { ...ports(), ravoRetry: spread }, session, p, formatDate, halt),
+    );
     expect(result).toMatchObject({ total: 30, sent: 30, refused: 0, accessRefused: false });
     expect(list.every((p) => p.ravo)).toBe(true);
     expect(sim.requests.some((r) => r.status === 500)).toBe(true);
@@ -480,7 +498,7 @@ describe("student push through the relay", () => {
     expect(long.ravoStatus).toEqual({
       state: "refused",
       at: expect.any(Number),
-      reason: "nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
+      reason: "Nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
     });
     const postsBefore = sim.requests.filter(
       (r) => r.method === "POST" && r.path.endsWith("/aluno/"),
@@ -508,6 +526,8 @@ describe("student push through the relay", () => {
       idRavo: vilamornaId,
       ravoTenant: "vilamorna",
     });
+    // Pushed by whoever holds a token of Tarvel's platform: a profile of Tarvel.
+    users.userApp.city = TARVEL;
     await signedIn(TARVEL);
     const push2 = await push(moved);
     expect(push2).toMatchObject({ outcome: "sent", tenant: "tarvel" });
@@ -525,5 +545,173 @@ describe("student push through the relay", () => {
       `${server.url}/ravo/api/error/gestor/aluno/?search=Zuleica`,
     );
     expect(users.userApp.ravoToken).not.toBe("");
+  });
+});
+
+describe("one press of Sincronizar RAVO", () => {
+  const many = (prefix: string, n: number, name = prefix) =>
+    Array.from({ length: n }, (_, i) => person({ id: `${prefix}-${i}`, name: `${name} ${i}` }));
+  const triedOn = (progress: RavoPushProgress) => progress.done - progress.alreadySynced;
+
+  it("makes two children of one name two students when the platform holds one without birth date", async () => {
+    await signedIn();
+    // Typed by hand on the platform: no birth date, no person id.
+    const byHand = sim.addStudent("vilamorna", { nome: "Pedro Lima" });
+    const older = person({ id: "pedro-2015", name: "Pedro Lima", birth: "01/01/2015" });
+    const younger = person({ id: "pedro-2016", name: "Pedro Lima", birth: "02/02/2016" });
+    const children = [older, younger];
+    for (let press = 1; press <= 2; press++) {
+      expect(await pushAll(children), `press ${press}`).toMatchObject({ sent: 2 });
+      const students = sim.students("vilamorna").filter((s) => s.nome === "Pedro Lima");
+      expect(students, `press ${press}`).toHaveLength(2);
+      expect(new Set(children.map((c) => c.idRavo)).size).toBe(2);
+      expect(children.map((c) => c.idRavo)).toContain(byHand.id);
+      for (const child of children) {
+        expect(students.find((s) => s.id === child.idRavo)).toMatchObject({
+          fId: child.id,
+          data_nascimento: formatDate(child.birth ?? ""),
+        });
+      }
+      // Both saved again: the next press must keep each on its own student.
+      for (const child of children) child.ravo = false;
+    }
+  });
+
+  it("sends an administrator's own city and reports another city's persons without clearing the token", async () => {
+    http = new RecordingHttp(() => adminSession);
+    await signedIn();
+    const ours = many("admin-own", 2, "Aluno Admin Vila");
+    const theirs = Array.from({ length: 3 }, (_, i) =>
+      person({
+        id: `admin-tarvel-${i}`,
+        name: `Aluno Admin Tarvel ${i}`,
+        city: TARVEL,
+        cityName: "Tarvel",
+      }),
+    );
+    const list = [theirs[0]!, ours[0]!, theirs[1]!, ours[1]!, theirs[2]!];
+    for (let press = 1; press <= 2; press++) {
+      for (const p of ours) p.ravo = false;
+      const result = await pushAll(list);
+      expect(result, `press ${press}`).toMatchObject({
+        sent: 2,
+        noAccess: { Tarvel: 3 },
+        accessRefused: false,
+        ended: null,
+      });
+      expect(users.userApp.ravoToken).not.toBe("");
+    }
+    // The token of Vila Morna's platform never went to Tarvel's, and nothing was recorded there.
+    expect(http.requests.filter((r) => r.url.includes("/tarvel/"))).toEqual([]);
+    expect(theirs.every((p) => p.ravoStatus === null && !p.ravo)).toBe(true);
+    expect(sim.students("tarvel").filter((s) => String(s.fId).startsWith("admin-"))).toEqual([]);
+  });
+
+  it("ends early when the platform goes down mid-press, reports the rest, and sends them at the next press", async () => {
+    await signedIn();
+    const list = many("pane", 40, "Aluno Pane");
+    const session = ravoSessionFor(users, () => users.reload(), ports());
+    let started = 0;
+    const first = await pushAllOnRavo(list, (p, halt) => {
+      if (++started === 6) sim.faults.down = true;
+      return push(p, session, halt);
+    });
+    expect(first.ended).toBe("down");
+    expect(first.failed.unreachable).toBeGreaterThanOrEqual(RAVO_DOWN_AFTER_PERSONS);
+    // The persons in a row, and at most the others already under way with them.
+    expect(triedOn(first) - first.sent).toBeLessThanOrEqual(RAVO_DOWN_AFTER_PERSONS + 3);
+    expect(first.notTried).toBe(40 - first.done);
+    expect(first.notTried).toBeGreaterThan(25);
+    expect(list.filter((p) => p.ravoStatus !== null)).toHaveLength(first.done);
+    expect(users.userApp.ravoToken).not.toBe("");
+
+    sim.faults.down = false;
+    const second = await pushAll(list);
+    expect(second).toMatchObject({ sent: 40 - first.sent, alreadySynced: first.sent, ended: null });
+    const fIds = studentsWith("pane-").map((s) => s.fId);
+    expect(new Set(fIds).size).toBe(40);
+    expect(fIds).toHaveLength(40);
+  });
+
+  it("stops at Parar with what was sent so far, sending nothing after", async () => {
+    await signedIn();
+    const list = many("parar", 20, "Aluno Parar");
+    const stop = new AbortController();
+    const result = await pushAll(list, {
+      stop: stop.signal,
+      onProgress: (p) => {
+        if (p.sent === 3) stop.abort();
+      },
+    });
+    expect(result.ended).toBe("stopped");
+    expect(result.sent).toBeGreaterThanOrEqual(3);
+    expect(result.sent).toBeLessThan(20);
+    expect(result.notTried).toBe(20 - result.done);
+    expect(studentsWith("parar-")).toHaveLength(result.sent);
+    const requests = sim.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sim.requests.length).toBe(requests);
+  });
+
+  it("stops at Parar while the pushes under way wait out a platform that is down", async () => {
+    await signedIn();
+    sim.faults.down = true;
+    const list = many("parar-fora", 8, "Aluno Parar Fora");
+    const stop = new AbortController();
+    // The real waits (seconds each): only a stop that cuts them short ends this test in time.
+    const session = ravoSessionFor(users, () => users.reload(), ports());
+    const running = pushAllOnRavo(
+      list,
+      (p, halt) =>
+        saveOnRavo(
+          persons,
+          { ...ports(), ravoRetry: defaultRavoRetry },
+          session,
+          p,
+          formatDate,
+          halt,
+        ),
+      { stop: stop.signal },
+    );
+    await expect.poll(() => sim.requests.filter((r) => r.status === 0).length).toBeGreaterThan(0);
+    stop.abort();
+    const result = await running;
+    expect(result).toMatchObject({ ended: "stopped", sent: 0, notTried: 4 });
+    expect(result.failed.unreachable).toBe(4);
+  });
+
+  it("tells a platform that answers with its own errors from one that is down", async () => {
+    await signedIn();
+    sim.faults.failEveryNth = 1;
+    const list = many("erro500", 6, "Aluno Erro");
+    const result = await pushAll(list);
+    expect(result).toMatchObject({ sent: 0, ended: "failing" });
+    expect(result.failed).toMatchObject({ server: result.done, unreachable: 0 });
+    expect(list[0]!.ravoStatus?.reason).toBe("A Plataforma RAVO falhou (código 500).");
+    expect(users.userApp.ravoToken).not.toBe("");
+  });
+
+  it("finds a common name's student past the fiftieth page of its search, and creates a namesake once", async () => {
+    await signedIn();
+    for (let n = 0; n < 520; n++) {
+      sim.addStudent("vilamorna", {
+        nome: `Joana Prado Souza ${n}`,
+        data_nascimento: "2012-01-01",
+      });
+    }
+    const held = sim.addStudent("vilamorna", {
+      nome: "Joana Souza",
+      data_nascimento: "2012-05-05",
+    });
+    const joana = person({ id: "joana-1", name: "Joana Souza", birth: "05/05/2012" });
+    const namesake = person({ id: "joana-2", name: "Joana Souza", birth: "06/06/2013" });
+    const result = await pushAll([joana, namesake]);
+    expect(result).toMatchObject({ sent: 2, failed: { other: 0 } });
+    expect(joana.idRavo).toBe(held.id);
+    const joanas = sim.students("vilamorna").filter((s) => s.nome === "Joana Souza");
+    expect(joanas.map((s) => s.fId)).toEqual(["joana-1", "joana-2"]);
+    const pages = http.requests.filter((r) => r.method === "GET" && r.url.includes("Joana"));
+    // 521 results at ten a page, read twice: the namesake's search finds no one it may take.
+    expect(pages).toHaveLength(53 + 53);
   });
 });

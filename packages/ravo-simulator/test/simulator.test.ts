@@ -121,13 +121,15 @@ describe("paths without the final slash", () => {
 });
 
 describe("students", () => {
-  it("refuses a missing, foreign or expired token with 401 and a detail", async () => {
+  it("refuses a missing or expired token with 401, another tenant's with 403, each with a detail", async () => {
     const token = await login("quarendo");
     const foreign = await login("vilamorna");
     expect((await call("GET", "quarendo/gestor/aluno/?search=x")).status).toBe(401);
     const wrongTenant = await call("GET", "quarendo/gestor/aluno/?search=x", undefined, foreign);
-    expect(wrongTenant.status).toBe(401);
-    expect(wrongTenant.json.detail).toEqual(expect.any(String));
+    expect(wrongTenant.status).toBe(403);
+    expect(wrongTenant.json.detail).toBe("Você não tem permissão para executar essa ação.");
+    const foreignWrite = await call("POST", "quarendo/gestor/aluno/", { nome: "X" }, foreign);
+    expect(foreignWrite.status).toBe(403);
     expect((await call("GET", "quarendo/gestor/aluno/?search=x", undefined, token)).status).toBe(
       200,
     );

@@ -1,5 +1,6 @@
 // The persons list's reads at the size of a large city (100,000 persons in one city, 40
-// users), timed on the server alone: a city manager's first page and total, a manager's
+// users), timed on the server alone: a city manager's first page and total, a plain
+// manager's first page and a page deep into the city's pre-registrations, a manager's
 // search (rare and common text), the dashboards' and the report's counts. Counts are
 // computed afresh for every sample (the cache is emptied). With BENCH_EXPLAIN=1 the plan
 // of each query is printed. PostgreSQL runs when BENCH_DATABASE_URL, TEST_DATABASE_URL or
@@ -7,6 +8,7 @@
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { samplePersonDocument, Timestamp } from "@ravo/core";
 import type { Caller } from "../src/access/caller";
+import { PageCursors } from "../src/persons/cursors";
 import { PersonListing } from "../src/persons/listing";
 import {
   countSql,
@@ -84,12 +86,28 @@ async function run(label: string, engine: StorageEngine) {
     `${label}: ${PERSONS.toLocaleString("en")} persons written in ${((performance.now() - fillStart) / 1000).toFixed(1)} s`,
   );
   const listing = new PersonListing(engine);
+  // Halfway through the others' pre-registrations not yet synced: the pages a manager
+  // scrolls to, past every row an unserved view would read and drop.
+  const deep = await new PageCursors(engine).encode({
+    group: 1,
+    own: 1,
+    createMs: DAY + 30 * 86_400_000,
+    id: "bench-0",
+  });
   const loop = monitorEventLoopDelay({ resolution: 1 });
   const cases: [string, () => Promise<unknown>][] = [
     [
       "city manager's first page and total",
       () =>
         listing.page(caller("city-manager"), { search: "", after: null, limit: 50, exclude: [] }),
+    ],
+    [
+      "manager's first page",
+      () => listing.page(caller("manager"), { search: "", after: null, limit: 50, exclude: [] }),
+    ],
+    [
+      "manager's page deep in the pre-registrations",
+      () => listing.page(caller("manager"), { search: "", after: deep, limit: 50, exclude: [] }),
     ],
     [
       'manager\'s search "000123" (1 found)',
@@ -121,6 +139,17 @@ async function run(label: string, engine: StorageEngine) {
       'city manager\'s report searching "silva"',
       () => listing.report(caller("city-manager"), { search: "silva", exclude: [] }),
     ],
+    [
+      "city manager's push: first page and count of those not yet sent",
+      () =>
+        listing.page(caller("city-manager"), {
+          search: "",
+          after: null,
+          limit: 100,
+          exclude: [],
+          unsent: true,
+        }),
+    ],
   ];
   for (const [name, work] of cases) {
     const samples: number[] = [];
@@ -142,6 +171,14 @@ async function run(label: string, engine: StorageEngine) {
     const city: PersonFilter = { viewer: { kind: "city", idRavo: CITY }, search: "", exclude: [] };
     const dialect = engine.kind;
     await explain(engine, "first page", pageSql(city, null, 50, dialect));
+    const manager: PersonFilter = {
+      viewer: { kind: "city-own-first", idRavo: CITY, uid: "bench-user-1" },
+      search: "",
+      exclude: [],
+    };
+    const middle = { group: 1, own: 1, createMs: DAY + 30 * 86_400_000, id: "bench-0" };
+    await explain(engine, "manager's first page", pageSql(manager, null, 50, dialect));
+    await explain(engine, "manager's deep page", pageSql(manager, middle, 50, dialect));
     await explain(engine, "search", pageSql({ ...city, search: "000123" }, null, 50, dialect));
     await explain(engine, "search count", countSql({ ...city, search: "000123" }, dialect));
     await explain(engine, "dashboards", dashboardSql(city, ["Campanha EJA"], -180, dialect));

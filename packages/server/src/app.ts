@@ -12,11 +12,11 @@ import {
   accountsPlugin,
   createAccountsService,
 } from "./accounts";
-import { RateLimiter } from "./accounts/rate-limit";
 import { recordStudentWrite } from "./audit/relay-entries";
 import { auditPlugin } from "./audit/routes";
 import type { ServerConfig } from "./config";
 import { documentsPlugin } from "./documents/routes";
+import type { DuplicateCheckBudgets } from "./enrollments/duplicate-check";
 import { enrollmentsPlugin } from "./enrollments/routes";
 import type { FileContents } from "./files/contents";
 import { openFileContents } from "./files/open-contents";
@@ -24,8 +24,10 @@ import { filesPlugin } from "./files/routes";
 import { callerOf, type Identity } from "./http/caller-hook";
 import { OLDEST_CLIENT_VERSION, refuseOutdatedClients } from "./http/client-version";
 import { answerErrors } from "./http/error-answers";
+import { checkRequests } from "./http/request-checks";
 import { recordRoutes } from "./http/route-table";
 import { serverOptions } from "./http/server-options";
+import { RATE_COUNTERS, WindowLimiter } from "./limits/window-limiter";
 import type { WriteBudgets } from "./limits/write-limits";
 import { enterRequest } from "./logging";
 import { healthPlugin } from "./operations/health";
@@ -56,6 +58,8 @@ export interface BuildAppOptions {
   relayLoginBudgets?: RelayLoginBudgets;
   /** Document writes per account and per client address. */
   writeBudgets?: Partial<WriteBudgets>;
+  /** Duplicate checks per account. */
+  duplicateCheckBudgets?: Partial<DuplicateCheckBudgets>;
 }
 
 declare module "fastify" {
@@ -76,11 +80,17 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     reply.header("X-Request-Id", request.id);
   });
   answerErrors(app);
+  // The caller is known once the accounts module is made, before any request is answered.
+  let identity: Identity | null = null;
+  checkRequests(app, (request) => callerOf(request, engine, identity!));
 
   await app.register(helmet, {
     // The app sets its own policy in its page; a strict default here would block its workers.
     contentSecurityPolicy: false,
     crossOriginEmbedderPolicy: false,
+    // The server speaks plain HTTP behind the TLS proxy, which sends HSTS itself: two headers
+    // of one name are a fault that browsers and scanners report.
+    strictTransportSecurity: false,
   });
   // The app's scripts are most of what a phone downloads on a slow line: send them compressed.
   await app.register(compress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
@@ -102,7 +112,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   };
   const accounts = await createAccountsService(engine, accountsConfig, app.log);
   app.decorate("accounts", accounts);
-  const identity: Identity = {
+  identity = {
     verifyAccessToken: (token) => accounts.verifyAccessToken(token),
     verifyPhoneProof: async (token) => (await accounts.verifyPhoneProof(token)).phoneUid,
   };
@@ -122,7 +132,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     writeBudgets: options.writeBudgets,
   });
   await app.register(personsPlugin, { engine, identity, listing });
-  await app.register(enrollmentsPlugin, { engine, identity, listing });
+  await app.register(enrollmentsPlugin, {
+    engine,
+    identity,
+    listing,
+    cursorKeys: accounts.signingKeys,
+    now,
+    duplicateCheckBudgets: options.duplicateCheckBudgets,
+  });
   await app.register(filesPlugin, {
     engine,
     identity,
@@ -135,7 +152,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     baseUrl: () => config.ravoBaseUrl,
     timeoutMs: config.ravoTimeoutMs,
     callerOf: (request) => callerOf(request, engine, identity),
-    loginLimits: new RelayLoginLimits(new RateLimiter(engine, Date.now), options.relayLoginBudgets),
+    loginLimits: new RelayLoginLimits(
+      new WindowLimiter(engine, Date.now, RATE_COUNTERS),
+      options.relayLoginBudgets,
+    ),
     onStudentWrite: (write) => recordStudentWrite(engine, now(), write),
   });
   if (options.appDist) await app.register(staticAppPlugin, { dist: options.appDist });

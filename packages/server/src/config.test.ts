@@ -15,6 +15,8 @@ describe("settings", () => {
     });
     expect(config.dataDir).toMatch(/data$/);
     expect(config.retention).toEqual({ auditDays: 1825, writeIdDays: 90 });
+    expect(config.readTimeLimitMs).toBe(5000);
+    expect(loadConfig({ READ_TIME_LIMIT_MS: "12000" }).readTimeLimitMs).toBe(12_000);
   });
 
   it("keeps the platform's base ending in a slash, and the public URL without one", () => {
@@ -39,6 +41,8 @@ describe("settings", () => {
     ["AUDIT_RETENTION_DAYS", "0"],
     ["AUDIT_RETENTION_DAYS", "five years"],
     ["WRITE_ID_RETENTION_DAYS", "1.5"],
+    ["READ_TIME_LIMIT_MS", "5s"],
+    ["READ_TIME_LIMIT_MS", "0"],
   ])("stops on %s=%s with a message that names it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
@@ -71,6 +75,16 @@ describe("production settings", () => {
       missing: "all three",
       env: { NODE_ENV: "production" },
       named: ["RAVO_BASE_URL", "PUBLIC_URL", "DATABASE_URL or DATA_DIR"],
+    },
+    {
+      missing: "the missing ones beside bad values",
+      env: { NODE_ENV: "production", PORT: "abc", DATABASE_POOL_SIZE: "0", DATA_DIR: "/srv/ravo" },
+      named: ["PORT: must be a port number", "DATABASE_POOL_SIZE", "RAVO_BASE_URL", "PUBLIC_URL"],
+    },
+    {
+      missing: "a bad value and a setting that goes with another",
+      env: { PORT: "70000", S3_URL: "http://127.0.0.1:9000" },
+      named: ["PORT", "S3_BUCKET: S3_URL and S3_BUCKET go together"],
     },
     {
       missing: "PUBLIC_URL beside MAIL_URL, outside production too",

@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import { z } from "zod";
 import { FILE_STORE_KINDS, type FileStoreKind } from "./files/contents";
 import type { S3Settings } from "./files/s3-contents";
+import { DEFAULT_READ_TIME_LIMIT_MS } from "./storage/time-limit";
 
 const absoluteHttpUrl = z
   .string()
@@ -80,6 +81,15 @@ const settingsSchema = z.object({
       .max(1000, "must be a whole number from 1 to 1000")
       .default(10),
   ),
+  READ_TIME_LIMIT_MS: z.preprocess(
+    emptyToUndefined,
+    z.coerce
+      .number({ message: "must be a whole number of milliseconds from 100 to 600000" })
+      .int("must be a whole number of milliseconds from 100 to 600000")
+      .min(100, "must be a whole number of milliseconds from 100 to 600000")
+      .max(600_000, "must be a whole number of milliseconds from 100 to 600000")
+      .default(DEFAULT_READ_TIME_LIMIT_MS),
+  ),
   FILE_STORE: z.preprocess(
     emptyToUndefined,
     z.enum(FILE_STORE_KINDS, { message: "must be local, postgres or s3" }).optional(),
@@ -156,6 +166,8 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Connections of each server's PostgreSQL pool. */
   databasePoolSize: number;
+  /** How long a read of many persons (list pages, counts, the report) may take. */
+  readTimeLimitMs: number;
   /** Where the bytes of the photos live. */
   fileStore: FileStoreKind;
   s3: S3Settings | null;
@@ -191,31 +203,29 @@ function withSlash(url: string): string {
 /**
  * Settings that cannot stand alone, or that a production start must be given: a forgotten
  * RAVO_BASE_URL would push real students to the demo stand-in, a forgotten DATA_DIR would
- * keep the municipality's data wherever the server happened to be started.
+ * keep the municipality's data wherever the server happened to be started. Read from what
+ * was given, so that they are named even beside a setting whose value is bad.
  */
-function missingSettings(
-  env: Record<string, string | undefined>,
-  s: z.infer<typeof settingsSchema>,
-): string[] {
+function missingSettings(env: Record<string, string | undefined>, production: boolean): string[] {
   const given = (name: string) => emptyToUndefined(env[name]) !== undefined;
   const problems: string[] = [];
-  if (s.MAIL_URL && !s.PUBLIC_URL) {
+  if (given("MAIL_URL") && !given("PUBLIC_URL")) {
     problems.push(
       "PUBLIC_URL: required with MAIL_URL (the links in e-mails must name this server)",
     );
   }
-  if (s.NODE_ENV !== "production") return problems;
-  if (!s.RAVO_BASE_URL) {
+  if (!production) return problems;
+  if (!given("RAVO_BASE_URL")) {
     problems.push(
       "RAVO_BASE_URL: required in production (the platform's REST base, e.g. https://<host>/api/)",
     );
   }
-  if (!s.PUBLIC_URL) {
+  if (!given("PUBLIC_URL")) {
     problems.push(
       "PUBLIC_URL: required in production (the address users open, e.g. https://matriculas.example.gov.br)",
     );
   }
-  if (!s.DATABASE_URL && !given("DATA_DIR")) {
+  if (!given("DATABASE_URL") && !given("DATA_DIR")) {
     problems.push(
       "DATABASE_URL or DATA_DIR: one is required in production (PostgreSQL, or the folder of the SQLite database and photos)",
     );
@@ -223,34 +233,53 @@ function missingSettings(
   return problems;
 }
 
-/**
- * Reads and checks every setting before the server touches anything; each bad or missing
- * one is named in a single `ConfigError`.
- */
-export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
-  const result = settingsSchema.safeParse(env);
-  if (!result.success) {
-    const lines = result.error.issues.map((issue) => `${issue.path.join(".")}: ${issue.message}`);
-    throw new ConfigError(`Invalid setting ${lines.join("; ")}`);
-  }
-  const s = result.data;
-  const s3 = s3Settings(s);
+/** Where the photos live, or why the settings cannot say. */
+function fileStoreOf(
+  s: z.infer<typeof settingsSchema>,
+  s3: S3Settings | null,
+  problems: string[],
+): FileStoreKind {
   // Shared storage by default wherever the data is shared: the object store when one is
   // set, otherwise the database; the data folder only for the embedded database.
   const fileStore = s.FILE_STORE ?? (s3 ? "s3" : s.DATABASE_URL ? "postgres" : "local");
   if (fileStore === "postgres" && !s.DATABASE_URL) {
-    throw new ConfigError("Invalid setting FILE_STORE: postgres needs DATABASE_URL");
+    problems.push("FILE_STORE: postgres needs DATABASE_URL");
   }
-  if (fileStore === "s3" && !s3) {
-    throw new ConfigError("Invalid setting FILE_STORE: s3 needs S3_URL and S3_BUCKET");
+  if (fileStore === "s3" && !s3 && !s.S3_URL && !s.S3_BUCKET) {
+    problems.push("FILE_STORE: s3 needs S3_URL and S3_BUCKET");
   }
-  const missing = missingSettings(env, s);
-  if (missing.length > 0) {
-    const mode = s.NODE_ENV === "production" ? " in production" : "";
+  return fileStore;
+}
+
+/**
+ * Reads and checks every setting before the server touches anything; each bad or missing
+ * one is named in a single `ConfigError`, one line each.
+ */
+export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
+  const production = String(env.NODE_ENV ?? "").trim() === "production";
+  const result = settingsSchema.safeParse(env);
+  const problems = result.success
+    ? []
+    : result.error.issues.map((issue) => `${issue.path.join(".")}: ${issue.message}`);
+  // The other settings are still checked together, as if the bad ones were not given.
+  const bad = result.success ? [] : result.error.issues.map((issue) => String(issue.path[0]));
+  const rest = result.success
+    ? result
+    : settingsSchema.safeParse({ ...env, ...Object.fromEntries(bad.map((n) => [n, undefined])) });
+  let s3: S3Settings | null = null;
+  let fileStore: FileStoreKind = "local";
+  if (rest.success) {
+    s3 = s3Settings(rest.data, problems);
+    fileStore = fileStoreOf(rest.data, s3, problems);
+  }
+  problems.push(...missingSettings(env, production));
+  if (problems.length > 0 || !result.success) {
+    const mode = production ? " in production" : "";
     throw new ConfigError(
-      `Cannot start${mode}; set these first:\n${missing.map((line) => `  ${line}`).join("\n")}`,
+      `Cannot start${mode}; fix these settings first:\n${problems.map((line) => `  ${line}`).join("\n")}`,
     );
   }
+  const s = result.data;
   return {
     production: s.NODE_ENV === "production",
     trustProxy: s.TRUST_PROXY ?? false,
@@ -259,6 +288,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dataDir: resolve(s.DATA_DIR),
     databaseUrl: s.DATABASE_URL ?? null,
     databasePoolSize: s.DATABASE_POOL_SIZE,
+    readTimeLimitMs: s.READ_TIME_LIMIT_MS,
     fileStore,
     s3,
     publicUrl: s.PUBLIC_URL ? s.PUBLIC_URL.replace(/\/+$/, "") : null,
@@ -274,17 +304,14 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   };
 }
 
-function s3Settings(s: z.infer<typeof settingsSchema>): S3Settings | null {
+function s3Settings(s: z.infer<typeof settingsSchema>, problems: string[]): S3Settings | null {
   if (!s.S3_URL && !s.S3_BUCKET) return null;
   if (!s.S3_URL || !s.S3_BUCKET) {
-    throw new ConfigError(
-      `Invalid setting ${s.S3_URL ? "S3_BUCKET" : "S3_URL"}: S3_URL and S3_BUCKET go together`,
-    );
+    problems.push(`${s.S3_URL ? "S3_BUCKET" : "S3_URL"}: S3_URL and S3_BUCKET go together`);
+    return null;
   }
   if (!s.S3_ACCESS_KEY_ID !== !s.S3_SECRET_ACCESS_KEY) {
-    throw new ConfigError(
-      "Invalid setting S3_ACCESS_KEY_ID: S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together",
-    );
+    problems.push("S3_ACCESS_KEY_ID: S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together");
   }
   return {
     url: s.S3_URL,

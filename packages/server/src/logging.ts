@@ -42,9 +42,13 @@ export function createLogger(level: string, destination?: NodeJS.WritableStream)
     {
       level,
       serializers: requestSerializers,
-      mixin: () => {
+      // A request's own logger has its id bound already; a second key would be a stale one
+      // on a kept-alive connection (the context of its previous request), and log tools keep
+      // the last key of a line.
+      mixin: (_merge, _level, logger) => {
         const context = requestContext.getStore();
-        return context ? { reqId: context.reqId } : {};
+        if (!context || "reqId" in logger.bindings()) return {};
+        return { reqId: context.reqId };
       },
       redact: {
         paths: [

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import type { AccountsConfig } from "./accounts";
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
+import type { DuplicateCheckBudgets } from "./enrollments/duplicate-check";
 import type { WriteBudgets } from "./limits/write-limits";
 import type { RelayLoginBudgets } from "./relay/login-limits";
 import {
@@ -47,6 +48,12 @@ export interface TestServerOptions {
   /** A PostgreSQL of the test's own (`startThrowawayPostgres`) instead of TEST_DATABASE_URL. */
   databaseUrl?: string;
   relayLoginBudgets?: RelayLoginBudgets;
+  /** How long a read of many persons may take (tests of the time limit make it short). */
+  readTimeLimitMs?: number;
+  /** SQLite's reader threads (a test that keeps one busy asks for one). */
+  readerThreads?: number;
+  /** Duplicate checks per account (tests of the limit make it small). */
+  duplicateCheckBudgets?: Partial<DuplicateCheckBudgets>;
 }
 
 let schemaCounter = 0;
@@ -60,6 +67,10 @@ export const ROOMY_TEST_LIMITS = {
     perUserAccount: { max: 1_000_000, windowMs: HOUR_MS },
     perStaffAccount: { max: 1_000_000, windowMs: HOUR_MS },
     perAddress: { max: 10_000_000, windowMs: HOUR_MS },
+  },
+  duplicateChecks: {
+    perUserAccount: { max: 1_000_000, windowMs: HOUR_MS },
+    perStaffAccount: { max: 1_000_000, windowMs: HOUR_MS },
   },
 };
 
@@ -77,29 +88,34 @@ export interface TestEngine {
 export async function openTestEngine(
   kind: "sqlite" | "postgres",
   dataDir: string,
-  options: { maxConnections?: number; databaseUrl?: string } = {},
+  options: {
+    maxConnections?: number;
+    databaseUrl?: string;
+    readTimeLimitMs?: number;
+    readerThreads?: number;
+  } = {},
 ): Promise<TestEngine> {
+  const { readTimeLimitMs, readerThreads } = options;
   if (kind === "sqlite") {
     const file = join(dataDir, SQLITE_FILE_NAME);
-    const engine = await SqliteEngine.open(file);
-    return { engine, reopen: () => SqliteEngine.open(file), cleanup: () => engine.close() };
+    const open = () => SqliteEngine.open(file, { readTimeLimitMs, readerThreads });
+    const engine = await open();
+    return { engine, reopen: open, cleanup: () => engine.close() };
   }
   const url = options.databaseUrl ?? process.env.TEST_DATABASE_URL;
   if (!url) throw new Error('a "postgres" test engine needs TEST_DATABASE_URL');
   const schema = `t_${process.pid}_${Date.now().toString(36)}_${++schemaCounter}`;
-  const engine = await PostgresEngine.open({
-    connectionString: url,
-    schema,
-    maxConnections: options.maxConnections,
-  });
+  const open = () =>
+    PostgresEngine.open({
+      connectionString: url,
+      schema,
+      maxConnections: options.maxConnections,
+      readTimeLimitMs,
+    });
+  const engine = await open();
   return {
     engine,
-    reopen: () =>
-      PostgresEngine.open({
-        connectionString: url,
-        schema,
-        maxConnections: options.maxConnections,
-      }),
+    reopen: open,
     cleanup: async () => {
       await engine.close();
       await dropPostgresSchema(url, schema);
@@ -125,6 +141,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ({ engine, reopen, cleanup } = await openTestEngine(kind, dataDir, {
       maxConnections: 5,
       databaseUrl: options.databaseUrl,
+      readTimeLimitMs: options.readTimeLimitMs,
+      readerThreads: options.readerThreads,
     }));
   }
   const config = loadConfig({
@@ -153,6 +171,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     writeBudgets: { ...ROOMY_TEST_LIMITS.writes, ...options.writeBudgets },
     oldestClientVersion: options.oldestClientVersion,
     relayLoginBudgets: options.relayLoginBudgets,
+    duplicateCheckBudgets: {
+      ...ROOMY_TEST_LIMITS.duplicateChecks,
+      ...options.duplicateCheckBudgets,
+    },
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();

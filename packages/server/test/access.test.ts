@@ -12,8 +12,11 @@ import {
 import { ENGINE_KINDS } from "./engines";
 import { person, ROLE_NAMES, type Role, TARVEL, VILA_MORNA, World } from "./world";
 
-/** "ok": done; "denied": PERMISSION_DENIED; a list: the ids the caller is shown. */
-type Outcome = "ok" | "denied" | string[];
+/**
+ * "ok": done; "denied": PERMISSION_DENIED; "sign in": UNAUTHENTICATED (a route of signed-in
+ * callers, asked without a session); a list: the ids the caller is shown.
+ */
+type Outcome = "ok" | "denied" | "sign in" | string[];
 
 interface Case {
   resource: Resource;
@@ -29,6 +32,7 @@ const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0
 function outcome(answer: { status: number; body: { code?: string } }): Outcome {
   if (answer.status === 200) return "ok";
   if (answer.status === 403 && answer.body.code === "PERMISSION_DENIED") return "denied";
+  if (answer.status === 401 && answer.body.code === "UNAUTHENTICATED") return "sign in";
   throw new Error(`unexpected answer ${answer.status} ${JSON.stringify(answer.body)}`);
 }
 
@@ -420,7 +424,7 @@ const CASES: Case[] = [
           headers: { "content-type": "application/octet-stream" },
         }),
       ),
-    expected: signedIn,
+    expected: { ...signedIn, "signed-out": "sign in" },
   },
   {
     resource: "files",
@@ -435,7 +439,7 @@ const CASES: Case[] = [
       });
       return outcome({ status: answer.status, body: (await answer.json()) as { code?: string } });
     },
-    expected: adminOnly,
+    expected: { ...adminOnly, "signed-out": "sign in" },
   },
   {
     resource: "files",
@@ -448,7 +452,7 @@ const CASES: Case[] = [
           token: w.members[role].token,
         }),
       ),
-    expected: adminOnly,
+    expected: { ...adminOnly, "signed-out": "sign in" },
   },
   {
     resource: "files",
@@ -469,7 +473,7 @@ const CASES: Case[] = [
         }),
       );
     },
-    expected: signedIn,
+    expected: { ...signedIn, "signed-out": "sign in" },
   },
 ];
 

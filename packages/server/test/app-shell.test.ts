@@ -97,14 +97,16 @@ describe("the built app and the log", () => {
     },
   );
 
-  it.each(["/api/unknown", "/files/nothing", "/ravo/other"])(
-    "answers %s with a JSON 404, never the app's page",
-    async (url) => {
-      const answer = await app.inject({ method: "GET", url });
-      expect(answer.statusCode).toBe(404);
-      expect(answer.json()).toMatchObject({ code: "NOT_FOUND" });
-    },
-  );
+  it.each([
+    { url: "/api/unknown", status: 404, code: "NOT_FOUND" },
+    { url: "/files/nothing", status: 404, code: "NOT_FOUND" },
+    // The relay serves signed-in staff only: asked signed out, whatever the path.
+    { url: "/ravo/other", status: 401, code: "UNAUTHENTICATED" },
+  ])("answers $url with a JSON $status, never the app's page", async ({ url, status, code }) => {
+    const answer = await app.inject({ method: "GET", url });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toMatchObject({ code });
+  });
 
   it("reports health with the engine", async () => {
     const answer = await app.inject({ method: "GET", url: "/api/health" });

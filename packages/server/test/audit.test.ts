@@ -365,13 +365,15 @@ describe.each(ENGINE_KINDS)("the audit trail on %s", (kind) => {
       expect(answer.body.entries.at(-1).account.name).toMatch(/^Member /);
     });
 
-    it.each(["city-manager", "manager", "user", "signed-out"] as const)(
-      "refuses the history to %s",
-      async (role) => {
-        const answer = await world.as(role).get("/api/audit/persons/pa");
-        expect(answer.status).toBe(403);
-      },
-    );
+    it.each([
+      { role: "city-manager", status: 403 },
+      { role: "manager", status: 403 },
+      { role: "user", status: 403 },
+      { role: "signed-out", status: 401 },
+    ] as const)("refuses the history to $role", async ({ role, status }) => {
+      const answer = await world.as(role).get("/api/audit/persons/pa");
+      expect(answer.status).toBe(status);
+    });
 
     it("has no route that changes or removes an entry", async () => {
       const before = await world.engine.audit.find({ collection: "persons", record: "pa" });

@@ -1,5 +1,13 @@
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -8,9 +16,10 @@ import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
+import { runCommand } from "../src/cli/commands";
 import { loadConfig } from "../src/config";
 import { openEngine } from "../src/storage";
-import { ENGINE_KINDS, type EngineKind } from "./engines";
+import { ENGINE_KINDS, type EngineKind, openTestEngine } from "./engines";
 import { person, TARVEL } from "./world";
 
 const exec = promisify(execFile);
@@ -85,6 +94,10 @@ describe.each(ENGINE_KINDS)("backup and restore on %s", (kind: EngineKind) => {
       dataDir: tempDir(),
       databaseUrl: kind === "postgres" ? await freshDatabase() : undefined,
     };
+    // The data folder as someone's home: npm's logs and a shell's files beside the server's.
+    mkdirSync(join(source.dataDir, ".npm/_logs"), { recursive: true });
+    writeFileSync(join(source.dataDir, ".npm/_logs/debug-0.log"), "npm's log");
+    writeFileSync(join(source.dataDir, ".bash_history"), "ls");
     const server = await serve(source);
     let stopWriting = false;
     try {
@@ -141,10 +154,16 @@ describe.each(ENGINE_KINDS)("backup and restore on %s", (kind: EngineKind) => {
       await writer;
       expect(writtenDuring).toBeGreaterThan(0);
 
+      expect(readdirSync(join(out, "data")).filter((name) => name.startsWith("."))).toEqual([]);
+
+      // Restored into a folder that is not quite empty: a home's dot-files, a disk's lost+found.
       const target = {
-        dataDir: join(tempDir(), "restored"),
+        dataDir: tempDir(),
         databaseUrl: kind === "postgres" ? await freshDatabase() : undefined,
       };
+      mkdirSync(join(target.dataDir, ".npm/_logs"), { recursive: true });
+      writeFileSync(join(target.dataDir, ".profile"), "umask 077");
+      mkdirSync(join(target.dataDir, "lost+found"));
       const restored = await adminCommand(target, "restore", out);
       expect(restored.stdout).toContain("Restored the backup");
 
@@ -195,4 +214,41 @@ describe.each(ENGINE_KINDS)("backup and restore on %s", (kind: EngineKind) => {
     }
     expect(readdirSync(busy)).toEqual(["ravo.sqlite"]);
   }, 30_000);
+});
+
+describe.runIf(ENGINE_KINDS.includes("postgres"))("pg_dump as the backup runs it", () => {
+  it("gets the password in its environment, never on its command line, and a failure leaves no half backup", async () => {
+    const tools = tempDir();
+    const seen = join(tools, "seen.json");
+    // Stands in for pg_dump: says what it was given, then fails as an unreachable server does.
+    writeFileSync(
+      join(tools, "pg_dump"),
+      `#!${process.execPath}\nrequire("node:fs").writeFileSync(${JSON.stringify(seen)}, JSON.stringify({ argv: process.argv.slice(2), password: process.env.PGPASSWORD }));\nprocess.stderr.write("connection refused\\n");\nprocess.exit(1);\n`,
+      { mode: 0o755 },
+    );
+    const { engine, cleanup } = await openTestEngine("postgres");
+    const path = process.env.PATH;
+    process.env.PATH = `${tools}:${path}`;
+    const out = join(tempDir(), "backup");
+    try {
+      const failed = await runCommand(
+        engine,
+        ["backup", "--out", out],
+        { line: () => {} },
+        {
+          dataDir: tempDir(),
+          databaseUrl: "postgres://ravo:s%C3%A9gredo%2F1@db.example:5432/ravo?sslmode=require",
+        },
+      ).catch((error: Error) => error.message);
+      expect(failed).toMatch(/pg_dump failed: connection refused/);
+    } finally {
+      process.env.PATH = path;
+      await cleanup();
+    }
+    const given = JSON.parse(readFileSync(seen, "utf8")) as { argv: string[]; password: string };
+    expect(given.password).toBe("ségredo/1");
+    expect(given.argv.join(" ")).not.toMatch(/gredo/);
+    expect(given.argv).toContain("--dbname=postgres://ravo@db.example:5432/ravo?sslmode=require");
+    expect(existsSync(out)).toBe(false);
+  });
 });

@@ -42,7 +42,7 @@ describe.each(ENGINE_KINDS)("bounded documents and writes on %s", (kind) => {
   it("refuses for good a person larger than the bound, alone or in a batch", async () => {
     const big = { father: "x".repeat(MAX_DOCUMENT_BYTES) };
     const single = await world.as("manager").put("/api/documents/persons/grande", own(big));
-    expect([single.status, single.body.code]).toEqual([413, "INVALID_ARGUMENT"]);
+    expect([single.status, single.body.code]).toEqual([413, "RESOURCE_EXHAUSTED"]);
     expect(single.body.message).toMatch(/at most 16384/);
 
     const mixed = await world.request("POST", "/api/writes", {
@@ -67,10 +67,16 @@ describe.each(ENGINE_KINDS)("bounded documents and writes on %s", (kind) => {
       },
     });
     expect(mixed.status).toBe(200);
-    // INVALID_ARGUMENT, not RESOURCE_EXHAUSTED: the device must not send it again.
-    expect(mixed.body.results.map((r: { ok: boolean; code?: string }) => [r.ok, r.code])).toEqual([
-      [false, "INVALID_ARGUMENT"],
-      [true, undefined],
+    // The status 413, unlike a 429, tells the device never to send it again.
+    expect(
+      mixed.body.results.map((r: { ok: boolean; code?: string; status?: number }) => [
+        r.ok,
+        r.code,
+        r.status,
+      ]),
+    ).toEqual([
+      [false, "RESOURCE_EXHAUSTED", 413],
+      [true, undefined, undefined],
     ]);
     // An update cannot grow a stored person past the bound either.
     const grown = await world.as("manager").patch("/api/documents/persons/ok-1", big);

@@ -149,18 +149,23 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`)
 /**
  * `count` servers on a new database of the PostgreSQL server at `baseUrl`, each with a
  * data folder of its own, behind nginx. `stop` ends them all and drops the database.
+ * Given `database` (a database already filled), they run on it instead, and `stop` leaves
+ * it in place.
  */
 export async function startCluster(options: {
   baseUrl: string;
   count: number;
   nginx: string;
   env?: Record<string, string>;
+  database?: string;
 }): Promise<Cluster> {
-  const name = `cluster_${randomBytes(6).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: options.baseUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
+  const name = options.database ?? `cluster_${randomBytes(6).toString("hex")}`;
+  if (!options.database) {
+    const admin = new pg.Client({ connectionString: options.baseUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+  }
   const databaseUrl = new URL(options.baseUrl);
   databaseUrl.pathname = `/${name}`;
 
@@ -199,10 +204,12 @@ export async function startCluster(options: {
       await exited;
     }
     for (const instance of instances) await instance.stop();
-    const client = new pg.Client({ connectionString: options.baseUrl });
-    await client.connect();
-    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await client.end();
+    if (!options.database) {
+      const client = new pg.Client({ connectionString: options.baseUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    }
     rmSync(root, { recursive: true, force: true });
   };
   try {

@@ -364,7 +364,7 @@ describe.each(ENGINE_KINDS)("documents over HTTP on %s", (kind) => {
         ["NOT_FOUND", 404],
         ["PERMISSION_DENIED", 403],
         ["INVALID_ARGUMENT", 400],
-        ["INVALID_ARGUMENT", 413],
+        ["RESOURCE_EXHAUSTED", 413],
       ]);
       expect(answer.body.results[3].message).toMatch(/at most 16384/);
     });
@@ -373,17 +373,29 @@ describe.each(ENGINE_KINDS)("documents over HTTP on %s", (kind) => {
       const id = newId();
       const own = world.profileOf("user");
       const refused = await send([
-        { writeId: `w-${id}`, kind: "update", collection: "persons", id, data: { ravo: true } },
+        {
+          writeId: `w-${id}`,
+          kind: "update",
+          collection: "persons",
+          id,
+          data: { school: "Escola Dois" },
+        },
       ]);
       expect(refused.body.results[0].code).toBe("NOT_FOUND");
       await send([
         { writeId: `w-${id}-s`, kind: "set", collection: "persons", id, data: person(TARVEL, own) },
       ]);
       const retried = await send([
-        { writeId: `w-${id}`, kind: "update", collection: "persons", id, data: { ravo: true } },
+        {
+          writeId: `w-${id}`,
+          kind: "update",
+          collection: "persons",
+          id,
+          data: { school: "Escola Dois" },
+        },
       ]);
       expect(retried.body.results[0].ok).toBe(true);
-      expect((await world.engine.get("persons", id))?.data.ravo).toBe(true);
+      expect((await world.engine.get("persons", id))?.data.school).toBe("Escola Dois");
     });
 
     it("applies a batch sent twice at once only once", async () => {

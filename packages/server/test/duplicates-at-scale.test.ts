@@ -23,6 +23,7 @@ import { possibleDuplicatesOfCity } from "../src/enrollments/possible-duplicates
 import { SQLITE_FILE_NAME } from "../src/storage";
 import { nativeBinding } from "../src/storage/sqlite-binding";
 import { countingEngine } from "./counting-engine";
+import { testCursorKeys } from "./duplicate-recount";
 import { ENGINE_KINDS, openTestEngine } from "./engines";
 import { mulberry32 } from "./seeded-random";
 import { person, TARVEL, VILA_MORNA } from "./world";
@@ -30,6 +31,7 @@ import { person, TARVEL, VILA_MORNA } from "./world";
 const SEED = Number(process.env.DUPLICATES_SEED ?? Date.now() % 1_000_000);
 const CITY_PERSONS = 4000;
 const PAGE = 25;
+const KEYS = testCursorKeys();
 
 /** A valid CPF (right check digits) from nine digits. */
 function validCpf(nine: string): string {
@@ -144,7 +146,10 @@ describe.each(ENGINE_KINDS)("duplicates across a city of thousands (%s)", (kind)
     let after: string | null = null;
     let count = -1;
     do {
-      const page = await possibleDuplicatesOfCity(engine, cityManager, { after, limit: PAGE });
+      const page = await possibleDuplicatesOfCity(engine, KEYS, cityManager, {
+        after,
+        limit: PAGE,
+      });
       count = page.count;
       for (const pair of page.pairs) {
         seen.push(`${pair.reason}:${pair.first.id}:${pair.second.id}`);
@@ -209,13 +214,8 @@ describe.each(ENGINE_KINDS)("duplicates across a city of thousands (%s)", (kind)
     });
     try {
       const plans = [
-        pairCountSql(TARVEL.idRavo, "sqlite"),
-        pairPageSql(
-          TARVEL.idRavo,
-          { firstMs: 0, firstId: "a", secondMs: 0, secondId: "b" },
-          50,
-          "sqlite",
-        ),
+        pairCountSql(TARVEL.idRavo),
+        pairPageSql(TARVEL.idRavo, { firstMs: 0, firstId: "a", secondMs: 0, secondId: "b" }, 50),
         sameCpfSql(TARVEL.idRavo, "52998224725", "p1"),
         sameIdentitySql(TARVEL.idRavo, "ana|01/01/2015|maria", null, true),
       ].map((query) =>
@@ -227,7 +227,11 @@ describe.each(ENGINE_KINDS)("duplicates across a city of thousands (%s)", (kind)
         // Every read of a table is a search of an index; the rest runs over those few rows.
         const tableReads = plan
           .split("\n")
-          .filter((line) => /^(SCAN|SEARCH) (person_match_keys|documents|k|d)\b/.test(line));
+          .filter((line) =>
+            /^(SCAN|SEARCH) (person_match_keys|person_duplicate_pairs|person_duplicate_keys|documents|k|d)\b/.test(
+              line,
+            ),
+          );
         expect(tableReads.length, plan).toBeGreaterThan(0);
         for (const line of tableReads) expect(line, plan).toMatch(/^SEARCH .* USING .*INDEX /);
       }

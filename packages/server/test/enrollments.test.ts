@@ -1,5 +1,6 @@
 import { encodeDocumentValue, Timestamp } from "@ravo/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer } from "../src/testing";
 import { ENGINE_KINDS } from "./engines";
 import { type Member, person, ROLE_NAMES, type Role, TARVEL, VILA_MORNA, World } from "./world";
 
@@ -91,23 +92,62 @@ describe.each(ENGINE_KINDS)("where enrollments are (%s)", (kind) => {
     });
 
   describe("the city-wide duplicate check", () => {
-    it("tells every signed-in role of the city only that a match exists, and its school and campaign", async () => {
-      for (const role of ROLE_NAMES) {
-        const answer = await check(world.members[role].token, {
-          cpf: "52998224725",
-          name: "Outro Nome",
-        });
-        if (role === "signed-out") {
-          expect(answer.status, role).toBe(403);
-          continue;
+    const STAFF_ENROLLMENT = {
+      reason: "cpf",
+      school: "Escola Aurora",
+      campaign: "Matrículas 2026",
+    };
+    const OWN_ENROLLMENT = {
+      reason: "identity",
+      school: "Escola Lua",
+      campaign: "Matrículas 2026",
+    };
+    const CHECKS: {
+      description: string;
+      probe: Record<string, unknown>;
+      expected: Record<Role, unknown>;
+    }[] = [
+      {
+        description: "the CPF of an enrollment of staff",
+        probe: { cpf: "52998224725", name: "Outro Nome" },
+        expected: {
+          admin: STAFF_ENROLLMENT,
+          "city-manager": STAFF_ENROLLMENT,
+          manager: STAFF_ENROLLMENT,
+          // A sign-up may not see that child: only that someone enrolled it already.
+          user: { reason: "cpf" },
+          "signed-out": "refused",
+        },
+      },
+      {
+        // The CPF differs from the staff enrollment's, which then is another child.
+        description: "the name, birth and mother of the caller's own enrollment",
+        probe: { cpf: CPF_B, name: "ana clara souza", birth: "05/03/2015", mother: "maria souza" },
+        expected: {
+          admin: OWN_ENROLLMENT,
+          "city-manager": OWN_ENROLLMENT,
+          manager: OWN_ENROLLMENT,
+          user: OWN_ENROLLMENT,
+          "signed-out": "refused",
+        },
+      },
+    ];
+
+    it.each(
+      CHECKS.flatMap((c) => ROLE_NAMES.map((role) => ({ ...c, role, want: c.expected[role] }))),
+    )(
+      "answers $role about $description with only what they may see",
+      async ({ role, probe, want }) => {
+        const answer = await check(world.members[role].token, probe);
+        if (want === "refused") {
+          expect([answer.status, answer.body.code]).toEqual([401, "UNAUTHENTICATED"]);
+          return;
         }
-        expect(answer.status, role).toBe(200);
+        expect(answer.status).toBe(200);
         // Nothing of the other enrollment travels beyond where it is.
-        expect(answer.body, role).toEqual({
-          match: { reason: "cpf", school: "Escola Aurora", campaign: "Matrículas 2026" },
-        });
-      }
-    });
+        expect(answer.body).toEqual({ match: want });
+      },
+    );
 
     it("finds names that differ in case, accents and blanks, and never another city's enrollments", async () => {
       const identity = { name: "ana clara  souza", birth: "05/03/2015", mother: "MARIA SOUZA" };
@@ -163,25 +203,41 @@ describe.each(ENGINE_KINDS)("where enrollments are (%s)", (kind) => {
           token: world.members[role].token,
         });
         if (expected[role] === "denied") {
-          expect(answer.status, role).toBe(403);
+          expect(answer.status, role).toBe(role === "signed-out" ? 401 : 403);
           continue;
         }
         expect(answer.body.count, role).toBe(expected[role]);
       }
-      const answer = await world.request("GET", "/api/enrollments/possible-duplicates", {
-        token: world.members.manager.token,
-      });
-      const [pair] = answer.body.pairs;
-      expect(pair.reason).toBe("identity");
-      expect(pair.first).toMatchObject({
-        id: "t1",
-        name: "Ana Clara Souza",
-        school: "Escola Aurora",
-        campaign: "Matrículas 2026",
-        enrolledBy: "Carla Recenseadora",
-        createDate: encodeDocumentValue(new Timestamp(1_700_000_000, 0)),
-      });
-      expect(pair.second).toMatchObject({ id: "t3", school: "Escola Lua" });
+    });
+
+    it("names who enrolled each person only to those who may read their profiles", async () => {
+      const user = String((await world.engine.get("users", world.profileOf("user")))?.data.name);
+      const cases: { role: Role; enrolledBy: [string, string] }[] = [
+        { role: "admin", enrolledBy: ["Carla Recenseadora", user] },
+        { role: "city-manager", enrolledBy: ["Carla Recenseadora", user] },
+        // A plain manager reads no other profile, as in the report's user table.
+        { role: "manager", enrolledBy: ["", ""] },
+      ];
+      for (const { role, enrolledBy } of cases) {
+        const answer = await world.request("GET", "/api/enrollments/possible-duplicates", {
+          token: world.members[role].token,
+        });
+        const [pair] = answer.body.pairs;
+        expect(pair.reason, role).toBe("identity");
+        expect(pair.first, role).toMatchObject({
+          id: "t1",
+          name: "Ana Clara Souza",
+          school: "Escola Aurora",
+          campaign: "Matrículas 2026",
+          enrolledBy: enrolledBy[0],
+          createDate: encodeDocumentValue(new Timestamp(1_700_000_000, 0)),
+        });
+        expect(pair.second, role).toMatchObject({
+          id: "t3",
+          school: "Escola Lua",
+          enrolledBy: enrolledBy[1],
+        });
+      }
     });
   });
 
@@ -197,12 +253,40 @@ describe.each(ENGINE_KINDS)("where enrollments are (%s)", (kind) => {
       { token },
     );
     expect(rest.body).toEqual({ count: 1, pairs: [], next: null });
-    for (const query of ["after=not-a-cursor", "limit=0", "limit=201"]) {
+    // Well formed, but no server signed it: the place of a pair that does exist.
+    const [, kid, mac] = String(first.body.next).split(".");
+    const madeUp = Buffer.from(JSON.stringify([0, "a", 0, "b"])).toString("base64url");
+    const oldFormat = String(first.body.next).split(".")[0];
+    for (const query of [
+      "after=not-a-cursor",
+      `after=${madeUp}.${kid}.${mac}`,
+      `after=${oldFormat}`,
+      "limit=0",
+      "limit=201",
+    ]) {
       const bad = await world.request("GET", `/api/enrollments/possible-duplicates?${query}`, {
         token,
       });
       expect(bad.status, query).toBe(400);
       expect(bad.body.code, query).toBe("INVALID_ARGUMENT");
+    }
+  });
+
+  it("pages on another server of the same database by the cursor one server gave", async () => {
+    const token = world.members["city-manager"].token;
+    const first = await world.request("GET", "/api/enrollments/possible-duplicates?limit=1", {
+      token,
+    });
+    const other = await startTestServer({ engine: kind, sharing: world.server });
+    try {
+      const answer = await fetch(
+        `${other.url}/api/enrollments/possible-duplicates?limit=1&after=${first.body.next}`,
+        { headers: { authorization: `Bearer ${token}` } },
+      );
+      expect(answer.status).toBe(200);
+      expect(await answer.json()).toEqual({ count: 1, pairs: [], next: null });
+    } finally {
+      await other.close();
     }
   });
 
@@ -224,7 +308,7 @@ describe.each(ENGINE_KINDS)("where enrollments are (%s)", (kind) => {
       // A manager's list: their own enrollments and the city's pre-registrations.
       expect(await counts("manager")).toEqual(campaign(2, 1));
       expect(await counts("user")).toEqual(campaign(1, 0));
-      expect(await counts("signed-out")).toBe(403);
+      expect(await counts("signed-out")).toBe(401);
     });
 
     it("leaves out what the device still holds unsent", async () => {
@@ -273,5 +357,74 @@ describe.each(ENGINE_KINDS)("where enrollments are (%s)", (kind) => {
       const second = (await world.engine.get("persons", "r1"))!.data.receivedAt as Timestamp;
       expect(second.toMillis()).toBeGreaterThan(first.toMillis());
     });
+  });
+});
+
+describe.each(ENGINE_KINDS)("the duplicate check's limit and trail (%s)", (kind) => {
+  const HOUR_MS = 60 * 60 * 1000;
+  let world: World;
+
+  beforeAll(async () => {
+    world = await World.start(kind, {
+      duplicateCheckBudgets: { perUserAccount: { max: 3, windowMs: HOUR_MS } },
+    });
+    await world.engine.put(
+      "persons",
+      "known",
+      enrollment(TARVEL, "staff-1", { name: "Ana Clara Souza", cpf: CPF_A }),
+    );
+  });
+  afterAll(() => world.close());
+
+  const check = (token: string | null, probe: Record<string, unknown>) =>
+    world.request("POST", "/api/enrollments/duplicate-check", {
+      token,
+      body: { probe: { id: null, cpf: null, name: null, birth: null, mother: null, ...probe } },
+    });
+
+  it("answers 429 with Retry-After past an account's budget, and no other account's", async () => {
+    const prober = await world.member(null, TARVEL.idRavo);
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await check(prober.token, { cpf: CPF_A })).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const refused = await check(prober.token, { cpf: CPF_B });
+    expect([refused.status, refused.body.code]).toEqual([429, "RESOURCE_EXHAUSTED"]);
+    expect(Number(refused.headers?.["retry-after"])).toBeGreaterThan(3500);
+
+    const neighbour = await world.member(null, TARVEL.idRavo);
+    expect((await check(neighbour.token, { cpf: CPF_A })).status).toBe(200);
+    // Staff have their own budget.
+    for (let i = 0; i < 4; i++) {
+      expect((await check(world.members.manager.token, { cpf: CPF_A })).status).toBe(200);
+    }
+  });
+
+  it("keeps every check in the trail: who asked, what matched, the fields given, never their values", async () => {
+    const prober = await world.member(null, TARVEL.idRavo);
+    await check(prober.token, { cpf: CPF_A, name: "Qualquer Nome" });
+    await check(prober.token, { cpf: CPF_B });
+    const entries = await world.engine.audit.find({ account: prober.uid, login: null });
+    const checks = entries.filter((entry) => entry.action === "duplicate.check");
+    expect(
+      checks.map(({ collection, record, fields, outcome }) => ({
+        collection,
+        record,
+        fields,
+        outcome,
+      })),
+    ).toEqual([
+      { collection: "persons", record: "known", fields: ["cpf", "name"], outcome: "cpf" },
+      { collection: null, record: null, fields: ["cpf"], outcome: "none" },
+    ]);
+    expect(checks.every((entry) => entry.address !== null)).toBe(true);
+    // Whole values only: a short piece of digits may turn up in a time or a random id.
+    const kept = JSON.stringify(checks);
+    const asked = [
+      CPF_A,
+      CPF_B,
+      ...[CPF_A, CPF_B].map((cpf) => cpf.replace(/\D/g, "")),
+      "Qualquer",
+    ];
+    for (const value of asked) expect(kept).not.toContain(value);
   });
 });

@@ -125,7 +125,7 @@ describe.each(STORES)("photos in $store storage, data on $engine", ({ store, eng
       method: "PUT",
       body: PNG,
     });
-    expect(signedOut.status).toBe(403);
+    expect(signedOut.status).toBe(401);
   });
 
   it("replaces the file of a path uploaded again, and deletes by URL", async () => {

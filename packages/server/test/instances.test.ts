@@ -129,6 +129,26 @@ describe.skipIf(!WITH_POSTGRES).each(SETUPS)(
       expect(Buffer.from(await afterRestart.arrayBuffer())).toEqual(PNG);
     });
 
+    it("continues one server's page of the list at the other, and after a restart", async () => {
+      const owner = await signUp(a);
+      await a.engine.put("users", owner.account.uid, { name: "Dona", city: TARVEL.idRavo });
+      const ids = Array.from({ length: 7 }, (_, i) => `list${seq}-${i}`);
+      for (const id of ids) await a.engine.put("persons", id, person(TARVEL, owner.account.uid));
+      const seen: string[] = [];
+      let after: string | null = null;
+      for (const server of [a, b, await another()]) {
+        const answer = await call(server, "POST", "/api/persons/page", {
+          token: owner.accessToken,
+          body: { after, limit: 3 },
+        });
+        expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+        seen.push(...answer.body.persons.map((p: { id: string }) => p.id));
+        after = answer.body.next;
+      }
+      expect(after).toBeNull();
+      expect(seen).toEqual(ids);
+    });
+
     it("accepts one server's tokens and SMS codes at the other, and ends a family replayed there", async () => {
       const first = await signUp(a);
       expect((await call(b, "GET", "/api/auth/me", { token: first.accessToken })).status).toBe(200);

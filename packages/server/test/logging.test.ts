@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { Agent, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
@@ -96,6 +98,72 @@ describe("the server's log", () => {
       "name=Marta",
     ]) {
       expect(text).not.toContain(secret);
+    }
+  });
+});
+
+describe("request ids on a kept-alive connection", () => {
+  const dir = mkdtempSync(join(tmpdir(), "ravo-log-keepalive-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("gives every line one id, the one its answer's X-Request-Id carries", async () => {
+    let text = "";
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        text += chunk.toString();
+        done();
+      },
+    });
+    const { engine, cleanup } = await openTestEngine("sqlite");
+    const app = await buildApp({
+      config: loadConfig({ DATA_DIR: dir }),
+      engine,
+      loggerInstance: createLogger("info", stream),
+    });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      await app.listen({ host: "127.0.0.1", port: 0 });
+      const { port } = app.server.address() as AddressInfo;
+      const get = (path: string, headers: Record<string, string>) =>
+        new Promise<{ id: string; socket: unknown }>((resolve, reject) => {
+          const req = request({ host: "127.0.0.1", port, path, agent, headers }, (res) => {
+            res.resume();
+            res.on("end", () =>
+              resolve({ id: String(res.headers["x-request-id"]), socket: req.socket }),
+            );
+          });
+          req.on("error", reject);
+          req.end();
+        });
+      // As nginx sends it, then as a client without a proxy: the server makes one.
+      const first = await get("/api/health", { "x-request-id": "a1b2c3d4e5f60718" });
+      const second = await get("/api/documents/stage", {});
+      expect(second.socket).toBe(first.socket);
+      expect(first.id).toBe("a1b2c3d4e5f60718");
+      expect(second.id).not.toBe(first.id);
+
+      const lines = text.trim().split("\n");
+      const ofRequests = lines.filter((line) => line.includes('"reqId"'));
+      expect(ofRequests.length).toBeGreaterThanOrEqual(4);
+      for (const line of ofRequests) {
+        expect(line.match(/"reqId"/g), line).toHaveLength(1);
+      }
+      const idsOf = (path: string) =>
+        new Set(
+          ofRequests
+            .map((line) => JSON.parse(line) as { reqId: string; req?: { url: string } })
+            .filter((line) => line.req === undefined || line.req.url === path)
+            .map((line) => line.reqId),
+        );
+      const byId = (id: string) => ofRequests.filter((line) => line.includes(`"reqId":"${id}"`));
+      expect(byId(first.id).some((line) => line.includes("request completed"))).toBe(true);
+      expect(byId(second.id).some((line) => line.includes("request completed"))).toBe(true);
+      expect(idsOf("/api/documents/stage").has(second.id)).toBe(true);
+      expect(byId(first.id).some((line) => line.includes("/api/documents/stage"))).toBe(false);
+    } finally {
+      agent.destroy();
+      await app.close();
+      await cleanup();
     }
   });
 });

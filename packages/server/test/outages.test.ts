@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { encodeDocumentValue } from "@ravo/core";
@@ -62,6 +62,38 @@ describe("the SQLite data folder deleted while the server runs", () => {
       status: "unavailable",
       failing: "database",
     });
+  });
+});
+
+describe("the SQLite data folder out of sight for a while", () => {
+  let world: World;
+  beforeAll(async () => {
+    world = await World.start("sqlite");
+  });
+  afterAll(() => world.close());
+
+  it("is healthy again when the same folder comes back, and not when another file took its place", async () => {
+    const dir = world.server.dataDir;
+    const health = async () => (await world.request("GET", "/api/health")).status;
+    const write = (id: string) =>
+      world.as("user").put(`/api/documents/persons/${id}`, person(TARVEL, world.members.user.uid));
+    expect((await write("p-1")).status).toBe(200);
+
+    // An unmounted disk, a folder moved away by hand.
+    renameSync(dir, `${dir}-away`);
+    expect(await health()).toBe(503);
+    expect((await write("p-2")).status).toBe(503);
+    renameSync(`${dir}-away`, dir);
+    expect(await health()).toBe(200);
+    expect((await write("p-3")).status).toBe(200);
+    expect(await world.engine.get("persons", "p-3")).not.toBeNull();
+
+    // A copy put back in its place is another file: this connection would write to the old one.
+    const file = join(dir, "ravo.sqlite");
+    copyFileSync(file, `${file}.copy`);
+    renameSync(`${file}.copy`, file);
+    expect(await health()).toBe(503);
+    expect(await health()).toBe(503);
   });
 });
 

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Timestamp } from "@ravo/core";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Caller } from "../src/access/caller";
@@ -9,8 +10,15 @@ import { possibleDuplicatesOfCity } from "../src/enrollments/possible-duplicates
 import { type PostgresEngine, SQLITE_FILE_NAME, type StorageEngine } from "../src/storage";
 import { nativeBinding } from "../src/storage/sqlite-binding";
 import { openTestEngine } from "../src/testing";
+import {
+  pairText,
+  recountedKeptPairs,
+  recountedPairs,
+  storedPairs,
+  testCursorKeys,
+} from "./duplicate-recount";
 import { ENGINE_KINDS } from "./engines";
-import { person, TARVEL } from "./world";
+import { person, TARVEL, VILA_MORNA } from "./world";
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -27,12 +35,23 @@ const MANAGER: Caller = {
 };
 const COUNT = 1203;
 
-/** Takes the database back to the release before the match keys: their table and version gone. */
-async function forgetMatchKeys(engine: StorageEngine, file: string): Promise<void> {
-  const statements = [
-    "DROP TABLE person_match_keys",
-    "DELETE FROM schema_migrations WHERE version = 7",
-  ];
+/** The triggers of migration 0009 (and on PostgreSQL their function). */
+const PAIRS_MADE = {
+  sqlite: [
+    "DROP TRIGGER IF EXISTS person_duplicate_pairs_insert",
+    "DROP TRIGGER IF EXISTS person_duplicate_pairs_delete",
+    "DROP TRIGGER IF EXISTS person_duplicate_pairs_update",
+  ],
+  postgres: [
+    "DROP TRIGGER IF EXISTS person_duplicate_pairs_insert ON person_match_keys",
+    "DROP TRIGGER IF EXISTS person_duplicate_pairs_delete ON person_match_keys",
+    "DROP TRIGGER IF EXISTS person_duplicate_pairs_update ON person_match_keys",
+    "DROP FUNCTION person_duplicate_pairs_kept()",
+  ],
+};
+
+/** Runs `statements` on the closed-over database and closes the engine. */
+async function rewind(engine: StorageEngine, file: string, statements: string[]): Promise<void> {
   if (engine.kind === "postgres") {
     for (const sql of statements) await (engine as PostgresEngine).pool.query(sql);
     await engine.close();
@@ -42,6 +61,34 @@ async function forgetMatchKeys(engine: StorageEngine, file: string): Promise<voi
   const db = new Database(file, nativeBinding());
   for (const sql of statements) db.exec(sql);
   db.close();
+}
+
+/** Takes the database back to the release before the kept pairs: their tables and version gone. */
+function forgetPairs(kind: StorageEngine["kind"]): string[] {
+  return [
+    ...PAIRS_MADE[kind],
+    "DROP TABLE person_duplicate_pairs",
+    "DROP TABLE person_duplicate_keys",
+    "DROP TABLE person_duplicate_members",
+    "DELETE FROM schema_migrations WHERE version = 9",
+  ];
+}
+
+/** Takes the database back to the release before the match keys (and what was built on them). */
+async function forgetMatchKeys(engine: StorageEngine, file: string): Promise<void> {
+  const countTriggers = ["insert", "update", "delete"].map(
+    (t) => `DROP TRIGGER person_counts_${t}`,
+  );
+  await rewind(engine, file, [
+    ...forgetPairs(engine.kind),
+    "DROP TABLE person_match_keys",
+    ...(engine.kind === "sqlite" ? countTriggers : []),
+    "DROP TABLE person_counts",
+    "DROP TABLE person_index_changes",
+    "DROP INDEX person_index_city_pre",
+    // Versions run in order from the database's latest: every one since the keys runs again.
+    "DELETE FROM schema_migrations WHERE version >= 7",
+  ]);
 }
 
 describe.each(ENGINE_KINDS)("the match keys of a database made before them (%s)", (kind) => {
@@ -65,7 +112,7 @@ describe.each(ENGINE_KINDS)("the match keys of a database made before them (%s)"
 
     const upgraded = await opened.reopen();
     try {
-      const found = await possibleDuplicatesOfCity(upgraded, MANAGER);
+      const found = await possibleDuplicatesOfCity(upgraded, testCursorKeys(), MANAGER);
       expect(found.count).toBe(1);
       expect(found.pairs.map((p) => [p.reason, p.first.id, p.second.id])).toEqual([
         ["identity", "p1202", "p9999"],
@@ -77,6 +124,82 @@ describe.each(ENGINE_KINDS)("the match keys of a database made before them (%s)"
           birth: String(docs[0]!.data.birth),
         }),
       ).toMatchObject({ reason: "identity" });
+    } finally {
+      await upgraded.close();
+      await opened.cleanup().catch(() => {});
+    }
+  }, 60_000);
+});
+
+describe.each(ENGINE_KINDS)("the duplicate pairs of a database made before them (%s)", (kind) => {
+  it("are filled from the match keys when the server starts, bounded as writes keep them", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "ravo-pairs-"));
+    dirs.push(dir);
+    const opened = await openTestEngine(kind, dir);
+    const city = { name: "Tarvel", idRavo: TARVEL.idRavo, province: TARVEL.province };
+    // 70 of one CPF (past the bound), twins of names with and without CPFs, a person nobody
+    // lists, and one of another city.
+    const docs = [
+      ...Array.from({ length: 70 }, (_, i) => ({
+        id: `c${String(i).padStart(3, "0")}`,
+        data: person(city, "u1", { name: `Cpf ${i}`, mother: `M ${i}`, cpf: "529.982.247-25" }),
+      })),
+      ...Array.from({ length: 12 }, (_, i) => ({
+        id: `n${String(i).padStart(3, "0")}`,
+        data: person(city, "u1", {
+          name: i % 2 ? "JOSÉ  LIMA" : "jose lima",
+          birth: "03/03/2016",
+          mother: "Ana",
+          cpf: i % 3 === 0 ? "111.444.777-35" : i % 3 === 1 ? "" : "123.456.789-09",
+        }),
+      })),
+      {
+        id: "hidden",
+        data: person(city, "u1", {
+          name: "jose lima",
+          birth: "03/03/2016",
+          mother: "Ana",
+          cpf: "",
+          stage: "",
+        }),
+      },
+      {
+        id: "away",
+        data: person(VILA_MORNA, "u1", {
+          name: "jose lima",
+          birth: "03/03/2016",
+          mother: "Ana",
+          cpf: "",
+        }),
+      },
+    ].map((doc, i) => ({
+      collection: "persons",
+      id: doc.id,
+      data: {
+        ...doc.data,
+        createDate: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + (i % 40) * 1000),
+      },
+    }));
+    await opened.engine.putMany(docs);
+    const before = await storedPairs(opened.engine, TARVEL.idRavo);
+    await rewind(opened.engine, join(dir, SQLITE_FILE_NAME), forgetPairs(kind));
+
+    const upgraded = await opened.reopen();
+    try {
+      const filled = await storedPairs(upgraded, TARVEL.idRavo);
+      expect(filled.map(pairText)).toEqual(
+        (await recountedKeptPairs(upgraded, TARVEL.idRavo)).map(pairText),
+      );
+      // The fill keeps what the triggers had kept, and the triggers go on from there.
+      expect(filled).toEqual(before);
+      const all = await recountedPairs(upgraded, TARVEL.idRavo);
+      expect(all.length).toBeGreaterThan(filled.length);
+      const page = await possibleDuplicatesOfCity(upgraded, testCursorKeys(), MANAGER);
+      expect(page.count).toBe(all.length);
+      await upgraded.delete("persons", "n000");
+      expect((await storedPairs(upgraded, TARVEL.idRavo)).map(pairText)).toEqual(
+        (await recountedKeptPairs(upgraded, TARVEL.idRavo)).map(pairText),
+      );
     } finally {
       await upgraded.close();
       await opened.cleanup().catch(() => {});

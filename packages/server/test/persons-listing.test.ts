@@ -14,6 +14,7 @@ import {
   type Viewer,
 } from "@ravo/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type PersonFilter, pageSql } from "../src/persons/queries";
 import { ENGINE_KINDS } from "./engines";
 import { mulberry32 } from "./seeded-random";
 import { person, type Role, TARVEL, VILA_MORNA, World } from "./world";
@@ -172,7 +173,7 @@ describe.each(ENGINE_KINDS)("persons by page and their counts on %s", (kind) => 
     return organizeList(listed);
   }
 
-  async function readAll(role: Role, search: string, limit: number) {
+  async function readAll(role: Role, search: string, limit: number, exclude: string[] = []) {
     const token = world.members[role].token;
     const ids: string[] = [];
     let after: string | null = null;
@@ -180,7 +181,7 @@ describe.each(ENGINE_KINDS)("persons by page and their counts on %s", (kind) => 
     for (let pages = 0; pages < 1000; pages++) {
       const answer = await world.request("POST", "/api/persons/page", {
         token,
-        body: { search, after, limit },
+        body: { search, after, limit, exclude },
       });
       expect(answer.status, JSON.stringify(answer.body)).toBe(200);
       if (after === null) total = answer.body.total;
@@ -202,6 +203,22 @@ describe.each(ENGINE_KINDS)("persons by page and their counts on %s", (kind) => 
       const { ids, total } = await readAll(role, search, 97);
       expect(ids).toEqual(expected);
       expect(total).toBe(expected.length);
+    },
+  );
+
+  it.each(VIEWING_ROLES)(
+    "lists what %s sees page after page with unsent ids left out, wherever they stand",
+    async (role) => {
+      const expected = expectedList(role, "").map((p) => p.id!);
+      // Rows at the start, at page edges and at the end, one of another city, and ids the
+      // server never had: a page that drops some still ends where the next one starts.
+      const shown = [0, 1, 22, 23, 24, 45, 46, expected.length - 2, expected.length - 1]
+        .map((i) => expected[i])
+        .filter((id): id is string => id !== undefined);
+      const other = [...stored.keys()].find((id) => !expected.includes(id))!;
+      const exclude = [...shown, other, "never-stored-1", "never-stored-2"];
+      const { ids } = await readAll(role, "", 23, exclude);
+      expect(ids).toEqual(expected.filter((id) => !exclude.includes(id)));
     },
   );
 
@@ -267,6 +284,67 @@ describe.each(ENGINE_KINDS)("persons by page and their counts on %s", (kind) => 
     },
   );
 
+  it.each(VIEWING_ROLES)(
+    "names in the report the enrollers %s may read, and no other",
+    async (role) => {
+      const answer = await world.request("POST", "/api/persons/report", {
+        token: world.members[role].token,
+        body: { search: "" },
+      });
+      expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+      const me = world.profileOf(role);
+      const enrollers = new Set(expectedList(role, "").map((p) => p.user));
+      const readable = profiles.filter(
+        (p) =>
+          enrollers.has(p.id) &&
+          (role === "admin" ||
+            p.id === me ||
+            (role === "city-manager" && p.city === TARVEL.idRavo)),
+      );
+      expect(answer.body.userNames).toEqual(
+        Object.fromEntries(readable.map((p) => [p.id, p.name])),
+      );
+    },
+  );
+
+  it("reads a manager's page from index ranges, never a scan of the city", async () => {
+    const filter: PersonFilter = {
+      viewer: { kind: "city-own-first", idRavo: TARVEL.idRavo, uid: world.profileOf("manager") },
+      search: "",
+      exclude: [],
+    };
+    const deep = { group: 1, own: 1, createMs: Date.UTC(2026, 6, 1), id: "r01000" };
+    for (const after of [null, deep]) {
+      const query = pageSql(filter, after, 50, kind);
+      let plan: string;
+      if (kind === "sqlite") {
+        const rows = await world.engine.readPersons({
+          sql: `EXPLAIN QUERY PLAN ${query.sql}`,
+          params: query.params,
+        });
+        plan = rows.map((row) => String(row.detail)).join("\n");
+        expect(plan).toMatch(/SEARCH p USING INDEX person_index_user \(user_id=\? AND counted=\?/);
+        expect(plan).toMatch(
+          /SEARCH p USING INDEX person_index_city \(city_id_ravo=\? AND counted=\? AND sort_group=\?/,
+        );
+        expect(plan).not.toMatch(/SCAN p\b/);
+      } else {
+        // On a table this small the planner would rightly prefer to read it whole.
+        plan = await world.engine.transaction(async (tx) => {
+          await tx.readPersons({ sql: "SET LOCAL enable_seqscan = off", params: [] });
+          const rows = await tx.readPersons({ sql: `EXPLAIN ${query.sql}`, params: query.params });
+          return rows.map((row) => String(row["QUERY PLAN"])).join("\n");
+        });
+        expect(plan).toContain("Index Scan using person_index_user on person_index");
+        expect(plan).toContain("Index Scan using person_index_city on person_index");
+        expect(plan).not.toMatch(/Seq Scan on person_index|Bitmap Heap Scan on person_index/);
+      }
+      // Each range stops at the page: the cursor's place is a bound of the index, not a filter.
+      if (after)
+        expect(plan).toMatch(kind === "sqlite" ? /\(create_ms,id\)>/ : /ROW\(create_ms, id\) >/);
+    }
+  });
+
   it("leaves out the persons the device counts itself", async () => {
     const admin = world.members.admin.token;
     const some = expectedList("admin", "")
@@ -283,12 +361,34 @@ describe.each(ENGINE_KINDS)("persons by page and their counts on %s", (kind) => 
 
   it("refuses the signed-out caller and a cursor it never gave", async () => {
     const signedOut = await world.request("POST", "/api/persons/page", { body: {} });
-    expect(signedOut.status).toBe(403);
+    expect([signedOut.status, signedOut.body.code]).toEqual([401, "UNAUTHENTICATED"]);
     const forged = await world.request("POST", "/api/persons/page", {
       token: world.members.admin.token,
       body: { after: "bm90LWEtY3Vyc29y" },
     });
     expect(forged.status).toBe(400);
+    const first = await world.request("POST", "/api/persons/page", {
+      token: world.members.manager.token,
+      body: { limit: 3 },
+    });
+    const [payload, mac] = String(first.body.next).split(".");
+    const position = (key: unknown[]) => Buffer.from(JSON.stringify(key)).toString("base64url");
+    const madeUp = [
+      // A place in the list written as the cursor's key, without the server's mark.
+      position([1, 1, 0, "r00001"]),
+      // The server's mark moved to another place.
+      `${position([1, 1, 0, "r00001"])}.${mac}`,
+      `${payload}.${Buffer.alloc(16).toString("base64url")}`,
+      `${payload}.${mac}.${mac}`,
+    ];
+    for (const after of madeUp) {
+      const answer = await world.request("POST", "/api/persons/page", {
+        token: world.members.manager.token,
+        body: { after },
+      });
+      expect(answer.status, after).toBe(400);
+      expect(answer.body.code, after).toBe("INVALID_ARGUMENT");
+    }
     const tooLarge = await world.request("POST", "/api/persons/page", {
       token: world.members.admin.token,
       body: { limit: 10_000 },
@@ -296,35 +396,56 @@ describe.each(ENGINE_KINDS)("persons by page and their counts on %s", (kind) => 
     expect(tooLarge.status).toBe(400);
   });
 
-  it("never skips nor repeats a person while persons are written between pages", async () => {
-    const token = world.members["city-manager"].token;
-    const before = new Set(expectedList("city-manager", "").map((p) => p.id));
-    const random = mulberry32(SEED + 1);
-    const seen: string[] = [];
-    let after: string | null = null;
-    let written = 0;
-    do {
-      const answer = await world.request("POST", "/api/persons/page", {
-        token,
-        body: { after, limit: 50 },
-      });
-      seen.push(...answer.body.persons.map((p: { id: string }) => p.id));
-      after = answer.body.next;
-      // New persons in every group, created before and after the rows read so far.
-      for (let i = 0; i < 3; i++) {
-        await store(
-          `new${++written}`,
-          person(TARVEL, world.profileOf("user"), {
-            ravo: random() < 0.5,
-            preRegister: random() < 0.5,
-            createDate: Timestamp.fromMillis(
-              Date.UTC(2026, 0, 1) + Math.floor(random() * 500) * 86_400_000,
-            ),
-          }),
-        );
-      }
-    } while (after !== null);
-    expect(new Set(seen).size).toBe(seen.length);
-    for (const id of before) expect(seen).toContain(id);
-  }, 60_000);
+  const writingCases = (["city-manager", "manager"] as const).flatMap((role) =>
+    [false, true].map((excluding) => ({ role, excluding })),
+  );
+
+  it.each(writingCases)(
+    "never skips nor repeats a person of $role while persons are written between pages (unsent ids left out: $excluding)",
+    async ({ role, excluding }) => {
+      const token = world.members[role].token;
+      const before = expectedList(role, "").map((p) => p.id!);
+      const exclude = excluding ? before.filter((_, i) => i % 61 === 7) : [];
+      const random = mulberry32(SEED + (role === "manager" ? 3 : 1) + (excluding ? 10 : 0));
+      // The manager's own persons and others' (pre-registrations or not), in every group,
+      // created before and after the rows read so far.
+      const authors = [world.profileOf("manager"), world.profileOf("user"), "p-extra-1"];
+      const seen: string[] = [];
+      let after: string | null = null;
+      let written = 0;
+      do {
+        const answer = await world.request("POST", "/api/persons/page", {
+          token,
+          body: { after, limit: 50, exclude },
+        });
+        expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+        seen.push(...answer.body.persons.map((p: { id: string }) => p.id));
+        after = answer.body.next;
+        for (let i = 0; i < 3; i++) {
+          await store(
+            `new-${role}-${excluding}-${++written}`,
+            person(TARVEL, pick(random, authors), {
+              ravo: random() < 0.5,
+              preRegister: random() < 0.5,
+              createDate: Timestamp.fromMillis(
+                Date.UTC(2026, 0, 1) + Math.floor(random() * 500) * 86_400_000,
+              ),
+            }),
+          );
+        }
+      } while (after !== null);
+      expect(new Set(seen).size).toBe(seen.length);
+      // Every person there when paging began, in the list's order, but those left out.
+      const kept = new Set(before);
+      expect(seen.filter((id) => kept.has(id))).toEqual(
+        before.filter((id) => !exclude.includes(id)),
+      );
+      // What was written meanwhile comes in its place: the whole read is in the list order.
+      const now = expectedList(role, "").map((p) => p.id!);
+      const place = new Map(now.map((id, i) => [id, i]));
+      const places = seen.map((id) => place.get(id)!);
+      expect(places).toEqual([...places].sort((a, b) => a - b));
+    },
+    60_000,
+  );
 });

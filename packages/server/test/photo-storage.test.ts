@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runCommand } from "../src/cli/commands";
 import { loadConfig } from "../src/config";
 import type { FileStoreKind } from "../src/files/contents";
+import { openFileContents } from "../src/files/open-contents";
 import { startTestServer } from "../src/testing";
 import { ENGINE_KINDS, type EngineKind } from "./engines";
 import { startS3Server, type TestS3Server } from "./s3-server";
@@ -208,5 +209,74 @@ describe.each(MOVES)("moving photos from the data folder to $to ($engine)", ({ e
     await expect(move(["--to", "local"]).catch((error: Error) => error.message)).resolves.toMatch(
       /--to|already/,
     );
+  });
+});
+
+describe("moving photos while a person's photo is replaced", () => {
+  let s3: TestS3Server;
+  let world: World;
+
+  beforeAll(async () => {
+    s3 = await startS3Server();
+    world = await World.start("sqlite", { settings: { FILE_STORE: "local" } });
+    await world.engine.put("persons", "p1", person(TARVEL, world.profileOf("user")));
+  });
+  afterAll(async () => {
+    await world.close();
+    await s3.close();
+  });
+
+  it("keeps no copy of the replaced photo in the new storage", async () => {
+    await upload(world, "persons/p1/photo", png(1_000));
+    await upload(world, "persons/p1/other", png(1_200));
+    const config = loadConfig({ DATA_DIR: world.server.dataDir, ...s3.settings });
+    // No FILE_STORE: with S3_URL set the default is the object storage, so where the photos
+    // are now is named with --from.
+    expect(config.fileStore).toBe("s3");
+    let replaced = false;
+    // The replacement lands after the old photo was copied, before the move ends.
+    const engine = new Proxy(world.engine, {
+      get(target, key, receiver) {
+        if (key !== "get") return Reflect.get(target, key, receiver);
+        return async (collection: string, id: string) => {
+          if (collection === "_files" && !replaced) {
+            replaced = true;
+            expect((await upload(world, "persons/p1/photo", png(1_500))).status).toBe(200);
+          }
+          return target.get(collection, id);
+        };
+      },
+    });
+    const lines: string[] = [];
+    await runCommand(
+      engine,
+      ["move-photos", "--from", "local", "--to", "s3"],
+      { line: (text) => lines.push(text) },
+      { dataDir: world.server.dataDir, config },
+    );
+    expect(replaced).toBe(true);
+    expect(lines.at(-1)).toMatch(/^Copied 1 photo\(s\) to s3 \(1 more were replaced/);
+    const records = await world.engine.list("_files");
+    const target = await openFileContents(
+      { ...config, dataDir: join(world.server.dataDir, "none") },
+      world.engine,
+    );
+    try {
+      const names: string[] = [];
+      for await (const name of target.names()) names.push(name);
+      const other = records.find((r) => r.data.path === "persons/p1/other")!;
+      // The new photo went to the folder (the server's storage then): the next run copies it.
+      expect(names).toEqual([String(other.data.file)]);
+    } finally {
+      await target.close();
+    }
+
+    const usage = await runCommand(
+      world.engine,
+      ["move-photos", "--to", "s3"],
+      { line: () => {} },
+      { dataDir: world.server.dataDir, config },
+    ).catch((error: Error) => error.message);
+    expect(usage).toMatch(/keep the photos in s3 already .*--from/s);
   });
 });

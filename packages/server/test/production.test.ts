@@ -1,11 +1,14 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { loadConfig } from "../src/config";
+import { SqliteEngine } from "../src/storage";
+import { nativeBinding } from "../src/storage/sqlite-binding";
 import { openTestEngine } from "./engines";
 
 const exec = promisify(execFile);
@@ -61,7 +64,8 @@ describe("a production start", () => {
       () => null,
       (error: { code: number; stderr: string }) => error,
     );
-    expect(failed?.code).toBe(1);
+    // EX_CONFIG: the unit does not restart on it.
+    expect(failed?.code).toBe(78);
     expect(failed?.stderr).toContain("RAVO_BASE_URL");
     expect(failed?.stderr).toContain("PUBLIC_URL");
     expect(failed?.stderr).not.toMatch(/\n\s+at /); // a message, not a stack trace
@@ -89,6 +93,8 @@ describe("a production start", () => {
     try {
       const output = await waitForLine(server, /is running at/);
       expect(output).toContain("No administrator yet");
+      // Allowed, but not unseen: nobody would receive those messages.
+      expect(output).toMatch(/Not set: MAIL_URL .*SMS_GATEWAY_URL/);
       // The import made the database: this start found it in place.
       expect(output).not.toContain("new, empty database");
       expect(output).not.toContain("Demo data");
@@ -123,6 +129,86 @@ describe("a production start on an empty data folder", () => {
       server.kill("SIGTERM");
     }
   }, 40_000);
+});
+
+describe("a production start on a database of the release before migrations", () => {
+  it("upgrades it without the warning of a new, empty database", async () => {
+    const dataDir = tempDir();
+    const db = new Database(join(dataDir, "ravo.sqlite"), nativeBinding());
+    db.exec(
+      "CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, id))",
+    );
+    db.prepare("INSERT INTO documents VALUES ('persons', 'p1', ?)").run('{"name":"Ana"}');
+    db.close();
+    const port = 20000 + Math.floor(Math.random() * 20000);
+    const server = spawn(process.execPath, ["--import", "tsx", MAIN], {
+      env: productionEnv({
+        DATA_DIR: dataDir,
+        RAVO_BASE_URL: "https://ravo.invalid/api/",
+        PUBLIC_URL: "https://matriculas.example.gov.br",
+        PORT: String(port),
+      }),
+    });
+    try {
+      const output = await waitForLine(server, /is running at/);
+      expect(output).toContain("Database tables upgraded from version 0");
+      expect(output).not.toContain("new, empty database");
+    } finally {
+      server.kill("SIGTERM");
+    }
+  }, 40_000);
+});
+
+describe("a warning of Node.js while the server runs", () => {
+  it("is a line of the JSON log, not plain text on stderr", async () => {
+    const port = 20000 + Math.floor(Math.random() * 20000);
+    // As a library warns of a runtime it will drop, once the server has taken the warnings.
+    const warnLater = `data:text/javascript,${encodeURIComponent(
+      "const first = process.listeners('warning')[0];" +
+        "const t = setInterval(() => { if (process.listeners('warning')[0] === first) return;" +
+        " clearInterval(t); process.emitWarning('this runtime will not be supported', 'NodeDeprecationWarning'); }, 20);" +
+        "t.unref();",
+    )}`;
+    const server = spawn(process.execPath, ["--import", "tsx", "--import", warnLater, MAIN], {
+      env: productionEnv({
+        DATA_DIR: tempDir(),
+        RAVO_BASE_URL: "https://ravo.invalid/api/",
+        PUBLIC_URL: "https://matriculas.example.gov.br",
+        PORT: String(port),
+      }),
+    });
+    let stderr = "";
+    server.stderr.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    try {
+      const output = await waitForLine(server, /Node\.js warning: this runtime/);
+      const line = output.split("\n").find((l) => l.includes("Node.js warning"))!;
+      expect(JSON.parse(line)).toMatchObject({
+        level: 40,
+        warning: { name: "NodeDeprecationWarning" },
+      });
+      expect(stderr).not.toContain("this runtime");
+    } finally {
+      server.kill("SIGTERM");
+    }
+  }, 40_000);
+});
+
+describe("the SQLite database a start makes", () => {
+  it("is readable by the server's account alone, with its folder and its journal", async () => {
+    const dataDir = join(tempDir(), "new");
+    const engine = await SqliteEngine.open(join(dataDir, "ravo.sqlite"));
+    try {
+      await engine.put("persons", "p1", { name: "Ana" });
+      const mode = (path: string) => statSync(path).mode & 0o777;
+      expect(mode(dataDir)).toBe(0o700);
+      expect(mode(join(dataDir, "ravo.sqlite"))).toBe(0o600);
+      expect(mode(join(dataDir, "ravo.sqlite-wal"))).toBe(0o600);
+    } finally {
+      await engine.close();
+    }
+  });
 });
 
 describe("behind a reverse proxy", () => {

@@ -315,6 +315,6 @@ describe("the admin command as a process", () => {
         env: { ...process.env, DATA_DIR: dataDir, PORT: "eighty", DATABASE_URL: "" },
       },
     );
-    await expect(run).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining("PORT") });
+    await expect(run).rejects.toMatchObject({ code: 78, stderr: expect.stringContaining("PORT") });
   }, 30_000);
 });

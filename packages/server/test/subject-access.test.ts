@@ -93,6 +93,29 @@ describe.each(ENGINE_KINDS)("a data subject's requests on %s", (kind) => {
     }
   });
 
+  it("writes where the operator typed it, under a name without the CPF", async () => {
+    const typedIn = mkdtempSync(join(tmpdir(), "ravo-typed-in-"));
+    const run = async (...argv: string[]) => {
+      const lines: string[] = [];
+      await runCommand(
+        world.engine,
+        argv,
+        { line: (l) => lines.push(l) },
+        { dataDir: world.server.dataDir, cwd: typedIn, now: () => Date.UTC(2026, 2, 9) },
+      );
+      return lines.join("\n");
+    };
+    try {
+      expect(await run("export-person", "--id", "other", "--out", "pedido/saida.json")).toContain(
+        join(typedIn, "pedido/saida.json"),
+      );
+      await run("export-person", "--cpf", "111.444.777-35");
+      expect(readdirSync(typedIn).sort()).toEqual(["pedido", "person-other-2026-03-09.json"]);
+    } finally {
+      rmSync(typedIn, { recursive: true, force: true });
+    }
+  });
+
   it("refuses an export it cannot answer, saying why", async () => {
     await expect(admin("export-person", "--cpf", "000.000.000-00")).rejects.toThrow(CommandError);
     await expect(admin("export-person", "--cpf", "123")).rejects.toThrow(UsageError);

@@ -52,7 +52,16 @@ export class World {
 
   static async start(
     kind: EngineKind,
-    options: Pick<TestServerOptions, "ravoBaseUrl" | "writeBudgets" | "accounts" | "settings"> = {},
+    options: Pick<
+      TestServerOptions,
+      | "ravoBaseUrl"
+      | "writeBudgets"
+      | "accounts"
+      | "settings"
+      | "readTimeLimitMs"
+      | "readerThreads"
+      | "duplicateCheckBudgets"
+    > = {},
   ): Promise<World> {
     const world = new World(await startTestServer({ engine: kind, ...options }));
     const { engine } = world.server;

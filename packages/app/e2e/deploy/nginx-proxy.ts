@@ -40,8 +40,16 @@ export function loopbackSite(
     .replace("listen 80;", `listen 127.0.0.1:${site.http};`)
     .replace("listen [::]:80;", "")
     .replace(/ssl_certificate\s+\S+;/, `ssl_certificate ${join(site.dir, "cert.pem")};`)
-    .replace(/ssl_certificate_key\s+\S+;/, `ssl_certificate_key ${join(site.dir, "key.pem")};`);
-  for (const kept of ["ssl http2", "gzip on", "immutable", '"no-cache"', "X-Forwarded-For"]) {
+    .replace(/ssl_certificate_key\s+\S+;/, `ssl_certificate_key ${join(site.dir, "key.pem")};`)
+    .replaceAll("/var/log/nginx/ravo-matriculas.access.log", join(site.dir, "logs", "access.log"));
+  for (const kept of [
+    "ravo_logged_path",
+    "ssl http2",
+    "gzip on",
+    "immutable",
+    '"no-cache"',
+    "X-Forwarded-For",
+  ]) {
     if (!replaced.includes(kept)) throw new Error(`the sample configuration lost "${kept}"`);
   }
   return replaced;
@@ -49,6 +57,8 @@ export function loopbackSite(
 
 export interface NginxProxy {
   url: string;
+  /** What nginx logged of the requests so far. */
+  accessLog(): string;
   close(): Promise<void>;
 }
 
@@ -136,6 +146,7 @@ http {
   }
   return {
     url,
+    accessLog: () => readFileSync(join(dir, "logs", "access.log"), "utf8"),
     async close() {
       child.kill("SIGQUIT");
       await new Promise((r) => child.once("exit", r));

@@ -65,3 +65,36 @@ test("through the sample nginx: HTTP/2 and TLS, signs in, caches what it should,
     await proxy.close();
   }
 });
+
+test("through the sample nginx: one HSTS header, one request id, and no token or query in nginx's log", async ({
+  page,
+  server,
+}) => {
+  const proxy = await startNginx(server.url);
+  try {
+    const secretToken = "Zk3p9sQvB2xT7wYcR4nLm8aDfGhJ1uEo5iKtNbVzCqW";
+    const health = await page.request.get(`${proxy.url}/api/health`);
+    expect(health.status()).toBe(200);
+    expect(
+      health.headersArray().filter((h) => h.name.toLowerCase() === "strict-transport-security"),
+    ).toHaveLength(1);
+    const requestId = health.headers()["x-request-id"];
+    expect(requestId).toMatch(/^[0-9a-f]{32}$/);
+    await page.request.get(`${proxy.url}/files/${secretToken}`);
+    await page.request.get(`${proxy.url}/auth/reset-password?token=${secretToken}`);
+    await page.request.get(`${proxy.url}/?cpf=52998224725`);
+
+    // nginx writes a request's line when it ends; the last one may still be on its way.
+    await expect.poll(() => proxy.accessLog().split("\n").length).toBeGreaterThan(4);
+    const log = proxy.accessLog();
+    expect(log).toMatch(/"GET \/api\/health HTTP\/[0-9.]+" 200/);
+    expect(log).toContain(requestId);
+    expect(log).toContain("GET /files/<token> HTTP/");
+    expect(log).toContain("GET /auth/reset-password HTTP/");
+    expect(log).not.toContain(secretToken);
+    expect(log).not.toContain("52998224725");
+    expect(log).not.toContain("?");
+  } finally {
+    await proxy.close();
+  }
+});

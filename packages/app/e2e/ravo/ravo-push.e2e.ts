@@ -217,7 +217,7 @@ test("a person the platform refuses is counted apart, and the details screen say
     .poll(async () => (await server.get("persons", "longo"))?.ravoStatus)
     .toMatchObject({
       state: "refused",
-      reason: "nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
+      reason: "Nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
     });
 
   await list.getByRole("listitem").filter({ hasText: "Nome Nome Nome" }).click();
@@ -225,6 +225,67 @@ test("a person the platform refuses is counted apart, and the details screen say
   // The receipt of the enrollment ends with the platform's answer.
   const receipt = details.getByRole("region", { name: "Situação da matrícula" });
   await expect(receipt.getByTestId("receipt-step").last()).toContainText(
-    "Recusada pela Plataforma RAVO: nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
+    "Recusada pela Plataforma RAVO: Nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
   );
+});
+
+test("counts from the start only the persons still to send, and Parar ends the press with what was sent", async ({
+  page,
+  server,
+}) => {
+  const persons: Record<string, string[]> = {};
+  for (let n = 0; n < 12; n++) persons[`parar-${n}`] = [`Aluno Pausa ${n}`, "04/04/2014"];
+  const list = await onTheList(page, server, persons);
+  // Already on the platform: listed, but not to be sent again.
+  for (let n = 0; n < 5; n++) {
+    await server.put("persons", `feito-${n}`, {
+      ...personDoc(`Aluno Feito ${n}`, "04/04/2014"),
+      ravo: true,
+      idRavo: 900 + n,
+    });
+  }
+  server.ravo.faults.delayMs = 400;
+  await list.getByRole("button", { name: "Sincronizar RAVO" }).click();
+  const line = list.getByTestId("ravo-progress");
+  await expect(line).toHaveText(/^Sincronizando com Ravo: [1-9]\d* de 12$/, { timeout: 20_000 });
+  await list.getByRole("button", { name: "Parar", exact: true }).click();
+  await expect(snackBar(page)).toHaveText(
+    /^Envio interrompido\. \d+ matrículas? sincronizadas?\. \d+ não enviadas?\.$/,
+    { timeout: 20_000 },
+  );
+  await expect(line).toHaveCount(0);
+  const text = (await snackBar(page).textContent()) ?? "";
+  const [sent, notSent] = [...text.matchAll(/(\d+)/g)].map((m) => Number(m[1]));
+  expect(sent! + notSent!).toBe(12);
+  expect(notSent).toBeGreaterThan(0);
+  const onPlatform = server.ravo
+    .students("vilamorna")
+    .filter((s) => String(s.fId).startsWith("parar-"));
+  expect(onPlatform).toHaveLength(sent!);
+  const requests = server.ravo.requests.length;
+  await page.waitForTimeout(1_000);
+  expect(server.ravo.requests.length).toBe(requests);
+});
+
+test("a platform that stays down ends the press early and says the rest were not sent", async ({
+  page,
+  server,
+}) => {
+  const persons: Record<string, string[]> = {};
+  for (let n = 0; n < 10; n++) persons[`fora-${n}`] = [`Aluno Fora ${n}`, "05/05/2015"];
+  const list = await onTheList(page, server, persons);
+  server.ravo.faults.down = true;
+  await list.getByRole("button", { name: "Sincronizar RAVO" }).click();
+  await expect(snackBar(page)).toHaveText(
+    /^\d+ com falha de conexão\. \d+ não enviadas?: Plataforma RAVO fora do ar\.$/,
+    { timeout: 45_000 },
+  );
+  const text = (await snackBar(page).textContent()) ?? "";
+  const [failed, notSent] = [...text.matchAll(/(\d+)/g)].map((m) => Number(m[1]));
+  expect(failed! + notSent!).toBe(10);
+  expect(notSent).toBeGreaterThan(0);
+  // The token stays: the next press, with the platform back, needs no new sign-in.
+  server.ravo.faults.down = false;
+  await list.getByRole("button", { name: "Sincronizar RAVO" }).click();
+  await expect(snackBar(page)).toHaveText("10 matrículas sincronizadas.", { timeout: 30_000 });
 });

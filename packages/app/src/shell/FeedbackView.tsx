@@ -9,6 +9,7 @@ import {
   Snackbar,
 } from "@mui/material";
 import type { ConfirmOptions, SnackOptions } from "./feedback";
+import { focusAfterOverlay } from "./screen-focus";
 
 const DEFAULT_SNACK_MS = 4000;
 
@@ -35,20 +36,22 @@ export function FeedbackView(props: {
       <Snackbar
         key={snack?.key}
         open={snackOpen && snack !== null}
-        autoHideDuration={snack?.durationMs ?? DEFAULT_SNACK_MS}
+        autoHideDuration={snack?.durationMs === undefined ? DEFAULT_SNACK_MS : snack.durationMs}
         onClose={(_, reason) => {
           if (reason !== "clickaway") closeSnack();
         }}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
         // A notice that only informs stays under menus and dialogs and lets taps through to
         // what it covers (but its close button): it must not stand between the user and the
-        // form, and a pointer resting on it would keep it open.
+        // form, and a pointer resting on it would keep it open. On a phone it stands above
+        // the list's floating add button, which the next enrollment starts from.
         sx={
-          kind === "info"
+          kind === "info" || kind === "success"
             ? {
                 zIndex: (theme) => theme.zIndex.modal - 1,
                 pointerEvents: "none",
                 "& .MuiAlert-action": { pointerEvents: "auto" },
+                bottom: { xs: 88 },
               }
             : undefined
         }
@@ -77,7 +80,12 @@ export function FeedbackView(props: {
           {snack?.text}
         </Alert>
       </Snackbar>
-      <Dialog open={question !== null} onClose={() => answer(false)}>
+      <Dialog
+        open={question !== null}
+        onClose={() => answer(false)}
+        disableRestoreFocus
+        slotProps={{ transition: { onExited: focusAfterOverlay } }}
+      >
         <DialogTitle>{question?.title}</DialogTitle>
         <DialogContent>
           <DialogContentText>{question?.message}</DialogContentText>

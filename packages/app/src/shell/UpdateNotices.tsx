@@ -1,7 +1,31 @@
 import { Box, Button, Typography } from "@mui/material";
-import { useEffect } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 
 const OFFLINE_NOTICE_MS = 4000;
+
+/**
+ * While a notice waits at the foot of the window, the app gives up that band of it, so
+ * the notice covers none of the screen's buttons ("Adicionar matrícula" stands there).
+ */
+function useSpaceReserved(notice: React.RefObject<HTMLElement | null>, reserved: boolean) {
+  useLayoutEffect(() => {
+    const root = document.getElementById("root");
+    const element = notice.current;
+    if (!reserved || !root || !element) return;
+    const keep = () => {
+      root.style.height = `calc(100% - ${element.offsetHeight + 2 * NOTICE_MARGIN_PX}px)`;
+    };
+    keep();
+    const observer = new ResizeObserver(keep);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      root.style.height = "";
+    };
+  }, [notice, reserved]);
+}
+
+const NOTICE_MARGIN_PX = 8;
 
 /**
  * The version notices, drawn with the frame's own pieces: the offline notice shows on the
@@ -15,6 +39,8 @@ export function UpdateNotices(props: {
   dismissOffline: () => void;
 }) {
   const { offlineReady, dismissOffline } = props;
+  const box = useRef<HTMLDivElement>(null);
+  useSpaceReserved(box, props.needRefresh);
   useEffect(() => {
     if (!offlineReady) return;
     const timer = setTimeout(dismissOffline, OFFLINE_NOTICE_MS);
@@ -48,18 +74,19 @@ export function UpdateNotices(props: {
         }
       : null;
   if (!notice) return null;
-  // The offline notice comes with every first visit, when the user is about to press the
-  // screen's first buttons: it sits over the app bar's title, clear of the page and of the
-  // bar's own buttons. The update notice waits for an answer, at the foot as before.
-  const atTop = !props.needRefresh;
+  // The offline notice comes with every first visit: it stands at the foot, small, clear of
+  // the app bar's title and of the page's first fields, and goes by itself. The update
+  // notice waits for an answer, at the foot too.
+  const small = !props.needRefresh;
   return (
     <Box
+      ref={box}
       role="status"
       sx={{
         position: "fixed",
-        ...(atTop
-          ? { left: 64, right: 64, top: 6, minHeight: 40, py: 0.25, fontSize: 14 }
-          : { left: 8, right: 8, bottom: 8, py: 1 }),
+        ...(small
+          ? { left: 8, right: 88, bottom: 16, minHeight: 40, py: 0.25, fontSize: 14 }
+          : { left: NOTICE_MARGIN_PX, right: NOTICE_MARGIN_PX, bottom: NOTICE_MARGIN_PX, py: 1 }),
         mx: "auto",
         maxWidth: 560,
         zIndex: 1400,
@@ -73,7 +100,7 @@ export function UpdateNotices(props: {
         color: "#fff",
       }}
     >
-      <Typography sx={{ flex: 1, fontSize: atTop ? 14 : undefined, lineHeight: 1.2 }}>
+      <Typography sx={{ flex: 1, fontSize: small ? 14 : undefined, lineHeight: 1.2 }}>
         {notice.text}
       </Typography>
       {notice.actions}

@@ -13,7 +13,8 @@ import type { ConfirmState, SnackState } from "./FeedbackView";
 export interface SnackOptions {
   /** Red for failures (the default), neutral otherwise. */
   kind?: "error" | "info" | "success";
-  durationMs?: number;
+  /** How long it shows; null keeps it until the user closes it. */
+  durationMs?: number | null;
   action?: { label: string; onClick: () => void };
 }
 

@@ -11,6 +11,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { focusTitleOf, followFocus, restoreFocus, showTitleInWindow } from "./screen-focus";
 
 /**
  * A stack of named routes mirrored onto the browser history, so that the browser's back
@@ -44,6 +45,10 @@ interface Entry {
   name: string;
   route: ResolvedRoute;
   settle: (result: unknown) => void;
+  /** Opened while the app runs (not at start): its title takes the focus. */
+  opened: boolean;
+  /** What had the focus when a route was opened over this one; it gets it back. */
+  returnFocus?: Element | null;
 }
 
 interface RouteInfo {
@@ -98,11 +103,12 @@ export function NavigatorProvider(props: {
   const { resolve, fallback, restorable } = props;
   const nextKey = useRef(1);
   const makeEntry = useCallback(
-    (name: string, argument: unknown, settle: (r: unknown) => void): Entry => ({
+    (name: string, argument: unknown, settle: (r: unknown) => void, opened = true): Entry => ({
       key: nextKey.current++,
       name,
       route: resolve(name, argument),
       settle,
+      opened,
     }),
     [resolve],
   );
@@ -110,9 +116,9 @@ export function NavigatorProvider(props: {
   // The first route is always the base screen; a restorable route in the URL opens above it.
   const [stack, setStack] = useState<Entry[]>(() => {
     const start = initialRouteName();
-    const base = makeEntry("/", undefined, () => {});
+    const base = makeEntry("/", undefined, () => {}, false);
     return start && start !== "/" && restorable.has(start)
-      ? [base, makeEntry(start, undefined, () => {})]
+      ? [base, makeEntry(start, undefined, () => {}, false)]
       : [base];
   });
   // The stack as last set, for the history handlers, which run outside React's render.
@@ -131,6 +137,7 @@ export function NavigatorProvider(props: {
     [],
   );
   const historySeeded = useRef(false);
+  useEffect(() => followFocus(), []);
 
   const navigator = useMemo<Navigator>(() => {
     return {
@@ -138,6 +145,7 @@ export function NavigatorProvider(props: {
         return new Promise((resolvePromise) => {
           const current = stackRef.current;
           const entry = makeEntry(name, argument, (r) => resolvePromise(r as never));
+          current[current.length - 1]!.returnFocus = document.activeElement;
           window.history.pushState({ [DEPTH_KEY]: current.length }, "", urlFor(name));
           commit([...current, entry]);
         });
@@ -206,6 +214,7 @@ export function NavigatorProvider(props: {
         const name = initialRouteName();
         if (name && name !== top.name && restorable.has(name)) {
           window.history.replaceState({ [DEPTH_KEY]: current.length }, "", urlFor(name));
+          current[current.length - 1]!.returnFocus = document.activeElement;
           commit([...current, makeEntry(name, undefined, () => {})]);
         } else {
           window.history.replaceState({ [DEPTH_KEY]: current.length - 1 }, "", urlFor(top.name));
@@ -258,7 +267,7 @@ export function NavigatorProvider(props: {
                 isCurrent,
               }}
             >
-              <RouteView isCurrent={isCurrent}>
+              <RouteView isCurrent={isCurrent} entry={entry}>
                 <Suspense fallback={fallback}>
                   <Screen />
                 </Suspense>
@@ -276,14 +285,34 @@ export function NavigatorProvider(props: {
  * in it, so that a screen reader (and a test) tells the screens apart by what the user
  * reads. Covered routes stay in the page, hidden from sight and from screen readers.
  */
-function RouteView(props: { isCurrent: boolean; children: ReactNode }) {
+function RouteView(props: { isCurrent: boolean; entry: Entry; children: ReactNode }) {
+  const { isCurrent, entry } = props;
   const [title, setTitle] = useState<string>();
+  const main = useRef<HTMLElement>(null);
+  const wasCurrent = useRef<boolean | null>(null);
+  // A new screen hands the focus to its title; a screen shown again, to what opened the
+  // screen that covered it.
+  useLayoutEffect(() => {
+    const before = wasCurrent.current;
+    wasCurrent.current = isCurrent;
+    if (!main.current || !isCurrent) return;
+    if (before === null) return entry.opened ? focusTitleOf(main.current) : undefined;
+    if (before === false) {
+      const back = entry.returnFocus ?? null;
+      entry.returnFocus = null;
+      return restoreFocus(back, main.current);
+    }
+  }, [isCurrent, entry]);
+  useEffect(() => {
+    if (isCurrent) showTitleInWindow(title);
+  }, [isCurrent, title]);
   return (
     <RouteTitleContext value={setTitle}>
       <main
+        ref={main}
         aria-label={title}
-        aria-hidden={props.isCurrent ? undefined : true}
-        style={{ display: props.isCurrent ? "block" : "none", height: "100%" }}
+        aria-hidden={isCurrent ? undefined : true}
+        style={{ display: isCurrent ? "block" : "none", height: "100%" }}
       >
         {props.children}
       </main>
@@ -303,17 +332,32 @@ export function useRouteTitle(title: string): void {
  * route while it is the one shown. Only the shown part is in the accessibility tree, so a
  * screen reader (and a test) never meets a hidden page's fields.
  */
-export function RoutePart(props: { isShown: boolean; children: ReactNode }) {
-  const { isShown } = props;
+export function RoutePart(props: {
+  isShown: boolean;
+  /** Shown because the user chose it (not the first page at start): its title takes the focus. */
+  chosen?: boolean;
+  children: ReactNode;
+}) {
+  const { isShown, chosen } = props;
   const setRouteTitle = useContext(RouteTitleContext);
   const [title, setTitle] = useState<string>();
+  const part = useRef<HTMLDivElement>(null);
+  const wasShown = useRef<boolean | null>(null);
   useLayoutEffect(() => {
     if (isShown && title !== undefined) setRouteTitle(title);
   }, [isShown, title, setRouteTitle]);
+  // A page chosen from the menu hands the focus to its title.
+  useLayoutEffect(() => {
+    const before = wasShown.current;
+    wasShown.current = isShown;
+    const arrived = before === false || (before === null && chosen === true);
+    if (isShown && arrived && part.current) return focusTitleOf(part.current);
+  }, [isShown, chosen]);
   return (
     <RouteTitleContext value={setTitle}>
       {/* biome-ignore lint/a11y/useSemanticElements: a page of a screen, not a form's fieldset */}
       <div
+        ref={part}
         role="group"
         aria-label={title}
         aria-hidden={isShown ? undefined : true}

@@ -1,5 +1,6 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useRouteTitle } from "../shell/navigation";
+import { LOADING_TITLE_MARK } from "../shell/screen-focus";
 import { visuallyHidden } from "./visually-hidden";
 
 const LOADING_TITLE = "Carregando";
@@ -9,7 +10,7 @@ export function RouteLoading() {
   useRouteTitle(LOADING_TITLE);
   return (
     <Box sx={{ height: "100%" }}>
-      <Typography component="h1" sx={visuallyHidden}>
+      <Typography component="h1" sx={visuallyHidden} {...{ [LOADING_TITLE_MARK]: "" }}>
         {LOADING_TITLE}
       </Typography>
       <LoadingCard />

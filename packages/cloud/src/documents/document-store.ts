@@ -100,16 +100,25 @@ export class CloudDocumentStore implements DocumentStore {
   }
 
   private async trimCopies(names: string[]): Promise<void> {
-    // Queued or refused, a person written on this device stays: nothing unsent is dropped.
-    const [queued, refused] = await Promise.all([
-      this.queue.after(0),
-      this.deps.db.refused.toArray(),
-    ]);
-    const unsent = new Set(
-      [...queued, ...refused].filter((w) => w.collection === "persons").map((w) => w.id),
-    );
+    // The queue and the refused list are read only for a copy that is to be trimmed: a start
+    // with nothing to trim costs the same however many writes wait.
+    let unsent: Promise<Set<string>> | null = null;
+    const unsentPersons = () => {
+      unsent ??= (async () => {
+        // Queued or refused, a person written on this device stays: nothing unsent is dropped.
+        const [queued, refused] = await Promise.all([
+          this.queue.after(0),
+          this.deps.db.refused.toArray(),
+        ]);
+        return new Set(
+          [...queued, ...refused].filter((w) => w.collection === "persons").map((w) => w.id),
+        );
+      })();
+      return unsent;
+    };
     for (const name of names) {
-      const removed = await this.deps.local.trimToKept(name, unsent);
+      if (!(await this.deps.local.needsTrim(name))) continue;
+      const removed = await this.deps.local.trimToKept(name, await unsentPersons());
       if (removed)
         this.deps.log?.debug(`on-device copy ${name} trimmed: ${removed} persons no longer kept`);
     }

@@ -22,6 +22,13 @@ const MAX_KEPT_READS = 300;
  * next start drops those that no kept page shows any more.
  */
 const LOOSE_PERSONS_BOUND = 5000;
+/**
+ * A copy may gain this part of its bound past what its last trim kept before it is trimmed
+ * again: persons that trim could not drop do not make every start trim.
+ */
+const TRIM_REGROWTH_PART = 0.2;
+/** The meta entry of how many persons the last trim kept. */
+const TRIM_KEPT = "trimKept";
 
 export interface LocalDoc {
   id: string;
@@ -348,11 +355,59 @@ export class LocalCopy {
     });
   }
 
+  /**
+   * The persons `ids` as the kept pages show them, as the server gave them (the newest page
+   * that holds each): what a kept count of the same time counted of them.
+   */
+  async keptPageVersions(
+    account: AccountKey,
+    collection: string,
+    ids: ReadonlySet<string>,
+  ): Promise<Map<string, StoredData>> {
+    const found = new Map<string, { data: StoredData; readAt: number }>();
+    if (ids.size === 0) return new Map();
+    const name = this.dbNameFor(account, collection);
+    await this.caughtUp(name);
+    const db = await this.open(name);
+    await db.reads.each((read) => {
+      const persons = (read.value as { answer?: { persons?: unknown } } | null)?.answer?.persons;
+      if (!Array.isArray(persons)) return;
+      for (const person of persons as { id?: unknown; data?: StoredData }[]) {
+        if (typeof person?.id !== "string" || !ids.has(person.id) || !person.data) continue;
+        const earlier = found.get(person.id);
+        if (!earlier || earlier.readAt < read.readAt) {
+          found.set(person.id, { data: person.data, readAt: read.readAt });
+        }
+      }
+    });
+    return new Map([...found].map(([id, { data }]) => [id, data]));
+  }
+
   async keptRead(account: AccountKey, collection: string, key: string): Promise<KeptRead | null> {
     const name = this.dbNameFor(account, collection);
     await this.caughtUp(name);
     const db = await this.open(name);
     return (await db.reads.get(key)) ?? null;
+  }
+
+  /**
+   * Whether `trimToKept` has work on this copy: marked for it, or grown past its bound since
+   * the last trim (the persons that trim kept, all still needed then, do not count against
+   * it). Only the meta entries and an index count are read: a start costs the same however
+   * many persons and writes the device holds.
+   */
+  async needsTrim(name: string): Promise<boolean> {
+    await this.caughtUp(name);
+    const db = await this.open(name);
+    if ((await db.meta.get(TRIM_PENDING))?.value === true) return true;
+    // The anonymous copy holds only what was written on this device: nothing to trim.
+    if (!name.startsWith(`${this.prefix}-cache-account-`)) return false;
+    const kept = Number((await db.meta.get(TRIM_KEPT))?.value ?? 0);
+    const bound = Math.max(
+      this.loosePersonsBound,
+      kept + this.loosePersonsBound * TRIM_REGROWTH_PART,
+    );
+    return (await db.docs.where("collection").equals(PERSONS).count()) > bound;
   }
 
   /**
@@ -399,15 +454,18 @@ export class LocalCopy {
         }
       });
       const gone: [string, string][] = [];
+      let total = 0;
       await db.docs
         .where("collection")
         .equals(PERSONS)
         .each((row) => {
+          total += 1;
           const own = typeof row.data.user === "string" && profiles.has(row.data.user);
           if (!own && !unsent.has(row.id) && !onPages.has(row.id)) gone.push([PERSONS, row.id]);
         });
       await db.docs.bulkDelete(gone);
       await db.meta.delete(TRIM_PENDING);
+      await db.meta.put({ key: TRIM_KEPT, value: total - gone.length });
       removed = gone.length;
     });
     if (removed) {

@@ -48,9 +48,16 @@ const snapshot = (doc: LocalDoc): DocumentSnapshot => ({ id: doc.id, data: fromS
 export class CloudPersonQueries implements PersonQueries {
   constructor(private readonly deps: PersonQueriesDeps) {}
 
-  page(request: { search: string; after: string | null; limit: number }) {
+  page(request: { search: string; after: string | null; limit: number; unsent?: boolean }) {
     return this.read<PersonsPage, PageAnswer>(
-      ["page", request.search, request.after, request.limit],
+      [
+        "page",
+        request.search,
+        request.after,
+        request.limit,
+        // Only in the key when set, so the list's kept pages keep their keys.
+        ...(request.unsent ? ["unsent"] : []),
+      ],
       "/api/persons/page",
       request,
       (answer) => ({
@@ -161,16 +168,24 @@ export class CloudPersonQueries implements PersonQueries {
     const createdHere = pending.filter((w) => w.kind === "set").map((w) => w.id);
     const added = new Set([...kept.value.excluded, ...createdHere]);
     let value = shown(kept.value.answer);
+    const edited = [...new Set(pending.map((w) => w.id))].filter((id) => !added.has(id));
+    let replaced: DocumentSnapshot[] | undefined;
     if (editedSince) {
-      const edited = pending.map((w) => w.id).filter((id) => !added.has(id));
       const docs = await this.docsOf(account, edited);
       if (docs.length > 0) value = editedSince(value, new Map(docs.map((doc) => [doc.id, doc])));
+    } else if (edited.length > 0) {
+      // Counts: a person edited here since counts under its new values and no longer under
+      // the ones the answer holds, which the kept pages of that time show.
+      const before = await local.keptPageVersions(account, PERSONS, new Set(edited));
+      replaced = [...before].map(([id, data]) => snapshot({ id, data }));
+      for (const id of before.keys()) added.add(id);
     }
     return {
       value,
       unsent: await this.docsOf(account, [...added]),
       readAt: new Date(kept.readAt),
       fromDevice: true,
+      ...(replaced && replaced.length > 0 ? { replaced } : {}),
     };
   }
 }

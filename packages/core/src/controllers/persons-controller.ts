@@ -11,8 +11,9 @@ import type { CountedPerson } from "../reports/counted-person";
 import type { DashboardCountRow, ReportCounts } from "../reports/counts";
 import { ChangeNotifier } from "./change-notifier";
 import { PhotoDelivery } from "./photo-delivery";
+import { unsentPersonsToPush } from "./ravo-push-list";
 import { ravoSessionFor, saveIdRavo } from "./ravo-session";
-import type { RavoPersonPush } from "./ravo-sync";
+import type { RavoPersonPush, RavoPushSource } from "./ravo-sync";
 import { RegionController } from "./region-controller";
 import type { ServiceRegistry } from "./registry";
 import { UserController } from "./user-controller";
@@ -20,6 +21,8 @@ import { UserController } from "./user-controller";
 export { DELETE_FAILED_LOG, PHOTO_WRITE_FAILED_LOG, UPLOAD_DONE_LOG } from "./photo-delivery";
 
 const PERSONS_COLLECTION = "persons";
+/** How many pages a save reads on, at most, to show the saved person in its place. */
+const READ_ON_PAGES = 20;
 
 export class NoSignedInUserError extends Error {
   constructor() {
@@ -499,10 +502,14 @@ export class PersonsController extends ChangeNotifier {
             updateDate: now,
             user: user.id,
           });
+          // The list marks pre-registrations at once, not only after the next load, and
+          // orders the person by it.
+          person.preRegister = preRegister;
           this.allPersons.push(person);
           this.paged?.saved(person, { user: user.id, createDate: now });
         } else {
           await documents.update(PERSONS_COLLECTION, person.id, { ...map, updateDate: now });
+          person.preRegister = preRegister;
           this.updatePerson(person);
           this.paged?.saved(person, null);
         }
@@ -511,8 +518,6 @@ export class PersonsController extends ChangeNotifier {
         // Left off, the queue would never reach the server again.
         await documents.enableNetwork();
       }
-      // The list marks pre-registrations at once, not only after the next load.
-      person.preRegister = preRegister;
       this.lastSavedId = person.id;
       this.saveCount += 1;
 
@@ -523,9 +528,34 @@ export class PersonsController extends ChangeNotifier {
       }
       this.notifyListeners();
       this.photos.deliver();
+      this.readOnToShow(person.id);
     } finally {
       this.loading = false;
     }
+  }
+
+  /**
+   * A saved person whose place in the list lies on a page not read yet: the pages up to it
+   * are read, so the list shows it where a reload would. Runs on its own; the save never
+   * waits for it. A city's list may put the place tens of thousands of rows down: past
+   * `READ_ON_PAGES` pages the person stays shown after the rows read, and the device does
+   * not read the city to get there.
+   */
+  private readOnToShow(id: string): void {
+    const paged = this.paged;
+    if (!paged) return;
+    const generation = this.generation;
+    void (async () => {
+      for (
+        let pages = 0;
+        pages < READ_ON_PAGES &&
+        generation === this.generation &&
+        paged.placedPastLoaded(id, this.viewerContext(), this._search);
+        pages++
+      ) {
+        await this.loadMore();
+      }
+    })().catch((error) => this.ports.log.debug(`Falha ao carregar matrículas: ${String(error)}`));
   }
 
   /** Puts the saved person at the end, marked for a new platform sync; no notification. */
@@ -542,10 +572,40 @@ export class PersonsController extends ChangeNotifier {
   async saveOnRavo(
     person: Person,
     session: RavoSession = this.ravoSession(),
+    halt?: AbortSignal,
   ): Promise<RavoPersonPush> {
     // The platform client loads with the first push: most visits never push anyone.
     const { saveOnRavo } = await import("./ravo-sync");
-    return saveOnRavo(this, this.ports, session, person, formatDate);
+    const push = await saveOnRavo(this, this.ports, session, person, formatDate, halt);
+    this.showPushOf(person);
+    return push;
+  }
+
+  /**
+   * The persons a press of "Sincronizar RAVO" sends: those of the list not yet on the
+   * platform, read from the server as the press goes when the list is read by page.
+   */
+  async ravoPushSource(): Promise<RavoPushSource> {
+    const queries = this.ports.personQueries;
+    if (!this.paged || !queries) {
+      const unsent = this.filteredPersons.filter((person) => !person.ravo);
+      return { total: unsent.length, persons: unsent };
+    }
+    await this.whenCitiesKnown();
+    const { clock, log } = this.ports;
+    return unsentPersonsToPush(queries, clock, log, this.viewerContext(), this._search);
+  }
+
+  /** A person pushed from its own read: the list's object of it shows the outcome too. */
+  private showPushOf(pushed: Person): void {
+    if (pushed.id === null) return;
+    for (const shown of this.allPersons) {
+      if (shown.id !== pushed.id || shown === pushed) continue;
+      shown.ravo = pushed.ravo;
+      shown.idRavo = pushed.idRavo;
+      shown.ravoTenant = pushed.ravoTenant;
+      shown.ravoStatus = pushed.ravoStatus;
+    }
   }
 
   /** The signed-in user's side of a push: the platform token and what a refusal does. */

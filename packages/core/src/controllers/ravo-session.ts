@@ -3,7 +3,8 @@
  * once: the tokens kept on the device and the session a push runs under. The platform
  * client itself (ravo-sync) is loaded only when a sign-in or a push happens.
  */
-import type { RavoSession } from "../helpers/ravo-connection";
+import { StudentClaims } from "../helpers/ravo-claims";
+import { type RavoSession, tenantSlugFor } from "../helpers/ravo-connection";
 import { writeRavoTokens } from "../models/user-app";
 import type { CredentialStore, DocumentStore, Log } from "../ports";
 
@@ -11,6 +12,8 @@ import type { CredentialStore, DocumentStore, Log } from "../ports";
 export interface RavoProfile {
   id?: string;
   ravoToken?: string;
+  /** The profile's city: the platform sign-in asks its tenant for the token. */
+  city?: number;
   notifyListeners(): void;
 }
 
@@ -65,5 +68,10 @@ export function ravoSessionFor(
     },
     saveIdRavo: (personId, idRavo, tenant) =>
       saveIdRavo(ports.documents, ports.log, personId, idRavo, tenant),
+    tenant: () => {
+      const city = users.userApp?.city;
+      return typeof city === "number" && city > 0 ? tenantSlugFor(city) : null;
+    },
+    claims: new StudentClaims(),
   };
 }

@@ -363,7 +363,7 @@ describe("saveOnRavo", () => {
       json(400, { cidade_id: ["Um número inteiro válido é exigido."] }),
     ]);
     const { documents, host, push } = await pushing(person, client);
-    const reason = "cidade_id: Um número inteiro válido é exigido.";
+    const reason = "Cidade: Um número inteiro válido é exigido.";
     expect(await push()).toEqual({ outcome: "refused", reason });
     expect(person.ravo).toBe(false);
     expect(person.ravoStatus).toEqual({ state: "refused", at: AT, reason });
@@ -418,6 +418,9 @@ const EMPTY = {
   refused: 0,
   failed: { unreachable: 0, timeout: 0, server: 0, other: 0 },
   accessRefused: false,
+  noAccess: {},
+  ended: null,
+  notTried: 0,
 };
 
 describe("pushAllOnRavo", () => {
@@ -488,6 +491,75 @@ describe("pushAllOnRavo", () => {
       failed: { unreachable: 1, timeout: 1, server: 0, other: 1 },
     });
     expect(log.lines).toEqual(["Falha ao sincronizar p5: Error: falha inesperada"]);
+  });
+
+  const DOWN: RavoPersonPush = { outcome: "failed", cause: "unreachable", reason: "fora" };
+  const FAILING: RavoPersonPush = { outcome: "failed", cause: "server", reason: "500" };
+  const streaks: {
+    description: string;
+    outcomes: RavoPersonPush[];
+    ended: "down" | "failing" | null;
+    done: number;
+  }[] = [
+    {
+      description: "three persons in a row without an answer",
+      outcomes: [SENT, DOWN, DOWN, DOWN],
+      ended: "down",
+      done: 4,
+    },
+    {
+      description: "an answer between them",
+      outcomes: [DOWN, DOWN, SENT, DOWN, DOWN],
+      ended: null,
+      done: 10,
+    },
+    {
+      description: "persons that never reach the platform in between",
+      outcomes: [DOWN, { outcome: "already-synced" }, { outcome: "no-access" }, DOWN, DOWN],
+      ended: "down",
+      done: 5,
+    },
+    {
+      description: "a platform answering with its own failures",
+      outcomes: [FAILING, FAILING, FAILING],
+      ended: "failing",
+      done: 3,
+    },
+    {
+      description: "a refusal between them",
+      outcomes: [DOWN, DOWN, { outcome: "refused", reason: "x" }, DOWN],
+      ended: null,
+      done: 10,
+    },
+  ];
+  for (const c of streaks) {
+    it(`ends the press on ${c.description}: ${c.ended ?? "not ended"}`, async () => {
+      const result = await pushAllOnRavo(
+        people(10),
+        async (person) => c.outcomes[Number(person.id!.slice(1))] ?? SENT,
+        { concurrency: 1 },
+      );
+      expect(result, `Failed for case: ${c.description}`).toMatchObject({
+        ended: c.ended,
+        done: c.done,
+        notTried: 10 - c.done,
+      });
+    });
+  }
+
+  it("counts a streamed list from its source, and ends when the list cannot be read further", async () => {
+    const totals: number[] = [];
+    async function* persons() {
+      yield* people(3);
+      throw new Error("servidor fora");
+    }
+    const result = await pushAllOnRavo({ total: 8, persons: persons() }, async () => SENT, {
+      log,
+      onProgress: (p) => totals.push(p.total),
+    });
+    expect(totals.every((t) => t === 8)).toBe(true);
+    expect(result).toMatchObject({ sent: 3, done: 3, ended: "list", notTried: 5 });
+    expect(log.lines).toEqual(["Falha ao ler as matrículas a sincronizar: Error: servidor fora"]);
   });
 
   it("pushes a person listed twice only once", async () => {

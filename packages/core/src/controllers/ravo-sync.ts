@@ -11,6 +11,8 @@ import {
   RavoUnreachableError,
   type StudentMap,
   type StudentPush,
+  tenantSlugFor,
+  UNKNOWN_TENANT,
 } from "../helpers/ravo-connection";
 import type { RavoRetryPolicy } from "../helpers/ravo-retry";
 import type { Person } from "../models/person";
@@ -58,6 +60,13 @@ function waitMinutes(response: HttpResponse): number {
 
 /** At most this many platform requests in flight during a list push. */
 const RAVO_PUSH_CONCURRENCY = 4;
+
+/**
+ * Persons in a row whose platform stayed unreachable (or kept failing) through all their
+ * retries, after which a press ends: the platform is down, and every other person would
+ * wait as long.
+ */
+export const RAVO_DOWN_AFTER_PERSONS = 3;
 
 function ravoConnectionFor(ports: Pick<Ports, "http" | "log" | "ravoBaseUrl">) {
   return new RavoConnection({ http: ports.http, log: ports.log, baseUrl: ports.ravoBaseUrl });
@@ -201,8 +210,9 @@ export type RavoPersonPush = StudentPush | { outcome: "already-synced" };
 /**
  * Pushes one person and records the outcome on it and on its document ("ravoStatus"):
  * "sent" (marked synced with the platform's id), "refused" (with the platform's reason),
- * "failed" (the platform stayed unavailable through the retries). A refused token records
- * nothing: the person was not really tried.
+ * "failed" (the platform stayed unavailable through the retries). A refused token, or a
+ * token of another municipality's platform, records nothing: the person was not really
+ * tried. `halt` ends the waits between retries (the press was stopped).
  */
 export async function saveOnRavo(
   host: RavoPushHost,
@@ -210,10 +220,19 @@ export async function saveOnRavo(
   session: RavoSession,
   person: Person,
   formatDate: (text: string) => string,
+  halt?: AbortSignal,
 ): Promise<RavoPersonPush> {
   host.loading = true;
   try {
     if (person.ravo) return { outcome: "already-synced" };
+    // The token opens only the platform of the municipality that issued it: another one's
+    // would refuse it, so it is not even shown there. A city outside the tenant table goes
+    // to the platform, which says why it does not take it.
+    const tenant = tenantSlugFor(person.address.city.idRavo);
+    const issuer = session.tenant?.() ?? null;
+    if (issuer !== null && tenant !== issuer && tenant !== UNKNOWN_TENANT) {
+      return { outcome: "no-access" };
+    }
     let student: StudentMap;
     try {
       student = studentMapOf(person, formatDate);
@@ -232,7 +251,7 @@ export async function saveOnRavo(
       log: ports.log,
       baseUrl: ports.ravoBaseUrl,
       retry: ports.ravoRetry,
-    }).apiConnect(session, person.address.city.idRavo, student, person.ravoTenant);
+    }).apiConnect(session, person.address.city.idRavo, student, person.ravoTenant, halt);
     record(ports, person, push);
     host.notifyListeners();
     return push;
@@ -243,7 +262,7 @@ export async function saveOnRavo(
 }
 
 function record(ports: RavoPushPorts, person: Person, push: StudentPush): void {
-  if (push.outcome === "access-refused") return;
+  if (push.outcome === "access-refused" || push.outcome === "no-access") return;
   const status: RavoStatus = {
     state: push.outcome,
     at: ports.clock.now().getTime(),
@@ -271,6 +290,7 @@ function record(ports: RavoPushPorts, person: Person, push: StudentPush): void {
 export interface RavoPushProgress {
   /** Persons whose push has ended, one way or another. */
   done: number;
+  /** The persons to send, as counted when the press started (never below `done`). */
   total: number;
   /** Sent and marked synced by this push. */
   sent: number;
@@ -282,55 +302,132 @@ export interface RavoPushProgress {
   failed: Record<RavoFailureCause, number>;
   /** The platform refused the token: the remaining persons were not sent. */
   accessRefused: boolean;
+  /** Not sent because the platform session is another municipality's: per city name. */
+  noAccess: Record<string, number>;
+  /**
+   * Why the press ended before every person was tried: the platform down ("down") or
+   * answering only with its own failures ("failing"), the person's "Parar" ("stopped"),
+   * the list not readable from the server ("list"); null when it did not end early.
+   */
+  ended: "down" | "failing" | "stopped" | "list" | null;
+  /** Persons never tried because the press ended early. */
+  notTried: number;
+}
+
+/** The persons of a press: read as it goes, with how many there are to send. */
+export interface RavoPushSource {
+  total: number;
+  persons: AsyncIterable<Person> | Iterable<Person>;
 }
 
 interface PushAllOptions {
   concurrency?: number;
   onProgress?: (progress: RavoPushProgress) => void;
   log?: Log;
+  /** The person's "Parar": no push starts after it, and those under way stop waiting. */
+  stop?: AbortSignal;
+  /** See `RAVO_DOWN_AFTER_PERSONS`. */
+  downAfterPersons?: number;
 }
 
 /**
  * Pushes every person of the list once, at most `concurrency` at a time so that a list of
  * thousands does not flood the platform. Transient failures are ridden out person by
- * person (see `RetryBudget`) and never stop the others; only a refused token stops
- * starting new pushes, since every later request would be refused as well.
+ * person (see `RetryBudget`) and never stop the others. A press ends early when the token
+ * is refused (every later request would be too), when a few persons in a row found the
+ * platform unreachable (it is down), or when the person stops it; `halt`, handed to each
+ * push, then cuts short the waits of those under way.
  */
 export async function pushAllOnRavo(
-  persons: readonly Person[],
-  pushOne: (person: Person) => Promise<RavoPersonPush>,
+  persons: readonly Person[] | RavoPushSource,
+  pushOne: (person: Person, halt: AbortSignal) => Promise<RavoPersonPush>,
   options: PushAllOptions = {},
 ): Promise<RavoPushProgress> {
   const concurrency = Math.max(1, options.concurrency ?? RAVO_PUSH_CONCURRENCY);
+  const downAfter = Math.max(1, options.downAfterPersons ?? RAVO_DOWN_AFTER_PERSONS);
+  const source: RavoPushSource = isSource(persons)
+    ? persons
+    : { total: new Set(persons.map((p) => p.id ?? p)).size, persons };
   const seen = new Set<string>();
-  const queue = persons.filter((person) => {
-    if (person.id === null) return true;
-    if (seen.has(person.id)) return false;
-    seen.add(person.id);
-    return true;
-  });
   const progress: RavoPushProgress = {
     done: 0,
-    total: queue.length,
+    total: source.total,
     sent: 0,
     alreadySynced: 0,
     refused: 0,
     failed: { unreachable: 0, timeout: 0, server: 0, other: 0 },
     accessRefused: false,
+    noAccess: {},
+    ended: null,
+    notTried: 0,
   };
-  const report = () => options.onProgress?.({ ...progress, failed: { ...progress.failed } });
-  let next = 0;
+  const copy = (): RavoPushProgress => ({
+    ...progress,
+    failed: { ...progress.failed },
+    noAccess: { ...progress.noAccess },
+  });
+  const report = () => options.onProgress?.(copy());
 
-  const worker = async () => {
-    while (next < queue.length && !progress.accessRefused) {
-      const person = queue[next++]!;
+  const halt = new AbortController();
+  const end = (why: NonNullable<RavoPushProgress["ended"]>) => {
+    progress.ended ??= why;
+    halt.abort();
+  };
+  const onStop = () => end("stopped");
+  if (options.stop?.aborted) onStop();
+  options.stop?.addEventListener("abort", onStop, { once: true });
+
+  const iterator = iteratorOf(source.persons);
+  let started = 0;
+  /** The next person to push, each once; null when the list is done or the press ended. */
+  const take = async (): Promise<Person | null> => {
+    while (!halt.signal.aborted && !progress.accessRefused) {
+      let next: IteratorResult<Person>;
       try {
-        const push = await pushOne(person);
+        next = await iterator.next();
+      } catch (error) {
+        options.log?.debug(`Falha ao ler as matrículas a sincronizar: ${String(error)}`);
+        end("list");
+        return null;
+      }
+      if (next.done) return null;
+      const person = next.value;
+      if (person.id !== null) {
+        if (seen.has(person.id)) continue;
+        seen.add(person.id);
+      }
+      if (halt.signal.aborted) return null;
+      started++;
+      progress.total = Math.max(progress.total, started);
+      return person;
+    }
+    return null;
+  };
+
+  /** Persons in a row that met only transient failures, and the cause of the last one. */
+  let troubledInARow = 0;
+  let lastCause: RavoFailureCause = "unreachable";
+  const worker = async () => {
+    for (let person = await take(); person !== null; person = await take()) {
+      try {
+        const push = await pushOne(person, halt.signal);
+        const transient = push.outcome === "failed" && push.cause !== "other";
         if (push.outcome === "sent") progress.sent++;
         else if (push.outcome === "already-synced") progress.alreadySynced++;
         else if (push.outcome === "refused") progress.refused++;
         else if (push.outcome === "failed") progress.failed[push.cause]++;
-        else progress.accessRefused = true;
+        else if (push.outcome === "no-access") {
+          const city = person.address.city.name;
+          progress.noAccess[city] = (progress.noAccess[city] ?? 0) + 1;
+        } else progress.accessRefused = true;
+        if (transient) {
+          troubledInARow++;
+          lastCause = push.cause;
+          // Persons that never reached the platform say nothing about it.
+        } else if (push.outcome !== "already-synced" && push.outcome !== "no-access") {
+          troubledInARow = 0;
+        }
+        if (troubledInARow >= downAfter) end(lastCause === "server" ? "failing" : "down");
       } catch (error) {
         progress.failed.other++;
         options.log?.debug(`Falha ao sincronizar ${person.id ?? person.name}: ${String(error)}`);
@@ -340,6 +437,27 @@ export async function pushAllOnRavo(
     }
   };
   report();
-  await Promise.all(Array.from({ length: Math.min(concurrency, queue.length) }, worker));
-  return { ...progress, failed: { ...progress.failed } };
+  try {
+    await Promise.all(Array.from({ length: concurrency }, worker));
+  } finally {
+    options.stop?.removeEventListener("abort", onStop);
+    await iterator.return?.();
+  }
+  if (progress.ended !== null || progress.accessRefused) {
+    progress.notTried = Math.max(0, progress.total - progress.done);
+  }
+  return copy();
+}
+
+function isSource(value: readonly Person[] | RavoPushSource): value is RavoPushSource {
+  return !Array.isArray(value);
+}
+
+function iteratorOf(persons: AsyncIterable<Person> | Iterable<Person>): AsyncIterator<Person> {
+  if (Symbol.asyncIterator in persons) return persons[Symbol.asyncIterator]();
+  const sync = persons[Symbol.iterator]();
+  return {
+    next: async () => sync.next(),
+    return: async () => sync.return?.() ?? { done: true, value: undefined },
+  };
 }

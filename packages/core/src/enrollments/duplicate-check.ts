@@ -37,6 +37,46 @@ export async function findPossibleDuplicate(
   ports: Pick<Ports, "enrollments" | "log">,
   person: Person,
 ): Promise<FoundDuplicate | null> {
+  const { found, late } = await checkBeforeSave(ports, person, Number.POSITIVE_INFINITY);
+  return found ?? (late ? await late : null);
+}
+
+/** What the check found in its time, and the server's answer still to come past it. */
+export interface SaveCheck {
+  found: FoundDuplicate | null;
+  /** The server's answer when it did not come within the budget; null when none is awaited. */
+  late: Promise<FoundDuplicate | null> | null;
+}
+
+/**
+ * The check before a save, within a budget: the device's half always, the server's half
+ * for at most `serverBudgetMs`. A server that does not answer in that time (a Wi-Fi without
+ * internet) must not hold the save: its answer comes later, in `late`, and is then a
+ * notice about the saved person.
+ */
+export async function checkBeforeSave(
+  ports: Pick<Ports, "enrollments" | "log">,
+  person: Person,
+  serverBudgetMs: number,
+): Promise<SaveCheck> {
+  const local = await findOnDevice(ports, person);
+  if (local) return { found: local, late: null };
+  const remote = findOnServer(ports, person);
+  if (!remote) return { found: null, late: null };
+  if (!Number.isFinite(serverBudgetMs)) return { found: await remote, late: null };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const outOfTime = new Promise<"late">((resolve) => {
+    timer = setTimeout(() => resolve("late"), serverBudgetMs);
+  });
+  const first = await Promise.race([remote, outOfTime]);
+  clearTimeout(timer);
+  return first === "late" ? { found: null, late: remote } : { found: first, late: null };
+}
+
+async function findOnDevice(
+  ports: Pick<Ports, "enrollments" | "log">,
+  person: Person,
+): Promise<FoundDuplicate | null> {
   const probe = probeOfPerson(person);
   const { enrollments, log } = ports;
   try {
@@ -56,12 +96,21 @@ export async function findPossibleDuplicate(
   } catch (error) {
     log.debug(`Falha ao procurar duplicadas no aparelho: ${String(error)}`);
   }
+  return null;
+}
+
+/** The server's half, or null when the server cannot be asked; it never fails. */
+function findOnServer(
+  ports: Pick<Ports, "enrollments" | "log">,
+  person: Person,
+): Promise<FoundDuplicate | null> | null {
+  const { enrollments, log } = ports;
   if (!enrollments.canReachServer()) return null;
-  try {
-    const remote = await enrollments.findDuplicateInCity(probe);
-    return remote ? { ...remote, foundOn: "server" } : null;
-  } catch (error) {
-    log.debug(`Falha ao procurar duplicadas no servidor: ${String(error)}`);
-    return null;
-  }
+  return enrollments.findDuplicateInCity(probeOfPerson(person)).then(
+    (remote): FoundDuplicate | null => (remote ? { ...remote, foundOn: "server" } : null),
+    (error: unknown) => {
+      log.debug(`Falha ao procurar duplicadas no servidor: ${String(error)}`);
+      return null;
+    },
+  );
 }

@@ -118,6 +118,21 @@ describe("receipt of one enrollment", () => {
       ],
     },
     {
+      description: "refused by the server as too large",
+      input: input({
+        refused: {
+          code: "RESOURCE_EXHAUSTED",
+          message: "The document has 17000 bytes; at most 16384 are kept.",
+          refusedAt: RECEIVED.getTime(),
+        },
+      }),
+      steps: [
+        "Salva neste aparelho @ 05/03/2026 09:30",
+        "Recusada pelo servidor: matrícula grande demais: The document has 17000 bytes; at most 16384 are kept. @ 05/03/2026 10:15",
+        "Ainda não enviada à Plataforma RAVO",
+      ],
+    },
+    {
       description: "an old server refusal, then a save the server took",
       input: input({
         refused: { code: "PERMISSION_DENIED", message: "no", refusedAt: SAVED.getTime() },

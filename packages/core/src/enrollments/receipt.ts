@@ -46,6 +46,8 @@ function pushOutcomeOf(data: DocumentData): PushOutcome | null {
 /** The server's refusal in Portuguese; a refused field is named as the server names it. */
 function serverRefusalText(code: string, message: string): string {
   if (code === "INVALID_ARGUMENT") return withReason("dados inválidos", message);
+  // Refused for good, so never the passing 429 that shares the code: the document is too large.
+  if (code === "RESOURCE_EXHAUSTED") return withReason("matrícula grande demais", message);
   const worded = getErrorString(code);
   return worded === UNKNOWN_ERROR_MESSAGE ? message : worded;
 }

@@ -9,6 +9,7 @@ import {
   usePlatformStandIn,
   VILAMORNA,
 } from "../../test/ravo/support";
+import { StudentClaims } from "./ravo-claims";
 import {
   MAX_SEARCH_PAGES,
   RavoConnection,
@@ -18,7 +19,7 @@ import {
   type StudentPush,
   tenantSlugFor,
 } from "./ravo-connection";
-import type { RavoRetryPolicy } from "./ravo-retry";
+import { type RavoRetryPolicy, RetryBudget } from "./ravo-retry";
 
 const platform = usePlatformStandIn();
 
@@ -51,10 +52,11 @@ function sentId(push: StudentPush): number {
 }
 
 /** A signed-in user's side of a push, recording what the connection asked of it. */
-function session(token: string | null) {
+function session(token: string | null, issuer?: string) {
   const calls = { refused: 0, savedIds: [] as [string, number, string][] };
   const value: RavoSession = {
     token: () => token,
+    ...(issuer ? { tenant: () => issuer, claims: new StudentClaims() } : {}),
     refused: () => {
       calls.refused++;
     },
@@ -319,8 +321,28 @@ describe("apiConnect against the platform", () => {
     );
     expect(push).toEqual({
       outcome: "refused",
-      reason: "nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
+      reason: "Nome: Certifique-se de que este campo não tenha mais de 255 caracteres.",
     });
+  });
+});
+
+describe("a token on another municipality's platform", () => {
+  it("is only not good there: the person is not sent, and the token is not cleared", async () => {
+    const token = await tokenFor(VILAMORNA);
+    const { session: s, calls } = session(token, "vilamorna");
+    const push = await connection.apiConnect(s, 9990002, student({ nome: "Téo", fId: "teo" }));
+    expect(push).toEqual({ outcome: "no-access" });
+    expect(calls.refused).toBe(0);
+    expect(platform.sim.students("tarvel").filter((st) => st.fId === "teo")).toEqual([]);
+  });
+
+  it("is cleared when the tenant that issued it refuses it", async () => {
+    const token = await tokenFor(VILAMORNA);
+    const { session: s, calls } = session(token, "vilamorna");
+    platform.nowMs += TOKEN_LIFETIME_MS;
+    const push = await connection.apiConnect(s, VILAMORNA, student({ nome: "Téo", fId: "teo" }));
+    expect(push).toEqual({ outcome: "access-refused" });
+    expect(calls.refused).toBe(1);
   });
 });
 
@@ -436,17 +458,42 @@ describe("apiConnect with answers the platform cannot be made to give", () => {
     expect(scripted.requests).toHaveLength(1);
   });
 
-  it(`stops after ${MAX_SEARCH_PAGES} pages without creating the student`, async () => {
-    const pages = Array.from({ length: MAX_SEARCH_PAGES }, (_, n) =>
-      page(
-        [{ id: n + 1, nome: "Ana", fId: `x${n}` }],
-        `${base}vilamorna/gestor/aluno/?page=${n + 2}&search=Ana`,
-      ),
-    );
-    const { run, scripted } = connect(pages);
+  /** Page `n` of a long search: ten namesakes of other persons, and the count given. */
+  const longPage = (n: number, count: number) =>
+    json(200, {
+      count,
+      next: `${base}vilamorna/gestor/aluno/?page=${n + 1}&search=Ana`,
+      previous: null,
+      results: Array.from({ length: 10 }, (_, i) => ({
+        id: n * 10 + i,
+        nome: "Ana",
+        fId: `x${n}-${i}`,
+      })),
+    });
+
+  it.each([
+    {
+      description: "a count too large to read through",
+      pages: Array.from({ length: MAX_SEARCH_PAGES }, (_, n) => longPage(n + 1, 10_000)),
+      reason: "trouxe 10000 resultados, demais para conferir um a um",
+    },
+    {
+      description: "a long list that changes while it is read",
+      pages: [
+        ...Array.from({ length: MAX_SEARCH_PAGES }, (_, n) => longPage(n + 1, 700)),
+        longPage(MAX_SEARCH_PAGES + 1, 701),
+      ],
+      reason: "mudou enquanto era lida (700 resultados)",
+    },
+  ])("past the usual bound, does not create the student on $description", async (c) => {
+    const answered = c.pages.length;
+    const { run, scripted } = connect(c.pages);
     const push = await run();
     expect(push).toMatchObject({ outcome: "failed", cause: "other" });
-    expect(push.outcome === "failed" && push.reason).toContain("50 páginas");
+    expect(push.outcome === "failed" && push.reason).toBe(
+      `A busca por "Ana" na Plataforma RAVO ${c.reason}: não foi possível saber se o aluno já está lá, e ele não foi enviado para não criar um duplicado.`,
+    );
+    expect(scripted.requests).toHaveLength(answered);
     expect(scripted.requests.every((r) => r.method === "GET")).toBe(true);
   });
 
@@ -465,6 +512,50 @@ describe("apiConnect with answers the platform cannot be made to give", () => {
     expect(await connect(answers).run()).toMatchObject({ outcome: "failed", cause: "other" });
   });
 
+  it("never matches a student that a namesake of the same press took, even when the search shows no dates", async () => {
+    // A platform whose list shows only "id" and "nome": the search cannot tell the children apart.
+    const bare = json(200, {
+      count: 1,
+      next: null,
+      previous: null,
+      results: [{ id: 5, nome: "Ana" }],
+    });
+    const scripted = new ScriptedHttpClient([
+      bare,
+      json(200, { id: 5 }),
+      bare,
+      json(201, { id: 6 }),
+    ]);
+    const c = new RavoConnection({
+      http: scripted,
+      log: new RecordingLog(),
+      baseUrl: base,
+      retry: noWaits(),
+    });
+    const { session: s } = session("t", "vilamorna");
+    const [first, second] = await Promise.all([
+      c.apiConnect(
+        s,
+        VILAMORNA,
+        student({ nome: "Ana", fId: "ana-2015", data_nascimento: "2015-01-01" }),
+      ),
+      c.apiConnect(
+        s,
+        VILAMORNA,
+        student({ nome: "Ana", fId: "ana-2016", data_nascimento: "2016-02-02" }),
+      ),
+    ]);
+    expect(first).toMatchObject({ outcome: "sent", id: 5 });
+    expect(second).toMatchObject({ outcome: "sent", id: 6 });
+    // The second one's search came after the first one's update, not beside it.
+    expect(scripted.requests.map((r) => `${r.method} ${r.url.replace(base, "")}`)).toEqual([
+      "GET vilamorna/gestor/aluno/?search=Ana",
+      "PATCH vilamorna/gestor/aluno/5/",
+      "GET vilamorna/gestor/aluno/?search=Ana",
+      "POST vilamorna/gestor/aluno/",
+    ]);
+  });
+
   it("takes the first of two results that are both the same student", async () => {
     const twins = [
       { id: 4, nome: "Ana", fId: "a1" },
@@ -478,7 +569,7 @@ describe("apiConnect with answers the platform cannot be made to give", () => {
   it.each([
     {
       answer: json(400, { nome: ["Este campo é obrigatório."], sexo: ["Inválido.", "Outro."] }),
-      reason: "nome: Este campo é obrigatório.; sexo: Inválido. Outro.",
+      reason: "Nome: Este campo é obrigatório.; Sexo: Inválido. Outro.",
     },
     { answer: json(409, { detail: "Conflito." }), reason: "Conflito." },
     {
@@ -487,5 +578,21 @@ describe("apiConnect with answers the platform cannot be made to give", () => {
     },
   ])("reads the platform's reason for a refused creation: $reason", async ({ answer, reason }) => {
     expect(await connect([page([]), answer]).run()).toEqual({ outcome: "refused", reason });
+  });
+});
+
+describe("RetryBudget", () => {
+  it("stops waiting at once when the press is halted, and waits no more after", async () => {
+    const halt = new AbortController();
+    const policy: RavoRetryPolicy = {
+      delaysMs: [60_000, 60_000],
+      sleep: () => new Promise(() => {}),
+      random: () => 0.5,
+    };
+    const budget = new RetryBudget(policy, halt.signal);
+    const waiting = budget.wait();
+    halt.abort();
+    expect(await waiting).toBe(false);
+    expect(await budget.wait()).toBe(false);
   });
 });

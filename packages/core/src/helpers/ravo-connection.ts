@@ -1,4 +1,5 @@
 import type { HttpClient, HttpRequest, HttpResponse, Log } from "../ports";
+import type { StudentClaims } from "./ravo-claims";
 import { defaultRavoRetry, type RavoRetryPolicy, RetryBudget } from "./ravo-retry";
 
 /** Municipality code (a city's `idRavo`) → the platform's path segment for it. */
@@ -10,7 +11,7 @@ const TENANT_BY_CITY_CODE: ReadonlyMap<number, string> = new Map([
 ]);
 
 /** Where the requests of a municipality the app does not know go; the platform answers 404. */
-const UNKNOWN_TENANT = "error";
+export const UNKNOWN_TENANT = "error";
 
 export function tenantSlugFor(cityIdRavo: number): string {
   return TENANT_BY_CITY_CODE.get(cityIdRavo) ?? UNKNOWN_TENANT;
@@ -52,6 +53,13 @@ export interface RavoSession {
   refused(): void;
   /** Record a found student's platform id (and its tenant) on the person's document, without waiting. */
   saveIdRavo(personId: string, idRavo: number, tenant: string): void;
+  /**
+   * The tenant whose login issued the token; a refusal by another tenant says only that
+   * the token does not open that municipality, and clears nothing. Unknown when absent.
+   */
+  tenant?(): string | null;
+  /** The students the persons of this press have taken; one press, one set. */
+  claims?: StudentClaims;
 }
 
 interface RavoConnectionOptions {
@@ -62,8 +70,15 @@ interface RavoConnectionOptions {
   retry?: RavoRetryPolicy;
 }
 
-/** Past this many pages of one search, a person is not pushed rather than risk a duplicate. */
+/** The pages of one search read in any case; the platform gives ten students a page. */
 export const MAX_SEARCH_PAGES = 50;
+/**
+ * A common name's search may go on past `MAX_SEARCH_PAGES`, while every page still gives
+ * the count of the first (nothing was added or removed meanwhile, so no student slips
+ * between pages), up to this many pages. Past it the person is not pushed rather than risk
+ * a duplicate.
+ */
+export const MAX_COMMON_NAME_PAGES = 600;
 
 /** Why a push did not get through although the platform may well take it later. */
 export type RavoFailureCause =
@@ -84,7 +99,12 @@ export type StudentPush =
   /** Still failing after the retries, or undecidable: pushed again next time. */
   | { outcome: "failed"; cause: RavoFailureCause; reason: string }
   /** The platform refused the token (401/403): every later request would be refused too. */
-  | { outcome: "access-refused" };
+  | { outcome: "access-refused" }
+  /**
+   * The token was issued by another municipality's platform, which this one does not
+   * accept: not sent, and the token is kept for the persons of its own municipality.
+   */
+  | { outcome: "no-access" };
 
 type Failure = Exclude<StudentPush, { outcome: "sent" }>;
 
@@ -140,6 +160,8 @@ export class RavoConnection {
    * tenant (`knownTenant`); else a search result of exactly that name whose birth date and
    * person id agree where both carry one. The platform's search matches any name holding
    * the words, a page of ten at a time, so every page is read until that student turns up.
+   * Within one press (`session.claims`) a student is the match of one person only, and the
+   * pushes of one name take turns, so two children never end up on one student.
    *
    * A creation is never sent twice blindly: when it gets no clear answer, the student may
    * exist already, so the next attempt searches again first.
@@ -149,16 +171,27 @@ export class RavoConnection {
     cityIdRavo: number,
     student: StudentMap,
     knownTenant: string | null = null,
+    halt?: AbortSignal,
   ): Promise<StudentPush> {
     const tenant = tenantSlugFor(cityIdRavo);
     const headers = this.headers(session.token());
     const studentsUrl = this.studentsUrl(cityIdRavo);
-    const budget = new RetryBudget(this.retry);
+    const budget = new RetryBudget(this.retry, halt);
     const body = JSON.stringify(student);
+    const claims = session.claims;
+    const personId = typeof student.fId === "string" && student.fId !== "" ? student.fId : null;
+    const issuer = session.tenant?.() ?? null;
 
-    /** Every outcome leaves through here: a refused token is cleared on the way out. */
+    /**
+     * Every outcome leaves through here: a token refused by the tenant that issued it is
+     * cleared on the way out; refused by another tenant, it is only not good there.
+     */
     const settled = (push: StudentPush): StudentPush => {
-      if (push.outcome === "access-refused") session.refused();
+      if (push.outcome === "access-refused") {
+        if (issuer !== null && issuer !== tenant) return { outcome: "no-access" };
+        session.refused();
+      }
+      if (push.outcome === "sent") claims?.claim(tenant, push.id, personId);
       return push;
     };
 
@@ -167,8 +200,10 @@ export class RavoConnection {
       knownTenant === tenant &&
       typeof knownId === "number" &&
       Number.isInteger(knownId) &&
-      knownId > 0
+      knownId > 0 &&
+      !claims?.takenByAnother(tenant, knownId, personId)
     ) {
+      claims?.claim(tenant, knownId, personId);
       const direct = await this.sendRetrying(budget, {
         method: "PATCH",
         url: `${studentsUrl}${knownId}/`,
@@ -184,25 +219,48 @@ export class RavoConnection {
       }
     }
 
+    const searchAndWrite = () =>
+      this.searchAndWrite(session, tenant, studentsUrl, student, headers, budget, body);
+    const push = claims
+      ? await claims.inTurn(tenant, student.nome, searchAndWrite)
+      : await searchAndWrite();
+    return settled(push);
+  }
+
+  /** Finds the student by name and updates it, or creates it; the caller settles the outcome. */
+  private async searchAndWrite(
+    session: RavoSession,
+    tenant: string,
+    studentsUrl: string,
+    student: StudentMap,
+    headers: Record<string, string>,
+    budget: RetryBudget,
+    body: string,
+  ): Promise<StudentPush> {
+    const claims = session.claims;
+    const personId = typeof student.fId === "string" && student.fId !== "" ? student.fId : null;
+    const free = (id: number) => !claims?.takenByAnother(tenant, id, personId);
     for (;;) {
-      const found = await this.findStudent(studentsUrl, student, headers, budget);
-      if ("failure" in found) return settled(found.failure);
+      const found = await this.findStudent(studentsUrl, student, headers, budget, free);
+      if ("failure" in found) return found.failure;
       if (found.id !== null) {
-        if (typeof student.fId === "string" && student.fId !== "") {
-          session.saveIdRavo(student.fId, found.id, tenant);
-        }
+        // Taken before the update is sent: a namesake queued behind must not match it.
+        claims?.claim(tenant, found.id, personId);
+        if (personId !== null) session.saveIdRavo(personId, found.id, tenant);
         const update = await this.sendRetrying(budget, {
           method: "PATCH",
           url: `${studentsUrl}${found.id}/`,
           headers,
           body,
         });
-        if ("failure" in update) return settled(update.failure);
-        return settled(this.written(update.response, tenant));
+        if ("failure" in update) return update.failure;
+        return this.written(update.response, tenant);
       }
       const creation = await this.sendOnce({ method: "POST", url: studentsUrl, headers, body });
       if ("response" in creation && !transientCause(creation.response)) {
-        return settled(this.written(creation.response, tenant));
+        const created = this.written(creation.response, tenant);
+        if (created.outcome === "sent") claims?.claim(tenant, created.id, personId);
+        return created;
       }
       if (!(await budget.wait())) {
         return "failure" in creation ? creation.failure : transientFailure(creation.response);
@@ -210,30 +268,42 @@ export class RavoConnection {
     }
   }
 
-  /** The student's id among the search's pages, null when none is the same student. */
+  /**
+   * The student's id among the search's pages, null when none is the same student; a
+   * student that `free` turns down (another person of this press took it) is passed over.
+   */
   private async findStudent(
     studentsUrl: string,
     student: StudentMap,
     headers: Record<string, string>,
     budget: RetryBudget,
+    free: (id: number) => boolean,
   ): Promise<{ id: number | null } | { failure: Failure }> {
     let url = `${studentsUrl}?search=${encodeURIComponent(student.nome)}`;
+    let firstCount: number | null = null;
+    const undecided = (why: string): { failure: Failure } => ({
+      failure: {
+        outcome: "failed",
+        cause: "other",
+        reason: `A busca por "${student.nome}" na Plataforma RAVO ${why}: não foi possível saber se o aluno já está lá, e ele não foi enviado para não criar um duplicado.`,
+      },
+    });
+    const tooMany = () =>
+      undecided(`trouxe ${firstCount} resultados, demais para conferir um a um`);
+    const shifted = () => undecided(`mudou enquanto era lida (${firstCount} resultados)`);
     for (let page = 1; ; page++) {
-      if (page > MAX_SEARCH_PAGES) {
-        return {
-          failure: {
-            outcome: "failed",
-            cause: "other",
-            reason: `A busca por "${student.nome}" na Plataforma RAVO passou de ${MAX_SEARCH_PAGES} páginas; o aluno não foi enviado para não criar um duplicado.`,
-          },
-        };
-      }
+      const common = page > MAX_SEARCH_PAGES;
+      if (page > MAX_COMMON_NAME_PAGES) return tooMany();
       this.log.debug(url);
       const sent = await this.sendRetrying(budget, { method: "GET", url, headers });
       if ("failure" in sent) return sent;
       const { response } = sent;
-      // A later page that vanished (the list shrank meanwhile) ends the list.
-      if (page > 1 && response.status === 404) return { id: null };
+      if (page > 1 && response.status === 404) {
+        // A later page that vanished (the list shrank meanwhile) ends a short list; in a
+        // long one, students may have moved to pages already read.
+        if (common) return shifted();
+        return { id: null };
+      }
       if (response.status !== 200) {
         this.log.debug(`error code ${response.status}`);
         return { failure: refusalOf(response) };
@@ -249,15 +319,21 @@ export class RavoConnection {
       if (typeof count !== "number" || !Number.isInteger(count) || !Array.isArray(results)) {
         return { failure: unreadable('a busca não trouxe "count" e "results"') };
       }
-      const match = results.find((result): result is RavoAnswer => sameStudent(result, student));
-      if (match) {
-        const id = match.id;
+      firstCount ??= count;
+      if (common && count !== firstCount) return shifted();
+      for (const result of results) {
+        if (!sameStudent(result, student)) continue;
+        const id = (result as RavoAnswer).id;
         if (typeof id !== "number" || !Number.isInteger(id) || id <= 0) {
           return { failure: unreadable('aluno da busca sem "id"') };
         }
-        return { id };
+        if (free(id)) return { id };
       }
       if (typeof answer.next !== "string" || answer.next === "") return { id: null };
+      // Past the usual bound only a list that was measured and stays put is read on.
+      if (page === MAX_SEARCH_PAGES && firstCount > MAX_COMMON_NAME_PAGES * results.length) {
+        return tooMany();
+      }
       const next = this.followable(answer.next, url, studentsUrl);
       if (!next) return { failure: unreadable('link "next" para fora da lista de alunos') };
       url = next;
@@ -374,9 +450,33 @@ function refusalOf(response: HttpResponse): Failure {
   return { outcome: "refused", reason: platformReason(response) };
 }
 
+/** The student's fields by the names the enrollment form gives them. */
+const FIELD_LABELS: Readonly<Record<string, string>> = {
+  nome: "Nome",
+  foto: "Foto",
+  data_nascimento: "Data de nascimento",
+  rg: "RG",
+  cpf_aluno: "CPF",
+  email: "E-mail",
+  sexo: "Sexo",
+  celular: "Celular",
+  modalidades_ensino: "Modalidade de ensino",
+  pais_origem_id: "País",
+  cidade_id: "Cidade",
+  estado_id: "Estado",
+  zona: "Zona",
+  endereco: "Endereço",
+  numero: "Número",
+  complemento: "Complemento",
+  bairro: "Bairro",
+  cep: "CEP",
+};
+
 /**
  * The platform's own words for a refusal: its "detail", or each refused field with its
- * messages ("nome: Certifique-se de que este campo não tenha mais de 255 caracteres.").
+ * messages ("Nome: Certifique-se de que este campo não tenha mais de 255 caracteres."),
+ * the field named as the form names it; a key the form has no name for is left out,
+ * since the platform's raw keys mean nothing to the person reading the receipt.
  */
 function platformReason(response: HttpResponse): string {
   let body: unknown;
@@ -390,7 +490,8 @@ function platformReason(response: HttpResponse): string {
     if (typeof fields.detail === "string") return fields.detail;
     const parts = Object.entries(fields).map(([key, value]) => {
       const messages = Array.isArray(value) ? value.map(String).join(" ") : String(value);
-      return `${key}: ${messages}`;
+      const label = Object.hasOwn(FIELD_LABELS, key) ? FIELD_LABELS[key] : undefined;
+      return label ? `${label}: ${messages}` : messages;
     });
     if (parts.length > 0) return parts.join("; ");
   }

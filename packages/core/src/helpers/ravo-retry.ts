@@ -30,14 +30,33 @@ export const defaultRavoRetry: RavoRetryPolicy = {
 
 export class RetryBudget {
   private spent = 0;
-  constructor(private readonly policy: RavoRetryPolicy) {}
+  /** `halt`: the press was stopped (by the person, or the platform is down): no more waits. */
+  constructor(
+    private readonly policy: RavoRetryPolicy,
+    private readonly halt?: AbortSignal,
+  ) {}
 
-  /** Waits before the next attempt; false when no wait is left. */
+  /** Waits before the next attempt; false when no wait is left or the press was stopped. */
   async wait(): Promise<boolean> {
     const delay = this.policy.delaysMs[this.spent];
-    if (delay === undefined) return false;
+    if (delay === undefined || this.halt?.aborted) return false;
     this.spent++;
-    await this.policy.sleep(Math.round(delay * (0.5 + this.policy.random())));
-    return true;
+    const slept = this.policy.sleep(Math.round(delay * (0.5 + this.policy.random())));
+    const halt = this.halt;
+    if (!halt) {
+      await slept;
+      return true;
+    }
+    let onAbort = () => {};
+    const halted = new Promise<void>((resolve) => {
+      onAbort = resolve;
+      halt.addEventListener("abort", onAbort, { once: true });
+    });
+    try {
+      await Promise.race([slept, halted]);
+    } finally {
+      halt.removeEventListener("abort", onAbort);
+    }
+    return !halt.aborted;
   }
 }

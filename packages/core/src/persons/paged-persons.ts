@@ -1,5 +1,11 @@
 import { Person } from "../models/person";
-import type { Clock, PersonQueries, PersonsRead, Timestamp } from "../ports";
+import {
+  type Clock,
+  type DocumentSnapshot,
+  type PersonQueries,
+  type PersonsRead,
+  Timestamp,
+} from "../ports";
 import type { CountedPerson } from "../reports/counted-person";
 import {
   type DashboardCountRow,
@@ -8,7 +14,7 @@ import {
   type ReportCounts,
   reportCountsOf,
 } from "../reports/counts";
-import { nameMatches, personsByAccess, type Viewer } from "./visibility";
+import { nameMatches, personsByAccess, syncOrder, type Viewer } from "./visibility";
 
 const PERSONS_PAGE_SIZE = 50;
 
@@ -23,12 +29,27 @@ export interface CountsView<T> {
 
 interface Held<T> {
   value: T | null;
+  /** Versions of persons the answer counts that the device changed since it was read. */
+  replaced?: Person[];
   /** The persons that answer left out: the device counts them itself. */
   excluded: Set<string>;
   /** The save count when it was asked for: persons saved later are not in it. */
   stamp: number;
   readAt: Date | null;
   fromDevice: boolean;
+}
+
+/** One person not yet acknowledged by the server, as it stood after each save of this run. */
+interface UnsentPerson {
+  /** The object the screens show. */
+  shown: Person;
+  /** The person as stored, which is what counts and orders (a new person's object keeps no
+   * "user" nor creation time until it is read back). */
+  stored: Person;
+  /** Each save of this run: its save count, its time and the person as stored then. */
+  saves: { save: number; atMs: number; stored: Person }[];
+  /** The person as the server last gave it before the first of those saves, when known. */
+  base: Person | null;
 }
 
 /** Who sees what on this device: the viewer, and the name of the viewer's city. */
@@ -56,7 +77,7 @@ export class PagedPersons {
    * the object the screens show, and the person as stored, which is what counts (a new
    * person's object keeps no "user" nor creation time until it is read back).
    */
-  private readonly unsent = new Map<string, { shown: Person; stored: Person }>();
+  private readonly unsent = new Map<string, UnsentPerson>();
   /** For persons created on this device during this run: the save count at their creation. */
   private readonly createdAt = new Map<string, number>();
   private saves = 0;
@@ -64,10 +85,39 @@ export class PagedPersons {
   private report: Held<ReportCounts> | null = null;
   private reportSearch = "";
 
+  /**
+   * The creation time each person is ordered by, as the server orders it: -1 for a document
+   * without one (the record itself then carries the time it was read).
+   */
+  private readonly createdMs = new WeakMap<Person, number>();
+
   constructor(
     private readonly queries: PersonQueries,
     private readonly clock: Clock,
   ) {}
+
+  private personOf(doc: DocumentSnapshot): Person {
+    const person = Person.fromDocument(doc, this.clock);
+    const created = doc.data.createDate;
+    this.createdMs.set(person, created instanceof Timestamp ? Math.floor(created.toMillis()) : -1);
+    return person;
+  }
+
+  private orderKeyOf(viewer: Viewer | null, search: string): (person: Person) => OrderKey {
+    const ownFirst =
+      viewer !== null &&
+      !viewer.isAdmin &&
+      !viewer.isCityManager &&
+      viewer.isManager &&
+      search === "";
+    return (person) => [
+      syncOrder(person),
+      ownFirst && person.user !== viewer?.id ? 1 : 0,
+      this.createdMs.get(person) ??
+        (person.createDate ? Math.floor(person.createDate.toMillis()) : -1),
+      person.id ?? "",
+    ];
+  }
 
   reset(): void {
     this.pages = [];
@@ -95,11 +145,15 @@ export class PagedPersons {
     for (const doc of read.unsent) {
       // A person saved during this run is already held, as the object the screens have.
       if (!this.unsent.has(doc.id)) {
-        const person = Person.fromDocument(doc, this.clock);
-        this.unsent.set(doc.id, { shown: person, stored: person });
+        const person = this.personOf(doc);
+        this.unsent.set(doc.id, { shown: person, stored: person, saves: [], base: null });
       }
     }
     return new Set(read.unsent.map((doc) => doc.id));
+  }
+
+  private replacedOf(read: PersonsRead<unknown>): Person[] {
+    return (read.replaced ?? []).map((doc) => Person.fromDocument(doc, this.clock));
   }
 
   /** Reads the first page of the list for `search`; the persons are then `list(...)`. */
@@ -107,11 +161,16 @@ export class PagedPersons {
     const stamp = this.saves;
     const read = await this.queries.page({ search, after: null, limit: PERSONS_PAGE_SIZE });
     const excluded = this.takeUnsent(read);
-    // Persons sent since are in the server's rows now, unless saved again after the read.
-    for (const id of [...this.unsent.keys()]) {
-      if (!excluded.has(id) && (this.createdAt.get(id) ?? -1) < stamp) this.unsent.delete(id);
+    // Persons sent since are in the server's rows now, unless saved again after the read;
+    // counts read before their last save still need what they counted of them.
+    for (const [id, entry] of [...this.unsent]) {
+      const lastSave = entry.saves.at(-1)?.save ?? -1;
+      if (!excluded.has(id) && lastSave < stamp && !this.countsReadBefore(lastSave)) {
+        this.unsent.delete(id);
+        this.createdAt.delete(id);
+      }
     }
-    this.pages = (read.value?.persons ?? []).map((doc) => Person.fromDocument(doc, this.clock));
+    this.pages = (read.value?.persons ?? []).map((doc) => this.personOf(doc));
     this.next = read.value?.next ?? null;
     this.listHeld = {
       value: read.value?.total ?? this.pages.length,
@@ -132,7 +191,7 @@ export class PagedPersons {
     this.takeUnsent(read);
     const known = new Set(this.pages.map((person) => person.id));
     for (const doc of read.value?.persons ?? []) {
-      if (!known.has(doc.id)) this.pages.push(Person.fromDocument(doc, this.clock));
+      if (!known.has(doc.id)) this.pages.push(this.personOf(doc));
     }
     this.next = read.value?.next ?? null;
     return true;
@@ -142,78 +201,152 @@ export class PagedPersons {
   saved(person: Person, stored: { user: string; createDate: Timestamp } | null): void {
     if (person.id === null) return;
     this.saves += 1;
-    const earlier = this.unsent.get(person.id)?.stored ?? person;
+    const entry = this.unsent.get(person.id);
+    const earlier = entry?.stored ?? this.pages.find((row) => row.id === person.id) ?? person;
     const copy = person.clone();
     copy.user = stored?.user ?? earlier.user;
     copy.createDate = stored?.createDate ?? earlier.createDate;
+    const createdMs = stored
+      ? Math.floor(stored.createDate.toMillis())
+      : this.createdMs.get(earlier);
+    if (createdMs !== undefined) this.createdMs.set(copy, createdMs);
+    const saves = entry?.saves ?? [];
+    saves.push({ save: this.saves, atMs: this.clock.now().getTime(), stored: copy });
+    // The server's version is what a count read before this save holds of the person.
+    const base = entry ? entry.base : stored ? null : earlier === person ? null : earlier.clone();
     this.unsent.delete(person.id);
-    this.unsent.set(person.id, { shown: person, stored: copy });
+    this.unsent.set(person.id, { shown: person, stored: copy, saves, base });
     if (stored) this.createdAt.set(person.id, this.saves);
   }
 
+  /** Whether a count held now was asked for before the save numbered `save`. */
+  private countsReadBefore(save: number): boolean {
+    if (this.report && this.report.stamp < save) return true;
+    for (const held of this.dashboards.values()) if (held.stamp < save) return true;
+    return false;
+  }
+
   /**
-   * The unsent persons that an answer does not count: those it left out, and those
-   * created here after it was asked for. A person it counts (an edit of a listed one)
-   * is not added again.
+   * The save count an answer stands for: for one read now, the saves made before it was
+   * asked for; for one kept on the device, the saves of this run made before it was read.
    */
-  private devicePart(
-    held: Pick<Held<unknown>, "excluded" | "stamp">,
-    context: ViewerContext,
-    search: string,
-  ): { shown: Person; stored: Person }[] {
-    const own = [...this.unsent.values()].filter(
-      ({ stored }) =>
-        held.excluded.has(stored.id!) || (this.createdAt.get(stored.id!) ?? -1) > held.stamp,
-    );
-    const byStored = new Map(own.map((entry) => [entry.stored, entry]));
-    const visible = personsByAccess(
-      own.map((entry) => entry.stored),
-      context.viewer,
-      search,
-      context.cityName,
-    ).filter((person) => search === "" || nameMatches(person.name, search));
-    return visible.map((person) => byStored.get(person)!);
-  }
-
-  private counted(
-    held: Pick<Held<unknown>, "excluded" | "stamp">,
-    context: ViewerContext,
-    search: string,
-  ) {
-    return this.devicePart(held, context, search).map((entry) => entry.stored);
+  private stampOf(read: PersonsRead<unknown>, asked: number): number {
+    if (!read.fromDevice || !read.readAt) return asked;
+    const readMs = read.readAt.getTime();
+    let stamp = 0;
+    for (const entry of this.unsent.values()) {
+      for (const save of entry.saves) if (save.atMs <= readMs) stamp = Math.max(stamp, save.save);
+    }
+    return Math.min(stamp, asked);
   }
 
   /**
-   * The list as shown: the server's rows in their order, then the persons waiting to be
-   * sent (a saved person goes to the end, as it always has), each once.
+   * What the device changes in an answer: the unsent persons it does not count under their
+   * present values (`added`), and the versions of them it counts that are no longer so
+   * (`removed`). An answer left out the persons then unsent, and the persons created here
+   * after it was asked for; an edit saved after it counts under its new values instead
+   * of the old ones; a person it already counts as it is now is neither.
+   */
+  private deviceChanges(
+    held: Pick<Held<unknown>, "excluded" | "stamp" | "replaced">,
+    context: ViewerContext,
+    search: string,
+  ): { added: UnsentPerson[]; removed: Person[] } {
+    const addedAll: UnsentPerson[] = [];
+    // What a kept answer counted of persons edited here before this run: the device adds them
+    // as they are now (they are among the ones it left out).
+    const removedAll: Person[] = [...(held.replaced ?? [])];
+    for (const entry of this.unsent.values()) {
+      const id = entry.stored.id!;
+      if (held.excluded.has(id) || (this.createdAt.get(id) ?? -1) > held.stamp) {
+        addedAll.push(entry);
+        continue;
+      }
+      const lastSave = entry.saves.at(-1)?.save ?? -1;
+      if (lastSave <= held.stamp) continue;
+      let counted = entry.base;
+      for (const save of entry.saves) if (save.save <= held.stamp) counted = save.stored;
+      // Without the version the answer holds, the device cannot take it back out.
+      if (!counted) continue;
+      addedAll.push(entry);
+      removedAll.push(counted);
+    }
+    const visible = <P extends Person>(persons: P[]) =>
+      personsByAccess(persons, context.viewer, search, context.cityName).filter(
+        (person) => search === "" || nameMatches(person.name, search),
+      );
+    const byStored = new Map(addedAll.map((entry) => [entry.stored, entry]));
+    return {
+      added: visible(addedAll.map((entry) => entry.stored)).map((person) => byStored.get(person)!),
+      removed: visible(removedAll),
+    };
+  }
+
+  /**
+   * The list as shown: the server's rows in their order, with the persons waiting to be
+   * sent each in the place the server's order gives it (where a reload puts it), once.
+   * A person whose place lies past the rows read so far shows after them until the page
+   * that holds its place is read.
    */
   list(context: ViewerContext, search: string): Person[] {
-    const waiting = this.devicePart(
+    const waiting = this.waiting(context, search);
+    const waitingIds = new Set([...this.unsent.keys()]);
+    const rows = this.pages.filter((person) => !waitingIds.has(person.id!));
+    if (waiting.length === 0) return rows;
+    const keyOf = this.orderKeyOf(context.viewer, search);
+    const rowKeys = rows.map(keyOf);
+    const placed = waiting
+      .map((entry) => ({ entry, key: keyOf(entry.stored) }))
+      .sort((a, b) => compareKeys(a.key, b.key));
+    const result: Person[] = [];
+    let row = 0;
+    for (const { entry, key } of placed) {
+      while (row < rows.length && compareKeys(rowKeys[row]!, key) < 0) result.push(rows[row++]!);
+      result.push(entry.shown);
+    }
+    while (row < rows.length) result.push(rows[row++]!);
+    return result;
+  }
+
+  /** The unsent persons the list shows. */
+  private waiting(context: ViewerContext, search: string): UnsentPerson[] {
+    return this.deviceChanges(
       { excluded: new Set(this.unsent.keys()), stamp: Number.POSITIVE_INFINITY },
       context,
       search,
-    );
+    ).added;
+  }
+
+  /**
+   * Whether the unsent person `id` belongs after the rows read so far, on a page not yet
+   * read: the list then reads on to show it in its place.
+   */
+  placedPastLoaded(id: string, context: ViewerContext, search: string): boolean {
+    if (this.next === null) return false;
+    const entry = this.waiting(context, search).find((candidate) => candidate.stored.id === id);
+    if (!entry) return false;
     const waitingIds = new Set([...this.unsent.keys()]);
-    return [
-      ...this.pages.filter((person) => !waitingIds.has(person.id!)),
-      ...waiting.map((entry) => entry.shown),
-    ];
+    const last = this.pages.findLast((person) => !waitingIds.has(person.id!));
+    if (!last) return false;
+    const keyOf = this.orderKeyOf(context.viewer, search);
+    return compareKeys(keyOf(entry.stored), keyOf(last)) > 0;
   }
 
   /** "Total de matrículas": the server's count plus the persons it left out that the list shows. */
   total(context: ViewerContext, search: string): number {
-    const added = this.devicePart(this.listHeld, context, search).length;
-    return (this.listHeld.value ?? 0) + added;
+    const { added, removed } = this.deviceChanges(this.listHeld, context, search);
+    return (this.listHeld.value ?? 0) + added.length - removed.length;
   }
 
   async loadDashboards(campaigns: readonly string[], utcOffsetMinutes: number): Promise<void> {
-    const stamp = this.saves;
+    const asked = this.saves;
     const read = await this.queries.dashboards({ campaigns, utcOffsetMinutes });
     const excluded = this.takeUnsent(read);
     this.dashboards.set(JSON.stringify(campaigns), {
       value: read.value,
+      replaced: this.replacedOf(read),
       excluded,
-      stamp,
+      stamp: this.stampOf(read, asked),
       readAt: read.readAt,
       fromDevice: read.fromDevice,
     });
@@ -225,23 +358,32 @@ export class PagedPersons {
   ): CountsView<DashboardCountRow[]> | null {
     const held = this.dashboards.get(JSON.stringify(campaigns));
     if (!held) return null;
-    const device = dashboardRowsOf(this.counted(held, context, ""), campaigns);
+    const { added, removed } = this.deviceChanges(held, context, "");
+    const device = dashboardRowsOf(
+      added.map((entry) => entry.stored),
+      campaigns,
+    );
+    const takenBack = dashboardRowsOf(removed, campaigns).map((row) => ({
+      ...row,
+      count: -row.count,
+    }));
     return {
-      value: [...(held.value ?? []), ...device],
+      value: [...(held.value ?? []), ...device, ...takenBack],
       readAt: held.readAt,
       fromDevice: held.fromDevice,
     };
   }
 
   async loadReport(search: string): Promise<void> {
-    const stamp = this.saves;
+    const asked = this.saves;
     const read = await this.queries.report({ search });
     const excluded = this.takeUnsent(read);
     this.reportSearch = search;
     this.report = {
       value: read.value,
+      replaced: this.replacedOf(read),
       excluded,
-      stamp,
+      stamp: this.stampOf(read, asked),
       readAt: read.readAt,
       fromDevice: read.fromDevice,
     };
@@ -251,18 +393,51 @@ export class PagedPersons {
   reportCounts(context: ViewerContext, search: string): CountsView<ReportCounts> | null {
     const held = this.report;
     if (!held || this.reportSearch !== search) return null;
+    const { added, removed } = this.deviceChanges(held, context, search);
     const device = reportCountsOf(
-      this.counted(held, context, search),
+      added.map((entry) => entry.stored),
       context.userNames,
       context.outsideAges,
     );
     const server = held.value ?? reportCountsOf([]);
+    const present = mergeReportCounts(server, device);
     return {
-      value: mergeReportCounts(server, device),
+      value:
+        removed.length > 0
+          ? takeOut(present, reportCountsOf(removed, {}, context.outsideAges))
+          : present,
       readAt: held.readAt,
       fromDevice: held.fromDevice,
     };
   }
+}
+
+type OrderKey = [group: number, own: number, createMs: number, id: string];
+
+// The server's list order: not synced before synced, enrollments before pre-registrations,
+// a manager's own persons first (their list without a search), then by creation and id.
+function compareKeys(a: OrderKey, b: OrderKey): number {
+  for (let i = 0; i < 3; i++) {
+    const d = (a[i] as number) - (b[i] as number);
+    if (d !== 0) return d;
+  }
+  return a[3] < b[3] ? -1 : a[3] > b[3] ? 1 : 0;
+}
+
+/** The groups of `counts` without those of `old` (versions no longer stored). */
+function takeOut(counts: ReportCounts, old: ReportCounts): ReportCounts {
+  const tables = { ...counts.tables };
+  for (const key of Object.keys(tables) as (keyof ReportCounts["tables"])[]) {
+    const less = new Map<string, number>();
+    for (const [k, n] of old.tables[key]) less.set(k, (less.get(k) ?? 0) + n);
+    tables[key] = counts.tables[key]
+      .map(([k, n]): [string, number] => [k, n - (less.get(k) ?? 0)])
+      // A key no person counts under any more leaves its table.
+      .filter(([, n]) => n > 0);
+  }
+  const outsideAges =
+    counts.outsideAges === undefined ? undefined : counts.outsideAges - (old.outsideAges ?? 0);
+  return { ...counts, total: counts.total - old.total, tables, outsideAges };
 }
 
 function emptyHeld(): Held<number> {

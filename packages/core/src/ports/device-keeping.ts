@@ -47,6 +47,12 @@ export interface Draft {
 export interface DraftStore {
   /** Keeps the form under `key` for the signed-in account; the first save's time stays its start. */
   save(key: string, values: unknown, photo: Blob | null): Promise<void>;
+  /**
+   * Keeps the values under `key` before it returns, for a page being hidden or closed, where
+   * an asynchronous write may never finish; the photo stays as `save` last kept it. `load`
+   * gives the newer of the two.
+   */
+  keepAtOnce(key: string, values: unknown): void;
   load(key: string): Promise<Draft | null>;
   remove(key: string): Promise<void>;
 }

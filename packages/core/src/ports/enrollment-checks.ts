@@ -2,11 +2,14 @@ import type { DuplicateProbe, DuplicateReason } from "../enrollments/duplicates"
 import type { DocumentSnapshot } from "./document-store";
 import type { Timestamp } from "./timestamp";
 
-/** Where a possible duplicate is enrolled; nothing else of another user's enrollment travels. */
+/**
+ * Where a possible duplicate is enrolled; nothing else of another user's enrollment travels.
+ * School and campaign are left out when the caller may not see that enrollment.
+ */
 export interface DuplicateMatch {
   reason: DuplicateReason;
-  school: string;
-  campaign: string;
+  school?: string;
+  campaign?: string;
 }
 
 /** One enrollment of a possible-duplicate pair, as the report lists it. */

@@ -14,6 +14,11 @@ export interface PersonsRead<T> {
   readAt: Date | null;
   /** True when the server could not be reached and `value` is the copy kept on the device. */
   fromDevice: boolean;
+  /**
+   * Persons a kept answer counts that the device has changed since, as the answer counts
+   * them: they count out of it, and `unsent` holds them as they are now.
+   */
+  replaced?: DocumentSnapshot[];
 }
 
 export interface PersonsPage {
@@ -34,6 +39,8 @@ export interface PersonQueries {
     search: string;
     after: string | null;
     limit: number;
+    /** Only the persons not yet on the platform ("ravo" not set), counted as such. */
+    unsent?: boolean;
   }): Promise<PersonsRead<PersonsPage>>;
   dashboards(request: {
     campaigns: readonly string[];

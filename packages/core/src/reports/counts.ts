@@ -127,7 +127,11 @@ export function barChartsFromRows(
   for (const group of groups) {
     const byDay = counts.get(group);
     if (!byDay) continue;
-    const bars = [...byDay].map(([label, count]) => ({ stageName: group, dayLabel: label, count }));
+    // An edit taken back out of a day can leave it with no person.
+    const bars = [...byDay]
+      .filter(([, count]) => count > 0)
+      .map(([label, count]) => ({ stageName: group, dayLabel: label, count }));
+    if (bars.length === 0) continue;
     series.push({ stageName: group, bars: _selectAndOrderData(bars) });
   }
   return series;

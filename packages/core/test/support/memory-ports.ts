@@ -115,6 +115,11 @@ export class MemoryDrafts implements DraftStore {
     const startedAt = this.drafts.get(key)?.startedAt ?? Date.now();
     this.drafts.set(key, { values, photo, startedAt, savedAt: Date.now() });
   }
+  keepAtOnce(key: string, values: unknown): void {
+    const earlier = this.drafts.get(key);
+    const startedAt = earlier?.startedAt ?? Date.now();
+    this.drafts.set(key, { values, photo: earlier?.photo ?? null, startedAt, savedAt: Date.now() });
+  }
   async load(key: string): Promise<Draft | null> {
     return this.drafts.get(key) ?? null;
   }

@@ -143,7 +143,8 @@ export const ACCESS_TABLE: Record<Resource, Partial<Record<Operation, Row>>> = {
   accounts: { call: everyone("delegated") },
   health: { read: everyone("all") },
   app: { read: everyone("all") },
-  // Answers only whether a match exists in the caller's city, and in which school and campaign.
+  // Answers only whether a match exists in the caller's city, and, to those who may read that
+  // person, in which school and campaign.
   "duplicate-check": { call: { ...everyone("city"), "signed-out": "none" } },
   "possible-duplicates": {
     read: {
@@ -246,4 +247,31 @@ export function canWrite(
   }
   if (before !== null && !grantAllowsDocument(grant, caller, id, before)) return false;
   return grantAllowsDocument(grant, caller, id, after);
+}
+
+/** Keys of a person that only staff set: the platform's record of it, and the server's own. */
+export const STAFF_PERSON_KEYS = ["ravo", "idRavo", "ravoStatus", "ravoTenant", "receivedAt"];
+
+/**
+ * A person as an account without a role may leave it: a pre-registration, with the keys of
+ * the platform as they were stored. Such a save may have waited offline in a device's queue,
+ * so the keys are kept rather than the write refused: a refusal is for good and would strand
+ * the whole save on the device. "ravo" may still fall to false, as every save of the app
+ * sets it, so that the person is pushed again. Staff writes pass as they are.
+ */
+export function withRoleRules(
+  caller: Caller,
+  collection: string,
+  before: DocumentData | null,
+  after: DocumentData,
+): DocumentData {
+  if (collection !== "persons" || roleOf(caller) !== "user") return after;
+  const kept: DocumentData = { ...after, preRegister: true };
+  for (const key of STAFF_PERSON_KEYS) {
+    if (key === "ravo" && after.ravo === false) continue;
+    if (before !== null && key in before) kept[key] = before[key];
+    else delete kept[key];
+  }
+  kept.ravo ??= false;
+  return kept;
 }

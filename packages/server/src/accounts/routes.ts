@@ -4,7 +4,6 @@ import { z } from "zod";
 import { auditedSignIn } from "../audit/sign-in-entries";
 import { drainRefusedBody } from "../http/drain-refused-body";
 import { requestBaseUrl } from "../http/request-base-url";
-import { isStorableText, UNSTORABLE_TEXT_MESSAGE } from "../http/storable-text";
 import type { StorageEngine } from "../storage/engine";
 import { isDatabaseOutage, sendUnavailable } from "../storage/unavailable";
 import type { AccountsConfig } from "./config";
@@ -21,7 +20,8 @@ export interface AccountsPluginOptions {
   service?: AccountsService;
 }
 
-const text = (max: number) => z.string().max(max).refine(isStorableText, UNSTORABLE_TEXT_MESSAGE);
+// Text the engines cannot store is refused before any route (http/request-checks.ts).
+const text = (max: number) => z.string().max(max);
 const emailAndPassword = z.object({ email: text(1024), password: text(MAX_PASSWORD_LENGTH + 1) });
 const refreshBody = z.object({ refreshToken: text(256) });
 const displayNameBody = z.object({ displayName: text(4096).nullable() });

@@ -1,6 +1,6 @@
 import { CloudError, type NewManagedAccount } from "@ravo/core";
 import { recordDocumentWrite } from "../audit/document-entries";
-import { BudgetCounter } from "../limits/budget-counter";
+import { RATE_COUNTERS, WindowLimiter } from "../limits/window-limiter";
 import type { StorageEngine } from "../storage/engine";
 import {
   type AccountRecord,
@@ -31,9 +31,8 @@ import { resetMail, verificationMail } from "./mail-templates";
 import type { AccountsLog } from "./outbox";
 import { hashPassword, passwordMatches } from "./passwords";
 import { PhoneCodes } from "./phone-codes";
-import { RateLimiter } from "./rate-limit";
 import { AccessTokenError, type Session, Sessions, type VerifiedAccess } from "./sessions";
-import { DEFAULT_SIGN_IN_THROTTLE, SignInThrottle } from "./sign-in-throttle";
+import { DEFAULT_SIGN_IN_THROTTLE, type SignInOutcome, SignInThrottle } from "./sign-in-throttle";
 import { SigningKeys } from "./signing-keys";
 import { httpSmsChannel, outboxSmsChannel, type SmsChannel } from "./sms";
 import { checkNewPassword, newUid, normalizeEmail, normalizePhoneNumber } from "./validation";
@@ -94,25 +93,26 @@ export class AccountsService {
   private readonly sessions: Sessions;
   private readonly codes: PhoneCodes;
   private readonly links: EmailLinks;
-  private readonly limiter: RateLimiter;
-  private readonly signUps: BudgetCounter;
+  private readonly limiter: WindowLimiter;
+  private readonly signUps: WindowLimiter;
   private readonly limits: RateLimits;
   private readonly signInThrottle: SignInThrottle;
   private readonly now: () => number;
 
   private constructor(
     private readonly db: StorageEngine,
-    keys: SigningKeys,
+    /** Also sign what other features hand out and must know again (the pairs' cursors). */
+    readonly signingKeys: SigningKeys,
     private readonly config: AccountsConfig,
     private readonly mailer: Mailer,
     private readonly sms: SmsChannel,
   ) {
     this.now = config.now ?? Date.now;
-    this.sessions = new Sessions(db, keys, this.now);
-    this.codes = new PhoneCodes(db, keys, this.now);
+    this.sessions = new Sessions(db, signingKeys, this.now);
+    this.codes = new PhoneCodes(db, signingKeys, this.now);
     this.links = new EmailLinks(db, this.now);
-    this.limiter = new RateLimiter(db, this.now);
-    this.signUps = new BudgetCounter(db, this.now);
+    this.limiter = new WindowLimiter(db, this.now, RATE_COUNTERS);
+    this.signUps = new WindowLimiter(db, this.now);
     this.limits = { ...DEFAULT_RATE_LIMITS, ...config.rateLimits };
     this.signInThrottle = new SignInThrottle(db, this.now, {
       ...DEFAULT_SIGN_IN_THROTTLE,
@@ -127,8 +127,8 @@ export class AccountsService {
     budget: RateBudget,
     refusal: (retryAfterMs: number) => AuthError = authErrors.tooManyRequests,
   ): Promise<void> {
-    if (await this.limiter.take(bucket, key, budget)) return;
-    throw refusal(await this.limiter.retryAfterMs(bucket, key, budget));
+    const grant = await this.limiter.take(bucket, key, budget);
+    if (grant.granted === 0) throw refusal(grant.retryAfterMs);
   }
 
   static async create(
@@ -184,15 +184,21 @@ export class AccountsService {
   async signIn(input: { email: string; password: string }, origin: RequestOrigin) {
     const email = normalizeEmail(input.email);
     await this.takeOrRefuse("sign-in:address", origin.address, this.limits.signInPerAddress);
-    const waitMs = await this.signInThrottle.begin(email, origin.address);
-    if (waitMs > 0) throw authErrors.tooManyRequests(waitMs);
-    const account = await findAccountByEmail(this.db, email);
-    if (!account) throw authErrors.userNotFound();
-    if (!account.passwordHash || !(await passwordMatches(account.passwordHash, input.password))) {
-      throw authErrors.wrongPassword();
+    const turn = await this.signInThrottle.begin(email, origin.address);
+    if (!turn.go) throw authErrors.tooManyRequests(turn.waitMs);
+    let outcome: SignInOutcome = "none";
+    try {
+      const account = await findAccountByEmail(this.db, email);
+      const right =
+        account?.passwordHash != null &&
+        (await passwordMatches(account.passwordHash, input.password));
+      outcome = right ? "right" : "wrong";
+      if (!account) throw authErrors.userNotFound();
+      if (!right) throw authErrors.wrongPassword();
+      return await this.sessions.start(account);
+    } finally {
+      await this.signInThrottle.end(email, origin.address, turn.attempt, outcome);
     }
-    await this.signInThrottle.succeeded(email, origin.address);
-    return this.sessions.start(account);
   }
 
   refresh(refreshToken: string): Promise<Session> {

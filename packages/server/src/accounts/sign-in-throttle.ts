@@ -1,5 +1,6 @@
-import { KeyedLock } from "@ravo/core";
+import { randomUUID } from "node:crypto";
 import { z } from "zod";
+import { LimitRecords } from "../limits/limit-records";
 import type { StorageEngine } from "../storage/engine";
 import { digest } from "./validation";
 
@@ -22,22 +23,46 @@ export const DEFAULT_SIGN_IN_THROTTLE: SignInThrottlePolicy = {
   forgetAfterMs: 24 * 60 * 60_000,
 };
 
-const recordSchema = z.object({ failures: z.number(), lastFailureMs: z.number() });
+/** An attempt in flight longer than this is taken for one whose server stopped. */
+const ATTEMPT_LEASE_MS = 30_000;
+/** How long an attempt waits for those in flight to end before it is told to come back. */
+const WAIT_TURN_DELAYS_MS = [10, 20, 40, 80, 160, 250, 250, 250, 250, 500, 500, 1000, 1000, 2000];
+
+const recordSchema = z.object({
+  failures: z.number(),
+  lastFailureMs: z.number(),
+  /** The attempts in flight: their ids, with when each began. */
+  inFlight: z.record(z.string(), z.number()).default({}),
+});
+type FailureRecord = z.infer<typeof recordSchema>;
+
+/** Whether an attempt may check its password now, or must come back later. */
+export type SignInTurn = { go: true; attempt: string } | { go: false; waitMs: number };
+
+/** How an attempt ended: the right password, a wrong one, or no answer (the database failed). */
+export type SignInOutcome = "right" | "wrong" | "none";
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Wrong passwords slow down the next attempts on that account from that address only, with
- * a wait that doubles: guessing gets slow, while nobody can lock an account out from
- * elsewhere. Each attempt counts as failed from its start, so attempts sent at once cannot
- * all slip past the wait; a success clears the count.
+ * Wrong passwords slow down the next attempts on that account from that address only, with a
+ * wait that doubles: guessing gets slow, while nobody can lock an account out from elsewhere.
+ * Only wrong passwords count. So that guesses sent at once cannot all slip past the wait,
+ * attempts in flight take the free failures that are left, each its own: an attempt that finds
+ * them taken waits its turn (it is not refused) until those in flight end, since each of them
+ * may be right. A right password clears the count.
  */
 export class SignInThrottle {
-  private readonly locks = new KeyedLock();
+  private readonly records: LimitRecords;
 
   constructor(
-    private readonly db: StorageEngine,
+    db: StorageEngine,
     private readonly now: () => number,
     private readonly policy: SignInThrottlePolicy = DEFAULT_SIGN_IN_THROTTLE,
-  ) {}
+    private readonly waitTurnDelaysMs: readonly number[] = WAIT_TURN_DELAYS_MS,
+  ) {
+    this.records = new LimitRecords(db);
+  }
 
   private id(email: string, address: string) {
     return digest(`sign-in\n${email}\n${address}`);
@@ -49,28 +74,67 @@ export class SignInThrottle {
     return Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(failures - freeFailures, 40));
   }
 
-  /** 0 when the attempt may go on (it counts as failed until `succeeded`); else the ms to wait. */
-  async begin(email: string, address: string): Promise<number> {
-    const id = this.id(email, address);
-    return this.locks.run(id, () =>
-      this.db.transaction(async (tx) => {
-        const stored = await tx.get(FAILURES, id);
-        const parsed = stored ? recordSchema.safeParse(stored.data) : null;
-        const now = this.now();
-        const record =
-          parsed?.success && now - parsed.data.lastFailureMs < this.policy.forgetAfterMs
-            ? parsed.data
-            : { failures: 0, lastFailureMs: now };
-        const waitMs = record.lastFailureMs + this.waitAfter(record.failures) - now;
-        if (record.failures > 0 && waitMs > 0) return waitMs;
-        await tx.put(FAILURES, id, { failures: record.failures + 1, lastFailureMs: now });
-        return 0;
-      }),
+  /** The record as it stands now: failures forgotten in time, stale attempts dropped. */
+  private current(data: unknown, now: number): FailureRecord {
+    const parsed = recordSchema.safeParse(data);
+    if (!parsed.success) return { failures: 0, lastFailureMs: now, inFlight: {} };
+    const record = parsed.data;
+    const inFlight = Object.fromEntries(
+      Object.entries(record.inFlight).filter(([, startMs]) => now - startMs < ATTEMPT_LEASE_MS),
     );
+    if (now - record.lastFailureMs >= this.policy.forgetAfterMs) {
+      return { failures: 0, lastFailureMs: now, inFlight };
+    }
+    return { ...record, inFlight };
   }
 
-  async succeeded(email: string, address: string): Promise<void> {
+  /** The turn of one attempt: now, after those in flight, or a wait to tell the caller. */
+  async begin(email: string, address: string): Promise<SignInTurn> {
     const id = this.id(email, address);
-    await this.locks.run(id, () => this.db.delete(FAILURES, id));
+    for (const delayMs of [...this.waitTurnDelaysMs, null]) {
+      const turn = await this.records.change<SignInTurn | null>(FAILURES, id, (data) => {
+        const now = this.now();
+        const record = this.current(data, now);
+        const waitMs = record.lastFailureMs + this.waitAfter(record.failures) - now;
+        if (record.failures > 0 && waitMs > 0) {
+          return { next: undefined, result: { go: false, waitMs } };
+        }
+        const inFlight = Object.keys(record.inFlight).length;
+        // Past the free failures, one attempt at a time after each wait.
+        const room = Math.max(1, this.policy.freeFailures - record.failures);
+        if (inFlight >= room) return { next: undefined, result: null };
+        const attempt = randomUUID();
+        return {
+          next: { ...record, inFlight: { ...record.inFlight, [attempt]: now } },
+          result: { go: true, attempt },
+        };
+      });
+      if (turn !== null) return turn;
+      if (delayMs === null) break;
+      await sleep(delayMs);
+    }
+    // Those in flight never ended: come back in a moment.
+    return { go: false, waitMs: 1000 };
+  }
+
+  /** Ends an attempt that `begin` let go. */
+  async end(email: string, address: string, attempt: string, outcome: SignInOutcome) {
+    await this.records.change(FAILURES, this.id(email, address), (data) => {
+      const now = this.now();
+      const record = this.current(data, now);
+      const { [attempt]: _ended, ...inFlight } = record.inFlight;
+      if (outcome === "right") {
+        const next =
+          Object.keys(inFlight).length === 0 ? null : { ...record, failures: 0, inFlight };
+        return { next, result: undefined };
+      }
+      if (outcome === "wrong") {
+        return {
+          next: { failures: record.failures + 1, lastFailureMs: now, inFlight },
+          result: undefined,
+        };
+      }
+      return { next: { ...record, inFlight }, result: undefined };
+    });
   }
 }

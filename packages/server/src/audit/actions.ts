@@ -11,6 +11,8 @@ export const AUDIT_ACTIONS = {
   /** The platform's answer to a student creation or update relayed through this server. */
   platformStudent: "platform.student",
   reportExport: "report.export",
+  /** A duplicate check: what it matched, if anything, and the names of the fields it was given. */
+  duplicateCheck: "duplicate.check",
   signIn: "sign-in",
   signInFailed: "sign-in.failed",
   roleGrant: "role.grant",

@@ -172,7 +172,7 @@ export async function erasePerson(
   }
   notErased.push(
     "copies on the devices of the staff who read this person, until those devices read the list again",
-    "backups made before now, until they are rotated out",
+    "backups made before now, until they are rotated out (the nightly ones of the README after 7 days)",
   );
   return { erased, notErased };
 }

@@ -32,10 +32,11 @@ async function main(): Promise<number> {
     throw error;
   }
   const place = { dataDir: config.dataDir, databaseUrl: config.databaseUrl };
+  const callerDir = process.env.INIT_CWD ?? process.cwd();
   const out = { line: (text: string) => console.log(text) };
   if (argv[0] === "restore") {
     try {
-      await runRestore(argv, place, out);
+      await runRestore(argv, place, out, callerDir);
       return 0;
     } catch (error) {
       return reportFailure(error);
@@ -45,9 +46,15 @@ async function main(): Promise<number> {
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl ?? undefined,
     poolSize: config.databasePoolSize,
+    readTimeLimitMs: config.readTimeLimitMs,
   });
   try {
-    await runCommand(engine, argv, out, { ...place, retention: config.retention, config });
+    await runCommand(engine, argv, out, {
+      ...place,
+      retention: config.retention,
+      config,
+      cwd: callerDir,
+    });
     return 0;
   } catch (error) {
     return reportFailure(error);

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { cp, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { cp, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { type PostgresEngine, SQLITE_FILE_NAME, type SqliteEngine } from "../storage";
@@ -25,19 +25,45 @@ export interface BackupPlace {
   databaseUrl: string | null;
 }
 
-async function isEmptyOrMissing(dir: string): Promise<boolean> {
+/**
+ * What a data folder may hold that is not the server's: dot-files (a shell's or npm's, when
+ * the folder is someone's home) and a file system's lost+found. The server writes none of
+ * them, so a backup leaves them out and a restore does not count them as data.
+ */
+function notTheServers(name: string): boolean {
+  return name.startsWith(".") || name === "lost+found";
+}
+
+async function isEmptyOrMissing(dir: string, ignoring = (_name: string) => false) {
   try {
-    return (await readdir(dir)).length === 0;
+    return (await readdir(dir)).filter((name) => !ignoring(name)).length === 0;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return true;
     throw error;
   }
 }
 
+/**
+ * The database URL without its password, and the password apart: given to the tools in
+ * their environment (PGPASSWORD), it never shows in the list of processes.
+ */
+export function postgresConnection(databaseUrl: string): { url: string; password: string | null } {
+  const url = new URL(databaseUrl);
+  const password = url.password ? decodeURIComponent(url.password) : null;
+  url.password = "";
+  return { url: url.href, password };
+}
+
 /** Runs a PostgreSQL client tool, or says what to install and run by hand. */
-async function postgresTool(tool: "pg_dump" | "pg_restore", args: string[]): Promise<void> {
+async function postgresTool(
+  tool: "pg_dump" | "pg_restore",
+  databaseUrl: string,
+  args: string[],
+): Promise<void> {
+  const { url, password } = postgresConnection(databaseUrl);
+  const env = { ...process.env, ...(password !== null ? { PGPASSWORD: password } : {}) };
   try {
-    await run(tool, args, { maxBuffer: 16 * 1024 * 1024 });
+    await run(tool, [`--dbname=${url}`, ...args], { maxBuffer: 16 * 1024 * 1024, env });
   } catch (error) {
     const failure = error as NodeJS.ErrnoException & { stderr?: string };
     if (failure.code === "ENOENT") {
@@ -66,28 +92,37 @@ export async function backup(
     throw new CommandError(`${out} is not empty: give a new folder for each backup.`);
   }
   await mkdir(out, { recursive: true, mode: 0o700 });
-  if (engine.kind === "sqlite") {
-    await (engine as SqliteEngine).copyTo(join(out, SQLITE_COPY));
-  } else {
-    await postgresTool("pg_dump", [
-      "--format=custom",
-      "--no-owner",
-      `--file=${join(out, POSTGRES_DUMP)}`,
-      `--dbname=${place.databaseUrl}`,
-    ]);
-  }
-  await cp(place.dataDir, join(out, DATA_COPY), {
-    recursive: true,
-    // The live database and its journal are never copied as files: that copy would be torn.
-    filter: (source) => !source.slice(place.dataDir.length).startsWith(`/${SQLITE_FILE_NAME}`),
-  });
   const manifest: Manifest = {
     format: FORMAT,
     engine: engine.kind,
     schemaVersion: engine.migrations.to,
     createdAt: new Date().toISOString(),
   };
-  await writeFile(join(out, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
+  try {
+    if (engine.kind === "sqlite") {
+      await (engine as SqliteEngine).copyTo(join(out, SQLITE_COPY));
+    } else {
+      await postgresTool("pg_dump", place.databaseUrl!, [
+        "--format=custom",
+        "--no-owner",
+        `--file=${join(out, POSTGRES_DUMP)}`,
+      ]);
+    }
+    await cp(place.dataDir, join(out, DATA_COPY), {
+      recursive: true,
+      filter: (source) => {
+        const inside = source.slice(place.dataDir.length + 1);
+        const top = inside.split("/")[0]!;
+        // The live database and its journal are never copied as files: that copy would be torn.
+        return inside === "" || !(top.startsWith(SQLITE_FILE_NAME) || notTheServers(top));
+      },
+    });
+    await writeFile(join(out, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
+  } catch (error) {
+    // Half a backup is no backup: nothing is left that a later restore could take for one.
+    await rm(out, { recursive: true, force: true }).catch(() => {});
+    throw error;
+  }
   return `Backup of the ${engine.kind === "sqlite" ? "SQLite" : "PostgreSQL"} database (version ${manifest.schemaVersion}) and the data folder written to ${out}.`;
 }
 
@@ -112,17 +147,16 @@ export async function restore(place: BackupPlace, from: string): Promise<string>
         (wanted === "postgres" ? " (DATABASE_URL is set)." : " (DATABASE_URL is not set)."),
     );
   }
-  if (!(await isEmptyOrMissing(place.dataDir))) {
+  if (!(await isEmptyOrMissing(place.dataDir, notTheServers))) {
     throw new CommandError(
       `The data folder ${place.dataDir} is not empty: restore into an empty DATA_DIR.`,
     );
   }
   if (manifest.engine === "postgres") {
-    await postgresTool("pg_restore", [
+    await postgresTool("pg_restore", place.databaseUrl!, [
       "--no-owner",
       "--exit-on-error",
       "--single-transaction",
-      `--dbname=${place.databaseUrl}`,
       join(from, POSTGRES_DUMP),
     ]);
   }

@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { createAccount } from "../accounts";
 import { findAccountByEmail } from "../accounts/account-store";
@@ -96,11 +97,24 @@ export interface Output {
   line(text: string): void;
 }
 
+/**
+ * A path the operator typed, from the folder they typed it in: `npm run admin` runs in the
+ * checkout's root, and npm names the caller's folder in INIT_CWD.
+ */
+export function typedPath(path: string, cwd = process.env.INIT_CWD ?? process.cwd()): string {
+  return resolve(cwd, path);
+}
+
 /** `restore` runs before any database is opened: opening one would make it not empty. */
-export async function runRestore(argv: string[], place: BackupPlace, out: Output): Promise<void> {
+export async function runRestore(
+  argv: string[],
+  place: BackupPlace,
+  out: Output,
+  cwd?: string,
+): Promise<void> {
   const { positionals } = parse(argv.slice(1), {});
   if (positionals.length !== 1) throw new UsageError("restore takes the backup's folder.");
-  out.line(await restore(place, positionals[0]!));
+  out.line(await restore(place, typedPath(positionals[0]!, cwd)));
 }
 
 /** Where the command runs: the data folder (photos), its clock, the retention settings. */
@@ -112,6 +126,8 @@ interface CommandContext {
   retention?: RetentionSettings;
   /** The server's settings, for the storage of the photos (all of it when missing: the data folder). */
   config?: ServerConfig;
+  /** The folder that relative paths typed on the command line start from. */
+  cwd?: string;
 }
 
 const DEFAULT_RETENTION: RetentionSettings = { auditDays: 5 * 365, writeIdDays: 90 };
@@ -137,6 +153,7 @@ export async function runCommand(
     now: context.now ?? Date.now,
     retention: context.retention ?? DEFAULT_RETENTION,
     line: (text: string) => out.line(text),
+    path: (typed: string) => typedPath(typed, context.cwd),
     openPhotos: () =>
       context.config
         ? openFileContents(context.config, engine)
@@ -145,7 +162,7 @@ export async function runCommand(
   switch (command) {
     case "backup": {
       const { values } = parse(rest, { out: { type: "string" } });
-      const folder = required(values, "out");
+      const folder = typedPath(required(values, "out"), context.cwd);
       if (!(engine instanceof SqliteEngine || engine instanceof PostgresEngine)) {
         throw new CommandError("backup needs the server's own database.");
       }
@@ -255,7 +272,7 @@ export async function runCommand(
       if (positionals.length !== 1) throw new UsageError("import takes one JSON file.");
       let planned: PlannedDocument[];
       try {
-        planned = await readReferenceFile(positionals[0]!);
+        planned = await readReferenceFile(typedPath(positionals[0]!, context.cwd));
       } catch (error) {
         if (error instanceof ImportError) {
           throw new CommandError(`Nothing was imported:\n${error.message}`);
@@ -270,11 +287,15 @@ export async function runCommand(
     }
     case "rotate-key":
     case "move-photos": {
-      let values: { to?: string; "remove-source"?: boolean };
+      let values: { from?: string; to?: string; "remove-source"?: boolean };
       try {
         ({ values } = parseArgs({
           args: rest,
-          options: { to: { type: "string" }, "remove-source": { type: "boolean" } },
+          options: {
+            from: { type: "string" },
+            to: { type: "string" },
+            "remove-source": { type: "boolean" },
+          },
           strict: true,
         }));
       } catch (error) {

@@ -1,6 +1,6 @@
 // The commands that answer a data subject's requests and show the audit trail.
-import { writeFile } from "node:fs/promises";
-import { resolve } from "node:path";
+import { mkdir, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
 import { findAccountByEmail } from "../accounts/account-store";
 import { AUDIT_ACTIONS, COMMAND_LINE } from "../audit/actions";
 import { applyRetention } from "../audit/retention";
@@ -16,6 +16,7 @@ import type { RetentionSettings } from "../config";
 import { DOCUMENT_ID } from "../documents/service";
 import type { FileContents } from "../files/contents";
 import { FileStore } from "../files/store";
+import { PostgresEngine, SqliteEngine } from "../storage";
 import type { AuditEntry } from "../storage/audit-table";
 import type { StorageEngine, StoredDocument } from "../storage/engine";
 import { CommandError, UsageError } from "./errors";
@@ -25,6 +26,8 @@ interface PrivacyContext {
   now: () => number;
   retention: RetentionSettings;
   line(text: string): void;
+  /** A path typed on the command line, made absolute from the operator's folder. */
+  path(typed: string): string;
   /** The storage of the photos' bytes that the settings name; closed by the caller. */
   openPhotos(): Promise<FileContents>;
 }
@@ -165,18 +168,17 @@ export async function exportPersonCommand(
     throw new UsageError("export-person takes --cpf CPF or --id ID.");
   }
   let persons: StoredDocument[];
-  let name: string;
   if (values.id !== undefined) {
-    const id = idOption(values.id);
-    persons = [await personById(engine, id)];
-    name = id;
+    persons = [await personById(engine, idOption(values.id))];
   } else {
     const digits = cpfDigits(values.cpf!);
     if (digits.length !== 11) throw new UsageError("--cpf must have 11 digits.");
     persons = await personsByCpf(engine, digits);
     if (persons.length === 0) throw new CommandError(`No person has the CPF ${values.cpf}.`);
-    name = `cpf-${digits}`;
   }
+  // Named by the first enrollment's id: a file name shows in listings, mails and logs, where
+  // a CPF must not.
+  const name = persons[0]!.id + (persons.length > 1 ? `-and-${persons.length - 1}-more` : "");
   const exportedAt = new Date(ctx.now());
   const content = {
     exportedAt: exportedAt.toISOString(),
@@ -186,8 +188,9 @@ export async function exportPersonCommand(
     ),
   };
   const day = exportedAt.toISOString().slice(0, 10);
-  const file = resolve(values.out ?? `person-${name}-${day}.json`);
+  const file = ctx.path(values.out ?? `person-${name}-${day}.json`);
   // Personal data: readable by the operator's account only.
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
   await writeFile(file, `${JSON.stringify(content, null, 2)}\n`, { mode: 0o600 });
   for (const person of persons) {
     await engine.audit.append({
@@ -213,6 +216,21 @@ export async function erasePersonCommand(
   const id = idOption(values.id);
   const person = await personById(engine, id);
   const report = await withPhotos(engine, ctx, (files) => erasePerson(files, person, ctx.now()));
+  if (engine instanceof SqliteEngine) {
+    // The deleted rows are zeroed in the file (secure_delete); the WAL still holds the pages
+    // as they were before, until it is emptied.
+    if (await engine.truncateLog()) {
+      report.erased.push("the earlier versions of its pages in the SQLite write-ahead log");
+    } else {
+      report.notErased.push(
+        "earlier versions of its pages in the SQLite write-ahead log (ravo.sqlite-wal): the server was reading; they go at its next checkpoint, within minutes, or run this command again",
+      );
+    }
+  } else if (engine instanceof PostgresEngine) {
+    report.notErased.push(
+      "the deleted rows' bytes in PostgreSQL's table files until VACUUM reuses their space (autovacuum, usually within hours), and in its WAL files and WAL archives for as long as they are kept",
+    );
+  }
   ctx.line(`Erased person ${id}:`);
   for (const item of report.erased) ctx.line(`  - ${item}`);
   ctx.line("Not erased:");

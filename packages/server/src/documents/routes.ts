@@ -6,7 +6,7 @@ import { InvalidInputError } from "../domain-errors";
 import { callerOf, type Identity, provenPhoneUid } from "../http/caller-hook";
 import { ApiError, apiErrorOf, invalid } from "../http/errors";
 import { access } from "../http/route-access";
-import { type Grant, retryAfterSeconds } from "../limits/budget-counter";
+import { type Grant, retryAfterSeconds } from "../limits/window-limiter";
 import { DEFAULT_WRITE_BUDGETS, type WriteBudgets, WriteLimiter } from "../limits/write-limits";
 import type { StorageEngine } from "../storage/engine";
 import {
@@ -242,7 +242,10 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app,
 
   app.post(
     "/api/writes",
-    { config: access("documents", ["create", "update"]), bodyLimit: MAX_BATCH_BODY_BYTES },
+    {
+      config: { ...access("documents", ["create", "update"]), checksOwnBodyText: true },
+      bodyLimit: MAX_BATCH_BODY_BYTES,
+    },
     async (request, reply) => {
       const { writes } = parse(batchBody, request.body, "batch");
       const rawWrites = (request.body as { writes: { data?: unknown }[] }).writes;

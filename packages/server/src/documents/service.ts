@@ -1,6 +1,6 @@
 import { checkDocument, type DocumentData, isCollectionName, newDocumentId } from "@ravo/core";
 import type { Caller } from "../access/caller";
-import { canRead, canWrite, grantFor, resourceOf } from "../access/rules";
+import { canRead, canWrite, grantFor, resourceOf, withRoleRules } from "../access/rules";
 import { recordDocumentWrite } from "../audit/document-entries";
 import {
   DomainError,
@@ -28,6 +28,9 @@ export const MAX_DOCUMENT_BYTES = 16 * 1024;
  * stays a few megabytes at worst, and a whole collection is never built in one answer.
  */
 export const MAX_LIST_PAGE = 200;
+/** Writes of a batch checked between two turns of the event loop. */
+const CHECKS_PER_TURN = 50;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** Where applied write ids are remembered, so that a resent write is applied once. */
 export const WRITE_LOG = "_writes";
 
@@ -179,9 +182,10 @@ export class DocumentService {
   /**
    * Applies queued writes in order, all in one transaction with their write ids: a write id
    * seen before answers ok and changes nothing; a refused write is reported and does not
-   * stop the ones after it. The documents are read and written a statement for the whole
-   * batch, under locks on their keys, so that the same batch sent again to another
-   * server at the same moment is applied once.
+   * stop the ones after it. The documents and write ids are read in one statement and
+   * written, with the audit entries, in one more (whatever the batch's size), under locks
+   * on their keys, so that the same batch sent again to another server at the same moment
+   * is applied once.
    */
   async applyBatch(
     caller: Caller,
@@ -208,11 +212,15 @@ export class DocumentService {
       const documentKeys = wellFormed.map((w) => ({ collection: w.collection, id: w.id }));
       const logKeys = wellFormed.map((w) => ({ collection: WRITE_LOG, id: w.writeId }));
       await tx.lockKeys([...documentKeys, ...logKeys].map((k) => `${k.collection}/${k.id}`));
-      const seen = new Set((await tx.getMany(logKeys)).map((entry) => entry.id));
-      const staged = new StagedDocuments(await tx.getMany(documentKeys));
+      // The write log and the documents in one read, all of them in one write after.
+      const read = await tx.getMany([...logKeys, ...documentKeys]);
+      const seen = new Set(read.filter((doc) => doc.collection === WRITE_LOG).map((doc) => doc.id));
+      const staged = new StagedDocuments(read.filter((doc) => doc.collection !== WRITE_LOG));
       const atMs = this.now();
       const logged: KeyedDocument[] = [];
-      for (const write of wellFormed) {
+      for (const [index, write] of wellFormed.entries()) {
+        // Checking a large batch takes a while: other requests get their turns meanwhile.
+        if (index > 0 && index % CHECKS_PER_TURN === 0) await nextTurn();
         if (!seen.has(write.writeId)) {
           try {
             await this.write(
@@ -237,8 +245,7 @@ export class DocumentService {
         }
         results.set(write, { writeId: write.writeId, ok: true });
       }
-      await tx.putMany([...staged.changed(), ...logged]);
-      await tx.audit.appendMany(staged.auditEntries);
+      await tx.putMany([...staged.changed(), ...logged], staged.auditEntries);
     });
     for (const collection of new Set(wellFormed.map((write) => write.collection))) {
       this.written(collection);
@@ -279,7 +286,8 @@ export class DocumentService {
     const before = (await tx.get(collection, id))?.data ?? null;
     if (kind === "update" && before === null)
       throw new NotFoundError(`No document ${collection}/${id}.`);
-    const merged = kind === "update" ? { ...before, ...data } : data;
+    const sent = kind === "update" ? { ...before, ...data } : data;
+    const merged = withRoleRules(caller, collection, before, sent);
     const after = collection === "persons" ? withReceivedAt(before, merged, this.now()) : merged;
 
     const check = checkDocument(collection, after);

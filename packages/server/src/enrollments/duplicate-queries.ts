@@ -1,11 +1,13 @@
 import type { PersonSql } from "../persons/queries";
+import { DUPLICATE_KEYS_TABLE, DUPLICATE_PAIRS_TABLE } from "../storage/person-duplicate-pairs";
 
 /**
  * SQL over the person match keys (storage/person-match-keys.ts), the same text for both
  * engines, every value bound as a parameter ("?"; the PostgreSQL engine numbers them).
  * Candidates are found through the indexes of (city, counted, CPF digits) and (city,
  * counted, identity key), which hold every column these queries read: no query reads a
- * person's document but those it answers with.
+ * person's document but those it answers with. The report's pairs are not joined here but
+ * read as the triggers of the match keys keep them.
  */
 
 /** Where a page of pairs ends: the order key of its last pair. */
@@ -15,10 +17,6 @@ export interface PairCursor {
   secondMs: number;
   secondId: string;
 }
-
-type Dialect = "sqlite" | "postgres";
-
-const LISTED = "city_id_ravo = ? AND counted = 1";
 
 /**
  * The id of the first (earliest created) other listed person of the city with this key.
@@ -63,64 +61,15 @@ export function sameIdentitySql(
 }
 
 /**
- * Every pair of the city that the rule joins, each once, the earlier created first. One
- * walk of each index over the city's listed persons (the index alone, grouped in its
- * order) finds the keys that more than one person holds; those persons are looked up in
- * it by key, and the pairs are made among those few. A pair that shares the CPF is a CPF
- * pair; one that shares only the names is an identity pair unless both carry valid CPFs
- * (then they differ).
+ * One page of the city's kept pairs (storage/person-duplicate-pairs.ts), in the order of
+ * their first person, then their second: a range of the pairs' primary key.
  */
-function pairsCte(city: number, dialect: Dialect): PersonSql {
-  // A list of keys to look up, which the planner must take as a condition of the index
-  // itself, whatever its statistics of the table say (or lack, on a new one).
-  const among = (key: string) =>
-    dialect === "sqlite"
-      ? `IN (SELECT ${key} FROM ${key}_groups)`
-      : `= ANY (ARRAY(SELECT ${key} FROM ${key}_groups))`;
-  const shared = (key: string, columns: string) =>
-    `${key}_groups AS (
-        SELECT ${key} FROM person_match_keys WHERE ${LISTED} AND ${key} IS NOT NULL
-        GROUP BY ${key} HAVING COUNT(*) > 1
-      ),
-      ${key}_shared AS (
-        SELECT ${columns} FROM person_match_keys
-        WHERE ${LISTED} AND ${key} ${among(key)}
-      )`;
-  const within = (key: string) =>
-    `FROM ${key}_shared a JOIN ${key}_shared b
-      ON b.${key} = a.${key} AND (b.create_ms, b.id) > (a.create_ms, a.id)`;
-  const columns =
-    "a.id AS first_id, a.create_ms AS first_ms, b.id AS second_id, b.create_ms AS second_ms";
-  return {
-    sql: `WITH ${shared("cpf_digits", "id, create_ms, cpf_digits")},
-      ${shared("identity_key", "id, create_ms, cpf_digits, identity_key")},
-      pairs AS (
-        SELECT 'cpf' AS reason, ${columns} ${within("cpf_digits")}
-        UNION ALL
-        SELECT 'identity' AS reason, ${columns} ${within("identity_key")}
-          AND (a.cpf_digits IS NULL OR b.cpf_digits IS NULL)
-      )`,
-    params: [city, city, city, city],
-  };
-}
-
-/**
- * One page of the pairs, in the order of their first person, then their second, each row
- * with the count of all the pairs (`total`): one walk of the city's keys for both.
- */
-export function pairPageSql(
-  city: number,
-  after: PairCursor | null,
-  limit: number,
-  dialect: Dialect,
-): PersonSql {
-  const cte = pairsCte(city, dialect);
-  const params: (string | number)[] = [...cte.params];
-  let sql = `${cte.sql} SELECT reason, first_id, first_ms, second_id, second_ms,
-      (SELECT COUNT(*) FROM pairs) AS total
-    FROM pairs`;
+export function pairPageSql(city: number, after: PairCursor | null, limit: number): PersonSql {
+  const params: (string | number)[] = [city];
+  let sql = `SELECT reason, first_id, first_ms, second_id, second_ms FROM ${DUPLICATE_PAIRS_TABLE}
+    WHERE city_id_ravo = ?`;
   if (after) {
-    sql += " WHERE (first_ms, first_id, second_ms, second_id) > (?, ?, ?, ?)";
+    sql += " AND (first_ms, first_id, second_ms, second_id) > (?, ?, ?, ?)";
     params.push(after.firstMs, after.firstId, after.secondMs, after.secondId);
   }
   sql += " ORDER BY first_ms, first_id, second_ms, second_id LIMIT ?";
@@ -128,8 +77,16 @@ export function pairPageSql(
   return { sql, params };
 }
 
-/** The count of the pairs alone, for a page past the last one. */
-export function pairCountSql(city: number, dialect: Dialect): PersonSql {
-  const cte = pairsCte(city, dialect);
-  return { sql: `${cte.sql} SELECT COUNT(*) AS n FROM pairs`, params: cte.params };
+/**
+ * The count of all the city's pairs, kept or not, from its groups' sizes: every two persons
+ * of a CPF group, and of an identity group all but those where both carry a CPF (the same
+ * one makes a CPF pair, two different ones two people).
+ */
+export function pairCountSql(city: number): PersonSql {
+  return {
+    sql: `SELECT COALESCE(SUM(members * (members - 1) / 2
+        - CASE WHEN reason = 'identity' THEN with_cpf * (with_cpf - 1) / 2 ELSE 0 END), 0) AS n
+      FROM ${DUPLICATE_KEYS_TABLE} WHERE city_id_ravo = ?`,
+    params: [city],
+  };
 }

@@ -1,16 +1,23 @@
 import { encodeDocumentValue } from "@ravo/core";
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { z } from "zod";
 import type { Caller } from "../access/caller";
 import { grantFor, type Operation, type Resource } from "../access/rules";
+import { AUDIT_ACTIONS } from "../audit/actions";
 import { DOCUMENT_ID } from "../documents/service";
 import { callerOf, type Identity } from "../http/caller-hook";
-import { denied, invalid } from "../http/errors";
+import { ApiError, denied, invalid } from "../http/errors";
 import { access } from "../http/route-access";
+import { retryAfterSeconds, WindowLimiter } from "../limits/window-limiter";
 import type { PersonListing } from "../persons/listing";
 import type { StorageEngine } from "../storage/engine";
-import { findCityDuplicate } from "./duplicate-check";
-import { MAX_LISTED_PAIRS, possibleDuplicatesOfCity } from "./possible-duplicates";
+import {
+  DEFAULT_DUPLICATE_CHECK_BUDGETS,
+  type DuplicateCheckBudgets,
+  duplicateAnswer,
+  findCityMatch,
+} from "./duplicate-check";
+import { type CursorKeys, MAX_LISTED_PAIRS, possibleDuplicatesOfCity } from "./possible-duplicates";
 
 const MAX_FIELD_CHARS = 500;
 const MAX_WAITING_IDS = 20_000;
@@ -52,17 +59,54 @@ export const enrollmentsPlugin: FastifyPluginAsync<{
   engine: StorageEngine;
   identity: Identity;
   listing: PersonListing;
+  cursorKeys: CursorKeys;
+  /** Milliseconds since the epoch, for the limits and the audit trail. */
+  now: () => number;
+  /** Duplicate checks per account, over the defaults. */
+  duplicateCheckBudgets?: Partial<DuplicateCheckBudgets>;
 }> = async (app, deps) => {
-  const { engine, identity, listing } = deps;
+  const { engine, identity, listing, now, cursorKeys } = deps;
+  const checkBudgets = { ...DEFAULT_DUPLICATE_CHECK_BUDGETS, ...deps.duplicateCheckBudgets };
+  const checks = new WindowLimiter(engine, now);
+
+  /** Spends one check of the caller's budget: probing a city by the thousand is refused. */
+  const takeCheck = async (caller: Caller, reply: FastifyReply) => {
+    const staff = caller.isAdmin || caller.isCityManager || caller.isManager;
+    const grant = await checks.take(
+      "duplicate-check:account",
+      caller.uid ?? "",
+      staff ? checkBudgets.perStaffAccount : checkBudgets.perUserAccount,
+    );
+    if (grant.granted > 0) return;
+    const seconds = retryAfterSeconds(grant.retryAfterMs);
+    reply.header("Retry-After", String(seconds));
+    throw new ApiError(
+      "RESOURCE_EXHAUSTED",
+      `Too many duplicate checks; try again in ${seconds} s.`,
+    );
+  };
 
   app.post(
     "/api/enrollments/duplicate-check",
     { config: access("duplicate-check", ["call"]) },
-    async (request) => {
+    async (request, reply) => {
       const caller = await callerOf(request, engine, identity);
       allowed(caller, "duplicate-check", "call");
       const { probe } = parse(duplicateCheckBody, request.body);
-      return { match: await findCityDuplicate(engine, caller, probe) };
+      await takeCheck(caller, reply);
+      const found = await findCityMatch(engine, caller, probe);
+      // Who asked about whom: a check tells whether a child is enrolled, so each one is kept.
+      await engine.audit.append({
+        atMs: now(),
+        action: AUDIT_ACTIONS.duplicateCheck,
+        account: caller.uid,
+        address: request.ip,
+        collection: found ? "persons" : null,
+        record: found?.id ?? null,
+        fields: (["cpf", "name", "birth", "mother"] as const).filter((key) => probe[key]),
+        outcome: found?.reason ?? "none",
+      });
+      return { match: found && duplicateAnswer(caller, found) };
     },
   );
 
@@ -74,7 +118,10 @@ export const enrollmentsPlugin: FastifyPluginAsync<{
       allowed(caller, "possible-duplicates", "read");
       const { after, limit } = parse(possibleDuplicatesQuery, request.query ?? {});
       return encodeDocumentValue(
-        await possibleDuplicatesOfCity(engine, caller, { after: after ?? null, limit }),
+        await possibleDuplicatesOfCity(engine, cursorKeys, caller, {
+          after: after ?? null,
+          limit,
+        }),
       );
     },
   );

@@ -3,6 +3,7 @@ import type { ServerConfig } from "../config";
 import type { StorageEngine } from "../storage/engine";
 import { PostgresEngine } from "../storage/postgres";
 import type { FileContents, FileStoreKind } from "./contents";
+import { FolderFallbackContents, folderHoldsPhotos } from "./folder-fallback-contents";
 import { LocalFileContents } from "./local-contents";
 import { PostgresFileContents } from "./postgres-contents";
 
@@ -11,11 +12,25 @@ export function localFilesFolder(dataDir: string): string {
   return join(dataDir, "files");
 }
 
-/** The storage of the photos' bytes that the settings name (or `kind`, to move photos). */
+/**
+ * The storage of the photos' bytes that the settings name (or `kind`, to move photos). Photos
+ * that an earlier release kept in the data folder stay readable through it until moved.
+ */
 export async function openFileContents(
   config: ServerConfig,
   engine: StorageEngine,
   kind: FileStoreKind = config.fileStore,
+): Promise<FileContents> {
+  const chosen = await openChosen(config, engine, kind);
+  const folder = localFilesFolder(config.dataDir);
+  if (kind === "local" || !(await folderHoldsPhotos(folder))) return chosen;
+  return new FolderFallbackContents(chosen, folder);
+}
+
+async function openChosen(
+  config: ServerConfig,
+  engine: StorageEngine,
+  kind: FileStoreKind,
 ): Promise<FileContents> {
   switch (kind) {
     case "local":

@@ -21,11 +21,27 @@ function bearer(request: FastifyRequest): string | null {
   return match[1]!;
 }
 
+const resolved = new WeakMap<FastifyRequest, Promise<Caller>>();
+
 /**
  * The caller of a request. A token that does not verify is an error, not a signed-out
- * caller: the client must learn that its session has ended.
+ * caller: the client must learn that its session has ended. Verified once a request, however
+ * many times it is asked (the sign-in check before the body, then the route).
  */
-export async function callerOf(
+export function callerOf(
+  request: FastifyRequest,
+  engine: StorageEngine,
+  identity: Identity,
+): Promise<Caller> {
+  let caller = resolved.get(request);
+  if (!caller) {
+    caller = verifiedCaller(request, engine, identity);
+    resolved.set(request, caller);
+  }
+  return caller;
+}
+
+async function verifiedCaller(
   request: FastifyRequest,
   engine: StorageEngine,
   identity: Identity,

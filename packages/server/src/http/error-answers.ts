@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import { DomainError } from "../domain-errors";
 import { loggedUrl } from "../logging";
+import { ReadTimeLimitError, sendTimeLimit } from "../storage/time-limit";
 import { isDatabaseOutage, sendUnavailable } from "../storage/unavailable";
 import { drainRefusedBody } from "./drain-refused-body";
 import { ApiError, apiErrorOf } from "./errors";
@@ -16,14 +17,18 @@ function codeForStatus(status: number): ApiError["code"] {
 
 /**
  * Every failure is answered as `{ code, message }`: refusals with their own words, an
- * unreachable database as "try again", anything else as a failure of the server whose
- * detail goes to the log only.
+ * unreachable database or a read past its time limit as "try again", anything else as a
+ * failure of the server whose detail goes to the log only.
  */
 export function answerErrors(app: FastifyInstance): void {
   app.setErrorHandler((thrown: FastifyError | ApiError | Error, request, reply) => {
     const error = thrown instanceof DomainError ? apiErrorOf(thrown) : thrown;
     if (error instanceof ApiError) {
       return reply.code(error.status).send({ code: error.code, message: error.message });
+    }
+    if (error instanceof ReadTimeLimitError) {
+      request.log.warn({ limitMs: error.limitMs }, "read stopped at its time limit");
+      return sendTimeLimit(reply, error);
     }
     if (isDatabaseOutage(error)) {
       request.log.warn({ err: { message: error.message } }, "database unavailable");

@@ -31,8 +31,8 @@ export class ApiError extends Error {
 /** How each kind of domain refusal is answered. */
 const ANSWER_OF: Record<DomainError["kind"], { code: ApiCode; status?: number }> = {
   "invalid-input": { code: "INVALID_ARGUMENT" },
-  // A code the device takes as a refusal for good, with the status that says why.
-  "too-large": { code: "INVALID_ARGUMENT", status: 413 },
+  // The device takes it as a refusal for good by its status: 413, unlike 429, never passes.
+  "too-large": { code: "RESOURCE_EXHAUSTED", status: 413 },
   forbidden: { code: "PERMISSION_DENIED" },
   "not-found": { code: "NOT_FOUND" },
 };

@@ -16,6 +16,14 @@ declare module "fastify" {
 
 const ACCOUNT_ROUTES = /^\/(api\/auth|auth)(\/|$)/;
 
+/** What a route gives access to: as it declares, or, for the accounts module's, as a whole. */
+export function routeAccessOf(url: string, declared: RouteAccess | undefined) {
+  if (declared) return declared;
+  return ACCOUNT_ROUTES.test(url)
+    ? ({ resource: "accounts", operations: ["call"] } satisfies RouteAccess)
+    : undefined;
+}
+
 /**
  * Keeps every route the features register, with what it gives access to. The accounts
  * module decides its own access, so its routes stand for it as a whole.
@@ -23,14 +31,10 @@ const ACCOUNT_ROUTES = /^\/(api\/auth|auth)(\/|$)/;
 export function recordRoutes(app: FastifyInstance): void {
   app.decorate("registeredRoutes", [] as RegisteredRoute[]);
   app.addHook("onRoute", (route) => {
-    const declared = route.config?.access;
-    const delegated: RouteAccess | undefined = ACCOUNT_ROUTES.test(route.url)
-      ? { resource: "accounts", operations: ["call"] }
-      : undefined;
     app.registeredRoutes.push({
       method: route.method,
       url: route.url,
-      access: declared ?? delegated,
+      access: routeAccessOf(route.url, route.config?.access),
     });
   });
 }

@@ -1,7 +1,7 @@
 import type { Caller } from "../access/caller";
 import type { RateBudget } from "../accounts/config";
 import type { StorageEngine } from "../storage/engine";
-import { BudgetCounter, type Grant } from "./budget-counter";
+import { type Grant, WindowLimiter } from "./window-limiter";
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -25,14 +25,14 @@ export const DEFAULT_WRITE_BUDGETS: WriteBudgets = {
  * one made through the public sign-up) can fill a city with persons.
  */
 export class WriteLimiter {
-  private readonly counter: BudgetCounter;
+  private readonly counter: WindowLimiter;
 
   constructor(
     engine: StorageEngine,
     now: () => number,
     private readonly budgets: WriteBudgets = DEFAULT_WRITE_BUDGETS,
   ) {
-    this.counter = new BudgetCounter(engine, now);
+    this.counter = new WindowLimiter(engine, now);
   }
 
   /** How many of `wanted` writes the caller may make now. */

@@ -1,5 +1,17 @@
 import type { Caller } from "../access/caller";
-import { InvalidInputError } from "../domain-errors";
+import {
+  allScope,
+  COUNT_KIND,
+  cityScope,
+  countedRowsSql,
+  FIRST_REPORT_KIND,
+  preRegistrationScope,
+  REPORT_COUNT_COLUMNS,
+  reportKeyMatch,
+  userScope,
+  userScopePrefix,
+} from "../storage/person-counts";
+import type { PageCursor } from "./cursors";
 import { nameSearchClause } from "./name-search";
 
 /**
@@ -51,6 +63,8 @@ export interface PersonFilter {
   search: string;
   /** Persons the device counts itself (its unsent writes). */
   exclude: readonly string[];
+  /** Only the persons not yet on the platform: the lower half of the list's first key. */
+  unsent?: boolean;
 }
 
 interface Clause {
@@ -90,6 +104,7 @@ function whereOf(filter: PersonFilter, dialect: Dialect): Selection {
     parts.push(search.sql);
     params.push(...search.params);
   }
+  if (filter.unsent) parts.push("p.sort_group < 2");
   if (filter.exclude.length > 0) {
     parts.push(`p.id NOT IN (${filter.exclude.map(() => "?").join(", ")})`);
     params.push(...filter.exclude);
@@ -104,42 +119,112 @@ function ownKey(viewer: Viewer): Clause {
     : { sql: "0", params: [] };
 }
 
-/** Where a page ends: the list-order key of its last row. */
-interface PageCursor {
-  group: number;
-  own: number;
-  createMs: number;
-  id: string;
+/**
+ * The page's rows picked from the index alone (`keys`: id, sort_group, own, create_ms in
+ * the list order), then their documents read by key. SQLite needs CROSS JOIN to keep that
+ * order; PostgreSQL, the documents' own collation for their key (the index's ids compare
+ * as "C"), else it hashes every document.
+ */
+function withDocuments(keys: string, dialect: Dialect): string {
+  const join =
+    dialect === "sqlite"
+      ? "CROSS JOIN documents d ON d.collection = 'persons' AND d.id = k.id"
+      : `JOIN documents d ON d.collection = 'persons' AND d.id = k.id COLLATE "default"`;
+  return `SELECT k.id AS id, d.data AS data, k.sort_group AS sort_group, k.own AS own, k.create_ms AS create_ms
+    FROM (${keys}) k ${join}
+    ORDER BY k.sort_group, k.own, k.create_ms, k.id`;
 }
 
-export function encodeCursor(cursor: PageCursor): string {
-  return Buffer.from(
-    JSON.stringify([cursor.group, cursor.own, cursor.createMs, cursor.id]),
-  ).toString("base64url");
-}
-
-export function decodeCursor(text: string): PageCursor {
-  try {
-    const [group, own, createMs, id] = JSON.parse(Buffer.from(text, "base64url").toString());
-    if (
-      Number.isInteger(group) &&
-      Number.isInteger(own) &&
-      Number.isInteger(createMs) &&
-      typeof id === "string"
-    ) {
-      return { group, own, createMs, id };
-    }
-  } catch {
-    // answered below
+/** Every list but a manager's own-first one: one range of the viewer's index. */
+function rangeKeys(
+  filter: PersonFilter,
+  after: PageCursor | null,
+  limit: number,
+  dialect: Dialect,
+) {
+  const where = whereOf({ ...filter, exclude: [] }, dialect);
+  const params: (string | number)[] = [...where.params];
+  let sql = `SELECT p.id AS id, p.sort_group AS sort_group, 0 AS own, p.create_ms AS create_ms
+      FROM ${where.from} WHERE ${where.sql}`;
+  if (after) {
+    sql += " AND (p.sort_group, p.create_ms, p.id) > (?, ?, ?)";
+    params.push(after.group, after.createMs, after.id);
   }
-  throw new InvalidInputError('"after" is not a cursor this server gave.');
+  sql += " ORDER BY p.sort_group, p.create_ms, p.id LIMIT ?";
+  params.push(limit);
+  return { sql, params };
+}
+
+/** The groups of the list order that hold pre-registrations (`sort_group` 1 and 3). */
+const PRE_REGISTER_GROUPS = [1, 3] as const;
+
+/**
+ * A manager's list (their own persons of the city, then its other pre-registrations) as
+ * index ranges merged in the list order, each read no further than the page: the own
+ * persons from the user's index, the others' pre-registrations of each group from the
+ * city's. Each range starts where the cursor stands in it, so every page costs the same
+ * as the first however far into the city it is. (One condition over both would have the
+ * planner walk the whole city and discard what is neither.)
+ */
+function ownFirstKeys(
+  viewer: { idRavo: number; uid: string },
+  after: PageCursor | null,
+  limit: number,
+  unsent: boolean,
+): PersonSql {
+  const ranges: PersonSql[] = [];
+  // "+ 0" keeps the city out of the index choice: the user's index is the one that serves.
+  const own: PersonSql = {
+    sql: `SELECT p.id AS id, p.sort_group AS sort_group, 0 AS own, p.create_ms AS create_ms
+        FROM person_index p
+        WHERE p.user_id = ? AND p.counted = 1 AND p.city_id_ravo + 0 = ?`,
+    params: [viewer.uid, viewer.idRavo],
+  };
+  // Still to send to the platform: the lower half of the list's first key.
+  if (unsent) own.sql += " AND p.sort_group < 2";
+  if (after?.own === 0) {
+    own.sql += " AND (p.sort_group, p.create_ms, p.id) > (?, ?, ?)";
+    own.params.push(after.group, after.createMs, after.id);
+  } else if (after) {
+    // Past another's pre-registration: the own persons of its group are all behind.
+    own.sql += " AND p.sort_group > ?";
+    own.params.push(after.group);
+  }
+  own.sql += " ORDER BY p.sort_group, p.create_ms, p.id LIMIT ?";
+  own.params.push(limit);
+  ranges.push(own);
+  for (const group of PRE_REGISTER_GROUPS) {
+    if (after && after.group > group) continue;
+    if (unsent && group >= 2) continue;
+    const others: PersonSql = {
+      sql: `SELECT p.id AS id, p.sort_group AS sort_group, 1 AS own, p.create_ms AS create_ms
+          FROM person_index p
+          WHERE p.city_id_ravo = ? AND p.counted = 1 AND p.sort_group = ? AND p.user_id <> ?`,
+      params: [viewer.idRavo, group, viewer.uid],
+    };
+    // In the cursor's own group, after the own persons every other one is still ahead.
+    if (after && after.group === group && after.own === 1) {
+      others.sql += " AND (p.create_ms, p.id) > (?, ?)";
+      others.params.push(after.createMs, after.id);
+    }
+    others.sql += " ORDER BY p.create_ms, p.id LIMIT ?";
+    others.params.push(limit);
+    ranges.push(others);
+  }
+  return {
+    sql: `${ranges.map((range, i) => `SELECT * FROM (${range.sql}) r${i}`).join(" UNION ALL ")}
+      ORDER BY sort_group, own, create_ms, id LIMIT ?`,
+    params: [...ranges.flatMap((range) => range.params), limit],
+  };
 }
 
 /**
- * One page of the list in its order: not synced before synced, enrollments before
- * pre-registrations (a manager's own before the others), then by creation and id. The
- * order is total, so a page starts right after the previous one's last row whatever was
- * written in between.
+ * At most `limit` rows of the list in its order after the cursor: not synced before
+ * synced, enrollments before pre-registrations (a manager's own before the others), then
+ * by creation and id. The order is total, so a page starts right after the previous one's
+ * last row whatever was written in between. The filter's `exclude` is not applied here:
+ * the caller drops those rows after the read (inside it, the ids would turn the index
+ * range into a filter over the city).
  */
 export function pageSql(
   filter: PersonFilter,
@@ -147,35 +232,21 @@ export function pageSql(
   limit: number,
   dialect: Dialect,
 ): PersonSql {
-  const where = whereOf(filter, dialect);
-  const own = ownKey(filter.viewer);
-  // A constant in ORDER BY would name a column: without an own-first key, none is ordered by.
-  const ordered = own.params.length > 0;
-  const keys = ordered
-    ? `p.sort_group, ${own.sql}, p.create_ms, p.id`
-    : "p.sort_group, p.create_ms, p.id";
-  const params: (string | number)[] = [...own.params, ...where.params];
-  let page = `SELECT p.id AS id, p.sort_group AS sort_group, ${own.sql} AS own, p.create_ms AS create_ms
-      FROM ${where.from} WHERE ${where.sql}`;
-  if (after) {
-    page += ordered ? ` AND (${keys}) > (?, ?, ?, ?)` : ` AND (${keys}) > (?, ?, ?)`;
-    if (ordered) params.push(...own.params, after.group, after.own, after.createMs, after.id);
-    else params.push(after.group, after.createMs, after.id);
-  }
-  page += ` ORDER BY ${keys} LIMIT ?`;
-  if (ordered) params.push(...own.params);
-  params.push(limit);
-  // The page's rows are picked from the index alone, then their documents read by key.
-  // SQLite needs CROSS JOIN to keep that order; PostgreSQL, the documents' own collation
-  // for their key (the index's ids compare as "C"), else it hashes every document.
-  const join =
-    dialect === "sqlite"
-      ? "CROSS JOIN documents d ON d.collection = 'persons' AND d.id = k.id"
-      : `JOIN documents d ON d.collection = 'persons' AND d.id = k.id COLLATE "default"`;
-  const sql = `SELECT k.id AS id, d.data AS data, k.sort_group AS sort_group, k.own AS own, k.create_ms AS create_ms
-    FROM (${page}) k ${join}
-    ORDER BY k.sort_group, k.own, k.create_ms, k.id`;
-  return { sql, params };
+  const { viewer } = filter;
+  // A manager's search lists the whole city (`viewerOf`): this view has no search.
+  const keys =
+    viewer.kind === "city-own-first"
+      ? ownFirstKeys(viewer, after, limit, filter.unsent === true)
+      : rangeKeys(filter, after, limit, dialect);
+  return { sql: withDocuments(keys.sql, dialect), params: keys.params };
+}
+
+/** Which of these persons are stored at all: a page reads that many more rows to leave them out. */
+export function storedIdsSql(ids: readonly string[]): PersonSql {
+  return {
+    sql: `SELECT p.id AS id FROM person_index p WHERE p.id IN (${ids.map(() => "?").join(", ")})`,
+    params: [...ids],
+  };
 }
 
 export function countSql(filter: PersonFilter, dialect: Dialect): PersonSql {
@@ -281,6 +352,216 @@ export function reportSql(filter: PersonFilter, dialect: Dialect): PersonSql {
       ${tables.join("\n      UNION ALL ")}
       ORDER BY t, f`,
     params: [...own.params, ...where.params],
+  };
+}
+
+/**
+ * The kept counts' scopes (storage/person-counts.ts) whose sum is a viewer's persons: a
+ * manager's own enrollments and the city's pre-registrations (their own among them) are
+ * two scopes that do not overlap. `firstsOnly` are read for the report's order alone: a
+ * manager's own pre-registrations, to tell whether the city's first pre-registration is theirs.
+ */
+export function scopesOf(viewer: Viewer): {
+  clause: Clause;
+  counted: (scope: string) => boolean;
+} {
+  switch (viewer.kind) {
+    case "all":
+      return { clause: { sql: "c.scope = ?", params: [allScope] }, counted: () => true };
+    case "city":
+      return {
+        clause: { sql: "c.scope = ?", params: [cityScope(viewer.idRavo)] },
+        counted: () => true,
+      };
+    case "city-own-first": {
+      const ownPre = userScope(viewer.uid, viewer.idRavo, 1);
+      return {
+        clause: {
+          sql: "c.scope IN (?, ?, ?)",
+          params: [
+            userScope(viewer.uid, viewer.idRavo, 0),
+            preRegistrationScope(viewer.idRavo),
+            ownPre,
+          ],
+        },
+        counted: (scope) => scope !== ownPre,
+      };
+    }
+    case "user": {
+      const prefix = userScopePrefix(viewer.uid);
+      // The character after ":" ends the range: no id holds it.
+      return {
+        clause: {
+          sql: "c.scope >= ? AND c.scope < ?",
+          params: [prefix, `${prefix.slice(0, -1)};`],
+        },
+        counted: () => true,
+      };
+    }
+  }
+}
+
+/**
+ * The viewer's persons among the pending changes of the counts (`p`), and the scope levels
+ * they count in for this viewer: see storage/person-counts.ts.
+ */
+function pendingOf(viewer: Viewer): Clause & { levels: number[] } {
+  switch (viewer.kind) {
+    case "all":
+      return { sql: "1 = 1", params: [], levels: [0] };
+    case "city":
+      return { sql: "p.city_id_ravo = ?", params: [viewer.idRavo], levels: [1] };
+    case "city-own-first":
+      return {
+        sql: "p.city_id_ravo = ? AND (p.user_id = ? OR p.pre_register = 1)",
+        params: [viewer.idRavo, viewer.uid],
+        levels: [2, 3],
+      };
+    case "user":
+      return { sql: "p.user_id = ?", params: [viewer.uid], levels: [2] };
+  }
+}
+
+const REPORT_KINDS = REPORT_COUNT_COLUMNS.map((_, i) => FIRST_REPORT_KIND + i);
+
+/** Only the scopes that are counted (all but a manager's own pre-registrations). */
+function countedScopes(viewer: Viewer): Clause {
+  const scopes = scopesOf(viewer);
+  if (viewer.kind !== "city-own-first") return scopes.clause;
+  return {
+    sql: "c.scope IN (?, ?)",
+    params: [userScope(viewer.uid, viewer.idRavo, 0), preRegistrationScope(viewer.idRavo)],
+  };
+}
+
+/** The dashboards' counts from the kept groups: as `dashboardSql`, for an offset of whole hours. */
+export function keptDashboardSql(
+  viewer: Viewer,
+  campaigns: readonly string[],
+  utcOffsetMinutes: number,
+  dialect: Dialect,
+): PersonSql {
+  const scopes = countedScopes(viewer);
+  const pending = pendingOf(viewer);
+  const day =
+    dialect === "sqlite"
+      ? "CAST((c.hour * 3600 + ?) / 86400 AS INTEGER)"
+      : "(c.hour * 3600 + ?::integer) / 86400";
+  return {
+    sql: `SELECT c.k AS campaign, c.k2 AS stage, CASE WHEN c.hour < 0 THEN NULL ELSE ${day} END AS day, SUM(c.n) AS n
+      FROM ${countedRowsSql(pending.sql, dialect, { levels: pending.levels, kinds: [COUNT_KIND.dashboard] })} c
+      WHERE ${scopes.sql} AND c.kind = ${COUNT_KIND.dashboard} AND c.k IN (${campaigns.map(() => "?").join(", ")})
+      GROUP BY 1, 2, 3 HAVING SUM(c.n) <> 0`,
+    params: [utcOffsetMinutes * 60, ...pending.params, ...scopes.params, ...campaigns],
+  };
+}
+
+/** The delivery counts from the kept groups: as `deliverySql`. */
+export function keptDeliverySql(viewer: Viewer, dialect: Dialect): PersonSql {
+  const scopes = countedScopes(viewer);
+  const pending = pendingOf(viewer);
+  return {
+    sql: `SELECT c.k AS campaign, SUM(c.n) AS n, SUM(c.synced) AS synced
+      FROM ${countedRowsSql(pending.sql, dialect, { levels: pending.levels, kinds: [COUNT_KIND.delivery] })} c
+      WHERE ${scopes.sql} AND c.kind = ${COUNT_KIND.delivery}
+      GROUP BY 1 HAVING SUM(c.n) <> 0`,
+    params: [...pending.params, ...scopes.params],
+  };
+}
+
+/**
+ * The report's groups of every scope of the viewer (`scopesOf`): the kept row's count and
+ * first person, and what the pending changes add and take out.
+ */
+export function keptReportSql(viewer: Viewer, dialect: Dialect): PersonSql {
+  const scopes = scopesOf(viewer).clause;
+  const pending = pendingOf(viewer);
+  return {
+    sql: `SELECT c.scope AS scope, c.kind AS kind, c.k AS k,
+        SUM(CASE WHEN c.kept = 1 THEN c.n ELSE 0 END) AS kept_n,
+        MIN(CASE WHEN c.kept = 1 THEN c.first END) AS kept_first,
+        SUM(CASE WHEN c.kept = 0 THEN c.n ELSE 0 END) AS delta_n,
+        MIN(CASE WHEN c.kept = 0 THEN c.first END) AS added,
+        MIN(CASE WHEN c.kept = 0 THEN c.gone END) AS gone
+      FROM ${countedRowsSql(pending.sql, dialect, { levels: pending.levels, kinds: REPORT_KINDS })} c
+      WHERE ${scopes.sql} AND c.kind >= ${FIRST_REPORT_KIND}
+      GROUP BY c.scope, c.kind, c.k HAVING SUM(c.n) <> 0`,
+    params: [...pending.params, ...scopes.params],
+  };
+}
+
+/** A person's place in the viewer's list as one text (see `reportSql`). */
+function placeOf(viewer: Viewer, dialect: Dialect): Clause {
+  const own = ownKey(viewer);
+  return {
+    sql:
+      dialect === "sqlite"
+        ? `printf('%d%016d', p.sort_group * 2 + ${own.sql}, p.create_ms + 1) || p.id`
+        : `((p.sort_group * 2 + ${own.sql})::text || lpad((p.create_ms + 1)::text, 16, '0') || p.id) COLLATE "C"`,
+    params: own.params,
+  };
+}
+
+/**
+ * The index rows of the persons the device counts itself that the viewer's counts hold,
+ * read by their ids, with their places in the viewer's list: their share is taken off the
+ * kept counts afterwards, so the ids never enter the counting plan.
+ */
+export function excludedRowsSql(filter: PersonFilter, dialect: Dialect): PersonSql {
+  const where = whereOf({ ...filter, search: "", exclude: [] }, dialect);
+  const place = placeOf(filter.viewer, dialect);
+  return {
+    sql: `SELECT p.campaign_name AS campaign_name, p.stage AS stage, p.create_ms AS create_ms,
+        p.sort_group AS sort_group, ${REPORT_COUNT_COLUMNS.map(([, column]) => `p.${column} AS ${column}`).join(", ")},
+        ${place.sql} AS place
+      FROM ${where.from} WHERE ${where.sql} AND p.id IN (${filter.exclude.map(() => "?").join(", ")})`,
+    params: [...place.params, ...where.params, ...filter.exclude],
+  };
+}
+
+/**
+ * The place of the first person of one report group in the viewer's list, by an index
+ * probe. A manager's list is two ranges (their own persons, the city's other
+ * pre-registrations), each probed on an index of its own, the earlier place kept.
+ */
+export function reportFirstSql(
+  filter: PersonFilter,
+  kind: number,
+  k: string,
+  dialect: Dialect,
+): PersonSql {
+  const key = reportKeyMatch(kind, k);
+  const { viewer } = filter;
+  if (viewer.kind === "city-own-first") {
+    const excluded =
+      filter.exclude.length > 0
+        ? ` AND p.id NOT IN (${filter.exclude.map(() => "?").join(", ")})`
+        : "";
+    const first = (own: 0 | 1, range: string) => {
+      const place =
+        dialect === "sqlite"
+          ? `printf('%d%016d', p.sort_group * 2 + ${own}, p.create_ms + 1) || p.id`
+          : `((p.sort_group * 2 + ${own})::text || lpad((p.create_ms + 1)::text, 16, '0') || p.id) COLLATE "C"`;
+      // SQLite, without statistics, would walk the city for the manager's own persons: the
+      // unary plus leaves it the index of the user's persons.
+      const city = own === 0 && dialect === "sqlite" ? "+p.city_id_ravo" : "p.city_id_ravo";
+      return `SELECT * FROM (SELECT ${place} AS f FROM person_index p
+        WHERE p.counted = 1 AND ${city} = ? AND ${range}${excluded} AND ${key.sql}
+        ORDER BY p.sort_group, p.create_ms, p.id LIMIT 1) ${own === 0 ? "own" : "others"}`;
+    };
+    const range = [viewer.idRavo, viewer.uid, ...filter.exclude, ...key.params];
+    return {
+      sql: `SELECT f FROM (${first(0, "p.user_id = ?")}
+        UNION ALL ${first(1, "p.pre_register = 1 AND p.user_id <> ?")}) g ORDER BY f LIMIT 1`,
+      params: [...range, ...range],
+    };
+  }
+  const where = whereOf({ ...filter, search: "" }, dialect);
+  const place = placeOf(viewer, dialect);
+  return {
+    sql: `SELECT ${place.sql} AS f FROM ${where.from} WHERE ${where.sql} AND ${key.sql}
+      ORDER BY p.sort_group, p.create_ms, p.id LIMIT 1`,
+    params: [...place.params, ...where.params, ...key.params],
   };
 }
 

@@ -23,6 +23,8 @@ const pageBody = z.object({
   after: z.string().max(1024).nullish(),
   limit: z.number().int().min(1).max(MAX_PAGE_SIZE).default(DEFAULT_PAGE_SIZE),
   exclude,
+  // The platform push reads only what is still to send, and its count.
+  unsent: z.boolean().default(false),
 });
 const dashboardsBody = z.object({
   campaigns: z.array(z.string().max(500)).max(MAX_DASHBOARD_CAMPAIGNS),

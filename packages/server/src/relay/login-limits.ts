@@ -1,5 +1,5 @@
 import type { RateBudget } from "../accounts/config";
-import type { RateLimiter } from "../accounts/rate-limit";
+import type { WindowLimiter } from "../limits/window-limiter";
 
 export interface RelayLoginBudgets {
   /** Failed sign-ins of one platform user name on one tenant. */
@@ -21,7 +21,7 @@ const RELAY_LOGIN_BUDGETS: RelayLoginBudgets = {
  */
 export class RelayLoginLimits {
   constructor(
-    private readonly limiter: RateLimiter,
+    private readonly limiter: WindowLimiter,
     private readonly budgets: RelayLoginBudgets = RELAY_LOGIN_BUDGETS,
   ) {}
 

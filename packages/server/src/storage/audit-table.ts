@@ -109,7 +109,8 @@ function toEntry(row: AuditRow): AuditEntry {
   };
 }
 
-function values(entry: AuditEntryInput) {
+/** An entry's column values, in the order of `AUDIT_INSERT_COLUMNS`. */
+export function auditEntryValues(entry: AuditEntryInput) {
   return [
     entry.atMs,
     entry.action,
@@ -123,7 +124,7 @@ function values(entry: AuditEntryInput) {
   ];
 }
 
-const INSERT_COLUMNS =
+export const AUDIT_INSERT_COLUMNS =
   "audit_entries (at_ms, action, account, login, address, collection, record, fields, outcome)";
 
 /** The WHERE clause of a filter with `?` placeholders, and its values. */
@@ -182,17 +183,17 @@ export class SqliteAuditTable implements AuditTable {
   append(entry: AuditEntryInput): Promise<void> {
     return this.run(() => {
       this.db
-        .prepare(`INSERT INTO ${INSERT_COLUMNS} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-        .run(...values(entry));
+        .prepare(`INSERT INTO ${AUDIT_INSERT_COLUMNS} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+        .run(...auditEntryValues(entry));
     });
   }
 
   appendMany(entries: AuditEntryInput[]): Promise<void> {
     return this.run(() => {
       const insert = this.db.prepare(
-        `INSERT INTO ${INSERT_COLUMNS} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO ${AUDIT_INSERT_COLUMNS} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
-      for (const entry of entries) insert.run(...values(entry));
+      for (const entry of entries) insert.run(...auditEntryValues(entry));
     });
   }
 
@@ -287,17 +288,17 @@ export class PostgresAuditTable implements AuditTable {
 
   async append(entry: AuditEntryInput): Promise<void> {
     await this.db.query(
-      `INSERT INTO ${INSERT_COLUMNS} VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-      values(entry),
+      `INSERT INTO ${AUDIT_INSERT_COLUMNS} VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+      auditEntryValues(entry),
     );
   }
 
   async appendMany(entries: AuditEntryInput[]): Promise<void> {
     if (entries.length === 0) return;
-    const rows = entries.map(values);
+    const rows = entries.map(auditEntryValues);
     // One array a column; WITH ORDINALITY keeps the entries' order in their sequence numbers.
     await this.db.query(
-      `INSERT INTO ${INSERT_COLUMNS} SELECT a, b, c, d, e, f, g, h, i FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[]) WITH ORDINALITY AS t(a, b, c, d, e, f, g, h, i, n) ORDER BY n`,
+      `INSERT INTO ${AUDIT_INSERT_COLUMNS} SELECT a, b, c, d, e, f, g, h, i FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[]) WITH ORDINALITY AS t(a, b, c, d, e, f, g, h, i, n) ORDER BY n`,
       Array.from({ length: 9 }, (_, column) => rows.map((row) => row[column])),
     );
   }

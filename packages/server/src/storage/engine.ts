@@ -1,6 +1,8 @@
 import type { DocumentData } from "@ravo/core";
 import type { PersonSql } from "../persons/queries";
-import type { AuditTable, DocumentHousekeeping } from "./audit-table";
+import type { AuditEntryInput, AuditTable, DocumentHousekeeping } from "./audit-table";
+import type { BudgetGrant, BudgetSpend } from "./budgets";
+import type { CountGroup } from "./person-counts";
 
 export interface StoredDocument {
   id: string;
@@ -51,8 +53,17 @@ export interface StorageEngine {
   delete(collection: string, id: string): Promise<void>;
   /** The documents of these keys that exist, in no particular order; one statement. */
   getMany(keys: DocumentKey[]): Promise<KeyedDocument[]>;
-  /** Stores every document in one statement; a key given twice keeps its last data. */
-  putMany(docs: KeyedDocument[]): Promise<void>;
+  /**
+   * Stores every document, and appends these audit entries in order, in one statement where
+   * the engine allows it; a key given twice keeps its last data. Persons' writes move their
+   * kept counts by their old index rows: inside a transaction, hold their keys (`lockKeys`).
+   */
+  putMany(docs: KeyedDocument[], audit?: AuditEntryInput[]): Promise<void>;
+  /**
+   * Finds, by one index probe each, the first person of report groups whose first is not
+   * known (see person-counts.ts), so that later reads need no probe of their own.
+   */
+  fillCountFirsts(groups: CountGroup[]): Promise<void>;
   /**
    * Inside a transaction: waits for, and holds until the transaction ends, a lock on each
    * key (keys need not name documents), so that reading a document and writing it back
@@ -60,8 +71,15 @@ export interface StorageEngine {
    */
   lockKeys(keys: string[]): Promise<void>;
   /**
+   * Spends up to `spend.wanted` units of the fixed-window budget kept in `collection/id`
+   * (see budgets.ts) as one atomic step: spenders at once, on any server of the database,
+   * never get more than the window holds.
+   */
+  spendBudget(collection: string, id: string, spend: BudgetSpend): Promise<BudgetGrant>;
+  /**
    * Rows of a read over the person index and its documents (built by persons/queries.ts,
-   * from constants; values only as parameters).
+   * from constants; values only as parameters). Outside a transaction such a read has a
+   * time limit, past which it is stopped and rejects with `ReadTimeLimitError`.
    */
   readPersons(query: PersonSql): Promise<Record<string, unknown>[]>;
   /** The audit trail; inside a transaction, its entries are kept or dropped with the rest. */
@@ -69,7 +87,10 @@ export interface StorageEngine {
   readonly housekeeping: DocumentHousekeeping;
   /** Runs `work` atomically: everything it writes is kept, or nothing. */
   transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T>;
-  /** Resolves when the database answers; rejects while it cannot be used (health probe). */
+  /**
+   * Resolves when the database answers; rejects while it cannot be used (health probe).
+   * Never waits behind the engine's other work (its pool, its transactions).
+   */
   ping?(): Promise<void>;
   close(): Promise<void>;
 }

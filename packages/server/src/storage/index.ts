@@ -7,6 +7,7 @@ export { MigrationError, type MigrationOutcome } from "./migrate";
 export { defineMigration, type Migration } from "./migration";
 export { dropPostgresSchema, PostgresEngine } from "./postgres";
 export { SqliteEngine } from "./sqlite";
+export { DEFAULT_READ_TIME_LIMIT_MS, ReadTimeLimitError } from "./time-limit";
 
 export const SQLITE_FILE_NAME = "ravo.sqlite";
 
@@ -16,13 +17,17 @@ export async function openEngine(options: {
   databaseUrl?: string;
   schema?: string;
   poolSize?: number;
+  readTimeLimitMs?: number;
 }): Promise<SqliteEngine | PostgresEngine> {
   if (options.databaseUrl) {
     return PostgresEngine.open({
       connectionString: options.databaseUrl,
       schema: options.schema,
       maxConnections: options.poolSize,
+      readTimeLimitMs: options.readTimeLimitMs,
     });
   }
-  return SqliteEngine.open(join(options.dataDir, SQLITE_FILE_NAME));
+  return SqliteEngine.open(join(options.dataDir, SQLITE_FILE_NAME), {
+    readTimeLimitMs: options.readTimeLimitMs,
+  });
 }

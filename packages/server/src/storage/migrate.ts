@@ -22,6 +22,11 @@ export interface MigrationOutcome {
   from: number;
   to: number;
   applied: VersionedMigration[];
+  /**
+   * No document was there before this start. A database of the release before versions
+   * were recorded also starts at version 0, with all its data.
+   */
+  startedEmpty: boolean;
 }
 
 /**
@@ -138,6 +143,12 @@ export async function migrateSqlite(
       .prepare("SELECT coalesce(max(version), 0) AS version FROM schema_migrations")
       .get() as { version: number };
     const todo = pending(from, migrations);
+    const startedEmpty =
+      from === 0 &&
+      (!db
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'")
+        .get() ||
+        !db.prepare("SELECT 1 FROM documents LIMIT 1").get());
     const docs: DocumentRewriter = {
       update: (collection, change) =>
         rewriteInPages(
@@ -172,7 +183,7 @@ export async function migrateSqlite(
       record.run(migration.version, migration.description, new Date().toISOString());
     }
     db.exec("COMMIT");
-    return { from, to: migrations.length, applied: todo };
+    return { from, to: migrations.length, applied: todo, startedEmpty };
   } catch (error) {
     if (db.inTransaction) db.exec("ROLLBACK");
     throw error;
@@ -204,6 +215,17 @@ export async function migratePostgres(
     );
     const from = rows[0]!.version;
     const todo = pending(from, migrations);
+    let startedEmpty = from === 0;
+    if (startedEmpty) {
+      const table = await client.query<{ found: string | null }>(
+        "SELECT to_regclass($1)::text AS found",
+        [`${schema}.documents`],
+      );
+      if (table.rows[0]?.found) {
+        startedEmpty =
+          (await client.query(`SELECT 1 FROM ${schema}.documents LIMIT 1`)).rows.length === 0;
+      }
+    }
     const docs: DocumentRewriter = {
       update: (collection, change) =>
         rewriteInPages(
@@ -241,7 +263,7 @@ export async function migratePostgres(
       );
     }
     await client.query("COMMIT");
-    return { from, to: migrations.length, applied: todo };
+    return { from, to: migrations.length, applied: todo, startedEmpty };
   } catch (error) {
     await client.query("ROLLBACK").catch(() => {});
     throw error;

@@ -1,12 +1,15 @@
+import { createHash } from "node:crypto";
 import { type DocumentData, encodeDocumentValue, fieldValuesEqual, valueAtPath } from "@ravo/core";
 import pg from "pg";
 import type { PersonSql } from "../persons/queries";
 import {
+  type AuditEntryInput,
   type AuditTable,
   type DocumentHousekeeping,
   PostgresAuditTable,
   PostgresHousekeeping,
 } from "./audit-table";
+import { type BudgetGrant, type BudgetSpend, POSTGRES_SPEND_BUDGET } from "./budgets";
 import { decodeData, encodeData } from "./codec";
 import type { DocumentKey, KeyedDocument, StorageEngine, StoredDocument } from "./engine";
 import { type MigrationOutcome, migratePostgres, shippedMigrations } from "./migrate";
@@ -20,10 +23,25 @@ import {
   indexName,
   postgresIndexedExpression,
 } from "./paths";
+import {
+  COUNTS_LOCK_KEY,
+  type CountGroup,
+  compactCountsSql,
+  FOLDED_CHANGES_PER_STATEMENT,
+  fillFirstSql,
+  PERSON_COUNTS_SINCE_VERSION,
+} from "./person-counts";
 import { MATCH_KEYS_SINCE_VERSION } from "./person-match-keys";
 import { nameSearchIndexAtStart } from "./postgres-name-search";
-import { deletePersonSql, numbered, putPersonSql } from "./postgres-person-index";
-import { isDatabaseOutage } from "./unavailable";
+import {
+  createPersonSql,
+  deletePersonSql,
+  numbered,
+  type PersonTables,
+  putManySql,
+} from "./postgres-person-index";
+import { DEFAULT_READ_TIME_LIMIT_MS, PG_QUERY_CANCELED, ReadTimeLimitError } from "./time-limit";
+import { DatabaseUnavailableError, isDatabaseOutage } from "./unavailable";
 
 interface Row {
   id: string;
@@ -33,6 +51,10 @@ interface Row {
 type Queryable = Pick<pg.PoolClient, "query">;
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+/** How often an instance folds the counts' deltas into the kept rows. */
+const COMPACT_EVERY_MS = 1_000;
+/** Statements of one folding turn at most: a backlog is folded over the next turns. */
+const MAX_FOLDS_PER_TURN = 10;
 
 function indexedExpression(query: IndexedQuery): string {
   return postgresIndexedExpression(query.path);
@@ -62,9 +84,6 @@ const STATEMENTS = {
   delete: "DELETE FROM documents WHERE collection = $1 AND id = $2",
   getMany:
     "SELECT d.collection, d.id, d.data FROM documents d JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id",
-  // One JSON list of [collection, id, data]: parsed once, faster than arrays of texts.
-  putMany:
-    "INSERT INTO documents (collection, id, data) SELECT d->>0, d->>1, d->2 FROM jsonb_array_elements($1::jsonb) AS d ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
   // Locks are taken in the order of their numbers, so that two transactions locking
   // overlapping keys never wait for each other in a circle.
   lockKeys:
@@ -77,6 +96,17 @@ const INDEXED_STATEMENT_NAMES = new Map<IndexedQuery, string>(
   INDEXED_QUERIES.map((query) => [query, `indexed_${indexName(query)}`]),
 );
 
+const statementNames = new Map<string, string>();
+/** A name for a statement text built from constants, the same in every process. */
+function statementName(sql: string): string {
+  let name = statementNames.get(sql);
+  if (!name) {
+    name = `w_${createHash("sha1").update(sql).digest("hex").slice(0, 16)}`;
+    statementNames.set(sql, name);
+  }
+  return name;
+}
+
 function toDoc(row: Row): StoredDocument {
   return { id: row.id, data: decodeData(row.data) };
 }
@@ -88,8 +118,12 @@ class PgOperations {
   constructor(
     protected readonly db: Queryable,
     inTransaction = false,
-    /** Whether the database has the person match keys (see person-match-keys.ts). */
-    protected readonly matchKeys = true,
+    /** Which tables beside the person index the database has (older versions lack some). */
+    protected readonly tables: PersonTables = {
+      matchKeys: true,
+      counts: true,
+      countsLock: COUNTS_LOCK_KEY,
+    },
   ) {
     this.audit = new PostgresAuditTable(db);
     this.housekeeping = new PostgresHousekeeping(db, !inTransaction);
@@ -162,39 +196,66 @@ class PgOperations {
   }
 
   async put(collection: string, id: string, data: DocumentData): Promise<void> {
-    const insert =
-      "INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data";
     if (collection === "persons") {
-      const query = putPersonSql(insert, id, data, this.matchKeys);
-      await this.db.query(query.sql, [collection, id, encodeData(data), ...query.params]);
+      await this.withPersonLocked(id, (db) => db.putMany([{ collection, id, data }]));
       return;
     }
     await this.run("put", [collection, id, encodeData(data)]);
   }
 
   async create(collection: string, id: string, data: DocumentData): Promise<boolean> {
+    if (collection === "persons") {
+      return this.withPersonLocked(id, async (db) => {
+        const query = createPersonSql(id, data, this.tables);
+        const { rows } = await db.db.query<{ created: boolean }>(query.sql, query.params);
+        return rows[0]?.created === true;
+      });
+    }
     const insert =
       "INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT (collection, id) DO NOTHING";
-    if (collection === "persons") {
-      const query = putPersonSql(insert, id, data, this.matchKeys);
-      const { rows } = await this.db.query<{ created: boolean }>(query.sql, [
-        collection,
-        id,
-        encodeData(data),
-        ...query.params,
-      ]);
-      return rows[0]?.created === true;
-    }
     const result = await this.db.query(insert, [collection, id, encodeData(data)]);
     return result.rowCount === 1;
   }
 
   async delete(collection: string, id: string): Promise<void> {
-    const remove = "DELETE FROM documents WHERE collection = $1 AND id = $2";
-    await this.db.query(
-      collection === "persons" ? deletePersonSql(remove, this.matchKeys) : remove,
-      [collection, id],
-    );
+    if (collection === "persons") {
+      await this.withPersonLocked(id, (db) => db.db.query(deletePersonSql(this.tables), [id]));
+      return;
+    }
+    await this.db.query("DELETE FROM documents WHERE collection = $1 AND id = $2", [
+      collection,
+      id,
+    ]);
+  }
+
+  /**
+   * A person's write reads its old index row to move the counts: it holds the person's key
+   * meanwhile, so that no other writer changes the row in between (a batch holds its keys
+   * already).
+   */
+  protected withPersonLocked<T>(id: string, work: (db: PgOperations) => Promise<T>): Promise<T> {
+    return this.inOwnTransaction(async (db) => {
+      await db.lockKeys([`persons/${id}`]);
+      return work(db);
+    });
+  }
+
+  /** Runs `work` in a transaction: this one, or on the pool a new one. */
+  protected inOwnTransaction<T>(work: (db: PgOperations) => Promise<T>): Promise<T> {
+    return work(this);
+  }
+
+  async fillCountFirsts(groups: CountGroup[]): Promise<void> {
+    if (!this.tables.counts || groups.length === 0) return;
+    const statements = groups.flatMap((group) => fillFirstSql(group, "postgres") ?? []);
+    if (statements.length === 0) return;
+    await this.inOwnTransaction(async (db) => {
+      // Never beside a folding of the deltas (see person-counts.ts).
+      await db.db.query("SELECT pg_advisory_xact_lock(hashtext($1))", [this.tables.countsLock]);
+      for (const statement of statements) {
+        await db.db.query(numbered(statement.sql), statement.params);
+      }
+    });
   }
 
   async getMany(keys: DocumentKey[]): Promise<KeyedDocument[]> {
@@ -210,23 +271,29 @@ class PgOperations {
     }));
   }
 
-  async putMany(docs: KeyedDocument[]): Promise<void> {
-    // One statement may not change a row twice: the last document of a key wins.
-    const last = new Map<string, KeyedDocument>();
-    for (const doc of docs) last.set(`${doc.collection}\n${doc.id}`, doc);
-    // Persons also keep their row of the person index, which `put` writes with them.
-    const others: KeyedDocument[] = [];
-    for (const doc of last.values()) {
-      if (doc.collection === "persons") await this.put(doc.collection, doc.id, doc.data);
-      else others.push(doc);
+  async putMany(docs: KeyedDocument[], audit: AuditEntryInput[] = []): Promise<void> {
+    if (docs.length === 0 && audit.length === 0) return;
+    if (docs.length === 0) {
+      await this.audit.appendMany(audit);
+      return;
     }
-    if (others.length === 0) return;
-    const rows = others.map((d) => [d.collection, d.id, encodeDocumentValue(d.data)]);
-    await this.run("putMany", [JSON.stringify(rows)]);
+    const query = putManySql(docs, audit, this.tables);
+    // A few texts only (with or without persons, audit entries): each connection plans each once.
+    await this.db.query({ name: statementName(query.sql), text: query.sql, values: query.params });
   }
 
   async lockKeys(keys: string[]): Promise<void> {
     if (keys.length > 0) await this.run("lockKeys", [keys]);
+  }
+
+  async spendBudget(collection: string, id: string, spend: BudgetSpend): Promise<BudgetGrant> {
+    const { rows } = await this.db.query<{ granted: number; window_start_ms: number }>({
+      name: "spendBudget",
+      text: POSTGRES_SPEND_BUDGET,
+      values: [collection, id, spend.wanted, spend.max, spend.nowMs, spend.windowMs],
+    });
+    const row = rows[0]!;
+    return { granted: Number(row.granted), windowStartMs: Number(row.window_start_ms) };
   }
 
   async readPersons(query: PersonSql): Promise<Record<string, unknown>[]> {
@@ -237,6 +304,10 @@ class PgOperations {
 
 class PgTransaction extends PgOperations implements StorageEngine {
   readonly kind = "postgres" as const;
+
+  get client(): Queryable {
+    return this.db;
+  }
   private savepoint = 0;
 
   async transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T> {
@@ -263,10 +334,21 @@ interface PostgresOptions {
   maxConnections?: number;
   /** The migrations to bring the tables to; the server's own when not given. */
   migrations?: VersionedMigration[];
+  /** How long a read of many persons may take (the `READ_TIME_LIMIT_MS` setting). */
+  readTimeLimitMs?: number;
 }
+
+/** How long the health probe waits for its connection or its answer. */
+const PROBE_TIMEOUT_MS = 1_000;
 
 export class PostgresEngine extends PgOperations implements StorageEngine {
   readonly kind = "postgres" as const;
+  /** The health probe's own connection, never one of the pool's (see `ping`). */
+  private probe: Promise<pg.Client> | null = null;
+  private closing = false;
+
+  private folding: NodeJS.Timeout | null = null;
+  private compacting: Promise<number> | null = null;
 
   private constructor(
     /** Shared with the photos' store when they live in PostgreSQL too. */
@@ -274,19 +356,37 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
     readonly migrations: MigrationOutcome,
     /** False when pg_trgm could not be had: the name search then reads every name. */
     readonly nameSearchIndexed: boolean,
+    private readonly connection: { connectionString: string; options: string },
+    private readonly readTimeLimitMs: number,
+    schema: string,
   ) {
-    super(pool, false, migrations.to >= MATCH_KEYS_SINCE_VERSION);
+    super(pool, false, {
+      matchKeys: migrations.to >= MATCH_KEYS_SINCE_VERSION,
+      counts: migrations.to >= PERSON_COUNTS_SINCE_VERSION,
+      countsLock: `${COUNTS_LOCK_KEY}:${schema}`,
+    });
+    if (this.tables.counts) {
+      this.folding = setInterval(() => {
+        this.compactCounts().catch(() => {
+          // The next turn folds them.
+        });
+      }, COMPACT_EVERY_MS);
+      this.folding.unref();
+    }
   }
 
   static async open(options: PostgresOptions): Promise<PostgresEngine> {
     const schema = options.schema ?? "public";
     if (!SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name: ${schema}`);
-    const pool = new pg.Pool({
+    const connection = {
       connectionString: options.connectionString,
+      options: `-c search_path=${schema}`,
+    };
+    const pool = new pg.Pool({
+      ...connection,
       max: options.maxConnections ?? 10,
       // A database host that does not answer must not hold requests forever.
       connectionTimeoutMillis: 5_000,
-      options: `-c search_path=${schema}`,
     });
     // An idle client that loses its connection must not crash the server.
     pool.on("error", () => {});
@@ -296,11 +396,26 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
         schema,
         options.migrations ?? (await shippedMigrations()),
       );
-      return new PostgresEngine(pool, outcome, await nameSearchIndexAtStart(pool, schema));
+      const limitMs = options.readTimeLimitMs ?? DEFAULT_READ_TIME_LIMIT_MS;
+      if (!Number.isInteger(limitMs) || limitMs < 1) {
+        throw new Error(`invalid read time limit: ${limitMs}`);
+      }
+      return new PostgresEngine(
+        pool,
+        outcome,
+        await nameSearchIndexAtStart(pool, schema),
+        connection,
+        limitMs,
+        schema,
+      );
     } catch (error) {
       await pool.end();
       throw error;
     }
+  }
+
+  protected override inOwnTransaction<T>(work: (db: PgOperations) => Promise<T>): Promise<T> {
+    return this.transaction(async (tx) => work(tx as PgTransaction));
   }
 
   async transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T> {
@@ -312,7 +427,7 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
     let broken: Error | undefined;
     try {
       await client.query("BEGIN");
-      const result = await work(new PgTransaction(client, true, this.matchKeys));
+      const result = await work(new PgTransaction(client, true, this.tables));
       await client.query("COMMIT");
       return result;
     } catch (error) {
@@ -326,9 +441,108 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
     }
   }
 
-  /** Whether the database answers: for the health probe. */
+  /**
+   * A read of many persons, ended by the database past the time limit. The limit is set on
+   * the connection for this statement alone: the writes that share the pool wait on locks
+   * as long as they must.
+   */
+  override async readPersons(query: PersonSql): Promise<Record<string, unknown>[]> {
+    const client = await this.pool.connect();
+    const onLost = () => {};
+    client.on("error", onLost);
+    let broken: Error | undefined;
+    try {
+      await client.query(`SET statement_timeout = ${this.readTimeLimitMs}`);
+      const { rows } = await client.query(numbered(query.sql), query.params);
+      return rows;
+    } catch (error) {
+      if (isDatabaseOutage(error)) broken = error as Error;
+      if ((error as { code?: unknown }).code === PG_QUERY_CANCELED) {
+        throw new ReadTimeLimitError(this.readTimeLimitMs);
+      }
+      throw error;
+    } finally {
+      if (!broken) {
+        // A connection that keeps the limit must not go back to the writes.
+        await client.query("RESET statement_timeout").catch((error: Error) => {
+          broken = error;
+        });
+      }
+      client.off("error", onLost);
+      client.release(broken);
+    }
+  }
+
+  private probeClient(): Promise<pg.Client> {
+    if (this.probe) return this.probe;
+    const client = new pg.Client({
+      ...this.connection,
+      connectionTimeoutMillis: PROBE_TIMEOUT_MS,
+      application_name: "ravo health probe",
+    });
+    const made = client.connect().then(() => client);
+    this.probe = made;
+    const forget = () => {
+      if (this.probe === made) this.probe = null;
+    };
+    // A lost connection is made again by the next probe.
+    client.on("error", forget);
+    client.on("end", forget);
+    made.catch(forget);
+    return made;
+  }
+
+  /**
+   * Whether the database answers, on a connection of its own: the probe never waits for
+   * the pool, however busy, and says so at once when the database is gone. One that takes
+   * longer than a second counts as failed, and its connection is dropped.
+   */
   async ping(): Promise<void> {
-    await this.pool.query("SELECT 1");
+    if (this.closing) throw new DatabaseUnavailableError("the engine is closed");
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new DatabaseUnavailableError("the health probe had no answer in time")),
+        PROBE_TIMEOUT_MS,
+      );
+    });
+    const client = this.probeClient();
+    try {
+      await Promise.race([client.then((c) => c.query("SELECT 1")), late]);
+    } catch (error) {
+      const dropped = this.probe;
+      this.probe = null;
+      void dropped?.then((c) => c.end()).catch(() => {});
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Folds the counts' deltas into the kept rows (see person-counts.ts); an instance that
+   * finds another folding leaves it to that one. Gives how many deltas it folded.
+   */
+  compactCounts(): Promise<number> {
+    this.compacting ??= this.transaction(async (tx) => {
+      const db = (tx as PgTransaction).client;
+      const { rows } = await db.query<{ ok: boolean }>(
+        "SELECT pg_try_advisory_xact_lock(hashtext($1)) AS ok",
+        [this.tables.countsLock],
+      );
+      if (rows[0]?.ok !== true) return 0;
+      let total = 0;
+      for (let turn = 0; turn < MAX_FOLDS_PER_TURN; turn++) {
+        const folded = await db.query<{ n: string }>(compactCountsSql);
+        const n = Number(folded.rows[0]?.n ?? 0);
+        total += n;
+        if (n < FOLDED_CHANGES_PER_STATEMENT) break;
+      }
+      return total;
+    }).finally(() => {
+      this.compacting = null;
+    });
+    return this.compacting;
   }
 
   /** The query plan of an equality query, to check that it uses its index. */
@@ -352,6 +566,12 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
   }
 
   async close(): Promise<void> {
+    if (this.folding) clearInterval(this.folding);
+    await this.compacting?.catch(() => {});
+    this.closing = true;
+    const probe = this.probe;
+    this.probe = null;
+    await probe?.then((client) => client.end()).catch(() => {});
     await this.pool.end();
   }
 }

@@ -16,9 +16,14 @@ export interface SqlitePersonIndex {
 
 /** The statements of the person index (its table is made by the migrations). */
 export function createSqlitePersonIndex(db: Database.Database): SqlitePersonIndex {
+  // An update, not a replace: a replace fires no delete trigger, and the counts' triggers
+  // must see the row that leaves.
   const upsert = db.prepare(
-    `INSERT OR REPLACE INTO ${PERSON_INDEX_TABLE} (${PERSON_INDEX_COLUMNS.join(", ")})
-     VALUES (${PERSON_INDEX_COLUMNS.map(() => "?").join(", ")})`,
+    `INSERT INTO ${PERSON_INDEX_TABLE} (${PERSON_INDEX_COLUMNS.join(", ")})
+     VALUES (${PERSON_INDEX_COLUMNS.map(() => "?").join(", ")})
+     ON CONFLICT (id) DO UPDATE SET ${PERSON_INDEX_COLUMNS.filter((c) => c !== "id")
+       .map((c) => `${c} = excluded.${c}`)
+       .join(", ")}`,
   );
   const remove = db.prepare(`DELETE FROM ${PERSON_INDEX_TABLE} WHERE id = ?`);
   return {

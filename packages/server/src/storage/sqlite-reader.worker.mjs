@@ -24,6 +24,12 @@ parentPort.on("message", ({ id, sql, params }) => {
     }
     parentPort.postMessage({ id, rows: statement.all(...params) });
   } catch (error) {
-    parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+    // The code tells an unreadable file (an outage) from a wrong statement.
+    const code = typeof error?.code === "string" ? error.code : undefined;
+    parentPort.postMessage({
+      id,
+      error: error instanceof Error ? error.message : String(error),
+      code,
+    });
   }
 });

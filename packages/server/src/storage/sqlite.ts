@@ -1,14 +1,16 @@
-import { mkdirSync, statSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import { type DocumentData, fieldValuesEqual, KeyedLock, valueAtPath } from "@ravo/core";
 import Database from "better-sqlite3";
 import type { PersonSql } from "../persons/queries";
 import {
+  type AuditEntryInput,
   type AuditTable,
   type DocumentHousekeeping,
   SqliteAuditTable,
   SqliteHousekeeping,
 } from "./audit-table";
+import { type BudgetGrant, type BudgetSpend, spentBudget } from "./budgets";
 import { decodeData, encodeData, isScalar } from "./codec";
 import type { DocumentKey, KeyedDocument, StorageEngine, StoredDocument } from "./engine";
 import { type MigrationOutcome, migrateSqlite, shippedMigrations } from "./migrate";
@@ -22,6 +24,7 @@ import {
   sqliteJsonPath as jsonPath,
   sqliteIndexedExpression,
 } from "./paths";
+import { type CountGroup, fillFirstSql, PERSON_COUNTS_SINCE_VERSION } from "./person-counts";
 import { MATCH_KEYS_SINCE_VERSION } from "./person-match-keys";
 import { nativeBinding } from "./sqlite-binding";
 import { createSqlitePersonIndex, type SqlitePersonIndex } from "./sqlite-person-index";
@@ -31,6 +34,19 @@ import {
 } from "./sqlite-person-match-keys";
 import { SqliteReaders } from "./sqlite-readers";
 import { DatabaseUnavailableError } from "./unavailable";
+
+export interface SqliteOptions {
+  /** The migrations to bring the tables to; the server's own when not given. */
+  migrations?: VersionedMigration[];
+  /** How long a read of the reader threads may take (the `READ_TIME_LIMIT_MS` setting). */
+  readTimeLimitMs?: number;
+  /** Reader threads; by default one per spare core, at most four. */
+  readerThreads?: number;
+}
+
+/** Documents of a batch written between two turns of the event loop. */
+const PUT_CHUNK = 50;
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** SQLite has one connection per process: its transactions take turns under this key. */
 const CONNECTION = "connection";
@@ -80,18 +96,26 @@ export class SqliteEngine implements StorageEngine {
    * Opens (or makes) the database file and brings its tables to the latest migration
    * before anything reads them.
    */
-  static async open(
-    file: string,
-    options: { migrations?: VersionedMigration[] } = {},
-  ): Promise<SqliteEngine> {
-    if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  static async open(file: string, options: SqliteOptions = {}): Promise<SqliteEngine> {
+    if (file !== ":memory:") {
+      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+      // The file holds the signing keys and every person: the server's account alone reads
+      // it. SQLite gives its -wal and -shm files the same mode.
+      closeSync(openSync(file, "a", 0o600));
+    }
     const db = new Database(file, nativeBinding());
     try {
       db.pragma("journal_mode = WAL");
       db.pragma("synchronous = NORMAL");
       db.pragma("busy_timeout = 5000");
+      // Deleted and replaced content is overwritten with zeros, in the file and in the WAL's
+      // pages: an erased person leaves no readable copy in free space.
+      db.pragma("secure_delete = ON");
+      // Without it a row replaced by INSERT OR REPLACE fires no delete trigger, and the
+      // duplicate pairs kept by triggers would keep the row's old keys.
+      db.pragma("recursive_triggers = ON");
       const outcome = await migrateSqlite(db, options.migrations ?? (await shippedMigrations()));
-      return new SqliteEngine(db, file, outcome);
+      return new SqliteEngine(db, file, outcome, options);
     } catch (error) {
       db.close();
       throw error;
@@ -102,6 +126,7 @@ export class SqliteEngine implements StorageEngine {
     db: Database.Database,
     readonly file: string,
     readonly migrations: MigrationOutcome,
+    options: SqliteOptions,
   ) {
     this.db = db;
     const stat = file === ":memory:" ? null : statSync(file);
@@ -134,7 +159,10 @@ export class SqliteEngine implements StorageEngine {
     this.persons = createSqlitePersonIndex(this.db);
     this.matchKeys =
       migrations.to >= MATCH_KEYS_SINCE_VERSION ? createSqlitePersonMatchKeys(this.db) : null;
-    this.readers = file === ":memory:" ? null : new SqliteReaders(file);
+    this.readers =
+      file === ":memory:"
+        ? null
+        : new SqliteReaders(file, options.readTimeLimitMs, options.readerThreads);
     this.statements = {
       get: this.db.prepare<[string, string], Row>(
         "SELECT id, data FROM documents WHERE collection = ? AND id = ?",
@@ -170,12 +198,15 @@ export class SqliteEngine implements StorageEngine {
    */
   private assertFileInPlace(): void {
     if (!this.identity) return;
-    if (this.gone === null) {
+    // A file out of sight (its disk unmounted, its folder moved away) is back in use as soon
+    // as the same file is back; a file replaced by another is not this connection's any more,
+    // and stays refused until the server restarts on it.
+    if (this.gone === null || !this.gone.endsWith("replaced (restart the server)")) {
       const now = statSync(this.file, { throwIfNoEntry: false });
       if (!now) this.gone = `the database file ${this.file} is gone`;
       else if (now.dev !== this.identity.dev || now.ino !== this.identity.ino) {
-        this.gone = `the database file ${this.file} was replaced`;
-      }
+        this.gone = `the database file ${this.file} was replaced (restart the server)`;
+      } else this.gone = null;
     }
     if (this.gone !== null) throw new DatabaseUnavailableError(this.gone);
   }
@@ -185,6 +216,22 @@ export class SqliteEngine implements StorageEngine {
     await this.outside(() => {
       this.db.prepare("VACUUM INTO ?").run(file);
     });
+  }
+
+  /**
+   * Folds the write-ahead log into the database file and empties it, so that no earlier
+   * version of a page (an erased person's, say) stays in it. Readers of other processes can
+   * hold it back for a moment; false when they still did after a few tries.
+   */
+  async truncateLog(tries = 10, pauseMs = 200): Promise<boolean> {
+    for (let attempt = 0; attempt < tries; attempt++) {
+      const [result] = (await this.outside(() => this.db.pragma("wal_checkpoint(TRUNCATE)"))) as {
+        busy: number;
+      }[];
+      if (result?.busy === 0) return true;
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    }
+    return false;
   }
 
   /** Whether the database answers: for the health probe. */
@@ -238,11 +285,19 @@ export class SqliteEngine implements StorageEngine {
   getMany(keys: DocumentKey[]): Promise<KeyedDocument[]> {
     return this.outside(() => this.getManyNow(keys));
   }
-  putMany(docs: KeyedDocument[]): Promise<void> {
-    return this.outside(() => this.db.transaction(() => this.putManyNow(docs))());
+  putMany(docs: KeyedDocument[], audit: AuditEntryInput[] = []): Promise<void> {
+    return this.transaction((tx) => tx.putMany(docs, audit));
+  }
+  fillCountFirsts(groups: CountGroup[]): Promise<void> {
+    return this.transaction((tx) => tx.fillCountFirsts(groups));
   }
   /** A transaction here holds the whole database (BEGIN IMMEDIATE), in every process. */
   async lockKeys(_keys: string[]): Promise<void> {}
+  spendBudget(collection: string, id: string, spend: BudgetSpend): Promise<BudgetGrant> {
+    return this.outside(() =>
+      this.db.transaction(() => this.spendBudgetNow(collection, id, spend)).immediate(),
+    );
+  }
   readPersons(query: PersonSql): Promise<Record<string, unknown>[]> {
     // Only committed data is read there, which is all that a read outside a transaction may see.
     if (this.readers) return this.readers.read(query);
@@ -279,8 +334,24 @@ export class SqliteEngine implements StorageEngine {
       create: async (c, id, d) => this.createNow(c, id, d),
       delete: async (c, id) => this.deleteNow(c, id),
       getMany: async (keys) => this.getManyNow(keys),
-      putMany: async (docs) => this.putManyNow(docs),
+      putMany: async (docs, audit = []) => {
+        // A large batch lets the event loop run between its chunks (the health probe, the
+        // readers' answers); the transaction keeps it whole.
+        for (let start = 0; start < docs.length; start += PUT_CHUNK) {
+          if (start > 0) await breathe();
+          this.putManyNow(docs.slice(start, start + PUT_CHUNK));
+        }
+        await this.inTransaction.audit.appendMany(audit);
+      },
+      fillCountFirsts: async (groups) => {
+        if (this.migrations.to < PERSON_COUNTS_SINCE_VERSION) return;
+        for (const group of groups) {
+          const statement = fillFirstSql(group, "sqlite");
+          if (statement) this.db.prepare(statement.sql).run(...statement.params);
+        }
+      },
       lockKeys: async () => {},
+      spendBudget: async (c, id, spend) => this.spendBudgetNow(c, id, spend),
       readPersons: async (q) => this.persons.read(q),
       audit: this.inTransaction.audit,
       housekeeping: this.inTransaction.housekeeping,
@@ -368,6 +439,14 @@ export class SqliteEngine implements StorageEngine {
     const args = known ? [bindable(value)] : [collection, jsonPath(path), bindable(value)];
     const plan = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[];
     return plan.map((row) => row.detail).join("\n");
+  }
+
+  /** Read and written back with nothing between: the one connection does nothing else meanwhile. */
+  private spendBudgetNow(collection: string, id: string, spend: BudgetSpend): BudgetGrant {
+    const stored = this.getNow(collection, id);
+    const next = spentBudget(stored?.data ?? null, spend);
+    this.putNow(collection, id, next);
+    return { granted: next.granted, windowStartMs: next.windowStartMs };
   }
 
   private putNow(collection: string, id: string, data: DocumentData): void {

@@ -75,6 +75,38 @@ describe.each(ENGINE_KINDS)("rate limits on %s", (kind) => {
     expect(codes.filter((code) => code === "auth/too-many-requests")).toHaveLength(9);
   });
 
+  it("never refuses right passwords sent together for one account from one address", async () => {
+    server = await AccountsServer.start(kind);
+    await server.signUp("escola@escola.gov.br", "segredo1");
+    // A school's tablets sharing one account, all signing in at 8:00; twice, so the
+    // first round leaves nothing behind that slows the second.
+    for (let round = 0; round < 2; round++) {
+      const together = await Promise.all(
+        Array.from({ length: 10 }, () => signInFrom(OWNER, "escola@escola.gov.br", "segredo1")),
+      );
+      expect(
+        together.map((answer) => answer.status),
+        `round ${round}`,
+      ).toEqual(Array(10).fill(200));
+    }
+  });
+
+  it("counts only the wrong passwords of a burst that mixes both", async () => {
+    server = await AccountsServer.start(kind, {
+      signInThrottle: { freeFailures: 3, firstDelayMs: 60_000 },
+    });
+    await server.signUp("alvo@escola.gov.br", "segredo1");
+    const burst = await Promise.all([
+      signInFrom(ATTACKER, "alvo@escola.gov.br", "chute123"),
+      signInFrom(ATTACKER, "alvo@escola.gov.br", "chute123"),
+      signInFrom(ATTACKER, "alvo@escola.gov.br", "segredo1"),
+      signInFrom(ATTACKER, "alvo@escola.gov.br", "segredo1"),
+      signInFrom(ATTACKER, "alvo@escola.gov.br", "segredo1"),
+    ]);
+    // Two wrong ones stay under the three free failures: nothing of the burst waits.
+    expect(burst.map((answer) => answer.status).sort()).toEqual([200, 200, 200, 401, 401]);
+  });
+
   it("forgets earlier failures after a successful sign-in", async () => {
     server = await AccountsServer.start(kind, { signInThrottle: { freeFailures: 3 } });
     await server.signUp("distraido@escola.gov.br", "segredo1");

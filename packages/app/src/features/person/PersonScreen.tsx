@@ -21,9 +21,21 @@ import { PersonHistory } from "./components/PersonHistory";
 function Field({ label, value }: { label: string; value: string | null | undefined }) {
   return (
     <Box sx={{ mb: 1.5 }}>
-      <Typography sx={{ color: "grey.600", fontSize: 13 }}>{label}</Typography>
+      <Typography component="dt" sx={{ color: "grey.600", fontSize: 13 }}>
+        {label}
+      </Typography>
       {/* An empty value takes no room: the label stays, without a blank line under it. */}
-      <Typography sx={{ fontSize: 20, fontWeight: 600, overflowWrap: "anywhere" }}>
+      {/* Shown exactly as stored: runs of blanks are kept. */}
+      <Typography
+        component="dd"
+        sx={{
+          m: 0,
+          fontSize: 20,
+          fontWeight: 600,
+          overflowWrap: "anywhere",
+          whiteSpace: "pre-wrap",
+        }}
+      >
         {value ?? ""}
       </Typography>
     </Box>
@@ -94,26 +106,29 @@ export function PersonScreen() {
             </Typography>
           </Box>
         )}
-        <Field label="Nome:" value={person.name} />
-        <Field label="Email:" value={person.email} />
-        <Field label="Nascimento:" value={person.birth} />
-        <Field label="CPF:" value={person.cpf} />
-        <Field label="RG:" value={person.rg} />
-        <Field label="Sexo:" value={genderName(person.gender)} />
-        <Field label="Celular:" value={person.cellphone} />
-        <Field label="Nome da Mãe:" value={person.mother} />
-        <Field label="Nome do Pai:" value={person.father} />
-        <Field label="Tipo de Registro de Nascimento:" value={person.birthRegisterType} />
-        <Field label="Escola:" value={person.school} />
-        <Field label="Campanha:" value={person.campaign.name} />
-        <Field label="Etapa:" value={stageName} />
-        <Field label="Endereço:" value={address.street} />
-        <Field label="Número:" value={address.number} />
-        <Field label="Bairro:" value={address.district} />
-        <Field label="Complemento:" value={address.complement} />
-        <Field label="CEP:" value={address.zipCode} />
-        <Field label="Cidade:" value={address.city.name} />
-        <Field label="Zona:" value={zoneName(person.zone)} />
+        {/* A list of terms and their values, as a screen reader announces them. */}
+        <Box component="dl" sx={{ m: 0 }}>
+          <Field label="Nome:" value={person.name} />
+          <Field label="Email:" value={person.email} />
+          <Field label="Nascimento:" value={person.birth} />
+          <Field label="CPF:" value={person.cpf} />
+          <Field label="RG:" value={person.rg} />
+          <Field label="Sexo:" value={genderName(person.gender)} />
+          <Field label="Celular:" value={person.cellphone} />
+          <Field label="Nome da Mãe:" value={person.mother} />
+          <Field label="Nome do Pai:" value={person.father} />
+          <Field label="Tipo de Registro de Nascimento:" value={person.birthRegisterType} />
+          <Field label="Escola:" value={person.school} />
+          <Field label="Campanha:" value={person.campaign.name} />
+          <Field label="Etapa:" value={stageName} />
+          <Field label="Endereço:" value={address.street} />
+          <Field label="Número:" value={address.number} />
+          <Field label="Bairro:" value={address.district} />
+          <Field label="Complemento:" value={address.complement} />
+          <Field label="CEP:" value={address.zipCode} />
+          <Field label="Cidade:" value={address.city.name} />
+          <Field label="Zona:" value={zoneName(person.zone)} />
+        </Box>
         <EnrollmentReceipt personId={person.id} />
         {isAdmin && person.id ? <PersonHistory personId={person.id} /> : null}
       </Box>

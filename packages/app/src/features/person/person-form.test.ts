@@ -16,6 +16,7 @@ import {
   applyPersonForm,
   cpfWarning,
   emptyPersonForm,
+  errorsStillStanding,
   formFromPerson,
   MESSAGES,
   type PersonFormLookups,
@@ -127,6 +128,25 @@ describe("validatePersonForm", () => {
       ).toEqual(c.errors);
     });
   }
+});
+
+describe("errorsStillStanding", () => {
+  const shown = {
+    name: MESSAGES.name,
+    school: MESSAGES.school,
+  };
+  it("drops the message of a field that became valid and keeps the others", () => {
+    const values = { ...complete, name: "Jo", school: null };
+    expect(errorsStillStanding(shown, { ...values, name: "Joana" }, "add")).toEqual({
+      school: MESSAGES.school,
+    });
+  });
+  it("adds no message before the next press, even for a field made wrong", () => {
+    expect(
+      errorsStillStanding({ school: MESSAGES.school }, { ...complete, name: "Jo" }, "add"),
+    ).toEqual({});
+    expect(errorsStillStanding({}, { ...complete, name: "" }, "add")).toEqual({});
+  });
 });
 
 describe("cpfWarning", () => {

@@ -83,6 +83,27 @@ export function validatePersonForm(
   return errors;
 }
 
+/**
+ * The messages shown after a press, as the form changes: a field that became valid loses its
+ * message at once; a field still wrong keeps it, and none is added before the next press.
+ */
+export function errorsStillStanding(
+  shown: PersonFormErrors,
+  values: PersonFormValues,
+  mode: "add" | "edit",
+): PersonFormErrors {
+  if (!hasErrors(shown)) return shown;
+  const now = validatePersonForm(values, mode);
+  const kept: PersonFormErrors = {};
+  let dropped = false;
+  for (const field of Object.keys(shown) as PersonFormField[]) {
+    if (now[field] !== undefined) kept[field] = now[field];
+    else dropped = true;
+  }
+  // Unchanged, the same object: the form is not drawn again for nothing.
+  return dropped ? kept : shown;
+}
+
 export function hasErrors(errors: PersonFormErrors): boolean {
   return Object.keys(errors).length > 0;
 }

@@ -20,8 +20,14 @@ export const PRE_REGISTER_COLOUR = "#fbc02d";
 
 const TILE_HEIGHT_PX = 110;
 const TILE_MARGIN_PX = 4;
-/** A row of the windowed list: the card and the space below it. */
-export const TILE_ROW_PX = TILE_HEIGHT_PX + 2 * TILE_MARGIN_PX;
+
+/**
+ * A row of the windowed list: the card and the space around it. The card grows with the
+ * text size (`textScale`), so a large text still shows the name, school and campaign whole.
+ */
+export function tileRowPx(textScale: number): number {
+  return Math.round(TILE_HEIGHT_PX * Math.max(1, textScale)) + 2 * TILE_MARGIN_PX;
+}
 
 interface PersonListTileProps {
   person: Person;
@@ -32,6 +38,10 @@ interface PersonListTileProps {
   photoRefused?: boolean;
   /** Just saved: marked for a moment so the user sees where it went. */
   highlighted?: boolean;
+  /** The list is one stop of the Tab key: only its current row takes the focus by Tab. */
+  tabIndex?: number;
+  /** Text drawn larger than designed: school and campaign wrap instead of being cut. */
+  largeText?: boolean;
 }
 
 /** Up to two lines of a long name before it is cut: "Maria Aparecida dos Santos ..." rows differ at the end. */
@@ -41,7 +51,16 @@ const twoLines = {
   WebkitBoxOrient: "vertical",
   overflow: "hidden",
   overflowWrap: "anywhere",
+  // Texts show as stored: a run of blanks typed in a name is not folded into one.
+  whiteSpace: "pre-wrap",
   lineHeight: 1.25,
+} as const;
+
+/** One line cut with an ellipsis, blanks kept as stored. */
+const oneLine = {
+  whiteSpace: "pre",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
 } as const;
 
 /** One enrollment: name, school and campaign, its platform sync mark and, for a pre-registration, a warning. */
@@ -52,12 +71,15 @@ export function PersonListTile({
   photoWaiting,
   photoRefused,
   highlighted,
+  tabIndex,
+  largeText,
 }: PersonListTileProps) {
+  const detailLine = largeText ? twoLines : oneLine;
   return (
     <Card
       sx={{
         borderRadius: "4px",
-        height: TILE_HEIGHT_PX,
+        height: `calc(100% - ${2 * TILE_MARGIN_PX}px)`,
         my: `${TILE_MARGIN_PX}px`,
         mx: 1,
         transition: "background-color 600ms, box-shadow 600ms",
@@ -68,6 +90,7 @@ export function PersonListTile({
     >
       <CardActionArea
         onClick={() => onOpen(person)}
+        tabIndex={tabIndex}
         sx={{ height: "100%", display: "flex", alignItems: "center", px: 1.5 }}
       >
         <Box sx={{ flex: 3, minWidth: 0 }}>
@@ -85,10 +108,10 @@ export function PersonListTile({
             )}
             {person.name}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 12, color: "text.secondary" }}>
+          <Typography sx={{ fontSize: 12, color: "text.secondary", ...detailLine }}>
             {person.school ?? ""}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 12, color: "text.secondary", pl: 1 }}>
+          <Typography sx={{ fontSize: 12, color: "text.secondary", pl: 1, ...detailLine }}>
             {person.campaign.name}
           </Typography>
         </Box>

@@ -12,6 +12,14 @@ import type { ReactNode } from "react";
 
 export const LIST_TITLE = "Matrícula de Alunos";
 
+/** Titles wrap rather than being cut, so a large text size still reads them whole. */
+const WRAPPING_TITLE = {
+  textAlign: "center",
+  overflowWrap: "anywhere",
+  lineHeight: 1.25,
+  py: 0.5,
+} as const;
+
 interface RegisterAppBarProps {
   /** The search in force; "" when none. */
   search: string;
@@ -49,7 +57,8 @@ function SearchTitle({
       aria-label={`Pesquisa: ${search}`}
       sx={{ flex: 1, justifyContent: "center", minWidth: 0, height: "100%" }}
     >
-      <Typography component="h1" variant="h6" noWrap>
+      {/* The search as typed: its blanks count in the match, so they show. */}
+      <Typography component="h1" variant="h6" sx={{ ...WRAPPING_TITLE, whiteSpace: "pre-wrap" }}>
         {search}
       </Typography>
     </ButtonBase>
@@ -58,7 +67,7 @@ function SearchTitle({
 
 export function MobileRegisterAppBar(props: RegisterAppBarProps & { onOpenDrawer(): void }) {
   return (
-    <AppBar position="static" sx={{ height: 52, justifyContent: "center" }}>
+    <AppBar position="static" sx={{ minHeight: 52, justifyContent: "center" }}>
       <Toolbar variant="dense" sx={{ minHeight: 52, gap: 1 }}>
         <IconButton
           edge="start"
@@ -71,7 +80,7 @@ export function MobileRegisterAppBar(props: RegisterAppBarProps & { onOpenDrawer
         {props.search !== "" ? (
           <SearchTitle search={props.search} onOpenSearch={props.onOpenSearch} />
         ) : (
-          <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, textAlign: "center" }}>
+          <Typography component="h1" variant="h6" sx={{ flex: 1, ...WRAPPING_TITLE }}>
             {LIST_TITLE}
           </Typography>
         )}
@@ -96,7 +105,7 @@ export function WebRegisterAppBar(
           alt="Ravo Matrículas"
           sx={{ width: 60, height: 60 }}
         />
-        <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, textAlign: "center" }}>
+        <Typography component="h1" variant="h6" sx={{ flex: 1, ...WRAPPING_TITLE }}>
           {LIST_TITLE}
         </Typography>
         {props.userName !== null && (

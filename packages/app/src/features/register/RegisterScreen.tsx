@@ -16,8 +16,10 @@ import { usePorts, useService } from "../../shell/registry";
 import { DrawerControlContext } from "../../ui/drawer-control";
 import { LoadingCard } from "../../ui/LoadingCard";
 import { SearchDialog } from "../../ui/search-dialog/SearchDialog";
+import { useTextScale } from "../../ui/text-scale";
 import { UpdatedAtLine } from "../../ui/UpdatedAtLine";
-import { PersonListTile, TILE_ROW_PX } from "./PersonListTile";
+import { visuallyHidden } from "../../ui/visually-hidden";
+import { PersonListTile, tileRowPx } from "./PersonListTile";
 import { LIST_TITLE, MobileRegisterAppBar, WebRegisterAppBar } from "./RegisterAppBars";
 import { RegisterLegend } from "./RegisterLegend";
 import { SyncStatusLine } from "./SyncStatusLine";
@@ -27,14 +29,48 @@ import { VirtualList } from "./VirtualList";
 
 const EMPTY_LIST_TEXT = "Nenhuma matrícula encontrado.";
 
-function SyncProgress({ progress }: { progress: RavoSyncProgress }) {
-  const percent = progress.total === 0 ? 100 : (100 * progress.done) / progress.total;
+/**
+ * What a screen reader is told of the push: its start, each quarter and its end, not each
+ * of hundreds of persons.
+ */
+function milestoneText(progress: RavoSyncProgress): string {
+  const { done, total, stopping } = progress;
+  if (stopping) return "Parando a sincronização";
+  if (total === null || total === 0 || done === 0) return "Sincronizando com Ravo";
+  const quarter = Math.floor((4 * done) / total);
+  const shown = done === total ? total : Math.floor((quarter * total) / 4);
+  return shown === 0 ? "Sincronizando com Ravo" : `Sincronizando com Ravo: ${shown} de ${total}`;
+}
+
+function SyncProgress({ progress, onStop }: { progress: RavoSyncProgress; onStop(): void }) {
+  const { done, total, stopping } = progress;
+  const percent = total === null ? 0 : total === 0 ? 100 : (100 * done) / total;
+  let text = `Sincronizando com Ravo: ${done} de ${total}`;
+  if (total === null) text = "Sincronizando com Ravo: contando as matrículas a enviar…";
+  else if (stopping) text = `Parando a sincronização: ${done} de ${total}`;
   return (
-    <Box sx={{ px: 2, pb: 0.5 }} role="status" aria-label="Sincronização com Ravo">
-      <Typography sx={{ fontSize: 12, color: "text.secondary" }} data-testid="ravo-progress">
-        Sincronizando com Ravo: {progress.done} de {progress.total}
-      </Typography>
-      <LinearProgress variant="determinate" value={percent} />
+    <Box sx={{ px: 2, pb: 0.5 }}>
+      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+        <Typography
+          aria-hidden
+          sx={{ fontSize: 12, color: "text.secondary" }}
+          data-testid="ravo-progress"
+        >
+          {text}
+        </Typography>
+        <Button size="small" onClick={onStop} disabled={stopping}>
+          Parar
+        </Button>
+      </Box>
+      <LinearProgress
+        variant={total === null ? "indeterminate" : "determinate"}
+        value={percent}
+        aria-label="Sincronização com Ravo"
+        aria-valuetext={total === null ? "contando as matrículas a enviar" : `${done} de ${total}`}
+      />
+      <Box role="status" sx={visuallyHidden}>
+        {milestoneText(progress)}
+      </Box>
     </Box>
   );
 }
@@ -43,6 +79,7 @@ function SyncProgress({ progress }: { progress: RavoSyncProgress }) {
 export function RegisterScreen() {
   const layout = useLayoutClass();
   const navigator = useNavigator();
+  const textScale = useTextScale();
   const ports = usePorts();
   const persons = useService(PersonsController);
   const users = useService(UserController);
@@ -94,9 +131,13 @@ export function RegisterScreen() {
         <>
           <Box
             sx={{
-              height: 50,
+              // Grows with a large text size rather than letting its pieces overlap.
+              minHeight: 50,
               px: 2,
+              py: 0.5,
               display: "flex",
+              flexWrap: "wrap",
+              gap: 1,
               alignItems: "center",
               justifyContent: "space-between",
               flexShrink: 0,
@@ -109,7 +150,7 @@ export function RegisterScreen() {
               <Button
                 variant="contained"
                 disabled={ravo.progress !== null}
-                onClick={() => ravo.start(list)}
+                onClick={() => ravo.start()}
                 startIcon={
                   <CloudUploadIcon sx={{ color: "#2e7d32", fontSize: "32px !important" }} />
                 }
@@ -119,19 +160,22 @@ export function RegisterScreen() {
               </Button>
             )}
           </Box>
-          {ravo.progress && <SyncProgress progress={ravo.progress} />}
+          {ravo.progress && <SyncProgress progress={ravo.progress} onStop={ravo.stop} />}
           <UpdatedAtLine text={persons.listUpdatedAt} />
           <VirtualList
             items={list}
-            rowHeightPx={TILE_ROW_PX}
+            rowHeightPx={tileRowPx(textScale)}
             label="Matrículas"
+            setSize={Math.max(list.length, persons.total)}
             itemKey={(person, index) => person.id ?? `new-${index}`}
             reveal={
               saved && { index: list.findIndex((p) => p.id === saved.id), token: saved.token }
             }
-            renderItem={(person) => (
+            renderItem={(person, _index, row) => (
               <PersonListTile
                 person={person}
+                tabIndex={row.tabIndex}
+                largeText={textScale > 1}
                 onOpen={openPerson}
                 photoWaiting={persons.waitingPhoto(person) !== null}
                 photoRefused={persons.photoRefused(person)}

@@ -10,6 +10,9 @@ const base: RavoPushProgress = {
   refused: 0,
   failed: { unreachable: 0, timeout: 0, server: 0, other: 0 },
   accessRefused: false,
+  noAccess: {},
+  ended: null,
+  notTried: 0,
 };
 const failed = (f: Partial<RavoPushProgress["failed"]>) => ({ ...base.failed, ...f });
 
@@ -19,7 +22,14 @@ describe("what the platform push tells the person", () => {
     result: RavoPushProgress;
     expected: ReturnType<typeof ravoSyncOutcome>;
   }[] = [
-    { description: "an empty list says nothing", result: base, expected: null },
+    {
+      description: "nothing left to send says everyone was synced before",
+      result: base,
+      expected: {
+        kind: "success",
+        text: "Todas as matrículas já estavam sincronizadas com a Plataforma RAVO.",
+      },
+    },
     {
       description: "counts only the persons sent, not those synced before",
       result: { ...base, done: 56, total: 56, sent: 6, alreadySynced: 50 },
@@ -39,7 +49,7 @@ describe("what the platform push tells the person", () => {
       },
     },
     {
-      description: "connection failures and server failures together, a slow platform apart",
+      description: "a platform's own error apart from a connection failure and a slow platform",
       result: {
         ...base,
         done: 9,
@@ -49,7 +59,55 @@ describe("what the platform push tells the person", () => {
       },
       expected: {
         kind: "error",
-        text: "4 matrículas sincronizadas, 3 com falha de conexão, 2 sem resposta a tempo da Plataforma RAVO.",
+        text: "4 matrículas sincronizadas, 2 com falha de conexão, 1 com erro da Plataforma RAVO, 2 sem resposta a tempo da Plataforma RAVO.",
+      },
+    },
+    {
+      description: "a platform down mid-press: what got through, then the rest as not sent",
+      result: {
+        ...base,
+        done: 11,
+        total: 100,
+        sent: 8,
+        failed: failed({ unreachable: 3 }),
+        ended: "down",
+        notTried: 89,
+      },
+      expected: {
+        kind: "error",
+        text: "8 matrículas sincronizadas, 3 com falha de conexão. 89 não enviadas: Plataforma RAVO fora do ar.",
+      },
+    },
+    {
+      description: "a platform answering only its own errors ends the press in its own words",
+      result: {
+        ...base,
+        done: 4,
+        total: 10,
+        sent: 1,
+        failed: failed({ server: 3 }),
+        ended: "failing",
+        notTried: 6,
+      },
+      expected: {
+        kind: "error",
+        text: "1 matrícula sincronizada, 3 com erro da Plataforma RAVO. 6 não enviadas: a Plataforma RAVO está com erro.",
+      },
+    },
+    {
+      description: "stopped by the person: what was sent so far and what was left",
+      result: { ...base, done: 5, total: 50, sent: 5, ended: "stopped", notTried: 45 },
+      expected: {
+        kind: "error",
+        text: "Envio interrompido. 5 matrículas sincronizadas. 45 não enviadas.",
+      },
+    },
+    {
+      description: "persons of another city's platform, per city, with the others sent",
+      result: { ...base, done: 6, total: 6, sent: 3, noAccess: { Tarvel: 2, Irum: 1 } },
+      expected: {
+        kind: "error",
+        text: "3 matrículas sincronizadas. 2 não enviadas: sem acesso à Plataforma RAVO de Tarvel. 1 não enviada: sem acesso à Plataforma RAVO de Irum.",
       },
     },
     {

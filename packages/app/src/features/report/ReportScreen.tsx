@@ -55,7 +55,7 @@ function ReportTables(props: { report: Report }) {
             <Typography
               key={key}
               data-testid="report-row"
-              sx={{ fontSize: 14, fontWeight: 600, pl: "15px" }}
+              sx={{ fontSize: 14, fontWeight: 600, pl: "15px", whiteSpace: "pre-wrap" }}
             >
               {key}: {count}
             </Typography>

@@ -4,8 +4,9 @@ import HomeIcon from "@mui/icons-material/Home";
 import ListIcon from "@mui/icons-material/List";
 import SettingsIcon from "@mui/icons-material/Settings";
 import { Box, ButtonBase, Typography } from "@mui/material";
-import type { ReactElement } from "react";
+import { Fragment, type ReactElement } from "react";
 import { useCloseDrawer } from "../../ui/drawer-control";
+import { useTextScale } from "../../ui/text-scale";
 import { useAccounts, useCityName } from "../account";
 import { useNavigator } from "../navigation";
 import { usePageManager } from "../pages/page-manager";
@@ -14,7 +15,11 @@ import { DARK_BLUE } from "../theme";
 import { useSelectPage } from "./useSelectPage";
 import { useSignOut } from "./useSignOut";
 
-const DRAWER_WIDTH_PX = 304;
+/**
+ * The panel's width; on a narrow phone it leaves a band of at least 56 px beside it, a
+ * target large enough to tap the drawer closed.
+ */
+const DRAWER_WIDTH = "min(304px, calc(100vw - 56px))";
 
 const ICONS: Record<DrawerIcon, (color: string) => ReactElement> = {
   home: (c) => <HomeIcon sx={{ fontSize: 32, color: c }} />,
@@ -37,9 +42,10 @@ function DrawerTile(props: { icon: DrawerIcon; title: string; page: number }) {
       onClick={() => selectPage(props.page)}
       aria-current={selected ? "page" : undefined}
       data-testid="drawer-entry"
+      className="inset-focus"
       sx={{
         width: "100%",
-        height: 60,
+        minHeight: 60,
         justifyContent: "flex-start",
         bgcolor: selected ? DARK_BLUE : "transparent",
         fontWeight: selected ? 700 : 400,
@@ -51,6 +57,14 @@ function DrawerTile(props: { icon: DrawerIcon; title: string; page: number }) {
   );
 }
 
+const WRAPPING_LINE = { display: "block", overflowWrap: "anywhere" } as const;
+const GREETING_LINE = {
+  display: "block",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+} as const;
+
 /** The greeting's second line when the user's city code matches no known city (yet). */
 const UNKNOWN_CITY = "cidade não identificada";
 
@@ -60,13 +74,14 @@ function CustomDrawerHeader() {
   const navigator = useNavigator();
   const signOut = useSignOut();
   const closeDrawer = useCloseDrawer();
+  const textScale = useTextScale();
   const greeting = userApp
     ? `Olá, ${userApp.name}\nVocê está em ${cityName ?? UNKNOWN_CITY}`
     : "Olá visitante";
   return (
     <Box
       sx={{
-        height: 220,
+        minHeight: 220,
         boxSizing: "border-box",
         bgcolor: "primary.main",
         pl: "30px",
@@ -87,18 +102,18 @@ function CustomDrawerHeader() {
       />
       <Typography
         data-testid="drawer-greeting"
-        sx={{
-          color: "#fff",
-          fontSize: 18,
-          fontWeight: "bold",
-          whiteSpace: "pre-line",
-          display: "-webkit-box",
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
-        }}
+        sx={{ color: "#fff", fontSize: 18, fontWeight: "bold", maxWidth: "100%" }}
       >
-        {greeting}
+        {/* One line each, cut with an ellipsis: a long name never pushes the city out. With
+            a large text size the lines wrap instead, or the city would be cut away. */}
+        {greeting.split("\n").map((line, index) => (
+          <Fragment key={line}>
+            {index > 0 && "\n"}
+            <Box component="span" sx={textScale > 1 ? WRAPPING_LINE : GREETING_LINE}>
+              {line}
+            </Box>
+          </Fragment>
+        ))}
       </Typography>
       <ButtonBase
         onClick={() => {
@@ -125,7 +140,7 @@ export function CustomDrawer(props: { showHeader: boolean }) {
     <Box
       component="nav"
       aria-label="Menu"
-      sx={{ width: DRAWER_WIDTH_PX, height: "100%", bgcolor: "primary.main", overflowY: "auto" }}
+      sx={{ width: DRAWER_WIDTH, height: "100%", bgcolor: "primary.main", overflowY: "auto" }}
     >
       {props.showHeader && <CustomDrawerHeader />}
       {entries.map((entry) => (

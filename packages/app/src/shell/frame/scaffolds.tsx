@@ -1,10 +1,11 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import MenuIcon from "@mui/icons-material/Menu";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
-import { lazy, type ReactNode, Suspense, useContext, useMemo, useState } from "react";
+import { lazy, type ReactNode, Suspense, useContext, useMemo, useRef, useState } from "react";
 import { DrawerCloserContext, DrawerControlContext } from "../../ui/drawer-control";
 import { useLayoutClass } from "../layout";
 import { useNavigator, useRouteTitle } from "../navigation";
+import { restoreFocus } from "../screen-focus";
 import { CustomDrawer } from "./CustomDrawer";
 import { WebAppBar } from "./WebAppBar";
 
@@ -15,16 +16,31 @@ const Drawer = lazy(() => import("@mui/material/Drawer"));
 export function SlideInDrawer(props: { open: boolean; onClose: () => void }) {
   const control = useMemo(() => ({ open() {}, close: props.onClose }), [props.onClose]);
   const [wanted, setWanted] = useState(props.open);
+  // What opened the drawer gets the focus back, or, when a page chosen in it replaced that
+  // control, the page's title does (the modal's own return would leave it on the body).
+  const opener = useRef<Element | null>(null);
+  const [wasOpen, setWasOpen] = useState(props.open);
+  if (props.open !== wasOpen) {
+    setWasOpen(props.open);
+    if (props.open) opener.current = document.activeElement;
+  }
   if (props.open && !wanted) setWanted(true);
   if (!wanted) return null;
+  const giveFocusBack = () => {
+    const screen = document.querySelector<HTMLElement>("main:not([aria-hidden])");
+    if (screen) restoreFocus(opener.current, screen);
+  };
   return (
     <DrawerCloserContext value={control}>
       <Suspense fallback={null}>
         <Drawer
           open={props.open}
           onClose={props.onClose}
-          ModalProps={{ disablePortal: true }}
-          slotProps={{ paper: { "aria-label": "Menu", sx: { bgcolor: "primary.main" } } }}
+          ModalProps={{ disablePortal: true, disableRestoreFocus: true }}
+          slotProps={{
+            paper: { "aria-label": "Menu", sx: { bgcolor: "primary.main" } },
+            transition: { onExited: giveFocusBack },
+          }}
         >
           <CustomDrawer showHeader />
         </Drawer>
@@ -46,18 +62,38 @@ const SCROLLING_MAIN = {
   "&:focus-visible": { outline: "2px solid", outlineColor: "primary.main", outlineOffset: -2 },
 } as const;
 
+/**
+ * The title, centred on the bar between its buttons. It wraps rather than being cut, so a
+ * large text size still reads it whole (the bar grows with it).
+ */
 function CenteredTitle(props: { title: string }) {
   return (
     <Typography
       component="h1"
       variant="h6"
-      noWrap
-      sx={{ position: "absolute", left: 64, right: 64, textAlign: "center", pointerEvents: "none" }}
+      sx={{
+        minWidth: 0,
+        textAlign: "center",
+        overflowWrap: "anywhere",
+        lineHeight: 1.25,
+        py: 1,
+      }}
     >
       {props.title}
     </Typography>
   );
 }
+
+/**
+ * The bar's two sides share what the title leaves equally, so the title stays centred on
+ * the bar whatever buttons stand beside it.
+ */
+const BAR_GRID = {
+  display: "grid",
+  gridTemplateColumns: "minmax(min-content, 1fr) auto minmax(min-content, 1fr)",
+  columnGap: 1,
+} as const;
+const BAR_SIDE = { display: "flex", alignItems: "center" } as const;
 
 /**
  * A page of the base screen (or such a page opened alone): in "web" the web app bar with the
@@ -144,11 +180,10 @@ function BarScaffold(props: {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <AppBar position="static">
-        <Toolbar sx={{ position: "relative" }}>
-          {props.leading}
+        <Toolbar sx={BAR_GRID}>
+          <Box sx={BAR_SIDE}>{props.leading}</Box>
           <CenteredTitle title={props.title} />
-          <Box sx={{ flex: 1 }} />
-          {props.actions}
+          <Box sx={{ ...BAR_SIDE, justifyContent: "flex-end" }}>{props.actions}</Box>
         </Toolbar>
       </AppBar>
       <Box tabIndex={0} sx={SCROLLING_MAIN}>

@@ -64,7 +64,12 @@ export function BaseScreen() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [opened, setOpened] = useState<ReadonlySet<PageId>>(() => new Set(["home"]));
   const manager = useMemo(() => new PageManager(), []);
-  manager.attach(setPage);
+  // Whether a page has been chosen since the screen opened (its title then takes the focus).
+  const [chosen, setChosen] = useState(false);
+  manager.attach((next) => {
+    setChosen(true);
+    setPage(next);
+  });
   // The list is the page chosen most from the drawer: it is built, hidden, while the drawer
   // slides in (its code once in, which the idle preload below usually has done), so
   // choosing it only has to show it. Not sooner: built while Home is drawn, it slows Home.
@@ -121,7 +126,7 @@ export function BaseScreen() {
           {pages.map((id, index) => {
             if (!opened.has(id) && index !== shown) return null;
             return (
-              <RoutePart key={id} isShown={index === shown}>
+              <RoutePart key={id} isShown={index === shown} chosen={chosen}>
                 <Suspense fallback={<LoadingCard />}>
                   <PageView page={SCREEN_OF[id]} />
                 </Suspense>

@@ -12,6 +12,14 @@ import {
 } from "@ravo/core";
 import { useShownWidth } from "./useShownWidth";
 
+/**
+ * The chart drawn is a picture to a screen reader: it reads this text of the same numbers
+ * instead (the chart's own focus stops named nothing and are turned off).
+ */
+function chartDescription(rows: [string, (string | number)[]][]): string {
+  return rows.map(([head, cells]) => `${head}: ${cells.join(", ")}`).join("; ");
+}
+
 const DOUGHNUT_SIZE_PX = 240;
 const DISC_SIZE_PX = 150;
 // Long stage names live in the legend; the axis only carries the short day labels.
@@ -28,9 +36,16 @@ function Doughnut(props: { progress: Progress }) {
       <Typography component="h3" sx={{ fontSize: 16, fontWeight: 700, textAlign: "center" }}>
         Progresso da Campanha
       </Typography>
-      <Box sx={{ position: "relative", height: DOUGHNUT_SIZE_PX }}>
+      <Box
+        role="img"
+        aria-label={`Progresso da Campanha: ${percentageText(percentage)}. ${chartDescription(
+          slices.map((slice) => [slice.label, [slice.value]]),
+        )}`}
+        sx={{ position: "relative", height: DOUGHNUT_SIZE_PX }}
+      >
         {width !== null && (
           <PieChart
+            disableKeyboardNavigation
             width={width}
             height={DOUGHNUT_SIZE_PX}
             localeText={ptBRLocaleText}
@@ -94,38 +109,50 @@ function Bars(props: { title: string; series: BarSeries[] }) {
   const height = Math.max(BAR_CHART_MIN_PX, BAR_CHART_FRAME_PX + bars * BAR_PX);
   const [frame, width] = useShownWidth<HTMLDivElement>();
   return (
-    <Box ref={frame}>
+    // Bars and their labels on the page's picture are hard to read: the chart stands on white.
+    <Box ref={frame} sx={{ bgcolor: "#fff", borderRadius: 1, py: 1 }}>
       <Typography component="h3" sx={{ fontSize: 16, fontWeight: 700, textAlign: "center" }}>
         {props.title}
       </Typography>
-      {width !== null && (
-        <BarChart
-          width={width}
-          height={height}
-          localeText={ptBRLocaleText}
-          layout="horizontal"
-          yAxis={[
-            {
-              scaleType: "band",
-              data: categories,
-              width: DAY_AXIS_WIDTH_PX,
-              tickPlacement: "extremities",
-              tickLabelPlacement: "middle",
-            },
-          ]}
-          xAxis={[{ valueFormatter: (value: number) => compactNumber(value), tickMinStep: 1 }]}
-          series={props.series.map((group, index) => ({
-            label: group.stageName,
-            data: values[index] ?? [],
-          }))}
-          slotProps={{
-            legend: {
-              position: { vertical: "bottom", horizontal: "center" },
-              sx: { flexWrap: "wrap", justifyContent: "center" },
-            },
-          }}
-        />
-      )}
+      <Box
+        role="img"
+        aria-label={`${props.title}. ${chartDescription(
+          categories.map((day, row) => [
+            day,
+            props.series.map((group, index) => `${group.stageName} ${values[index]?.[row] ?? 0}`),
+          ]),
+        )}`}
+      >
+        {width !== null && (
+          <BarChart
+            disableKeyboardNavigation
+            width={width}
+            height={height}
+            localeText={ptBRLocaleText}
+            layout="horizontal"
+            yAxis={[
+              {
+                scaleType: "band",
+                data: categories,
+                width: DAY_AXIS_WIDTH_PX,
+                tickPlacement: "extremities",
+                tickLabelPlacement: "middle",
+              },
+            ]}
+            xAxis={[{ valueFormatter: (value: number) => compactNumber(value), tickMinStep: 1 }]}
+            series={props.series.map((group, index) => ({
+              label: group.stageName,
+              data: values[index] ?? [],
+            }))}
+            slotProps={{
+              legend: {
+                position: { vertical: "bottom", horizontal: "center" },
+                sx: { flexWrap: "wrap", justifyContent: "center" },
+              },
+            }}
+          />
+        )}
+      </Box>
     </Box>
   );
 }

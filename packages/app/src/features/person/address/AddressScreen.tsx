@@ -76,6 +76,7 @@ export function AddressScreen() {
 
   const save = async () => {
     if (saving.current) return;
+    const pressedAt = performance.now();
     if (zone === null) {
       setZoneError(true);
       return;
@@ -112,7 +113,8 @@ export function AddressScreen() {
     try {
       await persons.savePerson(person);
       navigator.popToFirst();
-      tellSaveTruth();
+      tellSaveTruth(pressedAt);
+      duplicates.noticeLate(person);
       drafts.remove(draftKey).catch(() => {});
     } catch (error) {
       // The document is already on the device; what failed is the photo or the session.
@@ -209,7 +211,13 @@ export function AddressScreen() {
             fullWidth
             disabled={waiting}
             aria-label="Salvar"
-            sx={{ height: 44, fontSize: 18, color: "#fff" }}
+            // While saving the button keeps its colour, so the white circle stays visible.
+            sx={{
+              height: 44,
+              fontSize: 18,
+              color: "#fff",
+              "&.Mui-disabled": { bgcolor: "primary.main", color: "#fff" },
+            }}
           >
             {waiting ? <CircularProgress size={20} sx={{ color: "#fff" }} /> : "Salvar"}
           </Button>

@@ -5,6 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { DUPLICATE_REASON_TEXT, type FoundDuplicate } from "@ravo/core";
+import { focusAfterOverlay } from "../../../shell/screen-focus";
 
 export const DUPLICATE_TITLE = "Possível matrícula duplicada";
 
@@ -16,7 +17,13 @@ export function DuplicateDialog(props: {
 }) {
   const { found, onSaveAnyway, onBack } = props;
   return (
-    <Dialog open={found !== null} onClose={onBack} aria-labelledby="duplicate-title">
+    <Dialog
+      open={found !== null}
+      onClose={onBack}
+      aria-labelledby="duplicate-title"
+      disableRestoreFocus
+      slotProps={{ transition: { onExited: focusAfterOverlay } }}
+    >
       <DialogTitle id="duplicate-title">{DUPLICATE_TITLE}</DialogTitle>
       {found ? (
         <DialogContent>
@@ -26,8 +33,10 @@ export function DuplicateDialog(props: {
               ? "Já existe neste aparelho uma matrícula assim."
               : "Já existe no servidor uma matrícula assim no seu município."}
           </Typography>
-          <Typography>Escola: {found.school}</Typography>
-          <Typography>Campanha: {found.campaign}</Typography>
+          {found.school === undefined ? null : <Typography>Escola: {found.school}</Typography>}
+          {found.campaign === undefined ? null : (
+            <Typography>Campanha: {found.campaign}</Typography>
+          )}
         </DialogContent>
       ) : null}
       <DialogActions>

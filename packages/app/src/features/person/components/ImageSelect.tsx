@@ -34,6 +34,9 @@ function useObjectUrl(blob: Blob | null | undefined): string | null {
   return url;
 }
 
+/** What a screen reader names the camera-or-gallery choice by. */
+const PHOTO_SHEET_NAME = "Foto";
+
 const sheetButtonSx = { fontSize: 18, color: "#fff", py: 1.5 } as const;
 
 /**
@@ -128,7 +131,8 @@ export function ImageSelect({ person, waitingPhoto, onPhotoChosen }: ImageSelect
             sx={{
               width: "100%",
               height: "100%",
-              bgcolor: "rgba(33, 150, 243, 0.5)",
+              // Translucent, but deep enough that the white icon stands out (3.6:1).
+              bgcolor: "rgba(25, 118, 210, 0.85)",
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
@@ -156,12 +160,22 @@ export function ImageSelect({ person, waitingPhoto, onPhotoChosen }: ImageSelect
         data-testid="photo-gallery-input"
       />
       {platform === "android" && (
-        <Drawer anchor="bottom" open={sheetOpen} onClose={() => setSheetOpen(false)}>
+        <Drawer
+          anchor="bottom"
+          open={sheetOpen}
+          onClose={() => setSheetOpen(false)}
+          slotProps={{ paper: { role: "dialog", "aria-label": PHOTO_SHEET_NAME } }}
+        >
           {sheet}
         </Drawer>
       )}
       {platform === "ios" && (
-        <Dialog open={sheetOpen} onClose={() => setSheetOpen(false)} fullWidth>
+        <Dialog
+          open={sheetOpen}
+          onClose={() => setSheetOpen(false)}
+          fullWidth
+          aria-label={PHOTO_SHEET_NAME}
+        >
           {sheet}
         </Dialog>
       )}

@@ -73,7 +73,8 @@ function Choice(props: {
           displayEmpty: Boolean(props.hint),
           renderValue: (value) =>
             props.value === null ? (
-              <Box component="span" sx={{ color: "text.disabled" }}>
+              // A hint for the eye: a screen reader would read it as the value chosen.
+              <Box component="span" aria-hidden sx={{ color: "text.disabled" }}>
                 {props.hint}
               </Box>
             ) : (
@@ -179,7 +180,8 @@ export function PersonForm(props: PersonFormProps) {
           helperText={cpfNote ?? undefined}
           slotProps={{
             ...maskedSlot(cpfMask, "000.000.000-00"),
-            formHelperText: { sx: { color: "warning.dark" } },
+            // Said as it appears, not only when the field is read again.
+            formHelperText: { sx: { color: "warning.dark" }, role: "alert" },
           }}
         />
         <TextField
@@ -272,11 +274,14 @@ export function PersonForm(props: PersonFormProps) {
   );
 }
 
+/** A red that reads on white (5:1); the brightest red reads at 4:1 only. */
+const WARNING_RED = "#d32f2f";
+
 /** Shown in place of the photo area while the device has no connection. */
 export function OfflinePhotoWarning() {
   return (
-    <Box sx={{ border: "1px solid red", borderRadius: "10px", p: 2 }}>
-      <Typography sx={{ color: "red", fontSize: 16 }}>
+    <Box sx={{ border: `1px solid ${WARNING_RED}`, borderRadius: "10px", p: 2 }}>
+      <Typography sx={{ color: WARNING_RED, fontSize: 16 }}>
         O campo para adicionar foto só pode ser utilizado mediante uma conexão com internet!
       </Typography>
     </Box>

@@ -11,6 +11,7 @@ import { useNavigator } from "../../../shell/navigation";
 import { useService } from "../../../shell/registry";
 import {
   applyPersonForm,
+  errorsStillStanding,
   hasErrors,
   type PersonFormErrors,
   type PersonFormValues,
@@ -60,6 +61,7 @@ export function PersonFormStep(props: {
         values={values}
         onChange={(patch) => {
           draft.touch();
+          setErrors((shown) => errorsStillStanding(shown, { ...values, ...patch }, props.mode));
           props.onChange(patch);
         }}
         errors={errors}

@@ -6,8 +6,6 @@ import { usePorts } from "../../../shell/registry";
 import { DISCARD_QUESTION, draftKeyFor, resumeQuestion } from "../person-draft";
 import type { PersonFormValues } from "../person-form";
 
-const SAVE_AFTER_MS = 300;
-
 /**
  * Keeps the form being typed (and its chosen photo) on the device as a draft, offers it
  * back when the same form opens again, and asks before "back" throws typing away.
@@ -27,26 +25,63 @@ export function usePersonDraft(props: {
   const [touched, setTouched] = useState(false);
   /** Bumped when a resumed draft brings its photo, so the photo area shows it. */
   const [photoVersion, setPhotoVersion] = useState(0);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // What the timer and the one-time offer read: always this render's.
+  // What the writes and the one-time offer read: always this render's.
   const latest = useRef({ values, restore, person, drafts, confirm, log });
   latest.current = { values, restore, person, drafts, confirm, log };
+  /** One write at a time; changes made meanwhile are written, as they then stand, after it. */
+  const writing = useRef<{ busy: boolean; again: boolean; stopped: boolean }>({
+    busy: false,
+    again: false,
+    stopped: false,
+  });
 
   const saveNow = useCallback(() => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
+    const state = writing.current;
+    if (state.stopped) return;
+    if (state.busy) {
+      state.again = true;
+      return;
+    }
+    state.busy = true;
+    state.again = false;
     const { drafts, values, person, log } = latest.current;
     drafts
       .save(key, values, person.photoFile)
-      .catch((error) => log.debug(`Falha ao guardar o rascunho: ${String(error)}`));
+      .catch((error) => log.debug(`Falha ao guardar o rascunho: ${String(error)}`))
+      .finally(() => {
+        state.busy = false;
+        if (state.again) saveNow();
+      });
   }, [key]);
 
-  // The values reach `latest` at the next render, well before the timer fires.
-  const saveSoon = useCallback(() => {
-    setTouched(true);
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(saveNow, SAVE_AFTER_MS);
-  }, [saveNow]);
+  // Every change is kept as soon as it is in the form, not after a pause: typing without
+  // pause and then losing the page must lose nothing.
+  const touch = useCallback(() => setTouched(true), []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the values or the photo is a reason to write the draft again
+  useEffect(() => {
+    if (touched) saveNow();
+  }, [touched, values, photoVersion, saveNow]);
+
+  // A page being hidden or closed may never finish an asynchronous write: the values are
+  // also kept at once, synchronously.
+  useEffect(() => {
+    if (!touched) return;
+    const keepForGood = () => {
+      const { drafts, values } = latest.current;
+      if (writing.current.stopped) return;
+      drafts.keepAtOnce(key, values);
+      saveNow();
+    };
+    const onVisibility = () => {
+      if (document.visibilityState === "hidden") keepForGood();
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    window.addEventListener("pagehide", keepForGood);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      window.removeEventListener("pagehide", keepForGood);
+    };
+  }, [touched, key, saveNow]);
 
   useEffect(() => {
     let open = true;
@@ -74,15 +109,13 @@ export function usePersonDraft(props: {
     })();
     return () => {
       open = false;
-      if (timer.current) clearTimeout(timer.current);
     };
   }, [key]);
 
   const guard = useCallback<LeaveGuard>(async () => {
     const leave = await confirm(DISCARD_QUESTION);
     if (leave) {
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = null;
+      writing.current.stopped = true;
       person.photoFile = null;
       await drafts.remove(key).catch(() => {});
     }
@@ -93,8 +126,12 @@ export function usePersonDraft(props: {
   return {
     photoVersion,
     /** The user changed a field or chose a photo. */
-    touch: saveSoon,
-    photoChosen: saveSoon,
+    touch,
+    photoChosen: () => {
+      setTouched(true);
+      // The photo lives on the person, not in the values: keep it now.
+      saveNow();
+    },
     /** Before the form goes on to the address screen: the draft holds exactly what was typed. */
     flush: () => {
       if (touched) saveNow();
