@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type DocumentData, Timestamp } from "@ravo/core";
-import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Caller } from "../src/access/caller";
 import { DocumentService } from "../src/documents/service";
@@ -17,9 +16,9 @@ import {
 } from "../src/persons/queries";
 import { type PostgresEngine, SQLITE_FILE_NAME, type StorageEngine } from "../src/storage";
 import { countsRecountSql } from "../src/storage/person-counts";
-import { nativeBinding } from "../src/storage/sqlite-binding";
 import { openTestEngine } from "../src/testing";
 import { ENGINE_KINDS, type EngineKind } from "./engines";
+import { forgetPairs, rewind } from "./rewind";
 import { mulberry32 } from "./seeded-random";
 import { person, TARVEL, VILA_MORNA } from "./world";
 
@@ -379,25 +378,20 @@ describe.runIf(ENGINE_KINDS.includes("postgres"))("counts kept under concurrent 
   }, 120_000);
 });
 
-/** Takes the database back to the release before the kept counts. */
+/**
+ * Takes the database back to the release before the kept counts, and so before what later
+ * migrations made (the kept pairs, the resolutions), which run again after them.
+ */
 async function forgetCounts(engine: StorageEngine, file: string): Promise<void> {
   const triggers = ["insert", "update", "delete"].map((t) => `DROP TRIGGER person_counts_${t}`);
-  const statements = [
+  await rewind(engine, file, [
+    ...forgetPairs(engine.kind),
     ...(engine.kind === "sqlite" ? triggers : []),
     "DROP TABLE person_counts",
     "DROP TABLE person_index_changes",
     "DROP INDEX person_index_city_pre",
     "DELETE FROM schema_migrations WHERE version >= 8",
-  ];
-  if (engine.kind === "postgres") {
-    for (const sql of statements) await (engine as PostgresEngine).pool.query(sql);
-    await engine.close();
-    return;
-  }
-  await engine.close();
-  const db = new Database(file, nativeBinding());
-  for (const sql of statements) db.exec(sql);
-  db.close();
+  ]);
 }
 
 describe.each(ENGINE_KINDS)("the kept counts of a database made before them (%s)", (kind) => {

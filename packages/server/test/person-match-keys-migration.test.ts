@@ -2,13 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Timestamp } from "@ravo/core";
-import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Caller } from "../src/access/caller";
 import { findCityDuplicate } from "../src/enrollments/duplicate-check";
 import { possibleDuplicatesOfCity } from "../src/enrollments/possible-duplicates";
-import { type PostgresEngine, SQLITE_FILE_NAME, type StorageEngine } from "../src/storage";
-import { nativeBinding } from "../src/storage/sqlite-binding";
+import { SQLITE_FILE_NAME, type StorageEngine } from "../src/storage";
 import { openTestEngine } from "../src/testing";
 import {
   pairText,
@@ -18,6 +16,7 @@ import {
   testCursorKeys,
 } from "./duplicate-recount";
 import { ENGINE_KINDS } from "./engines";
+import { forgetPairs, rewind } from "./rewind";
 import { person, TARVEL, VILA_MORNA } from "./world";
 
 const dirs: string[] = [];
@@ -34,45 +33,6 @@ const MANAGER: Caller = {
   city: TARVEL.idRavo,
 };
 const COUNT = 1203;
-
-/** The triggers of migration 0009 (and on PostgreSQL their function). */
-const PAIRS_MADE = {
-  sqlite: [
-    "DROP TRIGGER IF EXISTS person_duplicate_pairs_insert",
-    "DROP TRIGGER IF EXISTS person_duplicate_pairs_delete",
-    "DROP TRIGGER IF EXISTS person_duplicate_pairs_update",
-  ],
-  postgres: [
-    "DROP TRIGGER IF EXISTS person_duplicate_pairs_insert ON person_match_keys",
-    "DROP TRIGGER IF EXISTS person_duplicate_pairs_delete ON person_match_keys",
-    "DROP TRIGGER IF EXISTS person_duplicate_pairs_update ON person_match_keys",
-    "DROP FUNCTION person_duplicate_pairs_kept()",
-  ],
-};
-
-/** Runs `statements` on the closed-over database and closes the engine. */
-async function rewind(engine: StorageEngine, file: string, statements: string[]): Promise<void> {
-  if (engine.kind === "postgres") {
-    for (const sql of statements) await (engine as PostgresEngine).pool.query(sql);
-    await engine.close();
-    return;
-  }
-  await engine.close();
-  const db = new Database(file, nativeBinding());
-  for (const sql of statements) db.exec(sql);
-  db.close();
-}
-
-/** Takes the database back to the release before the kept pairs: their tables and version gone. */
-function forgetPairs(kind: StorageEngine["kind"]): string[] {
-  return [
-    ...PAIRS_MADE[kind],
-    "DROP TABLE person_duplicate_pairs",
-    "DROP TABLE person_duplicate_keys",
-    "DROP TABLE person_duplicate_members",
-    "DELETE FROM schema_migrations WHERE version = 9",
-  ];
-}
 
 /** Takes the database back to the release before the match keys (and what was built on them). */
 async function forgetMatchKeys(engine: StorageEngine, file: string): Promise<void> {

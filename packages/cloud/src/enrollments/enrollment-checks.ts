@@ -3,11 +3,14 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type DuplicateMatch,
+  type DuplicatePairDocuments,
   type DuplicateProbe,
   decodeDocumentValue,
   type EnrollmentChecks,
   isSaveWrite,
+  type MergeRequest,
   type PossibleDuplicates,
+  type RetiredPersons,
 } from "@ravo/core";
 import type { ApiRequest } from "../net/api";
 
@@ -59,6 +62,50 @@ export class CloudEnrollmentChecks implements EnrollmentChecks {
       path: `/api/enrollments/possible-duplicates${query}`,
     });
     return decodeDocumentValue(answer) as PossibleDuplicates;
+  }
+
+  async possibleDuplicatePair(firstId: string, secondId: string): Promise<DuplicatePairDocuments> {
+    const query = new URLSearchParams({ first: firstId, second: secondId });
+    const answer = await this.deps.call<unknown>({
+      method: "GET",
+      path: `/api/enrollments/possible-duplicates/pair?${query}`,
+    });
+    return decodeDocumentValue(answer) as DuplicatePairDocuments;
+  }
+
+  dismissPossibleDuplicate(firstId: string, secondId: string): Promise<{ count: number }> {
+    return this.deps.call<{ count: number }>({
+      method: "POST",
+      path: "/api/enrollments/possible-duplicates/dismiss",
+      json: { first: firstId, second: secondId },
+    });
+  }
+
+  mergePossibleDuplicate(
+    request: MergeRequest,
+  ): Promise<{ count: number; platformStudentToRetire: number | null }> {
+    return this.deps.call({
+      method: "POST",
+      path: "/api/enrollments/possible-duplicates/merge",
+      json: { keep: request.keep, retire: request.retire, take: request.take },
+    });
+  }
+
+  async retiredPersons(after: string | null = null): Promise<RetiredPersons> {
+    const query = after === null ? "" : `?${new URLSearchParams({ after })}`;
+    const answer = await this.deps.call<unknown>({
+      method: "GET",
+      path: `/api/enrollments/retired${query}`,
+    });
+    return decodeDocumentValue(answer) as RetiredPersons;
+  }
+
+  restoreRetiredPerson(id: string): Promise<{ count: number }> {
+    return this.deps.call<{ count: number }>({
+      method: "POST",
+      path: "/api/enrollments/possible-duplicates/restore",
+      json: { id },
+    });
   }
 
   async deliveryCounts(waitingIds: readonly string[]): Promise<CampaignDelivery[]> {

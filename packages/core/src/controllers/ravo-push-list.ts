@@ -1,3 +1,4 @@
+import { isRetiredPerson } from "../enrollments/retirement";
 import { Person } from "../models/person";
 import type { ViewerContext } from "../persons/paged-persons";
 import { nameMatches, personsByAccess } from "../persons/visibility";
@@ -24,8 +25,11 @@ export async function unsentPersonsToPush(
   const request = (after: string | null) =>
     queries.page({ search, after, limit: PUSH_PAGE_SIZE, unsent: true });
   const first = await request(null);
+  // The server lists no retired person; a copy this device holds may still be one, and a
+  // merged-away student must not reach the platform again.
   const readable = (docs: readonly DocumentSnapshot[]) =>
     docs.flatMap((doc) => {
+      if (isRetiredPerson(doc.data)) return [];
       try {
         return [Person.fromDocument(doc, clock)];
       } catch (error) {

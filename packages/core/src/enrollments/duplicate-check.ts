@@ -1,6 +1,7 @@
 import type { Person } from "../models/person";
 import type { DuplicateMatch, Ports } from "../ports";
 import { type DuplicateProbe, findDuplicate, probeOf } from "./duplicates";
+import { isRetiredPerson } from "./retirement";
 
 /** A possible duplicate and whether it was found on this device or on the server. */
 export interface FoundDuplicate extends DuplicateMatch {
@@ -80,10 +81,10 @@ async function findOnDevice(
   const probe = probeOfPerson(person);
   const { enrollments, log } = ports;
   try {
-    const onDevice = (await enrollments.personsOnDevice()).map((doc) => ({
-      ...probeOf(doc.id, doc.data),
-      data: doc.data,
-    }));
+    // A person merged into another is no longer an enrollment of its own.
+    const onDevice = (await enrollments.personsOnDevice())
+      .filter((doc) => !isRetiredPerson(doc.data))
+      .map((doc) => ({ ...probeOf(doc.id, doc.data), data: doc.data }));
     const local = findDuplicate(probe, onDevice);
     if (local) {
       return {

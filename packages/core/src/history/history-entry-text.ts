@@ -7,6 +7,10 @@ const ACTION_NAMES: Record<string, string> = {
   "platform.push": "Envio à Plataforma RAVO",
   "photo.upload": "Foto enviada",
   "photo.delete": "Foto removida",
+  "duplicate.dismiss": "Não é duplicada",
+  "duplicate.merge": "Mesclada: dados levados da outra matrícula",
+  "duplicate.retire": "Mesclada em outra matrícula (retirada)",
+  "duplicate.restore": "Restaurada",
 };
 
 const PUSH_OUTCOMES: Record<string, string> = {

@@ -163,7 +163,7 @@ describe("the stored shape of a person", () => {
   it("is held whole but for the server's own key, and a save is a document the server takes", () => {
     // Compiled by the typecheck: a key added to the schema alone, or to the person alone, fails here.
     expectTypeOf<keyof PersonFields>().toEqualTypeOf<
-      Exclude<keyof (typeof personSchema)["shape"], "receivedAt">
+      Exclude<keyof (typeof personSchema)["shape"], "receivedAt" | "retired">
     >();
     expectTypeOf<Person>().toExtend<PersonFields>();
 
@@ -178,6 +178,7 @@ describe("the stored shape of a person", () => {
       "ravoStatus",
       "ravoTenant",
       "receivedAt",
+      "retired",
     ];
     expect([...Object.keys(saved), ...writtenByOthers].sort()).toEqual(
       Object.keys(personSchema.shape).sort(),

@@ -42,7 +42,7 @@ export function zoneName(zone: Zone): string {
 type StoredPerson = StoredRecord<typeof personSchema>;
 
 /** Written by the server alone; the app never reads it back. */
-type ServerWrittenField = "receivedAt";
+type ServerWrittenField = "receivedAt" | "retired";
 
 /** The stored fields the person holds. */
 export type PersonField = Exclude<keyof StoredPerson, ServerWrittenField>;

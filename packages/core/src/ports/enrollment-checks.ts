@@ -37,6 +37,37 @@ export interface PossibleDuplicates {
   next?: string | null;
 }
 
+/** Both enrollments of a listed pair, whole, for the merge screen. */
+export interface DuplicatePairDocuments {
+  reason: DuplicateReason;
+  first: DocumentSnapshot;
+  second: DocumentSnapshot;
+}
+
+/** A person merged into another, as an administrator's list shows it. */
+export interface RetiredPerson {
+  id: string;
+  name: string;
+  school: string;
+  campaign: string;
+  /** The person it was merged into, and its name ("" when gone). */
+  intoId: string;
+  intoName: string;
+  retiredAt: Timestamp | null;
+}
+
+export interface RetiredPersons {
+  persons: RetiredPerson[];
+  next: string | null;
+}
+
+/** A merge: `keep` stays and takes the `take` fields it lacks from `retire`, which is retired. */
+export interface MergeRequest {
+  keep: string;
+  retire: string;
+  take: string[];
+}
+
 /** Persons of one campaign (by name) on the server, and how many of them are on the platform. */
 export interface CampaignDelivery {
   campaign: string;
@@ -64,6 +95,21 @@ export interface EnrollmentChecks {
    * administrators), a page at a time: the first page, or the one after the cursor `after`.
    */
   possibleDuplicates(after?: string | null): Promise<PossibleDuplicates>;
+  /** Both persons of a listed pair, for the merge screen. */
+  possibleDuplicatePair(firstId: string, secondId: string): Promise<DuplicatePairDocuments>;
+  /** "Não é duplicada": gives the city's count of pairs after it. */
+  dismissPossibleDuplicate(firstId: string, secondId: string): Promise<{ count: number }>;
+  /**
+   * "Mesclar": gives the city's count of pairs after it, and the platform's code of the
+   * retired student when both had reached the platform (null otherwise).
+   */
+  mergePossibleDuplicate(
+    request: MergeRequest,
+  ): Promise<{ count: number; platformStudentToRetire: number | null }>;
+  /** The city's retired persons (administrators), a page at a time. */
+  retiredPersons(after?: string | null): Promise<RetiredPersons>;
+  /** "Restaurar" (administrators): gives the city's count of pairs after it. */
+  restoreRetiredPerson(id: string): Promise<{ count: number }>;
   /**
    * Per campaign, the persons the caller sees on the server, leaving out `waitingIds`:
    * those count as still on the device.

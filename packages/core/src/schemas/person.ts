@@ -46,6 +46,8 @@ export const personSchema = record({
   updateDate: timestamp.nullish(),
   /** Written by the server: when it stored the latest save of a device. */
   receivedAt: timestamp.nullish(),
+  /** Written by the server: the person was merged into another (see retirement.ts). */
+  retired: record({ into: text, by: optionalText, at: timestamp }).nullish(),
   user: optionalText,
   idRavo: optionalInteger,
   ravoStatus: ravoStatusSchema.nullish(),

@@ -5,7 +5,7 @@ import { PersonsController } from "../../src/controllers/persons-controller";
 import { RegionController } from "../../src/controllers/region-controller";
 import { UserController } from "../../src/controllers/user-controller";
 import { Person } from "../../src/models/person";
-import type { DocumentData, PersonQueries } from "../../src/ports";
+import { type DocumentData, type PersonQueries, Timestamp } from "../../src/ports";
 import { addressMap, personDocument } from "../support/fixtures";
 import {
   ENGINES,
@@ -51,6 +51,15 @@ for (const engine of ENGINES) {
       for (let i = 0; i < LEFT; i++) {
         await server.engine.put("persons", `left${i}`, personIn(ALFA, { name: `Nova ${i}` }));
       }
+      // Merged into another: out of the list, so never pushed again.
+      await server.engine.put(
+        "persons",
+        "merged-away",
+        personIn(ALFA, {
+          name: "Nova Retirada",
+          retired: { into: "left0", by: null, at: Timestamp.fromMillis(1) },
+        }),
+      );
       // Another city: not in a city manager's list, so not in the press either.
       await server.engine.put("persons", "beta-left", personIn(BETA, { name: "Nova Beta" }));
     });

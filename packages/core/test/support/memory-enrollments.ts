@@ -3,8 +3,10 @@ import {
   CloudError,
   type DocumentSnapshot,
   type DuplicateMatch,
+  type DuplicatePairDocuments,
   type EnrollmentChecks,
   type PossibleDuplicates,
+  type RetiredPersons,
 } from "../../src/ports";
 import type { MemoryDocumentStore } from "./memory-documents";
 
@@ -28,6 +30,21 @@ export class MemoryEnrollmentChecks implements EnrollmentChecks {
     throw new CloudError("UNAVAILABLE", "no server in memory");
   }
   deliveryCounts(): Promise<CampaignDelivery[]> {
+    throw new CloudError("UNAVAILABLE", "no server in memory");
+  }
+  possibleDuplicatePair(): Promise<DuplicatePairDocuments> {
+    throw new CloudError("UNAVAILABLE", "no server in memory");
+  }
+  dismissPossibleDuplicate(): Promise<{ count: number }> {
+    throw new CloudError("UNAVAILABLE", "no server in memory");
+  }
+  mergePossibleDuplicate(): Promise<{ count: number; platformStudentToRetire: number | null }> {
+    throw new CloudError("UNAVAILABLE", "no server in memory");
+  }
+  retiredPersons(): Promise<RetiredPersons> {
+    throw new CloudError("UNAVAILABLE", "no server in memory");
+  }
+  restoreRetiredPerson(): Promise<{ count: number }> {
     throw new CloudError("UNAVAILABLE", "no server in memory");
   }
 }

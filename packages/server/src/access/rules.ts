@@ -1,4 +1,4 @@
-import { type DocumentData, REFERENCE_COLLECTIONS, valueAtPath } from "@ravo/core";
+import { type DocumentData, REFERENCE_COLLECTIONS, RETIRED_KEY, valueAtPath } from "@ravo/core";
 import type { Caller } from "./caller";
 
 export type Role = "admin" | "city-manager" | "manager" | "user" | "signed-out";
@@ -20,6 +20,7 @@ export type Resource =
   | "app"
   | "duplicate-check"
   | "possible-duplicates"
+  | "retired-persons"
   | "delivery-counts";
 
 export type Operation = "read" | "create" | "update" | "delete" | "call";
@@ -146,6 +147,7 @@ export const ACCESS_TABLE: Record<Resource, Partial<Record<Operation, Row>>> = {
   // Answers only whether a match exists in the caller's city, and, to those who may read that
   // person, in which school and campaign.
   "duplicate-check": { call: { ...everyone("city"), "signed-out": "none" } },
+  // Resolving a pair (dismissing it, or merging its two persons) is for those who see it.
   "possible-duplicates": {
     read: {
       admin: "city",
@@ -154,6 +156,18 @@ export const ACCESS_TABLE: Record<Resource, Partial<Record<Operation, Row>>> = {
       user: "none",
       "signed-out": "none",
     },
+    update: {
+      admin: "city",
+      "city-manager": "city",
+      manager: "city",
+      user: "none",
+      "signed-out": "none",
+    },
+  },
+  // The persons a merge retired: an administrator of their city finds and restores them.
+  "retired-persons": {
+    read: { ...everyone("none"), admin: "city" },
+    update: { ...everyone("none"), admin: "city" },
   },
   // Counts of the persons the caller reads, as the enrollment list shows them.
   "delivery-counts": {
@@ -253,19 +267,35 @@ export function canWrite(
 export const STAFF_PERSON_KEYS = ["ravo", "idRavo", "ravoStatus", "ravoTenant", "receivedAt"];
 
 /**
+ * A merge's retirement is set and cleared by the resolve routes alone, under their own
+ * checks: whatever a write sends under that key, by anyone, the stored one stays. A device
+ * that saves a retired person it still holds must not bring it back unseen.
+ */
+function withRetirementKept(before: DocumentData | null, after: DocumentData): DocumentData {
+  const { [RETIRED_KEY]: _sent, ...rest } = after;
+  if (before !== null && before[RETIRED_KEY] !== undefined) {
+    return { ...rest, [RETIRED_KEY]: before[RETIRED_KEY] };
+  }
+  return rest;
+}
+
+/**
  * A person as an account without a role may leave it: a pre-registration, with the keys of
  * the platform as they were stored. Such a save may have waited offline in a device's queue,
  * so the keys are kept rather than the write refused: a refusal is for good and would strand
  * the whole save on the device. "ravo" may still fall to false, as every save of the app
- * sets it, so that the person is pushed again. Staff writes pass as they are.
+ * sets it, so that the person is pushed again. Staff writes pass as they are, but for the
+ * retirement, which nobody's write changes.
  */
 export function withRoleRules(
   caller: Caller,
   collection: string,
   before: DocumentData | null,
-  after: DocumentData,
+  sent: DocumentData,
 ): DocumentData {
-  if (collection !== "persons" || roleOf(caller) !== "user") return after;
+  if (collection !== "persons") return sent;
+  const after = withRetirementKept(before, sent);
+  if (roleOf(caller) !== "user") return after;
   const kept: DocumentData = { ...after, preRegister: true };
   for (const key of STAFF_PERSON_KEYS) {
     if (key === "ravo" && after.ravo === false) continue;

@@ -13,6 +13,14 @@ export const AUDIT_ACTIONS = {
   reportExport: "report.export",
   /** A duplicate check: what it matched, if anything, and the names of the fields it was given. */
   duplicateCheck: "duplicate.check",
+  /** A possible-duplicate pair found to be two people; one entry per person, naming the other. */
+  duplicateDismiss: "duplicate.dismiss",
+  /** The person that stayed in a merge: the fields it took, and the person it took them from. */
+  duplicateMerge: "duplicate.merge",
+  /** The person a merge retired, naming the one it was merged into. */
+  duplicateRetire: "duplicate.retire",
+  /** A retired person brought back by an administrator, naming the one it had been merged into. */
+  duplicateRestore: "duplicate.restore",
   signIn: "sign-in",
   signInFailed: "sign-in.failed",
   roleGrant: "role.grant",

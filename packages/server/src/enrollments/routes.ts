@@ -1,5 +1,5 @@
 import { encodeDocumentValue } from "@ravo/core";
-import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { Caller } from "../access/caller";
 import { grantFor, type Operation, type Resource } from "../access/rules";
@@ -17,7 +17,18 @@ import {
   duplicateAnswer,
   findCityMatch,
 } from "./duplicate-check";
+import type { RetiredCursor } from "./duplicate-queries";
 import { type CursorKeys, MAX_LISTED_PAIRS, possibleDuplicatesOfCity } from "./possible-duplicates";
+import {
+  dismissPair,
+  MAX_LISTED_RETIRED,
+  mergePair,
+  pairDocuments,
+  type Resolver,
+  restorePerson,
+  retiredPersonsOfCity,
+  TAKEABLE_FIELDS,
+} from "./resolutions";
 
 const MAX_FIELD_CHARS = 500;
 const MAX_WAITING_IDS = 20_000;
@@ -36,6 +47,33 @@ const possibleDuplicatesQuery = z.object({
   after: z.string().max(1024).optional(),
   limit: z.coerce.number().int().min(1).max(MAX_LISTED_PAIRS).default(MAX_LISTED_PAIRS),
 });
+const personId = z.string().regex(DOCUMENT_ID);
+const pairBody = z.object({ first: personId, second: personId });
+const mergeBody = z.object({
+  keep: personId,
+  retire: personId,
+  take: z.array(z.enum(TAKEABLE_FIELDS)).max(TAKEABLE_FIELDS.length),
+});
+const restoreBody = z.object({ id: personId });
+const retiredQuery = z.object({ after: z.string().max(512).optional() });
+
+/** The retired list's cursor: where the last page ended, in the open (it only orders a city's rows). */
+function encodeRetiredCursor(cursor: RetiredCursor): string {
+  return Buffer.from(JSON.stringify([cursor.retiredMs, cursor.id])).toString("base64url");
+}
+
+function decodeRetiredCursor(text: string): RetiredCursor {
+  try {
+    const [retiredMs, id] = JSON.parse(Buffer.from(text, "base64url").toString());
+    if (Number.isInteger(retiredMs) && typeof id === "string" && DOCUMENT_ID.test(id)) {
+      return { retiredMs, id };
+    }
+  } catch {
+    // answered below
+  }
+  throw invalid('"after" is not a cursor this server gave.');
+}
+
 const deliveryCountsBody = z.object({
   waiting: z.array(z.string().regex(DOCUMENT_ID)).max(MAX_WAITING_IDS),
 });
@@ -123,6 +161,79 @@ export const enrollmentsPlugin: FastifyPluginAsync<{
           limit,
         }),
       );
+    },
+  );
+
+  const resolver = async (request: FastifyRequest, resource: Resource): Promise<Resolver> => {
+    const caller = await callerOf(request, engine, identity);
+    allowed(caller, resource, "update");
+    return { caller, address: request.ip, atMs: now() };
+  };
+
+  app.get(
+    "/api/enrollments/possible-duplicates/pair",
+    { config: access("possible-duplicates", ["read"]) },
+    async (request, reply) => {
+      const caller = await callerOf(request, engine, identity);
+      allowed(caller, "possible-duplicates", "read");
+      const ids = parse(pairBody, request.query ?? {});
+      reply.header("Cache-Control", "no-store");
+      return encodeDocumentValue(await pairDocuments(engine, caller, ids));
+    },
+  );
+
+  app.post(
+    "/api/enrollments/possible-duplicates/dismiss",
+    { config: access("possible-duplicates", ["update"]) },
+    async (request) => {
+      const by = await resolver(request, "possible-duplicates");
+      const ids = parse(pairBody, request.body);
+      if (ids.first === ids.second) throw invalid('"first" and "second" name the same person.');
+      return dismissPair(engine, by, ids);
+    },
+  );
+
+  app.post(
+    "/api/enrollments/possible-duplicates/merge",
+    { config: access("possible-duplicates", ["update"]) },
+    async (request) => {
+      const by = await resolver(request, "possible-duplicates");
+      const merged = await mergePair(engine, by, parse(mergeBody, request.body));
+      // The retired person leaves the counts: those computed before are no longer right.
+      listing.invalidate();
+      return merged;
+    },
+  );
+
+  app.get(
+    "/api/enrollments/retired",
+    { config: access("retired-persons", ["read"]) },
+    async (request, reply) => {
+      const caller = await callerOf(request, engine, identity);
+      allowed(caller, "retired-persons", "read");
+      const { after } = parse(retiredQuery, request.query ?? {});
+      const page = await retiredPersonsOfCity(
+        engine,
+        caller,
+        after === undefined ? null : decodeRetiredCursor(after),
+        MAX_LISTED_RETIRED,
+      );
+      reply.header("Cache-Control", "no-store");
+      return encodeDocumentValue({
+        persons: page.persons,
+        next: page.next && encodeRetiredCursor(page.next),
+      });
+    },
+  );
+
+  app.post(
+    "/api/enrollments/possible-duplicates/restore",
+    { config: access("retired-persons", ["update"]) },
+    async (request) => {
+      const by = await resolver(request, "retired-persons");
+      const restored = await restorePerson(engine, by, parse(restoreBody, request.body).id);
+      listing.invalidate();
+      return restored;
     },
   );
 

@@ -82,6 +82,12 @@ export interface StorageEngine {
    * time limit, past which it is stopped and rejects with `ReadTimeLimitError`.
    */
   readPersons(query: PersonSql): Promise<Record<string, unknown>[]>;
+  /**
+   * A write of the tables beside the persons that no trigger keeps (what staff decided
+   * about possible duplicates), built from constants with values only as parameters, like
+   * `readPersons`; gives how many rows it changed.
+   */
+  writePersonTables(statement: PersonSql): Promise<number>;
   /** The audit trail; inside a transaction, its entries are kept or dropped with the rest. */
   readonly audit: AuditTable;
   readonly housekeeping: DocumentHousekeeping;

@@ -11,3 +11,11 @@ export const DUPLICATE_KEYS_TABLE = "person_duplicate_keys";
  * only counted. Migration 0009 holds the same number.
  */
 export const KEPT_PER_KEY = 50;
+
+/**
+ * The pairs staff found to be two people, with the key they shared then (migration 0010:
+ * a trigger drops a dismissal when either person leaves that key).
+ */
+export const DUPLICATE_DISMISSALS_TABLE = "person_duplicate_dismissals";
+/** The persons a merge retired, by city: where an administrator finds them to restore. */
+export const RETIREMENTS_TABLE = "person_retirements";

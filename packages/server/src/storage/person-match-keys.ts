@@ -1,4 +1,11 @@
-import { type DocumentData, identityKey, probeOf, Timestamp, validCpfDigits } from "@ravo/core";
+import {
+  type DocumentData,
+  identityKey,
+  isRetiredPerson,
+  probeOf,
+  Timestamp,
+  validCpfDigits,
+} from "@ravo/core";
 
 /**
  * Beside every "persons" document the engines keep one row of the keys by which two
@@ -19,7 +26,7 @@ export const MATCH_KEYS_SINCE_VERSION = 7;
 export interface PersonMatchKeysRow {
   id: string;
   city_id_ravo: number | null;
-  /** 1 when the person has a campaign name and a stage: nobody signed in sees the others. */
+  /** As the person index's: 0 also for a retired person, which then leaves every pair. */
   counted: number;
   /** The 11 digits of a valid CPF, or null. */
   cpf_digits: string | null;
@@ -53,7 +60,7 @@ export function personMatchKeysRow(id: string, data: DocumentData): PersonMatchK
   return {
     id,
     city_id_ravo: typeof cityId === "number" && Number.isInteger(cityId) ? cityId : null,
-    counted: campaignName !== "" && textAt(data, "stage") !== "" ? 1 : 0,
+    counted: campaignName !== "" && textAt(data, "stage") !== "" && !isRetiredPerson(data) ? 1 : 0,
     cpf_digits: validCpfDigits(probe.cpf),
     identity_key: identityKey(probe),
     create_ms: created instanceof Timestamp ? Math.floor(created.toMillis()) : -1,

@@ -31,7 +31,7 @@ import {
   fillFirstSql,
   PERSON_COUNTS_SINCE_VERSION,
 } from "./person-counts";
-import { MATCH_KEYS_SINCE_VERSION } from "./person-match-keys";
+import { MATCH_KEYS_SINCE_VERSION, personMatchKeysRow } from "./person-match-keys";
 import { nameSearchIndexAtStart } from "./postgres-name-search";
 import {
   createPersonSql,
@@ -42,6 +42,20 @@ import {
 } from "./postgres-person-index";
 import { DEFAULT_READ_TIME_LIMIT_MS, PG_QUERY_CANCELED, ReadTimeLimitError } from "./time-limit";
 import { DatabaseUnavailableError, isDatabaseOutage } from "./unavailable";
+
+/** The lock class of the duplicate groups (migration 0009). */
+const PAIR_GROUP_LOCK_CLASS = 70009;
+
+/** The duplicate groups of the persons' new keys ($1) and of their stored ones ($2: ids), locked in order. */
+const LOCK_PAIR_GROUPS = `SELECT pg_advisory_xact_lock(${PAIR_GROUP_LOCK_CLASS}, h) FROM (
+    SELECT DISTINCT hashtext(g) AS h FROM (
+      SELECT unnest($1::text[]) AS g
+      UNION ALL SELECT 'cpf|' || k.city_id_ravo || '|' || k.cpf_digits FROM person_match_keys k
+        WHERE k.id = ANY($2::text[]) AND k.counted = 1 AND k.city_id_ravo IS NOT NULL AND k.cpf_digits IS NOT NULL
+      UNION ALL SELECT 'identity|' || k.city_id_ravo || '|' || k.identity_key FROM person_match_keys k
+        WHERE k.id = ANY($2::text[]) AND k.counted = 1 AND k.city_id_ravo IS NOT NULL AND k.identity_key IS NOT NULL
+    ) groups ORDER BY h
+  ) locks`;
 
 interface Row {
   id: string;
@@ -206,6 +220,7 @@ class PgOperations {
   async create(collection: string, id: string, data: DocumentData): Promise<boolean> {
     if (collection === "persons") {
       return this.withPersonLocked(id, async (db) => {
+        await db.lockPairGroups([{ id, data }]);
         const query = createPersonSql(id, data, this.tables);
         const { rows } = await db.db.query<{ created: boolean }>(query.sql, query.params);
         return rows[0]?.created === true;
@@ -219,7 +234,10 @@ class PgOperations {
 
   async delete(collection: string, id: string): Promise<void> {
     if (collection === "persons") {
-      await this.withPersonLocked(id, (db) => db.db.query(deletePersonSql(this.tables), [id]));
+      await this.withPersonLocked(id, async (db) => {
+        await db.lockPairGroups([{ id, data: null }]);
+        await db.db.query(deletePersonSql(this.tables), [id]);
+      });
       return;
     }
     await this.db.query("DELETE FROM documents WHERE collection = $1 AND id = $2", [
@@ -238,6 +256,26 @@ class PgOperations {
       await db.lockKeys([`persons/${id}`]);
       return work(db);
     });
+  }
+
+  /**
+   * Takes, in one order, the locks of the duplicate groups that the persons' old and new
+   * match keys belong to, which the pairs' triggers take one by one in the order the rows
+   * come (see migration 0009): two batches sharing two groups then never wait for each
+   * other in a circle. Taken again by the triggers, a lock held already is granted at once.
+   */
+  async lockPairGroups(persons: { id: string; data: DocumentData | null }[]): Promise<void> {
+    if (!this.tables.matchKeys || persons.length === 0) return;
+    const groups: string[] = [];
+    for (const person of persons) {
+      if (!person.data) continue;
+      const row = personMatchKeysRow(person.id, person.data);
+      if (row.counted !== 1 || row.city_id_ravo === null) continue;
+      if (row.cpf_digits !== null) groups.push(`cpf|${row.city_id_ravo}|${row.cpf_digits}`);
+      if (row.identity_key !== null)
+        groups.push(`identity|${row.city_id_ravo}|${row.identity_key}`);
+    }
+    await this.db.query(LOCK_PAIR_GROUPS, [groups, persons.map((person) => person.id)]);
   }
 
   /** Runs `work` in a transaction: this one, or on the pool a new one. */
@@ -277,6 +315,11 @@ class PgOperations {
       await this.audit.appendMany(audit);
       return;
     }
+    await this.lockPairGroups(
+      docs
+        .filter((doc) => doc.collection === "persons")
+        .map((doc) => ({ id: doc.id, data: doc.data })),
+    );
     const query = putManySql(docs, audit, this.tables);
     // A few texts only (with or without persons, audit entries): each connection plans each once.
     await this.db.query({ name: statementName(query.sql), text: query.sql, values: query.params });
@@ -299,6 +342,11 @@ class PgOperations {
   async readPersons(query: PersonSql): Promise<Record<string, unknown>[]> {
     const { rows } = await this.db.query(numbered(query.sql), query.params);
     return rows;
+  }
+
+  async writePersonTables(statement: PersonSql): Promise<number> {
+    const result = await this.db.query(numbered(statement.sql), statement.params);
+    return result.rowCount ?? 0;
   }
 }
 

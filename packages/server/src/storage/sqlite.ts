@@ -304,6 +304,14 @@ export class SqliteEngine implements StorageEngine {
     return this.outside(() => this.persons.read(query));
   }
 
+  writePersonTables(statement: PersonSql): Promise<number> {
+    return this.outside(() => this.writePersonTablesNow(statement));
+  }
+
+  private writePersonTablesNow(statement: PersonSql): number {
+    return this.db.prepare(statement.sql).run(...statement.params).changes;
+  }
+
   transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T> {
     return this.lock.run(CONNECTION, () => this.runInTransaction(work));
   }
@@ -353,6 +361,7 @@ export class SqliteEngine implements StorageEngine {
       lockKeys: async () => {},
       spendBudget: async (c, id, spend) => this.spendBudgetNow(c, id, spend),
       readPersons: async (q) => this.persons.read(q),
+      writePersonTables: async (q) => this.writePersonTablesNow(q),
       audit: this.inTransaction.audit,
       housekeeping: this.inTransaction.housekeeping,
       transaction: async (work) => {

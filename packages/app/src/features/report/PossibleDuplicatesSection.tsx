@@ -2,11 +2,20 @@ import { Box, Button, Typography } from "@mui/material";
 import {
   DUPLICATE_REASON_TEXT,
   type DuplicateEntry,
+  type DuplicatePair,
+  failureText,
   type PossibleDuplicates,
   stepTimeText,
 } from "@ravo/core";
-import { useCallback, useEffect, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useState } from "react";
+import { useFeedback } from "../../shell/feedback";
 import { usePorts } from "../../shell/registry";
+import { RetiredPersonsSection } from "./RetiredPersonsSection";
+
+// The merge screen loads when first opened, not with the report.
+const MergeDialog = lazy(() =>
+  import("./MergeDialog").then((module) => ({ default: module.MergeDialog })),
+);
 
 export const POSSIBLE_DUPLICATES_TITLE = "Possíveis duplicadas";
 
@@ -28,11 +37,28 @@ function EntryLine(props: { entry: DuplicateEntry }) {
   );
 }
 
-/** The city's possible duplicate pairs, computed on the server across every user's enrollments. */
-export function PossibleDuplicatesSection() {
-  const { enrollments, log } = usePorts();
-  const [state, setState] = useState<State>({ kind: "loading" });
+const pairKey = (pair: DuplicatePair) => `${pair.first.id}:${pair.second.id}`;
 
+/**
+ * The city's possible duplicate pairs, computed on the server across every user's
+ * enrollments, each with what staff may decide about it: "Não é duplicada" or "Mesclar".
+ * Administrators also find there the persons merged away, to restore them.
+ */
+export function PossibleDuplicatesSection(props: {
+  canRestore: boolean;
+  /** A person left the counts or came back into them: the report above counts again. */
+  onPersonsChanged: () => void;
+}) {
+  const { onPersonsChanged } = props;
+  const { enrollments, log } = usePorts();
+  const { showSnack } = useFeedback();
+  const [state, setState] = useState<State>({ kind: "loading" });
+  const [merging, setMerging] = useState<DuplicatePair | null>(null);
+  const [dismissing, setDismissing] = useState<string | null>(null);
+  /** Read again after a merge or a restore: they change pairs beyond the one shown. */
+  const [version, setVersion] = useState(0);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` asks for a new read
   useEffect(() => {
     if (!enrollments.canReachServer()) {
       setState({ kind: "offline" });
@@ -51,7 +77,33 @@ export function PossibleDuplicatesSection() {
     return () => {
       live = false;
     };
-  }, [enrollments, log]);
+  }, [enrollments, log, version]);
+
+  const dismiss = useCallback(
+    (pair: DuplicatePair) => {
+      setDismissing(pairKey(pair));
+      enrollments
+        .dismissPossibleDuplicate(pair.first.id, pair.second.id)
+        .then(({ count }) => {
+          setState((shown) =>
+            shown.kind === "ready"
+              ? {
+                  ...shown,
+                  duplicates: {
+                    ...shown.duplicates,
+                    count,
+                    pairs: shown.duplicates.pairs.filter((p) => pairKey(p) !== pairKey(pair)),
+                  },
+                }
+              : shown,
+          );
+          showSnack("Par marcado como não duplicado.", { kind: "success" });
+        })
+        .catch((error) => showSnack(`Falha ao dispensar o par: ${failureText(error)}`))
+        .finally(() => setDismissing(null));
+    },
+    [enrollments, showSnack],
+  );
 
   // The server lists the pairs a page at a time; the next one is read when asked for.
   const showMore = useCallback(() => {
@@ -97,16 +149,29 @@ export function PossibleDuplicatesSection() {
           Pares encontrados: {count}
         </Typography>
         {pairs.map((pair) => (
-          <Box
-            key={`${pair.first.id}:${pair.second.id}`}
-            data-testid="duplicate-pair"
-            sx={{ mt: 1 }}
-          >
+          <Box key={pairKey(pair)} data-testid="duplicate-pair" sx={{ mt: 1 }}>
             <Typography sx={{ fontSize: 14, fontWeight: 600, pl: "15px" }}>
               {DUPLICATE_REASON_TEXT[pair.reason]}
             </Typography>
             <EntryLine entry={pair.first} />
             <EntryLine entry={pair.second} />
+            <Box
+              role="group"
+              aria-label={`${pair.first.name} e ${pair.second.name}`}
+              sx={{ pl: "22px", display: "flex", gap: 1, flexWrap: "wrap" }}
+            >
+              <Button
+                size="small"
+                onClick={() => dismiss(pair)}
+                disabled={dismissing === pairKey(pair)}
+                sx={{ textTransform: "none" }}
+              >
+                Não é duplicada
+              </Button>
+              <Button size="small" onClick={() => setMerging(pair)} sx={{ textTransform: "none" }}>
+                Mesclar
+              </Button>
+            </Box>
           </Box>
         ))}
         {pairs.length < count ? (
@@ -132,6 +197,30 @@ export function PossibleDuplicatesSection() {
         {POSSIBLE_DUPLICATES_TITLE}
       </Typography>
       {body}
+      {merging ? (
+        <Suspense fallback={null}>
+          <MergeDialog
+            firstId={merging.first.id}
+            secondId={merging.second.id}
+            onClose={() => setMerging(null)}
+            onMerged={(text) => {
+              setMerging(null);
+              showSnack(text, { kind: "success", durationMs: 10_000 });
+              setVersion((v) => v + 1);
+              onPersonsChanged();
+            }}
+          />
+        </Suspense>
+      ) : null}
+      {props.canRestore && state.kind === "ready" ? (
+        <RetiredPersonsSection
+          version={version}
+          onRestored={() => {
+            setVersion((v) => v + 1);
+            onPersonsChanged();
+          }}
+        />
+      ) : null}
     </Box>
   );
 }

@@ -116,7 +116,15 @@ export function ReportScreen() {
         </Box>
         <ReportTables report={report} />
         {user && (user.isManager || user.isCityManager || user.isAdmin) ? (
-          <PossibleDuplicatesSection />
+          <PossibleDuplicatesSection
+            canRestore={user.isAdmin}
+            onPersonsChanged={() => {
+              // The list too: a merged-away enrollment must not stay in it until the next sign-in.
+              Promise.all([persons.reload(), persons.loadReport(search)]).catch((error: unknown) =>
+                log.debug(`Falha ao contar matrículas: ${String(error)}`),
+              );
+            }}
+          />
         ) : null}
       </Box>
     );
