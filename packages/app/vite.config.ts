@@ -1,10 +1,48 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { build, defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+
+const BACKGROUND_SEND_SCRIPT = "background-send.js";
+
+/**
+ * The service worker's background send, built as one classic script of its own (the worker
+ * loads it with importScripts): none of it is in the pages' bundle.
+ */
+function backgroundSendScript(): Plugin {
+  return {
+    name: "ravo-background-send",
+    apply: "build",
+    async generateBundle() {
+      const output = await build({
+        configFile: false,
+        logLevel: "warn",
+        build: {
+          write: false,
+          emptyOutDir: false,
+          minify: true,
+          lib: {
+            entry: fileURLToPath(new URL("./src/worker/background-send.ts", import.meta.url)),
+            formats: ["iife"],
+            name: "ravoBackgroundSend",
+            fileName: () => BACKGROUND_SEND_SCRIPT,
+          },
+        },
+      });
+      const chunks = (Array.isArray(output) ? output : [output]).flatMap((o) =>
+        "output" in o ? o.output : [],
+      );
+      const script = chunks.find((chunk) => chunk.type === "chunk");
+      if (script?.type !== "chunk") throw new Error("the background send was not built");
+      this.emitFile({ type: "asset", fileName: BACKGROUND_SEND_SCRIPT, source: script.code });
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
+    backgroundSendScript(),
     VitePWA({
       // "prompt": a new version waits until the user accepts it, so a form being typed is
       // never wiped by a reload the user did not ask for.
@@ -35,6 +73,7 @@ export default defineConfig({
         // The first visit must already be controlled, or the app would not open offline
         // until a second visit.
         clientsClaim: true,
+        importScripts: [BACKGROUND_SEND_SCRIPT],
         globPatterns: ["**/*.{js,css,html,png,svg,ico,webmanifest}"],
         navigateFallback: "/index.html",
         // Server pages (password reset, e-mail verification) and the API are never the app.

@@ -2,6 +2,8 @@ import { type Clock, type Log, systemClock } from "@ravo/core";
 import { CloudAuditTrail } from "./audit/audit-client";
 import { CloudAuthService } from "./auth/auth-service";
 import { SessionManager } from "./auth/session";
+import { takeSentInBackground } from "./background/background-send";
+import { askForBackgroundSend } from "./background/background-sync";
 import { DeviceDrafts } from "./device/drafts";
 import { DeviceWaitingPhotos } from "./device/waiting-photos";
 import { DeviceDb, type DeviceDbVersion, type IndexedDbEnvironment } from "./documents/databases";
@@ -43,6 +45,11 @@ export interface CloudOptions {
   deviceDbVersions?: DeviceDbVersion[];
   /** How many persons of the pages seen a copy holds before the next start trims it (5,000). */
   loosePersonsBound?: number;
+  /**
+   * Asks the service worker to send the queue when the connection returns, also with every
+   * page closed (the app's worker runs `sendQueueInBackground`); off by default.
+   */
+  backgroundSync?: boolean;
 }
 
 export type Cloud = ReturnType<typeof createCloud>;
@@ -122,6 +129,9 @@ export function createCloud(options: CloudOptions) {
   });
   // Another tab signing in or out changes the remembered account under this one.
   const unsubscribeAccount = session.onChange(() => store.wake());
+  const stopAskingForSync = options.backgroundSync
+    ? askForBackgroundSend(store, connectivity)
+    : () => {};
 
   const ready = (async () => {
     const storage =
@@ -151,10 +161,19 @@ export function createCloud(options: CloudOptions) {
      * The queue keeps every write meanwhile, and the user stays signed in.
      */
     onOutdated: (listener: () => void) => api.onOutdated(listener),
+    /**
+     * How many persons of the signed-in account the service worker sent while no page of the
+     * app was open, since the app last asked; each is told once.
+     */
+    sentWhileClosed: async (): Promise<number> => {
+      await ready;
+      return takeSentInBackground(db, session.current()?.uid ?? null);
+    },
     /** Stops sending and closes the databases (tests, and a page being torn down). */
     async close(): Promise<void> {
       stopWatching();
       unsubscribeAccount();
+      stopAskingForSync();
       await ready.catch(() => undefined);
       await store.sender.stop();
       await store.queue.settled();

@@ -1,5 +1,10 @@
 export { CloudAuthService } from "./auth/auth-service";
 export { SessionManager } from "./auth/session";
+export {
+  BACKGROUND_SEND_TAG,
+  type BackgroundSendOutcome,
+  sendQueueInBackground,
+} from "./background/background-send";
 export { type Cloud, type CloudOptions, createCloud } from "./create-cloud";
 export { DeviceDrafts } from "./device/drafts";
 export { DeviceWaitingPhotos } from "./device/waiting-photos";

@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PersonsController } from "../src/controllers/persons-controller";
 import { RegionController } from "../src/controllers/region-controller";
+import { StageController } from "../src/controllers/stage-controller";
 import { UserController } from "../src/controllers/user-controller";
+import { outsideStageAges } from "../src/enrollments/stage-age";
 import { Person } from "../src/models/person";
 import { offlineUpdatedAt } from "../src/persons/paged-persons";
 import type { DocumentData } from "../src/ports";
@@ -43,6 +45,11 @@ for (const engine of ENGINES) {
         server = await liveServer(engine.kind);
         await server.engine.put("city", "alfa", ALFA);
         await server.engine.put("city", "beta", BETA);
+        await server.engine.put("stage", "pre-escola", {
+          name: "Pré-escola",
+          minAge: 4,
+          maxAge: 5,
+        });
         users.admin = await makeUser(server, { name: "Ada", city: ALFA.idRavo, role: "admins" });
         users.cityManager = await makeUser(server, {
           name: "Caio",
@@ -86,6 +93,7 @@ for (const engine of ENGINES) {
         );
         expect(failures).toEqual([]);
         await device.registry.get(RegionController).whenLoaded;
+        await device.registry.get(StageController).whenLoaded;
         const persons = new PersonsController(device.ports, device.registry, { load: false });
         await persons.reload();
         return { ...device, accounts, persons };
@@ -131,7 +139,7 @@ for (const engine of ENGINES) {
       });
 
       it("a person saved offline counts at once, and once only after it is sent", async () => {
-        const { persons, network } = await signedIn("cityManager");
+        const { persons, network, registry } = await signedIn("cityManager");
         await persons.loadDashboards([CAMPAIGN_NAME]);
         await persons.loadReport();
         const count = () =>
@@ -139,9 +147,13 @@ for (const engine of ENGINES) {
             name: CAMPAIGN_NAME,
             goal: 1000,
           }).slices[0].value;
+        const stages = registry.get(StageController).stages;
+        const outside = () =>
+          persons.reportCountsWith(outsideStageAges(stages, new Date()))!.value.outsideAges ?? 0;
         const before = {
           dashboard: count(),
           report: persons.reportCounts!.value.total,
+          outside: outside(),
           list: persons.total,
         };
 
@@ -149,9 +161,13 @@ for (const engine of ENGINES) {
         const person = Person.fromDocument({ id: "x", data: personIn(ALFA, "") });
         person.id = null;
         person.name = "Salva Sem Rede";
+        // Seventeen on the cut-off day, in a stage of four- and five-year-olds.
+        person.stage = "pre-escola";
+        person.birth = "01/01/2010";
         await persons.savePerson(person);
         expect(count()).toBe(before.dashboard + 1);
         expect(persons.reportCounts!.value.total).toBe(before.report + 1);
+        expect(outside()).toBe(before.outside + 1);
         expect(persons.total).toBe(before.list + 1);
         expect(persons.allPersons.at(-1)).toBe(person);
 
@@ -174,6 +190,8 @@ for (const engine of ENGINES) {
         expect(offlineUpdatedAt(persons.dashboardCounts([CAMPAIGN_NAME]))).toBeNull();
         await persons.loadReport();
         expect(persons.reportCounts!.value.total).toBe(before.report + 1);
+        // Now counted by the server alone.
+        expect(outside()).toBe(before.outside + 1);
         await persons.reload();
         expect(persons.total).toBe(before.list + 1);
       });

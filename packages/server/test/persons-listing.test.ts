@@ -28,12 +28,32 @@ const TARVEL_OTHER_CODE = { name: "Tarvel", idRavo: 1234567, province: "Estado B
 const CITIES = [TARVEL, VILA_MORNA, TARVEL_OTHER_CODE];
 const CAMPAIGNS = ["EJA 2027", "Regular 2027", "Antiga", ""];
 const STAGES = [
-  { id: "s-creche", name: REGULAR_STAGE_GROUPS[0] },
-  { id: "s-1ano", name: REGULAR_STAGE_GROUPS[4] },
-  { id: "s-2ano", name: REGULAR_STAGE_GROUPS[5] },
+  { id: "s-creche", name: REGULAR_STAGE_GROUPS[0], minAge: 0, maxAge: 3 },
+  { id: "s-1ano", name: REGULAR_STAGE_GROUPS[4], minAge: 6, maxAge: 6 },
+  {
+    id: "s-2ano",
+    name: REGULAR_STAGE_GROUPS[5],
+    minAge: 7,
+    maxAge: 7,
+    cutoffDay: 30,
+    cutoffMonth: 6,
+  },
   // Two stage records of one name: the report counts a person under both.
   { id: "s-2ano-bis", name: REGULAR_STAGE_GROUPS[5] },
-  { id: "s-outra", name: "Etapa fora dos grupos" },
+  { id: "s-outra", name: "Etapa fora dos grupos", minAge: 15 },
+];
+// Around the ages of the stages above, with some that check nothing (missing, malformed).
+const BIRTHS = [
+  "31/03/2020",
+  "01/04/2020",
+  "15/05/2020",
+  "01/07/2020",
+  "10/10/2023",
+  "29/02/2012",
+  "01/01/1990",
+  "31/02/2020",
+  "2020-03-31",
+  "",
 ];
 const STAGE_IDS = [...STAGES.map((s) => s.id), "s-sem-registro", ""];
 const SCHOOLS = ["Escola Um", "Escola Dois", "Escola Três", "Escola Sem Registro"];
@@ -110,6 +130,7 @@ describe.each(ENGINE_KINDS)("persons by page and their counts on %s", (kind) => 
         const data = person(pick(random, CITIES), pick(random, users), {
           name: `${pick(random, NAMES)} ${i}`,
           stage: pick(random, STAGE_IDS),
+          birth: pick(random, BIRTHS),
           school: pick(random, SCHOOLS),
           birthRegisterType: pick(random, TYPES),
           zone: random() < 0.3 ? 1 : 0,
@@ -128,6 +149,7 @@ describe.each(ENGINE_KINDS)("persons by page and their counts on %s", (kind) => 
         stored.set(id, data);
       }
     });
+    for (const { id, ...stage } of STAGES) await world.engine.put("stage", id, stage);
     const all = await world.engine.list("users");
     profiles = all.map((p) => ({ id: p.id, name: String(p.data.name), city: Number(p.data.city) }));
   }, 120_000);
@@ -253,6 +275,8 @@ describe.each(ENGINE_KINDS)("persons by page and their counts on %s", (kind) => 
       const expected = buildReport(expectedList(role, search), { ...sources, users });
       const fromServer = reportFromCounts(answer.body, sources);
       expect(fromServer.total).toBe(expected.total);
+      expect(fromServer.outsideAges).toBe(expected.outsideAges);
+      if (search === "") expect(expected.outsideAges).toBeGreaterThan(0);
       // Rows compared as lists, so their order (first met in the list) counts too.
       expect(fromServer.sections.map((s) => [s.title, [...s.rows]])).toEqual(
         expected.sections.map((s) => [s.title, [...s.rows]]),

@@ -25,6 +25,8 @@ describe("the reference-data file", () => {
   it("ships as a template that fills every reference collection", async () => {
     const planned = await readReferenceFile(TEMPLATE);
     expect(new Set(planned.map((d) => d.collection))).toEqual(new Set(PUBLIC_COLLECTIONS));
+    const preSchool = planned.find((d) => d.collection === "stage" && d.id === "stage-05");
+    expect(preSchool?.data).toMatchObject({ minAge: 4, maxAge: 5 });
   });
 
   it.each([
@@ -66,6 +68,20 @@ describe("the reference-data file", () => {
         ],
       },
       problems: [/^stage, row 2 \(id "s1"\): the same id as row 1/],
+    },
+    {
+      fault: "stage ages the wrong way round, and a cut-off day the month lacks",
+      content: {
+        stage: [
+          { id: "creche", name: "Creche", minAge: 0, maxAge: 3 },
+          { id: "pre-escola", name: "Pré-escola", minAge: 5, maxAge: 4 },
+          { id: "eja", name: "EJA", minAge: 15, cutoffDay: 31, cutoffMonth: 4 },
+        ],
+      },
+      problems: [
+        /^stage, row 2 \(id "pre-escola"\): "maxAge" must not be below minAge/,
+        /^stage, row 3 \(id "eja"\): "cutoffDay" is not a day of month 4/,
+      ],
     },
     {
       fault: "a row without an id",

@@ -57,9 +57,21 @@ describe("demo data", () => {
     expect(new Set(stageNames).size).toBe(17);
     expect(docs.stage![0]).toEqual({
       id: "stage-01",
-      data: { name: "EJA - Ens. Fundamental - Anos iniciais" },
+      data: { name: "EJA - Ens. Fundamental - Anos iniciais", minAge: 15 },
     });
     expect(docs.stage![16]?.data.name).toBe("REG - Ens. Fundamental - Multietapa");
+    // Every stage carries the national ages; the 1st year takes six-year-olds, the 9th fourteen.
+    const ages: Record<string, [unknown, unknown]> = Object.fromEntries(
+      docs.stage!.map((s) => [s.data.name, [s.data.minAge ?? null, s.data.maxAge ?? null]]),
+    );
+    expect(ages).toMatchObject({
+      "REG - Edu. Inf - Creche(0 a 3 anos)": [0, 3],
+      "REG - Edu. Inf - Pré-escola(4 a 5 anos)": [4, 5],
+      "REG - Ens. Fundamental - 1o ano": [6, 6],
+      "REG - Ens. Fundamental - 9o ano": [14, 14],
+      "EJA - Ens. Fundamental - Todos os anos": [15, null],
+    });
+    expect(Object.values(ages).every(([min, max]) => min !== null || max !== null)).toBe(true);
     const campaigns = docs.campaign!.map(
       (c) =>
         `${(c.data.city as { idRavo: number }).idRavo}/${(c.data.modality as { idRavo: number }).idRavo}`,

@@ -1,12 +1,28 @@
 import type { ServiceRegistry } from "@ravo/core";
+import { lazy, Suspense } from "react";
 import { RouteLoading } from "../ui/LoadingCard";
 import { FeedbackProvider } from "./feedback";
 import { NavigatorProvider } from "./navigation";
 import { PhotoRefusalNotice } from "./PhotoRefusalNotice";
 import { RegistryProvider } from "./registry";
 import { RESTORABLE_ROUTES, resolveRoute } from "./routes";
+import { useSentWhileClosed } from "./sent-while-closed";
 import { ThemeRoot } from "./ThemeRoot";
 import { UpdatePrompt } from "./UpdatePrompt";
+
+// Its code loads only on a start that has something to tell.
+const SentWhileClosedNotice = lazy(() =>
+  import("./SentWhileClosedNotice").then((m) => ({ default: m.SentWhileClosedNotice })),
+);
+
+function SentWhileClosed() {
+  if (useSentWhileClosed() === 0) return null;
+  return (
+    <Suspense fallback={null}>
+      <SentWhileClosedNotice />
+    </Suspense>
+  );
+}
 
 /** The root: the registry of services for the whole run, the theme, and the route stack. */
 export function MyApp(props: { registry: ServiceRegistry }) {
@@ -21,6 +37,7 @@ export function MyApp(props: { registry: ServiceRegistry }) {
           />
           <UpdatePrompt />
           <PhotoRefusalNotice />
+          <SentWhileClosed />
         </FeedbackProvider>
       </RegistryProvider>
     </ThemeRoot>

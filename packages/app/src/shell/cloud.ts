@@ -1,6 +1,7 @@
 import { createCloud } from "@ravo/cloud";
 import { type Log, type Ports, systemClock } from "@ravo/core";
 import { markOutdated } from "./outdated";
+import { markSentWhileClosed } from "./sent-while-closed";
 
 const log: Log = { debug: (line) => console.debug(line) };
 
@@ -10,10 +11,14 @@ const log: Log = { debug: (line) => console.debug(line) };
  * screen already knows who is signed in (also offline).
  */
 export async function createAppPorts(): Promise<Ports> {
-  const cloud = createCloud({ baseUrl: "", clock: systemClock, log });
+  const cloud = createCloud({ baseUrl: "", clock: systemClock, log, backgroundSync: true });
   // Writes keep waiting on the device meanwhile; the notice offers the reload.
   cloud.onOutdated(markOutdated);
   await cloud.ready;
+  cloud
+    .sentWhileClosed()
+    .then(markSentWhileClosed)
+    .catch((error: unknown) => log.debug(`Falha ao ler os envios em segundo plano: ${error}`));
   return {
     documents: cloud.documents,
     personQueries: cloud.personQueries,

@@ -17,6 +17,7 @@ import { type LocalCopy, type LocalDoc, mendLocalCopy } from "./local-copy";
 import { applyWrite, fromStored, matchesEquality, type StoredData, toStored } from "./values";
 import { WriteQueue } from "./write-queue";
 import { MAX_BATCH_WRITES, WriteSender } from "./write-sender";
+import { writesRequest } from "./writes-request";
 
 const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const READ_TIMEOUT_MS = 15_000;
@@ -70,25 +71,7 @@ export class CloudDocumentStore implements DocumentStore {
       canSend: () => this.canReachServer(),
       account: () => keyOf(deps.account()),
       token: deps.token,
-      post: (writes, token, signal) => {
-        const proof = writes[0].phoneProof;
-        return deps.send({
-          method: "POST",
-          path: "/api/writes",
-          accessToken: token,
-          headers: proof ? { "X-Phone-Proof": proof } : undefined,
-          json: {
-            writes: writes.map((w) => ({
-              writeId: w.writeId,
-              kind: w.kind,
-              collection: w.collection,
-              id: w.id,
-              data: w.data,
-            })),
-          },
-          signal,
-        });
-      },
+      post: (writes, token, signal) => deps.send(writesRequest(writes, token, signal)),
       now: () => deps.clock().getTime(),
       random: deps.random ?? Math.random,
       setTimer: deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms)),

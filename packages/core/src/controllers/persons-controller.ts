@@ -7,6 +7,7 @@ import {
   type ViewerContext,
 } from "../persons/paged-persons";
 import type { DocumentData, DocumentSnapshot, Ports } from "../ports";
+import type { CountedPerson } from "../reports/counted-person";
 import type { DashboardCountRow, ReportCounts } from "../reports/counts";
 import { ChangeNotifier } from "./change-notifier";
 import { PhotoDelivery } from "./photo-delivery";
@@ -282,7 +283,18 @@ export class PersonsController extends ChangeNotifier {
 
   /** The report's groups for the present search; null until `loadReport` has run for it. */
   get reportCounts(): CountsView<ReportCounts> | null {
-    return this.paged?.reportCounts(this.viewerContext(), this._search) ?? null;
+    return this.reportCountsWith(() => false);
+  }
+
+  /**
+   * The report's groups, with this device's unsent persons for which `outsideAges` holds
+   * counted as outside their stage's ages (the server counts its own).
+   */
+  reportCountsWith(
+    outsideAges: (person: CountedPerson) => boolean,
+  ): CountsView<ReportCounts> | null {
+    const context = { ...this.viewerContext(), outsideAges };
+    return this.paged?.reportCounts(context, this._search) ?? null;
   }
 
   /** Reads the report's counts for `search` (the list's present search). */

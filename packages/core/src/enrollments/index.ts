@@ -5,3 +5,4 @@ export * from "./merge";
 export * from "./receipt";
 export * from "./receipt-loader";
 export * from "./retirement";
+export * from "./stage-age";

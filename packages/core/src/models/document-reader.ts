@@ -99,6 +99,12 @@ export class FieldReader {
     return Number.isInteger(value) ? (value as number) : this.fail(key, "an integer or null");
   }
 
+  optionalInt(key: string): number | null {
+    const value = this.data[key];
+    if (value === undefined || value === null) return null;
+    return Number.isInteger(value) ? (value as number) : this.fail(key, "an integer or null");
+  }
+
   requiredBool(key: string): boolean {
     const value = this.data[key];
     return typeof value === "boolean" ? value : this.fail(key, "true or false");

@@ -6,6 +6,7 @@ import {
   type PersonsRead,
   Timestamp,
 } from "../ports";
+import type { CountedPerson } from "../reports/counted-person";
 import {
   type DashboardCountRow,
   dashboardRowsOf,
@@ -57,6 +58,8 @@ export interface ViewerContext {
   cityName: string | null;
   /** Profile names by id, for the persons the report's user table counts here. */
   userNames: Record<string, string>;
+  /** Whether a person's age is outside its stage's ages (the report counts them). */
+  outsideAges?: (person: CountedPerson) => boolean;
 }
 
 /**
@@ -394,11 +397,15 @@ export class PagedPersons {
     const device = reportCountsOf(
       added.map((entry) => entry.stored),
       context.userNames,
+      context.outsideAges,
     );
     const server = held.value ?? reportCountsOf([]);
     const present = mergeReportCounts(server, device);
     return {
-      value: removed.length > 0 ? takeOut(present, reportCountsOf(removed)) : present,
+      value:
+        removed.length > 0
+          ? takeOut(present, reportCountsOf(removed, {}, context.outsideAges))
+          : present,
       readAt: held.readAt,
       fromDevice: held.fromDevice,
     };
@@ -428,7 +435,9 @@ function takeOut(counts: ReportCounts, old: ReportCounts): ReportCounts {
       // A key no person counts under any more leaves its table.
       .filter(([, n]) => n > 0);
   }
-  return { ...counts, total: counts.total - old.total, tables };
+  const outsideAges =
+    counts.outsideAges === undefined ? undefined : counts.outsideAges - (old.outsideAges ?? 0);
+  return { ...counts, total: counts.total - old.total, tables, outsideAges };
 }
 
 function emptyHeld(): Held<number> {

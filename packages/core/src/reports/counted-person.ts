@@ -1,3 +1,5 @@
+import type { StageAges } from "../enrollments/stage-age";
+
 /**
  * The few fields of a person that the dashboards and the report read. `Person`
  * satisfies it; keeping the computations on this shape keeps them free of the records.
@@ -5,6 +7,7 @@
 export interface CountedPerson {
   campaign: { name: string };
   stage: string;
+  birth?: string | null;
   school: string | null;
   birthRegisterType: string | null;
   zone: number;
@@ -13,7 +16,7 @@ export interface CountedPerson {
   address: { city: { name: string } };
 }
 
-export interface NamedStage {
+export interface NamedStage extends StageAges {
   id?: string | null;
   name: string;
 }

@@ -9,7 +9,13 @@ import {
   type Progress,
   RESTANTE_COLOR,
 } from "./dashboard";
-import type { CountTable, Report, ReportSection, ReportSources } from "./report-tables";
+import {
+  type CountTable,
+  type Report,
+  type ReportSection,
+  type ReportSources,
+  stagesSetAges,
+} from "./report-tables";
 
 /*
  * The dashboards and the report from counts instead of from a list of persons: the
@@ -39,6 +45,11 @@ export interface ReportCounts {
   tables: Record<ReportCountKey, [string, number][]>;
   /** Names of the profiles that the user table may show, by profile id. */
   userNames: Record<string, string>;
+  /**
+   * Persons whose age on their stage's cut-off day is outside the stage's ages; missing when
+   * the server could not count them (or the answer was kept from a release that did not).
+   */
+  outsideAges?: number;
 }
 
 const MONTHS = ["jan", "fev", "mar", "abr", "mai", "jun", "jul", "ago", "set", "out", "nov", "dez"];
@@ -147,9 +158,12 @@ function addTo(table: [string, number][], key: string, count: number): void {
 export function reportCountsOf(
   persons: readonly CountedPerson[],
   userNames: Record<string, string> = {},
+  outsideAges: (person: CountedPerson) => boolean = () => false,
 ): ReportCounts {
   const tables = emptyTables();
+  let outside = 0;
   for (const person of persons) {
+    if (outsideAges(person)) outside += 1;
     addTo(tables.city, person.address.city.name, 1);
     if (person.school !== null) addTo(tables.school, person.school, 1);
     if (person.birthRegisterType !== null) {
@@ -159,7 +173,7 @@ export function reportCountsOf(
     addTo(tables.stage, person.stage, 1);
     if (person.user) addTo(tables.user, person.user, 1);
   }
-  return { total: persons.length, tables, userNames };
+  return { total: persons.length, tables, userNames, outsideAges: outside };
 }
 
 /** The groups of two parts of the list, `later` after `earlier`. */
@@ -173,6 +187,11 @@ export function mergeReportCounts(earlier: ReportCounts, later: ReportCounts): R
     total: earlier.total + later.total,
     tables,
     userNames: { ...later.userNames, ...earlier.userNames },
+    // Unknown in either part, the sum is unknown too: the report then leaves the line out.
+    outsideAges:
+      earlier.outsideAges === undefined || later.outsideAges === undefined
+        ? undefined
+        : earlier.outsideAges + later.outsideAges,
   };
 }
 
@@ -232,5 +251,6 @@ export function reportFromCounts(
     }
     sections.push({ title: "Matrículas por usuário:", rows: users });
   }
-  return { total: counts.total, sections };
+  const outsideAges = stagesSetAges(sources.stages) ? (counts.outsideAges ?? null) : null;
+  return { total: counts.total, sections, outsideAges };
 }

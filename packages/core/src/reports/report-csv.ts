@@ -1,4 +1,4 @@
-import type { Report } from "./report-tables";
+import { OUTSIDE_AGES_TITLE, type Report } from "./report-tables";
 
 const BYTE_ORDER_MARK = "\uFEFF";
 
@@ -17,6 +17,9 @@ function cell(text: string): string {
  */
 export function reportToCsv(report: Report): string {
   const lines: string[] = [`${cell("Total de matrículas")};${report.total}`];
+  if (report.outsideAges !== null) {
+    lines.push(`${cell(OUTSIDE_AGES_TITLE)};${report.outsideAges}`);
+  }
   for (const section of report.sections) {
     lines.push("");
     lines.push(cell(section.title.replace(/:$/, "")));

@@ -1,3 +1,4 @@
+import { outsideStageAges, type StageAges } from "../enrollments/stage-age";
 import type { CountedPerson, NamedStage } from "./counted-person";
 
 /** A breakdown: rows keep the order in which their keys were first met. */
@@ -97,6 +98,14 @@ function mapUserProductivity(
   );
 }
 
+/** Whether any stage sets the ages it takes: only then does the report count against them. */
+export function stagesSetAges(stages: readonly StageAges[]): boolean {
+  return stages.some((stage) => stage.minAge != null || stage.maxAge != null);
+}
+
+/** The report's line of the enrollments outside their stage's ages. */
+export const OUTSIDE_AGES_TITLE = "Fora da faixa de idade da etapa";
+
 export interface ReportSection {
   title: string;
   rows: CountTable;
@@ -105,6 +114,11 @@ export interface ReportSection {
 export interface Report {
   total: number;
   sections: ReportSection[];
+  /**
+   * Enrollments whose age on their stage's cut-off day is outside the stage's ages; null
+   * when no stage sets ages, or when the server could not count them.
+   */
+  outsideAges: number | null;
 }
 
 export interface ReportSources {
@@ -116,6 +130,8 @@ export interface ReportSources {
   userCity: number;
   /** City managers and administrators also see the table by user. */
   showUsers: boolean;
+  /** The day whose year is the school year of an enrollment whose campaign names none. */
+  today?: Date;
 }
 
 /** Every table of the report page, with its title, in the order the page shows them. */
@@ -136,5 +152,11 @@ export function buildReport(persons: readonly CountedPerson[], sources: ReportSo
       rows: mapUserProductivity(persons, sources.users),
     });
   }
-  return { total: persons.length, sections };
+  return {
+    total: persons.length,
+    sections,
+    outsideAges: stagesSetAges(sources.stages)
+      ? persons.filter(outsideStageAges(sources.stages, sources.today ?? new Date())).length
+      : null,
+  };
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { outsideStageAges } from "../enrollments/stage-age";
 import type { CountedPerson } from "./counted-person";
+import { mergeReportCounts, reportCountsOf, reportFromCounts } from "./counts";
 import {
   _selectAndOrderData,
   dayLabel,
@@ -229,5 +231,36 @@ describe("report", () => {
     expect(csv.startsWith("\uFEFFTotal de matrículas;2\r\n")).toBe(true);
     expect(csv).toContain('\r\nMatrículas por escola\r\n\'=HYPERLINK(1);1\r\n"Escola; Nova";1\r\n');
     expect(csv).toContain("\r\nMatrículas por Zona\r\nUrbana;2\r\n");
+    // No stage sets ages: nothing is counted against them, and no line says so.
+    expect(csv).not.toContain("Fora da faixa");
+  });
+
+  it("counts the persons outside their stage's ages once the stages set them, here and from counts alike", () => {
+    // The first year at six on 31 March 2027, the campaign's year.
+    const aged = stages.map((stage) =>
+      stage.id === "st-1" ? { ...stage, minAge: 6, maxAge: 6 } : stage,
+    );
+    const persons = [
+      person({ birth: "01/04/2021" }),
+      person({ birth: "31/03/2021" }),
+      person({ birth: "31/03/2020" }),
+      person({ birth: "" }),
+      person({ birth: "10/10/2000", stage: "st-2" }),
+    ];
+    const report = buildReport(persons, { ...sources, stages: aged });
+    expect(report.outsideAges).toBe(2);
+    const fromCounts = reportFromCounts(
+      reportCountsOf(persons, {}, outsideStageAges(aged, new Date(2027, 0, 1))),
+      { ...sources, stages: aged },
+    );
+    expect(fromCounts.outsideAges).toBe(2);
+    expect(reportToCsv(report)).toContain(
+      "\uFEFFTotal de matrículas;5\r\nFora da faixa de idade da etapa;2\r\n",
+    );
+    expect(buildReport(persons, sources).outsideAges).toBeNull();
+    // A server part without the count (it could not count them) leaves the line out.
+    const { outsideAges: _unknown, ...uncounted } = reportCountsOf(persons);
+    const merged = mergeReportCounts(uncounted, reportCountsOf([]));
+    expect(reportFromCounts(merged, { ...sources, stages: aged }).outsideAges).toBeNull();
   });
 });

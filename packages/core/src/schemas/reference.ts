@@ -34,7 +34,32 @@ export const provinceSchema = provinceMapSchema;
 export const citySchema = cityMapSchema;
 export const campaignSchema = campaignMapSchema;
 export const modalitySchema = modalityMapSchema;
-export const stageSchema = record({ name: text });
+/**
+ * The ages a stage takes on its cut-off day (31 March when none is set) are optional: a
+ * stage stored without them checks no age.
+ */
+const ageYears = z.number().int().min(0).max(120).nullish();
+export const stageSchema = record({
+  name: text,
+  minAge: ageYears,
+  maxAge: ageYears,
+  cutoffDay: z.number().int().min(1).max(31).nullish(),
+  cutoffMonth: z.number().int().min(1).max(12).nullish(),
+}).superRefine((stage, ctx) => {
+  if (stage.minAge != null && stage.maxAge != null && stage.minAge > stage.maxAge) {
+    ctx.addIssue({ code: "custom", path: ["maxAge"], message: "must not be below minAge" });
+  }
+  const month = stage.cutoffMonth ?? 3;
+  const day = stage.cutoffDay ?? 31;
+  // 29 February is a cut-off of every year: it falls on the 28th in a common year.
+  if (day > new Date(Date.UTC(2000, month, 0)).getUTCDate()) {
+    ctx.addIssue({
+      code: "custom",
+      path: ["cutoffDay"],
+      message: `is not a day of month ${month}`,
+    });
+  }
+});
 /** "idRavo" is not kept by the reader, but a document without it cannot be read. */
 export const schoolsSchema = record({ idRavo: integer, school: text, idCity: integer });
 export const schoolClassesSchema = record({ classes: text });

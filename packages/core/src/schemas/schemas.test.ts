@@ -198,7 +198,13 @@ const READERS: {
   },
   {
     collection: "stage",
-    sample: () => ({ name: "REG - Ens. Fundamental - 1o ano" }),
+    sample: () => ({
+      name: "REG - Ens. Fundamental - 1o ano",
+      minAge: 6,
+      maxAge: 6,
+      cutoffDay: 31,
+      cutoffMonth: 3,
+    }),
     read: Stage.fromDocument,
   },
   {
@@ -291,6 +297,17 @@ describe("reference, profile and role documents", () => {
     { collection: "modality", data: { modality: "other" } },
     { collection: "modality", data: { modality: null, name: "EJA" }, field: "idRavo" },
     { collection: "stage", data: { name: "REG - Ens. Fundamental - 1o ano" } },
+    { collection: "stage", data: { name: "EJA", minAge: 15 } },
+    {
+      collection: "stage",
+      data: { name: "P", minAge: 4, maxAge: 5, cutoffDay: 29, cutoffMonth: 2 },
+    },
+    { collection: "stage", data: { name: "P", minAge: 5, maxAge: 4 }, field: "maxAge" },
+    { collection: "stage", data: { name: "P", minAge: -1 }, field: "minAge" },
+    { collection: "stage", data: { name: "P", minAge: 4.5 }, field: "minAge" },
+    { collection: "stage", data: { name: "P", maxAge: "5" }, field: "maxAge" },
+    { collection: "stage", data: { name: "P", cutoffDay: 31, cutoffMonth: 4 }, field: "cutoffDay" },
+    { collection: "stage", data: { name: "P", cutoffMonth: 13 }, field: "cutoffMonth" },
     { collection: "schools", data: { school: "E", idCity: 9990002 }, field: "idRavo" },
     { collection: "schools", data: { school: "E", idCity: 9990002, idRavo: 7 } },
     { collection: "classes", data: { classes: "Manhã" } },

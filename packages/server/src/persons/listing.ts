@@ -1,3 +1,4 @@
+import { Stage, schoolYearOf, stageAgeMismatch } from "@ravo/core";
 import type { Caller } from "../access/caller";
 import { canRead, grantFor } from "../access/rules";
 import { ForbiddenError } from "../domain-errors";
@@ -20,6 +21,7 @@ import {
   reportFirstSql,
   reportSql,
   scopesOf,
+  stageAgeGroupsSql,
   storedIdsSql,
   viewerOf,
 } from "./queries";
@@ -70,6 +72,8 @@ export interface ReportCounts {
   tables: ReportTables;
   /** Names of the profiles the caller may read, by id, for the user table. */
   userNames: Record<string, string>;
+  /** Persons whose age on their stage's cut-off day is outside the stage's ages; absent when not counted. */
+  outsideAges?: number;
 }
 
 const asNumber = (value: unknown) => (typeof value === "number" ? value : Number(value));
@@ -270,7 +274,10 @@ export class PersonListing {
       REPORT_KEYS.map((key) => [key, []]),
     ) as unknown as ReportTables;
     const filter = this.filter(caller, request.search, request.exclude);
-    if (!filter) return { total: 0, tables, userNames: {} };
+    if (!filter) return { total: 0, tables, userNames: {}, outsideAges: 0 };
+    // The birth dates are read from the documents, which may take too long across a whole
+    // state: the report's tables are then answered without this count.
+    const outsideAges = this.outsideAges(filter).catch(() => undefined);
     let total = 0;
     if (request.search !== "") {
       // A search counts only its matches, which the search index bounds.
@@ -289,7 +296,37 @@ export class PersonListing {
         tables[key].push([group.k, group.n]);
       }
     }
-    return { total, tables, userNames: await this.userNames(caller, tables.user) };
+    return {
+      total,
+      tables,
+      userNames: await this.userNames(caller, tables.user),
+      outsideAges: await outsideAges,
+    };
+  }
+
+  /** The stages' ages are read at each count: an administrator may have just set them. */
+  private async outsideAges(filter: PersonFilter): Promise<number> {
+    const stages = new Map<string, Stage>();
+    for (const doc of await this.engine.list("stage")) {
+      try {
+        const stage = Stage.fromDocument(doc);
+        if (stage.minAge !== null || stage.maxAge !== null) stages.set(doc.id, stage);
+      } catch {
+        // A stage the app cannot read checks no age there either.
+      }
+    }
+    if (stages.size === 0) return 0;
+    const rows = await this.cachedCount(
+      stageAgeGroupsSql(filter, [...stages.keys()], this.engine.kind),
+    );
+    const today = new Date(this.now());
+    let outside = 0;
+    for (const row of rows) {
+      const birth = typeof row.birth === "string" ? row.birth : null;
+      const year = schoolYearOf(String(row.campaign), today);
+      if (stageAgeMismatch(birth, stages.get(String(row.stage)), year)) outside += asNumber(row.n);
+    }
+    return outside;
   }
 
   /**

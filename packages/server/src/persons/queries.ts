@@ -564,3 +564,30 @@ export function reportFirstSql(
     params: [...place.params, ...where.params, ...key.params],
   };
 }
+
+/**
+ * The caller's persons of the stages that set ages, per campaign name, stage id and birth
+ * text, for counting those outside their stage's ages: the groups are bounded by the
+ * calendar, not by the persons. The birth date is only in the documents, so each person of
+ * those stages is read once here.
+ */
+export function stageAgeGroupsSql(
+  filter: PersonFilter,
+  stageIds: readonly string[],
+  dialect: Dialect,
+): PersonSql {
+  const where = whereOf(filter, dialect);
+  const birth =
+    dialect === "sqlite" ? `json_extract(d.data, '$."birth"')` : `(d.data #>> '{birth}')`;
+  const join =
+    dialect === "sqlite"
+      ? "JOIN documents d ON d.collection = 'persons' AND d.id = p.id"
+      : `JOIN documents d ON d.collection = 'persons' AND d.id = p.id COLLATE "default"`;
+  return {
+    sql: `SELECT p.campaign_name AS campaign, p.stage AS stage, ${birth} AS birth, COUNT(*) AS n
+      FROM ${where.from} ${join}
+      WHERE ${where.sql} AND p.stage IN (${stageIds.map(() => "?").join(", ")})
+      GROUP BY 1, 2, 3`,
+    params: [...where.params, ...stageIds],
+  };
+}

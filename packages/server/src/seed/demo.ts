@@ -31,6 +31,28 @@ const MODALITIES = {
 /** Every stage the dashboards chart, EJA first, so that a demo enrollment shows in a bar. */
 const STAGE_NAMES = [...EJA_STAGE_GROUPS, ...REGULAR_STAGE_GROUPS];
 
+/**
+ * The national ages of each stage on 31 March of the school year: EJA from 15, the
+ * creche to 3, pré-escola 4 and 5, the 1st year at 6 and each later year one more. The
+ * multi-stage classes of both levels take a child of any of their ages.
+ */
+const STAGE_AGES: Record<string, { minAge?: number; maxAge?: number }> = {
+  "EJA - Ens. Fundamental - Anos iniciais": { minAge: 15 },
+  "EJA - Ens. Fundamental - Anos finais": { minAge: 15 },
+  "EJA - Ens. Fundamental - Todos os anos": { minAge: 15 },
+  "REG - Edu. Inf - Creche(0 a 3 anos)": { minAge: 0, maxAge: 3 },
+  "REG - Edu. Inf - Pré-escola(4 a 5 anos)": { minAge: 4, maxAge: 5 },
+  "REG - Edu. Inf - Unificado(0 a 5 anos)": { minAge: 0, maxAge: 5 },
+  "REG - Edu. Inf. e Ens. Fund. - Multietapa": { minAge: 0, maxAge: 14 },
+  ...Object.fromEntries(
+    Array.from({ length: 9 }, (_, i) => [
+      `REG - Ens. Fundamental - ${i + 1}o ano`,
+      { minAge: 6 + i, maxAge: 6 + i },
+    ]),
+  ),
+  "REG - Ens. Fundamental - Multietapa": { minAge: 6, maxAge: 14 },
+};
+
 const SCHOOL_NAMES = [
   "Escola Municipal Central",
   "Escola Municipal do Campo",
@@ -84,7 +106,7 @@ export function demoDocuments(): Record<string, { id: string; data: DocumentData
     ],
     stage: STAGE_NAMES.map((name, i) => ({
       id: `stage-${String(i + 1).padStart(2, "0")}`,
-      data: { name },
+      data: { name, ...STAGE_AGES[name] },
     })),
     schools: DEMO_CITIES.flatMap((city) =>
       SCHOOL_NAMES.map((school) => ({

@@ -2,7 +2,9 @@ import DownloadIcon from "@mui/icons-material/Download";
 import { Box, Button, Typography } from "@mui/material";
 import {
   BirthRegisterTypeController,
+  OUTSIDE_AGES_TITLE,
   offlineUpdatedAt,
+  outsideStageAges,
   PersonsController,
   RegionController,
   type Report,
@@ -39,6 +41,11 @@ function ReportTables(props: { report: Report }) {
       <Typography data-testid="report-total" sx={{ fontSize: 18, fontWeight: 700 }}>
         Total de matrículas: {report.total}
       </Typography>
+      {report.outsideAges !== null ? (
+        <Typography data-testid="report-outside-ages" sx={{ fontSize: 16, fontWeight: 700 }}>
+          {OUTSIDE_AGES_TITLE}: {report.outsideAges}
+        </Typography>
+      ) : null}
       {report.sections.map((section) => (
         <Box key={section.title} component="section" aria-label={section.title}>
           <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
@@ -69,7 +76,7 @@ export function ReportScreen() {
   const stages = useService(StageController);
   const { clock, log, audit } = usePorts();
   // Counted by the server for the list's present search, with this device's unsent persons.
-  const counts = persons.reportCounts;
+  const counts = persons.reportCountsWith(outsideStageAges(stages.stages, clock.now()));
   const search = persons.search;
   const signedIn = accounts.userApp !== null;
   // Read again each time the page opens, or the search or the account changes.

@@ -11,6 +11,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { MaskedInput } from "../../../ui/MaskedInput";
 import { cpfMask, dateMask, telephoneMask } from "../../../ui/masks";
 import { cpfWarning, type PersonFormErrors, type PersonFormValues } from "../person-form";
+import { StageAgeWarning } from "./StageAgeWarning";
 
 export type PersonFormMode = "add" | "edit";
 
@@ -257,6 +258,7 @@ export function PersonForm(props: PersonFormProps) {
           error={errors.stage}
           onChange={(stage) => onChange({ stage })}
         />
+        <StageAgeWarning birth={values.birth} stage={values.stage} campaign={values.campaign} />
         <Button
           type="submit"
           variant="contained"
