@@ -11,7 +11,6 @@ import type { CountedPerson } from "../reports/counted-person";
 import type { DashboardCountRow, ReportCounts } from "../reports/counts";
 import { ChangeNotifier } from "./change-notifier";
 import { PhotoDelivery } from "./photo-delivery";
-import { unsentPersonsToPush } from "./ravo-push-list";
 import { ravoSessionFor, saveIdRavo } from "./ravo-session";
 import type { RavoPersonPush, RavoPushSource } from "./ravo-sync";
 import { RegionController } from "./region-controller";
@@ -593,6 +592,8 @@ export class PersonsController extends ChangeNotifier {
     }
     await this.whenCitiesKnown();
     const { clock, log } = this.ports;
+    // Loaded with the first press, as the platform client is.
+    const { unsentPersonsToPush } = await import("./ravo-push-list");
     return unsentPersonsToPush(queries, clock, log, this.viewerContext(), this._search);
   }
 

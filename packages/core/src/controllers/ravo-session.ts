@@ -4,7 +4,8 @@
  * client itself (ravo-sync) is loaded only when a sign-in or a push happens.
  */
 import { StudentClaims } from "../helpers/ravo-claims";
-import { type RavoSession, tenantSlugFor } from "../helpers/ravo-connection";
+import type { RavoSession } from "../helpers/ravo-connection";
+import { tenantSlugFor } from "../helpers/ravo-tenants";
 import { writeRavoTokens } from "../models/user-app";
 import type { CredentialStore, DocumentStore, Log } from "../ports";
 

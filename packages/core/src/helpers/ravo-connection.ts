@@ -1,21 +1,9 @@
 import type { HttpClient, HttpRequest, HttpResponse, Log } from "../ports";
 import type { StudentClaims } from "./ravo-claims";
 import { defaultRavoRetry, type RavoRetryPolicy, RetryBudget } from "./ravo-retry";
+import { tenantSlugFor } from "./ravo-tenants";
 
-/** Municipality code (a city's `idRavo`) → the platform's path segment for it. */
-const TENANT_BY_CITY_CODE: ReadonlyMap<number, string> = new Map([
-  [9990001, "vilamorna"],
-  [9990002, "tarvel"],
-  [9990003, "quarendo"],
-  [9990004, "irum"],
-]);
-
-/** Where the requests of a municipality the app does not know go; the platform answers 404. */
-export const UNKNOWN_TENANT = "error";
-
-export function tenantSlugFor(cityIdRavo: number): string {
-  return TENANT_BY_CITY_CODE.get(cityIdRavo) ?? UNKNOWN_TENANT;
-}
+export { tenantSlugFor, UNKNOWN_TENANT } from "./ravo-tenants";
 
 /** The platform could not be reached at all: no connection, host not found, time-out. */
 export class RavoUnreachableError extends Error {
