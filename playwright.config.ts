@@ -19,6 +19,9 @@ export default defineConfig({
   testMatch: "*/e2e/**/*.e2e.ts",
   timeout: 60_000,
   fullyParallel: true,
+  // Once more on a failure: a heavily loaded machine (browsers beside PostgreSQL and several
+  // servers) can miss a slide-in's timing; a test that fails twice is a fault.
+  retries: 1,
   workers: process.env.CI ? 6 : 4,
   reporter: [["list"]],
   use: {

@@ -1,45 +1,51 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import MenuIcon from "@mui/icons-material/Menu";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
-import { lazy, type ReactNode, Suspense, useContext, useMemo, useRef, useState } from "react";
+import { lazy, type ReactNode, Suspense, useContext, useEffect, useMemo, useState } from "react";
 import { DrawerCloserContext, DrawerControlContext } from "../../ui/drawer-control";
 import { useLayoutClass } from "../layout";
 import { useNavigator, useRouteTitle } from "../navigation";
-import { restoreFocus } from "../screen-focus";
+import { focusAfterOverlay } from "../screen-focus";
 import { CustomDrawer } from "./CustomDrawer";
 import { WebAppBar } from "./WebAppBar";
 
 // The slide-in panel (and its modal machinery) loads at the drawer's first opening.
 const Drawer = lazy(() => import("@mui/material/Drawer"));
 
+/** Longer than the drawer's closing slide. */
+const CLOSING_MS = 400;
+
 /** The slide-in drawer, kept inside its route so a route opened over it covers it too. */
 export function SlideInDrawer(props: { open: boolean; onClose: () => void }) {
   const control = useMemo(() => ({ open() {}, close: props.onClose }), [props.onClose]);
   const [wanted, setWanted] = useState(props.open);
-  // What opened the drawer gets the focus back, or, when a page chosen in it replaced that
-  // control, the page's title does (the modal's own return would leave it on the body).
-  const opener = useRef<Element | null>(null);
+  // Closed, the drawer gives the focus back to what opened it; when a page chosen in it
+  // replaced that control, the focus would fall on the body: the page's title takes it.
   const [wasOpen, setWasOpen] = useState(props.open);
+  const [closings, setClosings] = useState(0);
   if (props.open !== wasOpen) {
     setWasOpen(props.open);
-    if (props.open) opener.current = document.activeElement;
+    if (!props.open) setClosings(closings + 1);
   }
+  useEffect(() => {
+    if (closings === 0) return;
+    const timer = setTimeout(() => {
+      const active = document.activeElement;
+      if (active === null || active === document.body) focusAfterOverlay();
+    }, CLOSING_MS);
+    return () => clearTimeout(timer);
+  }, [closings]);
   if (props.open && !wanted) setWanted(true);
   if (!wanted) return null;
-  const giveFocusBack = () => {
-    const screen = document.querySelector<HTMLElement>("main:not([aria-hidden])");
-    if (screen) restoreFocus(opener.current, screen);
-  };
   return (
     <DrawerCloserContext value={control}>
       <Suspense fallback={null}>
         <Drawer
           open={props.open}
           onClose={props.onClose}
-          ModalProps={{ disablePortal: true, disableRestoreFocus: true }}
+          ModalProps={{ disablePortal: true }}
           slotProps={{
             paper: { "aria-label": "Menu", sx: { bgcolor: "primary.main" } },
-            transition: { onExited: giveFocusBack },
           }}
         >
           <CustomDrawer showHeader />
