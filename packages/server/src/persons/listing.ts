@@ -76,6 +76,9 @@ export interface ReportCounts {
   outsideAges?: number;
 }
 
+/** The most persons a report counts the enrollments outside their stage's ages for. */
+export const MAX_PERSONS_FOR_AGE_COUNT = 20_000;
+
 const asNumber = (value: unknown) => (typeof value === "number" ? value : Number(value));
 
 /** Counts stay this long at most; a write through this server ends them at once. */
@@ -275,9 +278,6 @@ export class PersonListing {
     ) as unknown as ReportTables;
     const filter = this.filter(caller, request.search, request.exclude);
     if (!filter) return { total: 0, tables, userNames: {}, outsideAges: 0 };
-    // The birth dates are read from the documents, which may take too long across a whole
-    // state: the report's tables are then answered without this count.
-    const outsideAges = this.outsideAges(filter).catch(() => undefined);
     let total = 0;
     if (request.search !== "") {
       // A search counts only its matches, which the search index bounds.
@@ -296,6 +296,13 @@ export class PersonListing {
         tables[key].push([group.k, group.n]);
       }
     }
+    // The birth dates are read from the documents: past a town's size that would cost the
+    // report what the kept counts saved, so a larger view's report leaves that line out (as
+    // it does when the count fails).
+    const outsideAges =
+      total <= MAX_PERSONS_FOR_AGE_COUNT
+        ? this.outsideAges(filter).catch(() => undefined)
+        : undefined;
     return {
       total,
       tables,
