@@ -326,7 +326,12 @@ describe.each(ENGINE_KINDS)("counts kept as persons are written, on %s", (kind) 
       await listing.deliveries(CALLERS.admin!, exclude);
       const counting = seen.filter((sql) => /person_counts/.test(sql));
       expect(counting).toHaveLength(3);
-      for (const sql of counting) expect(sql).not.toMatch(/person_index\b|NOT IN/);
+      for (const sql of counting) {
+        // The kept groups, then (in the same statement, one snapshot) the excluded persons by id.
+        const cut = sql.indexOf("SELECT x.campaign_name");
+        expect(cut < 0 ? sql : sql.slice(0, cut)).not.toMatch(/person_index\b|NOT IN/);
+        if (cut >= 0) expect(sql.slice(cut)).toMatch(/p\.id IN \(/);
+      }
       // Besides: the excluded persons read by id, and one-row probes of a first person.
       for (const sql of seen.filter((s) => !counting.includes(s))) {
         expect(sql).toMatch(/p\.id IN \(|LIMIT 1$/);

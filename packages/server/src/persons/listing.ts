@@ -9,6 +9,7 @@ import { PageCursors } from "./cursors";
 import {
   countSql,
   dashboardSql,
+  excludedGroupsSql,
   excludedRowsSql,
   keptDashboardSql,
   keptDeliverySql,
@@ -74,6 +75,43 @@ export interface ReportCounts {
   userNames: Record<string, string>;
   /** Persons whose age on their stage's cut-off day is outside the stage's ages; absent when not counted. */
   outsideAges?: number;
+}
+
+/**
+ * The kept dashboard rows (campaign, stage, day, n) and, marked `excluded`, the index rows
+ * of the persons the device counts itself: one statement, one snapshot.
+ */
+function withExcluded(
+  kept: PersonSql,
+  filter: PersonFilter,
+  dialect: "sqlite" | "postgres",
+): PersonSql {
+  if (filter.exclude.length === 0) return kept;
+  const excluded = excludedGroupsSql(filter, dialect);
+  return {
+    sql: `SELECT k.campaign AS campaign, k.stage AS stage, CAST(k.day AS BIGINT) AS day, k.n AS n,
+        CAST(NULL AS BIGINT) AS create_ms, 0 AS excluded FROM (${kept.sql}) k
+      UNION ALL SELECT x.campaign_name, x.stage, CAST(NULL AS BIGINT), -1, x.create_ms, 1
+        FROM (${excluded.sql}) x`,
+    params: [...kept.params, ...excluded.params],
+  };
+}
+
+/** The kept delivery rows (campaign, n, synced) and the device's persons, as `withExcluded`. */
+function withExcludedDeliveries(
+  kept: PersonSql,
+  filter: PersonFilter,
+  dialect: "sqlite" | "postgres",
+): PersonSql {
+  if (filter.exclude.length === 0) return kept;
+  const excluded = excludedGroupsSql(filter, dialect);
+  return {
+    sql: `SELECT k.campaign AS campaign, k.n AS n, k.synced AS synced, 0 AS sort_group, 0 AS excluded
+        FROM (${kept.sql}) k
+      UNION ALL SELECT x.campaign_name, -1, 0, x.sort_group, 1 FROM (${excluded.sql}) x
+      ORDER BY 5`,
+    params: [...kept.params, ...excluded.params],
+  };
 }
 
 /** The most persons a report counts the enrollments outside their stage's ages for. */
@@ -214,23 +252,24 @@ export class PersonListing {
       if (known) known.count += count;
       else merged.set(key, { campaign, stage, day, count });
     };
-    for (const row of await this.cachedCount(sql)) {
-      const day = row.day === null ? null : monthDayOfDayNumber(asNumber(row.day));
-      add(String(row.campaign), String(row.stage), day, asNumber(row.n));
-    }
-    if (kept) {
-      const campaigns = new Set(request.campaigns);
-      for (const person of await this.excludedRows(filter)) {
-        if (!campaigns.has(String(person.campaign_name))) continue;
-        const createMs = asNumber(person.create_ms);
+    // The device's persons are taken off in the same statement as the kept counts are read:
+    // one snapshot, so a write committed between two reads is never counted half.
+    const campaigns = new Set(request.campaigns);
+    for (const row of await this.cachedCount(kept ? withExcluded(sql, filter, dialect) : sql)) {
+      if (asNumber(row.excluded ?? 0) === 1) {
+        if (!campaigns.has(String(row.campaign))) continue;
+        const createMs = asNumber(row.create_ms);
         const day =
           createMs < 0
             ? null
             : monthDayOfDayNumber(
                 Math.trunc((Math.trunc(createMs / 1000) + request.utcOffsetMinutes * 60) / 86_400),
               );
-        add(String(person.campaign_name), String(person.stage), day, -1);
+        add(String(row.campaign), String(row.stage), day, -1);
+        continue;
       }
+      const day = row.day === null ? null : monthDayOfDayNumber(asNumber(row.day));
+      add(String(row.campaign), String(row.stage), day, asNumber(row.n));
     }
     return [...merged.values()].filter((row) => row.count !== 0);
   }
@@ -252,19 +291,22 @@ export class PersonListing {
     const filter = this.filter(caller, "", exclude);
     if (!filter) return [];
     const counts = new Map<string, { campaign: string; onServer: number; onPlatform: number }>();
-    for (const row of await this.cachedCount(keptDeliverySql(filter.viewer, this.engine.kind))) {
+    const sql = keptDeliverySql(filter.viewer, this.engine.kind);
+    const rows = await this.cachedCount(withExcludedDeliveries(sql, filter, this.engine.kind));
+    for (const row of rows) {
       const campaign = String(row.campaign);
+      const known = counts.get(campaign);
+      if (asNumber(row.excluded ?? 0) === 1) {
+        if (!known) continue;
+        known.onServer -= 1;
+        if (asNumber(row.sort_group) >= 2) known.onPlatform -= 1;
+        continue;
+      }
       counts.set(campaign, {
         campaign,
-        onServer: asNumber(row.n),
-        onPlatform: asNumber(row.synced ?? 0),
+        onServer: asNumber(row.n) + (known?.onServer ?? 0),
+        onPlatform: asNumber(row.synced ?? 0) + (known?.onPlatform ?? 0),
       });
-    }
-    for (const person of await this.excludedRows(filter)) {
-      const known = counts.get(String(person.campaign_name));
-      if (!known) continue;
-      known.onServer -= 1;
-      if (asNumber(person.sort_group) >= 2) known.onPlatform -= 1;
     }
     return [...counts.values()].filter((row) => row.onServer > 0);
   }

@@ -519,6 +519,17 @@ export function excludedRowsSql(filter: PersonFilter, dialect: Dialect): PersonS
   };
 }
 
+/** The excluded persons' groups for the dashboards and the delivery line, read by id. */
+export function excludedGroupsSql(filter: PersonFilter, dialect: Dialect): PersonSql {
+  const where = whereOf({ ...filter, search: "", exclude: [] }, dialect);
+  return {
+    sql: `SELECT p.campaign_name AS campaign_name, p.stage AS stage, p.create_ms AS create_ms,
+        p.sort_group AS sort_group
+      FROM ${where.from} WHERE ${where.sql} AND p.id IN (${filter.exclude.map(() => "?").join(", ")})`,
+    params: [...where.params, ...filter.exclude],
+  };
+}
+
 /**
  * The place of the first person of one report group in the viewer's list, by an index
  * probe. A manager's list is two ranges (their own persons, the city's other
