@@ -81,6 +81,17 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: {
+    alias: [
+      {
+        // MUI's own import of its CSS-variables theme builder (see the stand-in's comment).
+        find: /^\.\/createThemeWithVars\.mjs$/,
+        replacement: fileURLToPath(
+          new URL("./src/shell/no-css-variables-theme.ts", import.meta.url),
+        ),
+      },
+    ],
+  },
   build: {
     outDir: "dist",
     chunkSizeWarningLimit: 900,
