@@ -152,6 +152,32 @@ describe.each(ENGINE_KINDS)(
           expect(listed.seen, what).toEqual(kept.map(pairText));
         }
       }
+      // Whatever the mix left, one identity past the bound for certain, checked once more.
+      for (let i = 0; i < 60; i++) {
+        const id = `p${String(next++).padStart(4, "0")}`;
+        alive.set(
+          id,
+          person(TARVEL, "u1", {
+            name: "Maria da Silva",
+            birth: "01/01/2015",
+            mother: "Rosa",
+            cpf: "",
+            stage: "s-1ano",
+            createDate: Timestamp.fromMillis(Date.UTC(2026, 1, 1) + i * 60_000),
+          }),
+        );
+        await engine.put("persons", id, alive.get(id)!);
+      }
+      {
+        const what = `seed ${SEED}, past the bound, city ${TARVEL.idRavo}`;
+        const all = await recountedPairs(engine, TARVEL.idRavo);
+        const kept = await recountedKeptPairs(engine, TARVEL.idRavo);
+        const stored = await storedPairs(engine, TARVEL.idRavo);
+        expect(stored.map(pairText), what).toEqual(kept.map(pairText));
+        const listed = await listedPairs(engine, TARVEL.idRavo);
+        expect(listed.count, what).toBe(all.length);
+        expect(listed.seen, what).toEqual(kept.map(pairText));
+      }
       // The mix did reach past the bound, and below it every pair is kept.
       const tarvel = await recountedPairs(engine, TARVEL.idRavo);
       const kept = await recountedKeptPairs(engine, TARVEL.idRavo);
