@@ -66,7 +66,13 @@ test.describe("focus on a phone", () => {
     await expectBaseScreen(page);
     await expect(page.locator(FOCUSED)).toHaveAccessibleName("ENTRAR");
 
-    await signInByEmail(page, user);
+    // Signed in from the home card's "ENTRAR", as a first visit does.
+    await page.getByRole("button", { name: "ENTRAR" }).click();
+    const login = screenTitled(page, "Entrar");
+    await login.getByLabel("Email").fill(user.email);
+    await login.getByLabel("Senha").fill(user.password);
+    await login.getByRole("button", { name: "Entrar", exact: true }).click();
+    await expectBaseScreen(page);
     const list = await openPageByDrawer(page, "Matrículas");
     await closeDrawer(page);
     // The page chosen in the drawer has the focus once the drawer is closed.
