@@ -27,11 +27,12 @@ async function pending(promise: Promise<unknown>): Promise<boolean> {
 async function healthBecomes(
   ask: () => Promise<{ status: number; body: unknown }>,
   status: number,
+  everyMs = 100,
 ) {
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 10_000 / everyMs; i++) {
     const answer = await ask();
     if (answer.status === status) return answer;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
   }
   throw new Error(`health never answered ${status}`);
 }
@@ -113,7 +114,9 @@ describe.runIf(POSTGRES_INSTALLED)("health on PostgreSQL", () => {
     // The probe's server process frozen: its connection is open and never answers.
     process.kill(stuck, "SIGSTOP");
     try {
-      const down = await healthBecomes(health, 503);
+      // Asked often: a new connection soon answers again, so the 503 lasts only from the
+      // last result's second to the frozen probe's own time-out.
+      const down = await healthBecomes(health, 503, 10);
       expect(down.body).toMatchObject({ failing: "database" });
       // The frozen one never answers again: this comes from a connection made anew.
       await healthBecomes(health, 200);
