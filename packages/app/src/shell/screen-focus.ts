@@ -30,14 +30,14 @@ function focusIsWithin(container: Element): boolean {
 export const LOADING_TITLE_MARK = "data-loading-title";
 
 /** The title of what `container` shows: its first visible top-level heading. */
-export function visibleTitleOf(container: ParentNode): HTMLElement | null {
+function visibleTitleOf(container: ParentNode): HTMLElement | null {
   for (const heading of container.querySelectorAll<HTMLElement>("h1")) {
     if (isShown(heading) && !heading.hasAttribute(LOADING_TITLE_MARK)) return heading;
   }
   return null;
 }
 
-export function focusElement(element: HTMLElement): void {
+function focusElement(element: HTMLElement): void {
   // A heading takes the focus from a script, never from the Tab key.
   if (!element.hasAttribute("tabindex") && element.tabIndex < 0) {
     element.setAttribute("tabindex", "-1");

@@ -219,11 +219,11 @@ process.on("message", (message: Message) => {
       if ("start" in message) {
         setup = message.start;
         plan = statePlan(setup.persons, setup.seed);
-        devices = setup.devices.map((spec) => ({
-          ...spec,
+        devices = setup.devices.map((device) => ({
+          ...device,
           token: "",
-          next: random(setup.seed * 7_919 + spec.index * 104_729),
-          serial: spec.index * 1_000_000,
+          next: random(setup.seed * 7_919 + device.index * 104_729),
+          serial: device.index * 1_000_000,
           pending: [],
         }));
         const signInMs = await Promise.all(devices.map((device) => signIn(device)));

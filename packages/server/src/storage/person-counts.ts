@@ -32,6 +32,8 @@
  * them into `person_counts` (`compactCountsSql`), many writes' changes to a group in one.
  * SQLite, with one writer at a time, moves the kept rows at once and has no changes pending.
  */
+
+import { PERSON_INDEX_COLUMNS } from "./person-index";
 export const PERSON_COUNTS_TABLE = "person_counts";
 export const PERSON_INDEX_CHANGES_TABLE = "person_index_changes";
 
@@ -137,22 +139,8 @@ function changesSql(
     FROM (${netted}) y GROUP BY ${KEY}`;
 }
 
-/** The person index columns that a change row keeps (all that the counts read). */
-export const CHANGE_COLUMNS = [
-  "id",
-  "city_id_ravo",
-  "city_name",
-  "user_id",
-  "campaign_name",
-  "stage",
-  "school",
-  "birth_register_type",
-  "zone",
-  "create_ms",
-  "sort_group",
-  "pre_register",
-  "counted",
-] as const;
+/** The person index columns that a change row keeps: all but the name, which no count reads. */
+export const CHANGE_COLUMNS = PERSON_INDEX_COLUMNS.filter((column) => column !== "name_lower");
 
 /**
  * PostgreSQL's writes: the person index rows that a statement removes (sign -1) and
