@@ -1,5 +1,6 @@
 /**
- * Every screen passes axe with nothing found, at phone and desktop size, signed out and
+ * Every screen passes axe with nothing found, in every view staff use (phones of 390 and
+ * 320 px, an 800 px tablet, a 1280 px desktop, a phone with 200 % text), signed out and
  * signed in as each role, as a person reaches it (with its data shown, its dialogs open,
  * its form errors showing).
  */
@@ -20,21 +21,25 @@ import {
   topRoute,
 } from "./support/app-steps";
 import { axeFindings } from "./support/axe";
-import { type AppServer, DESKTOP, expect, PHONE, type Role, test } from "./support/fixtures";
+import { DESKTOP, expect, PHONE, type Role, test } from "./support/fixtures";
 import { expectErrorsAnnounced } from "./support/forms";
 import { expectReachableByTab } from "./support/keyboard";
-
-type Preset = typeof PHONE | typeof DESKTOP;
+import { clippedTexts, doubleTheText } from "./support/text-size";
+import { VIEWS, type View } from "./support/views";
 
 const PHOTO_FIXTURE = fileURLToPath(new URL("./enrollment-photo.jpg", import.meta.url));
 
 /**
- * Checks the page as it is now (on a desktop, its keyboard reach too); every screen of a
- * tour is reported, not only the first.
+ * Checks the page as it is now (on a desktop, its keyboard reach too; with large text, that
+ * the screen's title reads whole); every screen of a tour is reported, not only the first.
  */
-async function check(page: Page, what: string): Promise<void> {
-  expect.soft(await axeFindings(page), `accessibility of ${what}`).toEqual([]);
+async function check(page: Page, view: View, what: string): Promise<void> {
+  expect.soft(await axeFindings(page), `accessibility of ${what} at ${view.name}`).toEqual([]);
   if (!isTouch(page)) await expectReachableByTab(page, what);
+  if (view.largeText) {
+    const title = topRoute(page).getByRole("heading", { level: 1 }).first();
+    expect.soft(await clippedTexts(title), `the title of ${what}`).toEqual([]);
+  }
 }
 
 function isTouch(page: Page): boolean {
@@ -51,15 +56,13 @@ async function open(page: Page, title: string): Promise<Locator> {
   return screenTitled(page, title);
 }
 
-const SIZES: [string, Preset][] = [
-  ["phone", PHONE],
-  ["desktop", DESKTOP],
-];
-
-for (const [size, preset] of SIZES) {
-  test.describe(`accessibility on a ${size}`, () => {
-    test.use({ ...preset, ...(size === "phone" ? { userAgent: ANDROID_UA } : {}) });
-    test.beforeEach(async ({ server }) => seedMunicipality(server));
+for (const view of VIEWS) {
+  test.describe(`accessibility at ${view.name}`, () => {
+    test.use(view.use);
+    test.beforeEach(async ({ page, server }) => {
+      if (view.largeText) await doubleTheText(page);
+      await seedMunicipality(server);
+    });
 
     test("signed out: the start, the login forms, their errors and the sign-up", async ({
       page,
@@ -67,35 +70,35 @@ for (const [size, preset] of SIZES) {
     }) => {
       await openApp(page, server);
       await expect(page.getByRole("button", { name: "CONCORDO!" })).toBeVisible();
-      await check(page, "the start screen");
+      await check(page, view, "the start screen");
       await page.getByRole("button", { name: "CONCORDO!" }).click();
       await expect(page.getByRole("button", { name: "ENTRAR" })).toBeVisible();
-      await check(page, "the start screen after agreeing");
-      if (size === "phone") {
+      await check(page, view, "the start screen after agreeing");
+      if (view.touch) {
         await openDrawer(page);
-        await check(page, "the drawer, signed out");
+        await check(page, view, "the drawer, signed out");
         await closeDrawer(page);
       }
       await page.getByRole("button", { name: "ENTRAR" }).click();
       const login = await open(page, "Entrar");
       await login.getByRole("button", { name: "Entrar", exact: true }).click();
       await expectErrorsAnnounced(login, ["E-mail inválido!", "Senha inválida!"]);
-      await check(page, "the e-mail login with its errors");
+      await check(page, view, "the e-mail login with its errors");
       await login.getByText("Entrar com Celular").click();
       await expect(login.getByLabel("Telefone")).toBeVisible();
-      await check(page, "the phone login");
+      await check(page, view, "the phone login");
       await login.getByRole("button", { name: "CRIAR CONTA" }).click();
       const signUp = await open(page, "Novo Usuário");
-      if (size === "phone") {
+      if (view.touch) {
         await signUp.getByRole("button", { name: "Criar Conta" }).click();
         await expectErrorsAnnounced(signUp, ["Campo Obrigatório", "Preencha corretamente!"]);
       }
-      await check(page, "the sign-up screen");
+      await check(page, view, "the sign-up screen");
 
       await page.goto(`${server.url}/#/reset_password`);
       await page.reload();
       await open(page, "Recuperar acesso");
-      await check(page, "the password recovery");
+      await check(page, view, "the password recovery");
     });
 
     for (const role of [null, "manager", "city-manager", "admin"] as Role[]) {
@@ -113,46 +116,46 @@ for (const [size, preset] of SIZES) {
         });
         await openApp(page, server);
         await signInByEmail(page, user);
-        await tourSignedIn(page, server, size, role);
+        await tourSignedIn(page, view, role);
       });
     }
   });
 }
 
-async function tourSignedIn(page: Page, _server: AppServer, size: string, role: Role) {
+async function tourSignedIn(page: Page, view: View, role: Role) {
   const home = basePage(page, "Início");
   await expect(home).toBeVisible();
   if (role) await expect(home.getByRole("heading").first()).toBeVisible();
-  await check(page, "home");
-  if (size === "phone") {
+  await check(page, view, "home");
+  if (view.touch) {
     await openDrawer(page);
-    await check(page, "the drawer");
+    await check(page, view, "the drawer");
     await closeDrawer(page);
   }
 
   const list = await openPageByDrawer(page, "Matrículas");
   await expect(list.getByText("Ana Acessível")).toBeVisible();
-  await check(page, "the enrollment list");
+  await check(page, view, "the enrollment list");
   if (role === "manager" || role === "admin") {
     await list.getByRole("button", { name: "Pesquisar" }).click();
     await expect(page.getByRole("dialog")).toBeVisible();
-    await check(page, "the search dialog");
+    await check(page, view, "the search dialog");
     await page.keyboard.press("Escape");
     await expect(page.getByRole("dialog")).toHaveCount(0);
   }
 
   await list.getByText("Ana Acessível").click();
   const person = await open(page, "Pessoa");
-  await check(page, "the person's details");
+  await check(page, view, "the person's details");
   await person.getByRole("button", { name: "Editar" }).click();
   await open(page, "Editar Matrícula");
-  await check(page, "the edit screen");
+  await check(page, view, "the edit screen");
   await back(page);
   // Leaving the edit screen returns to the list.
   await expectBaseScreen(page);
 
   // The web layout has no add button.
-  if (size === "phone") {
+  if (view.touch) {
     await list.getByRole("button", { name: "Adicionar matrícula" }).click();
     const add = await open(page, "Adicionar Matrícula");
     await add.getByRole("button", { name: "Endereço" }).click();
@@ -163,14 +166,14 @@ async function tourSignedIn(page: Page, _server: AppServer, size: string, role: 
       "É necessário ter uma Campanha!",
       "É necessário ter uma Etapa!",
     ]);
-    await check(page, "the add screen with its errors");
+    await check(page, view, "the add screen with its errors");
     await add.getByRole("button", { name: "Foto" }).click();
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Galeria" }).click();
     await (await chooser).setFiles(PHOTO_FIXTURE);
     const crop = page.getByRole("dialog", { name: "Editar Imagem" });
     await expect(crop).toBeVisible();
-    await check(page, "the crop page");
+    await check(page, view, "the crop page");
     await crop.getByRole("button", { name: "Concluir" }).click();
     await expect(crop).toHaveCount(0);
     await expect(add.getByAltText("Foto da matrícula")).toBeVisible();
@@ -181,35 +184,35 @@ async function tourSignedIn(page: Page, _server: AppServer, size: string, role: 
     await choose(add, "Etapa", STAGES.firstYear);
     await add.getByRole("button", { name: "Endereço" }).click();
     await open(page, "Endereço");
-    await check(page, "the address screen");
+    await check(page, view, "the address screen");
     await back(page);
     await open(page, "Adicionar Matrícula");
     await back(page);
     // What was typed is kept as a draft: leaving asks first.
     const discard = page.getByRole("dialog", { name: "Descartar as alterações?" });
     await expect(discard).toBeVisible();
-    await check(page, "the discard question");
+    await check(page, view, "the discard question");
     await discard.getByRole("button", { name: "Descartar" }).click();
   }
 
   if (role) {
     const report = await openPageByDrawer(page, "Relatórios");
     await expect(report.getByTestId("report-total")).toBeVisible();
-    await check(page, "the report");
+    await check(page, view, "the report");
   }
 
   const userPage = await openPageByDrawer(page, "Usuário");
   await expect(userPage.getByRole("button", { name: "Atualizar Conta" })).toBeVisible();
-  await check(page, "the user page");
+  await check(page, view, "the user page");
   await userPage.getByRole("button", { name: "Mudar Senha" }).click();
   const password = await open(page, "Alterar Senha");
   await password.getByRole("button", { name: "Salvar" }).click();
   await expectErrorsAnnounced(password, ["Senha inválida!", "Senha muito curta(min. 6)!"]);
-  await check(page, "the password change with its errors");
+  await check(page, view, "the password change with its errors");
   await back(page);
   await userPage.getByRole("button", { name: "Verificar Telefone" }).click();
   await open(page, "Cadastrar Telefone");
-  await check(page, "the phone link form");
+  await check(page, view, "the phone link form");
   await back(page);
 
   if (role === "manager" || role === "admin") {
@@ -218,28 +221,28 @@ async function tourSignedIn(page: Page, _server: AppServer, size: string, role: 
     await page.reload();
     const ravo = await open(page, "Acesso RAVO");
     await expect(ravo.getByLabel("Usuário do RAVO:")).toBeVisible();
-    await check(page, "the platform sign-in");
+    await check(page, view, "the platform sign-in");
     await back(page);
   }
 
   if (role === "admin") {
     const settings = await openPageByDrawer(page, "Configurações");
-    await check(page, "the settings page");
+    await check(page, view, "the settings page");
     await settings.getByRole("button", { name: "Campanhas" }).click();
     const campaigns = await open(page, "Camapanhas");
     await expect(campaigns.getByTestId("campaign-tile").first()).toBeVisible();
-    await check(page, "the campaign list");
+    await check(page, view, "the campaign list");
     await campaigns.getByTestId("campaign-tile").first().click();
     await open(page, "Campanha");
-    await check(page, "the campaign editor");
+    await check(page, view, "the campaign editor");
     await back(page);
     await back(page);
     await settings.getByRole("button", { name: "Usuários" }).click();
     const users = await open(page, "Manutenção de Usuários");
-    await check(page, "the user list");
+    await check(page, view, "the user list");
     await users.getByRole("button", { name: "Novo usuário" }).click();
     await open(page, "Usuário");
-    await check(page, "the user editor");
+    await check(page, view, "the user editor");
     await back(page);
   }
 }
@@ -258,7 +261,7 @@ test.describe("the page of a municipality without a campaign", () => {
     // The add screen says so in place of its form.
     const add = await open(page, "Aviso!");
     await expect(add.getByText("Não existe campanha habilitada para seu município!")).toBeVisible();
-    await check(page, "the warning of no campaign");
+    await check(page, VIEWS[0]!, "the warning of no campaign");
   });
 });
 

@@ -20,6 +20,7 @@ import {
 } from "./support/app-steps";
 import { axeFindings } from "./support/axe";
 import { type AppServer, DESKTOP, expect, PHONE, type Role, test } from "./support/fixtures";
+import { clippedTexts, doubleTheText } from "./support/text-size";
 
 const FOCUSED = ":focus";
 
@@ -223,57 +224,6 @@ test.describe("the narrowest phone", () => {
     expect.soft(await axeFindings(page), "the add screen offline").toEqual([]);
   });
 });
-
-/**
- * Draws every text at twice its size, as a phone's text size of 200 % does: each element's
- * font size doubled once, also for what is drawn later.
- */
-async function doubleTheText(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const done = new WeakSet<Element>();
-    // Each element's own size is doubled once; one that only inherits its parent's (already
-    // doubled) size is left as it is.
-    const enlarge = (root: Element) => {
-      const elements = [root, ...root.querySelectorAll("*")];
-      for (const element of elements) {
-        if (done.has(element) || element === document.documentElement || element === document.body)
-          continue;
-        done.add(element);
-        if (!(element instanceof HTMLElement || element instanceof SVGElement)) continue;
-        const size = Number.parseFloat(getComputedStyle(element).fontSize);
-        const parent = element.parentElement;
-        const inherited =
-          parent !== null &&
-          done.has(parent) &&
-          Number.parseFloat(getComputedStyle(parent).fontSize) === size;
-        if (!inherited) element.style.fontSize = `${size * 2}px`;
-      }
-    };
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) if (node instanceof Element) enlarge(node);
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-
-/** The elements under `scope` whose text is cut: wider or taller than the box that shows it. */
-async function clippedTexts(scope: Locator): Promise<string[]> {
-  return scope.evaluate((root) => {
-    const cut: string[] = [];
-    for (const element of root.querySelectorAll<HTMLElement>("h1, p, span")) {
-      const text = element.textContent?.trim();
-      if (!text || element.getClientRects().length === 0) continue;
-      if (
-        element.scrollWidth > element.clientWidth + 1 ||
-        element.scrollHeight > element.clientHeight + 1
-      ) {
-        cut.push(text);
-      }
-    }
-    return cut;
-  });
-}
 
 test.describe("text at 200 %", () => {
   test.use({ ...PHONE, userAgent: ANDROID_UA });

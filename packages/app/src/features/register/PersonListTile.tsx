@@ -19,6 +19,11 @@ export const NOT_SYNCED_COLOUR = "#9e9e9e";
 export const PRE_REGISTER_COLOUR = "#fbc02d";
 
 const TILE_HEIGHT_PX = 110;
+/**
+ * The card's height, at the designed text size, once the text is drawn larger: enough for a
+ * name of four lines and a school and a campaign of two each.
+ */
+const LARGE_TEXT_TILE_HEIGHT_PX = 150;
 const TILE_MARGIN_PX = 4;
 
 /**
@@ -26,7 +31,8 @@ const TILE_MARGIN_PX = 4;
  * text size (`textScale`), so a large text still shows the name, school and campaign whole.
  */
 export function tileRowPx(textScale: number): number {
-  return Math.round(TILE_HEIGHT_PX * Math.max(1, textScale)) + 2 * TILE_MARGIN_PX;
+  const height = textScale > 1 ? LARGE_TEXT_TILE_HEIGHT_PX * textScale : TILE_HEIGHT_PX;
+  return Math.round(height) + 2 * TILE_MARGIN_PX;
 }
 
 interface PersonListTileProps {
@@ -40,21 +46,24 @@ interface PersonListTileProps {
   highlighted?: boolean;
   /** The list is one stop of the Tab key: only its current row takes the focus by Tab. */
   tabIndex?: number;
-  /** Text drawn larger than designed: school and campaign wrap instead of being cut. */
+  /** Text drawn larger than designed: the name, school and campaign wrap instead of being cut. */
   largeText?: boolean;
 }
 
-/** Up to two lines of a long name before it is cut: "Maria Aparecida dos Santos ..." rows differ at the end. */
-const twoLines = {
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
-  overflowWrap: "anywhere",
-  // Texts show as stored: a run of blanks typed in a name is not folded into one.
-  whiteSpace: "pre-wrap",
-  lineHeight: 1.25,
-} as const;
+/** Up to `lines` lines of a long text before it is cut: "Maria Aparecida dos Santos ..." rows differ at the end. */
+const clampedTo = (lines: number) =>
+  ({
+    display: "-webkit-box",
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: "vertical",
+    overflow: "hidden",
+    overflowWrap: "anywhere",
+    // Texts show as stored: a run of blanks typed in a name is not folded into one.
+    whiteSpace: "pre-wrap",
+    lineHeight: 1.25,
+  }) as const;
+const twoLines = clampedTo(2);
+const fourLines = clampedTo(4);
 
 /** One line cut with an ellipsis, blanks kept as stored. */
 const oneLine = {
@@ -75,6 +84,7 @@ export function PersonListTile({
   largeText,
 }: PersonListTileProps) {
   const detailLine = largeText ? twoLines : oneLine;
+  const nameLines = largeText ? fourLines : twoLines;
   return (
     <Card
       sx={{
@@ -94,7 +104,7 @@ export function PersonListTile({
         sx={{ height: "100%", display: "flex", alignItems: "center", px: 1.5 }}
       >
         <Box sx={{ flex: 3, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 16, fontWeight: 800, ...twoLines }}>
+          <Typography sx={{ fontSize: 16, fontWeight: 800, ...nameLines }}>
             {photoWaiting && (
               <PhotoCameraIcon
                 titleAccess={photoRefused ? PHOTO_REFUSED_LABEL : PHOTO_WAITING_LABEL}
