@@ -37,8 +37,9 @@ async function check(page: Page, view: View, what: string): Promise<void> {
   expect.soft(await axeFindings(page), `accessibility of ${what} at ${view.name}`).toEqual([]);
   if (!isTouch(page)) await expectReachableByTab(page, what);
   if (view.largeText) {
-    const title = topRoute(page).getByRole("heading", { level: 1 }).first();
-    expect.soft(await clippedTexts(title), `the title of ${what}`).toEqual([]);
+    for (const title of await topRoute(page).getByRole("heading", { level: 1 }).all()) {
+      expect.soft(await clippedTexts(title), `the title of ${what}`).toEqual([]);
+    }
   }
 }
 

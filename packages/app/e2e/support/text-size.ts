@@ -42,7 +42,7 @@ export async function doubleTheText(page: Page): Promise<void> {
 }
 
 /**
- * The texts under `scope` that are cut or spill out: an element wider or taller than the box
+ * The texts of `scope` (itself included) that are cut or spill out: an element wider or taller than the box
  * that shows it, or a title that would end with an ellipsis.
  */
 export async function clippedTexts(
@@ -51,7 +51,9 @@ export async function clippedTexts(
 ): Promise<string[]> {
   return scope.evaluate((root, wanted) => {
     const cut: string[] = [];
-    for (const element of root.querySelectorAll<HTMLElement>(wanted)) {
+    const inScope = [...root.querySelectorAll<HTMLElement>(wanted)];
+    if (root.matches(wanted)) inScope.unshift(root as HTMLElement);
+    for (const element of inScope) {
       const text = element.textContent?.trim();
       if (!text || element.getClientRects().length === 0) continue;
       const style = getComputedStyle(element);
