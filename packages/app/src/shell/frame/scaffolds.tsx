@@ -58,7 +58,8 @@ export function SlideInDrawer(props: { open: boolean; onClose: () => void }) {
 /**
  * The scrolling content of a screen (the route around it is the page's `main`). It takes
  * the focus so that a keyboard alone scrolls it, also where it holds nothing else to focus
- * (a person's details).
+ * (a person's details); as a stop of the Tab key it is a region named after the screen, so
+ * a screen reader says where the focus is.
  */
 const SCROLLING_MAIN = {
   flex: 1,
@@ -67,6 +68,14 @@ const SCROLLING_MAIN = {
   overflow: "auto",
   "&:focus-visible": { outline: "2px solid", outlineColor: "primary.main", outlineOffset: -2 },
 } as const;
+
+function ScrollingContent(props: { title: string; children: ReactNode }) {
+  return (
+    <Box role="region" aria-label={props.title} tabIndex={0} sx={SCROLLING_MAIN}>
+      {props.children}
+    </Box>
+  );
+}
 
 /**
  * The title, centred on the bar between its buttons. It wraps rather than being cut, so a
@@ -116,9 +125,7 @@ export function PageScaffold(props: { title: string; actions?: ReactNode; childr
         <WebAppBar title={props.title} />
         <Box sx={{ display: "flex", flex: 1, minHeight: 0 }}>
           <CustomDrawer showHeader={false} />
-          <Box tabIndex={0} sx={SCROLLING_MAIN}>
-            {props.children}
-          </Box>
+          <ScrollingContent title={props.title}>{props.children}</ScrollingContent>
         </Box>
       </Box>
     );
@@ -192,9 +199,7 @@ function BarScaffold(props: {
           <Box sx={{ ...BAR_SIDE, justifyContent: "flex-end" }}>{props.actions}</Box>
         </Toolbar>
       </AppBar>
-      <Box tabIndex={0} sx={SCROLLING_MAIN}>
-        {props.children}
-      </Box>
+      <ScrollingContent title={props.title}>{props.children}</ScrollingContent>
       {props.after}
     </Box>
   );
