@@ -214,7 +214,9 @@ for (const view of VIEWS) {
         };
         await expect(tiles(list).first()).toBeVisible();
         let edit = await openEdit();
+        // A desktop browser takes no photo: a click says where one is added.
         await edit.getByRole("button", { name: "Foto" }).click();
+        await expect(snackBar(page)).toContainText("A foto é adicionada pelo celular ou tablet.");
         await check(page, view, "the edit screen after a click on its photo");
         await edit.getByLabel("Mãe").fill("Marta Interrompida");
         await page.waitForTimeout(600);

@@ -396,15 +396,23 @@ test("a double tap on Salvar stores one person", async ({ page, server }) => {
 });
 
 test.describe("on a device that is neither Android nor iOS", () => {
+  const PHOTO_ON_DEVICES = "A foto é adicionada pelo celular ou tablet.";
   test.use({
     userAgent: "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126.0 Safari/537.36",
   });
 
-  test("a tap on the photo area offers nothing", async ({ page, server }) => {
+  test("a tap on the photo area offers nothing, and says where a photo is added", async ({
+    page,
+    server,
+  }) => {
     const add = await openAddScreen(page, server);
-    await add.getByRole("button", { name: "Foto" }).click();
+    const photo = add.getByRole("button", { name: "Foto" });
+    await expect(photo).toHaveAccessibleDescription(PHOTO_ON_DEVICES);
+    await photo.click();
+    await expect(snackBar(page)).toContainText(PHOTO_ON_DEVICES);
     await expect(page.getByRole("button", { name: "Galeria" })).toHaveCount(0);
     await expect(page.getByRole("button", { name: "Câmera" })).toHaveCount(0);
+    await expect(add.getByAltText("Foto da matrícula")).toHaveCount(0);
   });
 });
 

@@ -149,7 +149,12 @@ async function unnamedStops(page: Page, presses: number): Promise<string[]> {
         .map((id) => (id ? (document.getElementById(id)?.textContent ?? "") : ""))
         .join(" ");
       const labels = [...((element as HTMLInputElement).labels ?? [])].map((l) => l.textContent);
-      const label = [element.getAttribute("aria-label"), byId, ...labels, element.title]
+      const label = [
+        element.getAttribute("aria-label"),
+        byId,
+        ...labels,
+        element.getAttribute("title"),
+      ]
         .join(" ")
         .trim();
       if (label) return label;

@@ -7,7 +7,9 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
 import Stack from "@mui/material/Stack";
-import { lazy, Suspense, useEffect, useMemo, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useId, useMemo, useRef, useState } from "react";
+import { useFeedback } from "../../../shell/feedback";
+import { visuallyHidden } from "../../../ui/visually-hidden";
 import { ImageDateStamp } from "./ImageDateStamp";
 import { devicePlatform } from "./platform";
 
@@ -37,6 +39,13 @@ function useObjectUrl(blob: Blob | null | undefined): string | null {
 /** What a screen reader names the camera-or-gallery choice by. */
 const PHOTO_SHEET_NAME = "Foto";
 
+/**
+ * Said where the platform offers no camera or gallery (a desktop browser): a tap there
+ * chooses nothing, and the user learns where a photo is added instead.
+ */
+const PHOTO_ON_DEVICES_TEXT = "A foto é adicionada pelo celular ou tablet.";
+const HINT_SNACK_MS = 4_000;
+
 const sheetButtonSx = { fontSize: 18, color: "#fff", py: 1.5 } as const;
 
 /**
@@ -52,11 +61,15 @@ export function ImageSelect({ person, waitingPhoto, onPhotoChosen }: ImageSelect
   const cameraInput = useRef<HTMLInputElement>(null);
   const galleryInput = useRef<HTMLInputElement>(null);
   const platform = useMemo(() => devicePlatform(), []);
+  const { showSnack } = useFeedback();
+  const hintId = useId();
+  const offersPhotos = platform !== "other";
   const chosenUrl = useObjectUrl(chosen ?? waitingPhoto);
   const shown = chosenUrl ?? (person.photo ? person.photo : null);
 
   const open = () => {
-    if (platform !== "other") setSheetOpen(true);
+    if (offersPhotos) setSheetOpen(true);
+    else showSnack(PHOTO_ON_DEVICES_TEXT, { kind: "info", durationMs: HINT_SNACK_MS });
   };
 
   const pick = (input: HTMLInputElement | null) => {
@@ -110,6 +123,7 @@ export function ImageSelect({ person, waitingPhoto, onPhotoChosen }: ImageSelect
     <>
       <ButtonBase
         aria-label="Foto"
+        aria-describedby={offersPhotos ? undefined : hintId}
         onClick={open}
         sx={{
           display: "block",
@@ -142,6 +156,11 @@ export function ImageSelect({ person, waitingPhoto, onPhotoChosen }: ImageSelect
           </Box>
         )}
       </ButtonBase>
+      {!offersPhotos && (
+        <Box id={hintId} sx={visuallyHidden}>
+          {PHOTO_ON_DEVICES_TEXT}
+        </Box>
+      )}
       <input
         ref={cameraInput}
         type="file"
