@@ -105,11 +105,14 @@ export function followFocus(): () => void {
 /**
  * After a dialog closed: the focus goes back to the control used before it (a "Salvar"
  * that was busy while the dialog opened cannot take it then), or to the screen's title.
- * Nothing moves when the focus already went somewhere (a new screen took it).
+ * Nothing moves when the focus already went somewhere (a new screen took it). `closing` is
+ * the dialog on its way out: a button of it that still holds the focus is about to leave
+ * the page, and must not pass for a dialog the user is in.
  */
-export function focusAfterOverlay(): void {
+export function focusAfterOverlay(closing?: Element | null): void {
   const active = document.activeElement;
-  if (active && active !== document.body && !focusIsInOverlay()) return;
+  if (closing && active instanceof HTMLElement && closing.contains(active)) active.blur();
+  else if (active && active !== document.body && !focusIsInOverlay()) return;
   const screen = document.querySelector<HTMLElement>("main:not([aria-hidden])");
   if (screen) restoreFocus(lastFocused?.deref() ?? null, screen);
 }
