@@ -1,7 +1,17 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import MenuIcon from "@mui/icons-material/Menu";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
-import { lazy, type ReactNode, Suspense, useContext, useEffect, useMemo, useState } from "react";
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { DrawerCloserContext, DrawerControlContext } from "../../ui/drawer-control";
 import { useLayoutClass } from "../layout";
 import { useNavigator, useRouteTitle } from "../navigation";
@@ -36,11 +46,22 @@ export function SlideInDrawer(props: { open: boolean; onClose: () => void }) {
     return () => clearTimeout(timer);
   }, [closings]);
   if (props.open && !wanted) setWanted(true);
+  // Closed as a screen opens over it (the way to the login): the drawer goes at once. Its
+  // closing slide is measured from where the panel is drawn, and under the covering screen
+  // it is drawn nowhere: the slide would keep it in place, open, with the focus handed back
+  // into it, if the user came back before it ended.
+  const root = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (props.open || !wanted) return;
+    const element = root.current;
+    if (element && element.getClientRects().length === 0) setWanted(false);
+  }, [props.open, wanted]);
   if (!wanted) return null;
   return (
     <DrawerCloserContext value={control}>
       <Suspense fallback={null}>
         <Drawer
+          ref={root}
           open={props.open}
           onClose={props.onClose}
           ModalProps={{ disablePortal: true }}
