@@ -76,12 +76,7 @@ export function SlideInDrawer(props: { open: boolean; onClose: () => void }) {
   );
 }
 
-/**
- * The scrolling content of a screen (the route around it is the page's `main`). It takes
- * the focus so that a keyboard alone scrolls it, also where it holds nothing else to focus
- * (a person's details); as a stop of the Tab key it is a region named after the screen, so
- * a screen reader says where the focus is.
- */
+/** The scrolling content of a screen (the route around it is the page's `main`). */
 const SCROLLING_MAIN = {
   flex: 1,
   minWidth: 0,
@@ -90,9 +85,34 @@ const SCROLLING_MAIN = {
   "&:focus-visible": { outline: "2px solid", outlineColor: "primary.main", outlineOffset: -2 },
 } as const;
 
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([type="hidden"]):not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Where the content holds nothing to focus (a person's details), it takes the focus itself,
+ * so that a keyboard alone scrolls it; as a stop of the Tab key it is a region named after
+ * the screen, so a screen reader says where the focus is. Where the content holds controls,
+ * the Tab key scrolls to them, and the content adds no stop of its own.
+ */
 function ScrollingContent(props: { title: string; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [bare, setBare] = useState(true);
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const check = () => setBare(element.querySelector(FOCUSABLE) === null);
+    check();
+    const observer = new MutationObserver(check);
+    observer.observe(element, {
+      childList: true,
+      subtree: true,
+      attributeFilter: ["disabled", "tabindex", "href"],
+    });
+    return () => observer.disconnect();
+  }, []);
+  const stop = bare ? { role: "region", "aria-label": props.title, tabIndex: 0 } : {};
   return (
-    <Box role="region" aria-label={props.title} tabIndex={0} sx={SCROLLING_MAIN}>
+    <Box ref={box} {...stop} sx={SCROLLING_MAIN}>
       {props.children}
     </Box>
   );
