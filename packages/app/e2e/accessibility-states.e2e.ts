@@ -12,6 +12,7 @@ import type { Locator, Page } from "@playwright/test";
 import { Timestamp } from "@ravo/core";
 import {
   fillNewPerson,
+  openAddScreen,
   openEnrollments,
   personDocument,
   pickGalleryPhoto,
@@ -28,7 +29,14 @@ import {
   topRoute,
 } from "./support/app-steps";
 import { axeFindings } from "./support/axe";
-import { APP_DIST, type AppServer, type CreatedUser, expect, test } from "./support/fixtures";
+import {
+  APP_DIST,
+  type AppServer,
+  type CreatedUser,
+  expect,
+  PHONE,
+  test,
+} from "./support/fixtures";
 import { clippedTexts, doubleTheText } from "./support/text-size";
 import { VIEWS, type View } from "./support/views";
 
@@ -266,3 +274,20 @@ for (const view of VIEWS) {
     });
   });
 }
+
+test.describe("the photo choice on an iPhone", () => {
+  test.use({
+    ...PHONE,
+    userAgent:
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1",
+  });
+  test.beforeEach(async ({ server }) => server.seedReferenceData());
+
+  test("a named pop-up that passes axe", async ({ page, server }) => {
+    const add = await openAddScreen(page, server);
+    await add.getByRole("button", { name: "Foto" }).click();
+    const choice = page.getByRole("dialog", { name: "Foto" });
+    await expect(choice.getByRole("button", { name: "Galeria" })).toBeVisible();
+    expect(await axeFindings(page), "accessibility of the photo pop-up").toEqual([]);
+  });
+});
