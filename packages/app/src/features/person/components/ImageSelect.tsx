@@ -193,7 +193,8 @@ export function ImageSelect({ person, waitingPhoto, onPhotoChosen }: ImageSelect
           open={sheetOpen}
           onClose={() => setSheetOpen(false)}
           fullWidth
-          aria-label={PHOTO_SHEET_NAME}
+          // On the dialog itself: the toolkit would put a plain aria-label on its backdrop.
+          slotProps={{ paper: { "aria-label": PHOTO_SHEET_NAME } }}
         >
           {sheet}
         </Dialog>
