@@ -175,8 +175,18 @@ test.describe("stops of the Tab key", () => {
   test.use(DESKTOP);
   test.beforeEach(async ({ server }) => seedMunicipality(server));
 
-  test("each has a name, scrolling areas included", async ({ page, server }) => {
+  test("each has a name: home with its charts, the list, the details and their scrolling area", async ({
+    page,
+    server,
+  }) => {
     await signedIn(page, server, "manager");
+    // Home with its campaign's charts.
+    await expect(
+      topRoute(page)
+        .getByRole("img", { name: /^Progresso da Campanha/ })
+        .first(),
+    ).toBeVisible();
+    expect(await unnamedStops(page, 25), "home").toEqual([]);
     const list = await openPageByDrawer(page, "Matrículas");
     expect(await unnamedStops(page, 12), "the list").toEqual([]);
     await list.getByText("Ana Anel").click();
