@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { newUuid } from "@ravo/core";
 import { z } from "zod";
 import { LimitRecords } from "../limits/limit-records";
 import type { StorageEngine } from "../storage/engine";
@@ -103,7 +103,7 @@ export class SignInThrottle {
         // Past the free failures, one attempt at a time after each wait.
         const room = Math.max(1, this.policy.freeFailures - record.failures);
         if (inFlight >= room) return { next: undefined, result: null };
-        const attempt = randomUUID();
+        const attempt = newUuid();
         return {
           next: { ...record, inFlight: { ...record.inFlight, [attempt]: now } },
           result: { go: true, attempt },
