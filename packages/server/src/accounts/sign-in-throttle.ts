@@ -1,10 +1,7 @@
 import { newUuid } from "@ravo/core";
 import { z } from "zod";
-import { LimitRecords } from "../limits/limit-records";
-import type { StorageEngine } from "../storage/engine";
-import { digest } from "./validation";
-
-const FAILURES = "_sign-in-failures";
+import { LIMITS } from "../limits/buckets";
+import type { Limiter } from "../limits/limiter";
 
 export interface SignInThrottlePolicy {
   /** Failures of one account from one address before any wait. */
@@ -53,19 +50,15 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * may be right. A right password clears the count.
  */
 export class SignInThrottle {
-  private readonly records: LimitRecords;
-
   constructor(
-    db: StorageEngine,
+    private readonly limiter: Limiter,
     private readonly now: () => number,
     private readonly policy: SignInThrottlePolicy = DEFAULT_SIGN_IN_THROTTLE,
     private readonly waitTurnDelaysMs: readonly number[] = WAIT_TURN_DELAYS_MS,
-  ) {
-    this.records = new LimitRecords(db);
-  }
+  ) {}
 
-  private id(email: string, address: string) {
-    return digest(`sign-in\n${email}\n${address}`);
+  private static key(email: string, address: string) {
+    return `${email}\n${address}`;
   }
 
   private waitAfter(failures: number): number {
@@ -90,25 +83,29 @@ export class SignInThrottle {
 
   /** The turn of one attempt: now, after those in flight, or a wait to tell the caller. */
   async begin(email: string, address: string): Promise<SignInTurn> {
-    const id = this.id(email, address);
+    const key = SignInThrottle.key(email, address);
     for (const delayMs of [...this.waitTurnDelaysMs, null]) {
-      const turn = await this.records.change<SignInTurn | null>(FAILURES, id, (data) => {
-        const now = this.now();
-        const record = this.current(data, now);
-        const waitMs = record.lastFailureMs + this.waitAfter(record.failures) - now;
-        if (record.failures > 0 && waitMs > 0) {
-          return { next: undefined, result: { go: false, waitMs } };
-        }
-        const inFlight = Object.keys(record.inFlight).length;
-        // Past the free failures, one attempt at a time after each wait.
-        const room = Math.max(1, this.policy.freeFailures - record.failures);
-        if (inFlight >= room) return { next: undefined, result: null };
-        const attempt = newUuid();
-        return {
-          next: { ...record, inFlight: { ...record.inFlight, [attempt]: now } },
-          result: { go: true, attempt },
-        };
-      });
+      const turn = await this.limiter.change<SignInTurn | null>(
+        LIMITS.signInFailures,
+        key,
+        (data) => {
+          const now = this.now();
+          const record = this.current(data, now);
+          const waitMs = record.lastFailureMs + this.waitAfter(record.failures) - now;
+          if (record.failures > 0 && waitMs > 0) {
+            return { next: undefined, result: { go: false, waitMs } };
+          }
+          const inFlight = Object.keys(record.inFlight).length;
+          // Past the free failures, one attempt at a time after each wait.
+          const room = Math.max(1, this.policy.freeFailures - record.failures);
+          if (inFlight >= room) return { next: undefined, result: null };
+          const attempt = newUuid();
+          return {
+            next: { ...record, inFlight: { ...record.inFlight, [attempt]: now } },
+            result: { go: true, attempt },
+          };
+        },
+      );
       if (turn !== null) return turn;
       if (delayMs === null) break;
       await sleep(delayMs);
@@ -119,7 +116,7 @@ export class SignInThrottle {
 
   /** Ends an attempt that `begin` let go. */
   async end(email: string, address: string, attempt: string, outcome: SignInOutcome) {
-    await this.records.change(FAILURES, this.id(email, address), (data) => {
+    await this.limiter.change(LIMITS.signInFailures, SignInThrottle.key(email, address), (data) => {
       const now = this.now();
       const record = this.current(data, now);
       const { [attempt]: _ended, ...inFlight } = record.inFlight;
