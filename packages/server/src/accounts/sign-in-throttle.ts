@@ -1,4 +1,4 @@
-import { newUuid } from "@ravo/core";
+import { Backoff, type BackoffPolicy, backoffDelayMs, newUuid } from "@ravo/core";
 import { z } from "zod";
 import { LIMITS } from "../limits/buckets";
 import type { Limiter } from "../limits/limiter";
@@ -22,8 +22,8 @@ export const DEFAULT_SIGN_IN_THROTTLE: SignInThrottlePolicy = {
 
 /** An attempt in flight longer than this is taken for one whose server stopped. */
 const ATTEMPT_LEASE_MS = 30_000;
-/** How long an attempt waits for those in flight to end before it is told to come back. */
-const WAIT_TURN_DELAYS_MS = [10, 20, 40, 80, 160, 250, 250, 250, 250, 500, 500, 1000, 1000, 2000];
+/** How an attempt waits for those in flight to end (about 6 s in all) before it is told to come back. */
+const WAIT_TURN: BackoffPolicy = { firstDelayMs: 10, maxDelayMs: 1000, maxWaits: 12 };
 
 const recordSchema = z.object({
   failures: z.number(),
@@ -39,8 +39,6 @@ export type SignInTurn = { go: true; attempt: string } | { go: false; waitMs: nu
 /** How an attempt ended: the right password, a wrong one, or no answer (the database failed). */
 export type SignInOutcome = "right" | "wrong" | "none";
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
  * Wrong passwords slow down the next attempts on that account from that address only, with a
  * wait that doubles: guessing gets slow, while nobody can lock an account out from elsewhere.
@@ -54,7 +52,6 @@ export class SignInThrottle {
     private readonly limiter: Limiter,
     private readonly now: () => number,
     private readonly policy: SignInThrottlePolicy = DEFAULT_SIGN_IN_THROTTLE,
-    private readonly waitTurnDelaysMs: readonly number[] = WAIT_TURN_DELAYS_MS,
   ) {}
 
   private static key(email: string, address: string) {
@@ -62,9 +59,9 @@ export class SignInThrottle {
   }
 
   private waitAfter(failures: number): number {
-    const { freeFailures, firstDelayMs, maxDelayMs } = this.policy;
+    const { freeFailures } = this.policy;
     if (failures < freeFailures) return 0;
-    return Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(failures - freeFailures, 40));
+    return backoffDelayMs(this.policy, failures - freeFailures, 0);
   }
 
   /** The record as it stands now: failures forgotten in time, stale attempts dropped. */
@@ -84,7 +81,8 @@ export class SignInThrottle {
   /** The turn of one attempt: now, after those in flight, or a wait to tell the caller. */
   async begin(email: string, address: string): Promise<SignInTurn> {
     const key = SignInThrottle.key(email, address);
-    for (const delayMs of [...this.waitTurnDelaysMs, null]) {
+    const turns = new Backoff(WAIT_TURN);
+    for (;;) {
       const turn = await this.limiter.change<SignInTurn | null>(
         LIMITS.signInFailures,
         key,
@@ -107,8 +105,7 @@ export class SignInThrottle {
         },
       );
       if (turn !== null) return turn;
-      if (delayMs === null) break;
-      await sleep(delayMs);
+      if (!(await turns.wait())) break;
     }
     // Those in flight never ended: come back in a moment.
     return { go: false, waitMs: 1000 };
