@@ -113,7 +113,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const accounts = await createAccountsService(engine, accountsConfig, app.log);
   app.decorate("accounts", accounts);
   identity = {
-    verifyAccessToken: (token) => accounts.verifyAccessToken(token),
+    verifyAccessToken: (token, alongside) => accounts.verifyAccessTokenWith(token, alongside),
     verifyPhoneProof: async (token) => (await accounts.verifyPhoneProof(token)).phoneUid,
   };
   await app.register(accountsPlugin, { engine, config: accountsConfig, service: accounts });

@@ -2,7 +2,7 @@ import { CloudError, type NewManagedAccount } from "@ravo/core";
 import { recordDocumentWrite } from "../audit/document-entries";
 import { LIMITS, type LimitBucket } from "../limits/buckets";
 import { Limiter } from "../limits/limiter";
-import type { StorageEngine } from "../storage/engine";
+import type { DocumentRead, StorageEngine, StoredDocument } from "../storage/engine";
 import {
   type AccountRecord,
   findAccountByEmail,
@@ -374,9 +374,21 @@ export class AccountsService {
 
   /** For the other routes: a bad, expired or revoked token is "UNAUTHENTICATED". */
   async verifyAccessToken(accessToken: string): Promise<AccessClaims> {
+    return (await this.verifyAccessTokenWith(accessToken, () => [])).claims;
+  }
+
+  /** As `verifyAccessToken`, with what `alongside` names read in the same statement as the session. */
+  async verifyAccessTokenWith(
+    accessToken: string,
+    alongside: (claims: AccessClaims) => DocumentRead[],
+  ): Promise<{ claims: AccessClaims; alongside: StoredDocument[][] }> {
     try {
-      const { sessionId: _sessionId, ...claims } = await this.authenticate(accessToken);
-      return claims;
+      const {
+        sessionId: _sessionId,
+        alongside: read,
+        ...claims
+      } = await this.sessions.verifyAccessToken(accessToken, alongside);
+      return { claims, alongside: read };
     } catch (error) {
       if (error instanceof AccessTokenError) throw new CloudError("UNAUTHENTICATED", error.message);
       throw error;
