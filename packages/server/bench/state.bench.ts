@@ -9,6 +9,10 @@
 //
 //   npm run bench -- state [--persons 1000000] [--devices 1000] [--seconds 60]
 //     [--ceiling-seconds 30] [--samples 20] [--instances 3] [--pool 10] [--fresh] [--clean]
+//     [--database socket|tcp]
+//
+// The instances reach PostgreSQL by its Unix socket, as a deployment on one machine would
+// (--database tcp: by loopback TCP, as from another machine, which costs each query more).
 //
 // The seeded database is kept (in --cache-dir, by default in the system's temporary
 // folder) and used again while the seed's parameters and the database's migrations are
@@ -57,6 +61,8 @@ const { values: args } = parseArgs({
       type: "string",
       default: process.env.BENCH_STATE_DIR || join(tmpdir(), "ravo-state-bench"),
     },
+    /** How the instances reach PostgreSQL: "socket" (on one machine) or "tcp" (loopback). */
+    database: { type: "string", default: "socket" },
     fresh: { type: "boolean", default: false },
     clean: { type: "boolean", default: false },
   },
@@ -86,6 +92,11 @@ const SHARED_KEY_BUDGET_MS = 30_000;
 const SEED_PROCESSES = whole("seed-processes", 1);
 const LOAD_PROCESSES = Math.min(whole("load-processes", 1), DEVICES);
 const CACHE_DIR = String(args["cache-dir"]);
+if (args.database !== "socket" && args.database !== "tcp") {
+  console.error('--database must be "socket" or "tcp"');
+  process.exit(2);
+}
+const BY_SOCKET = args.database === "socket";
 const PASSWORD = "senha-do-bench-estadual";
 const RUN_DATABASE = "state_run";
 const HEALTH_EVERY_MS = 50;
@@ -623,7 +634,7 @@ async function main() {
     `A state of ${PERSONS.toLocaleString("en")} persons in ${plan.cities.length} municipalities ` +
       `(capital ${capital.persons.toLocaleString("en")}, four of ${plan.cities[1]!.persons.toLocaleString("en")}, ` +
       `towns of ${(attacked.persons - attacked.sharedKey).toLocaleString("en")} to ${plan.cities[5]!.persons.toLocaleString("en")}); ` +
-      `${INSTANCES} instances (pool ${POOL}) behind nginx; ${DEVICES.toLocaleString("en")} devices` +
+      `${INSTANCES} instances (pool ${POOL}, database by ${BY_SOCKET ? "Unix socket" : "TCP"}) behind nginx; ${DEVICES.toLocaleString("en")} devices` +
       (SHARED_KEY > 0
         ? `; and ${SHARED_KEY.toLocaleString("en")} persons of one identity in ${attacked.name}`
         : ""),
@@ -783,7 +794,7 @@ async function main() {
 
     step = performance.now();
     const cluster = await startCluster({
-      baseUrl: server.url,
+      baseUrl: BY_SOCKET ? server.socketUrl : server.url,
       database: RUN_DATABASE,
       count: INSTANCES,
       nginx,

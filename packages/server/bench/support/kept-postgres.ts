@@ -30,6 +30,8 @@ export interface KeptPostgres {
   /** The server's URL, on its "postgres" database. */
   url: string;
   urlOf(database: string): string;
+  /** The server's URL by its Unix socket, as processes on its own machine reach it. */
+  socketUrl: string;
   stop(): Promise<void>;
 }
 
@@ -84,6 +86,7 @@ export async function startKeptPostgres(folder: string): Promise<KeptPostgres> {
   return {
     url: urlOf("postgres"),
     urlOf,
+    socketUrl: `postgres://app@localhost/postgres?host=${encodeURIComponent(folder)}&port=${port}`,
     stop: async () => {
       run(bin, "pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]);
     },
