@@ -50,6 +50,9 @@ const SETTINGS = [
   "maintenance_work_mem=512MB",
   "max_wal_size=2GB",
   "checkpoint_timeout=30min",
+  // Loaded, not used unless a run asks (the state bench's --statements).
+  "shared_preload_libraries=pg_stat_statements",
+  "pg_stat_statements.track=all",
 ];
 
 export async function startKeptPostgres(folder: string): Promise<KeptPostgres> {
