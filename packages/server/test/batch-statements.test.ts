@@ -75,8 +75,8 @@ describe.runIf(ENGINE_KINDS.includes("postgres"))("a batch of writes on PostgreS
         ),
       ]);
       expect(large.length).toBe(small.length);
-      // Begin, the key locks, one read with the duplicate groups' locks, one write, commit.
-      expect(small.length).toBeLessThanOrEqual(5);
+      // Begin with the key locks, one read with the duplicate groups' locks, one write, commit.
+      expect(small.length).toBeLessThanOrEqual(4);
     } finally {
       pg.Client.prototype.query = query;
     }
@@ -129,8 +129,8 @@ describe.runIf(ENGINE_KINDS.includes("postgres"))("a write request on PostgreSQL
       (sql) => !/pg_try_advisory|person_index_changes RETURNING/.test(sql),
     );
     // The session, profile and roles in one read; the account's and the address's budgets;
-    // the batch's five.
-    expect(statements.length, statements.join("\n")).toBeLessThanOrEqual(8);
+    // the batch's four.
+    expect(statements.length, statements.join("\n")).toBeLessThanOrEqual(7);
   }, 60_000);
 });
 

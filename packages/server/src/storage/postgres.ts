@@ -112,13 +112,56 @@ const STATEMENTS = {
   delete: "DELETE FROM documents WHERE collection = $1 AND id = $2",
   getMany:
     "SELECT d.collection, d.id, d.data FROM documents d JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id",
-  // Locks are taken in the order of their numbers, so that two transactions locking
-  // overlapping keys never wait for each other in a circle.
+  // The lock ids come sorted (see `lockIdsOf`): taken in that order, two transactions
+  // locking overlapping keys never wait for each other in a circle.
   lockKeys:
-    "SELECT pg_advisory_xact_lock(h) FROM (SELECT DISTINCT hashtextextended(k, 0) AS h FROM unnest($1::text[]) AS k ORDER BY h) AS locks",
+    "SELECT pg_advisory_xact_lock(h) FROM unnest($1::bigint[]) WITH ORDINALITY AS locks(h, n) ORDER BY n",
 } as const;
 
 type StatementName = keyof typeof STATEMENTS;
+
+/**
+ * The advisory lock ids of keys, without repeats and in ascending order: the first 8 bytes
+ * of each key's SHA-1, as PostgreSQL's bigint. Numbers made here, so that the lock can go in
+ * the same message as the transaction's BEGIN (see `LazyBegin`), never a key's text.
+ */
+export function lockIdsOf(keys: string[]): bigint[] {
+  const ids = new Set<bigint>();
+  for (const key of keys) {
+    ids.add(createHash("sha1").update(key).digest().readBigInt64BE(0));
+  }
+  return [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/**
+ * A transaction's connection that sends BEGIN only with its first statement: when that is
+ * a lock of keys (the usual start), both go as one message, one round trip fewer.
+ */
+class LazyBegin {
+  started = false;
+
+  constructor(private readonly client: pg.PoolClient) {}
+
+  readonly query = (async (...args: unknown[]) => {
+    if (!this.started) {
+      this.started = true;
+      await this.client.query("BEGIN");
+    }
+    return (this.client.query as (...a: unknown[]) => unknown)(...args);
+  }) as unknown as pg.PoolClient["query"];
+
+  /** Begins with these locks taken, in one message; false when begun already. */
+  async beginLocked(ids: bigint[]): Promise<boolean> {
+    if (this.started) return false;
+    this.started = true;
+    // Only numbers made by `lockIdsOf` are written into the text.
+    const list = ids.map((id) => id.toString()).join(",");
+    await this.client.query(
+      `BEGIN; SELECT pg_advisory_xact_lock(h) FROM unnest('{${list}}'::bigint[]) WITH ORDINALITY AS locks(h, n) ORDER BY n`,
+    );
+    return true;
+  }
+}
 
 const INDEXED_STATEMENT_NAMES = new Map<IndexedQuery, string>(
   INDEXED_QUERIES.map((query) => [query, `indexed_${indexName(query)}`]),
@@ -420,7 +463,10 @@ class PgOperations {
   }
 
   async lockKeys(keys: string[]): Promise<void> {
-    if (keys.length > 0) await this.run("lockKeys", [keys]);
+    if (keys.length === 0) return;
+    const ids = lockIdsOf(keys);
+    if (this.db instanceof LazyBegin && (await this.db.beginLocked(ids))) return;
+    await this.run("lockKeys", [ids.map((id) => id.toString())]);
   }
 
   async spendBudget(collection: string, id: string, spend: BudgetSpend): Promise<BudgetGrant> {
@@ -567,14 +613,14 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
     const onLost = () => {};
     client.on("error", onLost);
     let broken: Error | undefined;
+    const connection = new LazyBegin(client);
     try {
-      await client.query("BEGIN");
-      const result = await work(new PgTransaction(client, true, this.tables));
-      await client.query("COMMIT");
+      const result = await work(new PgTransaction(connection, true, this.tables));
+      if (connection.started) await client.query("COMMIT");
       return result;
     } catch (error) {
       if (isDatabaseOutage(error)) broken = error as Error;
-      await client.query("ROLLBACK").catch(() => {});
+      if (connection.started) await client.query("ROLLBACK").catch(() => {});
       throw error;
     } finally {
       client.off("error", onLost);
