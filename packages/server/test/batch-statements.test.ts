@@ -128,9 +128,9 @@ describe.runIf(ENGINE_KINDS.includes("postgres"))("a write request on PostgreSQL
     const statements = sent.filter(
       (sql) => !/pg_try_advisory|person_index_changes RETURNING/.test(sql),
     );
-    // The session, profile and roles in one read; the account's and the address's budgets;
-    // the batch's four.
-    expect(statements.length, statements.join("\n")).toBeLessThanOrEqual(7);
+    // The session, profile and roles in one read; the account's and the address's budgets in
+    // one; the batch's four.
+    expect(statements.length, statements.join("\n")).toBeLessThanOrEqual(6);
   }, 60_000);
 });
 

@@ -90,6 +90,35 @@ describe.each(ENGINE_KINDS)("the limiter on %s", (kind) => {
     expect((await limiter.take(TEST, "renewed", BUDGET, 10)).granted).toBe(10);
   });
 
+  it("spends budgets in turn, each asking what the one before granted, exactly under load", async () => {
+    const now = () => 9_000_000;
+    const limiters = engines.map((engine) => new Limiter(engine, now));
+    const first: LimitBucket = { name: "first", collection: "_budgets" };
+    const second: LimitBucket = { name: "second", collection: "_budgets" };
+    const chain = [
+      { bucket: first, key: "chained", budget: { max: 12, windowMs: HOUR_MS } },
+      { bucket: second, key: "chained", budget: { max: 7, windowMs: 2 * HOUR_MS } },
+    ];
+    // The second refuses first: its window tells when more comes.
+    expect(await limiters[0]!.takeInTurn(chain, 5)).toEqual({ granted: 5, retryAfterMs: 0 });
+    expect(await limiters[0]!.takeInTurn(chain, 4)).toEqual({
+      granted: 2,
+      retryAfterMs: 2 * HOUR_MS,
+    });
+    // 9 of the first spent (the 2 the second refused count there too); 3 left.
+    const grants = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => limiters[i % limiters.length]!.takeInTurn(chain, 1)),
+    );
+    expect(grants.reduce((sum, grant) => sum + grant.granted, 0)).toBe(0);
+    const fresh = chain.map((c) => ({ ...c, key: "chained-2" }));
+    const spread = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => limiters[i % limiters.length]!.takeInTurn(fresh, 1)),
+    );
+    // The second's 7 bound the grants; the first never spends past its 12.
+    expect(spread.reduce((sum, grant) => sum + grant.granted, 0)).toBe(7);
+    expect(await limiters[0]!.retryAfterMs(first, "chained-2", fresh[0]!.budget)).toBe(HOUR_MS);
+  });
+
   it("keeps the keys of one bucket, and the buckets, apart", async () => {
     const limiter = new Limiter(engines[0]!, () => 7_000_000);
     const other: LimitBucket = { name: "other", collection: "_budgets" };

@@ -32,22 +32,15 @@ export async function takeWrites(
   wanted: number,
 ): Promise<Grant> {
   const staff = caller.isAdmin || caller.isCityManager || caller.isManager;
-  const account = await limiter.take(
-    LIMITS.writesPerAccount,
-    caller.uid ?? "",
-    staff ? budgets.perStaffAccount : budgets.perUserAccount,
+  return limiter.takeInTurn(
+    [
+      {
+        bucket: LIMITS.writesPerAccount,
+        key: caller.uid ?? "",
+        budget: staff ? budgets.perStaffAccount : budgets.perUserAccount,
+      },
+      { bucket: LIMITS.writesPerAddress, key: address, budget: budgets.perAddress },
+    ],
     wanted,
   );
-  if (account.granted === 0) return account;
-  const byAddress = await limiter.take(
-    LIMITS.writesPerAddress,
-    address,
-    budgets.perAddress,
-    account.granted,
-  );
-  // Units the address refused stay spent for the account: a rare overcount, never an undercount.
-  return {
-    granted: byAddress.granted,
-    retryAfterMs: Math.max(account.retryAfterMs, byAddress.retryAfterMs),
-  };
 }

@@ -48,15 +48,38 @@ export class Limiter {
   }
 
   /** Spends up to `wanted` units of the key's budget: what was granted, and when more comes. */
-  async take(bucket: LimitBucket, key: string, budget: RateBudget, wanted = 1): Promise<Grant> {
+  take(bucket: LimitBucket, key: string, budget: RateBudget, wanted = 1): Promise<Grant> {
+    return this.takeInTurn([{ bucket, key, budget }], wanted);
+  }
+
+  /**
+   * Spends up to `wanted` units of several budgets in one step, each asking what the one
+   * before it granted: the units all of them granted, and when more comes (the latest of the
+   * budgets that refused some). Units a later budget refused stay spent in the earlier ones:
+   * a rare overcount, never an undercount.
+   */
+  async takeInTurn(
+    budgets: { bucket: LimitBucket; key: string; budget: RateBudget }[],
+    wanted: number,
+  ): Promise<Grant> {
     const nowMs = this.now();
-    const { granted, windowStartMs } = await this.db.spendBudget(
-      bucket.collection,
-      Limiter.id(bucket, key),
-      { wanted, max: budget.max, windowMs: budget.windowMs, nowMs },
+    const grants = await this.db.spendBudgets(
+      budgets.map(({ bucket, key, budget }) => ({
+        collection: bucket.collection,
+        id: Limiter.id(bucket, key),
+        spend: { wanted, max: budget.max, windowMs: budget.windowMs, nowMs },
+      })),
     );
-    const retryAfterMs =
-      granted < wanted ? Math.max(1, windowStartMs + budget.windowMs - nowMs) : 0;
+    let granted = wanted;
+    let retryAfterMs = 0;
+    grants.forEach((grant, i) => {
+      const asked = granted;
+      granted = Math.min(granted, grant.granted);
+      if (grant.granted < asked) {
+        const { windowMs } = budgets[i]!.budget;
+        retryAfterMs = Math.max(retryAfterMs, 1, grant.windowStartMs + windowMs - nowMs);
+      }
+    });
     return { granted, retryAfterMs };
   }
 

@@ -1,7 +1,7 @@
 import type { DocumentData } from "@ravo/core";
 import type { PersonSql } from "../persons/queries";
 import type { AuditEntryInput, AuditTable, DocumentHousekeeping } from "./audit-table";
-import type { BudgetGrant, BudgetSpend } from "./budgets";
+import type { BudgetGrant, BudgetSpendOf } from "./budgets";
 import type { CountGroup } from "./person-counts";
 
 export interface StoredDocument {
@@ -85,11 +85,12 @@ export interface StorageEngine {
    */
   lockKeys(keys: string[]): Promise<void>;
   /**
-   * Spends up to `spend.wanted` units of the fixed-window budget kept in `collection/id`
-   * (see budgets.ts) as one atomic step: spenders at once, on any server of the database,
-   * never get more than the window holds.
+   * Spends fixed-window budgets (see budgets.ts), each kept in `collection/id`, in order and
+   * as one atomic step: each after the first asks at most what the one before it granted
+   * (an account's budget, then its address's). Spenders at once, on any server of the
+   * database, never get more than a window holds. The grants, in order.
    */
-  spendBudget(collection: string, id: string, spend: BudgetSpend): Promise<BudgetGrant>;
+  spendBudgets(spends: BudgetSpendOf[]): Promise<BudgetGrant[]>;
   /**
    * Rows of a read over the person index and its documents (built by persons/queries.ts,
    * from constants; values only as parameters). Outside a transaction such a read has a

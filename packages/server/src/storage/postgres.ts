@@ -9,7 +9,12 @@ import {
   PostgresAuditTable,
   PostgresHousekeeping,
 } from "./audit-table";
-import { type BudgetGrant, type BudgetSpend, POSTGRES_SPEND_BUDGET } from "./budgets";
+import {
+  type BudgetGrant,
+  type BudgetSpendOf,
+  postgresSpendBudgetsSql,
+  postgresSpendBudgetsValues,
+} from "./budgets";
 import { decodeData, encodeData } from "./codec";
 import type {
   DocumentKey,
@@ -469,14 +474,19 @@ class PgOperations {
     await this.run("lockKeys", [ids.map((id) => id.toString())]);
   }
 
-  async spendBudget(collection: string, id: string, spend: BudgetSpend): Promise<BudgetGrant> {
-    const { rows } = await this.db.query<{ granted: number; window_start_ms: number }>({
-      name: "spendBudget",
-      text: POSTGRES_SPEND_BUDGET,
-      values: [collection, id, spend.wanted, spend.max, spend.nowMs, spend.windowMs],
+  async spendBudgets(spends: BudgetSpendOf[]): Promise<BudgetGrant[]> {
+    if (spends.length === 0) return [];
+    const text = postgresSpendBudgetsSql(spends.length);
+    const { rows } = await this.db.query<Record<string, number>>({
+      name: statementName(text),
+      text,
+      values: postgresSpendBudgetsValues(spends),
     });
     const row = rows[0]!;
-    return { granted: Number(row.granted), windowStartMs: Number(row.window_start_ms) };
+    return spends.map((_, i) => ({
+      granted: Number(row[`granted_${i}`]),
+      windowStartMs: Number(row[`window_start_ms_${i}`]),
+    }));
   }
 
   async readPersons(query: PersonSql): Promise<Record<string, unknown>[]> {

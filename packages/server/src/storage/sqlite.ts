@@ -10,7 +10,7 @@ import {
   SqliteAuditTable,
   SqliteHousekeeping,
 } from "./audit-table";
-import { type BudgetGrant, type BudgetSpend, spentBudget } from "./budgets";
+import { type BudgetGrant, type BudgetSpend, type BudgetSpendOf, spentBudget } from "./budgets";
 import { decodeData, encodeData, isScalar } from "./codec";
 import type {
   DocumentKey,
@@ -302,10 +302,8 @@ export class SqliteEngine implements StorageEngine {
   }
   /** A transaction here holds the whole database (BEGIN IMMEDIATE), in every process. */
   async lockKeys(_keys: string[]): Promise<void> {}
-  spendBudget(collection: string, id: string, spend: BudgetSpend): Promise<BudgetGrant> {
-    return this.outside(() =>
-      this.db.transaction(() => this.spendBudgetNow(collection, id, spend)).immediate(),
-    );
+  spendBudgets(spends: BudgetSpendOf[]): Promise<BudgetGrant[]> {
+    return this.outside(() => this.db.transaction(() => this.spendBudgetsNow(spends)).immediate());
   }
   readPersons(query: PersonSql): Promise<Record<string, unknown>[]> {
     // Only committed data is read there, which is all that a read outside a transaction may see.
@@ -369,7 +367,7 @@ export class SqliteEngine implements StorageEngine {
         }
       },
       lockKeys: async () => {},
-      spendBudget: async (c, id, spend) => this.spendBudgetNow(c, id, spend),
+      spendBudgets: async (spends) => this.spendBudgetsNow(spends),
       readPersons: async (q) => this.persons.read(q),
       writePersonTables: async (q) => this.writePersonTablesNow(q),
       audit: this.inTransaction.audit,
@@ -466,6 +464,16 @@ export class SqliteEngine implements StorageEngine {
     const next = spentBudget(stored?.data ?? null, spend);
     this.putNow(collection, id, next);
     return { granted: next.granted, windowStartMs: next.windowStartMs };
+  }
+
+  private spendBudgetsNow(spends: BudgetSpendOf[]): BudgetGrant[] {
+    const grants: BudgetGrant[] = [];
+    for (const { collection, id, spend } of spends) {
+      const before = grants.at(-1);
+      const wanted = before ? Math.min(spend.wanted, before.granted) : spend.wanted;
+      grants.push(this.spendBudgetNow(collection, id, { ...spend, wanted }));
+    }
+    return grants;
   }
 
   private putNow(collection: string, id: string, data: DocumentData): void {
