@@ -38,9 +38,7 @@ function personData(
   return personDocument({ name, address: addressMap({ city }), ...more });
 }
 
-async function setup(
-  options: { user?: UserApp | null; connection?: ConnectionType } = {},
-) {
+async function setup(options: { user?: UserApp | null; connection?: ConnectionType } = {}) {
   const ports = memoryPorts();
   ports.documents.seed("city", "alfa", ALFA);
   ports.connectivity.type = options.connection ?? "wifi";
