@@ -37,6 +37,7 @@ export * from "./persons/paged-persons";
 export * from "./persons/visibility";
 export * from "./ports";
 export * from "./reports";
+export * from "./runtime/backoff";
+export * from "./runtime/ids";
 export * from "./runtime/keyed-lock";
-export * from "./runtime/random-id";
 export * from "./schemas";

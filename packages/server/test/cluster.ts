@@ -61,7 +61,10 @@ export class Instance {
   }
 
   async start(): Promise<void> {
-    const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+    // INSTANCE_CPU_PROFILE_DIR: each instance writes a CPU profile there when it stops.
+    const profileDir = process.env.INSTANCE_CPU_PROFILE_DIR;
+    const profiling = profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [];
+    const child = spawn(process.execPath, [...profiling, "--import", "tsx", MAIN], {
       env: { ...process.env, ...this.env, PORT: String(this.port), DATA_DIR: this.dataDir },
       stdio: ["ignore", "pipe", "pipe"],
     });

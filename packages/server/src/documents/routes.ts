@@ -6,8 +6,7 @@ import { InvalidInputError } from "../domain-errors";
 import { callerOf, type Identity, provenPhoneUid } from "../http/caller-hook";
 import { ApiError, apiErrorOf, invalid } from "../http/errors";
 import { access } from "../http/route-access";
-import { type Grant, retryAfterSeconds } from "../limits/window-limiter";
-import { DEFAULT_WRITE_BUDGETS, type WriteBudgets, WriteLimiter } from "../limits/write-limits";
+import { type Grant, Limiter, retryAfterSeconds } from "../limits/limiter";
 import type { StorageEngine } from "../storage/engine";
 import {
   DocumentService,
@@ -18,6 +17,7 @@ import {
   type WriteResult,
 } from "./service";
 import { checkIncomingValue } from "./values";
+import { DEFAULT_WRITE_BUDGETS, takeWrites, type WriteBudgets } from "./write-budgets";
 
 const MAX_DOCUMENT_BODY_BYTES = 1024 * 1024;
 const MAX_BATCH_BODY_BYTES = 16 * 1024 * 1024;
@@ -124,10 +124,8 @@ export interface DocumentsOptions {
 export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app, options) => {
   const { engine, identity, now } = options;
   const documents = new DocumentService(engine, now, options.onWrite);
-  const writeLimiter = new WriteLimiter(engine, now, {
-    ...DEFAULT_WRITE_BUDGETS,
-    ...options.writeBudgets,
-  });
+  const limiter = new Limiter(engine, now);
+  const writeBudgets = { ...DEFAULT_WRITE_BUDGETS, ...options.writeBudgets };
 
   /** Who writes, and the phone account they proved they hold, if any. */
   const writer = async (request: FastifyRequest) => ({
@@ -144,7 +142,7 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app,
   ): Promise<Grant> => {
     // Signed-out callers write nothing anyway: the access rules refuse them.
     if (caller.uid === null) return { granted: wanted, retryAfterMs: 0 };
-    const grant = await writeLimiter.take(caller, request.ip, wanted);
+    const grant = await takeWrites(limiter, writeBudgets, caller, request.ip, wanted);
     if (grant.granted < wanted) {
       reply.header("Retry-After", String(retryAfterSeconds(grant.retryAfterMs)));
     }

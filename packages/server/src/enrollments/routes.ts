@@ -8,7 +8,8 @@ import { DOCUMENT_ID } from "../documents/service";
 import { callerOf, type Identity } from "../http/caller-hook";
 import { ApiError, denied, invalid } from "../http/errors";
 import { access } from "../http/route-access";
-import { retryAfterSeconds, WindowLimiter } from "../limits/window-limiter";
+import { LIMITS } from "../limits/buckets";
+import { Limiter, retryAfterSeconds } from "../limits/limiter";
 import type { PersonListing } from "../persons/listing";
 import type { StorageEngine } from "../storage/engine";
 import {
@@ -105,13 +106,13 @@ export const enrollmentsPlugin: FastifyPluginAsync<{
 }> = async (app, deps) => {
   const { engine, identity, listing, now, cursorKeys } = deps;
   const checkBudgets = { ...DEFAULT_DUPLICATE_CHECK_BUDGETS, ...deps.duplicateCheckBudgets };
-  const checks = new WindowLimiter(engine, now);
+  const limiter = new Limiter(engine, now);
 
   /** Spends one check of the caller's budget: probing a city by the thousand is refused. */
   const takeCheck = async (caller: Caller, reply: FastifyReply) => {
     const staff = caller.isAdmin || caller.isCityManager || caller.isManager;
-    const grant = await checks.take(
-      "duplicate-check:account",
+    const grant = await limiter.take(
+      LIMITS.duplicateChecksPerAccount,
       caller.uid ?? "",
       staff ? checkBudgets.perStaffAccount : checkBudgets.perUserAccount,
     );

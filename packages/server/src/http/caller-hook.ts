@@ -1,13 +1,17 @@
 import type { FastifyRequest } from "fastify";
-import { type Caller, resolveCaller, SIGNED_OUT } from "../access/caller";
+import { type Caller, callerFrom, callerReads, SIGNED_OUT } from "../access/caller";
 import type { AccessClaims } from "../accounts/claims";
-import type { StorageEngine } from "../storage/engine";
+import type { DocumentRead, StorageEngine, StoredDocument } from "../storage/engine";
 import { isDatabaseOutage } from "../storage/unavailable";
 import { ApiError } from "./errors";
 
 /** What the server needs from the accounts module to know who is calling. */
 export interface Identity {
-  verifyAccessToken(token: string): Promise<AccessClaims>;
+  /** The claims of a valid token whose session holds, with what `alongside` names, read in the same statement. */
+  verifyAccessToken(
+    token: string,
+    alongside: (claims: AccessClaims) => DocumentRead[],
+  ): Promise<{ claims: AccessClaims; alongside: StoredDocument[][] }>;
   /** The phone account uid that a proof from the phone sign-in stands for. */
   verifyPhoneProof(token: string): Promise<string>;
 }
@@ -48,16 +52,16 @@ async function verifiedCaller(
 ): Promise<Caller> {
   const token = bearer(request);
   if (token === null) return SIGNED_OUT;
-  let claims: AccessClaims;
+  let verified: { claims: AccessClaims; alongside: StoredDocument[][] };
   try {
-    claims = await identity.verifyAccessToken(token);
+    verified = await identity.verifyAccessToken(token, callerReads);
   } catch (error) {
     // Sessions live in the database: while it is down a good token cannot be checked, and
     // answering 401 would tell the device that its user was signed out.
     if (isDatabaseOutage(error)) throw error;
     throw new ApiError("UNAUTHENTICATED", "The access token is not valid or has expired.");
   }
-  return resolveCaller(engine, claims);
+  return callerFrom(engine, verified.claims, verified.alongside);
 }
 
 export async function provenPhoneUid(

@@ -4,6 +4,7 @@ import type { Caller } from "../access/caller";
 import { grantFor, roleOf } from "../access/rules";
 import { ApiError } from "../http/errors";
 import { access } from "../http/route-access";
+import { retryAfterSeconds } from "../limits/limiter";
 import type { RelayLoginLimits } from "./login-limits";
 import { type StudentWrite, studentWriteOf } from "./student-writes";
 
@@ -125,7 +126,7 @@ function loginUsername(body: unknown): string | null {
 }
 
 function tooManyAttempts(reply: FastifyReply, waitMs: number) {
-  const seconds = Math.ceil(waitMs / 1000);
+  const seconds = retryAfterSeconds(waitMs);
   return reply
     .code(429)
     .header("retry-after", String(seconds))

@@ -18,6 +18,10 @@ export interface KeyedDocument extends DocumentKey {
   data: DocumentData;
 }
 
+/** One read of `readTogether`: a document by its id, or an equality query (as `query`). */
+export type DocumentRead =
+  { collection: string; id: string } | { collection: string; path: string[]; value: unknown };
+
 /**
  * One storage engine (SQLite or PostgreSQL) behind the documents, the accounts and
  * the write log. Collections are plain names; internal collections of the server
@@ -51,8 +55,18 @@ export interface StorageEngine {
    */
   create(collection: string, id: string, data: DocumentData): Promise<boolean>;
   delete(collection: string, id: string): Promise<void>;
-  /** The documents of these keys that exist, in no particular order; one statement. */
-  getMany(keys: DocumentKey[]): Promise<KeyedDocument[]>;
+  /**
+   * The documents of these keys that exist, in no particular order; one statement. Inside a
+   * transaction, `upcoming` names what it is about to `putMany` (its keys held already), so
+   * that the engine takes in the same statement the locks that write will need.
+   */
+  getMany(keys: DocumentKey[], upcoming?: KeyedDocument[]): Promise<KeyedDocument[]>;
+  /**
+   * Several reads in one statement where the engine allows it (a request's caller: its
+   * session, profile and roles): for each read, in order, what `get` (none or one) or
+   * `query` would answer.
+   */
+  readTogether(reads: DocumentRead[]): Promise<StoredDocument[][]>;
   /**
    * Stores every document, and appends these audit entries in order, in one statement where
    * the engine allows it; a key given twice keeps its last data. Persons' writes move their

@@ -11,7 +11,13 @@ import {
 } from "./audit-table";
 import { type BudgetGrant, type BudgetSpend, POSTGRES_SPEND_BUDGET } from "./budgets";
 import { decodeData, encodeData } from "./codec";
-import type { DocumentKey, KeyedDocument, StorageEngine, StoredDocument } from "./engine";
+import type {
+  DocumentKey,
+  DocumentRead,
+  KeyedDocument,
+  StorageEngine,
+  StoredDocument,
+} from "./engine";
 import { type MigrationOutcome, migratePostgres, shippedMigrations } from "./migrate";
 import type { VersionedMigration } from "./migration";
 import {
@@ -56,6 +62,14 @@ const LOCK_PAIR_GROUPS = `SELECT pg_advisory_xact_lock(${PAIR_GROUP_LOCK_CLASS},
         WHERE k.id = ANY($2::text[]) AND k.counted = 1 AND k.city_id_ravo IS NOT NULL AND k.identity_key IS NOT NULL
     ) groups ORDER BY h
   ) locks`;
+
+/**
+ * `getMany` of $1/$2 that first takes the duplicate groups' locks of $3/$4 (as
+ * LOCK_PAIR_GROUPS): the parts of a UNION ALL run in order, and the count makes every lock
+ * be taken. Its one row of no collection is not a document.
+ */
+const GET_MANY_LOCKING_PAIR_GROUPS = `SELECT NULL::text AS collection, count(*)::text AS id, NULL::jsonb AS data FROM (${LOCK_PAIR_GROUPS.replaceAll("$2", "$4").replaceAll("$1", "$3")}) held
+  UNION ALL SELECT d.collection, d.id, d.data FROM documents d JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id`;
 
 interface Row {
   id: string;
@@ -121,6 +135,31 @@ function statementName(sql: string): string {
   return name;
 }
 
+/**
+ * One statement for several reads, each row tagged with its read's place. The text is
+ * built from constants (the indexed queries' own conditions); every value is a parameter.
+ */
+function readTogetherSql(reads: DocumentRead[]): { sql: string; values: unknown[] } {
+  const values: unknown[] = [];
+  const param = (value: unknown) => {
+    values.push(value);
+    return `$${values.length}`;
+  };
+  const parts = reads.map((read, r) => {
+    if ("id" in read) {
+      return `SELECT ${r} AS r, id, data FROM documents WHERE collection = ${param(read.collection)} AND id = ${param(read.id)}`;
+    }
+    assertValidFieldPath(read.path);
+    const encoded = JSON.stringify(encodeDocumentValue(read.value));
+    const known = indexedQuery(read.collection, read.path);
+    const condition = known
+      ? `collection = ${collectionLiteral(known)} AND ${indexedExpression(known)} = ${param(encoded)}::jsonb`
+      : `collection = ${param(read.collection)} AND (data #> ${param(read.path)}::text[]) = ${param(encoded)}::jsonb`;
+    return `SELECT ${r} AS r, id, data FROM documents WHERE ${condition}`;
+  });
+  return { sql: parts.join(" UNION ALL "), values };
+}
+
 function toDoc(row: Row): StoredDocument {
   return { id: row.id, data: decodeData(row.data) };
 }
@@ -128,6 +167,9 @@ function toDoc(row: Row): StoredDocument {
 class PgOperations {
   readonly audit: AuditTable;
   readonly housekeeping: DocumentHousekeeping;
+
+  /** In a transaction: the duplicate groups (and stored keys' ids) whose locks it holds. */
+  private readonly heldPairLocks: { groups: Set<string>; ids: Set<string> } | null;
 
   constructor(
     protected readonly db: Queryable,
@@ -141,6 +183,7 @@ class PgOperations {
   ) {
     this.audit = new PostgresAuditTable(db);
     this.housekeeping = new PostgresHousekeeping(db, !inTransaction);
+    this.heldPairLocks = inTransaction ? { groups: new Set(), ids: new Set() } : null;
   }
 
   private run<R extends pg.QueryResultRow = Row>(name: StatementName, values: unknown[]) {
@@ -265,7 +308,18 @@ class PgOperations {
    * other in a circle. Taken again by the triggers, a lock held already is granted at once.
    */
   async lockPairGroups(persons: { id: string; data: DocumentData | null }[]): Promise<void> {
-    if (!this.tables.matchKeys || persons.length === 0) return;
+    const wanted = this.pairGroupsToLock(persons);
+    if (wanted) await this.db.query(LOCK_PAIR_GROUPS, [wanted.groups, wanted.ids]);
+  }
+
+  /**
+   * The groups and stored keys' ids that `persons` need locked and this transaction does not
+   * hold yet (they are then counted as held); null when there are none.
+   */
+  private pairGroupsToLock(
+    persons: { id: string; data: DocumentData | null }[],
+  ): { groups: string[]; ids: string[] } | null {
+    if (!this.tables.matchKeys || persons.length === 0) return null;
     const groups: string[] = [];
     for (const person of persons) {
       if (!person.data) continue;
@@ -275,7 +329,15 @@ class PgOperations {
       if (row.identity_key !== null)
         groups.push(`identity|${row.city_id_ravo}|${row.identity_key}`);
     }
-    await this.db.query(LOCK_PAIR_GROUPS, [groups, persons.map((person) => person.id)]);
+    const ids = persons.map((person) => person.id);
+    const held = this.heldPairLocks;
+    if (!held) return { groups, ids };
+    const newGroups = groups.filter((group) => !held.groups.has(group));
+    const newIds = ids.filter((id) => !held.ids.has(id));
+    if (newGroups.length === 0 && newIds.length === 0) return null;
+    for (const group of newGroups) held.groups.add(group);
+    for (const id of newIds) held.ids.add(id);
+    return { groups: newGroups, ids: newIds };
   }
 
   /** Runs `work` in a transaction: this one, or on the pool a new one. */
@@ -296,17 +358,49 @@ class PgOperations {
     });
   }
 
-  async getMany(keys: DocumentKey[]): Promise<KeyedDocument[]> {
+  async getMany(keys: DocumentKey[], upcoming: KeyedDocument[] = []): Promise<KeyedDocument[]> {
     if (keys.length === 0) return [];
-    const { rows } = await this.run<Row & { collection: string }>("getMany", [
-      keys.map((k) => k.collection),
-      keys.map((k) => k.id),
-    ]);
-    return rows.map((row) => ({
-      collection: row.collection,
-      id: row.id,
-      data: decodeData(row.data),
-    }));
+    const collections = keys.map((k) => k.collection);
+    const ids = keys.map((k) => k.id);
+    // The duplicate groups that the coming write of these persons needs, locked in the same
+    // statement (before the documents are read: the keys are held already).
+    const locks = this.heldPairLocks
+      ? this.pairGroupsToLock(
+          upcoming
+            .filter((doc) => doc.collection === "persons")
+            .map((doc) => ({ id: doc.id, data: doc.data })),
+        )
+      : null;
+    const { rows } = locks
+      ? await this.db.query<Row & { collection: string | null }>({
+          name: "getManyLockingPairGroups",
+          text: GET_MANY_LOCKING_PAIR_GROUPS,
+          values: [collections, ids, locks.groups, locks.ids],
+        })
+      : await this.run<Row & { collection: string }>("getMany", [collections, ids]);
+    return rows.flatMap((row) =>
+      row.collection === null
+        ? []
+        : [{ collection: row.collection, id: row.id, data: decodeData(row.data) }],
+    );
+  }
+
+  async readTogether(reads: DocumentRead[]): Promise<StoredDocument[][]> {
+    if (reads.length === 0) return [];
+    const statement = readTogetherSql(reads);
+    const { rows } = await this.db.query<Row & { r: number }>({
+      name: statementName(statement.sql),
+      text: statement.sql,
+      values: statement.values,
+    });
+    const answers: StoredDocument[][] = reads.map(() => []);
+    for (const row of rows) answers[row.r]!.push(toDoc(row));
+    // As `query` does: the index compares JSON, the last word is the documents' own equality.
+    return answers.map((docs, i) => {
+      const read = reads[i]!;
+      if ("id" in read) return docs;
+      return docs.filter((doc) => fieldValuesEqual(valueAtPath(doc.data, read.path), read.value));
+    });
   }
 
   async putMany(docs: KeyedDocument[], audit: AuditEntryInput[] = []): Promise<void> {

@@ -12,7 +12,13 @@ import {
 } from "./audit-table";
 import { type BudgetGrant, type BudgetSpend, spentBudget } from "./budgets";
 import { decodeData, encodeData, isScalar } from "./codec";
-import type { DocumentKey, KeyedDocument, StorageEngine, StoredDocument } from "./engine";
+import type {
+  DocumentKey,
+  DocumentRead,
+  KeyedDocument,
+  StorageEngine,
+  StoredDocument,
+} from "./engine";
 import { type MigrationOutcome, migrateSqlite, shippedMigrations } from "./migrate";
 import type { VersionedMigration } from "./migration";
 import {
@@ -285,6 +291,9 @@ export class SqliteEngine implements StorageEngine {
   getMany(keys: DocumentKey[]): Promise<KeyedDocument[]> {
     return this.outside(() => this.getManyNow(keys));
   }
+  readTogether(reads: DocumentRead[]): Promise<StoredDocument[][]> {
+    return this.outside(() => this.readTogetherNow(reads));
+  }
   putMany(docs: KeyedDocument[], audit: AuditEntryInput[] = []): Promise<void> {
     return this.transaction((tx) => tx.putMany(docs, audit));
   }
@@ -342,6 +351,7 @@ export class SqliteEngine implements StorageEngine {
       create: async (c, id, d) => this.createNow(c, id, d),
       delete: async (c, id) => this.deleteNow(c, id),
       getMany: async (keys) => this.getManyNow(keys),
+      readTogether: async (reads) => this.readTogetherNow(reads),
       putMany: async (docs, audit = []) => {
         // A large batch lets the event loop run between its chunks (the health probe, the
         // readers' answers); the transaction keeps it whole.
@@ -494,6 +504,16 @@ export class SqliteEngine implements StorageEngine {
       this.persons.delete(id);
       this.matchKeys?.delete(id);
     })();
+  }
+
+  private readTogetherNow(reads: DocumentRead[]): StoredDocument[][] {
+    return reads.map((read) => {
+      if ("id" in read) {
+        const doc = this.getNow(read.collection, read.id);
+        return doc ? [doc] : [];
+      }
+      return this.queryNow(read.collection, read.path, read.value);
+    });
   }
 
   private getManyNow(keys: DocumentKey[]): KeyedDocument[] {

@@ -2,10 +2,10 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import MenuIcon from "@mui/icons-material/Menu";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import { lazy, type ReactNode, Suspense, useContext, useEffect, useMemo, useState } from "react";
-import { DrawerCloserContext, DrawerControlContext } from "../../ui/drawer-control";
-import { useLayoutClass } from "../layout";
-import { useNavigator, useRouteTitle } from "../navigation";
-import { focusAfterOverlay } from "../screen-focus";
+import { useLayoutClass } from "../../platform/layout";
+import { useNavigator, useRouteTitle } from "../../platform/navigation";
+import { focusAfterOverlay } from "../../platform/screen-focus";
+import { DrawerCloserContext, DrawerControlContext } from "../drawer-control";
 import { CustomDrawer } from "./CustomDrawer";
 import { WebAppBar } from "./WebAppBar";
 
