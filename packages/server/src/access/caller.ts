@@ -1,3 +1,4 @@
+import type { Viewer } from "@ravo/core";
 import type { AccessClaims } from "../accounts/claims";
 import type { DocumentRead, StorageEngine, StoredDocument } from "../storage/engine";
 
@@ -22,6 +23,18 @@ export const SIGNED_OUT: Caller = Object.freeze({
   isManager: false,
   city: null,
 });
+
+/** The caller as the persons' visibility rule sees it; null when it acts as no profile. */
+export function viewerOfCaller(caller: Caller): Viewer | null {
+  if (caller.uid === null || caller.profileId === null) return null;
+  return {
+    id: caller.profileId,
+    city: caller.city,
+    isAdmin: caller.isAdmin,
+    isCityManager: caller.isCityManager,
+    isManager: caller.isManager,
+  };
+}
 
 const ROLES = ["admins", "city-managers", "managers"] as const;
 
