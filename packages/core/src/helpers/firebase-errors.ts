@@ -174,9 +174,12 @@ export const ERROR_MESSAGES: ReadonlyArray<readonly [string, string]> = ROWS.map
   ([code, message]) => [code, message] as const,
 );
 
-/** The codes of the table that `sender` sends, as it sends them (account codes after "auth/"). */
+/**
+ * The codes of the table that `sender` sends, as it sends them: account codes after "auth/"
+ * (their bare twins are for older clients).
+ */
 export function codesSentBy(sender: CodeSender): string[] {
-  return [...prefixed, ...DATABASE_ROWS]
+  return [...prefixed, ...DATABASE_ROWS, ...legacy]
     .filter(([, , sentBy]) => sentBy === sender)
     .map(([code]) => code);
 }

@@ -77,9 +77,8 @@ const UNEXPECTED: Record<ErrorDialect, { code: ErrorCode; message: string }> = {
   accounts: { code: "auth/internal-error", message: "The account service failed unexpectedly." },
 };
 
-/** The refusals that the framework itself makes (a body too large, not JSON...). */
+/** The status of a refusal that the framework itself made (a body too large, not JSON...). */
 function frameworkStatusOf(error: unknown): number | undefined {
-  if (error instanceof DomainError) return undefined;
   const status = (error as { statusCode?: unknown } | null)?.statusCode;
   return typeof status === "number" && status >= 400 && status < 500 ? status : undefined;
 }
@@ -113,31 +112,7 @@ function asDomainError(error: unknown): DomainError | null {
   return null;
 }
 
-/**
- * How this server answers `error`: refusals with their own words, an unreachable database
- * or a read past its time limit as "try again", anything else as a failure of the server
- * whose detail stays out of the answer.
- */
-export function answerOf(error: unknown, dialect: ErrorDialect = "status"): ErrorAnswer {
-  const frameworkStatus = frameworkStatusOf(error);
-  if (frameworkStatus !== undefined) {
-    const { message, validation } = error as { message: string; validation?: unknown };
-    return {
-      status: frameworkStatus,
-      headers: {},
-      body: {
-        code: frameworkCodeOf(frameworkStatus, dialect),
-        message:
-          frameworkStatus === 413
-            ? "The body is too large."
-            : validation
-              ? "Bad request."
-              : message,
-      },
-    };
-  }
-  const refusal = asDomainError(error);
-  if (!refusal) return { status: 500, headers: {}, body: { ...UNEXPECTED[dialect] } };
+function refusalAnswer(refusal: DomainError, dialect: ErrorDialect): ErrorAnswer {
   const headers: Record<string, string> = {};
   if (refusal.retryAfterSeconds !== undefined) {
     headers["Retry-After"] = String(refusal.retryAfterSeconds);
@@ -154,14 +129,33 @@ export function answerOf(error: unknown, dialect: ErrorDialect = "status"): Erro
   };
 }
 
+function frameworkAnswer(error: unknown, status: number, dialect: ErrorDialect): ErrorAnswer {
+  const { message, validation } = error as { message: string; validation?: unknown };
+  // A schema's own message would show the route's internals.
+  const worded = status === 413 ? "The body is too large." : validation ? "Bad request." : message;
+  return { status, headers: {}, body: { code: frameworkCodeOf(status, dialect), message: worded } };
+}
+
+/**
+ * How this server answers `error`: refusals with their own words, an unreachable database
+ * or a read past its time limit as "try again", anything else as a failure of the server
+ * whose detail stays out of the answer.
+ */
+export function answerOf(error: unknown, dialect: ErrorDialect = "status"): ErrorAnswer {
+  const refusal = asDomainError(error);
+  if (refusal) return refusalAnswer(refusal, dialect);
+  const frameworkStatus = frameworkStatusOf(error);
+  if (frameworkStatus !== undefined) return frameworkAnswer(error, frameworkStatus, dialect);
+  return { status: 500, headers: {}, body: { ...UNEXPECTED[dialect] } };
+}
+
 function logFailure(log: FastifyBaseLogger, error: unknown): void {
+  if (error instanceof DomainError) return;
   if (error instanceof ReadTimeLimitError) {
     log.warn({ limitMs: error.limitMs }, "read stopped at its time limit");
-  } else if (error instanceof DomainError || frameworkStatusOf(error) !== undefined) {
-    // A refusal, answered in its own words: nothing went wrong here.
   } else if (isDatabaseOutage(error)) {
     log.warn({ err: { message: (error as Error).message } }, "database unavailable");
-  } else {
+  } else if (frameworkStatusOf(error) === undefined) {
     log.error({ err: error }, "request failed");
   }
 }
