@@ -73,9 +73,11 @@ const ACCOUNT_ROWS: readonly Row[] = [
     "A sessão deste aparelho não é mais válida. Entre novamente.",
     "server",
   ],
+  // The SDK's own: no connection, nobody signed in; "null-user" is the accounts service's.
   ["network-request-failed", "Falha de conexão com a rede.", "device"],
   ["null-user", "O usuário atual é nulo.", "device"],
   ["no-current-user", "Nenhum usuário está conectado. Entre novamente.", "device"],
+  // Codes of the hosted account service that the app has always worded.
   ["app-deleted", "O banco de dados não foi localizado.", "kept"],
   ["user-disabled", "O usuário correspondente à credencial fornecida foi desativado.", "kept"],
   ["account-exists-with-different-credential", "E-mail já associado a outra conta.", "kept"],
@@ -116,6 +118,7 @@ const ACCOUNT_ROWS: readonly Row[] = [
 /** Status codes of the document database. */
 const DATABASE_ROWS: readonly Row[] = [
   ["ABORTED", "Indica que a solicitação entrou em conflito com outra solicitação.", "kept"],
+  // The SDK's word for a 409 that came without a code.
   [
     "ALREADY_EXISTS",
     "Indica que a solicitação tentou inserir uma entidade que já existe.",
