@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { CLIENT_VERSION_HEADER } from "@ravo/core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { authErrors } from "../src/accounts/errors";
 import {
   DomainError,
@@ -15,6 +16,7 @@ import {
 import { answerOf, type ErrorDialect } from "../src/http/error-answers";
 import { ReadTimeLimitError } from "../src/storage/time-limit";
 import { DatabaseUnavailableError } from "../src/storage/unavailable";
+import { World } from "./world";
 
 /** What the framework throws for a request it refuses before any route. */
 const frameworkError = (statusCode: number, message: string, validation?: unknown) =>
@@ -229,4 +231,81 @@ describe("answerOf", () => {
     expect(answer.status).toBe(500);
     expect(answer.body).toEqual({ code: "INTERNAL", message: "The server failed to answer." });
   });
+});
+
+// The one handler answers every feature's routes, each in its clients' codes.
+describe("the answers of the routes", () => {
+  let world: World;
+  beforeAll(async () => {
+    world = await World.start("sqlite");
+  });
+  afterAll(() => world.close());
+
+  const json = { "content-type": "application/json" };
+  it.each([
+    {
+      description: "a broken JSON body on an account route",
+      method: "POST",
+      path: "/api/auth/sign-in",
+      body: "{",
+      headers: json,
+      status: 400,
+      code: "auth/argument-error",
+    },
+    {
+      description: "a broken JSON body on a document route",
+      method: "PUT",
+      path: "/api/documents/campaign/c1",
+      body: "{",
+      headers: json,
+      status: 400,
+      code: "INVALID_ARGUMENT",
+    },
+    {
+      description: "a body type an account route does not take",
+      method: "POST",
+      path: "/api/auth/sign-in",
+      body: "email",
+      headers: { "content-type": "application/xml" },
+      status: 415,
+      code: "auth/argument-error",
+    },
+    {
+      description: "an account route's own refusal",
+      method: "GET",
+      path: "/api/auth/me",
+      status: 401,
+      code: "auth/invalid-user-token",
+    },
+    {
+      description: "an app too old, on an account route too",
+      method: "POST",
+      path: "/api/auth/sign-in",
+      body: "{}",
+      headers: { ...json, [CLIENT_VERSION_HEADER]: "0" },
+      status: 426,
+      code: "FAILED_PRECONDITION",
+    },
+    {
+      description: "a path no route serves",
+      method: "GET",
+      path: "/api/nothing-here",
+      status: 404,
+      code: "NOT_FOUND",
+    },
+    {
+      description: "a URL that cannot be decoded",
+      method: "GET",
+      path: "/api/documents/%E0%A4%A",
+      status: 400,
+      code: "INVALID_ARGUMENT",
+    },
+  ])(
+    "answers $description with $status $code",
+    async ({ method, path, body, headers, status, code }) => {
+      const answer = await world.request(method, path, { body, headers });
+      expect(answer.status).toBe(status);
+      expect(answer.body).toEqual({ code, message: expect.any(String) });
+    },
+  );
 });
