@@ -1,5 +1,6 @@
-import { CloudError, type NewManagedAccount } from "@ravo/core";
+import type { NewManagedAccount } from "@ravo/core";
 import { recordDocumentWrite } from "../audit/document-entries";
+import { type DomainError, UnauthenticatedError, UpstreamFailureError } from "../domain-errors";
 import { LIMITS, type LimitBucket } from "../limits/buckets";
 import { Limiter } from "../limits/limiter";
 import type { DocumentRead, StorageEngine, StoredDocument } from "../storage/engine";
@@ -26,7 +27,7 @@ import {
   VERIFY_LINK_TTL_MS,
 } from "./config";
 import { EmailLinks } from "./email-links";
-import { AuthError, authErrors } from "./errors";
+import { authErrors } from "./errors";
 import { type Mailer, type MailMessage, outboxMailer, smtpMailer } from "./mail";
 import { resetMail, verificationMail } from "./mail-templates";
 import type { AccountsLog } from "./outbox";
@@ -124,7 +125,7 @@ export class AccountsService {
     bucket: LimitBucket,
     key: string,
     budget: RateBudget,
-    refusal: (retryAfterMs: number) => AuthError = authErrors.tooManyRequests,
+    refusal: (retryAfterMs: number) => DomainError = authErrors.tooManyRequests,
   ): Promise<void> {
     const grant = await this.limiter.take(bucket, key, budget);
     if (grant.granted === 0) throw refusal(grant.retryAfterMs);
@@ -319,9 +320,8 @@ export class AccountsService {
       });
     } catch (error) {
       await this.codes.discard(verificationId);
-      throw new AuthError(
+      throw new UpstreamFailureError(
         "auth/internal-error",
-        502,
         `The SMS could not be sent: ${(error as Error).message}`,
       );
     }
@@ -390,7 +390,7 @@ export class AccountsService {
       } = await this.sessions.verifyAccessToken(accessToken, alongside);
       return { claims, alongside: read };
     } catch (error) {
-      if (error instanceof AccessTokenError) throw new CloudError("UNAUTHENTICATED", error.message);
+      if (error instanceof AccessTokenError) throw new UnauthenticatedError(error.message);
       throw error;
     }
   }
@@ -399,7 +399,7 @@ export class AccountsService {
     try {
       return await this.sessions.verifyPhoneProof(token);
     } catch (error) {
-      if (error instanceof AccessTokenError) throw new CloudError("UNAUTHENTICATED", error.message);
+      if (error instanceof AccessTokenError) throw new UnauthenticatedError(error.message);
       throw error;
     }
   }
@@ -408,9 +408,8 @@ export class AccountsService {
     try {
       await this.mailer.send(message);
     } catch (error) {
-      throw new AuthError(
+      throw new UpstreamFailureError(
         "auth/internal-error",
-        502,
         `The e-mail could not be sent: ${(error as Error).message}`,
       );
     }

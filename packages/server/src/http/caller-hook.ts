@@ -1,9 +1,9 @@
 import type { FastifyRequest } from "fastify";
 import { type Caller, callerFrom, callerReads, SIGNED_OUT } from "../access/caller";
 import type { AccessClaims } from "../accounts/claims";
+import { ForbiddenError, UnauthenticatedError } from "../domain-errors";
 import type { DocumentRead, StorageEngine, StoredDocument } from "../storage/engine";
 import { isDatabaseOutage } from "../storage/unavailable";
-import { ApiError } from "./errors";
 
 /** What the server needs from the accounts module to know who is calling. */
 export interface Identity {
@@ -21,7 +21,7 @@ function bearer(request: FastifyRequest): string | null {
   if (!header) return null;
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   if (!match)
-    throw new ApiError("UNAUTHENTICATED", 'The "Authorization" header must be "Bearer <token>".');
+    throw new UnauthenticatedError('The "Authorization" header must be "Bearer <token>".');
   return match[1]!;
 }
 
@@ -59,7 +59,7 @@ async function verifiedCaller(
     // Sessions live in the database: while it is down a good token cannot be checked, and
     // answering 401 would tell the device that its user was signed out.
     if (isDatabaseOutage(error)) throw error;
-    throw new ApiError("UNAUTHENTICATED", "The access token is not valid or has expired.");
+    throw new UnauthenticatedError("The access token is not valid or has expired.");
   }
   return callerFrom(engine, verified.claims, verified.alongside);
 }
@@ -74,6 +74,6 @@ export async function provenPhoneUid(
     return await identity.verifyPhoneProof(header);
   } catch (error) {
     if (isDatabaseOutage(error)) throw error;
-    throw new ApiError("PERMISSION_DENIED", 'The "X-Phone-Proof" token is not valid.');
+    throw new ForbiddenError('The "X-Phone-Proof" token is not valid.');
   }
 }
