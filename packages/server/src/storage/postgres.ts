@@ -54,6 +54,11 @@ import {
 import { DEFAULT_READ_TIME_LIMIT_MS, PG_QUERY_CANCELED, ReadTimeLimitError } from "./time-limit";
 import { DatabaseUnavailableError, isDatabaseOutage } from "./unavailable";
 
+/** PostgreSQL's "deadlock_detected": one of the transactions in the circle was ended. */
+const PG_DEADLOCK = "40P01";
+/** Runs of a transaction that deadlocks, in all. */
+const DEADLOCK_ATTEMPTS = 3;
+
 /** The lock class of the duplicate groups (migration 0009). */
 const PAIR_GROUP_LOCK_CLASS = 70009;
 
@@ -616,7 +621,24 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
     return this.transaction(async (tx) => work(tx as PgTransaction));
   }
 
+  /**
+   * Runs `work` in a transaction of its own. One that PostgreSQL ended to break a deadlock
+   * (two transactions taking locks in crossed orders, which a batch whose writes need a lock
+   * it did not foresee can do) is run again from the start, a few times.
+   */
   async transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.transactionOnce(work);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== PG_DEADLOCK || attempt >= DEADLOCK_ATTEMPTS) {
+          throw error;
+        }
+      }
+    }
+  }
+
+  private async transactionOnce<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     // A connection lost while checked out emits "error" on its client: unheard, that
     // would end the process. The query in flight rejects as well, which is what we act on.
