@@ -1,3 +1,4 @@
+import type { z } from "zod";
 import { Timestamp } from "../ports";
 
 /**
@@ -141,4 +142,45 @@ export class FieldReader {
   path(key: string): string {
     return `${this.where}.${key}`;
   }
+}
+
+function valueAt(value: unknown, path: readonly PropertyKey[]): unknown {
+  let current = value;
+  for (const key of path) current = isMap(current) ? current[String(key)] : undefined;
+  return current;
+}
+
+const EXPECTED_TYPE_TEXT: Record<string, string> = {
+  string: "text",
+  int: "an integer",
+  number: "a number",
+  boolean: "true or false",
+  object: "a map",
+};
+
+function expectedText(issue: z.core.$ZodIssue): string {
+  if (issue.code === "invalid_type") {
+    return EXPECTED_TYPE_TEXT[issue.expected] ?? `a ${issue.expected.toLowerCase()}`;
+  }
+  // Checks of our own say what they expected in their message ("expected 0 or 1").
+  const expected = /expected (.+?)(?:, received .*)?$/.exec(issue.message)?.[1];
+  return expected === undefined ? issue.message : (EXPECTED_TYPE_TEXT[expected] ?? expected);
+}
+
+/**
+ * Reads `value` with a record's schema (its field codecs give the held values). A value it
+ * refuses fails as a `DocumentFormatError` that names the map and the key, as a reader does.
+ */
+export function decodeRecord<S extends z.ZodType>(
+  schema: S,
+  value: unknown,
+  where: string,
+): z.output<S> {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0]!;
+  const path = issue.path;
+  const key = path.length > 0 ? String(path.at(-1)) : "";
+  const map = [where, ...path.slice(0, -1).map(String)].join(".");
+  throw new DocumentFormatError(map, key, expectedText(issue), valueAt(value, path));
 }
