@@ -7,15 +7,15 @@ import { cityMapSchema, countryMapSchema, provinceMapSchema } from "./reference"
 
 // The places an address names, held as their records.
 const city = z.codec(cityMapSchema, z.instanceof(City), {
-  decode: (map) => City.fromMap(map),
+  decode: (map) => new City(map),
   encode: (held) => held.toMap(),
 });
 const province = z.codec(provinceMapSchema, z.instanceof(Province), {
-  decode: (map) => Province.fromMap(map),
+  decode: (map) => new Province(map),
   encode: (held) => held.toMap(),
 });
 const country = z.codec(countryMapSchema, z.instanceof(Country), {
-  decode: (map) => Country.fromMap(map),
+  decode: (map) => new Country(map),
   encode: (held) => held.toMap(),
 });
 
