@@ -161,7 +161,7 @@ describe("Person.toMap", () => {
 
 describe("the stored shape of a person", () => {
   it("is held whole but for the server's own key, and a save is a document the server takes", () => {
-    // Compiled by the typecheck: a key added to the schema alone, or to the person alone, fails here.
+    // Compiled by the typecheck: a key the server's check takes and the person does not hold fails here.
     expectTypeOf<keyof PersonFields>().toEqualTypeOf<
       Exclude<keyof (typeof personSchema)["shape"], "receivedAt" | "retired">
     >();

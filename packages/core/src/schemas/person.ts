@@ -32,12 +32,16 @@ const campaign = z.codec(campaignMapSchema, z.instanceof(Campaign), {
   encode: (held) => held.toMap(),
 });
 
-const ravoState = z.enum(RAVO_STATES as [RavoState, ...RavoState[]]);
+const ravoStatusFields = {
+  state: z.enum(RAVO_STATES as [RavoState, ...RavoState[]]),
+  at: z.number(),
+  reason: z.string(),
+};
 
-/** The outcome of the last platform push; see `RavoStatus`. */
+/** The outcome of the last platform push; see `RavoStatus`. Other keys in it are dropped. */
 const ravoStatus = z.codec(
-  record({ state: ravoState, at: z.number(), reason: z.string() }).nullish(),
-  z.object({ state: ravoState, at: z.number(), reason: z.string() }).nullable(),
+  record(ravoStatusFields).nullish(),
+  z.object(ravoStatusFields).nullable(),
   {
     decode: (stored) =>
       stored ? { state: stored.state, at: stored.at, reason: stored.reason } : null,
