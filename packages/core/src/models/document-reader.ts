@@ -37,9 +37,9 @@ function isMap(value: unknown): value is FieldMap {
 }
 
 /**
- * Typed reads of one field map. "required" means present, not null and of the
- * type; "optional" accepts missing and null but still refuses another type;
- * "defaulted" reads missing and null as the default.
+ * Typed reads of one field map, for the records not yet read with their schema
+ * (`decodeRecord`). "required" means present, not null and of the type; "optional"
+ * accepts missing and null but still refuses another type.
  */
 export class FieldReader {
   constructor(
@@ -85,19 +85,9 @@ export class FieldReader {
     return typeof value === "string" ? value : this.fail(key, "text or null");
   }
 
-  defaultedString(key: string, fallback: string): string {
-    return this.optionalString(key) ?? fallback;
-  }
-
   requiredInt(key: string): number {
     const value = this.data[key];
     return Number.isInteger(value) ? (value as number) : this.fail(key, "an integer");
-  }
-
-  defaultedInt(key: string, fallback: number): number {
-    const value = this.data[key];
-    if (value === undefined || value === null) return fallback;
-    return Number.isInteger(value) ? (value as number) : this.fail(key, "an integer or null");
   }
 
   optionalInt(key: string): number | null {
@@ -106,31 +96,10 @@ export class FieldReader {
     return Number.isInteger(value) ? (value as number) : this.fail(key, "an integer or null");
   }
 
-  requiredBool(key: string): boolean {
-    const value = this.data[key];
-    return typeof value === "boolean" ? value : this.fail(key, "true or false");
-  }
-
   optionalBool(key: string): boolean | null {
     const value = this.data[key];
     if (value === undefined || value === null) return null;
     return typeof value === "boolean" ? value : this.fail(key, "true, false or null");
-  }
-
-  optionalTimestamp(key: string): Timestamp | null {
-    const value = this.data[key];
-    if (value === undefined || value === null) return null;
-    return value instanceof Timestamp ? value : this.fail(key, "a timestamp or null");
-  }
-
-  /** A position into `values` (the stored form of an enumeration). */
-  defaultedPosition<T>(key: string, values: readonly T[], fallback: T): T {
-    const value = this.data[key];
-    if (value === undefined || value === null) return fallback;
-    if (!Number.isInteger(value) || (value as number) < 0 || (value as number) >= values.length) {
-      this.fail(key, `an integer from 0 to ${values.length - 1}`);
-    }
-    return values[value as number] as T;
   }
 
   requiredMap(key: string): FieldMap {
