@@ -13,6 +13,7 @@ export * from "./controllers/school-controller";
 export * from "./controllers/stage-controller";
 export * from "./controllers/user-controller";
 export * from "./enrollments";
+export * from "./helpers/cpf";
 export * from "./helpers/firebase-errors";
 export * from "./helpers/ravo-connection";
 export * from "./helpers/ravo-relay";
