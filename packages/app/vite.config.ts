@@ -86,9 +86,7 @@ export default defineConfig({
       {
         // MUI's own import of its CSS-variables theme builder (see the stand-in's comment).
         find: /^\.\/createThemeWithVars\.mjs$/,
-        replacement: fileURLToPath(
-          new URL("./src/shell/no-css-variables-theme.ts", import.meta.url),
-        ),
+        replacement: fileURLToPath(new URL("./src/ui/no-css-variables-theme.ts", import.meta.url)),
       },
     ],
   },

@@ -6,18 +6,18 @@ import {
   PHOTO_WRITE_FAILED_LOG,
   UPLOAD_DONE_LOG,
 } from "../src/controllers/persons-controller";
+import { viewerContextOf } from "../src/controllers/persons-store/viewer";
 import { RegionController } from "../src/controllers/region-controller";
 import { ServiceRegistry } from "../src/controllers/registry";
 import { UserController } from "../src/controllers/user-controller";
 import { Person } from "../src/models/person";
 import { UserApp } from "../src/models/user-app";
 import type { ConnectionType, DocumentData } from "../src/ports";
-import { addressMap, embeddedCampaignMap, personDocument } from "./support/fixtures";
+import { addressMap, personDocument } from "./support/fixtures";
 import { memoryPorts } from "./support/memory-ports";
 import { until } from "./support/notifications";
 
 const ALFA = { name: "Alfa", idRavo: 100, province: "Maranhão" };
-const BETA = { name: "Beta", idRavo: 200, province: "Maranhão" };
 const UUID_V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 type Role = "admin" | "cityManager" | "manager" | "none";
@@ -38,13 +38,9 @@ function personData(
   return personDocument({ name, address: addressMap({ city }), ...more });
 }
 
-async function setup(
-  options: { user?: UserApp | null; connection?: ConnectionType; cities?: boolean } = {},
-) {
+async function setup(options: { user?: UserApp | null; connection?: ConnectionType } = {}) {
   const ports = memoryPorts();
-  if (options.cities ?? true) {
-    ports.documents.seed("city", "alfa", ALFA).seed("city", "beta", BETA);
-  }
+  ports.documents.seed("city", "alfa", ALFA);
   ports.connectivity.type = options.connection ?? "wifi";
   const registry = new ServiceRegistry(ports);
   const users = registry.get(UserController);
@@ -52,18 +48,17 @@ async function setup(
   users.userApp = options.user === undefined ? profile("none") : options.user;
   // The session under the profile: a save checks that someone is still signed in.
   if (users.userApp?.id) ports.setAccount(account(users.userApp.id));
+  ports.personQueries.viewer = () => viewerContextOf(users).viewer;
   const region = registry.get(RegionController);
-  if (options.cities ?? true)
-    await until(() => Boolean(region.cityByIdRavo(ALFA.idRavo)), "cities");
+  await until(() => Boolean(region.cityByIdRavo(ALFA.idRavo)), "cities");
   const persons = new PersonsController(ports, registry, { load: false, photoRetryMs: 20 });
   return { ports, registry, users, persons };
 }
 
-/** What the store did to "persons" and to the network, leaving out the reference loads. */
+/** What the store did to the documents, leaving out the reference loads. */
 function personsOps(ports: ReturnType<typeof memoryPorts>): string[] {
   return ports.documents.calls
     .filter((c) => !("collection" in c) || c.collection === "persons")
-    .filter((c) => c.op !== "setUnlimitedCacheSize")
     .map((c) => c.op);
 }
 
@@ -72,113 +67,102 @@ function newPerson(overrides: Partial<ConstructorParameters<typeof Person>[0]> =
   return new Person({ ...template, id: null, photo: null, ...overrides });
 }
 
-describe("visibility of persons by role", () => {
-  // One fixture that tells every rule apart: the city matched by platform id or by name,
-  // the own persons, the pre-registrations, and the incomplete enrollments.
-  const fixture: Record<string, DocumentData> = {
-    own: personData("Ana Own", ALFA, { user: "m1", preRegister: false }),
-    pre: personData("Bruno Pre", ALFA, { user: "u2", preRegister: true }),
-    other: personData("Mariana Other", ALFA, { user: "u2", preRegister: false }),
-    beta: personData("Ana Beta", BETA, { user: "m1", preRegister: false }),
-    noStage: personData("Ana NoStage", ALFA, { user: "m1", stage: "" }),
-    noCampaign: personData("Ana NoCampaign", ALFA, {
-      user: "u2",
-      preRegister: true,
-      campaign: embeddedCampaignMap({ name: "" }),
-    }),
-    renamed: personData("Caio Renamed", { ...ALFA, name: "Alfa Antiga" }, { user: "m1" }),
-    sameName: personData("Caio Same", { ...ALFA, idRavo: 999 }, { user: "u2", preRegister: true }),
-    ownPre: personData("Diana OwnPre", ALFA, { user: "m1", preRegister: true }),
-  };
-  const loaded = () =>
-    Object.entries(fixture).map(([id, data]) => Person.fromDocument({ id, data }));
-
-  const cases: {
-    description: string;
-    user: UserApp | null;
-    search?: string;
-    expected: string[];
-  }[] = [
-    { description: "signed out", user: null, expected: [] },
-    {
-      description: "an administrator",
-      user: profile("admin"),
-      expected: ["own", "pre", "other", "beta", "renamed", "sameName", "ownPre"],
-    },
-    {
-      description: "a city manager (city by platform id)",
-      user: profile("cityManager"),
-      expected: ["own", "pre", "other", "renamed", "ownPre"],
-    },
-    {
-      description: "a manager with no search: own persons of the city, then its pre-registrations",
-      user: profile("manager"),
-      expected: ["own", "ownPre", "pre", "sameName"],
-    },
-    {
-      description: "a manager with a search: every person of the city whose name matches",
-      user: profile("manager"),
-      search: "ana",
-      expected: ["own", "other", "ownPre"],
-    },
-    {
-      description: "a manager whose city is not among the cities",
-      user: profile("manager", "m1", 12345),
-      expected: [],
-    },
-    {
-      description: "a user without a role",
-      user: profile("none", "u2"),
-      expected: ["pre", "other", "sameName"],
-    },
-  ];
-
-  for (const testCase of cases) {
-    it(`shows ${testCase.description} the right persons`, async () => {
-      const { persons } = await setup({ user: testCase.user });
-      if (testCase.search) persons.search = testCase.search;
-      const shown = persons.personsByUserAccess(loaded()).map((person) => person.id);
-      expect(shown, `Failed for case: ${testCase.description}`).toEqual(testCase.expected);
-    });
+describe("the list by page", () => {
+  function seedMany(ports: ReturnType<typeof memoryPorts>, count: number, user = "u2") {
+    for (let i = 0; i < count; i++) {
+      const id = `p${String(i).padStart(3, "0")}`;
+      ports.documents.seed(
+        "persons",
+        id,
+        personData(i === 7 ? "Ana Sete" : `Pessoa ${i}`, ALFA, { user }),
+      );
+    }
   }
 
-  it("a manager whose city is not loaded reads nothing at all", async () => {
-    const { persons, ports } = await setup({ user: profile("manager"), cities: false });
-    await persons.reload();
-    expect(
-      ports.documents.calls.filter((c) => "collection" in c && c.collection === "persons"),
-    ).toEqual([]);
-    expect(persons.allPersons).toEqual([]);
-  });
-
-  it("a load reads only the user's persons, orders them and notifies once", async () => {
+  it("reads the first page for the signed-in user, notifies once and clears the loading flag", async () => {
     const { persons, ports } = await setup({ user: profile("none", "u2") });
-    for (const [id, data] of Object.entries(fixture)) ports.documents.seed("persons", id, data);
-    ports.documents.seed(
-      "persons",
-      "synced",
-      personData("Synced", ALFA, { user: "u2", ravo: true }),
-    );
+    seedMany(ports, 120);
+    ports.documents.seed("persons", "ofOther", personData("De Outro", ALFA, { user: "u3" }));
     let notified = 0;
     persons.addListener(() => notified++);
     await persons.reload();
-    // Not yet synced first; among those, full enrollments before pre-registrations.
-    expect(persons.allPersons.map((p) => p.id)).toEqual(["other", "pre", "sameName", "synced"]);
+    expect(persons.allPersons).toHaveLength(50);
+    expect(persons.total).toBe(120);
+    expect(persons.hasMore).toBe(true);
     expect(notified).toBe(1);
     expect(persons.loading).toBe(false);
+    for (let i = 0; persons.hasMore && i < 10; i++) await persons.loadMore();
+    const ids = persons.allPersons.map((p) => p.id);
+    expect(ids).toHaveLength(120);
+    expect(new Set(ids).size).toBe(120);
+    expect(ids).not.toContain("ofOther");
   });
 
-  it("a document that cannot be read leaves the list, notifies nobody and keeps loading", async () => {
+  it("a failed read leaves the list as it was, notifies nobody and keeps the loading flag", async () => {
     const { persons, ports } = await setup({ user: profile("admin") });
     ports.documents.seed("persons", "good", personData("Good", ALFA));
     await persons.reload();
-    ports.documents.seed("persons", "broken", { name: "No other keys" });
+    ports.personQueries.failNextRead(new Error("server gone"));
     let notified = 0;
     persons.addListener(() => notified++);
-    await expect(persons.reload()).rejects.toThrow(/broken/);
+    await expect(persons.reload()).rejects.toThrow("server gone");
     expect(persons.allPersons.map((p) => p.id)).toEqual(["good"]);
     expect(notified).toBe(0);
     expect(persons.loading).toBe(true);
+  });
+
+  it("a document that cannot be read fails the read the same way", async () => {
+    const { persons, ports } = await setup({ user: profile("admin") });
+    ports.documents.seed("persons", "good", personData("Good", ALFA));
+    await persons.reload();
+    ports.documents.seed("persons", "broken", {
+      name: "No other keys",
+      campaign: { name: "C" },
+      stage: "s",
+    });
+    await expect(persons.reload()).rejects.toThrow(/broken/);
+    expect(persons.allPersons.map((p) => p.id)).toEqual(["good"]);
+    expect(persons.loading).toBe(true);
+  });
+
+  it("another search text reads the list again from its first page; the same text does not", async () => {
+    const { persons, ports } = await setup({ user: profile("none", "u2") });
+    seedMany(ports, 60);
+    await persons.reload();
+    let notified = 0;
+    persons.addListener(() => notified++);
+    persons.search = "ana";
+    await until(() => !persons.loading && persons.allPersons.length === 1, "the search");
+    expect(persons.filteredPersons.map((p) => p.name)).toEqual(["Ana Sete"]);
+    expect(persons.total).toBe(1);
+    expect(notified).toBeGreaterThanOrEqual(1);
+    const reads = ports.personQueries.pages.length;
+    persons.search = "ana";
+    expect(ports.personQueries.pages.length).toBe(reads);
+    expect(ports.personQueries.pages.at(-1)).toEqual({ search: "ana", after: null });
+    persons.search = "";
+    await until(() => persons.allPersons.length === 50, "the whole list again");
+    expect(persons.filteredPersons).not.toBe(persons.allPersons);
+  });
+});
+
+describe("the device's unsent persons in the list", () => {
+  function newPersonIn(name: string, city: { name: string; idRavo: number; province: string }) {
+    const person = Person.fromDocument({ id: "template", data: personData(name, city) });
+    person.id = null;
+    return person;
+  }
+
+  it("a manager's saved person is listed by the city's code, never by a name another city shares", async () => {
+    const { persons, ports } = await setup({ user: profile("manager"), connection: "none" });
+    ports.setAccount(account("m1"));
+    await persons.reload();
+    const sameName = newPersonIn("Mesmo Nome", { ...ALFA, idRavo: 999 });
+    const renamed = newPersonIn("Nome Antigo", { ...ALFA, name: "Alfa Antiga" });
+    await persons.savePerson(sameName);
+    await persons.savePerson(renamed);
+    expect(persons.allPersons.map((p) => p.name)).toEqual(["Nome Antigo"]);
+    expect(persons.total).toBe(1);
   });
 });
 
@@ -191,6 +175,7 @@ describe("the list follows the signed-in account", () => {
       .seed("persons", "ofU3", personData("De U3", ALFA, { user: "u3" }));
     const registry = new ServiceRegistry(ports);
     const users = registry.get(UserController);
+    ports.personQueries.viewer = () => viewerContextOf(users).viewer;
     await users.currentUser;
     const persons = registry.get(PersonsController);
     return { ports, users, persons };
@@ -238,32 +223,10 @@ describe("the list follows the signed-in account", () => {
     const { users, persons, ports } = await watching();
     signInAs(users, profile("none", "u2"));
     await until(() => persons.allPersons.length > 0, "the load for u2");
-    const reads = ports.documents.calls.filter(
-      (c) => c.op === "query" && c.collection === "persons",
-    );
+    const reads = ports.personQueries.pages.length;
     signInAs(users, profile("none", "u2"));
     expect(persons.allPersons.map((p) => p.id)).toEqual(["ofU2"]);
-    expect(
-      ports.documents.calls.filter((c) => c.op === "query" && c.collection === "persons"),
-    ).toHaveLength(reads.length);
-  });
-});
-
-describe("search", () => {
-  it("matches a lower-cased substring of the name, without folding accents", async () => {
-    const { persons } = await setup();
-    persons.allPersons = ["ANA Paula", "Mariana Lima", "Ãna Souza", "Bruno"].map((name, i) =>
-      Person.fromDocument({ id: `p${i}`, data: personData(name, ALFA) }),
-    );
-    let notified = 0;
-    persons.addListener(() => notified++);
-    persons.search = "ana";
-    expect(notified).toBe(1);
-    expect(persons.filteredPersons.map((p) => p.name)).toEqual(["ANA Paula", "Mariana Lima"]);
-    persons.search = "";
-    const all = persons.filteredPersons;
-    expect(all).toHaveLength(4);
-    expect(all).not.toBe(persons.allPersons);
+    expect(ports.personQueries.pages).toHaveLength(reads);
   });
 });
 
@@ -284,10 +247,15 @@ function personWrites(ports: ReturnType<typeof memoryPorts>) {
 describe("savePerson", () => {
   const photo = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: "image/png" });
 
-  it("offline: writes the new document between the network switches and keeps the photo on the device", async () => {
+  it("offline: writes the new document on the device at once and keeps the photo there", async () => {
     const { persons, ports } = await setup({ connection: "none", user: profile("none", "u2") });
     ports.setAccount(account("u2"));
-    persons.allPersons = [Person.fromDocument({ id: "old", data: personData("Old", ALFA) })];
+    ports.documents.seed(
+      "persons",
+      "old",
+      personData("Old", ALFA, { user: "u2", preRegister: false }),
+    );
+    await persons.reload();
     const person = newPerson({ photoFile: photo, preRegister: false });
     let notified = 0;
     persons.addListener(() => notified++);
@@ -295,7 +263,9 @@ describe("savePerson", () => {
     await persons.savePerson(person);
     await persons.photos.idle();
 
-    expect(personsOps(ports)).toEqual(["disableNetwork", "set", "enableNetwork"]);
+    // One write, which resolves on the device: the network is never switched around it.
+    expect(personsOps(ports)).toEqual(["set"]);
+    expect(persons.allPersons.map((p) => p.id)).toEqual(["old", person.id]);
     expect(person.id).toMatch(/\S/);
     expect(persons.allPersons.at(-1)).toBe(person);
     expect(persons.lastSavedId).toBe(person.id);
@@ -366,8 +336,12 @@ describe("savePerson", () => {
     await persons.savePerson(known);
     await persons.photos.idle();
 
-    expect(persons.allPersons.map((p) => p.id)).toEqual(["k2", "k1"]);
+    // Waiting for a new platform sync, it stands where a reload lists it.
     expect(known.ravo).toBe(false);
+    const shown = persons.allPersons.map((p) => p.id);
+    await persons.reload();
+    expect(persons.allPersons.map((p) => p.id)).toEqual(shown);
+    expect(shown).toEqual(["k1", "k2"]);
     expect(personWrites(ports)).toEqual([["update", "(no photo field)"]]);
     const stored = ports.documents.doc("persons", "k1")!;
     expect(stored).toMatchObject({
@@ -481,12 +455,16 @@ describe("savePerson", () => {
     expect(ports.files.uploads.map((u) => u.file)).toEqual([second]);
   });
 
-  it("a write that fails on the device still turns the network back on", async () => {
+  it("a write that fails on the device fails the save and lists nothing", async () => {
     const { persons, ports } = await setup();
     ports.documents.failNext("set", new Error("disk full"));
     await expect(persons.savePerson(newPerson())).rejects.toThrow("disk full");
-    expect(ports.documents.networkEnabled).toBe(true);
     expect(persons.allPersons).toEqual([]);
+    expect(persons.total).toBe(0);
+    expect(persons.loading).toBe(false);
+    // The next save goes through as if nothing had happened.
+    await persons.savePerson(newPerson());
+    expect(persons.allPersons).toHaveLength(1);
   });
 
   it("two saves of the same new person at once make one document and one list entry", async () => {

@@ -81,7 +81,7 @@ for (const engine of ENGINES) {
       });
 
       async function signedIn(who: Who) {
-        const device = await openDevice(server, { paged: true });
+        const device = await openDevice(server);
         devices.push(device);
         const accounts = device.registry.get(UserController);
         const failures: string[] = [];

@@ -84,9 +84,9 @@ class RecordingHttp implements HttpClient {
 
 /** Short real waits: enough for a platform to come back, short for a test. */
 const QUICK_RETRY: RavoRetryPolicy = {
-  delaysMs: [20, 40, 80, 160, 320, 320, 320],
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  random: Math.random,
+  ...defaultRavoRetry,
+  firstDelayMs: 20,
+  maxDelayMs: 320,
 };
 
 class Credentials {
@@ -387,7 +387,7 @@ describe("student push through the relay", () => {
     );
     // Waits long enough apart that the persons in flight do not retry in step: in step, one
     // of them may meet the failing third request at every try and spend its whole budget.
-    const spread: RavoRetryPolicy = { ...QUICK_RETRY, delaysMs: [20, 60, 140, 300, 300, 300, 300] };
+    const spread: RavoRetryPolicy = { ...QUICK_RETRY, firstDelayMs: 30, maxDelayMs: 300 };
     const session = ravoSessionFor(users, () => users.reload(), ports());
     const result = await pushAllOnRavo(list, (p, halt) =>
       saveOnRavo(persons, { ...ports(), ravoRetry: spread }, session, p, formatDate, halt),
@@ -443,7 +443,7 @@ describe("student push through the relay", () => {
     const push1 = await pushAllOnRavo([slow], (p) =>
       saveOnRavo(
         persons,
-        { ...ports(), ravoRetry: { ...QUICK_RETRY, delaysMs: [10] } },
+        { ...ports(), ravoRetry: { ...QUICK_RETRY, firstDelayMs: 10, maxWaits: 1 } },
         ravoSessionFor(users, () => users.reload(), ports()),
         p,
         formatDate,

@@ -9,12 +9,16 @@
 //
 //   npm run bench -- state [--persons 1000000] [--devices 1000] [--seconds 60]
 //     [--ceiling-seconds 30] [--samples 20] [--instances 3] [--pool 10] [--fresh] [--clean]
+//     [--database socket|tcp] [--statements]
+//
+// The instances reach PostgreSQL by its Unix socket, as a deployment on one machine would
+// (--database tcp: by loopback TCP, as from another machine, which costs each query more).
 //
 // The seeded database is kept (in --cache-dir, by default in the system's temporary
 // folder) and used again while the seed's parameters and the database's migrations are
 // unchanged; each run works on a copy of it. --clean removes the kept database at the end.
 import { fork } from "node:child_process";
-import { rmSync, statfsSync } from "node:fs";
+import { readFileSync, rmSync, statfsSync } from "node:fs";
 import { availableParallelism, freemem, loadavg, tmpdir, totalmem } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -57,6 +61,10 @@ const { values: args } = parseArgs({
       type: "string",
       default: process.env.BENCH_STATE_DIR || join(tmpdir(), "ravo-state-bench"),
     },
+    /** How the instances reach PostgreSQL: "socket" (on one machine) or "tcp" (loopback). */
+    database: { type: "string", default: "socket" },
+    /** After the ceiling, the statements PostgreSQL spent most of its time on. */
+    statements: { type: "boolean", default: false },
     fresh: { type: "boolean", default: false },
     clean: { type: "boolean", default: false },
   },
@@ -86,6 +94,11 @@ const SHARED_KEY_BUDGET_MS = 30_000;
 const SEED_PROCESSES = whole("seed-processes", 1);
 const LOAD_PROCESSES = Math.min(whole("load-processes", 1), DEVICES);
 const CACHE_DIR = String(args["cache-dir"]);
+if (args.database !== "socket" && args.database !== "tcp") {
+  console.error('--database must be "socket" or "tcp"');
+  process.exit(2);
+}
+const BY_SOCKET = args.database === "socket";
 const PASSWORD = "senha-do-bench-estadual";
 const RUN_DATABASE = "state_run";
 const HEALTH_EVERY_MS = 50;
@@ -531,6 +544,24 @@ async function checkStored(
   });
 }
 
+/** The CPU seconds the instances' processes have used (Linux's /proc); null elsewhere. */
+let instancesCpuSeconds: () => number | null = () => null;
+
+function cpuSecondsOf(pids: number[]): number | null {
+  try {
+    let ticks = 0;
+    for (const pid of pids) {
+      // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      ticks += Number(fields[11]) + Number(fields[12]);
+    }
+    return ticks / 100;
+  } catch {
+    return null;
+  }
+}
+
 async function runPhase(
   url: string,
   databaseUrl: string,
@@ -540,6 +571,7 @@ async function runPhase(
   title: string,
 ) {
   console.log(`\n${title}`);
+  const cpuBefore = instancesCpuSeconds();
   const { result, health, healthFailed } = await probingHealth(url, async () =>
     merge(
       (await Promise.all(processes.map((p) => p.ask({ run: request })))).map(
@@ -547,6 +579,7 @@ async function runPhase(
       ),
     ),
   );
+  const cpuAfter = instancesCpuSeconds();
   const writes = result.acknowledged.length / request.seconds;
   const requests = result.writeRequests / request.seconds;
   const failures = Object.entries(result.failures)
@@ -574,6 +607,14 @@ async function runPhase(
     `    read p99 ${ms(readP99)} ms (${result.readRequests.toLocaleString("en")} reads)  ${load()}` +
       `${paced ? `  ${against(readP99, TARGETS.readP99)}` : ""}`,
   );
+  if (cpuBefore !== null && cpuAfter !== null) {
+    const cpu = cpuAfter - cpuBefore;
+    const answered = result.writeRequests + result.readRequests;
+    console.log(
+      `    the instances' CPU: ${((1000 * cpu) / Math.max(1, answered)).toFixed(2)} ms a request, ` +
+        `${(cpu / request.seconds).toFixed(1)} cores busy  ${load()}`,
+    );
+  }
   console.log(
     `    health p99 ${ms(healthP99)} ms (${health.length} probes${healthFailed ? `, ${healthFailed} failed` : ""})  ${load()}` +
       `${paced ? `  ${against(healthP99, TARGETS.healthP99)}` : ""}`,
@@ -623,7 +664,7 @@ async function main() {
     `A state of ${PERSONS.toLocaleString("en")} persons in ${plan.cities.length} municipalities ` +
       `(capital ${capital.persons.toLocaleString("en")}, four of ${plan.cities[1]!.persons.toLocaleString("en")}, ` +
       `towns of ${(attacked.persons - attacked.sharedKey).toLocaleString("en")} to ${plan.cities[5]!.persons.toLocaleString("en")}); ` +
-      `${INSTANCES} instances (pool ${POOL}) behind nginx; ${DEVICES.toLocaleString("en")} devices` +
+      `${INSTANCES} instances (pool ${POOL}, database by ${BY_SOCKET ? "Unix socket" : "TCP"}) behind nginx; ${DEVICES.toLocaleString("en")} devices` +
       (SHARED_KEY > 0
         ? `; and ${SHARED_KEY.toLocaleString("en")} persons of one identity in ${attacked.name}`
         : ""),
@@ -783,7 +824,7 @@ async function main() {
 
     step = performance.now();
     const cluster = await startCluster({
-      baseUrl: server.url,
+      baseUrl: BY_SOCKET ? server.socketUrl : server.url,
       database: RUN_DATABASE,
       count: INSTANCES,
       nginx,
@@ -797,6 +838,8 @@ async function main() {
       },
     });
     stopCluster = cluster.stop;
+    instancesCpuSeconds = () =>
+      cpuSecondsOf(cluster.instances.flatMap((instance) => instance.pid ?? []));
     console.log(
       `  ${INSTANCES} instances and nginx started in ${((performance.now() - step) / 1000).toFixed(1)} s`,
     );
@@ -834,6 +877,7 @@ async function main() {
       `Paced load: ${DEVICES.toLocaleString("en")} devices, a batch of 1-10 persons every 0-6 s, 10 % reads, ${SECONDS} s`,
     );
     if (CEILING_SECONDS > 0) {
+      if (args.statements) await statementsReset(databaseUrl);
       await runPhase(
         cluster.url,
         databaseUrl,
@@ -843,6 +887,7 @@ async function main() {
         `Ceiling: the same devices without pauses, ${CEILING_SECONDS} s`,
       );
     }
+    if (CEILING_SECONDS > 0 && args.statements) await printStatements(databaseUrl);
     if (sharedKeyViewer) await measureSharedKey(cluster.url, sharedKeyViewer);
     console.log(
       missed === 0
@@ -851,6 +896,31 @@ async function main() {
     );
   } finally {
     await cleanUp();
+  }
+}
+
+// ---- where PostgreSQL's time went (--statements) ----
+
+async function statementsReset(databaseUrl: string): Promise<void> {
+  await withClient(databaseUrl, async (client) => {
+    await client.query("CREATE EXTENSION IF NOT EXISTS pg_stat_statements");
+    await client.query("SELECT pg_stat_statements_reset()");
+  });
+}
+
+async function printStatements(databaseUrl: string): Promise<void> {
+  const { rows } = await withClient(databaseUrl, (client) =>
+    client.query<{ calls: string; total: number; mean: number; query: string }>(
+      `SELECT calls, total_exec_time AS total, mean_exec_time AS mean, query FROM pg_stat_statements
+        ORDER BY total_exec_time DESC LIMIT 15`,
+    ),
+  );
+  console.log("    PostgreSQL's time in the ceiling, by statement (total s, calls, mean ms):");
+  for (const row of rows) {
+    const text = row.query.replace(/\s+/g, " ").slice(0, 110);
+    console.log(
+      `    ${(row.total / 1000).toFixed(1).padStart(6)} ${Number(row.calls).toLocaleString("en").padStart(9)} ${row.mean.toFixed(2).padStart(7)}  ${text}`,
+    );
   }
 }
 

@@ -16,6 +16,7 @@ import { recordStudentWrite } from "./audit/relay-entries";
 import { auditPlugin } from "./audit/routes";
 import type { ServerConfig } from "./config";
 import { documentsPlugin } from "./documents/routes";
+import type { WriteBudgets } from "./documents/write-budgets";
 import type { DuplicateCheckBudgets } from "./enrollments/duplicate-check";
 import { enrollmentsPlugin } from "./enrollments/routes";
 import type { FileContents } from "./files/contents";
@@ -27,8 +28,7 @@ import { answerErrors } from "./http/error-answers";
 import { checkRequests } from "./http/request-checks";
 import { recordRoutes } from "./http/route-table";
 import { serverOptions } from "./http/server-options";
-import { RATE_COUNTERS, WindowLimiter } from "./limits/window-limiter";
-import type { WriteBudgets } from "./limits/write-limits";
+import { Limiter } from "./limits/limiter";
 import { enterRequest } from "./logging";
 import { healthPlugin } from "./operations/health";
 import { PersonListing } from "./persons/listing";
@@ -113,7 +113,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const accounts = await createAccountsService(engine, accountsConfig, app.log);
   app.decorate("accounts", accounts);
   identity = {
-    verifyAccessToken: (token) => accounts.verifyAccessToken(token),
+    verifyAccessToken: (token, alongside) => accounts.verifyAccessTokenWith(token, alongside),
     verifyPhoneProof: async (token) => (await accounts.verifyPhoneProof(token)).phoneUid,
   };
   await app.register(accountsPlugin, { engine, config: accountsConfig, service: accounts });
@@ -152,10 +152,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     baseUrl: () => config.ravoBaseUrl,
     timeoutMs: config.ravoTimeoutMs,
     callerOf: (request) => callerOf(request, engine, identity),
-    loginLimits: new RelayLoginLimits(
-      new WindowLimiter(engine, Date.now, RATE_COUNTERS),
-      options.relayLoginBudgets,
-    ),
+    loginLimits: new RelayLoginLimits(new Limiter(engine, Date.now), options.relayLoginBudgets),
     onStudentWrite: (write) => recordStudentWrite(engine, now(), write),
   });
   if (options.appDist) await app.register(staticAppPlugin, { dist: options.appDist });

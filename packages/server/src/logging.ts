@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
-import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { Writable } from "node:stream";
+import { newUuid } from "@ravo/core";
 import pino, { type Logger } from "pino";
 
 /** Request lines in the log: no query (it may carry tokens or names), no download tokens. */
@@ -23,7 +23,7 @@ const REQUEST_ID = /^[A-Za-z0-9._-]{8,64}$/;
 /** The request's id: the proxy's when it sent a plausible one, otherwise a new one. */
 export function requestIdOf(request: IncomingMessage): string {
   const given = request.headers["x-request-id"];
-  return typeof given === "string" && REQUEST_ID.test(given) ? given : randomUUID();
+  return typeof given === "string" && REQUEST_ID.test(given) ? given : newUuid();
 }
 
 /** Runs the rest of a request with its id, so that every line logged meanwhile carries it. */

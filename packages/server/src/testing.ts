@@ -5,8 +5,8 @@ import type { FastifyInstance } from "fastify";
 import type { AccountsConfig } from "./accounts";
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
+import type { WriteBudgets } from "./documents/write-budgets";
 import type { DuplicateCheckBudgets } from "./enrollments/duplicate-check";
-import type { WriteBudgets } from "./limits/write-limits";
 import type { RelayLoginBudgets } from "./relay/login-limits";
 import {
   dropPostgresSchema,

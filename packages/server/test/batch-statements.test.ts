@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { encodeDocumentValue } from "@ravo/core";
 import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Caller } from "../src/access/caller";
 import { DocumentService, type QueuedWrite } from "../src/documents/service";
-import { openTestEngine } from "../src/testing";
+import { createTestAccount, openTestEngine, startTestServer } from "../src/testing";
 import { ENGINE_KINDS } from "./engines";
 import { person, TARVEL } from "./world";
 
@@ -74,8 +75,8 @@ describe.runIf(ENGINE_KINDS.includes("postgres"))("a batch of writes on PostgreS
         ),
       ]);
       expect(large.length).toBe(small.length);
-      // Begin, the key locks, one read, the duplicate groups' locks, one write, commit.
-      expect(small.length).toBeLessThanOrEqual(6);
+      // Begin with the key locks, one read with the duplicate groups' locks, one write, commit.
+      expect(small.length).toBeLessThanOrEqual(4);
     } finally {
       pg.Client.prototype.query = query;
     }
@@ -85,6 +86,51 @@ describe.runIf(ENGINE_KINDS.includes("postgres"))("a batch of writes on PostgreS
     });
     expect(Number(listed[0]!.n)).toBe(302);
     await cleanup();
+  }, 60_000);
+});
+
+describe.runIf(ENGINE_KINDS.includes("postgres"))("a write request on PostgreSQL", () => {
+  it("costs a few statements: who calls, the write budgets and the batch", async () => {
+    const server = await startTestServer({ engine: "postgres" });
+    const account = await createTestAccount(server, { role: "manager", city: TARVEL.idRavo });
+    const send = (n: number) => {
+      const writes = Array.from({ length: n }, () => {
+        const id = `r${++made}`;
+        const data = encodeDocumentValue(person(TARVEL, account.uid, { name: `Pessoa ${made}` }));
+        return { writeId: `w-${id}`, kind: "set", collection: "persons", id, data };
+      });
+      return fetch(`${server.url}/api/writes`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          authorization: `Bearer ${account.accessToken}`,
+        },
+        body: JSON.stringify({ writes }),
+      });
+    };
+    const sent: string[] = [];
+    const query = pg.Client.prototype.query;
+    try {
+      expect((await send(2)).status).toBe(200);
+      pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+        const first = args[0];
+        sent.push(typeof first === "string" ? first : String((first as { text?: string }).text));
+        return (query as (...a: unknown[]) => unknown).apply(this, args);
+      } as typeof query;
+      const answer = await send(5);
+      expect(answer.status).toBe(200);
+      const body = (await answer.json()) as { results: { ok: boolean }[] };
+      expect(body.results.every((r) => r.ok)).toBe(true);
+    } finally {
+      pg.Client.prototype.query = query;
+      await server.close();
+    }
+    const statements = sent.filter(
+      (sql) => !/pg_try_advisory|person_index_changes RETURNING/.test(sql),
+    );
+    // The session, profile and roles in one read; the account's and the address's budgets in
+    // one; the batch's four.
+    expect(statements.length, statements.join("\n")).toBeLessThanOrEqual(6);
   }, 60_000);
 });
 

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { loadConfig } from "../src/config";
 import { PostgresEngine } from "../src/storage";
+import { lockIdsOf } from "../src/storage/postgres";
 import { POSTGRES_INSTALLED, startThrowawayPostgres } from "../src/throwaway-postgres";
 import { World } from "./world";
 
@@ -130,7 +131,7 @@ describe.runIf(POSTGRES_INSTALLED)("health on PostgreSQL", () => {
     // Every pool connection in a transaction that waits on a lock another session holds.
     const holder = new pg.Client({ connectionString: cluster.url });
     await holder.connect();
-    await holder.query("SELECT pg_advisory_lock(hashtextextended('held', 0))");
+    await holder.query("SELECT pg_advisory_lock($1::bigint)", [lockIdsOf(["held"])[0]!.toString()]);
     const batches = Array.from({ length: POOL }, () =>
       engine.transaction((tx) => tx.lockKeys(["held"])),
     );

@@ -7,11 +7,12 @@ import {
   getCircularCharts,
   organizeList,
   Person,
-  personsByAccess,
+  personsInList,
   REGULAR_STAGE_GROUPS,
   reportFromCounts,
   Timestamp,
   type Viewer,
+  visibleOfPerson,
 } from "@ravo/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PersonFilter, pageSql } from "../src/persons/queries";
@@ -22,8 +23,8 @@ import { person, type Role, TARVEL, VILA_MORNA, World } from "./world";
 const SEED = Number(process.env.PERSONS_SEED ?? Date.now() % 1_000_000);
 const RANDOM_PERSONS = 3000;
 
-// Tarvel's name under another code: the server tells cities apart by code alone, so a manager
-// of Tarvel never sees these although the device's own filter matches the name.
+// Tarvel's name under another code: cities are told apart by code alone, so a manager of
+// Tarvel never sees these.
 const TARVEL_OTHER_CODE = { name: "Tarvel", idRavo: 1234567, province: "Estado Beta" };
 const CITIES = [TARVEL, VILA_MORNA, TARVEL_OTHER_CODE];
 const CAMPAIGNS = ["EJA 2027", "Regular 2027", "Antiga", ""];
@@ -163,14 +164,7 @@ describe.each(ENGINE_KINDS)("persons by page and their counts on %s", (kind) => 
       createMs(a) !== createMs(b) ? createMs(a) - createMs(b) : ia < ib ? -1 : ia > ib ? 1 : 0,
     );
     const persons = ordered.map(([id, data]) => Person.fromDocument({ id, data }));
-    const byName = personsByAccess(persons, viewerOf(world, role), search, TARVEL.name);
-    const visible =
-      role === "manager" ? byName.filter((p) => p.address.city.idRavo === TARVEL.idRavo) : byName;
-    const listed =
-      search === ""
-        ? visible
-        : visible.filter((p) => p.name.toLowerCase().includes(search.toLowerCase()));
-    return organizeList(listed);
+    return organizeList(personsInList(persons, viewerOf(world, role), search, visibleOfPerson));
   }
 
   async function readAll(role: Role, search: string, limit: number, exclude: string[] = []) {

@@ -45,6 +45,18 @@ test.describe("e-mail sign-in", () => {
     await expect(page.getByText("Senha inválida!")).toBeVisible();
     expect(signInCalls).toBe(0);
   });
+
+  test("the charts' code is fetched while the form is open, before Entrar", async ({
+    page,
+    server,
+  }) => {
+    // A signed-out Home draws no dashboard: only the sign-in screen's warm-up asks for it.
+    const chartsCode = page.waitForRequest((r) => /\/assets\/Dashboards-[^/]+\.js$/.test(r.url()));
+    await openApp(page, server, "#/login");
+    await expectScreen(page, "Entrar");
+    await chartsCode;
+    await expectScreen(page, "Entrar");
+  });
 });
 
 const ROLE_CASES: { role: Role; entries: string[] }[] = [

@@ -1,10 +1,10 @@
 import type { ServiceRegistry } from "@ravo/core";
 import { lazy, Suspense } from "react";
+import { FeedbackProvider } from "../platform/feedback";
+import { NavigatorProvider } from "../platform/navigation";
+import { RegistryProvider } from "../platform/registry";
 import { RouteLoading } from "../ui/LoadingCard";
-import { FeedbackProvider } from "./feedback";
-import { NavigatorProvider } from "./navigation";
 import { PhotoRefusalNotice } from "./PhotoRefusalNotice";
-import { RegistryProvider } from "./registry";
 import { RESTORABLE_ROUTES, resolveRoute } from "./routes";
 import { useSentWhileClosed } from "./sent-while-closed";
 import { ThemeRoot } from "./ThemeRoot";

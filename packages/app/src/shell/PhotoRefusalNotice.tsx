@@ -1,7 +1,7 @@
 import { PersonsController } from "@ravo/core";
 import { useEffect } from "react";
-import { useFeedback } from "./feedback";
-import { useService } from "./registry";
+import { useFeedback } from "../platform/feedback";
+import { useService } from "../platform/registry";
 
 /** A photo the server refused for good is said at once, whatever screen is open. */
 export function PhotoRefusalNotice() {

@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { useFeedback } from "./feedback";
+import { useFeedback } from "../platform/feedback";
 import { takeSentWhileClosed, useSentWhileClosed } from "./sent-while-closed";
 
 function sentWhileClosedText(persons: number): string {

@@ -1,7 +1,7 @@
 import { CssBaseline } from "@mui/material";
 import { ThemeProvider } from "@mui/system";
 import type { ReactNode } from "react";
-import { theme } from "./theme";
+import { theme } from "../ui/theme";
 
 /**
  * The app's theme and the baseline styles. The theme has no CSS variables nor colour

@@ -1,7 +1,8 @@
 import { type ComponentType, lazy } from "react";
 import { HomeScreen } from "../features/home/HomeScreen";
-import type { ResolvedRoute } from "./navigation";
+import type { ResolvedRoute } from "../platform/navigation";
 import { BaseScreen } from "./pages/BaseScreen";
+import { withSignedInHomeWarmedUp } from "./warm-ups";
 
 function lazyScreen<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): ComponentType {
   return lazy(() => load().then((m) => ({ default: pick(m) })));
@@ -47,7 +48,7 @@ const ForgotPasswordScreen = lazyScreen(
 );
 const LoginScreen = lazyScreen(
   () => import("../features/login/LoginScreen"),
-  (m) => m.LoginScreen,
+  (m) => withSignedInHomeWarmedUp(m.LoginScreen),
 );
 const SignUpScreen = lazyScreen(
   () => import("../features/login/SignUpScreen"),

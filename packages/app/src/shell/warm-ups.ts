@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { type ComponentType, createElement, useEffect } from "react";
 import { preloadDashboards } from "../features/home/dashboards-chunk";
 import { whenIdle } from "./idle";
 
@@ -7,7 +7,7 @@ import { whenIdle } from "./idle";
  * (the dashboards and their charts) is fetched and run, so that after "Entrar" Home waits
  * only for the profile and the counts.
  */
-export function useSignedInHomeWarmedUp(): void {
+function useSignedInHomeWarmedUp(): void {
   useEffect(
     () =>
       whenIdle(() => {
@@ -17,4 +17,16 @@ export function useSignedInHomeWarmedUp(): void {
       }),
     [],
   );
+}
+
+/**
+ * The sign-in screen as the route table opens it: the warm-up runs beside it, so the login
+ * feature needs to know nothing of Home.
+ */
+export function withSignedInHomeWarmedUp(Screen: ComponentType): ComponentType {
+  function WarmingUpHome() {
+    useSignedInHomeWarmedUp();
+    return createElement(Screen);
+  }
+  return WarmingUpHome;
 }

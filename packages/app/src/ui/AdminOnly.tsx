@@ -1,6 +1,6 @@
 import { Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { useAccounts } from "../shell/account";
+import { useAccounts } from "../platform/account";
 import { LoadingCard } from "./LoadingCard";
 
 const ADMIN_ONLY_MESSAGE = "Somente administradores têm acesso a esta página.";

@@ -1,6 +1,6 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
-import { useRouteTitle } from "../shell/navigation";
-import { LOADING_TITLE_MARK } from "../shell/screen-focus";
+import { useRouteTitle } from "../platform/navigation";
+import { LOADING_TITLE_MARK } from "../platform/screen-focus";
 import { visuallyHidden } from "./visually-hidden";
 
 const LOADING_TITLE = "Carregando";

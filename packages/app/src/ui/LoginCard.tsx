@@ -1,6 +1,6 @@
 import { Box, Button, Card, Typography } from "@mui/material";
-import { agree, useAgreed } from "../shell/agree";
-import { useNavigator } from "../shell/navigation";
+import { useNavigator } from "../platform/navigation";
+import { agree, useAgreed } from "./agree";
 
 const NOTICE =
   "Ao utilizar este app, você concorda em prestar informações verdadeiras e assume a responsabilidade pelas mesmas!";

@@ -1,5 +1,5 @@
 import { Box, Card, Typography } from "@mui/material";
-import { RouteScaffold } from "../shell/frame/scaffolds";
+import { RouteScaffold } from "./frame/scaffolds";
 
 /** Shown instead of the add-person form when the user's municipality has no open campaign. */
 export function WarningCampaignCard() {

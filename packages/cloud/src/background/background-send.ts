@@ -1,3 +1,4 @@
+import { systemTimers } from "@ravo/core";
 import { SessionManager } from "../auth/session";
 import { type AccountKey, DeviceDb, type IndexedDbEnvironment } from "../documents/databases";
 import { type Refusal, WriteQueue } from "../documents/write-queue";
@@ -95,8 +96,7 @@ export async function sendQueueInBackground(
       post: (writes, token, signal) => api.request(writesRequest(writes, token, signal)),
       now,
       random: Math.random,
-      setTimer: (fn, ms) => setTimeout(fn, ms),
-      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      ...systemTimers,
     });
     sender.kick();
     await sender.idle();

@@ -5,11 +5,12 @@ import {
   type DocumentStore,
   type Log,
   newDocumentId,
+  newUuid,
   type RefusedWrite,
   type SyncStatus,
+  systemTimers,
   Timestamp,
 } from "@ravo/core";
-import { newWriteId } from "../ids";
 import { ApiError, type ApiRequest } from "../net/api";
 import type { LockRunner } from "../net/locks";
 import { type AccountKey, ANONYMOUS, type DeviceDb, type QueuedWrite } from "./databases";
@@ -74,8 +75,8 @@ export class CloudDocumentStore implements DocumentStore {
       post: (writes, token, signal) => deps.send(writesRequest(writes, token, signal)),
       now: () => deps.clock().getTime(),
       random: deps.random ?? Math.random,
-      setTimer: deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms)),
-      clearTimer: deps.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>)),
+      setTimer: deps.setTimer ?? systemTimers.setTimer,
+      clearTimer: deps.clearTimer ?? systemTimers.clearTimer,
       onRefused: (write, code) =>
         deps.log?.debug(`write refused: ${write.collection}/${write.id} ${code}`),
       firstBackoffMs: deps.retry?.firstDelayMs,
@@ -322,7 +323,7 @@ export class CloudDocumentStore implements DocumentStore {
     await this.deps.local.prepare(this.currentKey(), collection);
     const proof = "idPhone" in stored ? this.deps.phoneProof() : null;
     const write: QueuedWrite = {
-      writeId: newWriteId(),
+      writeId: newUuid(),
       accountUid: this.currentKey(),
       kind,
       collection,

@@ -1,3 +1,4 @@
+import { Backoff, type BackoffPolicy, type Timers } from "@ravo/core";
 import { ApiError, isTransientStatus } from "../net/api";
 import type { LockRunner } from "../net/locks";
 import type { AccountKey, QueuedWrite } from "./databases";
@@ -26,8 +27,8 @@ import type { Refusal, WriteQueue } from "./write-queue";
 
 export const MAX_BATCH_WRITES = 500;
 export const BATCH_TIMEOUT_MS = 30_000;
-const FIRST_BACKOFF_MS = 500;
-const MAX_BACKOFF_MS = 60_000;
+/** 500 ms doubling to a minute; full jitter under each step, so tabs and devices that failed together do not come back together. */
+const SEND_BACKOFF: BackoffPolicy = { firstDelayMs: 500, maxDelayMs: 60_000, jitter: [0.5, 1] };
 const QUEUE_LOCK = "ravo-write-queue";
 
 /** Codes of a single write that may succeed when sent again, when its answer has no status. */
@@ -49,7 +50,7 @@ interface WriteResult {
   status?: number;
 }
 
-export interface SenderDeps {
+export interface SenderDeps extends Timers {
   queue: WriteQueue;
   lock: LockRunner;
   /** Whether the network is enabled and the device online. */
@@ -65,8 +66,6 @@ export interface SenderDeps {
   ) => Promise<{ results: WriteResult[] }>;
   now: () => number;
   random: () => number;
-  setTimer: (fn: () => void, ms: number) => unknown;
-  clearTimer: (handle: unknown) => void;
   firstBackoffMs?: number;
   maxBackoffMs?: number;
   onRefused?: (write: QueuedWrite, code: string) => void;
@@ -77,21 +76,26 @@ type Outcome = "empty" | "sent" | "retry" | "no-session";
 export class WriteSender {
   private running: Promise<void> | null = null;
   private again = false;
-  private attempt = 0;
-  private timer: unknown = null;
+  private readonly backoff: Backoff;
   private inFlight: AbortController | null = null;
   private stopped = false;
 
-  constructor(private readonly deps: SenderDeps) {}
+  constructor(private readonly deps: SenderDeps) {
+    this.backoff = new Backoff(
+      {
+        ...SEND_BACKOFF,
+        firstDelayMs: deps.firstBackoffMs ?? SEND_BACKOFF.firstDelayMs,
+        maxDelayMs: deps.maxBackoffMs ?? SEND_BACKOFF.maxDelayMs,
+      },
+      { timers: deps, random: deps.random },
+    );
+  }
 
   /** Starts sending now (cancelling a back-off wait); harmless when already sending. */
   kick(): void {
     if (this.stopped) return;
-    if (this.timer !== null) {
-      this.deps.clearTimer(this.timer);
-      this.timer = null;
-      this.attempt = 0;
-    }
+    // A kick during a back-off wait sends now, and a failure then waits from the first step.
+    if (this.backoff.pending) this.backoff.reset();
     if (this.running) {
       this.again = true;
       return;
@@ -111,10 +115,7 @@ export class WriteSender {
    * checks `canSend` before each request anyway.
    */
   pause(): void {
-    if (this.timer !== null) {
-      this.deps.clearTimer(this.timer);
-      this.timer = null;
-    }
+    this.backoff.cancel();
     this.inFlight?.abort();
     this.again = false;
   }
@@ -131,7 +132,7 @@ export class WriteSender {
   }
 
   get backingOff(): boolean {
-    return this.timer !== null;
+    return this.backoff.pending;
   }
 
   private async loop(): Promise<void> {
@@ -144,24 +145,14 @@ export class WriteSender {
         outcome = "retry";
       }
       if (outcome === "sent") {
-        this.attempt = 0;
+        this.backoff.reset();
         continue;
       }
-      if (outcome === "retry" && this.deps.canSend() && !this.stopped) this.scheduleRetry();
+      if (outcome === "retry" && this.deps.canSend() && !this.stopped) {
+        this.backoff.schedule(() => this.kick());
+      }
       return;
     }
-  }
-
-  private scheduleRetry(): void {
-    const first = this.deps.firstBackoffMs ?? FIRST_BACKOFF_MS;
-    const ceiling = Math.min(this.deps.maxBackoffMs ?? MAX_BACKOFF_MS, first * 2 ** this.attempt);
-    this.attempt += 1;
-    // Full jitter: tabs and devices that failed together do not come back together.
-    const delay = Math.round(ceiling / 2 + (this.deps.random() * ceiling) / 2);
-    this.timer = this.deps.setTimer(() => {
-      this.timer = null;
-      this.kick();
-    }, delay);
   }
 
   private async sendOneBatch(): Promise<Outcome> {

@@ -1,13 +1,14 @@
-import { v1 as uuidv1 } from "uuid";
 import { CloudError, type Ports, type WaitingPhoto } from "../ports";
+import { Backoff, type BackoffPolicy, type Timers } from "../runtime/backoff";
+import { newTimeUuid } from "../runtime/ids";
 
 export const UPLOAD_DONE_LOG = "Upload completo!";
 export const DELETE_FAILED_LOG = "Falha ao deletar ";
 export const PHOTO_WRITE_FAILED_LOG = "erro ao enviar foto: ";
 
 const PERSONS = "persons";
-const FIRST_RETRY_MS = 2_000;
-const MAX_RETRY_MS = 60_000;
+/** Two seconds doubling to a minute; a connection that comes back sends at once anyway. */
+const PHOTO_BACKOFF: BackoffPolicy = { firstDelayMs: 2_000, maxDelayMs: 60_000 };
 
 interface PhotoDeliveryOptions {
   /** Told after every change of the waiting photos (kept, delivered, another tab). */
@@ -17,6 +18,8 @@ interface PhotoDeliveryOptions {
   /** Told once when the server refuses the person's photo for good. */
   onRefused?(personId: string, error: unknown): void;
   firstRetryMs?: number;
+  /** The timers of the waits between attempts (tests hand in their own). */
+  timers?: Timers;
 }
 
 /** Too large, not an image, not allowed: the same photo sent again gets the same answer. */
@@ -45,15 +48,19 @@ export class PhotoDelivery {
   private waiting = new Map<string, WaitingPhoto>();
   private running: Promise<void> | null = null;
   private again = false;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private attempt = 0;
+  private readonly retries: Backoff;
   private stopped = false;
   private readonly unsubscribe: (() => void)[] = [];
 
   constructor(
     private readonly ports: Ports,
     private readonly options: PhotoDeliveryOptions,
-  ) {}
+  ) {
+    this.retries = new Backoff(
+      { ...PHOTO_BACKOFF, firstDelayMs: options.firstRetryMs ?? PHOTO_BACKOFF.firstDelayMs },
+      { timers: options.timers },
+    );
+  }
 
   start(): void {
     this.unsubscribe.push(
@@ -67,7 +74,7 @@ export class PhotoDelivery {
 
   stop(): void {
     this.stopped = true;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retries.cancel();
     for (const off of this.unsubscribe.splice(0)) off();
   }
 
@@ -114,10 +121,7 @@ export class PhotoDelivery {
   /** Sends what is waiting now; harmless while a delivery already runs. */
   deliver(): void {
     if (this.stopped) return;
-    if (this.retryTimer) {
-      clearTimeout(this.retryTimer);
-      this.retryTimer = null;
-    }
+    this.retries.cancel();
     if (this.running) {
       this.again = true;
       return;
@@ -152,17 +156,17 @@ export class PhotoDelivery {
           await this.markRefused(photo, error);
           continue;
         }
-        this.scheduleRetry();
+        if (!this.stopped) this.retries.schedule(() => this.deliver());
         return;
       }
     }
-    this.attempt = 0;
+    this.retries.reset();
   }
 
   private async send(photo: WaitingPhoto): Promise<void> {
     const { files, documents, log, waitingPhotos } = this.ports;
     // A new name at every upload: an earlier photo is never overwritten in place.
-    const stored = await files.upload(`${PERSONS}/${photo.personId}/${uuidv1()}`, photo.file);
+    const stored = await files.upload(`${PERSONS}/${photo.personId}/${newTimeUuid()}`, photo.file);
     log.debug(UPLOAD_DONE_LOG);
     const url = await files.downloadUrl(stored);
     await documents.update(PERSONS, photo.personId, { photo: url });
@@ -194,16 +198,5 @@ export class PhotoDelivery {
     }
     this.options.onRefused?.(photo.personId, error);
     this.options.onChange();
-  }
-
-  private scheduleRetry(): void {
-    if (this.stopped) return;
-    const first = this.options.firstRetryMs ?? FIRST_RETRY_MS;
-    const delay = Math.min(MAX_RETRY_MS, first * 2 ** this.attempt);
-    this.attempt += 1;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.deliver();
-    }, delay);
   }
 }

@@ -81,7 +81,7 @@ function portsWith(client: HttpClient = http, baseUrl = platform.sim.url) {
     ravoBaseUrl: baseUrl,
     credentials,
     clock: { now: () => new Date(AT) },
-    ravoRetry: { delaysMs: [0, 0, 0], sleep: async () => {}, random: () => 0.5 },
+    ravoRetry: { firstDelayMs: 0, maxDelayMs: 0, maxWaits: 3 },
   };
 }
 

@@ -333,7 +333,7 @@ interface PushAllOptions {
 /**
  * Pushes every person of the list once, at most `concurrency` at a time so that a list of
  * thousands does not flood the platform. Transient failures are ridden out person by
- * person (see `RetryBudget`) and never stop the others. A press ends early when the token
+ * person (see `RavoRetryPolicy`) and never stop the others. A press ends early when the token
  * is refused (every later request would be too), when a few persons in a row found the
  * platform unreachable (it is down), or when the person stops it; `halt`, handed to each
  * push, then cuts short the waits of those under way.

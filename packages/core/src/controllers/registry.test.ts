@@ -50,10 +50,8 @@ describe("ServiceRegistry", () => {
     const registry = new ServiceRegistry(ports);
     expect(registry.created(UserController)).toBe(false);
     expect(registry.created(PersonsController)).toBe(false);
-    expect(ports.documents.calls.some((call) => call.op === "setUnlimitedCacheSize")).toBe(false);
 
     const persons = registry.get(PersonsController);
-    expect(ports.documents.calls.some((call) => call.op === "setUnlimitedCacheSize")).toBe(true);
     expect(registry.get(PersonsController)).toBe(persons);
     // Its first load looked up the accounts service, which now exists once.
     expect(registry.created(UserController)).toBe(true);

@@ -5,7 +5,6 @@ import {
   duplicateReason,
   findDuplicate,
   normalizedText,
-  validCpfDigits,
 } from "./duplicates";
 
 const CPF_A = "529.982.247-25";
@@ -21,21 +20,6 @@ function probe(fields: Partial<DuplicateProbe> = {}): DuplicateProbe {
     ...fields,
   };
 }
-
-describe("CPF", () => {
-  const cases: [string, string | null, string | null][] = [
-    ["masked and valid", CPF_A, "52998224725"],
-    ["digits only", "11144477735", "11144477735"],
-    ["a wrong check digit", "529.982.247-24", null],
-    ["all digits alike", "111.111.111-11", null],
-    ["too short", "529.982.247", null],
-    ["empty", "", null],
-    ["absent", null, null],
-  ];
-  for (const [description, text, digits] of cases) {
-    it(description, () => expect(validCpfDigits(text), description).toBe(digits));
-  }
-});
 
 it("normalises case, accents and repeated blanks", () => {
   expect(normalizedText("  JOSÉ   da  Conceição\t")).toBe("jose da conceicao");

@@ -4,6 +4,8 @@
  * here so that the device, the server's city-wide check and the report agree on it.
  */
 
+import { validCpfDigits } from "../helpers/cpf";
+
 /** The fields of an enrollment the rule looks at (texts as typed, masks included). */
 export interface DuplicateProbe {
   /** The enrollment's own id when it is being edited: it never matches itself. */
@@ -30,20 +32,6 @@ export function normalizedText(text: string | null | undefined): string {
     .toLowerCase()
     .replace(/\s+/g, " ")
     .trim();
-}
-
-/** The 11 digits of a valid CPF (check digits right, not all alike), or null. */
-export function validCpfDigits(text: string | null | undefined): string | null {
-  const digits = (text ?? "").replace(/\D/g, "");
-  if (digits.length !== 11 || /^(\d)\1{10}$/.test(digits)) return null;
-  const checkDigit = (length: number) => {
-    let sum = 0;
-    for (let i = 0; i < length; i += 1) sum += Number(digits[i]) * (length + 1 - i);
-    const rest = (sum * 10) % 11;
-    return rest === 10 ? 0 : rest;
-  };
-  if (checkDigit(9) !== Number(digits[9]) || checkDigit(10) !== Number(digits[10])) return null;
-  return digits;
 }
 
 /** The key that name, birth date and mother's name give together; null when one is blank. */

@@ -19,7 +19,7 @@ import {
   type StudentPush,
   tenantSlugFor,
 } from "./ravo-connection";
-import { type RavoRetryPolicy, RetryBudget } from "./ravo-retry";
+import type { RavoRetryPolicy } from "./ravo-retry";
 
 const platform = usePlatformStandIn();
 
@@ -37,11 +37,18 @@ beforeEach(() => {
 function noWaits(count = 3): RavoRetryPolicy & { waits: number[] } {
   const waits: number[] = [];
   return {
-    delaysMs: Array.from({ length: count }, (_, n) => 100 * 2 ** n),
-    sleep: async (ms) => {
-      waits.push(ms);
-    },
+    firstDelayMs: 100,
+    maxDelayMs: 100 * 2 ** (count - 1),
+    maxWaits: count,
+    jitter: [0.5, 1.5],
     random: () => 0.5,
+    timers: {
+      setTimer: (fn, ms) => {
+        waits.push(ms);
+        queueMicrotask(fn);
+      },
+      clearTimer: () => {},
+    },
     waits,
   };
 }
@@ -578,21 +585,5 @@ describe("apiConnect with answers the platform cannot be made to give", () => {
     },
   ])("reads the platform's reason for a refused creation: $reason", async ({ answer, reason }) => {
     expect(await connect([page([]), answer]).run()).toEqual({ outcome: "refused", reason });
-  });
-});
-
-describe("RetryBudget", () => {
-  it("stops waiting at once when the press is halted, and waits no more after", async () => {
-    const halt = new AbortController();
-    const policy: RavoRetryPolicy = {
-      delaysMs: [60_000, 60_000],
-      sleep: () => new Promise(() => {}),
-      random: () => 0.5,
-    };
-    const budget = new RetryBudget(policy, halt.signal);
-    const waiting = budget.wait();
-    halt.abort();
-    expect(await waiting).toBe(false);
-    expect(await budget.wait()).toBe(false);
   });
 });

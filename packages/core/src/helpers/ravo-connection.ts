@@ -1,6 +1,7 @@
 import type { HttpClient, HttpRequest, HttpResponse, Log } from "../ports";
+import { Backoff } from "../runtime/backoff";
 import type { StudentClaims } from "./ravo-claims";
-import { defaultRavoRetry, type RavoRetryPolicy, RetryBudget } from "./ravo-retry";
+import { defaultRavoRetry, type RavoRetryPolicy } from "./ravo-retry";
 import { tenantSlugFor } from "./ravo-tenants";
 
 export { tenantSlugFor, UNKNOWN_TENANT } from "./ravo-tenants";
@@ -99,6 +100,9 @@ type Failure = Exclude<StudentPush, { outcome: "sent" }>;
 /** An answer to act on, or the failure that ends this person's push. */
 type Sent = { response: HttpResponse } | { failure: Failure };
 
+/** Waits before the next attempt of one push; false when no wait is left or the press stopped. */
+type RetryWait = () => Promise<boolean>;
+
 /**
  * The client of the Plataforma RAVO's REST interface.
  *
@@ -164,7 +168,8 @@ export class RavoConnection {
     const tenant = tenantSlugFor(cityIdRavo);
     const headers = this.headers(session.token());
     const studentsUrl = this.studentsUrl(cityIdRavo);
-    const budget = new RetryBudget(this.retry, halt);
+    const backoff = new Backoff(this.retry, this.retry);
+    const wait: RetryWait = () => backoff.wait(halt);
     const body = JSON.stringify(student);
     const claims = session.claims;
     const personId = typeof student.fId === "string" && student.fId !== "" ? student.fId : null;
@@ -192,7 +197,7 @@ export class RavoConnection {
       !claims?.takenByAnother(tenant, knownId, personId)
     ) {
       claims?.claim(tenant, knownId, personId);
-      const direct = await this.sendRetrying(budget, {
+      const direct = await this.sendRetrying(wait, {
         method: "PATCH",
         url: `${studentsUrl}${knownId}/`,
         headers,
@@ -208,7 +213,7 @@ export class RavoConnection {
     }
 
     const searchAndWrite = () =>
-      this.searchAndWrite(session, tenant, studentsUrl, student, headers, budget, body);
+      this.searchAndWrite(session, tenant, studentsUrl, student, headers, wait, body);
     const push = claims
       ? await claims.inTurn(tenant, student.nome, searchAndWrite)
       : await searchAndWrite();
@@ -222,20 +227,20 @@ export class RavoConnection {
     studentsUrl: string,
     student: StudentMap,
     headers: Record<string, string>,
-    budget: RetryBudget,
+    wait: RetryWait,
     body: string,
   ): Promise<StudentPush> {
     const claims = session.claims;
     const personId = typeof student.fId === "string" && student.fId !== "" ? student.fId : null;
     const free = (id: number) => !claims?.takenByAnother(tenant, id, personId);
     for (;;) {
-      const found = await this.findStudent(studentsUrl, student, headers, budget, free);
+      const found = await this.findStudent(studentsUrl, student, headers, wait, free);
       if ("failure" in found) return found.failure;
       if (found.id !== null) {
         // Taken before the update is sent: a namesake queued behind must not match it.
         claims?.claim(tenant, found.id, personId);
         if (personId !== null) session.saveIdRavo(personId, found.id, tenant);
-        const update = await this.sendRetrying(budget, {
+        const update = await this.sendRetrying(wait, {
           method: "PATCH",
           url: `${studentsUrl}${found.id}/`,
           headers,
@@ -250,7 +255,7 @@ export class RavoConnection {
         if (created.outcome === "sent") claims?.claim(tenant, created.id, personId);
         return created;
       }
-      if (!(await budget.wait())) {
+      if (!(await wait())) {
         return "failure" in creation ? creation.failure : transientFailure(creation.response);
       }
     }
@@ -264,7 +269,7 @@ export class RavoConnection {
     studentsUrl: string,
     student: StudentMap,
     headers: Record<string, string>,
-    budget: RetryBudget,
+    wait: RetryWait,
     free: (id: number) => boolean,
   ): Promise<{ id: number | null } | { failure: Failure }> {
     let url = `${studentsUrl}?search=${encodeURIComponent(student.nome)}`;
@@ -283,7 +288,7 @@ export class RavoConnection {
       const common = page > MAX_SEARCH_PAGES;
       if (page > MAX_COMMON_NAME_PAGES) return tooMany();
       this.log.debug(url);
-      const sent = await this.sendRetrying(budget, { method: "GET", url, headers });
+      const sent = await this.sendRetrying(wait, { method: "GET", url, headers });
       if ("failure" in sent) return sent;
       const { response } = sent;
       if (page > 1 && response.status === 404) {
@@ -362,15 +367,15 @@ export class RavoConnection {
     return refusalOf(response);
   }
 
-  /** Sends, waiting and sending again on transient failures while the budget lasts. */
-  private async sendRetrying(budget: RetryBudget, request: HttpRequest): Promise<Sent> {
+  /** Sends, waiting and sending again on transient failures while waits are left. */
+  private async sendRetrying(wait: RetryWait, request: HttpRequest): Promise<Sent> {
     for (;;) {
       const sent = await this.sendOnce(request);
       let failure: Failure | null = null;
       if ("failure" in sent) failure = sent.failure;
       else if (transientCause(sent.response)) failure = transientFailure(sent.response);
       else return sent;
-      if (failure.outcome !== "failed" || !(await budget.wait())) return { failure };
+      if (failure.outcome !== "failed" || !(await wait())) return { failure };
     }
   }
 

@@ -1,64 +1,21 @@
+import { z } from "zod";
+import { ADDRESS_FIELD_KEYS, type AddressFields, addressMapSchema } from "../schemas/address";
 import type { StoredRecord } from "../schemas/common";
-import type { addressMapSchema } from "../schemas/person";
-import { City } from "./city";
-import { Country } from "./country";
-import { FieldReader } from "./document-reader";
-import { Province } from "./province";
+import { decodeRecord } from "./document-reader";
+import { fieldsOf, holdingFields } from "./held-fields";
 
-export class Address {
-  street: string | null;
-  number: string | null;
-  complement: string | null;
-  district: string | null;
-  zipCode: string | null;
-  city: City;
-  province: Province;
-  country: Country;
-
-  constructor(init: {
-    street?: string | null;
-    number?: string | null;
-    complement?: string | null;
-    district?: string | null;
-    zipCode?: string | null;
-    city: City;
-    province: Province;
-    country: Country;
-  }) {
-    this.street = init.street ?? null;
-    this.number = init.number ?? null;
-    this.complement = init.complement ?? null;
-    this.district = init.district ?? null;
-    this.zipCode = init.zipCode ?? null;
-    this.city = init.city;
-    this.province = init.province;
-    this.country = init.country;
-  }
-
+/** A person's address; its fields are those of `addressMapSchema`. */
+export class Address extends holdingFields<AddressFields>(ADDRESS_FIELD_KEYS) {
   static fromMap(map: unknown, where = "address"): Address {
-    const reader = FieldReader.of(map, where);
-    return new Address({
-      street: reader.optionalString("street"),
-      number: reader.optionalString("number"),
-      complement: reader.optionalString("complement"),
-      district: reader.optionalString("district"),
-      zipCode: reader.optionalString("zipCode"),
-      city: City.fromMap(reader.requiredMap("city"), reader.path("city")),
-      province: Province.fromMap(reader.requiredMap("province"), reader.path("province")),
-      country: Country.fromMap(reader.requiredMap("country"), reader.path("country")),
-    });
+    return new Address(decodeRecord(addressMapSchema, map, where));
   }
 
   toMap(): StoredRecord<typeof addressMapSchema> {
-    return {
-      street: this.street,
-      number: this.number,
-      complement: this.complement,
-      district: this.district,
-      zipCode: this.zipCode,
-      city: this.city.toMap(),
-      province: this.province.toMap(),
-      country: this.country.toMap(),
-    };
+    return z.encode(addressMapSchema, fieldsOf<AddressFields>(this, ADDRESS_FIELD_KEYS));
+  }
+
+  /** A copy that shares nothing with this address: editing one leaves the other as it was. */
+  clone(): Address {
+    return Address.fromMap(this.toMap());
   }
 }

@@ -70,6 +70,15 @@ export class Campaign {
     });
   }
 
+  /** A copy that shares nothing with this campaign, its modality and city included. */
+  clone(): Campaign {
+    return new Campaign({
+      ...this,
+      modality: new Modality({ ...this.modality }),
+      city: new City({ ...this.city }),
+    });
+  }
+
   /** Only `true` counts: an absent value is treated as not active. */
   get isActive(): boolean {
     return this.active === true;

@@ -1,38 +1,24 @@
 import type { DocumentSnapshot } from "../ports";
 import type { StoredRecord } from "../schemas/common";
-import type { countryMapSchema } from "../schemas/reference";
-import { FieldReader } from "./document-reader";
+import { COUNTRY_FIELD_KEYS, type CountryFields, countryMapSchema } from "../schemas/reference";
+import { decodeRecord } from "./document-reader";
+import { fieldsOf, holdingFields } from "./held-fields";
 
-export class Country {
-  name: string;
-  /** The country's id on the platform. */
-  idRavo: number;
-
-  constructor(init: { name: string; idRavo: number }) {
-    this.name = init.name;
-    this.idRavo = init.idRavo;
-  }
-
+/** A country; its fields are those of `countryMapSchema`. */
+export class Country extends holdingFields<CountryFields>(COUNTRY_FIELD_KEYS) {
   static fromDocument(snapshot: DocumentSnapshot): Country {
-    return Country.read(new FieldReader(snapshot.data, `country/${snapshot.id}`));
+    return Country.fromMap(snapshot.data, `country/${snapshot.id}`);
   }
 
   static fromMap(map: unknown, where = "country"): Country {
-    return Country.read(FieldReader.of(map, where));
-  }
-
-  private static read(reader: FieldReader): Country {
-    return new Country({
-      name: reader.requiredString("name"),
-      idRavo: reader.requiredInt("idRavo"),
-    });
+    return new Country(decodeRecord(countryMapSchema, map, where));
   }
 
   toMap(): StoredRecord<typeof countryMapSchema> {
-    return { name: this.name, idRavo: this.idRavo };
+    return fieldsOf<CountryFields>(this, COUNTRY_FIELD_KEYS);
   }
 
-  toString(): string {
+  override toString(): string {
     return `Country{name: ${this.name}, idRavo: ${this.idRavo}}`;
   }
 }

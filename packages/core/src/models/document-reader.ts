@@ -1,3 +1,4 @@
+import type { z } from "zod";
 import { Timestamp } from "../ports";
 
 /**
@@ -36,9 +37,9 @@ function isMap(value: unknown): value is FieldMap {
 }
 
 /**
- * Typed reads of one field map. "required" means present, not null and of the
- * type; "optional" accepts missing and null but still refuses another type;
- * "defaulted" reads missing and null as the default.
+ * Typed reads of one field map, for the records not yet read with their schema
+ * (`decodeRecord`). "required" means present, not null and of the type; "optional"
+ * accepts missing and null but still refuses another type.
  */
 export class FieldReader {
   constructor(
@@ -84,19 +85,9 @@ export class FieldReader {
     return typeof value === "string" ? value : this.fail(key, "text or null");
   }
 
-  defaultedString(key: string, fallback: string): string {
-    return this.optionalString(key) ?? fallback;
-  }
-
   requiredInt(key: string): number {
     const value = this.data[key];
     return Number.isInteger(value) ? (value as number) : this.fail(key, "an integer");
-  }
-
-  defaultedInt(key: string, fallback: number): number {
-    const value = this.data[key];
-    if (value === undefined || value === null) return fallback;
-    return Number.isInteger(value) ? (value as number) : this.fail(key, "an integer or null");
   }
 
   optionalInt(key: string): number | null {
@@ -105,31 +96,10 @@ export class FieldReader {
     return Number.isInteger(value) ? (value as number) : this.fail(key, "an integer or null");
   }
 
-  requiredBool(key: string): boolean {
-    const value = this.data[key];
-    return typeof value === "boolean" ? value : this.fail(key, "true or false");
-  }
-
   optionalBool(key: string): boolean | null {
     const value = this.data[key];
     if (value === undefined || value === null) return null;
     return typeof value === "boolean" ? value : this.fail(key, "true, false or null");
-  }
-
-  optionalTimestamp(key: string): Timestamp | null {
-    const value = this.data[key];
-    if (value === undefined || value === null) return null;
-    return value instanceof Timestamp ? value : this.fail(key, "a timestamp or null");
-  }
-
-  /** A position into `values` (the stored form of an enumeration). */
-  defaultedPosition<T>(key: string, values: readonly T[], fallback: T): T {
-    const value = this.data[key];
-    if (value === undefined || value === null) return fallback;
-    if (!Number.isInteger(value) || (value as number) < 0 || (value as number) >= values.length) {
-      this.fail(key, `an integer from 0 to ${values.length - 1}`);
-    }
-    return values[value as number] as T;
   }
 
   requiredMap(key: string): FieldMap {
@@ -141,4 +111,45 @@ export class FieldReader {
   path(key: string): string {
     return `${this.where}.${key}`;
   }
+}
+
+function valueAt(value: unknown, path: readonly PropertyKey[]): unknown {
+  let current = value;
+  for (const key of path) current = isMap(current) ? current[String(key)] : undefined;
+  return current;
+}
+
+const EXPECTED_TYPE_TEXT: Record<string, string> = {
+  string: "text",
+  int: "an integer",
+  number: "a number",
+  boolean: "true or false",
+  object: "a map",
+};
+
+function expectedText(issue: z.core.$ZodIssue): string {
+  if (issue.code === "invalid_type") {
+    return EXPECTED_TYPE_TEXT[issue.expected] ?? `a ${issue.expected.toLowerCase()}`;
+  }
+  // Checks of our own say what they expected in their message ("expected 0 or 1").
+  const expected = /expected (.+?)(?:, received .*)?$/.exec(issue.message)?.[1];
+  return expected === undefined ? issue.message : (EXPECTED_TYPE_TEXT[expected] ?? expected);
+}
+
+/**
+ * Reads `value` with a record's schema (its field codecs give the held values). A value it
+ * refuses fails as a `DocumentFormatError` that names the map and the key, as a reader does.
+ */
+export function decodeRecord<S extends z.ZodType>(
+  schema: S,
+  value: unknown,
+  where: string,
+): z.output<S> {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0]!;
+  const path = issue.path;
+  const key = path.length > 0 ? String(path.at(-1)) : "";
+  const map = [where, ...path.slice(0, -1).map(String)].join(".");
+  throw new DocumentFormatError(map, key, expectedText(issue), valueAt(value, path));
 }

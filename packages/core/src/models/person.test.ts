@@ -135,7 +135,7 @@ describe("Person.fromDocument", () => {
   it("names the document and the key in its error", () => {
     const data = personDocument({ address: addressMap({ country: { name: "Brasil" } }) });
     expect(() => Person.fromDocument({ id: "p9", data })).toThrow(
-      'persons/p9.address.country: "idRavo" must be an integer, found nothing',
+      'persons/p9.address.country: "idRavo" must be a number, found nothing',
     );
   });
 });
@@ -161,7 +161,7 @@ describe("Person.toMap", () => {
 
 describe("the stored shape of a person", () => {
   it("is held whole but for the server's own key, and a save is a document the server takes", () => {
-    // Compiled by the typecheck: a key added to the schema alone, or to the person alone, fails here.
+    // Compiled by the typecheck: a key the server's check takes and the person does not hold fails here.
     expectTypeOf<keyof PersonFields>().toEqualTypeOf<
       Exclude<keyof (typeof personSchema)["shape"], "receivedAt" | "retired">
     >();
@@ -189,20 +189,31 @@ describe("the stored shape of a person", () => {
 });
 
 describe("Person.clone", () => {
-  it("copies every field but the chosen photo, and shares address and campaign", () => {
-    const source = Person.fromDocument({ id: "p1", data: personDocument() });
+  it("copies every field but the chosen photo", () => {
+    const source = Person.fromDocument({ id: "p1", data: personDocument({ idRavo: 7 }) });
     source.photoFile = new Blob(["png"]);
     const copy = source.clone();
     expect(copy).not.toBe(source);
     expect(copy.photoFile).toBeNull();
     expect(source.photoFile).not.toBeNull();
-    expect(copy.name).toBe(source.name);
-    expect(copy.createDate).toBe(source.createDate);
+    expect({ ...copy, photoFile: source.photoFile }).toEqual({ ...source });
+    expect(copy.toMap()).toEqual(source.toMap());
+    expect(copy.createDate?.isEqual(source.createDate!)).toBe(true);
+  });
+
+  it("shares nothing: editing the copy, its address and campaign included, leaves the original as it was", () => {
+    const source = Person.fromDocument({ id: "p1", data: personDocument() });
+    const before = source.toMap();
+    const copy = source.clone();
     copy.name = "Outra";
-    expect(source.name).toBe("Ana Souza");
     copy.address.street = "Rua B";
-    expect(source.address.street).toBe("Rua B");
-    expect(copy.campaign).toBe(source.campaign);
+    copy.address.city.name = "Outra Cidade";
+    copy.campaign.name = "Outra Campanha";
+    copy.campaign.modality.idRavo = 3;
+    copy.campaign.city.idRavo = 1;
+    expect(source.toMap()).toEqual(before);
+    expect(source.address.street).toBe("Rua A");
+    expect(source.campaign.isActive).toBe(copy.campaign.isActive);
   });
 });
 

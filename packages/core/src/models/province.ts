@@ -1,42 +1,24 @@
 import type { DocumentSnapshot } from "../ports";
 import type { StoredRecord } from "../schemas/common";
-import type { provinceMapSchema } from "../schemas/reference";
-import { FieldReader } from "./document-reader";
+import { PROVINCE_FIELD_KEYS, type ProvinceFields, provinceMapSchema } from "../schemas/reference";
+import { decodeRecord } from "./document-reader";
+import { fieldsOf, holdingFields } from "./held-fields";
 
-/** A state. It names its country; places link by name, not by id. */
-export class Province {
-  idRavo: number;
-  name: string;
-  /** The name of its `Country`. */
-  country: string;
-
-  constructor(init: { idRavo: number; name: string; country: string }) {
-    this.idRavo = init.idRavo;
-    this.name = init.name;
-    this.country = init.country;
-  }
-
+/** A state; its fields are those of `provinceMapSchema`. */
+export class Province extends holdingFields<ProvinceFields>(PROVINCE_FIELD_KEYS) {
   static fromDocument(snapshot: DocumentSnapshot): Province {
-    return Province.read(new FieldReader(snapshot.data, `province/${snapshot.id}`));
+    return Province.fromMap(snapshot.data, `province/${snapshot.id}`);
   }
 
   static fromMap(map: unknown, where = "province"): Province {
-    return Province.read(FieldReader.of(map, where));
-  }
-
-  private static read(reader: FieldReader): Province {
-    return new Province({
-      idRavo: reader.requiredInt("idRavo"),
-      name: reader.requiredString("name"),
-      country: reader.requiredString("country"),
-    });
+    return new Province(decodeRecord(provinceMapSchema, map, where));
   }
 
   toMap(): StoredRecord<typeof provinceMapSchema> {
-    return { name: this.name, idRavo: this.idRavo, country: this.country };
+    return fieldsOf<ProvinceFields>(this, PROVINCE_FIELD_KEYS);
   }
 
-  toString(): string {
+  override toString(): string {
     return `Province{idRavo: ${this.idRavo}, name: ${this.name}, country: ${this.country}}`;
   }
 }

@@ -14,7 +14,13 @@ import {
   type ReportCounts,
   reportCountsOf,
 } from "../reports/counts";
-import { nameMatches, personsByAccess, syncOrder, type Viewer } from "./visibility";
+import {
+  listsOwnFirst,
+  personsInList,
+  syncOrder,
+  type Viewer,
+  visibleOfPerson,
+} from "./visibility";
 
 const PERSONS_PAGE_SIZE = 50;
 
@@ -52,10 +58,9 @@ interface UnsentPerson {
   base: Person | null;
 }
 
-/** Who sees what on this device: the viewer, and the name of the viewer's city. */
+/** Who sees what on this device, and what the report needs to count the device's persons. */
 export interface ViewerContext {
   viewer: Viewer | null;
-  cityName: string | null;
   /** Profile names by id, for the persons the report's user table counts here. */
   userNames: Record<string, string>;
   /** Whether a person's age is outside its stage's ages (the report counts them). */
@@ -104,12 +109,7 @@ export class PagedPersons {
   }
 
   private orderKeyOf(viewer: Viewer | null, search: string): (person: Person) => OrderKey {
-    const ownFirst =
-      viewer !== null &&
-      !viewer.isAdmin &&
-      !viewer.isCityManager &&
-      viewer.isManager &&
-      search === "";
+    const ownFirst = listsOwnFirst(viewer, search);
     return (person) => [
       syncOrder(person),
       ownFirst && person.user !== viewer?.id ? 1 : 0,
@@ -271,10 +271,8 @@ export class PagedPersons {
       addedAll.push(entry);
       removedAll.push(counted);
     }
-    const visible = <P extends Person>(persons: P[]) =>
-      personsByAccess(persons, context.viewer, search, context.cityName).filter(
-        (person) => search === "" || nameMatches(person.name, search),
-      );
+    const visible = (persons: Person[]) =>
+      personsInList(persons, context.viewer, search, visibleOfPerson);
     const byStored = new Map(addedAll.map((entry) => [entry.stored, entry]));
     return {
       added: visible(addedAll.map((entry) => entry.stored)).map((person) => byStored.get(person)!),

@@ -45,9 +45,6 @@ export interface Ports {
   audit?: AuditTrail;
   /** Base URL of the platform's REST interface (the server's relay by default). */
   ravoBaseUrl: string;
-  /**
-   * The persons list by page and its counts, from the server. Without it the persons
-   * store reads every visible person at once (small deployments, tests of the rules).
-   */
-  personQueries?: PersonQueries;
+  /** The persons list by page and its counts, from the server. */
+  personQueries: PersonQueries;
 }

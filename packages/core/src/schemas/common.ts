@@ -23,5 +23,67 @@ export const record = z.looseObject;
  * writers that it lets through: what a model's writer must produce.
  */
 export type StoredRecord<S extends z.ZodType> = {
-  [K in keyof z.infer<S> as string extends K ? never : K]: z.infer<S>[K];
+  [K in keyof z.input<S> as string extends K ? never : K]: z.input<S>[K];
 };
+
+/** The same keys as a model holds them, once read (see the field codecs below). */
+export type HeldRecord<S extends z.ZodType> = {
+  [K in keyof z.output<S> as string extends K ? never : K]: z.output<S>[K];
+};
+
+// Field codecs: each says how one stored key is checked, how the model holds it once read
+// (decode) and how a save writes it back (encode). A record's schema built from them is
+// its check, its reader, its writer and its type at once.
+
+/** Required text, held as none (null) when blank, and written back as "". */
+export const blankableText = z.codec(text, z.string().nullable(), {
+  decode: (stored) => stored,
+  encode: (held) => held ?? "",
+});
+
+/** Text that may be missing or null: held and written as null then. */
+export const nullableText = z.codec(optionalText, z.string().nullable(), {
+  decode: (stored) => stored ?? null,
+  encode: (held) => held,
+});
+
+/** Text that may be missing or null, read as "" then; a held null is written as "". */
+export const emptyWhenMissingText = z.codec(optionalText, z.string().nullable(), {
+  decode: (stored) => stored ?? "",
+  encode: (held) => held ?? "",
+});
+
+/** Text that may be missing or null, read as `fallback` then, and always held. */
+export function defaultedText(fallback: string) {
+  return z.codec(optionalText, text, {
+    decode: (stored) => stored ?? fallback,
+    encode: (held) => held,
+  });
+}
+
+/** An integer that may be missing or null, read as `fallback` then. */
+export function defaultedInteger(fallback: number) {
+  return z.codec(optionalInteger, integer.nullable(), {
+    decode: (stored) => stored ?? fallback,
+    encode: (held) => held,
+  });
+}
+
+/** A timestamp that may be missing or null: held as null then. */
+export const nullableTimestamp = z.codec(timestamp.nullish(), timestamp.nullable(), {
+  decode: (stored) => stored ?? null,
+  encode: (held) => held,
+});
+
+/** An enumeration of two values stored as its position in `values`: missing or null reads as `fallback`. */
+export function positionIn<T>(values: readonly [T, T], fallback: T) {
+  const isValue = (held: unknown): held is T => values.includes(held as T);
+  return z.codec(
+    position.nullish(),
+    z.custom<T>(isValue, { message: "expected one of the list" }),
+    {
+      decode: (stored) => (stored === null || stored === undefined ? fallback : values[stored]),
+      encode: (held) => (held === values[1] ? 1 : 0),
+    },
+  );
+}

@@ -14,6 +14,7 @@ import {
 } from "./reference";
 import { roleSchema, userProfileSchema } from "./user";
 
+export * from "./address";
 export * from "./client-version";
 export * from "./collections";
 export { samplePersonDocument } from "./fixtures";

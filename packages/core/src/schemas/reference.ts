@@ -1,9 +1,20 @@
 import { z } from "zod";
-import { integer, optionalText, record, text } from "./common";
+import { type HeldRecord, integer, optionalText, record, text } from "./common";
 
+/** The places: stored alone in "country", "province" and "city", and embedded in an address. */
 export const countryMapSchema = record({ name: text, idRavo: integer });
+/** A state names its country; places link by name, not by id. */
 export const provinceMapSchema = record({ name: text, idRavo: integer, country: text });
+/** "idRavo" is the municipality code on the platform; also a user's city. */
 export const cityMapSchema = record({ name: text, idRavo: integer, province: text });
+
+export type CountryFields = HeldRecord<typeof countryMapSchema>;
+export type ProvinceFields = HeldRecord<typeof provinceMapSchema>;
+export type CityFields = HeldRecord<typeof cityMapSchema>;
+
+export const COUNTRY_FIELD_KEYS = Object.keys(countryMapSchema.shape) as (keyof CountryFields)[];
+export const PROVINCE_FIELD_KEYS = Object.keys(provinceMapSchema.shape) as (keyof ProvinceFields)[];
+export const CITY_FIELD_KEYS = Object.keys(cityMapSchema.shape) as (keyof CityFields)[];
 
 /**
  * A modality map holding a non-null "modality" entry is read without its own keys

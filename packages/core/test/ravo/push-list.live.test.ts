@@ -70,7 +70,7 @@ for (const engine of ENGINES) {
 
     /** A signed-in city manager's store, with every page read the press asks for. */
     async function signedIn() {
-      const device = await openDevice(server, { paged: true });
+      const device = await openDevice(server);
       devices.push(device);
       const failures: string[] = [];
       const accounts = device.registry.get(UserController);

@@ -131,10 +131,7 @@ export interface LiveDevice {
 }
 
 /** One phone or tablet: its own on-device databases, its own network switch. */
-export async function openDevice(
-  server: TestServer,
-  options: { paged?: boolean } = {},
-): Promise<LiveDevice> {
+export async function openDevice(server: TestServer): Promise<LiveDevice> {
   deviceCounter += 1;
   const network = new FakeNetwork();
   const log = new RecordingLog();
@@ -161,8 +158,7 @@ export async function openDevice(
     clock: systemClock,
     log,
     ravoBaseUrl: `${server.url}/ravo/api/`,
-    // As the app wires it: the persons list by page and the counts from the server.
-    personQueries: options.paged ? cloud.personQueries : undefined,
+    personQueries: cloud.personQueries,
   };
   const registry = new ServiceRegistry(ports);
   return {

@@ -15,6 +15,7 @@ import type {
 } from "../../src/ports";
 import { MemoryDocumentStore } from "./memory-documents";
 import { MemoryEnrollmentChecks } from "./memory-enrollments";
+import { MemoryPersonQueries } from "./memory-person-queries";
 
 /** Photo uploads as a test reads them back: every path, in order. */
 export class MemoryFileStore implements FileStore {
@@ -180,6 +181,7 @@ export interface MemoryPorts extends Ports {
   connectivity: FixedConnectivity;
   credentials: MemoryCredentials;
   log: RecordingLog;
+  personQueries: MemoryPersonQueries;
   /** Signs the remembered account in or out under the services (they are not told). */
   setAccount(account: Account | null): void;
 }
@@ -212,5 +214,6 @@ export function memoryPorts(
     clock: { now: () => new Date(nowMillis()) },
     log: new RecordingLog(),
     ravoBaseUrl: "http://127.0.0.1:9/ravo/api/",
+    personQueries: new MemoryPersonQueries(documents),
   };
 }

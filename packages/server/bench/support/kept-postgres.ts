@@ -30,6 +30,8 @@ export interface KeptPostgres {
   /** The server's URL, on its "postgres" database. */
   url: string;
   urlOf(database: string): string;
+  /** The server's URL by its Unix socket, as processes on its own machine reach it. */
+  socketUrl: string;
   stop(): Promise<void>;
 }
 
@@ -48,6 +50,9 @@ const SETTINGS = [
   "maintenance_work_mem=512MB",
   "max_wal_size=2GB",
   "checkpoint_timeout=30min",
+  // Loaded, not used unless a run asks (the state bench's --statements).
+  "shared_preload_libraries=pg_stat_statements",
+  "pg_stat_statements.track=all",
 ];
 
 export async function startKeptPostgres(folder: string): Promise<KeptPostgres> {
@@ -84,6 +89,7 @@ export async function startKeptPostgres(folder: string): Promise<KeptPostgres> {
   return {
     url: urlOf("postgres"),
     urlOf,
+    socketUrl: `postgres://app@localhost/postgres?host=${encodeURIComponent(folder)}&port=${port}`,
     stop: async () => {
       run(bin, "pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]);
     },

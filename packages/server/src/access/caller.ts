@@ -1,5 +1,6 @@
+import type { Viewer } from "@ravo/core";
 import type { AccessClaims } from "../accounts/claims";
-import type { StorageEngine } from "../storage/engine";
+import type { DocumentRead, StorageEngine, StoredDocument } from "../storage/engine";
 
 /** Who is asking, as the access rules see it. */
 export interface Caller {
@@ -23,33 +24,70 @@ export const SIGNED_OUT: Caller = Object.freeze({
   city: null,
 });
 
-async function hasRole(engine: StorageEngine, collection: string, profileId: string) {
-  return (await engine.query(collection, ["name"], profileId)).length > 0;
+/** The caller as the persons' visibility rule sees it; null when it acts as no profile. */
+export function viewerOfCaller(caller: Caller): Viewer | null {
+  if (caller.uid === null || caller.profileId === null) return null;
+  return {
+    id: caller.profileId,
+    city: caller.city,
+    isAdmin: caller.isAdmin,
+    isCityManager: caller.isCityManager,
+    isManager: caller.isManager,
+  };
+}
+
+const ROLES = ["admins", "city-managers", "managers"] as const;
+
+const roleReads = (profileId: string): DocumentRead[] =>
+  ROLES.map((collection) => ({ collection, path: ["name"], value: profileId }));
+
+/**
+ * What deciding the caller of these claims reads, in one go: the profile (by id, and by
+ * "idPhone" for a phone account) and the roles of the profile id it most likely acts as.
+ * Callers that read something more in the same statement (the session) put it before.
+ */
+export function callerReads(claims: AccessClaims): DocumentRead[] {
+  return [
+    { collection: "users", id: claims.uid },
+    ...(claims.phoneNumber ? [{ collection: "users", path: ["idPhone"], value: claims.uid }] : []),
+    ...roleReads(claims.uid),
+  ];
 }
 
 /**
- * The caller behind verified claims. A phone account acts as the profile whose
- * "idPhone" is its uid; roles are tested on the profile id, in the order admins,
- * city-managers, managers, and at most one is set.
+ * The caller behind verified claims, from what `callerReads` read. A phone account acts
+ * as the profile whose "idPhone" is its uid; roles are tested on the profile id, in the
+ * order admins, city-managers, managers, and at most one is set. A phone account linked
+ * to another profile has that profile's roles read once more.
  */
+export async function callerFrom(
+  engine: StorageEngine,
+  claims: AccessClaims,
+  read: StoredDocument[][],
+): Promise<Caller> {
+  const [byId, ...rest] = read;
+  const linked = claims.phoneNumber ? rest.shift()! : [];
+  const profile = [...linked].sort((a, b) => (a.id < b.id ? -1 : 1))[0] ?? byId![0] ?? null;
+  const profileId = profile?.id ?? claims.uid;
+  const roles = profileId === claims.uid ? rest : await engine.readTogether(roleReads(profileId));
+  const [isAdmin, isCityManager, isManager] = roles.map((found) => found.length > 0);
+  const city =
+    profile && Number.isInteger(profile.data.city) ? (profile.data.city as number) : null;
+  return {
+    uid: claims.uid,
+    profileId,
+    isAdmin: isAdmin!,
+    isCityManager: !isAdmin && isCityManager!,
+    isManager: !isAdmin && !isCityManager && isManager!,
+    city,
+  };
+}
+
+/** The caller behind verified claims (see `callerFrom`). */
 export async function resolveCaller(
   engine: StorageEngine,
   claims: AccessClaims | null,
 ): Promise<Caller> {
   if (!claims) return SIGNED_OUT;
-  let profile = null;
-  if (claims.phoneNumber) {
-    const linked = await engine.query("users", ["idPhone"], claims.uid);
-    profile = linked.sort((a, b) => (a.id < b.id ? -1 : 1))[0] ?? null;
-  }
-  profile ??= await engine.get("users", claims.uid);
-  const profileId = profile?.id ?? claims.uid;
-
-  const isAdmin = await hasRole(engine, "admins", profileId);
-  const isCityManager = !isAdmin && (await hasRole(engine, "city-managers", profileId));
-  const isManager = !isAdmin && !isCityManager && (await hasRole(engine, "managers", profileId));
-
-  const city =
-    profile && Number.isInteger(profile.data.city) ? (profile.data.city as number) : null;
-  return { uid: claims.uid, profileId, isAdmin, isCityManager, isManager, city };
+  return callerFrom(engine, claims, await engine.readTogether(callerReads(claims)));
 }

@@ -1,5 +1,12 @@
-import { type DocumentData, REFERENCE_COLLECTIONS, RETIRED_KEY, valueAtPath } from "@ravo/core";
-import type { Caller } from "./caller";
+import {
+  type DocumentData,
+  PERSON_REACH,
+  REFERENCE_COLLECTIONS,
+  RETIRED_KEY,
+  visibleOfDocument,
+  withinReach,
+} from "@ravo/core";
+import { type Caller, viewerOfCaller } from "./caller";
 
 export type Role = "admin" | "city-manager" | "manager" | "user" | "signed-out";
 export const ROLES: readonly Role[] = ["admin", "city-manager", "manager", "user", "signed-out"];
@@ -29,6 +36,7 @@ export type Operation = "read" | "create" | "update" | "delete" | "call";
  * - all / none: every document, or nothing at all;
  * - own: persons whose "user" is the caller's profile;
  * - city: persons of the caller's city, by its code only: many municipalities share a name;
+ *   which role reaches which persons is core's rule (persons/visibility.ts, `PERSON_REACH`);
  * - self: the caller's own profile (or the one linked to its phone account);
  * - self-or-city: that, and the profiles of the caller's city;
  * - member: role documents that name the caller's profile;
@@ -56,34 +64,14 @@ const everyone = (grant: Grant): Row => ({
   "signed-out": grant,
 });
 const adminOnly: Row = { ...everyone("none"), admin: "all" };
+/** Whom each role reads and writes of the persons: core's rule, signed out none. */
+const personsReach: Row = { ...PERSON_REACH, "signed-out": "none" };
 
 /** Who may do what: role × resource × operation. Anything not listed is refused. */
 export const ACCESS_TABLE: Record<Resource, Partial<Record<Operation, Row>>> = {
   reference: { read: everyone("all"), create: adminOnly, update: adminOnly },
   campaign: { read: everyone("all"), create: adminOnly, update: adminOnly },
-  persons: {
-    read: {
-      admin: "all",
-      "city-manager": "city",
-      manager: "city",
-      user: "own",
-      "signed-out": "none",
-    },
-    create: {
-      admin: "all",
-      "city-manager": "city",
-      manager: "city",
-      user: "own",
-      "signed-out": "none",
-    },
-    update: {
-      admin: "all",
-      "city-manager": "city",
-      manager: "city",
-      user: "own",
-      "signed-out": "none",
-    },
-  },
+  persons: { read: personsReach, create: personsReach, update: personsReach },
   users: {
     read: {
       admin: "all",
@@ -170,15 +158,7 @@ export const ACCESS_TABLE: Record<Resource, Partial<Record<Operation, Row>>> = {
     update: { ...everyone("none"), admin: "city" },
   },
   // Counts of the persons the caller reads, as the enrollment list shows them.
-  "delivery-counts": {
-    read: {
-      admin: "all",
-      "city-manager": "city",
-      manager: "city",
-      user: "own",
-      "signed-out": "none",
-    },
-  },
+  "delivery-counts": { read: personsReach },
 };
 
 export function resourceOf(collection: string): Resource {
@@ -204,8 +184,10 @@ export function grantFor(caller: Caller, resource: Resource, operation: Operatio
   return ACCESS_TABLE[resource][operation]?.[roleOf(caller)] ?? "none";
 }
 
-function inCallerCity(caller: Caller, data: DocumentData): boolean {
-  return caller.city !== null && valueAtPath(data, ["address", "city", "idRavo"]) === caller.city;
+/** Whether a person lies within the caller's reach (`own` or `city`), by core's rule. */
+function personWithin(reach: "own" | "city", caller: Caller, data: DocumentData): boolean {
+  const viewer = viewerOfCaller(caller);
+  return viewer !== null && withinReach(reach, viewer, visibleOfDocument(data));
 }
 
 function isOwnProfile(caller: Caller, id: string, data: DocumentData | null): boolean {
@@ -223,9 +205,8 @@ export function grantAllowsDocument(
     case "all":
       return true;
     case "own":
-      return caller.profileId !== null && data.user === caller.profileId;
     case "city":
-      return inCallerCity(caller, data);
+      return personWithin(grant, caller, data);
     case "self":
       return isOwnProfile(caller, id, data);
     case "self-or-city":

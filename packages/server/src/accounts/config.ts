@@ -1,12 +1,9 @@
+import type { RateBudget } from "../limits/buckets";
 import type { Mailer } from "./mail";
 import type { SignInThrottlePolicy } from "./sign-in-throttle";
 import type { SmsChannel } from "./sms";
 
-/** A fixed-window budget: at most `max` events per `windowMs`. */
-export interface RateBudget {
-  max: number;
-  windowMs: number;
-}
+export type { RateBudget };
 
 export interface RateLimits {
   /** Every sign-in attempt from one client address (failures of one account slow down apart). */

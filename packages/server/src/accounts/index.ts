@@ -19,7 +19,6 @@ export { findAccountByEmail, type PublicAccount } from "./account-store";
 export type { AccessClaims } from "./claims";
 export type { AccountsConfig, RateBudget, RateLimits } from "./config";
 export { DEFAULT_RATE_LIMITS } from "./config";
-export { AuthError } from "./errors";
 export type { Mailer, MailMessage } from "./mail";
 export type { AccountsLog } from "./outbox";
 export { type AccountsPluginOptions, accountsPlugin } from "./routes";

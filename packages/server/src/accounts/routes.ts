@@ -1,14 +1,12 @@
-import { CloudError } from "@ravo/core";
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { auditedSignIn } from "../audit/sign-in-entries";
-import { drainRefusedBody } from "../http/drain-refused-body";
+import { DomainError } from "../domain-errors";
 import { requestBaseUrl } from "../http/request-base-url";
 import type { StorageEngine } from "../storage/engine";
-import { isDatabaseOutage, sendUnavailable } from "../storage/unavailable";
 import type { AccountsConfig } from "./config";
 import { MAX_PASSWORD_LENGTH } from "./config";
-import { AuthError, authErrors } from "./errors";
+import { authErrors } from "./errors";
 import { linkProblem, messagePage, resetFormPage } from "./pages";
 import { AccountsService, type RequestOrigin } from "./service";
 import { AccessTokenError, type VerifiedAccess } from "./sessions";
@@ -76,38 +74,6 @@ async function caller(service: AccountsService, request: FastifyRequest): Promis
   }
 }
 
-function sendError(
-  app: FastifyInstance,
-  error: unknown,
-  request: FastifyRequest,
-  reply: FastifyReply,
-) {
-  if (error instanceof AuthError) {
-    if (error.retryAfterSeconds !== undefined) {
-      reply.header("Retry-After", String(error.retryAfterSeconds));
-    }
-    return reply.code(error.status).send({ code: error.code, message: error.message });
-  }
-  if (error instanceof CloudError) {
-    const status = error.code === "UNAUTHENTICATED" ? 401 : 400;
-    return reply.code(status).send({ code: error.code, message: error.message });
-  }
-  const status = (error as { statusCode?: number }).statusCode;
-  const message = (error as Error).message;
-  if (status === 413) {
-    drainRefusedBody(request, reply);
-    return reply.code(413).send({ code: "RESOURCE_EXHAUSTED", message });
-  }
-  if (status !== undefined && status >= 400 && status < 500) {
-    return reply.code(status).send({ code: "auth/argument-error", message });
-  }
-  if (isDatabaseOutage(error)) return sendUnavailable(reply);
-  app.log.error({ err: error }, "account operation failed");
-  return reply
-    .code(500)
-    .send({ code: "auth/internal-error", message: "The account service failed unexpectedly." });
-}
-
 /**
  * Every `/api/auth/*` route and the pages that the links in mails open
  * (`/auth/verify-email`, `/auth/reset-password`).
@@ -116,7 +82,6 @@ export const accountsPlugin: FastifyPluginAsync<AccountsPluginOptions> = async (
   const service =
     options.service ?? (await AccountsService.create(options.engine, options.config, app.log));
 
-  app.setErrorHandler((error, request, reply) => sendError(app, error, request, reply));
   // Tokens and codes pass through these answers: no cache may keep them.
   app.addHook("onSend", async (_request, reply) => {
     reply.header("Cache-Control", "no-store");
@@ -228,7 +193,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsPluginOptions> = async (
         ),
       );
     } catch (error) {
-      if (!(error instanceof AuthError)) throw error;
+      if (!(error instanceof DomainError)) throw error;
       return html(reply, 400, messagePage("Link inválido", linkProblem(error.code), true));
     }
   });
@@ -238,7 +203,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsPluginOptions> = async (
     try {
       return html(reply, 200, resetFormPage(token, await service.checkResetLink(token)));
     } catch (error) {
-      if (!(error instanceof AuthError)) throw error;
+      if (!(error instanceof DomainError)) throw error;
       return html(reply, 400, messagePage("Link inválido", linkProblem(error.code), true));
     }
   });
@@ -253,7 +218,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsPluginOptions> = async (
     try {
       email = await service.checkResetLink(token);
     } catch (error) {
-      if (!(error instanceof AuthError)) throw error;
+      if (!(error instanceof DomainError)) throw error;
       return html(reply, 400, messagePage("Link inválido", linkProblem(error.code), true));
     }
     if (newPassword !== confirmPassword) {
@@ -262,7 +227,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsPluginOptions> = async (
     try {
       await service.confirmPasswordReset(token, newPassword);
     } catch (error) {
-      if (!(error instanceof AuthError)) throw error;
+      if (!(error instanceof DomainError)) throw error;
       if (error.code === "auth/weak-password" || error.code === "auth/invalid-password") {
         return html(reply, 400, resetFormPage(token, email, "Senha muito curta(min. 6)!"));
       }

@@ -1,7 +1,9 @@
-import { CloudError, type NewManagedAccount } from "@ravo/core";
+import type { NewManagedAccount } from "@ravo/core";
 import { recordDocumentWrite } from "../audit/document-entries";
-import { RATE_COUNTERS, WindowLimiter } from "../limits/window-limiter";
-import type { StorageEngine } from "../storage/engine";
+import { type DomainError, UnauthenticatedError, UpstreamFailureError } from "../domain-errors";
+import { LIMITS, type LimitBucket } from "../limits/buckets";
+import { Limiter } from "../limits/limiter";
+import type { DocumentRead, StorageEngine, StoredDocument } from "../storage/engine";
 import {
   type AccountRecord,
   findAccountByEmail,
@@ -25,7 +27,7 @@ import {
   VERIFY_LINK_TTL_MS,
 } from "./config";
 import { EmailLinks } from "./email-links";
-import { AuthError, authErrors } from "./errors";
+import { authErrors } from "./errors";
 import { type Mailer, type MailMessage, outboxMailer, smtpMailer } from "./mail";
 import { resetMail, verificationMail } from "./mail-templates";
 import type { AccountsLog } from "./outbox";
@@ -93,8 +95,7 @@ export class AccountsService {
   private readonly sessions: Sessions;
   private readonly codes: PhoneCodes;
   private readonly links: EmailLinks;
-  private readonly limiter: WindowLimiter;
-  private readonly signUps: WindowLimiter;
+  private readonly limiter: Limiter;
   private readonly limits: RateLimits;
   private readonly signInThrottle: SignInThrottle;
   private readonly now: () => number;
@@ -111,10 +112,9 @@ export class AccountsService {
     this.sessions = new Sessions(db, signingKeys, this.now);
     this.codes = new PhoneCodes(db, signingKeys, this.now);
     this.links = new EmailLinks(db, this.now);
-    this.limiter = new WindowLimiter(db, this.now, RATE_COUNTERS);
-    this.signUps = new WindowLimiter(db, this.now);
+    this.limiter = new Limiter(db, this.now);
     this.limits = { ...DEFAULT_RATE_LIMITS, ...config.rateLimits };
-    this.signInThrottle = new SignInThrottle(db, this.now, {
+    this.signInThrottle = new SignInThrottle(this.limiter, this.now, {
       ...DEFAULT_SIGN_IN_THROTTLE,
       ...config.signInThrottle,
     });
@@ -122,10 +122,10 @@ export class AccountsService {
 
   /** Counts one event of a budget, or refuses with the time until the budget comes back. */
   private async takeOrRefuse(
-    bucket: string,
+    bucket: LimitBucket,
     key: string,
     budget: RateBudget,
-    refusal: (retryAfterMs: number) => AuthError = authErrors.tooManyRequests,
+    refusal: (retryAfterMs: number) => DomainError = authErrors.tooManyRequests,
   ): Promise<void> {
     const grant = await this.limiter.take(bucket, key, budget);
     if (grant.granted === 0) throw refusal(grant.retryAfterMs);
@@ -164,26 +164,15 @@ export class AccountsService {
     input: { email: string; password: string },
     origin: RequestOrigin,
   ): Promise<Session> {
-    await this.takeSignUp(origin.address);
+    // Limited per client address, so that nobody makes accounts by the thousand.
+    await this.takeOrRefuse(LIMITS.signUpPerAddress, origin.address, this.limits.signUpPerAddress);
     const { uid } = await createAccount(this.db, input, { now: this.now });
     return this.sessions.start(await this.account(uid));
   }
 
-  /** The public sign-up is limited per client address, so nobody makes accounts by the thousand. */
-  private async takeSignUp(address: string): Promise<void> {
-    const grant = await this.signUps.take(
-      "sign-up:address",
-      address,
-      this.limits.signUpPerAddress,
-      1,
-    );
-    if (grant.granted === 1) return;
-    throw authErrors.tooManyRequests(grant.retryAfterMs);
-  }
-
   async signIn(input: { email: string; password: string }, origin: RequestOrigin) {
     const email = normalizeEmail(input.email);
-    await this.takeOrRefuse("sign-in:address", origin.address, this.limits.signInPerAddress);
+    await this.takeOrRefuse(LIMITS.signInPerAddress, origin.address, this.limits.signInPerAddress);
     const turn = await this.signInThrottle.begin(email, origin.address);
     if (!turn.go) throw authErrors.tooManyRequests(turn.waitMs);
     let outcome: SignInOutcome = "none";
@@ -251,8 +240,8 @@ export class AccountsService {
 
   async requestPasswordReset(emailAddress: string, origin: RequestOrigin): Promise<void> {
     const email = normalizeEmail(emailAddress);
-    await this.takeOrRefuse("reset:address", origin.address, this.limits.resetPerAddress);
-    await this.takeOrRefuse("reset:account", email, this.limits.resetPerAccount);
+    await this.takeOrRefuse(LIMITS.resetPerAddress, origin.address, this.limits.resetPerAddress);
+    await this.takeOrRefuse(LIMITS.resetPerAccount, email, this.limits.resetPerAccount);
     const account = await findAccountByEmail(this.db, email);
     if (!account || account.email === null) throw authErrors.userNotFound();
     const token = await this.links.issue(
@@ -316,9 +305,9 @@ export class AccountsService {
 
   async startPhoneVerification(phoneNumber: string, origin: RequestOrigin): Promise<string> {
     const number = normalizePhoneNumber(phoneNumber);
-    await this.takeOrRefuse("sms:address", origin.address, this.limits.smsPerAddress);
+    await this.takeOrRefuse(LIMITS.smsPerAddress, origin.address, this.limits.smsPerAddress);
     await this.takeOrRefuse(
-      "sms:number",
+      LIMITS.smsPerNumber,
       number,
       this.limits.smsPerNumber,
       authErrors.quotaExceeded,
@@ -331,9 +320,8 @@ export class AccountsService {
       });
     } catch (error) {
       await this.codes.discard(verificationId);
-      throw new AuthError(
+      throw new UpstreamFailureError(
         "auth/internal-error",
-        502,
         `The SMS could not be sent: ${(error as Error).message}`,
       );
     }
@@ -386,11 +374,23 @@ export class AccountsService {
 
   /** For the other routes: a bad, expired or revoked token is "UNAUTHENTICATED". */
   async verifyAccessToken(accessToken: string): Promise<AccessClaims> {
+    return (await this.verifyAccessTokenWith(accessToken, () => [])).claims;
+  }
+
+  /** As `verifyAccessToken`, with what `alongside` names read in the same statement as the session. */
+  async verifyAccessTokenWith(
+    accessToken: string,
+    alongside: (claims: AccessClaims) => DocumentRead[],
+  ): Promise<{ claims: AccessClaims; alongside: StoredDocument[][] }> {
     try {
-      const { sessionId: _sessionId, ...claims } = await this.authenticate(accessToken);
-      return claims;
+      const {
+        sessionId: _sessionId,
+        alongside: read,
+        ...claims
+      } = await this.sessions.verifyAccessToken(accessToken, alongside);
+      return { claims, alongside: read };
     } catch (error) {
-      if (error instanceof AccessTokenError) throw new CloudError("UNAUTHENTICATED", error.message);
+      if (error instanceof AccessTokenError) throw new UnauthenticatedError(error.message);
       throw error;
     }
   }
@@ -399,7 +399,7 @@ export class AccountsService {
     try {
       return await this.sessions.verifyPhoneProof(token);
     } catch (error) {
-      if (error instanceof AccessTokenError) throw new CloudError("UNAUTHENTICATED", error.message);
+      if (error instanceof AccessTokenError) throw new UnauthenticatedError(error.message);
       throw error;
     }
   }
@@ -408,9 +408,8 @@ export class AccountsService {
     try {
       await this.mailer.send(message);
     } catch (error) {
-      throw new AuthError(
+      throw new UpstreamFailureError(
         "auth/internal-error",
-        502,
         `The e-mail could not be sent: ${(error as Error).message}`,
       );
     }

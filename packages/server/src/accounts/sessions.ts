@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { KeyedLock } from "@ravo/core";
 import { type JWTHeaderParameters, errors as joseErrors, jwtVerify, SignJWT } from "jose";
 import { z } from "zod";
-import type { StorageEngine } from "../storage/engine";
+import type { DocumentRead, StorageEngine, StoredDocument } from "../storage/engine";
 import { type AccountRecord, getAccount, type PublicAccount, publicAccount } from "./account-store";
 import type { AccessClaims } from "./claims";
 import { ACCESS_TOKEN_TTL_SECONDS, PHONE_PROOF_TTL_SECONDS, REFRESH_TOKEN_TTL_MS } from "./config";
@@ -52,6 +52,13 @@ const accessPayloadSchema = z.object({
   auth_time: z.number(),
 });
 
+type AccessPayload = z.infer<typeof accessPayloadSchema>;
+
+/** Checked access tokens remembered at most this long (a retired signing key stops them by then). */
+const CHECKED_TOKEN_KEPT_MS = 30_000;
+/** And at most this many (one per signed-in device); past it the memory starts again. */
+const CHECKED_TOKENS_KEPT = 20_000;
+
 export interface Session {
   account: PublicAccount;
   accessToken: string;
@@ -89,6 +96,7 @@ async function readSession(db: StorageEngine, sid: string): Promise<SessionData 
 
 export class Sessions {
   private readonly refreshLocks = new KeyedLock();
+  private readonly checkedTokens = new Map<string, { payload: AccessPayload; untilMs: number }>();
 
   constructor(
     private readonly db: StorageEngine,
@@ -184,32 +192,64 @@ export class Sessions {
     }
   }
 
-  async verifyAccessToken(token: string): Promise<VerifiedAccess> {
-    let payload: z.infer<typeof accessPayloadSchema>;
+  /**
+   * The claims of a valid access token whose session still holds. `alongside` names reads
+   * that go in the same statement as the session's (the caller's profile and roles), so a
+   * request costs one round trip to the database before its own work.
+   */
+  async verifyAccessToken(
+    token: string,
+    alongside: (claims: AccessClaims) => DocumentRead[] = () => [],
+  ): Promise<VerifiedAccess & { alongside: StoredDocument[][] }> {
+    const payload = await this.signedPayload(token);
+    const claims: AccessClaims = {
+      uid: payload.sub,
+      email: payload.email,
+      phoneNumber: payload.phone_number,
+      authTime: payload.auth_time,
+    };
+    const [stored, ...more] = await this.db.readTogether([
+      { collection: SESSIONS, id: payload.sid },
+      ...alongside(claims),
+    ]);
+    const parsed = stored![0] ? sessionSchema.safeParse(stored![0].data) : null;
+    if (!parsed?.success || parsed.data.uid !== payload.sub) {
+      throw new AccessTokenError("revoked", "The session has ended.");
+    }
+    return { ...claims, sessionId: payload.sid, alongside: more };
+  }
+
+  /**
+   * The payload of a token whose signature, audience and lifetime hold. A token checked
+   * once is remembered for a little while (never past its expiry): every request of a
+   * device carries the same one, and the session is still read each time.
+   */
+  private async signedPayload(token: string): Promise<AccessPayload> {
+    const nowMs = this.now();
+    const known = this.checkedTokens.get(token);
+    if (known && known.untilMs > nowMs) return known.payload;
+    let payload: AccessPayload;
+    let expiresAtMs: number;
     try {
       const verified = await jwtVerify(token, this.verificationKey, {
         algorithms: [ALGORITHM],
         audience: ACCESS_AUDIENCE,
-        currentDate: new Date(this.now()),
+        currentDate: new Date(nowMs),
       });
       payload = accessPayloadSchema.parse(verified.payload);
+      expiresAtMs = (verified.payload.exp ?? 0) * 1000;
     } catch (error) {
       if (error instanceof joseErrors.JWTExpired) {
         throw new AccessTokenError("expired", "The access token has expired.");
       }
       throw new AccessTokenError("invalid", "The access token is not valid.");
     }
-    const session = await readSession(this.db, payload.sid);
-    if (!session || session.uid !== payload.sub) {
-      throw new AccessTokenError("revoked", "The session has ended.");
-    }
-    return {
-      uid: payload.sub,
-      email: payload.email,
-      phoneNumber: payload.phone_number,
-      authTime: payload.auth_time,
-      sessionId: payload.sid,
-    };
+    if (this.checkedTokens.size >= CHECKED_TOKENS_KEPT) this.checkedTokens.clear();
+    this.checkedTokens.set(token, {
+      payload,
+      untilMs: Math.min(expiresAtMs, nowMs + CHECKED_TOKEN_KEPT_MS),
+    });
+    return payload;
   }
 
   /** A short-lived proof that its holder signed in with this phone account. */

@@ -1,10 +1,7 @@
-import { randomUUID } from "node:crypto";
+import { Backoff, type BackoffPolicy, backoffDelayMs, newUuid } from "@ravo/core";
 import { z } from "zod";
-import { LimitRecords } from "../limits/limit-records";
-import type { StorageEngine } from "../storage/engine";
-import { digest } from "./validation";
-
-const FAILURES = "_sign-in-failures";
+import { LIMITS } from "../limits/buckets";
+import type { Limiter } from "../limits/limiter";
 
 export interface SignInThrottlePolicy {
   /** Failures of one account from one address before any wait. */
@@ -25,8 +22,8 @@ export const DEFAULT_SIGN_IN_THROTTLE: SignInThrottlePolicy = {
 
 /** An attempt in flight longer than this is taken for one whose server stopped. */
 const ATTEMPT_LEASE_MS = 30_000;
-/** How long an attempt waits for those in flight to end before it is told to come back. */
-const WAIT_TURN_DELAYS_MS = [10, 20, 40, 80, 160, 250, 250, 250, 250, 500, 500, 1000, 1000, 2000];
+/** How an attempt waits for those in flight to end (about 6 s in all) before it is told to come back. */
+const WAIT_TURN: BackoffPolicy = { firstDelayMs: 10, maxDelayMs: 1000, maxWaits: 12 };
 
 const recordSchema = z.object({
   failures: z.number(),
@@ -42,8 +39,6 @@ export type SignInTurn = { go: true; attempt: string } | { go: false; waitMs: nu
 /** How an attempt ended: the right password, a wrong one, or no answer (the database failed). */
 export type SignInOutcome = "right" | "wrong" | "none";
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
  * Wrong passwords slow down the next attempts on that account from that address only, with a
  * wait that doubles: guessing gets slow, while nobody can lock an account out from elsewhere.
@@ -53,25 +48,20 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * may be right. A right password clears the count.
  */
 export class SignInThrottle {
-  private readonly records: LimitRecords;
-
   constructor(
-    db: StorageEngine,
+    private readonly limiter: Limiter,
     private readonly now: () => number,
     private readonly policy: SignInThrottlePolicy = DEFAULT_SIGN_IN_THROTTLE,
-    private readonly waitTurnDelaysMs: readonly number[] = WAIT_TURN_DELAYS_MS,
-  ) {
-    this.records = new LimitRecords(db);
-  }
+  ) {}
 
-  private id(email: string, address: string) {
-    return digest(`sign-in\n${email}\n${address}`);
+  private static key(email: string, address: string) {
+    return `${email}\n${address}`;
   }
 
   private waitAfter(failures: number): number {
-    const { freeFailures, firstDelayMs, maxDelayMs } = this.policy;
+    const { freeFailures } = this.policy;
     if (failures < freeFailures) return 0;
-    return Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(failures - freeFailures, 40));
+    return backoffDelayMs(this.policy, failures - freeFailures, 0);
   }
 
   /** The record as it stands now: failures forgotten in time, stale attempts dropped. */
@@ -90,28 +80,32 @@ export class SignInThrottle {
 
   /** The turn of one attempt: now, after those in flight, or a wait to tell the caller. */
   async begin(email: string, address: string): Promise<SignInTurn> {
-    const id = this.id(email, address);
-    for (const delayMs of [...this.waitTurnDelaysMs, null]) {
-      const turn = await this.records.change<SignInTurn | null>(FAILURES, id, (data) => {
-        const now = this.now();
-        const record = this.current(data, now);
-        const waitMs = record.lastFailureMs + this.waitAfter(record.failures) - now;
-        if (record.failures > 0 && waitMs > 0) {
-          return { next: undefined, result: { go: false, waitMs } };
-        }
-        const inFlight = Object.keys(record.inFlight).length;
-        // Past the free failures, one attempt at a time after each wait.
-        const room = Math.max(1, this.policy.freeFailures - record.failures);
-        if (inFlight >= room) return { next: undefined, result: null };
-        const attempt = randomUUID();
-        return {
-          next: { ...record, inFlight: { ...record.inFlight, [attempt]: now } },
-          result: { go: true, attempt },
-        };
-      });
+    const key = SignInThrottle.key(email, address);
+    const turns = new Backoff(WAIT_TURN);
+    for (;;) {
+      const turn = await this.limiter.change<SignInTurn | null>(
+        LIMITS.signInFailures,
+        key,
+        (data) => {
+          const now = this.now();
+          const record = this.current(data, now);
+          const waitMs = record.lastFailureMs + this.waitAfter(record.failures) - now;
+          if (record.failures > 0 && waitMs > 0) {
+            return { next: undefined, result: { go: false, waitMs } };
+          }
+          const inFlight = Object.keys(record.inFlight).length;
+          // Past the free failures, one attempt at a time after each wait.
+          const room = Math.max(1, this.policy.freeFailures - record.failures);
+          if (inFlight >= room) return { next: undefined, result: null };
+          const attempt = newUuid();
+          return {
+            next: { ...record, inFlight: { ...record.inFlight, [attempt]: now } },
+            result: { go: true, attempt },
+          };
+        },
+      );
       if (turn !== null) return turn;
-      if (delayMs === null) break;
-      await sleep(delayMs);
+      if (!(await turns.wait())) break;
     }
     // Those in flight never ended: come back in a moment.
     return { go: false, waitMs: 1000 };
@@ -119,7 +113,7 @@ export class SignInThrottle {
 
   /** Ends an attempt that `begin` let go. */
   async end(email: string, address: string, attempt: string, outcome: SignInOutcome) {
-    await this.records.change(FAILURES, this.id(email, address), (data) => {
+    await this.limiter.change(LIMITS.signInFailures, SignInThrottle.key(email, address), (data) => {
       const now = this.now();
       const record = this.current(data, now);
       const { [attempt]: _ended, ...inFlight } = record.inFlight;

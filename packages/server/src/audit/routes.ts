@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from "fastify";
 import { z } from "zod";
 import { DOCUMENT_ID } from "../documents/service";
+import { ForbiddenError, InvalidInputError } from "../domain-errors";
 import { callerOf, type Identity } from "../http/caller-hook";
-import { denied, invalid } from "../http/errors";
 import { access } from "../http/route-access";
 import type { StorageEngine } from "../storage/engine";
 import { namedAccounts } from "./accounts-named";
@@ -35,9 +35,10 @@ export const auditPlugin: FastifyPluginAsync<{
     { config: access("audit", ["read"]) },
     async (request, reply) => {
       const { id } = request.params as { id: string };
-      if (!DOCUMENT_ID.test(id)) throw invalid("Bad person id.");
+      if (!DOCUMENT_ID.test(id)) throw new InvalidInputError("Bad person id.");
       const caller = await callerOf(request, engine, identity);
-      if (!caller.isAdmin) throw denied("Only administrators read the history of a person.");
+      if (!caller.isAdmin)
+        throw new ForbiddenError("Only administrators read the history of a person.");
       const entries = await engine.audit.find(
         { collection: "persons", record: id },
         { latest: PERSON_HISTORY_LENGTH },
@@ -65,10 +66,10 @@ export const auditPlugin: FastifyPluginAsync<{
     async (request) => {
       const parsed = reportExportBody.safeParse(request.body);
       if (!parsed.success)
-        throw invalid('The body must be { "campaign": id or null, "persons": n }.');
+        throw new InvalidInputError('The body must be { "campaign": id or null, "persons": n }.');
       const caller = await callerOf(request, engine, identity);
       if (!caller.isAdmin && !caller.isCityManager && !caller.isManager) {
-        throw denied("Only those who see the report export it.");
+        throw new ForbiddenError("Only those who see the report export it.");
       }
       await engine.audit.append({
         atMs: deps.now(),

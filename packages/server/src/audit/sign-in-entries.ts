@@ -1,7 +1,7 @@
 import { findAccountByEmail, findAccountByPhone } from "../accounts/account-store";
-import { AuthError } from "../accounts/errors";
 import { SMS_CODES } from "../accounts/phone-codes";
 import { digest, normalizeEmail } from "../accounts/validation";
+import { DomainError } from "../domain-errors";
 import type { StorageEngine } from "../storage/engine";
 import { AUDIT_ACTIONS } from "./actions";
 
@@ -47,7 +47,7 @@ export async function auditedSignIn<
   try {
     session = await signIn();
   } catch (error) {
-    if (error instanceof AuthError) {
+    if (error instanceof DomainError) {
       const phone =
         attempt.verificationId === undefined ? null : await phoneOf(engine, attempt.verificationId);
       const account = phone

@@ -2,12 +2,11 @@ import { decodeDocumentValue, encodeDocumentValue } from "@ravo/core";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { Caller } from "../access/caller";
-import { InvalidInputError } from "../domain-errors";
+import { type DomainError, InvalidInputError, TooManyRequestsError } from "../domain-errors";
 import { callerOf, type Identity, provenPhoneUid } from "../http/caller-hook";
-import { ApiError, apiErrorOf, invalid } from "../http/errors";
+import { answerOf } from "../http/error-answers";
 import { access } from "../http/route-access";
-import { type Grant, retryAfterSeconds } from "../limits/window-limiter";
-import { DEFAULT_WRITE_BUDGETS, type WriteBudgets, WriteLimiter } from "../limits/write-limits";
+import { type Grant, Limiter, retryAfterSeconds } from "../limits/limiter";
 import type { StorageEngine } from "../storage/engine";
 import {
   DocumentService,
@@ -18,6 +17,7 @@ import {
   type WriteResult,
 } from "./service";
 import { checkIncomingValue } from "./values";
+import { DEFAULT_WRITE_BUDGETS, takeWrites, type WriteBudgets } from "./write-budgets";
 
 const MAX_DOCUMENT_BODY_BYTES = 1024 * 1024;
 const MAX_BATCH_BODY_BYTES = 16 * 1024 * 1024;
@@ -53,7 +53,7 @@ function parse<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
   if (result.success) return result.data;
   const issue = result.error.issues[0]!;
   const where = issue.path.length ? ` (${issue.path.join(".")})` : "";
-  throw invalid(`Bad ${what}${where}: ${issue.message}`);
+  throw new InvalidInputError(`Bad ${what}${where}: ${issue.message}`);
 }
 
 /** The raw body is checked before zod copies it: a "__proto__" key must be seen as sent. */
@@ -75,10 +75,14 @@ type WriteAnswer =
   | { writeId: string; ok: true }
   | { writeId: string; ok: false; code: string; message: string; status: number };
 
-function answerOf(result: WriteResult): WriteAnswer {
-  if (result.ok) return result;
-  const { code, message, status } = apiErrorOf(result.refusal);
-  return { writeId: result.writeId, ok: false, code, message, status };
+/** A refused write of a batch, answered in its place as a request of its own would be. */
+function refusedWrite(writeId: string, refusal: DomainError): WriteAnswer {
+  const { status, body } = answerOf(refusal);
+  return { writeId, ok: false, code: body.code, message: body.message, status };
+}
+
+function writeAnswerOf(result: WriteResult): WriteAnswer {
+  return result.ok ? result : refusedWrite(result.writeId, result.refusal);
 }
 
 type BatchEntry = z.infer<typeof batchBody>["writes"][number];
@@ -102,11 +106,11 @@ function queuedWrite(entry: BatchEntry, rawData: unknown): QueuedWrite | string 
   }
 }
 
-function tooManyWrites(retryAfterMs: number): ApiError {
-  return new ApiError(
-    "RESOURCE_EXHAUSTED",
-    `Too many writes; try again in ${retryAfterSeconds(retryAfterMs)} s.`,
-  );
+function tooManyWrites(retryAfterMs: number): TooManyRequestsError {
+  const seconds = retryAfterSeconds(retryAfterMs);
+  return new TooManyRequestsError(`Too many writes; try again in ${seconds} s.`, {
+    retryAfterSeconds: seconds,
+  });
 }
 
 export interface DocumentsOptions {
@@ -124,10 +128,8 @@ export interface DocumentsOptions {
 export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app, options) => {
   const { engine, identity, now } = options;
   const documents = new DocumentService(engine, now, options.onWrite);
-  const writeLimiter = new WriteLimiter(engine, now, {
-    ...DEFAULT_WRITE_BUDGETS,
-    ...options.writeBudgets,
-  });
+  const limiter = new Limiter(engine, now);
+  const writeBudgets = { ...DEFAULT_WRITE_BUDGETS, ...options.writeBudgets };
 
   /** Who writes, and the phone account they proved they hold, if any. */
   const writer = async (request: FastifyRequest) => ({
@@ -144,11 +146,12 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app,
   ): Promise<Grant> => {
     // Signed-out callers write nothing anyway: the access rules refuse them.
     if (caller.uid === null) return { granted: wanted, retryAfterMs: 0 };
-    const grant = await writeLimiter.take(caller, request.ip, wanted);
+    const grant = await takeWrites(limiter, writeBudgets, caller, request.ip, wanted);
+    if (grant.granted === 0) throw tooManyWrites(grant.retryAfterMs);
+    // Part of a batch goes now: the answer says when the rest may follow.
     if (grant.granted < wanted) {
       reply.header("Retry-After", String(retryAfterSeconds(grant.retryAfterMs)));
     }
-    if (grant.granted === 0) throw tooManyWrites(grant.retryAfterMs);
     return grant;
   };
 
@@ -170,13 +173,15 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app,
         return { documents: page.documents.map(wire), next: page.next };
       }
       if (field === undefined || value === undefined) {
-        throw invalid('An equality query needs both "field" and "value".');
+        throw new InvalidInputError('An equality query needs both "field" and "value".');
       }
       let raw: unknown;
       try {
         raw = JSON.parse(value);
       } catch {
-        throw invalid('"value" must be a JSON text (a number, "a text", true, null...).');
+        throw new InvalidInputError(
+          '"value" must be a JSON text (a number, "a text", true, null...).',
+        );
       }
       checkIncomingValue(raw, "value");
       const parsed = decodeDocumentValue(raw);
@@ -265,26 +270,12 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app,
       );
       const applied = (await documents.applyBatch(caller, wellFormed, ctx)).values();
       const results: WriteAnswer[] = entries.map(({ write, queued }) => {
-        if (queued === null) {
-          const refusal = tooManyWrites(allowed.retryAfterMs);
-          return {
-            writeId: write.writeId,
-            ok: false,
-            code: refusal.code,
-            message: refusal.message,
-            status: 429,
-          };
-        }
+        if (queued === null)
+          return refusedWrite(write.writeId, tooManyWrites(allowed.retryAfterMs));
         if (typeof queued === "string") {
-          return {
-            writeId: write.writeId,
-            ok: false,
-            code: "INVALID_ARGUMENT",
-            message: queued,
-            status: 400,
-          };
+          return refusedWrite(write.writeId, new InvalidInputError(queued));
         }
-        return answerOf(applied.next().value!);
+        return writeAnswerOf(applied.next().value!);
       });
       return { results };
     },

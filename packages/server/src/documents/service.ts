@@ -213,7 +213,12 @@ export class DocumentService {
       const logKeys = wellFormed.map((w) => ({ collection: WRITE_LOG, id: w.writeId }));
       await tx.lockKeys([...documentKeys, ...logKeys].map((k) => `${k.collection}/${k.id}`));
       // The write log and the documents in one read, all of them in one write after.
-      const read = await tx.getMany([...logKeys, ...documentKeys]);
+      const upcoming = wellFormed.map((w) => ({
+        collection: w.collection,
+        id: w.id,
+        data: w.data,
+      }));
+      const read = await tx.getMany([...logKeys, ...documentKeys], upcoming);
       const seen = new Set(read.filter((doc) => doc.collection === WRITE_LOG).map((doc) => doc.id));
       const staged = new StagedDocuments(read.filter((doc) => doc.collection !== WRITE_LOG));
       const atMs = this.now();

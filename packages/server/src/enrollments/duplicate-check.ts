@@ -7,7 +7,7 @@ import {
 } from "@ravo/core";
 import type { Caller } from "../access/caller";
 import { canRead } from "../access/rules";
-import type { RateBudget } from "../accounts/config";
+import type { RateBudget } from "../limits/buckets";
 import type { PersonSql } from "../persons/queries";
 import type { StorageEngine } from "../storage/engine";
 import { sameCpfSql, sameIdentitySql } from "./duplicate-queries";

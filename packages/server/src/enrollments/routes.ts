@@ -1,14 +1,15 @@
 import { encodeDocumentValue } from "@ravo/core";
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { Caller } from "../access/caller";
 import { grantFor, type Operation, type Resource } from "../access/rules";
 import { AUDIT_ACTIONS } from "../audit/actions";
 import { DOCUMENT_ID } from "../documents/service";
+import { ForbiddenError, InvalidInputError, TooManyRequestsError } from "../domain-errors";
 import { callerOf, type Identity } from "../http/caller-hook";
-import { ApiError, denied, invalid } from "../http/errors";
 import { access } from "../http/route-access";
-import { retryAfterSeconds, WindowLimiter } from "../limits/window-limiter";
+import { LIMITS } from "../limits/buckets";
+import { Limiter, retryAfterSeconds } from "../limits/limiter";
 import type { PersonListing } from "../persons/listing";
 import type { StorageEngine } from "../storage/engine";
 import {
@@ -71,7 +72,7 @@ function decodeRetiredCursor(text: string): RetiredCursor {
   } catch {
     // answered below
   }
-  throw invalid('"after" is not a cursor this server gave.');
+  throw new InvalidInputError('"after" is not a cursor this server gave.');
 }
 
 const deliveryCountsBody = z.object({
@@ -83,12 +84,12 @@ function parse<T>(schema: z.ZodType<T>, value: unknown): T {
   if (result.success) return result.data;
   const issue = result.error.issues[0]!;
   const where = issue.path.length ? ` (${issue.path.join(".")})` : "";
-  throw invalid(`Bad body${where}: ${issue.message}`);
+  throw new InvalidInputError(`Bad body${where}: ${issue.message}`);
 }
 
 function allowed(caller: Caller, resource: Resource, operation: Operation): void {
   if (grantFor(caller, resource, operation) === "none") {
-    throw denied("The caller may not ask this.");
+    throw new ForbiddenError("The caller may not ask this.");
   }
 }
 
@@ -105,33 +106,31 @@ export const enrollmentsPlugin: FastifyPluginAsync<{
 }> = async (app, deps) => {
   const { engine, identity, listing, now, cursorKeys } = deps;
   const checkBudgets = { ...DEFAULT_DUPLICATE_CHECK_BUDGETS, ...deps.duplicateCheckBudgets };
-  const checks = new WindowLimiter(engine, now);
+  const limiter = new Limiter(engine, now);
 
   /** Spends one check of the caller's budget: probing a city by the thousand is refused. */
-  const takeCheck = async (caller: Caller, reply: FastifyReply) => {
+  const takeCheck = async (caller: Caller) => {
     const staff = caller.isAdmin || caller.isCityManager || caller.isManager;
-    const grant = await checks.take(
-      "duplicate-check:account",
+    const grant = await limiter.take(
+      LIMITS.duplicateChecksPerAccount,
       caller.uid ?? "",
       staff ? checkBudgets.perStaffAccount : checkBudgets.perUserAccount,
     );
     if (grant.granted > 0) return;
     const seconds = retryAfterSeconds(grant.retryAfterMs);
-    reply.header("Retry-After", String(seconds));
-    throw new ApiError(
-      "RESOURCE_EXHAUSTED",
-      `Too many duplicate checks; try again in ${seconds} s.`,
-    );
+    throw new TooManyRequestsError(`Too many duplicate checks; try again in ${seconds} s.`, {
+      retryAfterSeconds: seconds,
+    });
   };
 
   app.post(
     "/api/enrollments/duplicate-check",
     { config: access("duplicate-check", ["call"]) },
-    async (request, reply) => {
+    async (request) => {
       const caller = await callerOf(request, engine, identity);
       allowed(caller, "duplicate-check", "call");
       const { probe } = parse(duplicateCheckBody, request.body);
-      await takeCheck(caller, reply);
+      await takeCheck(caller);
       const found = await findCityMatch(engine, caller, probe);
       // Who asked about whom: a check tells whether a child is enrolled, so each one is kept.
       await engine.audit.append({
@@ -188,7 +187,8 @@ export const enrollmentsPlugin: FastifyPluginAsync<{
     async (request) => {
       const by = await resolver(request, "possible-duplicates");
       const ids = parse(pairBody, request.body);
-      if (ids.first === ids.second) throw invalid('"first" and "second" name the same person.');
+      if (ids.first === ids.second)
+        throw new InvalidInputError('"first" and "second" name the same person.');
       return dismissPair(engine, by, ids);
     },
   );

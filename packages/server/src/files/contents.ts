@@ -1,4 +1,5 @@
 import type { Readable } from "node:stream";
+import { UnavailableError } from "../domain-errors";
 
 /**
  * Where the bytes of the photos live. The records (path, download token, type, size) are
@@ -25,15 +26,15 @@ export type FileStoreKind = (typeof FILE_STORE_KINDS)[number];
  * The storage cannot take or give bytes now (a full or read-only disk, an unreachable
  * object store or database): the request can be tried again later, nothing was stored.
  */
-export class FileStorageUnavailable extends Error {
+export class FileStorageUnavailable extends UnavailableError {
   override name = "FileStorageUnavailable";
   constructor(
     message: string,
     /** When to try again: long for a full or read-only disk, short for a lost connection. */
-    readonly retryAfterSeconds: number,
+    retryAfterSeconds: number,
     options?: { cause?: unknown },
   ) {
-    super(message, options);
+    super(message, { retryAfterSeconds, cause: options?.cause });
   }
 }
 

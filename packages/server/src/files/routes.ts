@@ -1,10 +1,10 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { Caller } from "../access/caller";
 import { canRead, canWrite, grantFor } from "../access/rules";
 import { AUDIT_ACTIONS } from "../audit/actions";
 import { DOCUMENT_ID } from "../documents/service";
+import { ForbiddenError, InvalidInputError, NotFoundError } from "../domain-errors";
 import { callerOf, type Identity } from "../http/caller-hook";
-import { ApiError, denied, invalid, notFound } from "../http/errors";
 import { requestBaseUrl } from "../http/request-base-url";
 import { access } from "../http/route-access";
 import type { StorageEngine } from "../storage/engine";
@@ -45,25 +45,24 @@ export const filesPlugin: FastifyPluginAsync<FilesOptions> = async (app, deps) =
   async function personFor(caller: Caller, personId: string, right: "read" | "write") {
     const operation = right === "read" ? "read" : "create";
     if (grantFor(caller, "files", operation) === "none") {
-      throw denied("Sign in to use the photos.");
+      throw new ForbiddenError("Sign in to use the photos.");
     }
     const person = await engine.get("persons", personId);
-    if (!person) throw notFound(`No document persons/${personId}.`);
+    if (!person) throw new NotFoundError(`No document persons/${personId}.`);
     const allowed =
       right === "read"
         ? canRead(caller, "persons", personId, person.data)
         : canWrite(caller, "persons", personId, person.data, person.data);
-    if (!allowed) throw denied(`The caller may not ${right} persons/${personId}.`);
+    if (!allowed) throw new ForbiddenError(`The caller may not ${right} persons/${personId}.`);
   }
 
-  // The device keeps an upload it could not make and tries again: tell it when.
-  const storageUnavailable = (request: FastifyRequest, reply: FastifyReply, error: unknown) => {
-    if (!(error instanceof FileStorageUnavailable)) throw error;
-    request.log.error({ err: error.cause ?? error }, error.message);
-    return reply
-      .code(503)
-      .header("Retry-After", String(error.retryAfterSeconds))
-      .send({ code: "UNAVAILABLE", message: error.message });
+  // The device keeps an upload it could not make and tries again when the answer says; the
+  // reason the storage gave is for the log only.
+  const logStorageFailure = (request: FastifyRequest, error: unknown): never => {
+    if (error instanceof FileStorageUnavailable) {
+      request.log.error({ err: error.cause ?? error }, error.message);
+    }
+    throw error;
   };
 
   app.register(async (scope) => {
@@ -77,19 +76,19 @@ export const filesPlugin: FastifyPluginAsync<FilesOptions> = async (app, deps) =
     scope.put(
       "/api/files/persons/:personId/:name",
       { config: access("files", ["create"]), bodyLimit: MAX_UPLOAD_BYTES },
-      async (request, reply) => {
+      async (request) => {
         const { personId, name } = request.params as { personId: string; name: string };
-        if (!DOCUMENT_ID.test(personId)) throw invalid("Bad person id.");
+        if (!DOCUMENT_ID.test(personId)) throw new InvalidInputError("Bad person id.");
         if (!FILE_NAME.test(name) || name.includes("..")) {
-          throw invalid('A file name has 1 to 128 letters, digits, ".", "_" or "-".');
+          throw new InvalidInputError('A file name has 1 to 128 letters, digits, ".", "_" or "-".');
         }
         const caller = await callerOf(request, engine, identity);
         await personFor(caller, personId, "write");
         const body = request.body;
         if (!Buffer.isBuffer(body) || body.length === 0)
-          throw invalid("The body must hold the image.");
+          throw new InvalidInputError("The body must hold the image.");
         const type = sniffImage(body);
-        if (!type) throw invalid("Only JPEG and PNG images are accepted.");
+        if (!type) throw new InvalidInputError("Only JPEG and PNG images are accepted.");
         let stored: Awaited<ReturnType<FileStore["save"]>>;
         try {
           stored = await files.save(
@@ -100,7 +99,7 @@ export const filesPlugin: FastifyPluginAsync<FilesOptions> = async (app, deps) =
             photoEntry(request, caller, AUDIT_ACTIONS.photoUpload, personId),
           );
         } catch (error) {
-          return storageUnavailable(request, reply, error);
+          return logStorageFailure(request, error);
         }
         return { path: stored.path, downloadUrl: downloadUrl(request, stored.token) };
       },
@@ -110,11 +109,11 @@ export const filesPlugin: FastifyPluginAsync<FilesOptions> = async (app, deps) =
   app.get("/api/files/url", { config: access("files", ["read"]) }, async (request) => {
     const { path } = request.query as { path?: unknown };
     const match = typeof path === "string" ? PERSON_PATH.exec(path) : null;
-    if (!match) throw invalid('"path" must be persons/<person id>/<name>.');
+    if (!match) throw new InvalidInputError('"path" must be persons/<person id>/<name>.');
     const caller = await callerOf(request, engine, identity);
     await personFor(caller, match[1]!, "read");
     const stored = await files.byPath(path as string);
-    if (!stored) throw notFound(`No file ${path}.`);
+    if (!stored) throw new NotFoundError(`No file ${path}.`);
     return { downloadUrl: downloadUrl(request, stored.token) };
   });
 
@@ -128,10 +127,10 @@ export const filesPlugin: FastifyPluginAsync<FilesOptions> = async (app, deps) =
       token = undefined;
     }
     if (!token || !DOWNLOAD_TOKEN.test(token))
-      throw invalid('"url" must be a download URL of this server.');
+      throw new InvalidInputError('"url" must be a download URL of this server.');
     const caller = await callerOf(request, engine, identity);
     const stored = await files.byToken(token);
-    if (!stored) throw notFound("No file has this download URL.");
+    if (!stored) throw new NotFoundError("No file has this download URL.");
     await personFor(caller, stored.personId, "write");
     await files.remove(
       stored,
@@ -143,16 +142,16 @@ export const filesPlugin: FastifyPluginAsync<FilesOptions> = async (app, deps) =
   app.get("/files/:token", { config: access("downloads", ["read"]) }, async (request, reply) => {
     const { token } = request.params as { token: string };
     const stored = await files.byToken(token);
-    if (!stored) throw new ApiError("NOT_FOUND", "No such file.");
+    if (!stored) throw new NotFoundError("No such file.");
     let bytes: Awaited<ReturnType<FileStore["open"]>>;
     try {
       bytes = await files.open(stored);
     } catch (error) {
-      return storageUnavailable(request, reply, error);
+      return logStorageFailure(request, error);
     }
     if (!bytes) {
       request.log.warn({ path: stored.path }, "a photo's record names bytes that are missing");
-      throw new ApiError("NOT_FOUND", "The file of this photo is missing.");
+      throw new NotFoundError("The file of this photo is missing.");
     }
     return reply
       .header("Content-Type", stored.contentType)

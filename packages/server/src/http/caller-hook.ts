@@ -1,13 +1,17 @@
 import type { FastifyRequest } from "fastify";
-import { type Caller, resolveCaller, SIGNED_OUT } from "../access/caller";
+import { type Caller, callerFrom, callerReads, SIGNED_OUT } from "../access/caller";
 import type { AccessClaims } from "../accounts/claims";
-import type { StorageEngine } from "../storage/engine";
+import { ForbiddenError, UnauthenticatedError } from "../domain-errors";
+import type { DocumentRead, StorageEngine, StoredDocument } from "../storage/engine";
 import { isDatabaseOutage } from "../storage/unavailable";
-import { ApiError } from "./errors";
 
 /** What the server needs from the accounts module to know who is calling. */
 export interface Identity {
-  verifyAccessToken(token: string): Promise<AccessClaims>;
+  /** The claims of a valid token whose session holds, with what `alongside` names, read in the same statement. */
+  verifyAccessToken(
+    token: string,
+    alongside: (claims: AccessClaims) => DocumentRead[],
+  ): Promise<{ claims: AccessClaims; alongside: StoredDocument[][] }>;
   /** The phone account uid that a proof from the phone sign-in stands for. */
   verifyPhoneProof(token: string): Promise<string>;
 }
@@ -17,7 +21,7 @@ function bearer(request: FastifyRequest): string | null {
   if (!header) return null;
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   if (!match)
-    throw new ApiError("UNAUTHENTICATED", 'The "Authorization" header must be "Bearer <token>".');
+    throw new UnauthenticatedError('The "Authorization" header must be "Bearer <token>".');
   return match[1]!;
 }
 
@@ -48,16 +52,16 @@ async function verifiedCaller(
 ): Promise<Caller> {
   const token = bearer(request);
   if (token === null) return SIGNED_OUT;
-  let claims: AccessClaims;
+  let verified: { claims: AccessClaims; alongside: StoredDocument[][] };
   try {
-    claims = await identity.verifyAccessToken(token);
+    verified = await identity.verifyAccessToken(token, callerReads);
   } catch (error) {
     // Sessions live in the database: while it is down a good token cannot be checked, and
     // answering 401 would tell the device that its user was signed out.
     if (isDatabaseOutage(error)) throw error;
-    throw new ApiError("UNAUTHENTICATED", "The access token is not valid or has expired.");
+    throw new UnauthenticatedError("The access token is not valid or has expired.");
   }
-  return resolveCaller(engine, claims);
+  return callerFrom(engine, verified.claims, verified.alongside);
 }
 
 export async function provenPhoneUid(
@@ -70,6 +74,6 @@ export async function provenPhoneUid(
     return await identity.verifyPhoneProof(header);
   } catch (error) {
     if (isDatabaseOutage(error)) throw error;
-    throw new ApiError("PERMISSION_DENIED", 'The "X-Phone-Proof" token is not valid.');
+    throw new ForbiddenError('The "X-Phone-Proof" token is not valid.');
   }
 }

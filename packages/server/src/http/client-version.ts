@@ -1,5 +1,6 @@
-import { CLIENT_OUTDATED_STATUS, CLIENT_VERSION_HEADER } from "@ravo/core";
+import { CLIENT_VERSION_HEADER } from "@ravo/core";
 import type { FastifyInstance } from "fastify";
+import { DomainError } from "../domain-errors";
 
 /**
  * The oldest app version this server takes. Raise it only with a release whose server can
@@ -14,13 +15,13 @@ const HEADER = CLIENT_VERSION_HEADER.toLowerCase();
  * the header (scripts, monitors, app releases before it was sent) are taken as they are.
  */
 export function refuseOutdatedClients(app: FastifyInstance, oldest: number): void {
-  app.addHook("onRequest", async (request, reply) => {
+  app.addHook("onRequest", async (request) => {
     const announced = request.headers[HEADER];
     if (typeof announced !== "string" || !/^[0-9]{1,6}$/.test(announced)) return;
     if (Number(announced) >= oldest) return;
-    return reply.code(CLIENT_OUTDATED_STATUS).send({
-      code: "FAILED_PRECONDITION",
-      message: `This version of the app (${announced}) is too old for the server (${oldest} or later): update the app.`,
-    });
+    throw new DomainError(
+      "FAILED_PRECONDITION",
+      `This version of the app (${announced}) is too old for the server (${oldest} or later): update the app.`,
+    );
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Caller } from "../access/caller";
 import { ACCESS_TABLE } from "../access/rules";
-import { ApiError } from "./errors";
+import { InvalidInputError, UnauthenticatedError } from "../domain-errors";
 import type { RouteAccess } from "./route-access";
 import { routeAccessOf } from "./route-table";
 import { findUnstorableText, UNSTORABLE_TEXT_MESSAGE, type UnstorableSpot } from "./storable-text";
@@ -77,16 +77,12 @@ export function checkRequests(
     if (!servesSignedInOnly(accessOf(request))) return;
     const caller = await callerOf(request);
     if (caller.uid === null) {
-      throw new ApiError("UNAUTHENTICATED", "Sign in first: this route serves signed-in accounts.");
+      throw new UnauthenticatedError("Sign in first: this route serves signed-in accounts.");
     }
   });
 
-  app.addHook("preValidation", async (request, reply) => {
+  app.addHook("preValidation", async (request) => {
     const message = unstorableTextOf(request);
-    if (message === null) return;
-    // The accounts module answers bad input with its own code, as its clients read it.
-    const code =
-      accessOf(request)?.resource === "accounts" ? "auth/argument-error" : "INVALID_ARGUMENT";
-    return reply.code(400).send({ code, message });
+    if (message !== null) throw new InvalidInputError(message);
   });
 }

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyServerOptions } from "fastify";
 import type { ServerConfig } from "../config";
+import { InvalidInputError } from "../domain-errors";
 import { requestIdOf, requestSerializers } from "../logging";
+import { answerOf, sendAnswer } from "./error-answers";
 
 /** How the server logs: its own logger, Fastify's with these settings, or not at all. */
 export interface LoggingOptions {
@@ -30,9 +32,7 @@ export function serverOptions(config: ServerConfig, options: LoggingOptions) {
     forceCloseConnections: true,
     // A URL that cannot be decoded never reaches a route: answer it like any bad input.
     frameworkErrors: (_error: unknown, _request: unknown, reply: unknown) => {
-      (reply as FastifyReply)
-        .code(400)
-        .send({ code: "INVALID_ARGUMENT", message: "The URL is malformed." });
+      sendAnswer(reply as FastifyReply, answerOf(new InvalidInputError("The URL is malformed.")));
     },
   } satisfies FastifyServerOptions & { loggerInstance?: FastifyBaseLogger };
 }

@@ -1,4 +1,5 @@
-import type { Caller } from "../access/caller";
+import { listsOwnFirst, PERSON_REACH, roleOfViewer } from "@ravo/core";
+import { type Caller, viewerOfCaller } from "../access/caller";
 import {
   allScope,
   COUNT_KIND,
@@ -27,13 +28,11 @@ export interface PersonSql {
 type Dialect = "sqlite" | "postgres";
 
 /**
- * Who sees which persons in the list, the dashboards and the report, per role:
- * - administrators: every person;
- * - city managers: the persons whose city has the caller's city code;
- * - managers: of the persons whose city has the name of the caller's city, their own and
- *   the pre-registrations, listed in that order; while searching, every person of it;
- * - users without a role: their own persons.
- * Nobody sees a person without a campaign name or a stage.
+ * The view of the person index a caller's list, dashboards and report read: core's rule of
+ * who sees which persons (persons/visibility.ts) as the index ranges that serve it. A
+ * manager's list without a search ("city-own-first") is their own persons of the city and
+ * its pre-registrations, their own first; the test of the listing holds these queries to
+ * core's rule on both engines.
  */
 export type Viewer =
   | { kind: "all" }
@@ -43,18 +42,20 @@ export type Viewer =
 
 /** The caller's view, or null when the caller sees no person at all. */
 export function viewerOf(caller: Caller, search: string): Viewer | null {
-  if (caller.uid === null || caller.profileId === null) return null;
-  if (caller.isAdmin) return { kind: "all" };
-  if (caller.isCityManager)
-    return caller.city === null ? null : { kind: "city", idRavo: caller.city };
-  if (caller.isManager) {
-    // Cities are told apart by their code: many municipalities share a name.
-    if (caller.city === null) return null;
-    return search === ""
-      ? { kind: "city-own-first", idRavo: caller.city, uid: caller.profileId }
-      : { kind: "city", idRavo: caller.city };
+  const viewer = viewerOfCaller(caller);
+  if (viewer === null || viewer.id === null) return null;
+  switch (PERSON_REACH[roleOfViewer(viewer)]) {
+    case "all":
+      return { kind: "all" };
+    case "city":
+      // Cities are told apart by their code: many municipalities share a name.
+      if (viewer.city === null) return null;
+      return listsOwnFirst(viewer, search)
+        ? { kind: "city-own-first", idRavo: viewer.city, uid: viewer.id }
+        : { kind: "city", idRavo: viewer.city };
+    case "own":
+      return { kind: "user", uid: viewer.id };
   }
-  return { kind: "user", uid: caller.profileId };
 }
 
 export interface PersonFilter {

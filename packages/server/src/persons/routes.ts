@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { z } from "zod";
+import { InvalidInputError } from "../domain-errors";
 import { callerOf, type Identity } from "../http/caller-hook";
-import { invalid } from "../http/errors";
 import { access } from "../http/route-access";
 import type { StorageEngine } from "../storage/engine";
 import {
@@ -39,7 +39,7 @@ function parse<T>(schema: z.ZodType<T>, value: unknown): T {
   if (result.success) return result.data;
   const issue = result.error.issues[0]!;
   const where = issue.path.length ? ` (${issue.path.join(".")})` : "";
-  throw invalid(`Bad body${where}: ${issue.message}`);
+  throw new InvalidInputError(`Bad body${where}: ${issue.message}`);
 }
 
 /**

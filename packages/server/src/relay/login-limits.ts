@@ -1,5 +1,5 @@
-import type { RateBudget } from "../accounts/config";
-import type { WindowLimiter } from "../limits/window-limiter";
+import { LIMITS, type RateBudget } from "../limits/buckets";
+import type { Limiter } from "../limits/limiter";
 
 export interface RelayLoginBudgets {
   /** Failed sign-ins of one platform user name on one tenant. */
@@ -21,7 +21,7 @@ const RELAY_LOGIN_BUDGETS: RelayLoginBudgets = {
  */
 export class RelayLoginLimits {
   constructor(
-    private readonly limiter: WindowLimiter,
+    private readonly limiter: Limiter,
     private readonly budgets: RelayLoginBudgets = RELAY_LOGIN_BUDGETS,
   ) {}
 
@@ -33,25 +33,25 @@ export class RelayLoginLimits {
   async waitMs(tenant: string, username: string, address: string): Promise<number> {
     const [user, place] = await Promise.all([
       this.limiter.retryAfterMs(
-        "relay-login-user",
+        LIMITS.relayLoginPerUser,
         RelayLoginLimits.userKey(tenant, username),
         this.budgets.perUser,
       ),
-      this.limiter.retryAfterMs("relay-login-address", address, this.budgets.perAddress),
+      this.limiter.retryAfterMs(LIMITS.relayLoginPerAddress, address, this.budgets.perAddress),
     ]);
     return Math.max(user, place);
   }
 
   async failed(tenant: string, username: string, address: string): Promise<void> {
     await this.limiter.take(
-      "relay-login-user",
+      LIMITS.relayLoginPerUser,
       RelayLoginLimits.userKey(tenant, username),
       this.budgets.perUser,
     );
-    await this.limiter.take("relay-login-address", address, this.budgets.perAddress);
+    await this.limiter.take(LIMITS.relayLoginPerAddress, address, this.budgets.perAddress);
   }
 
   async succeeded(tenant: string, username: string): Promise<void> {
-    await this.limiter.clear("relay-login-user", RelayLoginLimits.userKey(tenant, username));
+    await this.limiter.clear(LIMITS.relayLoginPerUser, RelayLoginLimits.userKey(tenant, username));
   }
 }

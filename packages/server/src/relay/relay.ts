@@ -2,8 +2,19 @@ import { RAVO_RELAY_TOKEN_HEADER, tenantSlugFor } from "@ravo/core";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { Caller } from "../access/caller";
 import { grantFor, roleOf } from "../access/rules";
-import { ApiError } from "../http/errors";
+import {
+  type DomainError,
+  ForbiddenError,
+  InvalidInputError,
+  MethodNotAllowedError,
+  NotFoundError,
+  TooManyRequestsError,
+  UnauthenticatedError,
+  UnavailableError,
+  UpstreamFailureError,
+} from "../domain-errors";
 import { access } from "../http/route-access";
+import { retryAfterSeconds } from "../limits/limiter";
 import type { RelayLoginLimits } from "./login-limits";
 import { type StudentWrite, studentWriteOf } from "./student-writes";
 
@@ -102,16 +113,16 @@ export function relayLink(link: unknown, tenant: string): string | null {
 }
 
 /** The access table's word on the relay: administrators any tenant, other staff their city's. */
-function mayRelayFor(caller: Caller, tenant: string): ApiError | null {
+function mayRelayFor(caller: Caller, tenant: string): DomainError | null {
   const grant = grantFor(caller, "relay", "call");
   if (grant === "all") return null;
   if (grant === "city") {
     if (caller.city !== null && tenantSlugFor(caller.city) === tenant) return null;
-    return new ApiError("PERMISSION_DENIED", "The platform is reached only for your own city.");
+    return new ForbiddenError("The platform is reached only for your own city.");
   }
   if (roleOf(caller) === "signed-out")
-    return new ApiError("UNAUTHENTICATED", "Sign in to the app to reach the platform.");
-  return new ApiError("PERMISSION_DENIED", "Only staff who push students reach the platform.");
+    return new UnauthenticatedError("Sign in to the app to reach the platform.");
+  return new ForbiddenError("Only staff who push students reach the platform.");
 }
 
 function loginUsername(body: unknown): string | null {
@@ -124,16 +135,13 @@ function loginUsername(body: unknown): string | null {
   }
 }
 
-function tooManyAttempts(reply: FastifyReply, waitMs: number) {
-  const seconds = Math.ceil(waitMs / 1000);
-  return reply
-    .code(429)
-    .header("retry-after", String(seconds))
-    .send({
-      code: "RESOURCE_EXHAUSTED",
-      message: `Too many refused platform sign-ins; try again in ${seconds} seconds.`,
-      retryAfterSeconds: seconds,
-    });
+// The app reads the relay's answers through a port that shows bodies only: the wait is in it too.
+function tooManyAttempts(waitMs: number) {
+  const seconds = retryAfterSeconds(waitMs);
+  return new TooManyRequestsError(
+    `Too many refused platform sign-ins; try again in ${seconds} seconds.`,
+    { retryAfterSeconds: seconds, details: { retryAfterSeconds: seconds } },
+  );
 }
 
 /**
@@ -154,13 +162,8 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, options
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const found = relayedRouteOf(request.method, request.url);
     if (found === "unknown")
-      throw new ApiError("NOT_FOUND", "Only the platform's login and student routes are relayed.");
-    if ("allow" in found) {
-      return reply
-        .code(405)
-        .header("allow", found.allow.join(", "))
-        .send({ code: "INVALID_ARGUMENT", message: `Only ${found.allow.join(", ")} here.` });
-    }
+      throw new NotFoundError("Only the platform's login and student routes are relayed.");
+    if ("allow" in found) throw new MethodNotAllowedError(found.allow);
     const { route, tenant } = found;
     const caller = await options.callerOf(request);
     const refusal = mayRelayFor(caller, tenant);
@@ -176,17 +179,17 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, options
     const username = isLogin ? loginUsername(request.body) : null;
     // The app signs in with JSON; any other form would slip past the count of refused sign-ins.
     if (isLogin && username === null)
-      throw new ApiError("INVALID_ARGUMENT", 'The platform sign-in takes JSON with a "username".');
+      throw new InvalidInputError('The platform sign-in takes JSON with a "username".');
     if (username !== null) {
       const waitMs = await options.loginLimits.waitMs(tenant, username, request.ip);
-      if (waitMs > 0) return tooManyAttempts(reply, waitMs);
+      if (waitMs > 0) throw tooManyAttempts(waitMs);
     }
 
     const baseUrl = options.baseUrl();
-    if (!baseUrl) throw new ApiError("UNAVAILABLE", "No platform is configured (RAVO_BASE_URL).");
+    if (!baseUrl) throw new UnavailableError("No platform is configured (RAVO_BASE_URL).");
     const target = relayTarget(baseUrl, request.url);
     if (!target)
-      throw new ApiError("NOT_FOUND", "Only the platform's login and student routes are relayed.");
+      throw new NotFoundError("Only the platform's login and student routes are relayed.");
     const headers: Record<string, string> = { accept: "application/json" };
     const type = request.headers["content-type"];
     if (typeof type === "string") headers["content-type"] = type;
@@ -208,10 +211,10 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, options
         error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError");
       // A push that never reached the platform is a result too.
       await recordWrite(timedOut ? 504 : 502, Buffer.alloc(0));
-      throw new ApiError(
+      throw new UpstreamFailureError(
         "UNAVAILABLE",
         timedOut ? "The platform did not answer in time." : "The platform cannot be reached.",
-        timedOut ? 504 : 502,
+        timedOut,
       );
     }
     let body: Buffer;
@@ -219,7 +222,7 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, options
       body = Buffer.from(await response.arrayBuffer());
     } catch {
       await recordWrite(502, Buffer.alloc(0));
-      throw new ApiError("UNAVAILABLE", "The platform's answer was cut off.", 502);
+      throw new UpstreamFailureError("UNAVAILABLE", "The platform's answer was cut off.");
     }
     await recordWrite(response.status, body);
 

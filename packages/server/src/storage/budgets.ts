@@ -35,25 +35,89 @@ export function spentBudget(
   return { count: used + granted, windowStartMs: start, granted };
 }
 
+/** One budget of a chain of spends (`StorageEngine.spendBudgets`). */
+export interface BudgetSpendOf {
+  collection: string;
+  id: string;
+  spend: BudgetSpend;
+}
+
 /**
- * The same spend in one PostgreSQL statement: the conflict takes the row's lock and reads its
- * latest version, so concurrent spenders queue on the row for one statement each. Parameters:
- * collection, id, wanted, max, nowMs, windowMs.
+ * The spend of one budget as a PostgreSQL upsert: the conflict takes the row's lock and reads
+ * its latest version, so concurrent spenders queue on the row for one statement each.
+ * `wanted` is SQL (a parameter, or the grant of the spend before it in a chain).
  */
-export const POSTGRES_SPEND_BUDGET = `
-INSERT INTO documents AS d (collection, id, data)
-VALUES ($1, $2, jsonb_build_object(
-  'count', GREATEST(0, LEAST($3::numeric, $4::numeric)),
-  'windowStartMs', $5::numeric,
-  'granted', GREATEST(0, LEAST($3::numeric, $4::numeric))))
+function spendUpsert(p: {
+  collection: string;
+  id: string;
+  wanted: string;
+  max: string;
+  nowMs: string;
+  windowMs: string;
+}): string {
+  const { collection, id, wanted, max, nowMs, windowMs } = p;
+  return `INSERT INTO documents AS d (collection, id, data)
+SELECT ${collection}, ${id}, jsonb_build_object(
+  'count', GREATEST(0, LEAST(${wanted}, ${max})),
+  'windowStartMs', ${nowMs},
+  'granted', GREATEST(0, LEAST(${wanted}, ${max})))
 ON CONFLICT (collection, id) DO UPDATE SET data = CASE
   WHEN jsonb_typeof(d.data->'count') IS DISTINCT FROM 'number'
     OR jsonb_typeof(d.data->'windowStartMs') IS DISTINCT FROM 'number' THEN excluded.data
-  WHEN $5::numeric - (d.data->>'windowStartMs')::numeric >= $6::numeric THEN excluded.data
+  WHEN ${nowMs} - (d.data->>'windowStartMs')::numeric >= ${windowMs} THEN excluded.data
   ELSE jsonb_build_object(
     'count', (d.data->>'count')::numeric
-      + GREATEST(0, LEAST($3::numeric, $4::numeric - (d.data->>'count')::numeric)),
+      + GREATEST(0, LEAST(${wanted}, ${max} - (d.data->>'count')::numeric)),
     'windowStartMs', (d.data->>'windowStartMs')::numeric,
-    'granted', GREATEST(0, LEAST($3::numeric, $4::numeric - (d.data->>'count')::numeric)))
+    'granted', GREATEST(0, LEAST(${wanted}, ${max} - (d.data->>'count')::numeric)))
 END
 RETURNING (data->>'granted')::float8 AS granted, (data->>'windowStartMs')::float8 AS window_start_ms`;
+}
+
+const chainStatements = new Map<number, string>();
+
+/**
+ * A chain of `length` spends in one PostgreSQL statement, each asking at most what the one
+ * before it granted. Parameters: the moment (nowMs), then per spend collection, id, wanted,
+ * max, windowMs. One row: granted_<i> and window_start_ms_<i> for each spend.
+ */
+export function postgresSpendBudgetsSql(length: number): string {
+  let sql = chainStatements.get(length);
+  if (sql) return sql;
+  const param = (i: number, k: number) => `$${2 + i * 5 + k}`;
+  const parts = Array.from({ length }, (_, i) => {
+    const own = `${param(i, 2)}::numeric`;
+    const wanted = i === 0 ? own : `LEAST(${own}, (SELECT granted FROM s${i - 1})::numeric)`;
+    const upsert = spendUpsert({
+      collection: param(i, 0),
+      id: param(i, 1),
+      wanted,
+      max: `${param(i, 3)}::numeric`,
+      nowMs: "$1::numeric",
+      windowMs: `${param(i, 4)}::numeric`,
+    });
+    return `s${i} AS (${upsert})`;
+  });
+  const columns = Array.from(
+    { length },
+    (_, i) =>
+      `(SELECT granted FROM s${i}) AS granted_${i}, (SELECT window_start_ms FROM s${i}) AS window_start_ms_${i}`,
+  );
+  sql = `WITH ${parts.join(",\n")}\nSELECT ${columns.join(", ")}`;
+  chainStatements.set(length, sql);
+  return sql;
+}
+
+/** The parameters of `postgresSpendBudgetsSql(spends.length)`. */
+export function postgresSpendBudgetsValues(spends: BudgetSpendOf[]): unknown[] {
+  return [
+    spends[0]?.spend.nowMs ?? 0,
+    ...spends.flatMap(({ collection, id, spend }) => [
+      collection,
+      id,
+      spend.wanted,
+      spend.max,
+      spend.windowMs,
+    ]),
+  ];
+}

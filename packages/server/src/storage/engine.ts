@@ -1,7 +1,7 @@
 import type { DocumentData } from "@ravo/core";
 import type { PersonSql } from "../persons/queries";
 import type { AuditEntryInput, AuditTable, DocumentHousekeeping } from "./audit-table";
-import type { BudgetGrant, BudgetSpend } from "./budgets";
+import type { BudgetGrant, BudgetSpendOf } from "./budgets";
 import type { CountGroup } from "./person-counts";
 
 export interface StoredDocument {
@@ -17,6 +17,10 @@ export interface DocumentKey {
 export interface KeyedDocument extends DocumentKey {
   data: DocumentData;
 }
+
+/** One read of `readTogether`: a document by its id, or an equality query (as `query`). */
+export type DocumentRead =
+  { collection: string; id: string } | { collection: string; path: string[]; value: unknown };
 
 /**
  * One storage engine (SQLite or PostgreSQL) behind the documents, the accounts and
@@ -51,8 +55,18 @@ export interface StorageEngine {
    */
   create(collection: string, id: string, data: DocumentData): Promise<boolean>;
   delete(collection: string, id: string): Promise<void>;
-  /** The documents of these keys that exist, in no particular order; one statement. */
-  getMany(keys: DocumentKey[]): Promise<KeyedDocument[]>;
+  /**
+   * The documents of these keys that exist, in no particular order; one statement. Inside a
+   * transaction, `upcoming` names what it is about to `putMany` (its keys held already), so
+   * that the engine takes in the same statement the locks that write will need.
+   */
+  getMany(keys: DocumentKey[], upcoming?: KeyedDocument[]): Promise<KeyedDocument[]>;
+  /**
+   * Several reads in one statement where the engine allows it (a request's caller: its
+   * session, profile and roles): for each read, in order, what `get` (none or one) or
+   * `query` would answer.
+   */
+  readTogether(reads: DocumentRead[]): Promise<StoredDocument[][]>;
   /**
    * Stores every document, and appends these audit entries in order, in one statement where
    * the engine allows it; a key given twice keeps its last data. Persons' writes move their
@@ -71,11 +85,12 @@ export interface StorageEngine {
    */
   lockKeys(keys: string[]): Promise<void>;
   /**
-   * Spends up to `spend.wanted` units of the fixed-window budget kept in `collection/id`
-   * (see budgets.ts) as one atomic step: spenders at once, on any server of the database,
-   * never get more than the window holds.
+   * Spends fixed-window budgets (see budgets.ts), each kept in `collection/id`, in order and
+   * as one atomic step: each after the first asks at most what the one before it granted
+   * (an account's budget, then its address's). Spenders at once, on any server of the
+   * database, never get more than a window holds. The grants, in order.
    */
-  spendBudget(collection: string, id: string, spend: BudgetSpend): Promise<BudgetGrant>;
+  spendBudgets(spends: BudgetSpendOf[]): Promise<BudgetGrant[]>;
   /**
    * Rows of a read over the person index and its documents (built by persons/queries.ts,
    * from constants; values only as parameters). Outside a transaction such a read has a

@@ -1,4 +1,4 @@
-import { type DocumentData, isRetiredPerson, Timestamp, valueAtPath } from "@ravo/core";
+import { type DocumentData, isListable, isRetiredPerson, Timestamp, valueAtPath } from "@ravo/core";
 
 /**
  * Beside every "persons" document the engines keep one row of the fields that the
@@ -29,8 +29,8 @@ interface PersonIndexRow {
   pre_register: number;
   name_lower: string;
   /**
-   * 1 when the person has a campaign name and a stage and was not retired into another:
-   * nobody signed in sees the others.
+   * 1 when some list shows the person (core's `isListable`: a campaign name and a stage,
+   * not retired into another): nobody signed in sees the others.
    */
   counted: number;
 }
@@ -79,7 +79,7 @@ export function personIndexRow(id: string, data: DocumentData): PersonIndexRow {
     sort_group: (ravo ? 2 : 0) + (preRegister ? 1 : 0),
     pre_register: preRegister ? 1 : 0,
     name_lower: (textAt(data, ["name"]) ?? "").toLowerCase(),
-    counted: campaignName !== "" && stage !== "" && !isRetiredPerson(data) ? 1 : 0,
+    counted: isListable({ campaignName, stage, retired: isRetiredPerson(data) }) ? 1 : 0,
   };
 }
 

@@ -9,9 +9,20 @@ import {
   PostgresAuditTable,
   PostgresHousekeeping,
 } from "./audit-table";
-import { type BudgetGrant, type BudgetSpend, POSTGRES_SPEND_BUDGET } from "./budgets";
+import {
+  type BudgetGrant,
+  type BudgetSpendOf,
+  postgresSpendBudgetsSql,
+  postgresSpendBudgetsValues,
+} from "./budgets";
 import { decodeData, encodeData } from "./codec";
-import type { DocumentKey, KeyedDocument, StorageEngine, StoredDocument } from "./engine";
+import type {
+  DocumentKey,
+  DocumentRead,
+  KeyedDocument,
+  StorageEngine,
+  StoredDocument,
+} from "./engine";
 import { type MigrationOutcome, migratePostgres, shippedMigrations } from "./migrate";
 import type { VersionedMigration } from "./migration";
 import {
@@ -43,6 +54,11 @@ import {
 import { DEFAULT_READ_TIME_LIMIT_MS, PG_QUERY_CANCELED, ReadTimeLimitError } from "./time-limit";
 import { DatabaseUnavailableError, isDatabaseOutage } from "./unavailable";
 
+/** PostgreSQL's "deadlock_detected": one of the transactions in the circle was ended. */
+const PG_DEADLOCK = "40P01";
+/** Runs of a transaction that deadlocks, in all. */
+const DEADLOCK_ATTEMPTS = 3;
+
 /** The lock class of the duplicate groups (migration 0009). */
 const PAIR_GROUP_LOCK_CLASS = 70009;
 
@@ -56,6 +72,14 @@ const LOCK_PAIR_GROUPS = `SELECT pg_advisory_xact_lock(${PAIR_GROUP_LOCK_CLASS},
         WHERE k.id = ANY($2::text[]) AND k.counted = 1 AND k.city_id_ravo IS NOT NULL AND k.identity_key IS NOT NULL
     ) groups ORDER BY h
   ) locks`;
+
+/**
+ * `getMany` of $1/$2 that first takes the duplicate groups' locks of $3/$4 (as
+ * LOCK_PAIR_GROUPS): the parts of a UNION ALL run in order, and the count makes every lock
+ * be taken. Its one row of no collection is not a document.
+ */
+const GET_MANY_LOCKING_PAIR_GROUPS = `SELECT NULL::text AS collection, count(*)::text AS id, NULL::jsonb AS data FROM (${LOCK_PAIR_GROUPS.replaceAll("$2", "$4").replaceAll("$1", "$3")}) held
+  UNION ALL SELECT d.collection, d.id, d.data FROM documents d JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id`;
 
 interface Row {
   id: string;
@@ -98,13 +122,69 @@ const STATEMENTS = {
   delete: "DELETE FROM documents WHERE collection = $1 AND id = $2",
   getMany:
     "SELECT d.collection, d.id, d.data FROM documents d JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id",
-  // Locks are taken in the order of their numbers, so that two transactions locking
-  // overlapping keys never wait for each other in a circle.
+  // The lock ids come sorted (see `lockIdsOf`): taken in that order, two transactions
+  // locking overlapping keys never wait for each other in a circle.
   lockKeys:
-    "SELECT pg_advisory_xact_lock(h) FROM (SELECT DISTINCT hashtextextended(k, 0) AS h FROM unnest($1::text[]) AS k ORDER BY h) AS locks",
+    "SELECT pg_advisory_xact_lock(h) FROM unnest($1::bigint[]) WITH ORDINALITY AS locks(h, n) ORDER BY n",
 } as const;
 
 type StatementName = keyof typeof STATEMENTS;
+
+/**
+ * The advisory lock ids of keys, without repeats and in ascending order: two 32-bit FNV-1a
+ * hashes of the key (of two offsets) side by side, as PostgreSQL's bigint. Numbers made
+ * here, so that the lock can go in the same message as the transaction's BEGIN (see
+ * `LazyBegin`), never a key's text. Two keys that happen to share an id only wait for each
+ * other.
+ */
+export function lockIdsOf(keys: string[]): bigint[] {
+  const ids = new Set<bigint>();
+  for (const key of keys) {
+    const high = BigInt(fnv1a32(key, 0x811c9dc5));
+    const low = BigInt(fnv1a32(key, 0x01000193));
+    ids.add(BigInt.asIntN(64, (high << 32n) | low));
+  }
+  return [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+function fnv1a32(text: string, offset: number): number {
+  let hash = offset >>> 0;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash;
+}
+
+/**
+ * A transaction's connection that sends BEGIN only with its first statement: when that is
+ * a lock of keys (the usual start), both go as one message, one round trip fewer.
+ */
+class LazyBegin {
+  started = false;
+
+  constructor(private readonly client: pg.PoolClient) {}
+
+  readonly query = (async (...args: unknown[]) => {
+    if (!this.started) {
+      this.started = true;
+      await this.client.query("BEGIN");
+    }
+    return (this.client.query as (...a: unknown[]) => unknown)(...args);
+  }) as unknown as pg.PoolClient["query"];
+
+  /** Begins with these locks taken, in one message; false when begun already. */
+  async beginLocked(ids: bigint[]): Promise<boolean> {
+    if (this.started) return false;
+    this.started = true;
+    // Only numbers made by `lockIdsOf` are written into the text.
+    const list = ids.map((id) => id.toString()).join(",");
+    await this.client.query(
+      `BEGIN; SELECT pg_advisory_xact_lock(h) FROM unnest('{${list}}'::bigint[]) WITH ORDINALITY AS locks(h, n) ORDER BY n`,
+    );
+    return true;
+  }
+}
 
 const INDEXED_STATEMENT_NAMES = new Map<IndexedQuery, string>(
   INDEXED_QUERIES.map((query) => [query, `indexed_${indexName(query)}`]),
@@ -121,6 +201,31 @@ function statementName(sql: string): string {
   return name;
 }
 
+/**
+ * One statement for several reads, each row tagged with its read's place. The text is
+ * built from constants (the indexed queries' own conditions); every value is a parameter.
+ */
+function readTogetherSql(reads: DocumentRead[]): { sql: string; values: unknown[] } {
+  const values: unknown[] = [];
+  const param = (value: unknown) => {
+    values.push(value);
+    return `$${values.length}`;
+  };
+  const parts = reads.map((read, r) => {
+    if ("id" in read) {
+      return `SELECT ${r} AS r, id, data FROM documents WHERE collection = ${param(read.collection)} AND id = ${param(read.id)}`;
+    }
+    assertValidFieldPath(read.path);
+    const encoded = JSON.stringify(encodeDocumentValue(read.value));
+    const known = indexedQuery(read.collection, read.path);
+    const condition = known
+      ? `collection = ${collectionLiteral(known)} AND ${indexedExpression(known)} = ${param(encoded)}::jsonb`
+      : `collection = ${param(read.collection)} AND (data #> ${param(read.path)}::text[]) = ${param(encoded)}::jsonb`;
+    return `SELECT ${r} AS r, id, data FROM documents WHERE ${condition}`;
+  });
+  return { sql: parts.join(" UNION ALL "), values };
+}
+
 function toDoc(row: Row): StoredDocument {
   return { id: row.id, data: decodeData(row.data) };
 }
@@ -128,6 +233,9 @@ function toDoc(row: Row): StoredDocument {
 class PgOperations {
   readonly audit: AuditTable;
   readonly housekeeping: DocumentHousekeeping;
+
+  /** In a transaction: the duplicate groups (and stored keys' ids) whose locks it holds. */
+  private readonly heldPairLocks: { groups: Set<string>; ids: Set<string> } | null;
 
   constructor(
     protected readonly db: Queryable,
@@ -141,6 +249,7 @@ class PgOperations {
   ) {
     this.audit = new PostgresAuditTable(db);
     this.housekeeping = new PostgresHousekeeping(db, !inTransaction);
+    this.heldPairLocks = inTransaction ? { groups: new Set(), ids: new Set() } : null;
   }
 
   private run<R extends pg.QueryResultRow = Row>(name: StatementName, values: unknown[]) {
@@ -265,7 +374,18 @@ class PgOperations {
    * other in a circle. Taken again by the triggers, a lock held already is granted at once.
    */
   async lockPairGroups(persons: { id: string; data: DocumentData | null }[]): Promise<void> {
-    if (!this.tables.matchKeys || persons.length === 0) return;
+    const wanted = this.pairGroupsToLock(persons);
+    if (wanted) await this.db.query(LOCK_PAIR_GROUPS, [wanted.groups, wanted.ids]);
+  }
+
+  /**
+   * The groups and stored keys' ids that `persons` need locked and this transaction does not
+   * hold yet (they are then counted as held); null when there are none.
+   */
+  private pairGroupsToLock(
+    persons: { id: string; data: DocumentData | null }[],
+  ): { groups: string[]; ids: string[] } | null {
+    if (!this.tables.matchKeys || persons.length === 0) return null;
     const groups: string[] = [];
     for (const person of persons) {
       if (!person.data) continue;
@@ -275,7 +395,15 @@ class PgOperations {
       if (row.identity_key !== null)
         groups.push(`identity|${row.city_id_ravo}|${row.identity_key}`);
     }
-    await this.db.query(LOCK_PAIR_GROUPS, [groups, persons.map((person) => person.id)]);
+    const ids = persons.map((person) => person.id);
+    const held = this.heldPairLocks;
+    if (!held) return { groups, ids };
+    const newGroups = groups.filter((group) => !held.groups.has(group));
+    const newIds = ids.filter((id) => !held.ids.has(id));
+    if (newGroups.length === 0 && newIds.length === 0) return null;
+    for (const group of newGroups) held.groups.add(group);
+    for (const id of newIds) held.ids.add(id);
+    return { groups: newGroups, ids: newIds };
   }
 
   /** Runs `work` in a transaction: this one, or on the pool a new one. */
@@ -296,17 +424,49 @@ class PgOperations {
     });
   }
 
-  async getMany(keys: DocumentKey[]): Promise<KeyedDocument[]> {
+  async getMany(keys: DocumentKey[], upcoming: KeyedDocument[] = []): Promise<KeyedDocument[]> {
     if (keys.length === 0) return [];
-    const { rows } = await this.run<Row & { collection: string }>("getMany", [
-      keys.map((k) => k.collection),
-      keys.map((k) => k.id),
-    ]);
-    return rows.map((row) => ({
-      collection: row.collection,
-      id: row.id,
-      data: decodeData(row.data),
-    }));
+    const collections = keys.map((k) => k.collection);
+    const ids = keys.map((k) => k.id);
+    // The duplicate groups that the coming write of these persons needs, locked in the same
+    // statement (before the documents are read: the keys are held already).
+    const locks = this.heldPairLocks
+      ? this.pairGroupsToLock(
+          upcoming
+            .filter((doc) => doc.collection === "persons")
+            .map((doc) => ({ id: doc.id, data: doc.data })),
+        )
+      : null;
+    const { rows } = locks
+      ? await this.db.query<Row & { collection: string | null }>({
+          name: "getManyLockingPairGroups",
+          text: GET_MANY_LOCKING_PAIR_GROUPS,
+          values: [collections, ids, locks.groups, locks.ids],
+        })
+      : await this.run<Row & { collection: string }>("getMany", [collections, ids]);
+    return rows.flatMap((row) =>
+      row.collection === null
+        ? []
+        : [{ collection: row.collection, id: row.id, data: decodeData(row.data) }],
+    );
+  }
+
+  async readTogether(reads: DocumentRead[]): Promise<StoredDocument[][]> {
+    if (reads.length === 0) return [];
+    const statement = readTogetherSql(reads);
+    const { rows } = await this.db.query<Row & { r: number }>({
+      name: statementName(statement.sql),
+      text: statement.sql,
+      values: statement.values,
+    });
+    const answers: StoredDocument[][] = reads.map(() => []);
+    for (const row of rows) answers[row.r]!.push(toDoc(row));
+    // As `query` does: the index compares JSON, the last word is the documents' own equality.
+    return answers.map((docs, i) => {
+      const read = reads[i]!;
+      if ("id" in read) return docs;
+      return docs.filter((doc) => fieldValuesEqual(valueAtPath(doc.data, read.path), read.value));
+    });
   }
 
   async putMany(docs: KeyedDocument[], audit: AuditEntryInput[] = []): Promise<void> {
@@ -326,17 +486,25 @@ class PgOperations {
   }
 
   async lockKeys(keys: string[]): Promise<void> {
-    if (keys.length > 0) await this.run("lockKeys", [keys]);
+    if (keys.length === 0) return;
+    const ids = lockIdsOf(keys);
+    if (this.db instanceof LazyBegin && (await this.db.beginLocked(ids))) return;
+    await this.run("lockKeys", [ids.map((id) => id.toString())]);
   }
 
-  async spendBudget(collection: string, id: string, spend: BudgetSpend): Promise<BudgetGrant> {
-    const { rows } = await this.db.query<{ granted: number; window_start_ms: number }>({
-      name: "spendBudget",
-      text: POSTGRES_SPEND_BUDGET,
-      values: [collection, id, spend.wanted, spend.max, spend.nowMs, spend.windowMs],
+  async spendBudgets(spends: BudgetSpendOf[]): Promise<BudgetGrant[]> {
+    if (spends.length === 0) return [];
+    const text = postgresSpendBudgetsSql(spends.length);
+    const { rows } = await this.db.query<Record<string, number>>({
+      name: statementName(text),
+      text,
+      values: postgresSpendBudgetsValues(spends),
     });
     const row = rows[0]!;
-    return { granted: Number(row.granted), windowStartMs: Number(row.window_start_ms) };
+    return spends.map((_, i) => ({
+      granted: Number(row[`granted_${i}`]),
+      windowStartMs: Number(row[`window_start_ms_${i}`]),
+    }));
   }
 
   async readPersons(query: PersonSql): Promise<Record<string, unknown>[]> {
@@ -466,21 +634,38 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
     return this.transaction(async (tx) => work(tx as PgTransaction));
   }
 
+  /**
+   * Runs `work` in a transaction of its own. One that PostgreSQL ended to break a deadlock
+   * (two transactions taking locks in crossed orders, which a batch whose writes need a lock
+   * it did not foresee can do) is run again from the start, a few times.
+   */
   async transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.transactionOnce(work);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== PG_DEADLOCK || attempt >= DEADLOCK_ATTEMPTS) {
+          throw error;
+        }
+      }
+    }
+  }
+
+  private async transactionOnce<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     // A connection lost while checked out emits "error" on its client: unheard, that
     // would end the process. The query in flight rejects as well, which is what we act on.
     const onLost = () => {};
     client.on("error", onLost);
     let broken: Error | undefined;
+    const connection = new LazyBegin(client);
     try {
-      await client.query("BEGIN");
-      const result = await work(new PgTransaction(client, true, this.tables));
-      await client.query("COMMIT");
+      const result = await work(new PgTransaction(connection, true, this.tables));
+      if (connection.started) await client.query("COMMIT");
       return result;
     } catch (error) {
       if (isDatabaseOutage(error)) broken = error as Error;
-      await client.query("ROLLBACK").catch(() => {});
+      if (connection.started) await client.query("ROLLBACK").catch(() => {});
       throw error;
     } finally {
       client.off("error", onLost);

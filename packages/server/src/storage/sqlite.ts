@@ -10,9 +10,15 @@ import {
   SqliteAuditTable,
   SqliteHousekeeping,
 } from "./audit-table";
-import { type BudgetGrant, type BudgetSpend, spentBudget } from "./budgets";
+import { type BudgetGrant, type BudgetSpend, type BudgetSpendOf, spentBudget } from "./budgets";
 import { decodeData, encodeData, isScalar } from "./codec";
-import type { DocumentKey, KeyedDocument, StorageEngine, StoredDocument } from "./engine";
+import type {
+  DocumentKey,
+  DocumentRead,
+  KeyedDocument,
+  StorageEngine,
+  StoredDocument,
+} from "./engine";
 import { type MigrationOutcome, migrateSqlite, shippedMigrations } from "./migrate";
 import type { VersionedMigration } from "./migration";
 import {
@@ -285,6 +291,9 @@ export class SqliteEngine implements StorageEngine {
   getMany(keys: DocumentKey[]): Promise<KeyedDocument[]> {
     return this.outside(() => this.getManyNow(keys));
   }
+  readTogether(reads: DocumentRead[]): Promise<StoredDocument[][]> {
+    return this.outside(() => this.readTogetherNow(reads));
+  }
   putMany(docs: KeyedDocument[], audit: AuditEntryInput[] = []): Promise<void> {
     return this.transaction((tx) => tx.putMany(docs, audit));
   }
@@ -293,10 +302,8 @@ export class SqliteEngine implements StorageEngine {
   }
   /** A transaction here holds the whole database (BEGIN IMMEDIATE), in every process. */
   async lockKeys(_keys: string[]): Promise<void> {}
-  spendBudget(collection: string, id: string, spend: BudgetSpend): Promise<BudgetGrant> {
-    return this.outside(() =>
-      this.db.transaction(() => this.spendBudgetNow(collection, id, spend)).immediate(),
-    );
+  spendBudgets(spends: BudgetSpendOf[]): Promise<BudgetGrant[]> {
+    return this.outside(() => this.db.transaction(() => this.spendBudgetsNow(spends)).immediate());
   }
   readPersons(query: PersonSql): Promise<Record<string, unknown>[]> {
     // Only committed data is read there, which is all that a read outside a transaction may see.
@@ -342,6 +349,7 @@ export class SqliteEngine implements StorageEngine {
       create: async (c, id, d) => this.createNow(c, id, d),
       delete: async (c, id) => this.deleteNow(c, id),
       getMany: async (keys) => this.getManyNow(keys),
+      readTogether: async (reads) => this.readTogetherNow(reads),
       putMany: async (docs, audit = []) => {
         // A large batch lets the event loop run between its chunks (the health probe, the
         // readers' answers); the transaction keeps it whole.
@@ -359,7 +367,7 @@ export class SqliteEngine implements StorageEngine {
         }
       },
       lockKeys: async () => {},
-      spendBudget: async (c, id, spend) => this.spendBudgetNow(c, id, spend),
+      spendBudgets: async (spends) => this.spendBudgetsNow(spends),
       readPersons: async (q) => this.persons.read(q),
       writePersonTables: async (q) => this.writePersonTablesNow(q),
       audit: this.inTransaction.audit,
@@ -458,6 +466,16 @@ export class SqliteEngine implements StorageEngine {
     return { granted: next.granted, windowStartMs: next.windowStartMs };
   }
 
+  private spendBudgetsNow(spends: BudgetSpendOf[]): BudgetGrant[] {
+    const grants: BudgetGrant[] = [];
+    for (const { collection, id, spend } of spends) {
+      const before = grants.at(-1);
+      const wanted = before ? Math.min(spend.wanted, before.granted) : spend.wanted;
+      grants.push(this.spendBudgetNow(collection, id, { ...spend, wanted }));
+    }
+    return grants;
+  }
+
   private putNow(collection: string, id: string, data: DocumentData): void {
     if (collection !== "persons") {
       this.statements.put.run(collection, id, encodeData(data));
@@ -494,6 +512,16 @@ export class SqliteEngine implements StorageEngine {
       this.persons.delete(id);
       this.matchKeys?.delete(id);
     })();
+  }
+
+  private readTogetherNow(reads: DocumentRead[]): StoredDocument[][] {
+    return reads.map((read) => {
+      if ("id" in read) {
+        const doc = this.getNow(read.collection, read.id);
+        return doc ? [doc] : [];
+      }
+      return this.queryNow(read.collection, read.path, read.value);
+    });
   }
 
   private getManyNow(keys: DocumentKey[]): KeyedDocument[] {

@@ -1,6 +1,3 @@
-import type { FastifyReply } from "fastify";
-import { RETRY_AFTER_SECONDS } from "./unavailable";
-
 /** How long a read of many persons (a list page, counts, the report) may take by default. */
 export const DEFAULT_READ_TIME_LIMIT_MS = 5_000;
 
@@ -18,14 +15,3 @@ export class ReadTimeLimitError extends Error {
 
 /** PostgreSQL's code of a statement ended by `statement_timeout` (or cancelled). */
 export const PG_QUERY_CANCELED = "57014";
-
-export function sendTimeLimit(reply: FastifyReply, error: ReadTimeLimitError): FastifyReply {
-  const seconds = Math.ceil(error.limitMs / 1000);
-  return reply
-    .code(503)
-    .header("Retry-After", String(RETRY_AFTER_SECONDS))
-    .send({
-      code: "DEADLINE_EXCEEDED",
-      message: `The database took longer than ${seconds} s to answer this read; try again shortly.`,
-    });
-}

@@ -1,5 +1,3 @@
-import type { FastifyReply } from "fastify";
-
 /** Seconds a client is told to wait before it tries again while the database is down. */
 export const RETRY_AFTER_SECONDS = 5;
 
@@ -43,11 +41,4 @@ export function isDatabaseOutage(error: unknown): boolean {
   // A pool's connect error may carry the refused sockets of several addresses.
   const inner = (error as { errors?: unknown }).errors;
   return Array.isArray(inner) && inner.some(isDatabaseOutage);
-}
-
-export function sendUnavailable(reply: FastifyReply): FastifyReply {
-  return reply
-    .code(503)
-    .header("Retry-After", String(RETRY_AFTER_SECONDS))
-    .send({ code: "UNAVAILABLE", message: "The database is unavailable; try again shortly." });
 }

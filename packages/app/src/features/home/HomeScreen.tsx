@@ -1,9 +1,9 @@
 import { Box } from "@mui/material";
 import { PersonsController } from "@ravo/core";
 import { Suspense, useEffect, useRef } from "react";
-import { useAccounts } from "../../shell/account";
-import { PageScaffold } from "../../shell/frame/scaffolds";
-import { usePorts, useService } from "../../shell/registry";
+import { useAccounts } from "../../platform/account";
+import { usePorts, useService } from "../../platform/registry";
+import { PageScaffold } from "../../ui/frame/scaffolds";
 import { LoadingCard } from "../../ui/LoadingCard";
 import { LoginCard } from "../../ui/LoginCard";
 

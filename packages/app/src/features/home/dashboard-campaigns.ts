@@ -1,7 +1,7 @@
 import { CampaignController } from "@ravo/core";
 import { useMemo } from "react";
-import { useAccounts } from "../../shell/account";
-import { useService } from "../../shell/registry";
+import { useAccounts } from "../../platform/account";
+import { useService } from "../../platform/registry";
 
 /**
  * The names of the campaigns both dashboards follow (the city's open EJA and regular

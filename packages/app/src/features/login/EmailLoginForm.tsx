@@ -1,8 +1,8 @@
 import { validateLoginEmail, validateLoginPassword } from "@ravo/core";
 import { useState } from "react";
-import { useAccounts } from "../../shell/account";
-import { useFeedback } from "../../shell/feedback";
-import { useNavigator } from "../../shell/navigation";
+import { useAccounts } from "../../platform/account";
+import { useFeedback } from "../../platform/feedback";
+import { useNavigator } from "../../platform/navigation";
 import { FormColumn, ProgressButton } from "../../ui/form";
 import { AccessFields } from "./AccessFields";
 

@@ -1,11 +1,11 @@
 import { Box, Card, TextField, Typography } from "@mui/material";
 import { validateLoginEmail } from "@ravo/core";
 import { useState } from "react";
-import { useAccounts } from "../../shell/account";
-import { RouteScaffold } from "../../shell/frame/scaffolds";
-import { useNavigator } from "../../shell/navigation";
-import { usePorts } from "../../shell/registry";
+import { useAccounts } from "../../platform/account";
+import { useNavigator } from "../../platform/navigation";
+import { usePorts } from "../../platform/registry";
 import { FormColumn, ProgressButton } from "../../ui/form";
+import { RouteScaffold } from "../../ui/frame/scaffolds";
 
 export function ForgotPasswordScreen() {
   return (

@@ -1,8 +1,7 @@
 import { Box, Button, Card, Link } from "@mui/material";
 import { useState } from "react";
-import { RouteScaffold } from "../../shell/frame/scaffolds";
-import { useNavigator } from "../../shell/navigation";
-import { useSignedInHomeWarmedUp } from "../../shell/warm-ups";
+import { useNavigator } from "../../platform/navigation";
+import { RouteScaffold } from "../../ui/frame/scaffolds";
 import { EmailLoginForm } from "./EmailLoginForm";
 import { PhoneLoginForm } from "./PhoneLoginForm";
 
@@ -11,7 +10,6 @@ type FormViewController = "email" | "mobile";
 export function LoginScreen() {
   const navigator = useNavigator();
   const [mode, setMode] = useState<FormViewController>("email");
-  useSignedInHomeWarmedUp();
   return (
     <RouteScaffold
       title="Entrar"

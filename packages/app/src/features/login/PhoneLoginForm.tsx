@@ -1,9 +1,9 @@
 import { Button, TextField } from "@mui/material";
 import { failureText, validateSmsCode, validateTelephone } from "@ravo/core";
 import { useState } from "react";
-import { useAccounts } from "../../shell/account";
-import { useFeedback } from "../../shell/feedback";
-import { useNavigator } from "../../shell/navigation";
+import { useAccounts } from "../../platform/account";
+import { useFeedback } from "../../platform/feedback";
+import { useNavigator } from "../../platform/navigation";
 import { FormColumn } from "../../ui/form";
 import { LoadingCard } from "../../ui/LoadingCard";
 import { DigitsField } from "./DigitsField";

@@ -1,9 +1,9 @@
 import { Box, Button, Card } from "@mui/material";
 import { UserApp } from "@ravo/core";
 import { useState } from "react";
-import { RouteScaffold } from "../../shell/frame/scaffolds";
-import { useLayoutClass } from "../../shell/layout";
-import { usePorts } from "../../shell/registry";
+import { useLayoutClass } from "../../platform/layout";
+import { usePorts } from "../../platform/registry";
+import { RouteScaffold } from "../../ui/frame/scaffolds";
 import { openDownloadPage } from "./download-page";
 import { SignupFormMobile } from "./SignupFormMobile";
 

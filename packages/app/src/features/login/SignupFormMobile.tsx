@@ -9,10 +9,10 @@ import {
   validateTelephone,
 } from "@ravo/core";
 import { useState } from "react";
-import { useAccounts } from "../../shell/account";
-import { useFeedback } from "../../shell/feedback";
-import { useNavigator } from "../../shell/navigation";
-import { useService } from "../../shell/registry";
+import { useAccounts } from "../../platform/account";
+import { useFeedback } from "../../platform/feedback";
+import { useNavigator } from "../../platform/navigation";
+import { useService } from "../../platform/registry";
 import { FormColumn, ProgressButton } from "../../ui/form";
 import { MaskedInput } from "../../ui/MaskedInput";
 import { telephoneMask } from "../../ui/masks";

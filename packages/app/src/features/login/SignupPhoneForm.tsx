@@ -7,11 +7,11 @@ import {
   validateTelephone,
 } from "@ravo/core";
 import { useState } from "react";
-import { useAccounts } from "../../shell/account";
-import { useFeedback } from "../../shell/feedback";
-import { RouteScaffold } from "../../shell/frame/scaffolds";
-import { useNavigator } from "../../shell/navigation";
+import { useAccounts } from "../../platform/account";
+import { useFeedback } from "../../platform/feedback";
+import { useNavigator } from "../../platform/navigation";
 import { FormColumn } from "../../ui/form";
+import { RouteScaffold } from "../../ui/frame/scaffolds";
 import { AccessFields } from "./AccessFields";
 import { DigitsField } from "./DigitsField";
 import { useSmsCodeRequest } from "./phone-verification";

@@ -7,8 +7,8 @@ import {
   UNKNOWN_ERROR_MESSAGE,
 } from "@ravo/core";
 import { useState } from "react";
-import { useFeedback } from "../../shell/feedback";
-import { usePorts } from "../../shell/registry";
+import { useFeedback } from "../../platform/feedback";
+import { usePorts } from "../../platform/registry";
 
 /** How long the device may try to read the SMS by itself. */
 const AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;

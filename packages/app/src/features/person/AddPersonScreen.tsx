@@ -12,9 +12,9 @@ import {
   Zone,
 } from "@ravo/core";
 import { useRef, useState } from "react";
-import { useAccounts } from "../../shell/account";
-import { RouteScaffold } from "../../shell/frame/scaffolds";
-import { useService } from "../../shell/registry";
+import { useAccounts } from "../../platform/account";
+import { useService } from "../../platform/registry";
+import { RouteScaffold } from "../../ui/frame/scaffolds";
 import { LoadingCard } from "../../ui/LoadingCard";
 import { WarningCampaignCard } from "../../ui/WarningCampaignCard";
 import { PersonFormStep } from "./components/PersonFormStep";

@@ -1,7 +1,7 @@
 import { type Gender, ModalityController, type Person } from "@ravo/core";
 import { useEffect, useRef, useState } from "react";
-import { useRouteArgument } from "../../shell/navigation";
-import { useService } from "../../shell/registry";
+import { useRouteArgument } from "../../platform/navigation";
+import { useService } from "../../platform/registry";
 import { PersonFormStep } from "./components/PersonFormStep";
 import { usePersonFormLookups } from "./components/usePersonFormLookups";
 import { formFromPerson, type PersonFormValues } from "./person-form";

@@ -5,10 +5,10 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { genderName, type Person, PersonsController, StageController, zoneName } from "@ravo/core";
 import { useEffect, useMemo } from "react";
-import { useAccounts } from "../../shell/account";
-import { RouteScaffold } from "../../shell/frame/scaffolds";
-import { useNavigator, useRouteArgument } from "../../shell/navigation";
-import { useService } from "../../shell/registry";
+import { useAccounts } from "../../platform/account";
+import { useNavigator, useRouteArgument } from "../../platform/navigation";
+import { useService } from "../../platform/registry";
+import { RouteScaffold } from "../../ui/frame/scaffolds";
 import {
   PHOTO_REFUSED_LABEL,
   PHOTO_WAITING_LABEL,

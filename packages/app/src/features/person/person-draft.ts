@@ -1,4 +1,4 @@
-import type { ConfirmOptions } from "../../shell/feedback";
+import type { ConfirmOptions } from "../../platform/feedback";
 
 export const DISCARD_QUESTION: ConfirmOptions = {
   title: "Descartar as alterações?",

@@ -156,6 +156,8 @@ describe("cpfWarning", () => {
     { cpf: "529.982.247-24", warning: MESSAGES.cpf },
     { cpf: "111.111.111-11", warning: MESSAGES.cpf },
     { cpf: "529.982.24", warning: MESSAGES.cpf },
+    // The duplicate check matches by this CPF, so the form takes it too.
+    { cpf: "123.456.789-09", warning: null },
   ];
   for (const c of cases) {
     it(`"${c.cpf}"`, () => {

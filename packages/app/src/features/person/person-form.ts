@@ -1,5 +1,11 @@
-import type { Campaign, Gender, Person, PersonField, Stage } from "@ravo/core";
-import { cpf as cpfValidator } from "cpf-cnpj-validator";
+import {
+  type Campaign,
+  type Gender,
+  isValidCpf,
+  type Person,
+  type PersonField,
+  type Stage,
+} from "@ravo/core";
 
 /**
  * What the add and edit screens hold while the user types. It lives in the
@@ -108,10 +114,13 @@ export function hasErrors(errors: PersonFormErrors): boolean {
   return Object.keys(errors).length > 0;
 }
 
-/** A warning only: a CPF with wrong check digits is still saved as typed. */
+/**
+ * A warning only: a CPF with wrong check digits is still saved as typed. The rule is the
+ * one the duplicate check matches CPFs by.
+ */
 export function cpfWarning(cpf: string): string | null {
   if (cpf === "") return null;
-  return cpfValidator.isValid(cpf) ? null : MESSAGES.cpf;
+  return isValidCpf(cpf) ? null : MESSAGES.cpf;
 }
 
 /** What the form needs to turn the names it shows into the records a person stores. */

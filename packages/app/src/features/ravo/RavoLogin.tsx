@@ -11,10 +11,10 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { useAccounts } from "../../shell/account";
-import { RouteScaffold } from "../../shell/frame/scaffolds";
-import { useNavigator } from "../../shell/navigation";
+import { useAccounts } from "../../platform/account";
+import { useNavigator } from "../../platform/navigation";
 import { ProgressButton } from "../../ui/form";
+import { RouteScaffold } from "../../ui/frame/scaffolds";
 
 const NOTICE =
   "Atenção!\nPara sincronizar os dados com a Plataforma RAVO é necessário inserir suas credenciais de usuário do RAVO!";

@@ -1,8 +1,8 @@
 import { PersonsController, pushAllOnRavo, UserController } from "@ravo/core";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useFeedback } from "../../shell/feedback";
-import { useNavigator } from "../../shell/navigation";
-import { usePorts, useService } from "../../shell/registry";
+import { useFeedback } from "../../platform/feedback";
+import { useNavigator } from "../../platform/navigation";
+import { usePorts, useService } from "../../platform/registry";
 import { RAVO_OFFLINE_TEXT, RAVO_SYNC_FAILED_TEXT, ravoSyncOutcome } from "./ravo-sync-outcome";
 
 export interface RavoSyncProgress {

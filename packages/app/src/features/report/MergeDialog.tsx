@@ -24,8 +24,8 @@ import {
   takeableFields,
 } from "@ravo/core";
 import { useEffect, useId, useMemo, useState } from "react";
-import { useLayoutClass } from "../../shell/layout";
-import { usePorts } from "../../shell/registry";
+import { useLayoutClass } from "../../platform/layout";
+import { usePorts } from "../../platform/registry";
 
 export const MERGE_TITLE = "Mesclar matrículas";
 

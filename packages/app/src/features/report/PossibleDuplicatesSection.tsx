@@ -8,8 +8,8 @@ import {
   stepTimeText,
 } from "@ravo/core";
 import { lazy, Suspense, useCallback, useEffect, useState } from "react";
-import { useFeedback } from "../../shell/feedback";
-import { usePorts } from "../../shell/registry";
+import { useFeedback } from "../../platform/feedback";
+import { usePorts } from "../../platform/registry";
 import { RetiredPersonsSection } from "./RetiredPersonsSection";
 
 // The merge screen loads when first opened, not with the report.

@@ -15,9 +15,9 @@ import {
   StageController,
 } from "@ravo/core";
 import { useEffect } from "react";
-import { useAccounts } from "../../shell/account";
-import { PageScaffold } from "../../shell/frame/scaffolds";
-import { usePorts, useService } from "../../shell/registry";
+import { useAccounts } from "../../platform/account";
+import { usePorts, useService } from "../../platform/registry";
+import { PageScaffold } from "../../ui/frame/scaffolds";
 import { LoadingCard } from "../../ui/LoadingCard";
 import { UpdatedAtLine } from "../../ui/UpdatedAtLine";
 import { PossibleDuplicatesSection } from "./PossibleDuplicatesSection";

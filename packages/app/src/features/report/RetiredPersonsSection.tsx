@@ -1,8 +1,8 @@
 import { Box, Button, Typography } from "@mui/material";
 import { failureText, type RetiredPerson, stepTimeText } from "@ravo/core";
 import { useEffect, useState } from "react";
-import { useFeedback } from "../../shell/feedback";
-import { usePorts } from "../../shell/registry";
+import { useFeedback } from "../../platform/feedback";
+import { usePorts } from "../../platform/registry";
 
 export const RETIRED_TITLE = "Matrículas retiradas";
 

@@ -1,10 +1,10 @@
 import AddIcon from "@mui/icons-material/Add";
 import { Box, IconButton } from "@mui/material";
 import { Campaign, CampaignController } from "@ravo/core";
-import { RouteScaffold } from "../../shell/frame/scaffolds";
-import { useNavigator } from "../../shell/navigation";
-import { useService } from "../../shell/registry";
+import { useNavigator } from "../../platform/navigation";
+import { useService } from "../../platform/registry";
 import { AdminOnly, useAdminAccess } from "../../ui/AdminOnly";
+import { RouteScaffold } from "../../ui/frame/scaffolds";
 import { CampaignTileList } from "./CampaignTileList";
 
 /** Every campaign of every city, active or not. */

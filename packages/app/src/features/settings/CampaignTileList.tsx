@@ -1,6 +1,6 @@
 import { Card, CardActionArea, Typography } from "@mui/material";
 import type { Campaign } from "@ravo/core";
-import { useNavigator } from "../../shell/navigation";
+import { useNavigator } from "../../platform/navigation";
 
 /** One campaign of the list: active ones in black italics, inactive ones in light grey. */
 export function CampaignTileList(props: { campaign: Campaign }) {

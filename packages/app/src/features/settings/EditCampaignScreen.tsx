@@ -7,12 +7,12 @@ import {
   RegionController,
 } from "@ravo/core";
 import { useState } from "react";
-import { useFeedback } from "../../shell/feedback";
-import { RouteScaffold } from "../../shell/frame/scaffolds";
-import { useNavigator, useRouteArgument } from "../../shell/navigation";
-import { useService } from "../../shell/registry";
+import { useFeedback } from "../../platform/feedback";
+import { useNavigator, useRouteArgument } from "../../platform/navigation";
+import { useService } from "../../platform/registry";
 import { ChoiceField, startingChoice, uniqueNames } from "../../ui/ChoiceField";
 import { FormColumn, ProgressButton } from "../../ui/form";
+import { RouteScaffold } from "../../ui/frame/scaffolds";
 import { LoadingCard } from "../../ui/LoadingCard";
 import {
   type CampaignFormErrors,

@@ -1,6 +1,6 @@
 import { Box, Button } from "@mui/material";
-import { PageScaffold } from "../../shell/frame/scaffolds";
-import { useNavigator } from "../../shell/navigation";
+import { useNavigator } from "../../platform/navigation";
+import { PageScaffold } from "../../ui/frame/scaffolds";
 
 const ENTRIES = [
   { label: "Usuários", route: "/users" },

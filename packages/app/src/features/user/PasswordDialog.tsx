@@ -1,11 +1,11 @@
 import { Box, Card, TextField, Typography } from "@mui/material";
 import { failureText, validateLoginPassword, validateNewPassword } from "@ravo/core";
 import { useState } from "react";
-import { useAccounts } from "../../shell/account";
-import { useFeedback } from "../../shell/feedback";
-import { RouteScaffold } from "../../shell/frame/scaffolds";
-import { useNavigator } from "../../shell/navigation";
+import { useAccounts } from "../../platform/account";
+import { useFeedback } from "../../platform/feedback";
+import { useNavigator } from "../../platform/navigation";
 import { FormColumn, ProgressButton } from "../../ui/form";
+import { RouteScaffold } from "../../ui/frame/scaffolds";
 
 export function PasswordDialog() {
   const accounts = useAccounts();

@@ -7,13 +7,13 @@ import {
   validateRequired,
 } from "@ravo/core";
 import { useEffect, useState } from "react";
-import { useAccounts } from "../../shell/account";
-import { useFeedback } from "../../shell/feedback";
-import { PageScaffold } from "../../shell/frame/scaffolds";
-import { useSelectPage } from "../../shell/frame/useSelectPage";
-import { useNavigator } from "../../shell/navigation";
-import { useService } from "../../shell/registry";
+import { useAccounts } from "../../platform/account";
+import { useFeedback } from "../../platform/feedback";
+import { useNavigator } from "../../platform/navigation";
+import { useService } from "../../platform/registry";
+import { useSelectPage } from "../../platform/useSelectPage";
 import { FormColumn, ProgressButton } from "../../ui/form";
+import { PageScaffold } from "../../ui/frame/scaffolds";
 import { maskedVerifiedPhone } from "./masked-phone";
 
 /** The user page: the signed-in profile; a signed-out visitor is invited to sign in. */

@@ -9,15 +9,19 @@ import {
   useState,
 } from "react";
 import { HomeScreen } from "../../features/home/HomeScreen";
+import { useAccounts } from "../../platform/account";
+import { RoutePart } from "../../platform/navigation";
+import {
+  PageManager,
+  PageManagerContext,
+  registerRootPageManager,
+} from "../../platform/page-manager";
+import { type PageId, pagesFor } from "../../platform/pages";
 import { DrawerControlContext } from "../../ui/drawer-control";
+import { SlideInDrawer } from "../../ui/frame/scaffolds";
 import { LoadingCard } from "../../ui/LoadingCard";
-import { useAccounts } from "../account";
-import { SlideInDrawer } from "../frame/scaffolds";
 import { whenIdle } from "../idle";
-import { RoutePart } from "../navigation";
 import { type LazyPage, lazyPage, PageView } from "./lazy-page";
-import { PageManager, PageManagerContext, registerRootPageManager } from "./page-manager";
-import { type PageId, pagesFor } from "./pages";
 import { lockPortrait } from "./portrait";
 
 // Home is the first screen; every other page loads when first opened, or once the

@@ -12,8 +12,8 @@ import {
   StageController,
 } from "@ravo/core";
 import { useEffect } from "react";
-import { useAccounts } from "../../../shell/account";
-import { usePorts, useService } from "../../../shell/registry";
+import { useAccounts } from "../../../platform/account";
+import { usePorts, useService } from "../../../platform/registry";
 import { LoadingCard } from "../../../ui/LoadingCard";
 import { UpdatedAtLine } from "../../../ui/UpdatedAtLine";
 import { useDashboardCampaignNames } from "../dashboard-campaigns";

@@ -14,9 +14,9 @@ import {
   zoneName,
 } from "@ravo/core";
 import { useRef, useState } from "react";
-import { RouteScaffold } from "../../../shell/frame/scaffolds";
-import { useNavigator, useRouteArgument } from "../../../shell/navigation";
-import { usePorts, useService } from "../../../shell/registry";
+import { useNavigator, useRouteArgument } from "../../../platform/navigation";
+import { usePorts, useService } from "../../../platform/registry";
+import { RouteScaffold } from "../../../ui/frame/scaffolds";
 import { MaskedInput } from "../../../ui/MaskedInput";
 import { cepMask } from "../../../ui/masks";
 import { draftKeyFor } from "../person-draft";

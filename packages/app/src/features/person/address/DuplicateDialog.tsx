@@ -5,7 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { DUPLICATE_REASON_TEXT, type FoundDuplicate } from "@ravo/core";
-import { focusAfterOverlay } from "../../../shell/screen-focus";
+import { focusAfterOverlay } from "../../../platform/screen-focus";
 
 export const DUPLICATE_TITLE = "Possível matrícula duplicada";
 

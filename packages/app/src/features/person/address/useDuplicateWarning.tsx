@@ -5,9 +5,9 @@ import {
   type Person,
 } from "@ravo/core";
 import { type ReactNode, useRef, useState } from "react";
-import { useFeedback } from "../../../shell/feedback";
-import { useNavigator } from "../../../shell/navigation";
-import { usePorts } from "../../../shell/registry";
+import { useFeedback } from "../../../platform/feedback";
+import { useNavigator } from "../../../platform/navigation";
+import { usePorts } from "../../../platform/registry";
 import { DUPLICATE_TITLE, DuplicateDialog } from "./DuplicateDialog";
 
 /**

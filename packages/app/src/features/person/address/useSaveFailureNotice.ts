@@ -1,6 +1,6 @@
 import { failureText } from "@ravo/core";
-import { useFeedback } from "../../../shell/feedback";
-import { usePorts } from "../../../shell/registry";
+import { useFeedback } from "../../../platform/feedback";
+import { usePorts } from "../../../platform/registry";
 
 const SAVE_FAILED_PREFIX = "Falha ao salvar matrícula: ";
 

@@ -1,7 +1,7 @@
 import { PersonsController } from "@ravo/core";
 import { useCallback } from "react";
-import { useFeedback } from "../../../shell/feedback";
-import { useService } from "../../../shell/registry";
+import { useFeedback } from "../../../platform/feedback";
+import { useService } from "../../../platform/registry";
 
 const SAVED_ON_DEVICE_TEXT =
   "Sem conexão com o servidor: a matrícula foi salva no aparelho e será enviada automaticamente.";

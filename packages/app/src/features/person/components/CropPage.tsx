@@ -9,7 +9,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useState } from "react";
 import Cropper, { type Area, type Point } from "react-easy-crop";
-import { DARK_BLUE } from "../../../shell/theme";
+import { DARK_BLUE } from "../../../ui/theme";
 import {
   CROP_JPEG_QUALITY,
   CROP_PRESETS,

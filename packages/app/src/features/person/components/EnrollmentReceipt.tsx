@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { loadReceipt, type ReceiptStep, stepTimeText, UserController } from "@ravo/core";
 import { useEffect, useState } from "react";
-import { usePorts, useService } from "../../../shell/registry";
+import { usePorts, useService } from "../../../platform/registry";
 
 const STATE_COLOR = { done: "success.dark", waiting: "text.secondary", refused: "error.main" };
 

@@ -8,7 +8,7 @@ import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
 import Stack from "@mui/material/Stack";
 import { lazy, Suspense, useEffect, useId, useMemo, useRef, useState } from "react";
-import { useFeedback } from "../../../shell/feedback";
+import { useFeedback } from "../../../platform/feedback";
 import { visuallyHidden } from "../../../ui/visually-hidden";
 import { ImageDateStamp } from "./ImageDateStamp";
 import { devicePlatform } from "./platform";

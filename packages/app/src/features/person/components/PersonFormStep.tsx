@@ -6,9 +6,9 @@ import {
   SchoolController,
 } from "@ravo/core";
 import { useState } from "react";
-import { RouteScaffold } from "../../../shell/frame/scaffolds";
-import { useNavigator } from "../../../shell/navigation";
-import { useService } from "../../../shell/registry";
+import { useNavigator } from "../../../platform/navigation";
+import { useService } from "../../../platform/registry";
+import { RouteScaffold } from "../../../ui/frame/scaffolds";
 import {
   applyPersonForm,
   errorsStillStanding,

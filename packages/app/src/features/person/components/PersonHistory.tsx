@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { type HistoryEntry, historyEntryText } from "@ravo/core";
 import { useEffect, useState } from "react";
-import { usePorts } from "../../../shell/registry";
+import { usePorts } from "../../../platform/registry";
 
 type Loaded =
   { state: "loading" } | { state: "failed" } | { state: "loaded"; entries: HistoryEntry[] };

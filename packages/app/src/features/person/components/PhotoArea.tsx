@@ -1,5 +1,5 @@
 import { type Person, PersonsController } from "@ravo/core";
-import { usePorts, useService } from "../../../shell/registry";
+import { usePorts, useService } from "../../../platform/registry";
 import { ImageSelect } from "./ImageSelect";
 import { OfflinePhotoWarning } from "./PersonForm";
 import { canUsePhotos, useConnectionStatus } from "./useConnectionStatus";

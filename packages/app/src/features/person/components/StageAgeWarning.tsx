@@ -1,6 +1,6 @@
 import Typography from "@mui/material/Typography";
 import { StageController, schoolYearOf, stageAgeMismatch, stageAgeWarningText } from "@ravo/core";
-import { usePorts, useService } from "../../../shell/registry";
+import { usePorts, useService } from "../../../platform/registry";
 
 /**
  * Says, without holding the enrollment back, that the child's age on the stage's cut-off

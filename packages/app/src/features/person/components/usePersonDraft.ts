@@ -1,8 +1,8 @@
 import type { Gender, Person } from "@ravo/core";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useFeedback } from "../../../shell/feedback";
-import { type LeaveGuard, useLeaveGuard } from "../../../shell/navigation";
-import { usePorts } from "../../../shell/registry";
+import { useFeedback } from "../../../platform/feedback";
+import { type LeaveGuard, useLeaveGuard } from "../../../platform/navigation";
+import { usePorts } from "../../../platform/registry";
 import { DISCARD_QUESTION, draftKeyFor, resumeQuestion } from "../person-draft";
 import type { PersonFormValues } from "../person-form";
 

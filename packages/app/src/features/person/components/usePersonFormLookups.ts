@@ -1,5 +1,5 @@
 import { CampaignController, StageController } from "@ravo/core";
-import { useService } from "../../../shell/registry";
+import { useService } from "../../../platform/registry";
 import type { PersonFormLookups } from "../person-form";
 
 /** The services behind the drop-downs of the add and edit screens. */

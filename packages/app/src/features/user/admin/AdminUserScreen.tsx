@@ -1,13 +1,13 @@
 import { Card, TextField } from "@mui/material";
 import { failureText, RegionController, type UserApp } from "@ravo/core";
 import { useState } from "react";
-import { useAccounts } from "../../../shell/account";
-import { useFeedback } from "../../../shell/feedback";
-import { RouteScaffold } from "../../../shell/frame/scaffolds";
-import { useNavigator, useRouteArgument } from "../../../shell/navigation";
-import { useService } from "../../../shell/registry";
+import { useAccounts } from "../../../platform/account";
+import { useFeedback } from "../../../platform/feedback";
+import { useNavigator, useRouteArgument } from "../../../platform/navigation";
+import { useService } from "../../../platform/registry";
 import { ChoiceField, startingChoice, uniqueNames } from "../../../ui/ChoiceField";
 import { FormColumn, ProgressButton } from "../../../ui/form";
+import { RouteScaffold } from "../../../ui/frame/scaffolds";
 import { LoadingCard } from "../../../ui/LoadingCard";
 import { MaskedInput } from "../../../ui/MaskedInput";
 import { telephoneMask } from "../../../ui/masks";

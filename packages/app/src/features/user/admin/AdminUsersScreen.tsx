@@ -1,11 +1,11 @@
 import AddIcon from "@mui/icons-material/Add";
 import { Box, IconButton } from "@mui/material";
 import { RegionController, UserApp } from "@ravo/core";
-import { useAccounts } from "../../../shell/account";
-import { RouteScaffold } from "../../../shell/frame/scaffolds";
-import { useNavigator } from "../../../shell/navigation";
-import { useService } from "../../../shell/registry";
+import { useAccounts } from "../../../platform/account";
+import { useNavigator } from "../../../platform/navigation";
+import { useService } from "../../../platform/registry";
 import { AdminOnly, useAdminAccess } from "../../../ui/AdminOnly";
+import { RouteScaffold } from "../../../ui/frame/scaffolds";
 import { UserTileList } from "./UserTileList";
 
 /** The users the accounts service has loaded, leaving out those of a city nobody knows. */

@@ -1,7 +1,7 @@
 import { Card, CardActionArea, Typography } from "@mui/material";
 import { RegionController, type UserApp } from "@ravo/core";
-import { useNavigator } from "../../../shell/navigation";
-import { useService } from "../../../shell/registry";
+import { useNavigator } from "../../../platform/navigation";
+import { useService } from "../../../platform/registry";
 
 export function UserTileList(props: { user: UserApp }) {
   const { user } = props;

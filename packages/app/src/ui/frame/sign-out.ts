@@ -1,4 +1,4 @@
-import type { ConfirmOptions } from "../feedback";
+import type { ConfirmOptions } from "../../platform/feedback";
 
 /** What the sign-out needs from the app; kept apart from React so the order can be tested. */
 export interface SignOutDeps {

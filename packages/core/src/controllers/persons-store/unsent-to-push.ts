@@ -1,9 +1,9 @@
-import { isRetiredPerson } from "../enrollments/retirement";
-import { Person } from "../models/person";
-import type { ViewerContext } from "../persons/paged-persons";
-import { nameMatches, personsByAccess } from "../persons/visibility";
-import type { Clock, DocumentSnapshot, Log, PersonQueries } from "../ports";
-import type { RavoPushSource } from "./ravo-sync";
+import { isRetiredPerson } from "../../enrollments/retirement";
+import { Person } from "../../models/person";
+import type { ViewerContext } from "../../persons/paged-persons";
+import { personsInList, visibleOfPerson } from "../../persons/visibility";
+import type { Clock, DocumentSnapshot, Log, PersonQueries } from "../../ports";
+import type { RavoPushSource } from "../ravo-sync";
 
 /** Persons read per request while a press goes on. */
 const PUSH_PAGE_SIZE = 100;
@@ -37,12 +37,12 @@ export async function unsentPersonsToPush(
         return [];
       }
     });
-  const onDevice = personsByAccess(
+  const onDevice = personsInList(
     readable(first.unsent),
     context.viewer,
     search,
-    context.cityName,
-  ).filter((person) => !person.ravo && (search === "" || nameMatches(person.name, search)));
+    visibleOfPerson,
+  ).filter((person) => !person.ravo);
   const fromServer = first.value?.total ?? first.value?.persons.length ?? 0;
 
   async function* persons(): AsyncGenerator<Person> {

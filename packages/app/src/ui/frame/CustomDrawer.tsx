@@ -5,14 +5,14 @@ import ListIcon from "@mui/icons-material/List";
 import SettingsIcon from "@mui/icons-material/Settings";
 import { Box, ButtonBase, Typography } from "@mui/material";
 import { Fragment, type ReactElement } from "react";
-import { useCloseDrawer } from "../../ui/drawer-control";
-import { useTextScale } from "../../ui/text-scale";
-import { useAccounts, useCityName } from "../account";
-import { useNavigator } from "../navigation";
-import { usePageManager } from "../pages/page-manager";
-import { type DrawerIcon, drawerEntriesFor } from "../pages/pages";
+import { useAccounts, useCityName } from "../../platform/account";
+import { useNavigator } from "../../platform/navigation";
+import { usePageManager } from "../../platform/page-manager";
+import { type DrawerIcon, drawerEntriesFor } from "../../platform/pages";
+import { useSelectPage } from "../../platform/useSelectPage";
+import { useCloseDrawer } from "../drawer-control";
+import { useTextScale } from "../text-scale";
 import { DARK_BLUE } from "../theme";
-import { useSelectPage } from "./useSelectPage";
 import { useSignOut } from "./useSignOut";
 
 /**

@@ -12,10 +12,10 @@ import {
   useRef,
   useState,
 } from "react";
-import { DrawerCloserContext, DrawerControlContext } from "../../ui/drawer-control";
-import { useLayoutClass } from "../layout";
-import { useNavigator, useRouteTitle } from "../navigation";
-import { focusAfterOverlay } from "../screen-focus";
+import { useLayoutClass } from "../../platform/layout";
+import { useNavigator, useRouteTitle } from "../../platform/navigation";
+import { focusAfterOverlay } from "../../platform/screen-focus";
+import { DrawerCloserContext, DrawerControlContext } from "../drawer-control";
 import { CustomDrawer } from "./CustomDrawer";
 import { WebAppBar } from "./WebAppBar";
 

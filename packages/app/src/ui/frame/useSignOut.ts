@@ -1,10 +1,10 @@
 import { PersonsController } from "@ravo/core";
 import { useCallback } from "react";
-import { useAccounts } from "../account";
-import { useFeedback } from "../feedback";
-import { usePorts, useService } from "../registry";
+import { useAccounts } from "../../platform/account";
+import { useFeedback } from "../../platform/feedback";
+import { usePorts, useService } from "../../platform/registry";
+import { useSelectPage } from "../../platform/useSelectPage";
 import { signOutWithWarning } from "./sign-out";
-import { useSelectPage } from "./useSelectPage";
 
 /** Sign-out as the drawer and the web app bar do it; resolves false when the user stayed. */
 export function useSignOut(): () => Promise<boolean> {

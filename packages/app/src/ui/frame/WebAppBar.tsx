@@ -1,7 +1,7 @@
 import LogoutIcon from "@mui/icons-material/Logout";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
-import { useAccounts } from "../account";
-import { useNavigator } from "../navigation";
+import { useAccounts } from "../../platform/account";
+import { useNavigator } from "../../platform/navigation";
 import { useSignOut } from "./useSignOut";
 
 const WEB_APP_BAR_HEIGHT_PX = 72;

@@ -1,6 +1,6 @@
 import { useCallback } from "react";
-import { useNavigator } from "../navigation";
-import { rootPageManager, usePageManager } from "../pages/page-manager";
+import { useNavigator } from "./navigation";
+import { rootPageManager, usePageManager } from "./page-manager";
 
 /**
  * Selects a page of the base screen. Inside a base screen that is its own page manager;
