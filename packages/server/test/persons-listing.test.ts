@@ -308,7 +308,8 @@ describe.each(ENGINE_KINDS)("persons by page and their counts on %s", (kind) => 
       exclude: [],
     };
     const deep = { group: 1, own: 1, createMs: Date.UTC(2026, 6, 1), id: "r01000" };
-    for (const after of [null, deep]) {
+    const deepOwn = { group: 0, own: 0, createMs: Date.UTC(2026, 6, 1), id: "r01000" };
+    for (const after of [null, deep, deepOwn]) {
       const query = pageSql(filter, after, 50, kind);
       let plan: string;
       if (kind === "sqlite") {
@@ -333,9 +334,22 @@ describe.each(ENGINE_KINDS)("persons by page and their counts on %s", (kind) => 
         expect(plan).toContain("Index Scan using person_index_city on person_index");
         expect(plan).not.toMatch(/Seq Scan on person_index|Bitmap Heap Scan on person_index/);
       }
-      // Each range stops at the page: the cursor's place is a bound of the index, not a filter.
-      if (after)
-        expect(plan).toMatch(kind === "sqlite" ? /\(create_ms,id\)>/ : /ROW\(create_ms, id\) >/);
+      // Each range stops at the page: the cursor's place is a bound of the index (on
+      // PostgreSQL on its whole key, which only that index can use), not a filter.
+      if (after === deep) {
+        expect(plan).toMatch(
+          kind === "sqlite"
+            ? /\(create_ms,id\)>/
+            : /Index Cond: .*ROW\(city_id_ravo, counted, sort_group, create_ms, id\) >/,
+        );
+      }
+      if (after === deepOwn) {
+        expect(plan).toMatch(
+          kind === "sqlite"
+            ? /\(sort_group,create_ms,id\)>/
+            : /Index Cond: .*ROW\(user_id, counted, sort_group, create_ms, id\) >/,
+        );
+      }
     }
   });
 

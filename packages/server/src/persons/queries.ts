@@ -172,8 +172,15 @@ function ownFirstKeys(
   after: PageCursor | null,
   limit: number,
   unsent: boolean,
+  dialect: Dialect,
 ): PersonSql {
   const ranges: PersonSql[] = [];
+  // On PostgreSQL each range is also written as a bound on the whole key of the index that
+  // serves it (the user's for the own persons, the city's for the others), a bound only that
+  // index can use: with the equalities alone, its planner may walk everyone's list in order
+  // and filter, which in a small town finds no 50th row before the state's end (seconds).
+  // SQLite takes the right index from the equalities, and the cursor's place as its bound.
+  const wholeKey = dialect === "postgres";
   // "+ 0" keeps the city out of the index choice: the user's index is the one that serves.
   const own: PersonSql = {
     sql: `SELECT p.id AS id, p.sort_group AS sort_group, 0 AS own, p.create_ms AS create_ms
@@ -183,13 +190,21 @@ function ownFirstKeys(
   };
   // Still to send to the platform: the lower half of the list's first key.
   if (unsent) own.sql += " AND p.sort_group < 2";
-  if (after?.own === 0) {
+  if (after?.own === 0 && wholeKey) {
+    own.sql += " AND (p.user_id, p.counted, p.sort_group, p.create_ms, p.id) > (?, 1, ?, ?, ?)";
+    own.params.push(viewer.uid, after.group, after.createMs, after.id);
+  } else if (after?.own === 0) {
     own.sql += " AND (p.sort_group, p.create_ms, p.id) > (?, ?, ?)";
     own.params.push(after.group, after.createMs, after.id);
   } else if (after) {
     // Past another's pre-registration: the own persons of its group are all behind.
-    own.sql += " AND p.sort_group > ?";
-    own.params.push(after.group);
+    own.sql += wholeKey
+      ? " AND (p.user_id, p.counted, p.sort_group) > (?, 1, ?)"
+      : " AND p.sort_group > ?";
+    own.params.push(...(wholeKey ? [viewer.uid] : []), after.group);
+  } else if (wholeKey) {
+    own.sql += " AND (p.user_id, p.counted, p.sort_group) >= (?, 1, 0)";
+    own.params.push(viewer.uid);
   }
   own.sql += " ORDER BY p.sort_group, p.create_ms, p.id LIMIT ?";
   own.params.push(limit);
@@ -204,9 +219,17 @@ function ownFirstKeys(
       params: [viewer.idRavo, group, viewer.uid],
     };
     // In the cursor's own group, after the own persons every other one is still ahead.
-    if (after && after.group === group && after.own === 1) {
+    const inCursorGroup = after !== null && after.group === group && after.own === 1;
+    if (inCursorGroup && wholeKey) {
+      others.sql +=
+        " AND (p.city_id_ravo, p.counted, p.sort_group, p.create_ms, p.id) > (?, 1, ?, ?, ?)";
+      others.params.push(viewer.idRavo, group, after.createMs, after.id);
+    } else if (inCursorGroup) {
       others.sql += " AND (p.create_ms, p.id) > (?, ?)";
       others.params.push(after.createMs, after.id);
+    } else if (wholeKey) {
+      others.sql += " AND (p.city_id_ravo, p.counted, p.sort_group) >= (?, 1, ?)";
+      others.params.push(viewer.idRavo, group);
     }
     others.sql += " ORDER BY p.create_ms, p.id LIMIT ?";
     others.params.push(limit);
@@ -237,7 +260,7 @@ export function pageSql(
   // A manager's search lists the whole city (`viewerOf`): this view has no search.
   const keys =
     viewer.kind === "city-own-first"
-      ? ownFirstKeys(viewer, after, limit, filter.unsent === true)
+      ? ownFirstKeys(viewer, after, limit, filter.unsent === true, dialect)
       : rangeKeys(filter, after, limit, dialect);
   return { sql: withDocuments(keys.sql, dialect), params: keys.params };
 }
