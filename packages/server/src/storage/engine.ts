@@ -16,6 +16,21 @@ export interface DocumentKey {
 
 export interface KeyedDocument extends DocumentKey {
   data: DocumentData;
+  /**
+   * The text the data is stored as, when the writer made it already (the write path, which
+   * measures every document it stores): written as it is, the data then in the stored form.
+   */
+  json?: string;
+}
+
+export interface GetManyOptions {
+  /**
+   * Inside a transaction, what it is about to `putMany` (its keys held already), so that the
+   * engine takes in the same statement the locks that write will need.
+   */
+  upcoming?: KeyedDocument[];
+  /** The data in the stored form (JSON, timestamps in their wire form), as the write path keeps it. */
+  stored?: boolean;
 }
 
 /** One read of `readTogether`: a document by its id, or an equality query (as `query`). */
@@ -55,12 +70,8 @@ export interface StorageEngine {
    */
   create(collection: string, id: string, data: DocumentData): Promise<boolean>;
   delete(collection: string, id: string): Promise<void>;
-  /**
-   * The documents of these keys that exist, in no particular order; one statement. Inside a
-   * transaction, `upcoming` names what it is about to `putMany` (its keys held already), so
-   * that the engine takes in the same statement the locks that write will need.
-   */
-  getMany(keys: DocumentKey[], upcoming?: KeyedDocument[]): Promise<KeyedDocument[]>;
+  /** The documents of these keys that exist, in no particular order; one statement. */
+  getMany(keys: DocumentKey[], options?: GetManyOptions): Promise<KeyedDocument[]>;
   /**
    * Several reads in one statement where the engine allows it (a request's caller: its
    * session, profile and roles): for each read, in order, what `get` (none or one) or

@@ -1,4 +1,10 @@
-import { type DocumentData, isListable, isRetiredPerson, Timestamp, valueAtPath } from "@ravo/core";
+import {
+  type DocumentData,
+  isListable,
+  isRetiredPerson,
+  timestampOf,
+  valueAtPath,
+} from "@ravo/core";
 
 /**
  * Beside every "persons" document the engines keep one row of the fields that the
@@ -60,7 +66,7 @@ function textAt(data: DocumentData, path: string[]): string | null {
 /** The row of a stored person document (already checked against the person format). */
 export function personIndexRow(id: string, data: DocumentData): PersonIndexRow {
   const cityId = valueAtPath(data, ["address", "city", "idRavo"]);
-  const created = data.createDate;
+  const created = timestampOf(data.createDate);
   const ravo = data.ravo === true;
   const preRegister = data.preRegister === true;
   const campaignName = textAt(data, ["campaign", "name"]) ?? "";
@@ -75,7 +81,7 @@ export function personIndexRow(id: string, data: DocumentData): PersonIndexRow {
     school: textAt(data, ["school"]) ?? "",
     birth_register_type: textAt(data, ["birthRegisterType"]) ?? "",
     zone: data.zone === 1 ? 1 : 0,
-    create_ms: created instanceof Timestamp ? Math.floor(created.toMillis()) : -1,
+    create_ms: created ? Math.floor(created.toMillis()) : -1,
     sort_group: (ravo ? 2 : 0) + (preRegister ? 1 : 0),
     pre_register: preRegister ? 1 : 0,
     name_lower: (textAt(data, ["name"]) ?? "").toLowerCase(),

@@ -1,5 +1,6 @@
-import { type DocumentData, encodeDocumentValue } from "@ravo/core";
+import type { DocumentData } from "@ravo/core";
 import { AUDIT_INSERT_COLUMNS, type AuditEntryInput, auditEntryValues } from "./audit-table";
+import { encodeData } from "./codec";
 import type { KeyedDocument } from "./engine";
 import { changesInsertSql } from "./person-counts";
 import { PERSON_INDEX_COLUMNS, PERSON_INDEX_TABLE, personIndexRow } from "./person-index";
@@ -114,8 +115,12 @@ export function putManySql(
   for (const doc of docs) last.set(`${doc.collection}\n${doc.id}`, doc);
   const all = [...last.values()];
   const persons = all.filter((d) => d.collection === "persons");
-  const rows = all.map((d) => [d.collection, d.id, encodeDocumentValue(d.data)]);
-  const params: unknown[] = [JSON.stringify(rows)];
+  // Each document's text as it came, when it came with one: the list is spliced, not encoded again.
+  const rows = all.map(
+    (d) =>
+      `[${JSON.stringify(d.collection)},${JSON.stringify(d.id)},${d.json ?? encodeData(d.data)}]`,
+  );
+  const params: unknown[] = [`[${rows.join(",")}]`];
   const ctes = [
     `d AS (INSERT INTO documents (collection, id, data) SELECT x->>0, x->>1, x->2
        FROM jsonb_array_elements($1::jsonb) AS x
@@ -167,7 +172,7 @@ export function createPersonSql(id: string, data: DocumentData, tables: PersonTa
     sql: `WITH ${ctes.join(",\n")} SELECT EXISTS (SELECT 1 FROM d) AS created`,
     params: [
       id,
-      JSON.stringify(encodeDocumentValue(data)),
+      encodeData(data),
       JSON.stringify([personIndexRow(id, data)]),
       ...(tables.matchKeys ? [JSON.stringify([personMatchKeysRow(id, data)])] : []),
       [id],

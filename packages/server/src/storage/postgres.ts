@@ -15,10 +15,11 @@ import {
   postgresSpendBudgetsSql,
   postgresSpendBudgetsValues,
 } from "./budgets";
-import { decodeData, encodeData } from "./codec";
+import { decodeData, encodeData, parseStored } from "./codec";
 import type {
   DocumentKey,
   DocumentRead,
+  GetManyOptions,
   KeyedDocument,
   StorageEngine,
   StoredDocument,
@@ -411,8 +412,10 @@ class PgOperations {
     });
   }
 
-  async getMany(keys: DocumentKey[], upcoming: KeyedDocument[] = []): Promise<KeyedDocument[]> {
+  async getMany(keys: DocumentKey[], options: GetManyOptions = {}): Promise<KeyedDocument[]> {
     if (keys.length === 0) return [];
+    const upcoming = options.upcoming ?? [];
+    const read = options.stored ? parseStored : decodeData;
     const collections = keys.map((k) => k.collection);
     const ids = keys.map((k) => k.id);
     // The duplicate groups that the coming write of these persons needs, locked in the same
@@ -434,7 +437,7 @@ class PgOperations {
     return rows.flatMap((row) =>
       row.collection === null
         ? []
-        : [{ collection: row.collection, id: row.id, data: decodeData(row.data) }],
+        : [{ collection: row.collection, id: row.id, data: read(row.data) }],
     );
   }
 

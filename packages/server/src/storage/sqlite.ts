@@ -11,10 +11,11 @@ import {
   SqliteHousekeeping,
 } from "./audit-table";
 import { type BudgetGrant, type BudgetSpend, type BudgetSpendOf, spentBudget } from "./budgets";
-import { decodeData, encodeData, isScalar } from "./codec";
+import { decodeData, encodeData, isScalar, parseStored } from "./codec";
 import type {
   DocumentKey,
   DocumentRead,
+  GetManyOptions,
   KeyedDocument,
   StorageEngine,
   StoredDocument,
@@ -288,8 +289,8 @@ export class SqliteEngine implements StorageEngine {
   delete(collection: string, id: string): Promise<void> {
     return this.outside(() => this.deleteNow(collection, id));
   }
-  getMany(keys: DocumentKey[]): Promise<KeyedDocument[]> {
-    return this.outside(() => this.getManyNow(keys));
+  getMany(keys: DocumentKey[], options: GetManyOptions = {}): Promise<KeyedDocument[]> {
+    return this.outside(() => this.getManyNow(keys, options));
   }
   readTogether(reads: DocumentRead[]): Promise<StoredDocument[][]> {
     return this.outside(() => this.readTogetherNow(reads));
@@ -348,7 +349,7 @@ export class SqliteEngine implements StorageEngine {
       put: async (c, id, d) => this.putNow(c, id, d),
       create: async (c, id, d) => this.createNow(c, id, d),
       delete: async (c, id) => this.deleteNow(c, id),
-      getMany: async (keys) => this.getManyNow(keys),
+      getMany: async (keys, options = {}) => this.getManyNow(keys, options),
       readTogether: async (reads) => this.readTogetherNow(reads),
       putMany: async (docs, audit = []) => {
         // A large batch lets the event loop run between its chunks (the health probe, the
@@ -476,13 +477,14 @@ export class SqliteEngine implements StorageEngine {
     return grants;
   }
 
-  private putNow(collection: string, id: string, data: DocumentData): void {
+  private putNow(collection: string, id: string, data: DocumentData, json?: string): void {
+    const text = json ?? encodeData(data);
     if (collection !== "persons") {
-      this.statements.put.run(collection, id, encodeData(data));
+      this.statements.put.run(collection, id, text);
       return;
     }
     this.db.transaction(() => {
-      this.statements.put.run(collection, id, encodeData(data));
+      this.statements.put.run(collection, id, text);
       this.persons.put(id, data);
       this.matchKeys?.put(id, data);
     })();
@@ -524,17 +526,18 @@ export class SqliteEngine implements StorageEngine {
     });
   }
 
-  private getManyNow(keys: DocumentKey[]): KeyedDocument[] {
+  private getManyNow(keys: DocumentKey[], options: GetManyOptions): KeyedDocument[] {
+    const read = options.stored ? parseStored : decodeData;
     const found: KeyedDocument[] = [];
     for (const { collection, id } of keys) {
       const row = this.statements.get.get(collection, id);
-      if (row) found.push({ collection, id, data: decodeData(row.data) });
+      if (row) found.push({ collection, id, data: read(row.data) });
     }
     return found;
   }
 
   private putManyNow(docs: KeyedDocument[]): void {
-    for (const doc of docs) this.putNow(doc.collection, doc.id, doc.data);
+    for (const doc of docs) this.putNow(doc.collection, doc.id, doc.data, doc.json);
   }
 
   async close(): Promise<void> {
