@@ -5,6 +5,8 @@ import {
   timestampOf,
   valueAtPath,
 } from "@ravo/core";
+import type { PersonSql } from "../persons/queries";
+import type { CountGroup } from "./person-counts";
 
 /**
  * Beside every "persons" document the engines keep one row of the fields that the
@@ -87,6 +89,30 @@ export function personIndexRow(id: string, data: DocumentData): PersonIndexRow {
     name_lower: (textAt(data, ["name"]) ?? "").toLowerCase(),
     counted: isListable({ campaignName, stage, retired: isRetiredPerson(data) }) ? 1 : 0,
   };
+}
+
+/**
+ * What the persons' features (the list, its counts, the possible duplicates) ask of the
+ * tables beside the persons, on either engine.
+ */
+export interface PersonTablesAccess {
+  /**
+   * Rows of a read over the person index and its documents (built by persons/queries.ts,
+   * from constants; values only as parameters). Outside a transaction such a read has a
+   * time limit, past which it is stopped and rejects with `ReadTimeLimitError`.
+   */
+  readPersons(query: PersonSql): Promise<Record<string, unknown>[]>;
+  /**
+   * A write of the tables beside the persons that no trigger keeps (what staff decided
+   * about possible duplicates), built from constants with values only as parameters, like
+   * `readPersons`; gives how many rows it changed.
+   */
+  writePersonTables(statement: PersonSql): Promise<number>;
+  /**
+   * Finds, by one index probe each, the first person of report groups whose first is not
+   * known (see person-counts.ts), so that later reads need no probe of their own.
+   */
+  fillCountFirsts(groups: CountGroup[]): Promise<void>;
 }
 
 export function personIndexValues(row: PersonIndexRow): (string | number | null)[] {

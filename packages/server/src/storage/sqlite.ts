@@ -12,6 +12,7 @@ import {
 } from "./audit-table";
 import { type BudgetGrant, type BudgetSpend, type BudgetSpendOf, spentBudget } from "./budgets";
 import { decodeData, encodeData, isScalar, parseStored } from "./codec";
+import type { SqliteCollectionIndex } from "./collection-index";
 import type {
   DocumentKey,
   DocumentRead,
@@ -31,14 +32,9 @@ import {
   sqliteJsonPath as jsonPath,
   sqliteIndexedExpression,
 } from "./paths";
-import { type CountGroup, fillFirstSql, PERSON_COUNTS_SINCE_VERSION } from "./person-counts";
-import { MATCH_KEYS_SINCE_VERSION } from "./person-match-keys";
+import type { CountGroup } from "./person-counts";
 import { nativeBinding } from "./sqlite-binding";
 import { createSqlitePersonIndex, type SqlitePersonIndex } from "./sqlite-person-index";
-import {
-  createSqlitePersonMatchKeys,
-  type SqlitePersonMatchKeys,
-} from "./sqlite-person-match-keys";
 import { SqliteReaders } from "./sqlite-readers";
 import { DatabaseUnavailableError } from "./unavailable";
 
@@ -87,8 +83,8 @@ export class SqliteEngine implements StorageEngine {
   >();
   private readonly statements;
   private readonly persons: SqlitePersonIndex;
-  /** Null when the database predates the match keys (see person-match-keys.ts). */
-  private readonly matchKeys: SqlitePersonMatchKeys | null;
+  /** The tables kept beside a collection's documents, by collection (collection-index.ts). */
+  private readonly indexes: Map<string, SqliteCollectionIndex>;
   /** Reader threads for the person index's long reads; none for an in-memory database. */
   private readonly readers: SqliteReaders | null;
   private savepoint = 0;
@@ -163,9 +159,8 @@ export class SqliteEngine implements StorageEngine {
         ),
       );
     }
-    this.persons = createSqlitePersonIndex(this.db);
-    this.matchKeys =
-      migrations.to >= MATCH_KEYS_SINCE_VERSION ? createSqlitePersonMatchKeys(this.db) : null;
+    this.persons = createSqlitePersonIndex(this.db, migrations.to);
+    this.indexes = new Map([[this.persons.collection, this.persons]]);
     this.readers =
       file === ":memory:"
         ? null
@@ -309,7 +304,11 @@ export class SqliteEngine implements StorageEngine {
   readPersons(query: PersonSql): Promise<Record<string, unknown>[]> {
     // Only committed data is read there, which is all that a read outside a transaction may see.
     if (this.readers) return this.readers.read(query);
-    return this.outside(() => this.persons.read(query));
+    return this.outside(() => this.readNow(query));
+  }
+
+  private readNow(query: PersonSql): Record<string, unknown>[] {
+    return this.db.prepare(query.sql).all(...query.params) as Record<string, unknown>[];
   }
 
   writePersonTables(statement: PersonSql): Promise<number> {
@@ -360,16 +359,10 @@ export class SqliteEngine implements StorageEngine {
         }
         await this.inTransaction.audit.appendMany(audit);
       },
-      fillCountFirsts: async (groups) => {
-        if (this.migrations.to < PERSON_COUNTS_SINCE_VERSION) return;
-        for (const group of groups) {
-          const statement = fillFirstSql(group, "sqlite");
-          if (statement) this.db.prepare(statement.sql).run(...statement.params);
-        }
-      },
+      fillCountFirsts: async (groups) => this.persons.fillCountFirsts(groups),
       lockKeys: async () => {},
       spendBudgets: async (spends) => this.spendBudgetsNow(spends),
-      readPersons: async (q) => this.persons.read(q),
+      readPersons: async (q) => this.readNow(q),
       writePersonTables: async (q) => this.writePersonTablesNow(q),
       audit: this.inTransaction.audit,
       housekeeping: this.inTransaction.housekeeping,
@@ -479,40 +472,38 @@ export class SqliteEngine implements StorageEngine {
 
   private putNow(collection: string, id: string, data: DocumentData, json?: string): void {
     const text = json ?? encodeData(data);
-    if (collection !== "persons") {
+    const index = this.indexes.get(collection);
+    if (!index) {
       this.statements.put.run(collection, id, text);
       return;
     }
     this.db.transaction(() => {
       this.statements.put.run(collection, id, text);
-      this.persons.put(id, data);
-      this.matchKeys?.put(id, data);
+      index.put(id, data);
     })();
   }
 
   private createNow(collection: string, id: string, data: DocumentData): boolean {
-    if (collection !== "persons") {
+    const index = this.indexes.get(collection);
+    if (!index) {
       return this.statements.create.run(collection, id, encodeData(data)).changes === 1;
     }
     return this.db.transaction(() => {
       const created = this.statements.create.run(collection, id, encodeData(data)).changes === 1;
-      if (created) {
-        this.persons.put(id, data);
-        this.matchKeys?.put(id, data);
-      }
+      if (created) index.put(id, data);
       return created;
     })();
   }
 
   private deleteNow(collection: string, id: string): void {
-    if (collection !== "persons") {
+    const index = this.indexes.get(collection);
+    if (!index) {
       this.statements.delete.run(collection, id);
       return;
     }
     this.db.transaction(() => {
       this.statements.delete.run(collection, id);
-      this.persons.delete(id);
-      this.matchKeys?.delete(id);
+      index.delete(id);
     })();
   }
 
