@@ -1,7 +1,8 @@
 // The server's write path without HTTP: 10,000 persons as the state benchmark's devices
 // send them (wire form, a fresh parse of each batch), through `DocumentService.applyBatch`
 // on a SQLite file, in batches of 10 (a device's usual) and of 500 (the most a batch holds).
-// Each round starts on a fresh file; the median round is the figure.
+// Each round starts on a fresh file; the median round is the figure. Then the same writes
+// through the service over an engine that stores nothing: what the service itself costs.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +10,7 @@ import { encodeDocumentValue } from "@ravo/core";
 import type { Caller } from "../src/access/caller";
 import { queuedWriteOf } from "../src/documents/batch-entries";
 import { DocumentService, type QueuedWrite } from "../src/documents/service";
-import { SqliteEngine } from "../src/storage";
+import { SqliteEngine, type StorageEngine } from "../src/storage";
 import { newPerson, random, randomDocumentId, statePlan } from "./support/state-world";
 
 const WRITES = 10_000;
@@ -55,9 +56,21 @@ function batchTexts(size: number): string[] {
   return texts;
 }
 
-async function round(texts: string[]): Promise<number> {
+/** An engine that holds nothing and stores nothing. */
+function nullEngine(): StorageEngine {
+  const engine = {
+    transaction: async (work: (tx: StorageEngine) => Promise<unknown>) => work(engine),
+    lockKeys: async () => {},
+    getMany: async () => [],
+    putMany: async () => {},
+    close: async () => {},
+  } as unknown as StorageEngine;
+  return engine;
+}
+
+async function round(texts: string[], stored = true): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), "ravo-write-batch-"));
-  const engine = await SqliteEngine.open(join(dir, "bench.sqlite"));
+  const engine = stored ? await SqliteEngine.open(join(dir, "bench.sqlite")) : nullEngine();
   try {
     const service = new DocumentService(engine, () => Date.UTC(2026, 2, 1));
     const bodies = texts.map((text) => JSON.parse(text).writes as Record<string, unknown>[]);
@@ -75,17 +88,20 @@ async function round(texts: string[]): Promise<number> {
   }
 }
 
-for (const size of BATCH_SIZES) {
+async function report(label: string, size: number, stored: boolean) {
   const texts = batchTexts(size);
-  await round(texts); // warm-up
+  await round(texts, stored); // warm-up
   const times: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) times.push(await round(texts));
+  for (let r = 0; r < ROUNDS; r++) times.push(await round(texts, stored));
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)]!;
   console.log(
-    `SQLite, batches of ${size}: ${WRITES.toLocaleString("en")} writes in ${median.toFixed(0)} ms ` +
+    `${label}, batches of ${size}: ${WRITES.toLocaleString("en")} writes in ${median.toFixed(0)} ms ` +
       `(${Math.round((WRITES / median) * 1000).toLocaleString("en")} writes/s; rounds ${times
         .map((t) => t.toFixed(0))
         .join(", ")} ms)`,
   );
 }
+
+for (const size of BATCH_SIZES) await report("SQLite", size, true);
+for (const size of BATCH_SIZES) await report("The service alone", size, false);

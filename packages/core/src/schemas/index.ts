@@ -63,7 +63,10 @@ type DocumentCheck = { ok: true } | { ok: false; field: string; message: string 
  * offending field as a dotted path ("address.city.idRavo") and a sentence naming it.
  */
 export function checkDocument(collection: CollectionName, data: DocumentData): DocumentCheck {
-  const result = DOCUMENT_SCHEMAS[collection].safeParse(data, { error: timestampNamed });
+  const schema = DOCUMENT_SCHEMAS[collection];
+  if (schema.safeParse(data).success) return { ok: true };
+  // Checked again for the message alone: the hook costs every check a little.
+  const result = schema.safeParse(data, { error: timestampNamed });
   if (result.success) return { ok: true };
   const issue = result.error.issues[0]!;
   const field = issue.path.map(String).join(".");

@@ -2,14 +2,17 @@ import type pg from "pg";
 import type { BindParam, LockQuery, PostgresCollectionIndex } from "./collection-index";
 import type { KeyedDocument } from "./engine";
 import {
+  COUNTS_LOCK_KEY,
   type CountGroup,
   changesInsertSql,
   compactCountsSql,
   FOLDED_CHANGES_PER_STATEMENT,
   fillFirstSql,
+  PERSON_COUNTS_SINCE_VERSION,
 } from "./person-counts";
 import { PERSON_INDEX_COLUMNS, PERSON_INDEX_TABLE, personIndexRow } from "./person-index";
 import {
+  MATCH_KEYS_SINCE_VERSION,
   PERSON_MATCH_KEYS_COLUMNS,
   PERSON_MATCH_KEYS_TABLE,
   personMatchKeysRow,
@@ -112,7 +115,16 @@ export interface PostgresPersonIndex extends PostgresCollectionIndex {
 /** Statements folding the deltas in one turn at most: a backlog is folded over the next turns. */
 const MAX_FOLDS_PER_TURN = 10;
 
-export function postgresPersonIndex(tables: PersonTables): PostgresPersonIndex {
+/**
+ * The person index of a database at `version` (an engine opened at an older one, a test
+ * rehearsing an upgrade, writes the tables it has) in `schema`.
+ */
+export function postgresPersonIndex(version: number, schema: string): PostgresPersonIndex {
+  const tables: PersonTables = {
+    matchKeys: version >= MATCH_KEYS_SINCE_VERSION,
+    counts: version >= PERSON_COUNTS_SINCE_VERSION,
+    countsLock: `${COUNTS_LOCK_KEY}:${schema}`,
+  };
   /**
    * The CTEs that store the persons' rows of `n` beside their documents, given their old
    * rows `o`; the match keys from the parameter `keys`.

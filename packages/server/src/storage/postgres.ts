@@ -36,8 +36,7 @@ import {
   indexName,
   postgresIndexedExpression,
 } from "./paths";
-import { COUNTS_LOCK_KEY, type CountGroup, PERSON_COUNTS_SINCE_VERSION } from "./person-counts";
-import { MATCH_KEYS_SINCE_VERSION } from "./person-match-keys";
+import type { CountGroup } from "./person-counts";
 import { createIndexedSql, deleteIndexedSql, putManySql } from "./postgres-document-writes";
 import { nameSearchIndexAtStart } from "./postgres-name-search";
 import { numbered, type PostgresPersonIndex, postgresPersonIndex } from "./postgres-person-index";
@@ -508,15 +507,7 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
     private readonly readTimeLimitMs: number,
     schema: string,
   ) {
-    super(
-      pool,
-      false,
-      postgresPersonIndex({
-        matchKeys: migrations.to >= MATCH_KEYS_SINCE_VERSION,
-        counts: migrations.to >= PERSON_COUNTS_SINCE_VERSION,
-        countsLock: `${COUNTS_LOCK_KEY}:${schema}`,
-      }),
-    );
+    super(pool, false, postgresPersonIndex(migrations.to, schema));
     if (this.persons.tables.counts) {
       this.folding = setInterval(() => {
         this.compactCounts().catch(() => {
