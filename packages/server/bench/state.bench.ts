@@ -18,7 +18,7 @@
 // folder) and used again while the seed's parameters and the database's migrations are
 // unchanged; each run works on a copy of it. --clean removes the kept database at the end.
 import { fork } from "node:child_process";
-import { rmSync, statfsSync } from "node:fs";
+import { readFileSync, rmSync, statfsSync } from "node:fs";
 import { availableParallelism, freemem, loadavg, tmpdir, totalmem } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -544,6 +544,24 @@ async function checkStored(
   });
 }
 
+/** The CPU seconds the instances' processes have used (Linux's /proc); null elsewhere. */
+let instancesCpuSeconds: () => number | null = () => null;
+
+function cpuSecondsOf(pids: number[]): number | null {
+  try {
+    let ticks = 0;
+    for (const pid of pids) {
+      // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      ticks += Number(fields[11]) + Number(fields[12]);
+    }
+    return ticks / 100;
+  } catch {
+    return null;
+  }
+}
+
 async function runPhase(
   url: string,
   databaseUrl: string,
@@ -553,6 +571,7 @@ async function runPhase(
   title: string,
 ) {
   console.log(`\n${title}`);
+  const cpuBefore = instancesCpuSeconds();
   const { result, health, healthFailed } = await probingHealth(url, async () =>
     merge(
       (await Promise.all(processes.map((p) => p.ask({ run: request })))).map(
@@ -560,6 +579,7 @@ async function runPhase(
       ),
     ),
   );
+  const cpuAfter = instancesCpuSeconds();
   const writes = result.acknowledged.length / request.seconds;
   const requests = result.writeRequests / request.seconds;
   const failures = Object.entries(result.failures)
@@ -587,6 +607,14 @@ async function runPhase(
     `    read p99 ${ms(readP99)} ms (${result.readRequests.toLocaleString("en")} reads)  ${load()}` +
       `${paced ? `  ${against(readP99, TARGETS.readP99)}` : ""}`,
   );
+  if (cpuBefore !== null && cpuAfter !== null) {
+    const cpu = cpuAfter - cpuBefore;
+    const answered = result.writeRequests + result.readRequests;
+    console.log(
+      `    the instances' CPU: ${((1000 * cpu) / Math.max(1, answered)).toFixed(2)} ms a request, ` +
+        `${(cpu / request.seconds).toFixed(1)} cores busy  ${load()}`,
+    );
+  }
   console.log(
     `    health p99 ${ms(healthP99)} ms (${health.length} probes${healthFailed ? `, ${healthFailed} failed` : ""})  ${load()}` +
       `${paced ? `  ${against(healthP99, TARGETS.healthP99)}` : ""}`,
@@ -810,6 +838,8 @@ async function main() {
       },
     });
     stopCluster = cluster.stop;
+    instancesCpuSeconds = () =>
+      cpuSecondsOf(cluster.instances.flatMap((instance) => instance.pid ?? []));
     console.log(
       `  ${INSTANCES} instances and nginx started in ${((performance.now() - step) / 1000).toFixed(1)} s`,
     );

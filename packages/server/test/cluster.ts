@@ -64,7 +64,9 @@ export class Instance {
     // INSTANCE_CPU_PROFILE_DIR: each instance writes a CPU profile there when it stops.
     const profileDir = process.env.INSTANCE_CPU_PROFILE_DIR;
     const profiling = profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [];
-    const child = spawn(process.execPath, [...profiling, "--import", "tsx", MAIN], {
+    // As the service unit starts the server (docs/deploy).
+    const runtime = ["--max-semi-space-size=64", ...profiling];
+    const child = spawn(process.execPath, [...runtime, "--import", "tsx", MAIN], {
       env: { ...process.env, ...this.env, PORT: String(this.port), DATA_DIR: this.dataDir },
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -91,6 +93,11 @@ export class Instance {
       throw new Error(`The server on port ${this.port}: ${error.message}:\n${this.output}`);
     });
     this.output = "";
+  }
+
+  /** The process's id while it runs. */
+  get pid(): number | undefined {
+    return this.child?.pid;
   }
 
   /** Ends the process at once, as a crashed machine would. */

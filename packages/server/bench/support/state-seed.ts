@@ -15,7 +15,7 @@ import type { Column, SeedWorkerStart } from "./state-seed-worker";
 import { chunksOf, type StatePlan, stateDocuments } from "./state-world";
 
 /** Raised whenever state-world.ts makes other documents from the same plan. */
-const SEED_FORMAT = 2;
+const SEED_FORMAT = 3;
 export const SEED_DATABASE = "state_seed";
 const MARKER = { collection: "_meta", id: "state-bench" };
 /** The version whose tables the bulk load writes: documents, person index, match keys. */

@@ -490,6 +490,22 @@ export function newPerson(
   return { id: randomDocumentId(next), data };
 }
 
+/**
+ * A seeded person's id: the city's code and the person's place in it first, so that no two
+ * are alike however many chunks' random streams happen to overlap, then random letters.
+ */
+function seededPersonId(city: StateCity, serial: number, random: string): string {
+  const digits = (n: number, width: number) => {
+    let text = "";
+    for (let i = 0; i < width; i++) {
+      text = ID_CHARS[n % ID_CHARS.length] + text;
+      n = Math.floor(n / ID_CHARS.length);
+    }
+    return text;
+  };
+  return `${digits(city.idRavo, 5)}${digits(serial, 4)}${random.slice(9)}`;
+}
+
 /** The persons of one chunk: the same from the same plan, whichever process makes them. */
 export function chunkPersons(plan: StatePlan, [cityIndex, from, count]: [number, number, number]) {
   const city = plan.cities[cityIndex]!;
@@ -503,6 +519,7 @@ export function chunkPersons(plan: StatePlan, [cityIndex, from, count]: [number,
       : enrollerId(city, Math.floor(next() * city.enrollers));
     const createMs = CAMPAIGN_END - Math.floor(next() * CAMPAIGN_DAYS * 86_400_000);
     const person = newPerson(city, next, { user, preRegister, serial, createMs });
+    person.id = seededPersonId(city, serial, person.id);
     if (serial >= city.persons - city.sharedKey) {
       Object.assign(person.data, SHARED_IDENTITY, {
         cpf: "",

@@ -105,16 +105,29 @@ const STATEMENTS = {
 type StatementName = keyof typeof STATEMENTS;
 
 /**
- * The advisory lock ids of keys, without repeats and in ascending order: the first 8 bytes
- * of each key's SHA-1, as PostgreSQL's bigint. Numbers made here, so that the lock can go in
- * the same message as the transaction's BEGIN (see `LazyBegin`), never a key's text.
+ * The advisory lock ids of keys, without repeats and in ascending order: two 32-bit FNV-1a
+ * hashes of the key (of two offsets) side by side, as PostgreSQL's bigint. Numbers made
+ * here, so that the lock can go in the same message as the transaction's BEGIN (see
+ * `LazyBegin`), never a key's text. Two keys that happen to share an id only wait for each
+ * other.
  */
 export function lockIdsOf(keys: string[]): bigint[] {
   const ids = new Set<bigint>();
   for (const key of keys) {
-    ids.add(createHash("sha1").update(key).digest().readBigInt64BE(0));
+    const high = BigInt(fnv1a32(key, 0x811c9dc5));
+    const low = BigInt(fnv1a32(key, 0x01000193));
+    ids.add(BigInt.asIntN(64, (high << 32n) | low));
   }
   return [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+function fnv1a32(text: string, offset: number): number {
+  let hash = offset >>> 0;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash;
 }
 
 /**
