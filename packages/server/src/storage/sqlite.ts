@@ -357,7 +357,7 @@ export class SqliteEngine implements StorageEngine {
           if (start > 0) await breathe();
           this.putManyNow(docs.slice(start, start + PUT_CHUNK));
         }
-        await this.inTransaction.audit.appendMany(audit);
+        if (audit.length > 0) await this.inTransaction.audit.appendMany(audit);
       },
       fillCountFirsts: async (groups) => this.persons.fillCountFirsts(groups),
       lockKeys: async () => {},
