@@ -288,6 +288,36 @@ describe.each(ENGINE_KINDS)("documents over HTTP on %s", (kind) => {
       expect((await world.engine.get("persons", id))?.data.ravo).toBe(true);
     });
 
+    it("keeps a timestamp in one shape, whatever shape it was sent in", async () => {
+      const id = newId();
+      const data = encodeDocumentValue(person(TARVEL, world.profileOf("user"))) as object;
+      const at = { __type: "timestamp", seconds: 1_700_000_000, nanoseconds: 7 };
+      const write = (n: number, updateDate: unknown) =>
+        world.request("POST", "/api/writes", {
+          token: world.members.user.token,
+          body: {
+            writes: [
+              {
+                writeId: `w-${id}-${n}`,
+                kind: "set",
+                collection: "persons",
+                id,
+                data: { ...data, updateDate },
+              },
+            ],
+          },
+        });
+      const odd = { nanoseconds: 7, extra: "dropped", seconds: 1_700_000_000, __type: "timestamp" };
+      expect((await write(1, odd)).body.results).toEqual([{ writeId: `w-${id}-1`, ok: true }]);
+      const first = (await admin().get(`/api/documents/persons/${id}`)).body.data;
+      expect(first.updateDate).toEqual(at);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      // The same time in its usual shape is the same save: when it was received stays.
+      expect((await write(2, at)).body.results).toEqual([{ writeId: `w-${id}-2`, ok: true }]);
+      const second = (await admin().get(`/api/documents/persons/${id}`)).body.data;
+      expect(second.receivedAt).toEqual(first.receivedAt);
+    });
+
     it("applies writes in order and keeps those around a refused one", async () => {
       const own = world.profileOf("user");
       const [a, b, c] = [newId(), newId(), newId()];

@@ -35,7 +35,7 @@ export class Timestamp {
 
 const TIMESTAMP_WIRE_TYPE = "timestamp";
 
-interface TimestampWire {
+export interface TimestampWire {
   __type: typeof TIMESTAMP_WIRE_TYPE;
   seconds: number;
   nanoseconds: number;
@@ -49,6 +49,16 @@ export function isTimestampWire(value: unknown): value is TimestampWire {
     Number.isInteger(v.seconds) &&
     Number.isInteger(v.nanoseconds)
   );
+}
+
+/**
+ * The timestamp a document's value holds, in either form: a `Timestamp`, or its wire form
+ * (the server keeps documents as JSON); null for anything else.
+ */
+export function timestampOf(value: unknown): Timestamp | null {
+  if (value instanceof Timestamp) return value;
+  if (isTimestampWire(value)) return new Timestamp(value.seconds, value.nanoseconds);
+  return null;
 }
 
 /**

@@ -1,12 +1,21 @@
 import { z } from "zod";
-import { Timestamp } from "../ports/timestamp";
+import { isTimestampWire, Timestamp, type TimestampWire, timestampOf } from "../ports/timestamp";
 
 export const text = z.string();
 export const integer = z.number().int();
 /** A key the readers take as absent when it is missing or null. */
 export const optionalText = z.string().nullish();
 export const optionalInteger = z.number().int().nullish();
-export const timestamp = z.instanceof(Timestamp, { message: "expected a database timestamp" });
+/**
+ * A timestamp as a document keeps it: a `Timestamp` once the device's store has read it, or
+ * its wire form where the document stays JSON (the server checks a write in the form it
+ * stores it in). Either way the model holds a `Timestamp` (see `nullableTimestamp`).
+ */
+export const timestamp = z.custom<Timestamp | TimestampWire>(
+  (value) => value instanceof Timestamp || isTimestampWire(value),
+  { message: "expected a database timestamp" },
+);
+const heldTimestamp = z.instanceof(Timestamp, { message: "expected a database timestamp" });
 /** "gender" and "zone" are positions in two-element lists. */
 export const position = z.union([z.literal(0), z.literal(1)], {
   message: "expected 0 or 1",
@@ -70,8 +79,8 @@ export function defaultedInteger(fallback: number) {
 }
 
 /** A timestamp that may be missing or null: held as null then. */
-export const nullableTimestamp = z.codec(timestamp.nullish(), timestamp.nullable(), {
-  decode: (stored) => stored ?? null,
+export const nullableTimestamp = z.codec(timestamp.nullish(), heldTimestamp.nullable(), {
+  decode: (stored) => timestampOf(stored),
   encode: (held) => held,
 });
 

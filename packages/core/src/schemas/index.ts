@@ -1,5 +1,6 @@
 import type { z } from "zod";
 import type { DocumentData } from "../ports/document-store";
+import { isTimestampWire } from "../ports/timestamp";
 import { personSchema } from "./person";
 import {
   birthRegisterTypeSchema,
@@ -46,6 +47,15 @@ export function isCollectionName(name: string): name is CollectionName {
   return Object.hasOwn(DOCUMENT_SCHEMAS, name);
 }
 
+/**
+ * A timestamp where another type belongs is named "Timestamp" in either of its forms, so
+ * that a document checked as JSON (on the server) hears what a decoded one would.
+ */
+function timestampNamed(issue: z.core.$ZodRawIssue): string | undefined {
+  if (issue.code !== "invalid_type" || !isTimestampWire(issue.input)) return undefined;
+  return `Invalid input: expected ${issue.expected}, received Timestamp`;
+}
+
 type DocumentCheck = { ok: true } | { ok: false; field: string; message: string };
 
 /**
@@ -53,7 +63,10 @@ type DocumentCheck = { ok: true } | { ok: false; field: string; message: string 
  * offending field as a dotted path ("address.city.idRavo") and a sentence naming it.
  */
 export function checkDocument(collection: CollectionName, data: DocumentData): DocumentCheck {
-  const result = DOCUMENT_SCHEMAS[collection].safeParse(data);
+  const schema = DOCUMENT_SCHEMAS[collection];
+  if (schema.safeParse(data).success) return { ok: true };
+  // Checked again for the message alone: the hook costs every check a little.
+  const result = schema.safeParse(data, { error: timestampNamed });
   if (result.success) return { ok: true };
   const issue = result.error.issues[0]!;
   const field = issue.path.map(String).join(".");

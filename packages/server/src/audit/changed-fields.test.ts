@@ -47,6 +47,12 @@ describe("changedFields", () => {
       fields: ["updateDate"],
     },
     {
+      description: "timestamps in their stored (wire) form are one value each too",
+      before: { updateDate: { __type: "timestamp", seconds: 10, nanoseconds: 0 } },
+      after: { updateDate: { __type: "timestamp", seconds: 10, nanoseconds: 5 } },
+      fields: ["updateDate"],
+    },
+    {
       description: 'the number 1 is not the text "1"',
       before: { gender: 1 },
       after: { gender: "1" },

@@ -1,11 +1,13 @@
-import { type DocumentData, fieldValuesEqual, Timestamp } from "@ravo/core";
+import { type DocumentData, fieldValuesEqual, isTimestampWire, Timestamp } from "@ravo/core";
 
+/** A map of fields; a timestamp, decoded or in its wire form, is one value. */
 function isMap(value: unknown): value is DocumentData {
   return (
     typeof value === "object" &&
     value !== null &&
     !Array.isArray(value) &&
-    !(value instanceof Timestamp)
+    !(value instanceof Timestamp) &&
+    !isTimestampWire(value)
   );
 }
 

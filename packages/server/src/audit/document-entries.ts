@@ -71,7 +71,7 @@ function roleEntries(
 }
 
 /** The entries a write of a document leaves (none for collections the trail does not watch). */
-function documentWriteEntries(
+export function documentWriteEntries(
   actor: Actor,
   collection: string,
   id: string,

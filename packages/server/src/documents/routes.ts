@@ -8,11 +8,11 @@ import { answerOf } from "../http/error-answers";
 import { access } from "../http/route-access";
 import { type Grant, Limiter, retryAfterSeconds } from "../limits/limiter";
 import type { StorageEngine } from "../storage/engine";
+import { queuedWriteOf } from "./batch-entries";
 import {
   DocumentService,
   MAX_BATCH_WRITES,
   MAX_LIST_PAGE,
-  type QueuedWrite,
   WRITE_ID,
   type WriteResult,
 } from "./service";
@@ -62,10 +62,6 @@ function bodyData(body: unknown) {
   return parse(dataBody, body, "body");
 }
 
-function decodeData(value: Record<string, unknown>) {
-  return decodeDocumentValue(value) as Record<string, unknown>;
-}
-
 function wire(doc: { id: string; data: Record<string, unknown> }) {
   return { id: doc.id, data: encodeDocumentValue(doc.data) };
 }
@@ -83,27 +79,6 @@ function refusedWrite(writeId: string, refusal: DomainError): WriteAnswer {
 
 function writeAnswerOf(result: WriteResult): WriteAnswer {
   return result.ok ? result : refusedWrite(result.writeId, result.refusal);
-}
-
-type BatchEntry = z.infer<typeof batchBody>["writes"][number];
-
-/** The write an entry of a batch asks for, or why it cannot be one. */
-function queuedWrite(entry: BatchEntry, rawData: unknown): QueuedWrite | string {
-  const { writeId, kind, collection, id, data } = entry;
-  if (kind !== "set" && kind !== "update") return '"kind" must be "set" or "update".';
-  if (typeof collection !== "string" || typeof id !== "string") {
-    return '"collection" and "id" must be texts.';
-  }
-  if (typeof data !== "object" || data === null || Array.isArray(data)) {
-    return '"data" must be a map of fields.';
-  }
-  try {
-    checkIncomingValue(rawData, "data");
-    return { writeId, kind, collection, id, data: decodeData(data as Record<string, unknown>) };
-  } catch (error) {
-    if (!(error instanceof InvalidInputError)) throw error;
-    return error.message;
-  }
 }
 
 function tooManyWrites(retryAfterMs: number): TooManyRequestsError {
@@ -215,7 +190,7 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app,
       const { data } = bodyData(request.body);
       const { caller, ctx } = await writer(request);
       await allowance(request, reply, caller, 1);
-      await documents.set(caller, collection, id, decodeData(data), ctx);
+      await documents.set(caller, collection, id, data, ctx);
       return { id };
     },
   );
@@ -228,7 +203,7 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app,
       const { data } = bodyData(request.body);
       const { caller, ctx } = await writer(request);
       await allowance(request, reply, caller, 1);
-      return { id: await documents.add(caller, collection, decodeData(data), ctx) };
+      return { id: await documents.add(caller, collection, data, ctx) };
     },
   );
 
@@ -240,7 +215,7 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app,
       const { data } = bodyData(request.body);
       const { caller, ctx } = await writer(request);
       await allowance(request, reply, caller, 1);
-      await documents.update(caller, collection, id, decodeData(data), ctx);
+      await documents.update(caller, collection, id, data, ctx);
       return { id };
     },
   );
@@ -253,7 +228,8 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app,
     },
     async (request, reply) => {
       const { writes } = parse(batchBody, request.body, "batch");
-      const rawWrites = (request.body as { writes: { data?: unknown }[] }).writes;
+      // Each entry's data as sent: zod's copy of the entries keeps the same maps under it.
+      const sent = (request.body as { writes: { data?: unknown }[] }).writes;
       const { caller, ctx } = await writer(request);
       const allowed =
         writes.length === 0
@@ -263,7 +239,8 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app,
       // malformed one is reported in its place; the others go to the database together.
       const entries = writes.map((write, index) => ({
         write,
-        queued: index >= allowed.granted ? null : queuedWrite(write, rawWrites[index]?.data),
+        queued:
+          index >= allowed.granted ? null : queuedWriteOf({ ...write, data: sent[index]?.data }),
       }));
       const wellFormed = entries.flatMap((entry) =>
         entry.queued === null || typeof entry.queued === "string" ? [] : [entry.queued],

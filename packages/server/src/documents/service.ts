@@ -1,7 +1,7 @@
 import { checkDocument, type DocumentData, isCollectionName, newDocumentId } from "@ravo/core";
 import type { Caller } from "../access/caller";
 import { canRead, canWrite, grantFor, resourceOf, withRoleRules } from "../access/rules";
-import { recordDocumentWrite } from "../audit/document-entries";
+import { documentWriteEntries } from "../audit/document-entries";
 import {
   DomainError,
   ForbiddenError,
@@ -10,8 +10,8 @@ import {
   TooLargeError,
 } from "../domain-errors";
 import { withReceivedAt } from "../enrollments/received-at";
-import type { AuditEntryInput, AuditTable } from "../storage/audit-table";
-import { encodeData } from "../storage/codec";
+import type { AuditEntryInput } from "../storage/audit-table";
+import { storedForm } from "../storage/codec";
 import type { KeyedDocument, StorageEngine, StoredDocument } from "../storage/engine";
 import { isValidFieldPath } from "../storage/paths";
 
@@ -50,6 +50,7 @@ export interface QueuedWrite {
   kind: "set" | "update";
   collection: string;
   id: string;
+  /** As a request sends it (timestamps in their wire form); `Timestamp`s are taken too. */
   data: DocumentData;
 }
 
@@ -77,6 +78,9 @@ function checkData(data: unknown): asserts data is DocumentData {
 /**
  * The document operations with their access rules and format checks. Every write is
  * checked against the document it would leave behind, so nothing unreadable is stored.
+ * A write keeps its document in the stored form (storage/codec.ts) from the request to the
+ * engine: read as stored, merged, checked by core's schema as JSON, measured, and handed to
+ * the engine with the text it was measured by, encoded once.
  */
 export class DocumentService {
   constructor(
@@ -153,7 +157,7 @@ export class DocumentService {
     checkId(id);
     checkData(data);
     await this.engine.transaction((tx) =>
-      this.writeOne(tx, caller, "set", collection, id, data, ctx),
+      this.writeOne(tx, caller, "set", collection, id, storedForm(data), ctx),
     );
     this.written(collection);
   }
@@ -163,7 +167,7 @@ export class DocumentService {
     checkData(data);
     const id = newDocumentId();
     await this.engine.transaction((tx) =>
-      this.writeOne(tx, caller, "set", collection, id, data, ctx),
+      this.writeOne(tx, caller, "set", collection, id, storedForm(data), ctx),
     );
     this.written(collection);
     return id;
@@ -174,7 +178,7 @@ export class DocumentService {
     checkId(id);
     checkData(data);
     await this.engine.transaction((tx) =>
-      this.writeOne(tx, caller, "update", collection, id, data, ctx),
+      this.writeOne(tx, caller, "update", collection, id, storedForm(data), ctx),
     );
     this.written(collection);
   }
@@ -197,46 +201,41 @@ export class DocumentService {
       if (!(error instanceof DomainError)) throw error;
       results.set(write, { writeId: write.writeId, ok: false, refusal: error });
     };
-    const wellFormed = writes.filter((write) => {
+    const wellFormed = writes.flatMap((write) => {
       try {
         checkCollection(write.collection);
         checkId(write.id);
         checkData(write.data);
-        return true;
+        return [{ write, data: storedForm(write.data) }];
       } catch (error) {
         refuse(write, error);
-        return false;
+        return [];
       }
     });
     await this.engine.transaction(async (tx) => {
-      const documentKeys = wellFormed.map((w) => ({ collection: w.collection, id: w.id }));
-      const logKeys = wellFormed.map((w) => ({ collection: WRITE_LOG, id: w.writeId }));
+      const documentKeys = wellFormed.map(({ write }) => ({
+        collection: write.collection,
+        id: write.id,
+      }));
+      const logKeys = wellFormed.map(({ write }) => ({ collection: WRITE_LOG, id: write.writeId }));
       await tx.lockKeys([...documentKeys, ...logKeys].map((k) => `${k.collection}/${k.id}`));
       // The write log and the documents in one read, all of them in one write after.
-      const upcoming = wellFormed.map((w) => ({
-        collection: w.collection,
-        id: w.id,
-        data: w.data,
+      const upcoming = wellFormed.map(({ write, data }) => ({
+        collection: write.collection,
+        id: write.id,
+        data,
       }));
-      const read = await tx.getMany([...logKeys, ...documentKeys], upcoming);
+      const read = await tx.getMany([...logKeys, ...documentKeys], { upcoming, stored: true });
       const seen = new Set(read.filter((doc) => doc.collection === WRITE_LOG).map((doc) => doc.id));
       const staged = new StagedDocuments(read.filter((doc) => doc.collection !== WRITE_LOG));
       const atMs = this.now();
       const logged: KeyedDocument[] = [];
-      for (const [index, write] of wellFormed.entries()) {
+      for (const [index, { write, data }] of wellFormed.entries()) {
         // Checking a large batch takes a while: other requests get their turns meanwhile.
         if (index > 0 && index % CHECKS_PER_TURN === 0) await nextTurn();
         if (!seen.has(write.writeId)) {
           try {
-            await this.write(
-              staged,
-              caller,
-              write.kind,
-              write.collection,
-              write.id,
-              write.data,
-              ctx,
-            );
+            this.write(staged, caller, write.kind, write.collection, write.id, data, ctx);
           } catch (error) {
             refuse(write, error);
             continue;
@@ -252,13 +251,16 @@ export class DocumentService {
       }
       await tx.putMany([...staged.changed(), ...logged], staged.auditEntries);
     });
-    for (const collection of new Set(wellFormed.map((write) => write.collection))) {
+    for (const collection of new Set(wellFormed.map(({ write }) => write.collection))) {
       this.written(collection);
     }
     return writes.map((write) => results.get(write)!);
   }
 
-  /** One write in its own transaction, holding its document's key against other servers. */
+  /**
+   * One write in its own transaction, holding its document's key against other servers:
+   * a batch of one, read and written as a batch is.
+   */
   private async writeOne(
     tx: StorageEngine,
     caller: Caller,
@@ -269,18 +271,25 @@ export class DocumentService {
     ctx: WriteContext,
   ): Promise<void> {
     await tx.lockKeys([`${collection}/${id}`]);
-    await this.write(tx, caller, kind, collection, id, data, ctx);
+    const upcoming = [{ collection, id, data }];
+    const staged = new StagedDocuments(
+      await tx.getMany([{ collection, id }], { upcoming, stored: true }),
+    );
+    this.write(staged, caller, kind, collection, id, data, ctx);
+    await tx.putMany(staged.changed());
+    for (const entry of staged.auditEntries) await tx.audit.append(entry);
   }
 
-  private async write(
-    tx: Pick<StorageEngine, "get" | "put"> & { audit: Pick<AuditTable, "append"> },
+  /** Checks one write, in the stored form, and stages what it leaves behind. */
+  private write(
+    staged: StagedDocuments,
     caller: Caller,
     kind: "set" | "update",
     collection: string,
     id: string,
     data: DocumentData,
     ctx: WriteContext,
-  ): Promise<void> {
+  ): void {
     if (!isCollectionName(collection))
       throw new InvalidInputError(`Unknown collection "${collection}".`);
     const resource = resourceOf(collection);
@@ -288,7 +297,7 @@ export class DocumentService {
     if (operations.every((op) => grantFor(caller, resource, op) === "none")) {
       throw new ForbiddenError(`The caller may not write "${collection}".`);
     }
-    const before = (await tx.get(collection, id))?.data ?? null;
+    const before = staged.get(collection, id)?.data ?? null;
     if (kind === "update" && before === null)
       throw new NotFoundError(`No document ${collection}/${id}.`);
     const sent = kind === "update" ? { ...before, ...data } : data;
@@ -297,7 +306,7 @@ export class DocumentService {
 
     const check = checkDocument(collection, after);
     if (!check.ok) throw new InvalidInputError(check.message);
-    checkSize(after);
+    const json = storedText(after);
     if (!canWrite(caller, collection, id, before, after)) {
       throw new ForbiddenError(`The caller may not write ${collection}/${id}.`);
     }
@@ -305,9 +314,9 @@ export class DocumentService {
       checkPhoneLink(caller, before, after, ctx);
       checkCityKept(caller, before, after);
     }
-    await tx.put(collection, id, after);
+    staged.put({ collection, id, data: after, json });
     const actor = { account: caller.uid, address: ctx.address, atMs: this.now() };
-    await recordDocumentWrite(tx, actor, collection, id, before, after);
+    staged.auditEntries.push(...documentWriteEntries(actor, collection, id, before, after));
   }
 
   /** After the commit: a count that started before it must not be kept as the new one. */
@@ -317,16 +326,19 @@ export class DocumentService {
 }
 
 /**
- * Answered 413, with a code that the device takes as a refusal for good: sending the
- * same document again would not make it smaller.
+ * The text a document in the stored form is kept as, within the bound on its size: past
+ * it, answered 413, with a code that the device takes as a refusal for good (sending the
+ * same document again would not make it smaller).
  */
-function checkSize(data: DocumentData): void {
-  const bytes = Buffer.byteLength(encodeData(data));
+function storedText(data: DocumentData): string {
+  const json = JSON.stringify(data);
+  const bytes = Buffer.byteLength(json);
   if (bytes > MAX_DOCUMENT_BYTES) {
     throw new TooLargeError(
       `The document has ${bytes} bytes; at most ${MAX_DOCUMENT_BYTES} are kept.`,
     );
   }
+  return json;
 }
 
 /**
@@ -367,11 +379,6 @@ class StagedDocuments {
   private readonly touched = new Set<string>();
   /** The trail's entries of the batch, appended together after its documents. */
   readonly auditEntries: AuditEntryInput[] = [];
-  readonly audit: Pick<AuditTable, "append"> = {
-    append: async (entry) => {
-      this.auditEntries.push(entry);
-    },
-  };
 
   constructor(read: KeyedDocument[]) {
     for (const doc of read) this.documents.set(StagedDocuments.key(doc.collection, doc.id), doc);
@@ -381,13 +388,13 @@ class StagedDocuments {
     return `${collection}/${id}`;
   }
 
-  async get(collection: string, id: string): Promise<StoredDocument | null> {
+  get(collection: string, id: string): KeyedDocument | null {
     return this.documents.get(StagedDocuments.key(collection, id)) ?? null;
   }
 
-  async put(collection: string, id: string, data: DocumentData): Promise<void> {
-    const key = StagedDocuments.key(collection, id);
-    this.documents.set(key, { collection, id, data });
+  put(doc: KeyedDocument): void {
+    const key = StagedDocuments.key(doc.collection, doc.id);
+    this.documents.set(key, doc);
     this.touched.add(key);
   }
 

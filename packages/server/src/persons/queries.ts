@@ -357,10 +357,7 @@ const REPORT_COLUMN: Record<ReportKey, string> = {
 export function reportSql(filter: PersonFilter, dialect: Dialect): PersonSql {
   const where = whereOf(filter, dialect);
   const own = ownKey(filter.viewer);
-  const place =
-    dialect === "sqlite"
-      ? `printf('%d%016d', p.sort_group * 2 + ${own.sql}, p.create_ms + 1) || p.id`
-      : `((p.sort_group * 2 + ${own.sql})::text || lpad((p.create_ms + 1)::text, 16, '0') || p.id) COLLATE "C"`;
+  const place = listPlaceSql(own.sql, dialect);
   const text = (column: string) =>
     dialect === "sqlite" ? `CAST(${column} AS TEXT)` : `${column}::text`;
   const columns = REPORT_KEYS.map((key) => REPORT_COLUMN[key]).join(", ");
@@ -514,16 +511,17 @@ export function keptReportSql(viewer: Viewer, dialect: Dialect): PersonSql {
   };
 }
 
+/** A person's place in a list as one text (see `reportSql`), given the SQL of its own key. */
+function listPlaceSql(own: string, dialect: Dialect): string {
+  return dialect === "sqlite"
+    ? `printf('%d%016d', p.sort_group * 2 + ${own}, p.create_ms + 1) || p.id`
+    : `((p.sort_group * 2 + ${own})::text || lpad((p.create_ms + 1)::text, 16, '0') || p.id) COLLATE "C"`;
+}
+
 /** A person's place in the viewer's list as one text (see `reportSql`). */
 function placeOf(viewer: Viewer, dialect: Dialect): Clause {
   const own = ownKey(viewer);
-  return {
-    sql:
-      dialect === "sqlite"
-        ? `printf('%d%016d', p.sort_group * 2 + ${own.sql}, p.create_ms + 1) || p.id`
-        : `((p.sort_group * 2 + ${own.sql})::text || lpad((p.create_ms + 1)::text, 16, '0') || p.id) COLLATE "C"`,
-    params: own.params,
-  };
+  return { sql: listPlaceSql(own.sql, dialect), params: own.params };
 }
 
 /**
@@ -573,10 +571,7 @@ export function reportFirstSql(
         ? ` AND p.id NOT IN (${filter.exclude.map(() => "?").join(", ")})`
         : "";
     const first = (own: 0 | 1, range: string) => {
-      const place =
-        dialect === "sqlite"
-          ? `printf('%d%016d', p.sort_group * 2 + ${own}, p.create_ms + 1) || p.id`
-          : `((p.sort_group * 2 + ${own})::text || lpad((p.create_ms + 1)::text, 16, '0') || p.id) COLLATE "C"`;
+      const place = listPlaceSql(String(own), dialect);
       // SQLite, without statistics, would walk the city for the manager's own persons: the
       // unary plus leaves it the index of the user's persons.
       const city = own === 0 && dialect === "sqlite" ? "+p.city_id_ravo" : "p.city_id_ravo";

@@ -1,8 +1,7 @@
 import type { DocumentData } from "@ravo/core";
-import type { PersonSql } from "../persons/queries";
 import type { AuditEntryInput, AuditTable, DocumentHousekeeping } from "./audit-table";
 import type { BudgetGrant, BudgetSpendOf } from "./budgets";
-import type { CountGroup } from "./person-counts";
+import type { PersonTablesAccess } from "./person-index";
 
 export interface StoredDocument {
   id: string;
@@ -16,6 +15,21 @@ export interface DocumentKey {
 
 export interface KeyedDocument extends DocumentKey {
   data: DocumentData;
+  /**
+   * The text the data is stored as, when the writer made it already (the write path, which
+   * measures every document it stores): written as it is, the data then in the stored form.
+   */
+  json?: string;
+}
+
+export interface GetManyOptions {
+  /**
+   * Inside a transaction, what it is about to `putMany` (its keys held already), so that the
+   * engine takes in the same statement the locks that write will need.
+   */
+  upcoming?: KeyedDocument[];
+  /** The data in the stored form (JSON, timestamps in their wire form), as the write path keeps it. */
+  stored?: boolean;
 }
 
 /** One read of `readTogether`: a document by its id, or an equality query (as `query`). */
@@ -27,9 +41,10 @@ export type DocumentRead =
  * the write log. Collections are plain names; internal collections of the server
  * (accounts, sessions, codes) start with "_" and are never reachable over HTTP.
  * Field paths arrive as validated segments and are always bound as parameters,
- * never spliced into SQL text.
+ * never spliced into SQL text. A collection may have an index: tables kept beside its
+ * documents, written with each (collection-index.ts); the engine knows no other.
  */
-export interface StorageEngine {
+export interface DocumentEngine {
   readonly kind: "sqlite" | "postgres";
   get(collection: string, id: string): Promise<StoredDocument | null>;
   list(collection: string): Promise<StoredDocument[]>;
@@ -55,12 +70,8 @@ export interface StorageEngine {
    */
   create(collection: string, id: string, data: DocumentData): Promise<boolean>;
   delete(collection: string, id: string): Promise<void>;
-  /**
-   * The documents of these keys that exist, in no particular order; one statement. Inside a
-   * transaction, `upcoming` names what it is about to `putMany` (its keys held already), so
-   * that the engine takes in the same statement the locks that write will need.
-   */
-  getMany(keys: DocumentKey[], upcoming?: KeyedDocument[]): Promise<KeyedDocument[]>;
+  /** The documents of these keys that exist, in no particular order; one statement. */
+  getMany(keys: DocumentKey[], options?: GetManyOptions): Promise<KeyedDocument[]>;
   /**
    * Several reads in one statement where the engine allows it (a request's caller: its
    * session, profile and roles): for each read, in order, what `get` (none or one) or
@@ -69,15 +80,10 @@ export interface StorageEngine {
   readTogether(reads: DocumentRead[]): Promise<StoredDocument[][]>;
   /**
    * Stores every document, and appends these audit entries in order, in one statement where
-   * the engine allows it; a key given twice keeps its last data. Persons' writes move their
-   * kept counts by their old index rows: inside a transaction, hold their keys (`lockKeys`).
+   * the engine allows it; a key given twice keeps its last data. An indexed document's write
+   * moves what its old rows counted: inside a transaction, hold its key (`lockKeys`).
    */
   putMany(docs: KeyedDocument[], audit?: AuditEntryInput[]): Promise<void>;
-  /**
-   * Finds, by one index probe each, the first person of report groups whose first is not
-   * known (see person-counts.ts), so that later reads need no probe of their own.
-   */
-  fillCountFirsts(groups: CountGroup[]): Promise<void>;
   /**
    * Inside a transaction: waits for, and holds until the transaction ends, a lock on each
    * key (keys need not name documents), so that reading a document and writing it back
@@ -91,18 +97,6 @@ export interface StorageEngine {
    * database, never get more than a window holds. The grants, in order.
    */
   spendBudgets(spends: BudgetSpendOf[]): Promise<BudgetGrant[]>;
-  /**
-   * Rows of a read over the person index and its documents (built by persons/queries.ts,
-   * from constants; values only as parameters). Outside a transaction such a read has a
-   * time limit, past which it is stopped and rejects with `ReadTimeLimitError`.
-   */
-  readPersons(query: PersonSql): Promise<Record<string, unknown>[]>;
-  /**
-   * A write of the tables beside the persons that no trigger keeps (what staff decided
-   * about possible duplicates), built from constants with values only as parameters, like
-   * `readPersons`; gives how many rows it changed.
-   */
-  writePersonTables(statement: PersonSql): Promise<number>;
   /** The audit trail; inside a transaction, its entries are kept or dropped with the rest. */
   readonly audit: AuditTable;
   readonly housekeeping: DocumentHousekeeping;
@@ -114,4 +108,9 @@ export interface StorageEngine {
    */
   ping?(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The engine as the server uses it: its documents, and the persons' tables beside them. */
+export interface StorageEngine extends DocumentEngine, PersonTablesAccess {
+  transaction<T>(work: (tx: StorageEngine) => Promise<T>): Promise<T>;
 }

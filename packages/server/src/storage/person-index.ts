@@ -1,4 +1,12 @@
-import { type DocumentData, isListable, isRetiredPerson, Timestamp, valueAtPath } from "@ravo/core";
+import {
+  type DocumentData,
+  isListable,
+  isRetiredPerson,
+  timestampOf,
+  valueAtPath,
+} from "@ravo/core";
+import type { PersonSql } from "../persons/queries";
+import type { CountGroup } from "./person-counts";
 
 /**
  * Beside every "persons" document the engines keep one row of the fields that the
@@ -60,7 +68,7 @@ function textAt(data: DocumentData, path: string[]): string | null {
 /** The row of a stored person document (already checked against the person format). */
 export function personIndexRow(id: string, data: DocumentData): PersonIndexRow {
   const cityId = valueAtPath(data, ["address", "city", "idRavo"]);
-  const created = data.createDate;
+  const created = timestampOf(data.createDate);
   const ravo = data.ravo === true;
   const preRegister = data.preRegister === true;
   const campaignName = textAt(data, ["campaign", "name"]) ?? "";
@@ -75,12 +83,36 @@ export function personIndexRow(id: string, data: DocumentData): PersonIndexRow {
     school: textAt(data, ["school"]) ?? "",
     birth_register_type: textAt(data, ["birthRegisterType"]) ?? "",
     zone: data.zone === 1 ? 1 : 0,
-    create_ms: created instanceof Timestamp ? Math.floor(created.toMillis()) : -1,
+    create_ms: created ? Math.floor(created.toMillis()) : -1,
     sort_group: (ravo ? 2 : 0) + (preRegister ? 1 : 0),
     pre_register: preRegister ? 1 : 0,
     name_lower: (textAt(data, ["name"]) ?? "").toLowerCase(),
     counted: isListable({ campaignName, stage, retired: isRetiredPerson(data) }) ? 1 : 0,
   };
+}
+
+/**
+ * What the persons' features (the list, its counts, the possible duplicates) ask of the
+ * tables beside the persons, on either engine.
+ */
+export interface PersonTablesAccess {
+  /**
+   * Rows of a read over the person index and its documents (built by persons/queries.ts,
+   * from constants; values only as parameters). Outside a transaction such a read has a
+   * time limit, past which it is stopped and rejects with `ReadTimeLimitError`.
+   */
+  readPersons(query: PersonSql): Promise<Record<string, unknown>[]>;
+  /**
+   * A write of the tables beside the persons that no trigger keeps (what staff decided
+   * about possible duplicates), built from constants with values only as parameters, like
+   * `readPersons`; gives how many rows it changed.
+   */
+  writePersonTables(statement: PersonSql): Promise<number>;
+  /**
+   * Finds, by one index probe each, the first person of report groups whose first is not
+   * known (see person-counts.ts), so that later reads need no probe of their own.
+   */
+  fillCountFirsts(groups: CountGroup[]): Promise<void>;
 }
 
 export function personIndexValues(row: PersonIndexRow): (string | number | null)[] {

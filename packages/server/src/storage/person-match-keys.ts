@@ -3,7 +3,7 @@ import {
   identityKey,
   isRetiredPerson,
   probeOf,
-  Timestamp,
+  timestampOf,
   validCpfDigits,
 } from "@ravo/core";
 
@@ -55,7 +55,7 @@ export function personMatchKeysRow(id: string, data: DocumentData): PersonMatchK
   const cityId = address?.city?.idRavo;
   const campaign = data.campaign as { name?: unknown } | undefined;
   const campaignName = typeof campaign?.name === "string" ? campaign.name : "";
-  const created = data.createDate;
+  const created = timestampOf(data.createDate);
   const probe = probeOf(id, data);
   return {
     id,
@@ -63,7 +63,7 @@ export function personMatchKeysRow(id: string, data: DocumentData): PersonMatchK
     counted: campaignName !== "" && textAt(data, "stage") !== "" && !isRetiredPerson(data) ? 1 : 0,
     cpf_digits: validCpfDigits(probe.cpf),
     identity_key: identityKey(probe),
-    create_ms: created instanceof Timestamp ? Math.floor(created.toMillis()) : -1,
+    create_ms: created ? Math.floor(created.toMillis()) : -1,
   };
 }
 

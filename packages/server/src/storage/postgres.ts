@@ -15,10 +15,12 @@ import {
   postgresSpendBudgetsSql,
   postgresSpendBudgetsValues,
 } from "./budgets";
-import { decodeData, encodeData } from "./codec";
+import { decodeData, encodeData, parseStored } from "./codec";
+import type { LockQuery, PostgresCollectionIndex } from "./collection-index";
 import type {
   DocumentKey,
   DocumentRead,
+  GetManyOptions,
   KeyedDocument,
   StorageEngine,
   StoredDocument,
@@ -34,23 +36,10 @@ import {
   indexName,
   postgresIndexedExpression,
 } from "./paths";
-import {
-  COUNTS_LOCK_KEY,
-  type CountGroup,
-  compactCountsSql,
-  FOLDED_CHANGES_PER_STATEMENT,
-  fillFirstSql,
-  PERSON_COUNTS_SINCE_VERSION,
-} from "./person-counts";
-import { MATCH_KEYS_SINCE_VERSION, personMatchKeysRow } from "./person-match-keys";
+import type { CountGroup } from "./person-counts";
+import { createIndexedSql, deleteIndexedSql, putManySql } from "./postgres-document-writes";
 import { nameSearchIndexAtStart } from "./postgres-name-search";
-import {
-  createPersonSql,
-  deletePersonSql,
-  numbered,
-  type PersonTables,
-  putManySql,
-} from "./postgres-person-index";
+import { numbered, type PostgresPersonIndex, postgresPersonIndex } from "./postgres-person-index";
 import { DEFAULT_READ_TIME_LIMIT_MS, PG_QUERY_CANCELED, ReadTimeLimitError } from "./time-limit";
 import { DatabaseUnavailableError, isDatabaseOutage } from "./unavailable";
 
@@ -59,27 +48,14 @@ const PG_DEADLOCK = "40P01";
 /** Runs of a transaction that deadlocks, in all. */
 const DEADLOCK_ATTEMPTS = 3;
 
-/** The lock class of the duplicate groups (migration 0009). */
-const PAIR_GROUP_LOCK_CLASS = 70009;
-
-/** The duplicate groups of the persons' new keys ($1) and of their stored ones ($2: ids), locked in order. */
-const LOCK_PAIR_GROUPS = `SELECT pg_advisory_xact_lock(${PAIR_GROUP_LOCK_CLASS}, h) FROM (
-    SELECT DISTINCT hashtext(g) AS h FROM (
-      SELECT unnest($1::text[]) AS g
-      UNION ALL SELECT 'cpf|' || k.city_id_ravo || '|' || k.cpf_digits FROM person_match_keys k
-        WHERE k.id = ANY($2::text[]) AND k.counted = 1 AND k.city_id_ravo IS NOT NULL AND k.cpf_digits IS NOT NULL
-      UNION ALL SELECT 'identity|' || k.city_id_ravo || '|' || k.identity_key FROM person_match_keys k
-        WHERE k.id = ANY($2::text[]) AND k.counted = 1 AND k.city_id_ravo IS NOT NULL AND k.identity_key IS NOT NULL
-    ) groups ORDER BY h
-  ) locks`;
-
 /**
- * `getMany` of $1/$2 that first takes the duplicate groups' locks of $3/$4 (as
- * LOCK_PAIR_GROUPS): the parts of a UNION ALL run in order, and the count makes every lock
- * be taken. Its one row of no collection is not a document.
+ * A read of documents that first takes the locks of `LockQuery` (its values from $3): the
+ * parts of a UNION ALL run in order, and the count makes every lock be taken. Its one row
+ * of no collection is not a document.
  */
-const GET_MANY_LOCKING_PAIR_GROUPS = `SELECT NULL::text AS collection, count(*)::text AS id, NULL::jsonb AS data FROM (${LOCK_PAIR_GROUPS.replaceAll("$2", "$4").replaceAll("$1", "$3")}) held
-  UNION ALL SELECT d.collection, d.id, d.data FROM documents d JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id`;
+const getManyAfterLocks = (locks: LockQuery) =>
+  `SELECT NULL::text AS collection, count(*)::text AS id, NULL::jsonb AS data FROM (${locks.sql(3)}) held
+  UNION ALL ${STATEMENTS.getMany}`;
 
 interface Row {
   id: string;
@@ -91,8 +67,6 @@ type Queryable = Pick<pg.PoolClient, "query">;
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 /** How often an instance folds the counts' deltas into the kept rows. */
 const COMPACT_EVERY_MS = 1_000;
-/** Statements of one folding turn at most: a backlog is folded over the next turns. */
-const MAX_FOLDS_PER_TURN = 10;
 
 function indexedExpression(query: IndexedQuery): string {
   return postgresIndexedExpression(query.path);
@@ -234,22 +208,20 @@ class PgOperations {
   readonly audit: AuditTable;
   readonly housekeeping: DocumentHousekeeping;
 
-  /** In a transaction: the duplicate groups (and stored keys' ids) whose locks it holds. */
-  private readonly heldPairLocks: { groups: Set<string>; ids: Set<string> } | null;
+  /** The tables kept beside a collection's documents, by collection (collection-index.ts). */
+  protected readonly indexes: ReadonlyMap<string, PostgresCollectionIndex>;
+  /** In a transaction: the locks its indexes took beyond the keys (see `locksFor`). */
+  private readonly heldLocks: Set<string> | null;
 
   constructor(
     protected readonly db: Queryable,
-    inTransaction = false,
-    /** Which tables beside the person index the database has (older versions lack some). */
-    protected readonly tables: PersonTables = {
-      matchKeys: true,
-      counts: true,
-      countsLock: COUNTS_LOCK_KEY,
-    },
+    inTransaction: boolean,
+    protected readonly persons: PostgresPersonIndex,
   ) {
     this.audit = new PostgresAuditTable(db);
     this.housekeeping = new PostgresHousekeeping(db, !inTransaction);
-    this.heldPairLocks = inTransaction ? { groups: new Set(), ids: new Set() } : null;
+    this.indexes = new Map([[persons.collection, persons]]);
+    this.heldLocks = inTransaction ? new Set() : null;
   }
 
   private run<R extends pg.QueryResultRow = Row>(name: StatementName, values: unknown[]) {
@@ -319,91 +291,78 @@ class PgOperations {
   }
 
   async put(collection: string, id: string, data: DocumentData): Promise<void> {
-    if (collection === "persons") {
-      await this.withPersonLocked(id, (db) => db.putMany([{ collection, id, data }]));
+    if (this.indexes.has(collection)) {
+      await this.withKeyLocked(collection, id, (db) => db.putMany([{ collection, id, data }]));
       return;
     }
     await this.run("put", [collection, id, encodeData(data)]);
   }
 
   async create(collection: string, id: string, data: DocumentData): Promise<boolean> {
-    if (collection === "persons") {
-      return this.withPersonLocked(id, async (db) => {
-        await db.lockPairGroups([{ id, data }]);
-        const query = createPersonSql(id, data, this.tables);
+    const index = this.indexes.get(collection);
+    if (index) {
+      return this.withKeyLocked(collection, id, async (db) => {
+        await db.takeIndexLocks([{ collection, id, data }]);
+        const query = createIndexedSql(collection, id, data, index);
         const { rows } = await db.db.query<{ created: boolean }>(query.sql, query.params);
         return rows[0]?.created === true;
       });
     }
-    const insert =
-      "INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT (collection, id) DO NOTHING";
-    const result = await this.db.query(insert, [collection, id, encodeData(data)]);
+    const result = await this.run("create", [collection, id, encodeData(data)]);
     return result.rowCount === 1;
   }
 
   async delete(collection: string, id: string): Promise<void> {
-    if (collection === "persons") {
-      await this.withPersonLocked(id, async (db) => {
-        await db.lockPairGroups([{ id, data: null }]);
-        await db.db.query(deletePersonSql(this.tables), [id]);
+    const index = this.indexes.get(collection);
+    if (index) {
+      await this.withKeyLocked(collection, id, async (db) => {
+        await db.takeIndexLocks([{ collection, id, data: null }]);
+        await db.db.query(deleteIndexedSql(index), [collection, id]);
       });
       return;
     }
-    await this.db.query("DELETE FROM documents WHERE collection = $1 AND id = $2", [
-      collection,
-      id,
-    ]);
+    await this.run("delete", [collection, id]);
   }
 
   /**
-   * A person's write reads its old index row to move the counts: it holds the person's key
-   * meanwhile, so that no other writer changes the row in between (a batch holds its keys
-   * already).
+   * A write of an indexed document reads its old rows to move what they count: it holds the
+   * document's key meanwhile, so that no other writer changes them in between (a batch
+   * holds its keys already).
    */
-  protected withPersonLocked<T>(id: string, work: (db: PgOperations) => Promise<T>): Promise<T> {
+  protected withKeyLocked<T>(
+    collection: string,
+    id: string,
+    work: (db: PgOperations) => Promise<T>,
+  ): Promise<T> {
     return this.inOwnTransaction(async (db) => {
-      await db.lockKeys([`persons/${id}`]);
+      await db.lockKeys([`${collection}/${id}`]);
       return work(db);
     });
   }
 
   /**
-   * Takes, in one order, the locks of the duplicate groups that the persons' old and new
-   * match keys belong to, which the pairs' triggers take one by one in the order the rows
-   * come (see migration 0009): two batches sharing two groups then never wait for each
-   * other in a circle. Taken again by the triggers, a lock held already is granted at once.
+   * The locks beyond their keys that the indexes need to write (data null: delete) these
+   * documents, and this transaction does not hold yet (they count as held from now on).
    */
-  async lockPairGroups(persons: { id: string; data: DocumentData | null }[]): Promise<void> {
-    const wanted = this.pairGroupsToLock(persons);
-    if (wanted) await this.db.query(LOCK_PAIR_GROUPS, [wanted.groups, wanted.ids]);
+  private indexLocksFor(
+    docs: { collection: string; id: string; data: DocumentData | null }[],
+  ): LockQuery[] {
+    const held = this.heldLocks ?? new Set<string>();
+    const locks: LockQuery[] = [];
+    for (const [collection, index] of this.indexes) {
+      const indexed = docs.filter((doc) => doc.collection === collection);
+      const lock = indexed.length > 0 ? index.locksFor(indexed, held) : null;
+      if (lock) locks.push(lock);
+    }
+    return locks;
   }
 
-  /**
-   * The groups and stored keys' ids that `persons` need locked and this transaction does not
-   * hold yet (they are then counted as held); null when there are none.
-   */
-  private pairGroupsToLock(
-    persons: { id: string; data: DocumentData | null }[],
-  ): { groups: string[]; ids: string[] } | null {
-    if (!this.tables.matchKeys || persons.length === 0) return null;
-    const groups: string[] = [];
-    for (const person of persons) {
-      if (!person.data) continue;
-      const row = personMatchKeysRow(person.id, person.data);
-      if (row.counted !== 1 || row.city_id_ravo === null) continue;
-      if (row.cpf_digits !== null) groups.push(`cpf|${row.city_id_ravo}|${row.cpf_digits}`);
-      if (row.identity_key !== null)
-        groups.push(`identity|${row.city_id_ravo}|${row.identity_key}`);
+  private async takeIndexLocks(
+    docs: { collection: string; id: string; data: DocumentData | null }[],
+  ): Promise<void> {
+    for (const lock of this.indexLocksFor(docs)) {
+      await this.db.query(lock.sql(1), lock.values);
     }
-    const ids = persons.map((person) => person.id);
-    const held = this.heldPairLocks;
-    if (!held) return { groups, ids };
-    const newGroups = groups.filter((group) => !held.groups.has(group));
-    const newIds = ids.filter((id) => !held.ids.has(id));
-    if (newGroups.length === 0 && newIds.length === 0) return null;
-    for (const group of newGroups) held.groups.add(group);
-    for (const id of newIds) held.ids.add(id);
-    return { groups: newGroups, ids: newIds };
   }
 
   /** Runs `work` in a transaction: this one, or on the pool a new one. */
@@ -411,43 +370,33 @@ class PgOperations {
     return work(this);
   }
 
-  async fillCountFirsts(groups: CountGroup[]): Promise<void> {
-    if (!this.tables.counts || groups.length === 0) return;
-    const statements = groups.flatMap((group) => fillFirstSql(group, "postgres") ?? []);
-    if (statements.length === 0) return;
-    await this.inOwnTransaction(async (db) => {
-      // Never beside a folding of the deltas (see person-counts.ts).
-      await db.db.query("SELECT pg_advisory_xact_lock(hashtext($1))", [this.tables.countsLock]);
-      for (const statement of statements) {
-        await db.db.query(numbered(statement.sql), statement.params);
-      }
-    });
+  fillCountFirsts(groups: CountGroup[]): Promise<void> {
+    return this.inOwnTransaction((db) => this.persons.fillCountFirsts(db.db, groups));
   }
 
-  async getMany(keys: DocumentKey[], upcoming: KeyedDocument[] = []): Promise<KeyedDocument[]> {
+  async getMany(keys: DocumentKey[], options: GetManyOptions = {}): Promise<KeyedDocument[]> {
     if (keys.length === 0) return [];
+    const upcoming = options.upcoming ?? [];
+    const read = options.stored ? parseStored : decodeData;
     const collections = keys.map((k) => k.collection);
     const ids = keys.map((k) => k.id);
-    // The duplicate groups that the coming write of these persons needs, locked in the same
-    // statement (before the documents are read: the keys are held already).
-    const locks = this.heldPairLocks
-      ? this.pairGroupsToLock(
-          upcoming
-            .filter((doc) => doc.collection === "persons")
-            .map((doc) => ({ id: doc.id, data: doc.data })),
-        )
-      : null;
-    const { rows } = locks
+    // The locks that the coming write's indexes need, taken in the same statement (before
+    // the documents are read: the keys are held already).
+    const locks = this.heldLocks ? this.indexLocksFor(upcoming) : [];
+    const [first, ...others] = locks;
+    for (const lock of others) await this.db.query(lock.sql(1), lock.values);
+    const text = first ? getManyAfterLocks(first) : null;
+    const { rows } = text
       ? await this.db.query<Row & { collection: string | null }>({
-          name: "getManyLockingPairGroups",
-          text: GET_MANY_LOCKING_PAIR_GROUPS,
-          values: [collections, ids, locks.groups, locks.ids],
+          name: statementName(text),
+          text,
+          values: [collections, ids, ...first!.values],
         })
       : await this.run<Row & { collection: string }>("getMany", [collections, ids]);
     return rows.flatMap((row) =>
       row.collection === null
         ? []
-        : [{ collection: row.collection, id: row.id, data: decodeData(row.data) }],
+        : [{ collection: row.collection, id: row.id, data: read(row.data) }],
     );
   }
 
@@ -475,13 +424,8 @@ class PgOperations {
       await this.audit.appendMany(audit);
       return;
     }
-    await this.lockPairGroups(
-      docs
-        .filter((doc) => doc.collection === "persons")
-        .map((doc) => ({ id: doc.id, data: doc.data })),
-    );
-    const query = putManySql(docs, audit, this.tables);
-    // A few texts only (with or without persons, audit entries): each connection plans each once.
+    await this.takeIndexLocks(docs);
+    const query = putManySql(docs, audit, this.indexes);
     await this.db.query({ name: statementName(query.sql), text: query.sql, values: query.params });
   }
 
@@ -576,12 +520,8 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
     private readonly readTimeLimitMs: number,
     schema: string,
   ) {
-    super(pool, false, {
-      matchKeys: migrations.to >= MATCH_KEYS_SINCE_VERSION,
-      counts: migrations.to >= PERSON_COUNTS_SINCE_VERSION,
-      countsLock: `${COUNTS_LOCK_KEY}:${schema}`,
-    });
-    if (this.tables.counts) {
+    super(pool, false, postgresPersonIndex(migrations.to, schema));
+    if (this.persons.tables.counts) {
       this.folding = setInterval(() => {
         this.compactCounts().catch(() => {
           // The next turn folds them.
@@ -660,7 +600,7 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
     let broken: Error | undefined;
     const connection = new LazyBegin(client);
     try {
-      const result = await work(new PgTransaction(connection, true, this.tables));
+      const result = await work(new PgTransaction(connection, true, this.persons));
       if (connection.started) await client.query("COMMIT");
       return result;
     } catch (error) {
@@ -757,22 +697,9 @@ export class PostgresEngine extends PgOperations implements StorageEngine {
    * finds another folding leaves it to that one. Gives how many deltas it folded.
    */
   compactCounts(): Promise<number> {
-    this.compacting ??= this.transaction(async (tx) => {
-      const db = (tx as PgTransaction).client;
-      const { rows } = await db.query<{ ok: boolean }>(
-        "SELECT pg_try_advisory_xact_lock(hashtext($1)) AS ok",
-        [this.tables.countsLock],
-      );
-      if (rows[0]?.ok !== true) return 0;
-      let total = 0;
-      for (let turn = 0; turn < MAX_FOLDS_PER_TURN; turn++) {
-        const folded = await db.query<{ n: string }>(compactCountsSql);
-        const n = Number(folded.rows[0]?.n ?? 0);
-        total += n;
-        if (n < FOLDED_CHANGES_PER_STATEMENT) break;
-      }
-      return total;
-    }).finally(() => {
+    this.compacting ??= this.transaction((tx) =>
+      this.persons.compactCounts((tx as PgTransaction).client),
+    ).finally(() => {
       this.compacting = null;
     });
     return this.compacting;

@@ -1,21 +1,26 @@
-import type { DocumentData } from "@ravo/core";
 import type Database from "better-sqlite3";
-import type { PersonSql } from "../persons/queries";
+import type { SqliteCollectionIndex } from "./collection-index";
+import { type CountGroup, fillFirstSql, PERSON_COUNTS_SINCE_VERSION } from "./person-counts";
 import {
   PERSON_INDEX_COLUMNS,
   PERSON_INDEX_TABLE,
   personIndexRow,
   personIndexValues,
 } from "./person-index";
+import { MATCH_KEYS_SINCE_VERSION } from "./person-match-keys";
+import { createSqlitePersonMatchKeys } from "./sqlite-person-match-keys";
 
-export interface SqlitePersonIndex {
-  put(id: string, data: DocumentData): void;
-  delete(id: string): void;
-  read(query: PersonSql): Record<string, unknown>[];
+/**
+ * The persons' tables on SQLite: the index row and the match keys of each person, written
+ * in its document's transaction; triggers on them keep the counts and the duplicate pairs.
+ */
+export interface SqlitePersonIndex extends SqliteCollectionIndex {
+  /** See `PersonTables.fillCountFirsts`; inside a transaction. */
+  fillCountFirsts(groups: CountGroup[]): void;
 }
 
-/** The statements of the person index (its table is made by the migrations). */
-export function createSqlitePersonIndex(db: Database.Database): SqlitePersonIndex {
+/** The statements of the person index (its tables are made by the migrations, up to `version`). */
+export function createSqlitePersonIndex(db: Database.Database, version: number): SqlitePersonIndex {
   // An update, not a replace: a replace fires no delete trigger, and the counts' triggers
   // must see the row that leaves.
   const upsert = db.prepare(
@@ -26,13 +31,25 @@ export function createSqlitePersonIndex(db: Database.Database): SqlitePersonInde
        .join(", ")}`,
   );
   const remove = db.prepare(`DELETE FROM ${PERSON_INDEX_TABLE} WHERE id = ?`);
+  // An engine opened at an older version (a test rehearsing an upgrade) writes what it has.
+  const matchKeys = version >= MATCH_KEYS_SINCE_VERSION ? createSqlitePersonMatchKeys(db) : null;
+  const counted = version >= PERSON_COUNTS_SINCE_VERSION;
   return {
+    collection: "persons",
     put: (id, data) => {
       upsert.run(personIndexValues(personIndexRow(id, data)));
+      matchKeys?.put(id, data);
     },
     delete: (id) => {
       remove.run(id);
+      matchKeys?.delete(id);
     },
-    read: (query) => db.prepare(query.sql).all(...query.params) as Record<string, unknown>[],
+    fillCountFirsts: (groups) => {
+      if (!counted) return;
+      for (const group of groups) {
+        const statement = fillFirstSql(group, "sqlite");
+        if (statement) db.prepare(statement.sql).run(...statement.params);
+      }
+    },
   };
 }

@@ -11,10 +11,12 @@ import {
   SqliteHousekeeping,
 } from "./audit-table";
 import { type BudgetGrant, type BudgetSpend, type BudgetSpendOf, spentBudget } from "./budgets";
-import { decodeData, encodeData, isScalar } from "./codec";
+import { decodeData, encodeData, isScalar, parseStored } from "./codec";
+import type { SqliteCollectionIndex } from "./collection-index";
 import type {
   DocumentKey,
   DocumentRead,
+  GetManyOptions,
   KeyedDocument,
   StorageEngine,
   StoredDocument,
@@ -30,14 +32,9 @@ import {
   sqliteJsonPath as jsonPath,
   sqliteIndexedExpression,
 } from "./paths";
-import { type CountGroup, fillFirstSql, PERSON_COUNTS_SINCE_VERSION } from "./person-counts";
-import { MATCH_KEYS_SINCE_VERSION } from "./person-match-keys";
+import type { CountGroup } from "./person-counts";
 import { nativeBinding } from "./sqlite-binding";
 import { createSqlitePersonIndex, type SqlitePersonIndex } from "./sqlite-person-index";
-import {
-  createSqlitePersonMatchKeys,
-  type SqlitePersonMatchKeys,
-} from "./sqlite-person-match-keys";
 import { SqliteReaders } from "./sqlite-readers";
 import { DatabaseUnavailableError } from "./unavailable";
 
@@ -86,8 +83,8 @@ export class SqliteEngine implements StorageEngine {
   >();
   private readonly statements;
   private readonly persons: SqlitePersonIndex;
-  /** Null when the database predates the match keys (see person-match-keys.ts). */
-  private readonly matchKeys: SqlitePersonMatchKeys | null;
+  /** The tables kept beside a collection's documents, by collection (collection-index.ts). */
+  private readonly indexes: Map<string, SqliteCollectionIndex>;
   /** Reader threads for the person index's long reads; none for an in-memory database. */
   private readonly readers: SqliteReaders | null;
   private savepoint = 0;
@@ -162,9 +159,8 @@ export class SqliteEngine implements StorageEngine {
         ),
       );
     }
-    this.persons = createSqlitePersonIndex(this.db);
-    this.matchKeys =
-      migrations.to >= MATCH_KEYS_SINCE_VERSION ? createSqlitePersonMatchKeys(this.db) : null;
+    this.persons = createSqlitePersonIndex(this.db, migrations.to);
+    this.indexes = new Map([[this.persons.collection, this.persons]]);
     this.readers =
       file === ":memory:"
         ? null
@@ -288,8 +284,8 @@ export class SqliteEngine implements StorageEngine {
   delete(collection: string, id: string): Promise<void> {
     return this.outside(() => this.deleteNow(collection, id));
   }
-  getMany(keys: DocumentKey[]): Promise<KeyedDocument[]> {
-    return this.outside(() => this.getManyNow(keys));
+  getMany(keys: DocumentKey[], options: GetManyOptions = {}): Promise<KeyedDocument[]> {
+    return this.outside(() => this.getManyNow(keys, options));
   }
   readTogether(reads: DocumentRead[]): Promise<StoredDocument[][]> {
     return this.outside(() => this.readTogetherNow(reads));
@@ -308,7 +304,11 @@ export class SqliteEngine implements StorageEngine {
   readPersons(query: PersonSql): Promise<Record<string, unknown>[]> {
     // Only committed data is read there, which is all that a read outside a transaction may see.
     if (this.readers) return this.readers.read(query);
-    return this.outside(() => this.persons.read(query));
+    return this.outside(() => this.readNow(query));
+  }
+
+  private readNow(query: PersonSql): Record<string, unknown>[] {
+    return this.db.prepare(query.sql).all(...query.params) as Record<string, unknown>[];
   }
 
   writePersonTables(statement: PersonSql): Promise<number> {
@@ -348,7 +348,7 @@ export class SqliteEngine implements StorageEngine {
       put: async (c, id, d) => this.putNow(c, id, d),
       create: async (c, id, d) => this.createNow(c, id, d),
       delete: async (c, id) => this.deleteNow(c, id),
-      getMany: async (keys) => this.getManyNow(keys),
+      getMany: async (keys, options = {}) => this.getManyNow(keys, options),
       readTogether: async (reads) => this.readTogetherNow(reads),
       putMany: async (docs, audit = []) => {
         // A large batch lets the event loop run between its chunks (the health probe, the
@@ -357,18 +357,12 @@ export class SqliteEngine implements StorageEngine {
           if (start > 0) await breathe();
           this.putManyNow(docs.slice(start, start + PUT_CHUNK));
         }
-        await this.inTransaction.audit.appendMany(audit);
+        if (audit.length > 0) await this.inTransaction.audit.appendMany(audit);
       },
-      fillCountFirsts: async (groups) => {
-        if (this.migrations.to < PERSON_COUNTS_SINCE_VERSION) return;
-        for (const group of groups) {
-          const statement = fillFirstSql(group, "sqlite");
-          if (statement) this.db.prepare(statement.sql).run(...statement.params);
-        }
-      },
+      fillCountFirsts: async (groups) => this.persons.fillCountFirsts(groups),
       lockKeys: async () => {},
       spendBudgets: async (spends) => this.spendBudgetsNow(spends),
-      readPersons: async (q) => this.persons.read(q),
+      readPersons: async (q) => this.readNow(q),
       writePersonTables: async (q) => this.writePersonTablesNow(q),
       audit: this.inTransaction.audit,
       housekeeping: this.inTransaction.housekeeping,
@@ -476,41 +470,40 @@ export class SqliteEngine implements StorageEngine {
     return grants;
   }
 
-  private putNow(collection: string, id: string, data: DocumentData): void {
-    if (collection !== "persons") {
-      this.statements.put.run(collection, id, encodeData(data));
+  private putNow(collection: string, id: string, data: DocumentData, json?: string): void {
+    const text = json ?? encodeData(data);
+    const index = this.indexes.get(collection);
+    if (!index) {
+      this.statements.put.run(collection, id, text);
       return;
     }
     this.db.transaction(() => {
-      this.statements.put.run(collection, id, encodeData(data));
-      this.persons.put(id, data);
-      this.matchKeys?.put(id, data);
+      this.statements.put.run(collection, id, text);
+      index.put(id, data);
     })();
   }
 
   private createNow(collection: string, id: string, data: DocumentData): boolean {
-    if (collection !== "persons") {
+    const index = this.indexes.get(collection);
+    if (!index) {
       return this.statements.create.run(collection, id, encodeData(data)).changes === 1;
     }
     return this.db.transaction(() => {
       const created = this.statements.create.run(collection, id, encodeData(data)).changes === 1;
-      if (created) {
-        this.persons.put(id, data);
-        this.matchKeys?.put(id, data);
-      }
+      if (created) index.put(id, data);
       return created;
     })();
   }
 
   private deleteNow(collection: string, id: string): void {
-    if (collection !== "persons") {
+    const index = this.indexes.get(collection);
+    if (!index) {
       this.statements.delete.run(collection, id);
       return;
     }
     this.db.transaction(() => {
       this.statements.delete.run(collection, id);
-      this.persons.delete(id);
-      this.matchKeys?.delete(id);
+      index.delete(id);
     })();
   }
 
@@ -524,17 +517,18 @@ export class SqliteEngine implements StorageEngine {
     });
   }
 
-  private getManyNow(keys: DocumentKey[]): KeyedDocument[] {
+  private getManyNow(keys: DocumentKey[], options: GetManyOptions): KeyedDocument[] {
+    const read = options.stored ? parseStored : decodeData;
     const found: KeyedDocument[] = [];
     for (const { collection, id } of keys) {
       const row = this.statements.get.get(collection, id);
-      if (row) found.push({ collection, id, data: decodeData(row.data) });
+      if (row) found.push({ collection, id, data: read(row.data) });
     }
     return found;
   }
 
   private putManyNow(docs: KeyedDocument[]): void {
-    for (const doc of docs) this.putNow(doc.collection, doc.id, doc.data);
+    for (const doc of docs) this.putNow(doc.collection, doc.id, doc.data, doc.json);
   }
 
   async close(): Promise<void> {
