@@ -112,11 +112,14 @@ describe.runIf(POSTGRES_INSTALLED)("health on PostgreSQL", () => {
     );
     expect(rows).toHaveLength(1);
     const stuck = rows[0]!.pid;
+    // The last result older than its second: the next probe's answer is the one awaited.
+    // (A fresh one would answer for the probe frozen below, all but its last moments.)
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
     // The probe's server process frozen: its connection is open and never answers.
     process.kill(stuck, "SIGSTOP");
     try {
-      // Asked often: a new connection soon answers again, so the 503 lasts only from the
-      // last result's second to the frozen probe's own time-out.
+      // Asked often: a new connection soon answers again, so the 503 lasts from the frozen
+      // probe's own time-out until a new connection answers.
       const down = await healthBecomes(health, 503, 10);
       expect(down.body).toMatchObject({ failing: "database" });
       // The frozen one never answers again: this comes from a connection made anew.
