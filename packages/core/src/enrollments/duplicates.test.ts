@@ -117,3 +117,41 @@ it("pairs every two enrollments the rule joins, once each", () => {
   const pairs = duplicatePairs(items).map((p) => `${p.first.id}-${p.second.id}:${p.reason}`);
   expect(pairs).toEqual(["a-b:cpf", "a-e:identity", "b-e:identity", "c-d:cpf"]);
 });
+
+describe("normalizedText", () => {
+  // What it always meant: decompose, drop the marks, lower-case, fold blanks.
+  const reference = (text: string) =>
+    text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase().replace(/\s+/g, " ").trim();
+
+  it("folds plain and accented names alike, whatever their characters", () => {
+    const pieces = [
+      "a",
+      "Z",
+      " ",
+      "\t",
+      "\u00a0",
+      "É",
+      "ç",
+      "e\u0301",
+      "Ñ",
+      "ß",
+      "İ",
+      "-",
+      "'",
+      "1",
+    ];
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    for (let n = 0; n < 2000; n++) {
+      const text = Array.from(
+        { length: 1 + Math.floor(next() * 12) },
+        () => pieces[Math.floor(next() * pieces.length)],
+      ).join("");
+      expect(normalizedText(text), JSON.stringify(text)).toBe(reference(text));
+    }
+    expect(normalizedText("  JOSÉ  da Silva ")).toBe("jose da silva");
+  });
+});

@@ -26,13 +26,13 @@ export const DUPLICATE_REASON_TEXT: Record<DuplicateReason, string> = {
 
 /** Lower case, without accents, blanks folded to one: "  JOSÉ  da Silva" is "jose da silva". */
 export function normalizedText(text: string | null | undefined): string {
-  return (text ?? "")
-    .normalize("NFD")
-    .replace(/\p{M}/gu, "")
-    .toLowerCase()
-    .replace(/\s+/g, " ")
-    .trim();
+  const given = text ?? "";
+  // Plain ASCII has no accent to take off (decomposing it changes nothing): most names are.
+  const folded = NOT_ASCII.test(given) ? given.normalize("NFD").replace(/\p{M}/gu, "") : given;
+  return folded.toLowerCase().replace(/\s+/g, " ").trim();
 }
+
+const NOT_ASCII = /[^\u0000-\u007f]/;
 
 /** The key that name, birth date and mother's name give together; null when one is blank. */
 export function identityKey(probe: DuplicateProbe): string | null {
