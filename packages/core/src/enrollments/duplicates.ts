@@ -28,11 +28,14 @@ export const DUPLICATE_REASON_TEXT: Record<DuplicateReason, string> = {
 export function normalizedText(text: string | null | undefined): string {
   const given = text ?? "";
   // Plain ASCII has no accent to take off (decomposing it changes nothing): most names are.
-  const folded = NOT_ASCII.test(given) ? given.normalize("NFD").replace(/\p{M}/gu, "") : given;
+  const folded = isAscii(given) ? given : given.normalize("NFD").replace(/\p{M}/gu, "");
   return folded.toLowerCase().replace(/\s+/g, " ").trim();
 }
 
-const NOT_ASCII = /[^\u0000-\u007f]/;
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
 
 /** The key that name, birth date and mother's name give together; null when one is blank. */
 export function identityKey(probe: DuplicateProbe): string | null {
