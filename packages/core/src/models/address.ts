@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 import { ADDRESS_FIELD_KEYS, type AddressFields, addressMapSchema } from "../schemas/address";
 import type { StoredRecord } from "../schemas/common";
 import { decodeRecord } from "./document-reader";

@@ -1,4 +1,4 @@
-import type { z } from "zod";
+import type * as z from "zod/mini";
 import { Timestamp } from "../ports";
 
 /**
@@ -140,7 +140,7 @@ function expectedText(issue: z.core.$ZodIssue): string {
  * Reads `value` with a record's schema (its field codecs give the held values). A value it
  * refuses fails as a `DocumentFormatError` that names the map and the key, as a reader does.
  */
-export function decodeRecord<S extends z.ZodType>(
+export function decodeRecord<S extends z.ZodMiniType>(
   schema: S,
   value: unknown,
   where: string,

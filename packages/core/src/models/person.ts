@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 import { ChangeNotifier } from "../controllers/change-notifier";
 import { type Clock, type DocumentSnapshot, systemClock, Timestamp } from "../ports";
 import {

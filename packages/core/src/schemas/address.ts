@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 import { City } from "../models/city";
 import { Country } from "../models/country";
 import { Province } from "../models/province";

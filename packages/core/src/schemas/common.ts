@@ -1,11 +1,16 @@
-import { z } from "zod";
+import * as z from "zod/mini";
+import en from "zod/v4/locales/en.js";
 import { isTimestampWire, Timestamp, type TimestampWire, timestampOf } from "../ports/timestamp";
 
+// The checks' messages in English, as the server has always answered them; zod's small
+// build ("mini", which keeps the app's first screen light) loads no language by itself.
+z.config(en());
+
 export const text = z.string();
-export const integer = z.number().int();
+export const integer = z.int();
 /** A key the readers take as absent when it is missing or null. */
-export const optionalText = z.string().nullish();
-export const optionalInteger = z.number().int().nullish();
+export const optionalText = z.nullish(z.string());
+export const optionalInteger = z.nullish(z.int());
 /**
  * A timestamp as a document keeps it: a `Timestamp` once the device's store has read it, or
  * its wire form where the document stays JSON (the server checks a write in the form it
@@ -31,12 +36,12 @@ export const record = z.looseObject;
  * The keys a record schema describes, with their stored types, without the keys of other
  * writers that it lets through: what a model's writer must produce.
  */
-export type StoredRecord<S extends z.ZodType> = {
+export type StoredRecord<S extends z.ZodMiniType> = {
   [K in keyof z.input<S> as string extends K ? never : K]: z.input<S>[K];
 };
 
 /** The same keys as a model holds them, once read (see the field codecs below). */
-export type HeldRecord<S extends z.ZodType> = {
+export type HeldRecord<S extends z.ZodMiniType> = {
   [K in keyof z.output<S> as string extends K ? never : K]: z.output<S>[K];
 };
 
@@ -45,19 +50,19 @@ export type HeldRecord<S extends z.ZodType> = {
 // its check, its reader, its writer and its type at once.
 
 /** Required text, held as none (null) when blank, and written back as "". */
-export const blankableText = z.codec(text, z.string().nullable(), {
+export const blankableText = z.codec(text, z.nullable(z.string()), {
   decode: (stored) => stored,
   encode: (held) => held ?? "",
 });
 
 /** Text that may be missing or null: held and written as null then. */
-export const nullableText = z.codec(optionalText, z.string().nullable(), {
+export const nullableText = z.codec(optionalText, z.nullable(z.string()), {
   decode: (stored) => stored ?? null,
   encode: (held) => held,
 });
 
 /** Text that may be missing or null, read as "" then; a held null is written as "". */
-export const emptyWhenMissingText = z.codec(optionalText, z.string().nullable(), {
+export const emptyWhenMissingText = z.codec(optionalText, z.nullable(z.string()), {
   decode: (stored) => stored ?? "",
   encode: (held) => held ?? "",
 });
@@ -72,14 +77,14 @@ export function defaultedText(fallback: string) {
 
 /** An integer that may be missing or null, read as `fallback` then. */
 export function defaultedInteger(fallback: number) {
-  return z.codec(optionalInteger, integer.nullable(), {
+  return z.codec(optionalInteger, z.nullable(integer), {
     decode: (stored) => stored ?? fallback,
     encode: (held) => held,
   });
 }
 
 /** A timestamp that may be missing or null: held as null then. */
-export const nullableTimestamp = z.codec(timestamp.nullish(), heldTimestamp.nullable(), {
+export const nullableTimestamp = z.codec(z.nullish(timestamp), z.nullable(heldTimestamp), {
   decode: (stored) => timestampOf(stored),
   encode: (held) => held,
 });
@@ -88,7 +93,7 @@ export const nullableTimestamp = z.codec(timestamp.nullish(), heldTimestamp.null
 export function positionIn<T>(values: readonly [T, T], fallback: T) {
   const isValue = (held: unknown): held is T => values.includes(held as T);
   return z.codec(
-    position.nullish(),
+    z.nullish(position),
     z.custom<T>(isValue, { message: "expected one of the list" }),
     {
       decode: (stored) => (stored === null || stored === undefined ? fallback : values[stored]),

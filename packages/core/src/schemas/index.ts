@@ -1,4 +1,4 @@
-import type { z } from "zod";
+import type * as z from "zod/mini";
 import type { DocumentData } from "../ports/document-store";
 import { isTimestampWire } from "../ports/timestamp";
 import { personSchema } from "./person";
@@ -39,7 +39,7 @@ export const DOCUMENT_SCHEMAS = {
   admins: roleSchema,
   managers: roleSchema,
   "city-managers": roleSchema,
-} as const satisfies Record<string, z.ZodType>;
+} as const satisfies Record<string, z.ZodMiniType>;
 
 export type CollectionName = keyof typeof DOCUMENT_SCHEMAS;
 

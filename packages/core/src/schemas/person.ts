@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 import { Address } from "../models/address";
 import { Campaign } from "../models/campaign";
 import { GENDERS, Gender, ZONES, Zone } from "../models/gender-and-zone";
@@ -40,8 +40,8 @@ const ravoStatusFields = {
 
 /** The outcome of the last platform push; see `RavoStatus`. Other keys in it are dropped. */
 const ravoStatus = z.codec(
-  record(ravoStatusFields).nullish(),
-  z.object(ravoStatusFields).nullable(),
+  z.nullish(record(ravoStatusFields)),
+  z.nullable(z.object(ravoStatusFields)),
   {
     decode: (stored) =>
       stored ? { state: stored.state, at: stored.at, reason: stored.reason } : null,
@@ -106,16 +106,16 @@ export const personFieldsSchema = z.object(personFields);
 export const personSchema = record({
   ...personFields,
   /** Written by the server: when it stored the latest save of a device. */
-  receivedAt: timestamp.nullish(),
+  receivedAt: z.nullish(timestamp),
   /** Written by the server: the person was merged into another (see retirement.ts). */
-  retired: record({ into: text, by: optionalText, at: timestamp }).nullish(),
+  retired: z.nullish(record({ into: text, by: optionalText, at: timestamp })),
 });
 
 /**
  * What a device's save writes: the persons store adds the dates and "user", the platform
  * push its outcome, id and tenant.
  */
-export const savedPersonSchema = personFieldsSchema.omit({
+export const savedPersonSchema = z.omit(personFieldsSchema, {
   createDate: true,
   updateDate: true,
   user: true,

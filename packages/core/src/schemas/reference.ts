@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 import { type HeldRecord, integer, optionalText, record, text } from "./common";
 
 /** The places: stored alone in "country", "province" and "city", and embedded in an address. */
@@ -21,14 +21,16 @@ export const CITY_FIELD_KEYS = Object.keys(cityMapSchema.shape) as (keyof CityFi
  * (what that entry stands for is not known), so such a map is accepted as it is.
  */
 const plainModalitySchema = record({ name: text, idRavo: integer });
-const modalityMapSchema = record({ modality: z.unknown().optional() }).superRefine((value, ctx) => {
-  if (value.modality !== null && value.modality !== undefined) return;
-  const result = plainModalitySchema.safeParse(value);
-  if (result.success) return;
-  for (const issue of result.error.issues) {
-    ctx.addIssue({ code: "custom", path: issue.path, message: issue.message });
-  }
-});
+const modalityMapSchema = record({ modality: z.optional(z.unknown()) }).check(
+  z.superRefine((value, ctx) => {
+    if (value.modality !== null && value.modality !== undefined) return;
+    const result = plainModalitySchema.safeParse(value);
+    if (result.success) return;
+    for (const issue of result.error.issues) {
+      ctx.addIssue({ code: "custom", path: issue.path, message: issue.message });
+    }
+  }),
+);
 
 /** The campaign as embedded in a person document (with "id") and as stored in "campaign". */
 export const campaignMapSchema = record({
@@ -37,7 +39,7 @@ export const campaignMapSchema = record({
   goal: integer,
   modality: modalityMapSchema,
   city: cityMapSchema,
-  active: z.boolean().nullish(),
+  active: z.nullish(z.boolean()),
 });
 
 export const countrySchema = countryMapSchema;
@@ -49,28 +51,30 @@ export const modalitySchema = modalityMapSchema;
  * The ages a stage takes on its cut-off day (31 March when none is set) are optional: a
  * stage stored without them checks no age.
  */
-const ageYears = z.number().int().min(0).max(120).nullish();
+const ageYears = z.nullish(z.int().check(z.gte(0), z.lte(120)));
 export const stageSchema = record({
   name: text,
   minAge: ageYears,
   maxAge: ageYears,
-  cutoffDay: z.number().int().min(1).max(31).nullish(),
-  cutoffMonth: z.number().int().min(1).max(12).nullish(),
-}).superRefine((stage, ctx) => {
-  if (stage.minAge != null && stage.maxAge != null && stage.minAge > stage.maxAge) {
-    ctx.addIssue({ code: "custom", path: ["maxAge"], message: "must not be below minAge" });
-  }
-  const month = stage.cutoffMonth ?? 3;
-  const day = stage.cutoffDay ?? 31;
-  // 29 February is a cut-off of every year: it falls on the 28th in a common year.
-  if (day > new Date(Date.UTC(2000, month, 0)).getUTCDate()) {
-    ctx.addIssue({
-      code: "custom",
-      path: ["cutoffDay"],
-      message: `is not a day of month ${month}`,
-    });
-  }
-});
+  cutoffDay: z.nullish(z.int().check(z.gte(1), z.lte(31))),
+  cutoffMonth: z.nullish(z.int().check(z.gte(1), z.lte(12))),
+}).check(
+  z.superRefine((stage, ctx) => {
+    if (stage.minAge != null && stage.maxAge != null && stage.minAge > stage.maxAge) {
+      ctx.addIssue({ code: "custom", path: ["maxAge"], message: "must not be below minAge" });
+    }
+    const month = stage.cutoffMonth ?? 3;
+    const day = stage.cutoffDay ?? 31;
+    // 29 February is a cut-off of every year: it falls on the 28th in a common year.
+    if (day > new Date(Date.UTC(2000, month, 0)).getUTCDate()) {
+      ctx.addIssue({
+        code: "custom",
+        path: ["cutoffDay"],
+        message: `is not a day of month ${month}`,
+      });
+    }
+  }),
+);
 /** "idRavo" is not kept by the reader, but a document without it cannot be read. */
 export const schoolsSchema = record({ idRavo: integer, school: text, idCity: integer });
 export const schoolClassesSchema = record({ classes: text });
