@@ -4,6 +4,7 @@
 // same parameters, chunk by chunk, so that several processes can each make their share.
 import { type DocumentData, EJA_STAGE_GROUPS, Timestamp } from "@ravo/core";
 import { demoDocuments } from "../../src/seed/demo";
+import { mulberry32 } from "../../test/seeded-random";
 
 export const CITY_COUNT = 300;
 export const CAPITAL_SHARE = 0.2;
@@ -215,17 +216,8 @@ export interface StatePlan {
   cities: StateCity[];
 }
 
-/** A small seeded generator (mulberry32): the same seed makes the same state. */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** A small seeded generator: the same seed makes the same state. */
+export const random = mulberry32;
 
 function cityName(index: number): string {
   if (index === 0) return "Capital do Estado";

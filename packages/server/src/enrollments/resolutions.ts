@@ -4,6 +4,7 @@ import {
   type DuplicateReason,
   isRetiredPerson,
   RETIRED_KEY,
+  type RetiredPerson,
   Timestamp,
 } from "@ravo/core";
 import type { Caller } from "../access/caller";
@@ -290,18 +291,6 @@ export async function pairDocuments(
   return { reason: pair.reason, first, second };
 }
 
-/** One retired person as the administrator's list shows it. */
-export interface RetiredEntry {
-  id: string;
-  name: string;
-  school: string;
-  campaign: string;
-  /** The person it was merged into, and that one's name ("" when gone). */
-  intoId: string;
-  intoName: string;
-  retiredAt: Timestamp | null;
-}
-
 export const MAX_LISTED_RETIRED = 50;
 
 /**
@@ -313,7 +302,7 @@ export async function retiredPersonsOfCity(
   caller: Caller,
   after: RetiredCursor | null,
   limit: number,
-): Promise<{ persons: RetiredEntry[]; next: RetiredCursor | null }> {
+): Promise<{ persons: RetiredPerson[]; next: RetiredCursor | null }> {
   const city = cityOfCaller(caller);
   const rows = await engine.readPersons(retiredPageSql(city, after, limit));
   const found = rows.map((row) => ({
@@ -328,7 +317,7 @@ export async function retiredPersonsOfCity(
       doc.data,
     ]),
   );
-  const persons: RetiredEntry[] = [];
+  const persons: RetiredPerson[] = [];
   for (const row of found) {
     const data = docs.get(row.id);
     if (!data || !isRetiredPerson(data)) continue;

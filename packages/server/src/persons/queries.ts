@@ -167,6 +167,9 @@ const PRE_REGISTER_GROUPS = [1, 3] as const;
  * as the first however far into the city it is. (One condition over both would have the
  * planner walk the whole city and discard what is neither.)
  */
+/** Columns of an index's key with the values a range bound gives them. */
+type Bounded = [column: string, value: string | number][];
+
 function ownFirstKeys(
   viewer: { idRavo: number; uid: string },
   after: PageCursor | null,
@@ -181,6 +184,12 @@ function ownFirstKeys(
   // and filter, which in a small town finds no 50th row before the state's end (seconds).
   // SQLite takes the right index from the equalities, and the cursor's place as its bound.
   const wholeKey = dialect === "postgres";
+  /** `(columns) > (values)` (or `>=`), led on PostgreSQL by the index's equal columns. */
+  const bound = (range: PersonSql, lead: Bounded, columns: Bounded, op: ">" | ">=") => {
+    const all = wholeKey ? [...lead, ...columns] : columns;
+    range.sql += ` AND (${all.map(([column]) => column).join(", ")}) ${op} (${all.map(() => "?").join(", ")})`;
+    range.params.push(...all.map(([, value]) => value));
+  };
   // "+ 0" keeps the city out of the index choice: the user's index is the one that serves.
   const own: PersonSql = {
     sql: `SELECT p.id AS id, p.sort_group AS sort_group, 0 AS own, p.create_ms AS create_ms
@@ -188,23 +197,24 @@ function ownFirstKeys(
         WHERE p.user_id = ? AND p.counted = 1 AND p.city_id_ravo + 0 = ?`,
     params: [viewer.uid, viewer.idRavo],
   };
+  const ownLead: Bounded = [
+    ["p.user_id", viewer.uid],
+    ["p.counted", 1],
+  ];
   // Still to send to the platform: the lower half of the list's first key.
   if (unsent) own.sql += " AND p.sort_group < 2";
-  if (after?.own === 0 && wholeKey) {
-    own.sql += " AND (p.user_id, p.counted, p.sort_group, p.create_ms, p.id) > (?, 1, ?, ?, ?)";
-    own.params.push(viewer.uid, after.group, after.createMs, after.id);
-  } else if (after?.own === 0) {
-    own.sql += " AND (p.sort_group, p.create_ms, p.id) > (?, ?, ?)";
-    own.params.push(after.group, after.createMs, after.id);
+  if (after?.own === 0) {
+    const place: Bounded = [
+      ["p.sort_group", after.group],
+      ["p.create_ms", after.createMs],
+      ["p.id", after.id],
+    ];
+    bound(own, ownLead, place, ">");
   } else if (after) {
     // Past another's pre-registration: the own persons of its group are all behind.
-    own.sql += wholeKey
-      ? " AND (p.user_id, p.counted, p.sort_group) > (?, 1, ?)"
-      : " AND p.sort_group > ?";
-    own.params.push(...(wholeKey ? [viewer.uid] : []), after.group);
+    bound(own, ownLead, [["p.sort_group", after.group]], ">");
   } else if (wholeKey) {
-    own.sql += " AND (p.user_id, p.counted, p.sort_group) >= (?, 1, 0)";
-    own.params.push(viewer.uid);
+    bound(own, ownLead, [["p.sort_group", 0]], ">=");
   }
   own.sql += " ORDER BY p.sort_group, p.create_ms, p.id LIMIT ?";
   own.params.push(limit);
@@ -218,18 +228,19 @@ function ownFirstKeys(
           WHERE p.city_id_ravo = ? AND p.counted = 1 AND p.sort_group = ? AND p.user_id <> ?`,
       params: [viewer.idRavo, group, viewer.uid],
     };
+    const cityLead: Bounded = [
+      ["p.city_id_ravo", viewer.idRavo],
+      ["p.counted", 1],
+    ];
     // In the cursor's own group, after the own persons every other one is still ahead.
-    const inCursorGroup = after !== null && after.group === group && after.own === 1;
-    if (inCursorGroup && wholeKey) {
-      others.sql +=
-        " AND (p.city_id_ravo, p.counted, p.sort_group, p.create_ms, p.id) > (?, 1, ?, ?, ?)";
-      others.params.push(viewer.idRavo, group, after.createMs, after.id);
-    } else if (inCursorGroup) {
-      others.sql += " AND (p.create_ms, p.id) > (?, ?)";
-      others.params.push(after.createMs, after.id);
+    if (after !== null && after.group === group && after.own === 1) {
+      const place: Bounded = [
+        ["p.create_ms", after.createMs],
+        ["p.id", after.id],
+      ];
+      bound(others, [...cityLead, ["p.sort_group", group]], place, ">");
     } else if (wholeKey) {
-      others.sql += " AND (p.city_id_ravo, p.counted, p.sort_group) >= (?, 1, ?)";
-      others.params.push(viewer.idRavo, group);
+      bound(others, cityLead, [["p.sort_group", group]], ">=");
     }
     others.sql += " ORDER BY p.create_ms, p.id LIMIT ?";
     others.params.push(limit);
