@@ -385,9 +385,15 @@ describe("student push through the relay", () => {
     const list = Array.from({ length: 30 }, (_, n) =>
       person({ id: `third-${n}`, name: `Aluno Terceiro ${n}` }),
     );
-    // Waits long enough apart that the persons in flight do not retry in step: in step, one
-    // of them may meet the failing third request at every try and spend its whole budget.
-    const spread: RavoRetryPolicy = { ...QUICK_RETRY, firstDelayMs: 30, maxDelayMs: 300 };
+    // Waits long enough apart that the persons in flight do not retry in step, and more of
+    // them than a push allows: one person may still meet the failing third request at try
+    // after try by chance, and this test is about retrying, not about the budget running out.
+    const spread: RavoRetryPolicy = {
+      ...QUICK_RETRY,
+      firstDelayMs: 30,
+      maxDelayMs: 300,
+      maxWaits: 30,
+    };
     const session = ravoSessionFor(users, () => users.reload(), ports());
     const result = await pushAllOnRavo(list, (p, halt) =>
       saveOnRavo(persons, { ...ports(), ravoRetry: spread }, session, p, formatDate, halt),
